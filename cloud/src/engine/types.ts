@@ -1,0 +1,39 @@
+import type { Backend } from '../protocol';
+import type { WireData, WireDoc } from '../wire';
+
+export interface EngineSettings {
+  mode: 'development' | 'production';
+  /** The 32-character message key handed to signed-in clients. */
+  messageKey: string;
+  /** Absolute address clients reach this cloud at; download and short-link addresses start with it. */
+  publicUrl: string;
+}
+
+export interface DevCode {
+  phoneNumber: string;
+  code: string;
+  /** Milliseconds since the epoch. */
+  time: number;
+}
+
+export type FileRead = { bytes: Uint8Array; contentType: string } | null;
+export type LinkOpen = { ok: true; data: { [key: string]: string } } | { ok: false; reason: 'not-found' | 'expired' };
+
+/** Everything the local cloud serves, independent of transport and storage. */
+export interface Engine extends Backend {
+  admin: {
+    /** Any document, ignoring access rules. */
+    getDocument(path: string): WireData | null;
+    /** Every document directly in a collection, ordered by id. */
+    listCollection(path: string): WireDoc[];
+    /** Every document in the store, ordered by path. */
+    exportDocuments(): WireDoc[];
+  };
+  /** Development outbox, newest first; throws permission-denied in production mode. */
+  devCodes(): DevCode[];
+  /** File bytes by storage path (download addresses need no session). */
+  readFile(path: string): FileRead;
+  /** The link data behind a short-link code, for opening the app through it. */
+  openLink(code: string): LinkOpen;
+  close(): void;
+}

@@ -1,0 +1,171 @@
+/**
+ * The operations every back end serves, named once. The local adapter carries them over
+ * HTTP (POST /v1/rpc/<op>, typed-JSON bodies, Authorization: Bearer <session>) and one
+ * WebSocket (/v1/ws) for subscriptions and pushes; the memory adapter calls the same engine
+ * in-process, through the same typed-JSON encoding.
+ */
+import type { CloudError } from './errors';
+import type { WireData } from './wire';
+
+export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains';
+export type Direction = 'asc' | 'desc';
+
+/** Values inside a query spec are typed JSON (wire form). */
+export interface QuerySpec {
+  /** Collection path, e.g. "chatrooms" or "chatrooms/<roomId>/messages". */
+  collection: string;
+  where: { field: string; op: FilterOp; value: WireData[string] }[];
+  orderBy: { field: string; direction: Direction }[];
+  limit?: number;
+}
+
+export interface WireDoc {
+  /** Full document path, e.g. "users/abc". */
+  path: string;
+  data: WireData;
+}
+
+/** Applied in order, with the document store's index semantics. */
+export interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: WireDoc;
+  /** Index before the change; -1 for added. */
+  oldIndex: number;
+  /** Index after the change; -1 for removed. */
+  newIndex: number;
+}
+
+export interface AuthUser {
+  uid: string;
+  phoneNumber: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+/** Deployment values a signed-in client needs. */
+export interface ClientConfig {
+  /** The 32-character message key. */
+  messageKey: string;
+}
+
+/** The push request body, field for field. */
+export interface PushRequest {
+  notification: { body: string; title: string };
+  android: { priority: string };
+  priority: number;
+  data: {
+    click_action: string;
+    id: string;
+    status: string;
+    message: string;
+    otherId: string;
+    roomId: string;
+    isGroupChat: boolean;
+  };
+  to: string;
+}
+
+/** A push as a device receives it: data values are text. */
+export interface PushMessage {
+  messageId: string;
+  sentTime: number;
+  data: { [key: string]: string };
+  notification?: { title?: string; body?: string };
+}
+
+export interface LinkObject {
+  canonicalIdentifier: string;
+  canonicalUrl?: string;
+  title?: string;
+  contentDescription?: string;
+  keywords?: string[];
+  contentMetadata?: { customMetadata?: { [key: string]: string } };
+  /** Milliseconds since the epoch after which the link is refused. */
+  expirationDate?: number;
+}
+
+export interface LinkProperties {
+  feature: string;
+  channel?: string;
+  stage?: string;
+  campaign?: string;
+  tags?: string[];
+}
+
+type Empty = Record<string, never>;
+
+export interface Ops {
+  'doc.get': { params: { path: string }; result: { data: WireData | null } };
+  'doc.set': { params: { path: string; data: WireData }; result: Empty };
+  'doc.update': { params: { path: string; fields: WireData }; result: Empty };
+  'doc.delete': { params: { path: string }; result: Empty };
+  'query.get': { params: { query: QuerySpec }; result: { docs: WireDoc[] } };
+  'query.count': { params: { query: QuerySpec }; result: { count: number } };
+  /** Needs no session. */
+  'auth.startVerification': {
+    params: { phoneNumber: string; timeoutSeconds: number; resendToken?: number | null };
+    result: { verificationId: string; resendToken: number };
+  };
+  /** Needs no session; fails with invalid-verification-code on a wrong code. */
+  'auth.signIn': { params: { verificationId: string; code: string }; result: { session: string; user: AuthUser } };
+  'auth.currentUser': { params: Empty; result: { user: AuthUser } };
+  'auth.signOut': { params: Empty; result: Empty };
+  'auth.deleteUser': { params: Empty; result: Empty };
+  'config.get': { params: Empty; result: ClientConfig };
+  /** Over HTTP: PUT /v1/files/<path> with the raw bytes as body and the content type header. */
+  'files.upload': { params: { path: string; contentType: string; bytes: Uint8Array }; result: { url: string } };
+  'files.downloadUrl': { params: { path: string }; result: { url: string } };
+  'mirror.update': { params: { path: string; values: WireData }; result: Empty };
+  'push.token': { params: Empty; result: { token: string } };
+  'push.send': { params: PushRequest; result: Empty };
+  'links.create': { params: { linkObject: LinkObject; linkProperties: LinkProperties }; result: { url: string } };
+  /** Needs no session: a link is its own capability. Fails with not-found or failed-precondition (expired). */
+  'links.resolve': { params: { code: string }; result: { data: { [key: string]: string } } };
+}
+
+export interface Subscriptions {
+  doc: { params: { path: string }; event: { data: WireData | null } };
+  /** First event (and the first after every reconnect) has reset=true and the full ordered result. */
+  query: {
+    params: { query: QuerySpec };
+    event: { reset: true; docs: WireDoc[] } | { reset: false; changes: WireChange[] };
+  };
+  /** Pushes addressed to this device token (which must belong to the session's user). */
+  push: { params: { token: string }; event: { message: PushMessage } };
+}
+
+export type OpName = keyof Ops;
+export type OpParams<K extends OpName> = Ops[K]['params'];
+export type OpResult<K extends OpName> = Ops[K]['result'];
+export type SubKind = keyof Subscriptions;
+export type SubParams<K extends SubKind> = Subscriptions[K]['params'];
+export type SubEvent<K extends SubKind> = Subscriptions[K]['event'];
+
+/** What a transport reaches: the engine in-process, or the local cloud over the network. */
+export interface Backend {
+  call<K extends OpName>(session: string | null, op: K, params: OpParams<K>): Promise<OpResult<K>>;
+  subscribe<K extends SubKind>(
+    session: string | null,
+    kind: K,
+    params: SubParams<K>,
+    onEvent: (event: SubEvent<K>) => void,
+    onError: (error: CloudError) => void,
+  ): () => void;
+}
+
+/**
+ * WebSocket frames (JSON text).
+ * client → server: {type:"auth", session} | {type:"sub", id, kind, params} | {type:"unsub", id} | {type:"ping"}
+ * server → client: {type:"ready"} | {type:"event", id, event} | {type:"error", id?, error:{code,message}} | {type:"pong"}
+ * After a reconnect the client sends auth and every open sub again; query subs restart with reset=true.
+ */
+export type ClientFrame =
+  | { type: 'auth'; session: string | null }
+  | { type: 'sub'; id: number; kind: SubKind; params: unknown }
+  | { type: 'unsub'; id: number }
+  | { type: 'ping' };
+export type ServerFrame =
+  | { type: 'ready' }
+  | { type: 'event'; id: number; event: unknown }
+  | { type: 'error'; id?: number; error: { code: string; message: string } }
+  | { type: 'pong' };

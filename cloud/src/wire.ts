@@ -1,0 +1,101 @@
+import { CloudError } from './errors';
+import {
+  ArrayRemove,
+  ArrayUnion,
+  Timestamp,
+  validateDocumentData,
+  validateUpdateData,
+  type DocumentData,
+  type UpdateData,
+  type Value,
+} from './values';
+
+/**
+ * Typed JSON: the one text form of values on the wire, in SQLite and in the admin export.
+ * Plain JSON for text, numbers, booleans, null, arrays and maps; tagged objects for the rest:
+ *   {"$ts": <integer microseconds since the epoch>}
+ *   {"$arrayUnion": [...]} / {"$arrayRemove": [...]}   (top-level update values only)
+ * Field names never start with "$", so a tag cannot be mistaken for a map.
+ */
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type WireData = { [field: string]: WireValue };
+
+export function encodeValue(v: Value): WireValue {
+  if (v instanceof Timestamp) return { $ts: v.micros };
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (v !== null && typeof v === 'object') {
+    const out: { [key: string]: WireValue } = {};
+    for (const [k, el] of Object.entries(v)) out[k] = encodeValue(el);
+    return out;
+  }
+  return v;
+}
+
+export function encodeData(data: DocumentData): WireData {
+  return encodeValue(data) as WireData;
+}
+
+export function encodeUpdate(data: UpdateData): WireData {
+  const out: WireData = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v instanceof ArrayUnion) out[k] = { $arrayUnion: v.elements.map(encodeValue) };
+    else if (v instanceof ArrayRemove) out[k] = { $arrayRemove: v.elements.map(encodeValue) };
+    else out[k] = encodeValue(v);
+  }
+  return out;
+}
+
+function tagOf(o: { [key: string]: unknown }): string | null {
+  const keys = Object.keys(o);
+  return keys.length === 1 && keys[0]!.startsWith('$') ? keys[0]! : null;
+}
+
+export function decodeValue(w: unknown, where = 'value'): Value {
+  if (w === null || typeof w === 'boolean' || typeof w === 'string' || typeof w === 'number') return w;
+  if (Array.isArray(w)) return w.map((el) => decodeValue(el, where));
+  if (typeof w === 'object') {
+    const o = w as { [key: string]: unknown };
+    const tag = tagOf(o);
+    if (tag === '$ts') {
+      const micros = o.$ts;
+      if (typeof micros !== 'number' || !Number.isSafeInteger(micros)) {
+        throw new CloudError('invalid-argument', `${where}: a timestamp needs integer microseconds`);
+      }
+      return Timestamp.fromMicros(micros);
+    }
+    if (tag !== null) throw new CloudError('invalid-argument', `${where}: unknown typed value "${tag}"`);
+    const out: { [key: string]: Value } = {};
+    for (const [k, el] of Object.entries(o)) out[k] = decodeValue(el, `${where}.${k}`);
+    return out;
+  }
+  throw new CloudError('invalid-argument', `${where}: unsupported value`);
+}
+
+/** Decodes and validates a whole document's fields. */
+export function decodeData(w: unknown, where = 'document'): DocumentData {
+  if (w === null || typeof w !== 'object' || Array.isArray(w)) {
+    throw new CloudError('invalid-argument', `${where}: document data must be a map of fields`);
+  }
+  return validateDocumentData(decodeValue(w, where), where);
+}
+
+/** Decodes and validates the fields of an update, including arrayUnion / arrayRemove. */
+export function decodeUpdate(w: unknown, where = 'update'): UpdateData {
+  if (w === null || typeof w !== 'object' || Array.isArray(w)) {
+    throw new CloudError('invalid-argument', `${where}: update data must be a map of fields`);
+  }
+  const out: UpdateData = {};
+  for (const [k, el] of Object.entries(w as { [key: string]: unknown })) {
+    const tag =
+      el !== null && typeof el === 'object' && !Array.isArray(el) ? tagOf(el as { [key: string]: unknown }) : null;
+    if (tag === '$arrayUnion' || tag === '$arrayRemove') {
+      const list = (el as { [key: string]: unknown })[tag];
+      if (!Array.isArray(list)) throw new CloudError('invalid-argument', `${where}.${k}: ${tag} needs an array`);
+      const elements = list.map((x) => decodeValue(x, `${where}.${k}`));
+      out[k] = tag === '$arrayUnion' ? new ArrayUnion(elements) : new ArrayRemove(elements);
+    } else {
+      out[k] = decodeValue(el, `${where}.${k}`);
+    }
+  }
+  return validateUpdateData(out, where);
+}
