@@ -1,5 +1,6 @@
 import type { Backend } from '../protocol';
-import type { WireData, WireDoc } from '../wire';
+import type { WireDoc } from '../protocol';
+import type { WireData } from '../wire';
 
 export interface EngineSettings {
   mode: 'development' | 'production';
@@ -36,4 +37,25 @@ export interface Engine extends Backend {
   /** The link data behind a short-link code, for opening the app through it. */
   openLink(code: string): LinkOpen;
   close(): void;
+}
+
+/** The signed-in user an operation runs for; null before sign-in. */
+export interface Caller {
+  uid: string;
+}
+
+export interface EngineLog {
+  info(message: string, fields?: Record<string, unknown>): void;
+  warn(message: string, fields?: Record<string, unknown>): void;
+  error(message: string, fields?: Record<string, unknown>): void;
+}
+
+/** What every service gets from the engine; injected so the engine runs in any JS runtime. */
+export interface EngineContext {
+  settings: EngineSettings;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  randomBytes(length: number): Uint8Array;
+  sha256Hex(text: string): string;
+  log: EngineLog;
 }
