@@ -1,0 +1,17 @@
+// Packages shipped as untranspiled ES modules, TypeScript or Flow: the React Native and Expo families
+// (prefixes: "expo" covers every expo-* module), the workspace's own packages and the ESM-only libraries.
+const transformedPackages = ['react-native', '@react-native', 'expo', '@expo', '@react-navigation', '@shopify', '@nollo', '@noble'];
+
+module.exports = {
+  preset: 'jest-expo',
+  rootDir: __dirname,
+  testMatch: ['<rootDir>/test/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  transformIgnorePatterns: [
+    `/node_modules/(?!(${transformedPackages.join('|')}))`,
+    // Babel plugins and presets run inside the transformer and must not be transformed themselves.
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/react-native-worklets/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+};

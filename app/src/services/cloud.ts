@@ -1,0 +1,45 @@
+import { createLocalCloud, type Cloud } from '@nollo/cloud';
+
+import { onForeground } from '../device/app_foreground';
+import { getInitialUrl, onUrl } from '../device/app_links';
+import { deviceStorage } from '../device/key_value_storage';
+import { settings } from '../settings';
+
+/** The app's one connection to its cloud. */
+export const cloud: Cloud = createLocalCloud({
+  baseUrl: settings.cloudUrl,
+  storage: deviceStorage,
+  platform: { getInitialUrl, onUrl, onForeground },
+});
+
+export const HEALTH_CHECK_TIMEOUT_MS = 5000;
+
+export type CloudHealth = { reachable: true; url: string } | { reachable: false; url: string; reason: string };
+
+/** Asks the cloud's health endpoint whether it is up; never rejects and never waits past the timeout. */
+export async function checkCloudHealth(
+  baseUrl: string = settings.cloudUrl,
+  timeoutMs: number = HEALTH_CHECK_TIMEOUT_MS,
+): Promise<CloudHealth> {
+  const url = `${baseUrl}/v1/health`;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    // Read to the end so the connection is released.
+    await response.text();
+    return response.ok ? { reachable: true, url } : { reachable: false, url, reason: `HTTP ${response.status}` };
+  } catch (error) {
+    const reason = controller.signal.aborted ? `no answer within ${timeoutMs} ms` : describeFailure(error);
+    return { reachable: false, url, reason };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The failure with its underlying cause (a refused connection, an unknown host), for the log. */
+function describeFailure(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? error.cause.message : undefined;
+  return cause ? `${error.message} (${cause})` : error.message;
+}

@@ -1,0 +1,21 @@
+import { PhoneAuthProvider, type Cloud } from '@nollo/cloud';
+import type { Engine } from '@nollo/cloud/src/engine/types';
+
+/** Signs `cloud` in with `phoneNumber` through the engine's development outbox; returns the new uid. */
+export async function signIn(cloud: Cloud, engine: Engine, phoneNumber: string): Promise<string> {
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void cloud.auth.verifyPhoneNumber({
+      phoneNumber,
+      timeoutSeconds: 115,
+      codeSent: (id) => resolve(id),
+      verificationFailed: (error) => reject(error),
+      verificationCompleted: () => undefined,
+      codeAutoRetrievalTimeout: () => undefined,
+    });
+  });
+  const sent = engine.devCodes().filter((entry) => entry.phoneNumber === phoneNumber);
+  const code = sent[sent.length - 1]?.code;
+  if (code === undefined) throw new Error(`no one-time code was sent to ${phoneNumber}`);
+  const { user } = await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
+  return user.uid;
+}

@@ -1,0 +1,49 @@
+import type { Backend } from '../protocol';
+import { createCloudClient, type Cloud } from '../client/cloud';
+import type { KeyValueStorage } from '../client/keyValueStorage';
+import type { PlatformHooks } from '../client/platform';
+import { httpCall } from './localHttp';
+import { SocketHub, type WebSocketConstructor } from './localSocket';
+
+export interface LocalCloudOptions {
+  /** Where the local cloud listens, e.g. "http://127.0.0.1:8080". */
+  baseUrl: string;
+  storage: KeyValueStorage;
+  /** Defaults to the global one (browsers, React Native); in Node pass the `ws` package's. */
+  WebSocket?: WebSocketConstructor;
+  /** Defaults to the global fetch. */
+  fetch?: typeof fetch;
+  /** How long an operation may take before it fails with "unavailable". */
+  requestTimeoutMs?: number;
+  platform?: PlatformHooks;
+}
+
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+/** The cloud client over HTTP and one WebSocket to a local cloud. */
+export function createLocalCloud(options: LocalCloudOptions): Cloud {
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const timeoutMs = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
+  if (!WebSocketImpl) {
+    throw new Error('No WebSocket in this runtime: pass one (for example the "ws" package) as options.WebSocket.');
+  }
+  const hub = new SocketHub({
+    url: `${baseUrl.replace(/^http/, 'ws')}/v1/ws`,
+    WebSocket: WebSocketImpl,
+    connectTimeoutMs: timeoutMs,
+  });
+  const http = { baseUrl, fetch: fetchFn, timeoutMs };
+  const backend: Backend = {
+    call: (session, op, params) => httpCall(http, session, op, params),
+    subscribe: (session, kind, params, onEvent, onError) =>
+      hub.subscribe(session, kind, params, onEvent as (event: unknown) => void, onError),
+  };
+  return createCloudClient({
+    backend,
+    storage: options.storage,
+    platform: options.platform,
+    closeBackend: () => hub.close(),
+  });
+}

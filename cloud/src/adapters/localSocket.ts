@@ -1,0 +1,217 @@
+import { CloudError } from '../errors';
+import type { ClientFrame, ServerFrame, SubKind } from '../protocol';
+import { cloudErrorFromWire } from '../client/remoteError';
+
+/**
+ * The part of a WebSocket this client uses; the browser's, React Native's and the `ws`
+ * package's all fit. Handlers take `never` so that each runtime's own event type is accepted.
+ */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+}
+export type WebSocketConstructor = new (url: string) => SocketLike;
+
+const OPEN = 1;
+const PING_EVERY_MS = 15_000;
+const FIRST_RETRY_MS = 250;
+const MAX_RETRY_MS = 4_000;
+
+interface HubSubscription {
+  kind: SubKind;
+  params: unknown;
+  onEvent(event: unknown): void;
+  onError(error: CloudError): void;
+}
+
+export interface SocketHubOptions {
+  url: string;
+  WebSocket: WebSocketConstructor;
+  /** A connection that is not ready within this time is dropped and tried again. */
+  connectTimeoutMs: number;
+}
+
+/**
+ * One WebSocket for every subscription of a client. It opens on the first subscription,
+ * authenticates first, answers silence with a reconnect, retries with a growing pause and
+ * sends every open subscription again on each new connection.
+ */
+export class SocketHub {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private session: string | null = null;
+  private readonly subs = new Map<number, HubSubscription>();
+  private nextId = 1;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private awaitingPong = false;
+  private closed = false;
+
+  constructor(private readonly options: SocketHubOptions) {}
+
+  subscribe(
+    session: string | null,
+    kind: SubKind,
+    params: unknown,
+    onEvent: (event: unknown) => void,
+    onError: (error: CloudError) => void,
+  ): () => void {
+    if (this.closed) {
+      onError(new CloudError('failed-precondition', 'This cloud client was closed; create a new one.'));
+      return () => undefined;
+    }
+    const id = this.nextId++;
+    this.subs.set(id, { kind, params, onEvent, onError });
+    if (session !== this.session) {
+      // The socket speaks for one session; a new one needs a fresh authenticated connection.
+      this.session = session;
+      this.drop();
+      this.connect();
+    } else if (this.socket === null) {
+      if (this.retryTimer === null) this.connect();
+    } else if (this.ready) {
+      this.send({ type: 'sub', id, kind, params });
+    }
+    return () => {
+      if (this.subs.delete(id) && this.ready) this.send({ type: 'unsub', id });
+    };
+  }
+
+  private connect(): void {
+    this.clearRetry();
+    const socket = new this.options.WebSocket(this.options.url);
+    this.socket = socket;
+    this.ready = false;
+    this.connectTimer = setTimeout(() => this.lost(socket), this.options.connectTimeoutMs);
+    socket.onopen = () => {
+      if (this.socket === socket) this.send({ type: 'auth', session: this.session });
+    };
+    socket.onmessage = (event: { data: unknown }) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onclose = () => this.lost(socket);
+    socket.onerror = () => this.lost(socket);
+  }
+
+  private receive(raw: unknown): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerFrame;
+    } catch {
+      console.warn(`The cloud at ${this.options.url} sent a frame that is not JSON; ignored.`);
+      return;
+    }
+    switch (frame.type) {
+      case 'ready':
+        this.onReady();
+        return;
+      case 'pong':
+        this.awaitingPong = false;
+        return;
+      case 'event':
+        this.deliver(frame.id, frame.event);
+        return;
+      case 'error':
+        this.onServerError(frame);
+        return;
+    }
+  }
+
+  private onReady(): void {
+    this.ready = true;
+    this.failures = 0;
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    for (const [id, sub] of this.subs) this.send({ type: 'sub', id, kind: sub.kind, params: sub.params });
+    this.awaitingPong = false;
+    this.pingTimer = setInterval(() => this.ping(), PING_EVERY_MS);
+  }
+
+  private deliver(id: number, event: unknown): void {
+    const sub = this.subs.get(id);
+    if (!sub) return;
+    try {
+      sub.onEvent(event);
+    } catch (e) {
+      console.error(`A ${sub.kind} subscriber failed while handling an event`, e);
+    }
+  }
+
+  /** An error with an id ends that subscription; one without concerns a frame the cloud could not read. */
+  private onServerError(frame: Extract<ServerFrame, { type: 'error' }>): void {
+    const error = cloudErrorFromWire(frame.error, `The cloud at ${this.options.url} refused a subscription.`);
+    const sub = frame.id === undefined ? undefined : this.subs.get(frame.id);
+    if (!sub) {
+      console.warn(`The cloud at ${this.options.url} reported: ${error.toString()}`);
+      return;
+    }
+    this.subs.delete(frame.id!);
+    sub.onError(error);
+  }
+
+  private ping(): void {
+    if (this.awaitingPong) {
+      // No answer since the last ping: the connection is dead even if it has not closed yet.
+      if (this.socket) this.lost(this.socket);
+      return;
+    }
+    this.awaitingPong = true;
+    this.send({ type: 'ping' });
+  }
+
+  private send(frame: ClientFrame): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  /** The connection ended or went silent; try again while anyone is subscribed. */
+  private lost(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.drop();
+    if (this.closed || this.subs.size === 0) return;
+    const delay = Math.min(FIRST_RETRY_MS * 2 ** this.failures, MAX_RETRY_MS);
+    this.failures++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.closed && this.socket === null && this.subs.size > 0) this.connect();
+    }, delay);
+  }
+
+  private drop(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.connectTimer = null;
+    this.pingTimer = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Some runtimes still report an error for a socket closed while connecting; it must not go unhandled.
+      socket.onerror = () => undefined;
+      try {
+        socket.close();
+      } catch {
+        // Closing a socket that never opened can throw in some runtimes; it is gone either way.
+      }
+    }
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.clearRetry();
+    this.drop();
+    this.subs.clear();
+  }
+}

@@ -1,0 +1,233 @@
+import { CloudError } from '../errors';
+import type { AuthUser } from '../protocol';
+import type { KeyValueStorage } from './keyValueStorage';
+import { asCloudError } from './remoteError';
+import type { Transport } from './transport';
+
+export type User = AuthUser;
+
+/** What the user typed, tied to the verification it answers. */
+export interface PhoneAuthCredential {
+  readonly providerId: 'phone';
+  readonly verificationId: string;
+  readonly smsCode: string;
+}
+
+export const PhoneAuthProvider = {
+  credential(verificationId: string, smsCode: string): PhoneAuthCredential {
+    return { providerId: 'phone', verificationId, smsCode };
+  },
+};
+
+export interface VerifyPhoneNumberOptions {
+  /** International form with a leading "+". */
+  phoneNumber: string;
+  timeoutSeconds: number;
+  forceResendingToken?: number | null;
+  /**
+   * Automatic code retrieval. The local cloud sends codes by its development outbox or
+   * server log, never by a phone network, so this is never called there.
+   */
+  verificationCompleted(credential: PhoneAuthCredential): void;
+  verificationFailed(error: CloudError): void;
+  codeSent(verificationId: string, resendToken: number): void;
+  /** Called once, timeoutSeconds after codeSent, unless a later verification or a sign-in came first. */
+  codeAutoRetrievalTimeout(verificationId: string): void;
+}
+
+export interface Auth {
+  readonly currentUser: User | null;
+  /** Restores the user kept on the device and checks the session with the cloud. */
+  ready(): Promise<User | null>;
+  /** Called with the state once it is known, then on every sign-in and sign-out. */
+  onAuthStateChanged(callback: (user: User | null) => void): () => void;
+  verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void>;
+  signInWithCredential(credential: PhoneAuthCredential): Promise<{ user: User }>;
+  signOut(): Promise<void>;
+  deleteCurrentUser(): Promise<void>;
+}
+
+const SESSION_KEY = 'nollo.auth.session';
+
+interface StoredSession {
+  session: string;
+  user: User;
+}
+
+function parseStored(text: string | null): StoredSession | null {
+  if (text === null) return null;
+  try {
+    const o = JSON.parse(text) as Partial<StoredSession>;
+    if (typeof o.session === 'string' && o.user && typeof o.user.uid === 'string') return o as StoredSession;
+  } catch {
+    // An unreadable entry is treated like no entry; it is overwritten at the next sign-in.
+  }
+  return null;
+}
+
+/** The session is gone for good (revoked, expired, account deleted), not merely unreachable. */
+function isSessionRejected(e: unknown): boolean {
+  return e instanceof CloudError && (e.code === 'unauthenticated' || e.code === 'session-expired');
+}
+
+export class CloudAuth implements Auth {
+  private user: User | null = null;
+  private readonly restored: Promise<void>;
+  private checked: Promise<User | null> | null = null;
+  private readonly listeners = new Set<(user: User | null) => void>();
+  private readonly watchers = new Set<(user: User | null) => void>();
+  private verification = 0;
+  private retrievalTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly storage: KeyValueStorage,
+  ) {
+    this.restored = this.restore();
+    transport.waitForSession(this.restored);
+  }
+
+  get currentUser(): User | null {
+    return this.user;
+  }
+
+  private async restore(): Promise<void> {
+    const stored = parseStored(await this.storage.getItem(SESSION_KEY));
+    if (stored) {
+      this.user = stored.user;
+      this.transport.setSession(stored.session);
+    }
+  }
+
+  /** The user kept on the device, without asking the cloud. */
+  async restoredUser(): Promise<User | null> {
+    await this.restored;
+    return this.user;
+  }
+
+  ready(): Promise<User | null> {
+    this.checked ??= this.check();
+    return this.checked;
+  }
+
+  private async check(): Promise<User | null> {
+    await this.restored;
+    const session = this.transport.currentSession();
+    if (session === null) return this.user;
+    try {
+      const { user } = await this.transport.call('auth.currentUser', {});
+      if (this.transport.currentSession() === session) {
+        await this.storage.setItem(SESSION_KEY, JSON.stringify({ session, user }));
+        this.apply(user, session);
+      }
+    } catch (e) {
+      // Offline start-ups keep the stored user; only a session the cloud refuses signs out.
+      if (!isSessionRejected(e)) return this.user;
+      if (this.transport.currentSession() === session) await this.forget();
+    }
+    return this.user;
+  }
+
+  onAuthStateChanged(callback: (user: User | null) => void): () => void {
+    let active = true;
+    const listener = (user: User | null): void => {
+      if (active) callback(user);
+    };
+    void this.ready()
+      .catch(() => null)
+      .then(() => {
+      if (!active) return;
+      this.listeners.add(listener);
+      callback(this.user);
+    });
+    return () => {
+      active = false;
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** For the client's own services: called on every change, before the streams switch session. */
+  watch(callback: (user: User | null) => void): () => void {
+    this.watchers.add(callback);
+    return () => this.watchers.delete(callback);
+  }
+
+  async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
+    const attempt = this.newVerification();
+    let started: { verificationId: string; resendToken: number };
+    try {
+      started = await this.transport.call('auth.startVerification', {
+        phoneNumber: options.phoneNumber,
+        timeoutSeconds: options.timeoutSeconds,
+        resendToken: options.forceResendingToken ?? null,
+      });
+    } catch (e) {
+      if (attempt === this.verification) options.verificationFailed(asCloudError(e));
+      return;
+    }
+    if (attempt !== this.verification) return;
+    options.codeSent(started.verificationId, started.resendToken);
+    this.retrievalTimer = setTimeout(() => {
+      this.retrievalTimer = null;
+      options.codeAutoRetrievalTimeout(started.verificationId);
+    }, options.timeoutSeconds * 1000);
+  }
+
+  /** Supersedes any verification in progress, cancelling its pending time-out. */
+  private newVerification(): number {
+    if (this.retrievalTimer !== null) clearTimeout(this.retrievalTimer);
+    this.retrievalTimer = null;
+    return ++this.verification;
+  }
+
+  async signInWithCredential(credential: PhoneAuthCredential): Promise<{ user: User }> {
+    this.newVerification();
+    const { session, user } = await this.transport.call('auth.signIn', {
+      verificationId: credential.verificationId,
+      code: credential.smsCode,
+    });
+    await this.storage.setItem(SESSION_KEY, JSON.stringify({ session, user }));
+    this.apply(user, session);
+    return { user };
+  }
+
+  async signOut(): Promise<void> {
+    await this.restored;
+    if (this.transport.currentSession() === null) return;
+    try {
+      await this.transport.call('auth.signOut', {});
+    } catch (e) {
+      if (!isSessionRejected(e)) throw e;
+    }
+    await this.forget();
+  }
+
+  async deleteCurrentUser(): Promise<void> {
+    await this.restored;
+    if (this.user === null) {
+      throw new CloudError('unauthenticated', 'No one is signed in on this device, so there is no account to delete.');
+    }
+    await this.transport.call('auth.deleteUser', {});
+    await this.forget();
+  }
+
+  private async forget(): Promise<void> {
+    await this.storage.removeItem(SESSION_KEY);
+    this.apply(null, null);
+  }
+
+  private apply(user: User | null, session: string | null): void {
+    const changed = this.user?.uid !== user?.uid || this.transport.currentSession() !== session;
+    this.user = user;
+    if (!changed) return;
+    this.watchers.forEach((w) => w(user));
+    this.transport.setSession(session);
+    this.listeners.forEach((l) => l(user));
+  }
+
+  close(): void {
+    this.newVerification();
+    this.listeners.clear();
+    this.watchers.clear();
+  }
+}

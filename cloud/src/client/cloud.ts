@@ -1,0 +1,57 @@
+import type { Backend, ClientConfig } from '../protocol';
+import { CloudAuth, type Auth } from './auth';
+import { CloudMirror, type RealtimeDatabase } from './database';
+import type { KeyValueStorage } from './keyValueStorage';
+import { CloudLinks, type Links } from './links';
+import { CloudMessaging, type Messaging } from './messaging';
+import { resolvePlatform, type PlatformHooks } from './platform';
+import { Firestore } from './references';
+import { CloudFileStorage, type CloudStorage } from './storage';
+import { Transport } from './transport';
+
+/** Every cloud service the app uses, behind one back end. */
+export interface Cloud {
+  firestore: Firestore;
+  auth: Auth;
+  storage: CloudStorage;
+  database: RealtimeDatabase;
+  messaging: Messaging;
+  links: Links;
+  /** Deployment values for signed-in clients (the message key). */
+  getConfig(): Promise<ClientConfig>;
+  /** Ends every stream and timer; the object is not used afterwards. */
+  close(): void;
+}
+
+export interface ClientOptions {
+  backend: Backend;
+  /** Keeps the signed-in user and the push token across restarts. */
+  storage: KeyValueStorage;
+  platform?: PlatformHooks;
+  /** Releases what the back end holds (sockets, timers). */
+  closeBackend?: () => void;
+}
+
+export function createCloudClient(options: ClientOptions): Cloud {
+  const transport = new Transport(options.backend);
+  const platform = resolvePlatform(options.platform);
+  const auth = new CloudAuth(transport, options.storage);
+  const messaging = new CloudMessaging(transport, options.storage, auth, platform);
+  const links = new CloudLinks(transport, platform);
+  return {
+    firestore: new Firestore(transport),
+    auth,
+    storage: new CloudFileStorage(transport),
+    database: new CloudMirror(transport),
+    messaging,
+    links,
+    getConfig: () => transport.call('config.get', {}),
+    close() {
+      links.close();
+      messaging.close();
+      auth.close();
+      transport.close();
+      options.closeBackend?.();
+    },
+  };
+}

@@ -1,0 +1,123 @@
+import type { CloudError } from '../errors';
+import type { WireDoc } from '../protocol';
+import { validateDocumentData, validateUpdateData, type DocumentData, type UpdateData } from '../values';
+import { encodeData, encodeUpdate, type WireData } from '../wire';
+import { DocumentReference, Query } from './references';
+import { applyChanges, diffResults, sameWireData } from './results';
+import { DocumentSnapshot, QuerySnapshot } from './snapshots';
+
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  const { data } = await ref.firestore.transport.call('doc.get', { path: ref.path });
+  return new DocumentSnapshot(ref, data);
+}
+
+/** A query, or a collection reference for the whole collection. */
+export async function getDocs(q: Query): Promise<QuerySnapshot> {
+  const { docs } = await q.firestore.transport.call('query.get', { query: q.toSpec() });
+  return new QuerySnapshot(q, docs);
+}
+
+/** Creates the document or replaces all its fields. */
+export async function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+  const fields = encodeData(validateDocumentData(data, ref.path));
+  await ref.firestore.transport.call('doc.set', { path: ref.path, data: fields });
+}
+
+/** Changes only the named fields; fails with not-found when the document does not exist. */
+export async function updateDoc(ref: DocumentReference, fields: UpdateData): Promise<void> {
+  const wire = encodeUpdate(validateUpdateData(fields, ref.path));
+  await ref.firestore.transport.call('doc.update', { path: ref.path, fields: wire });
+}
+
+export async function deleteDoc(ref: DocumentReference): Promise<void> {
+  await ref.firestore.transport.call('doc.delete', { path: ref.path });
+}
+
+export interface AggregateSnapshot {
+  data(): { count: number };
+}
+
+/** Counts the matches on the cloud without downloading them. */
+export async function getCountFromServer(q: Query): Promise<AggregateSnapshot> {
+  const { count } = await q.firestore.transport.call('query.count', { query: q.toSpec() });
+  return { data: () => ({ count }) };
+}
+
+export type Unsubscribe = () => void;
+
+/**
+ * A live stream: the current state first, then one emission per change. An emission that
+ * would repeat the previous state (as after a reconnect) is not made.
+ */
+export function onSnapshot(
+  ref: DocumentReference,
+  onNext: (snapshot: DocumentSnapshot) => void,
+  onError?: (error: CloudError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  q: Query,
+  onNext: (snapshot: QuerySnapshot) => void,
+  onError?: (error: CloudError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  target: DocumentReference | Query,
+  onNext: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
+  onError: (error: CloudError) => void = reportStreamError,
+): Unsubscribe {
+  if (target instanceof DocumentReference) {
+    return watchDocument(target, onNext as (snapshot: DocumentSnapshot) => void, onError);
+  }
+  return watchQuery(target, onNext as (snapshot: QuerySnapshot) => void, onError);
+}
+
+function reportStreamError(error: CloudError): void {
+  console.warn(`Live stream ended: ${error.toString()}`);
+}
+
+function watchDocument(
+  ref: DocumentReference,
+  onNext: (snapshot: DocumentSnapshot) => void,
+  onError: (error: CloudError) => void,
+): Unsubscribe {
+  let last: WireData | null | undefined;
+  return ref.firestore.transport.subscribe(
+    'doc',
+    { path: ref.path },
+    ({ data }) => {
+      if (last !== undefined && sameWireData(last, data)) return;
+      last = data;
+      onNext(new DocumentSnapshot(ref, data));
+    },
+    onError,
+  );
+}
+
+function watchQuery(q: Query, onNext: (snapshot: QuerySnapshot) => void, onError: (error: CloudError) => void) {
+  let current: WireDoc[] | null = null;
+  const unsubscribe = q.firestore.transport.subscribe(
+    'query',
+    { query: q.toSpec() },
+    (event) => {
+      if (event.reset) {
+        const changes = current === null ? undefined : diffResults(current, event.docs);
+        if (changes?.length === 0) return;
+        current = event.docs;
+        onNext(new QuerySnapshot(q, current, changes));
+        return;
+      }
+      let next: ReturnType<typeof applyChanges>;
+      try {
+        next = applyChanges(current ?? [], event.changes);
+      } catch (e) {
+        unsubscribe();
+        onError(e as CloudError);
+        return;
+      }
+      if (next.changes.length === 0) return;
+      current = next.docs;
+      onNext(new QuerySnapshot(q, current, next.changes));
+    },
+    onError,
+  );
+  return unsubscribe;
+}

@@ -1,0 +1,92 @@
+import type { WireChange, WireDoc } from '../protocol';
+import type { DocumentData, Value } from '../values';
+import { decodeValue, type WireData } from '../wire';
+import { DocumentReference, type Firestore, type Query } from './references';
+
+/** One document as read; `data()` gives a fresh copy on every call. */
+export class DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly wire: WireData | null,
+  ) {}
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  exists(): boolean {
+    return this.wire !== null;
+  }
+
+  /** The fields, or undefined when the document does not exist. */
+  data(): DocumentData | undefined {
+    return this.wire === null ? undefined : (decodeValue(this.wire) as DocumentData);
+  }
+
+  /** One field by its exact name (per-user names such as "lastTime<uid>" included). */
+  get(field: string): Value | undefined {
+    const w = this.wire?.[field];
+    return w === undefined ? undefined : decodeValue(w, field);
+  }
+}
+
+/** A document in a query result; it always exists. */
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  constructor(ref: DocumentReference, wire: WireData) {
+    super(ref, wire);
+  }
+
+  override data(): DocumentData {
+    return super.data()!;
+  }
+}
+
+export interface DocumentChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: QueryDocumentSnapshot;
+  /** Index before this change (earlier changes applied); -1 for added. */
+  oldIndex: number;
+  /** Index after this change; -1 for removed. */
+  newIndex: number;
+}
+
+function snapshotOf(firestore: Firestore, d: WireDoc): QueryDocumentSnapshot {
+  return new QueryDocumentSnapshot(new DocumentReference(firestore, d.path), d.data);
+}
+
+export class QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+  private readonly changes: readonly WireChange[];
+
+  /** `changes` defaults to every document added, as for a first read. */
+  constructor(
+    readonly query: Query,
+    docs: readonly WireDoc[],
+    changes?: readonly WireChange[],
+  ) {
+    this.docs = docs.map((d) => snapshotOf(query.firestore, d));
+    this.changes = changes ?? docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+  }
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  forEach(callback: (doc: QueryDocumentSnapshot, index: number) => void): void {
+    this.docs.forEach(callback);
+  }
+
+  /** What changed since the previous emission of the same stream. */
+  docChanges(): DocumentChange[] {
+    return this.changes.map((c) => ({
+      type: c.type,
+      doc: snapshotOf(this.query.firestore, c.doc),
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+    }));
+  }
+}

@@ -1,0 +1,95 @@
+import type { CloudError } from '../errors';
+import type { Backend, OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
+
+interface LiveSubscription {
+  start(session: string | null): void;
+  stop(): void;
+}
+
+/**
+ * The back end plus the session the client currently holds. Every call and subscription
+ * waits until the stored session has been restored, and open subscriptions are made again
+ * under the new session whenever it changes, so a stream always runs as the signed-in user.
+ */
+export class Transport {
+  private session: string | null = null;
+  private sessionRestored: Promise<unknown> = Promise.resolve();
+  private readonly live = new Set<LiveSubscription>();
+  private closed = false;
+
+  constructor(private readonly backend: Backend) {}
+
+  /** Calls and subscriptions made before `restored` settles wait for it. */
+  waitForSession(restored: Promise<unknown>): void {
+    this.sessionRestored = restored.catch(() => undefined);
+  }
+
+  currentSession(): string | null {
+    return this.session;
+  }
+
+  setSession(session: string | null): void {
+    if (session === this.session) return;
+    this.session = session;
+    for (const sub of this.live) {
+      sub.stop();
+      sub.start(session);
+    }
+  }
+
+  async call<K extends OpName>(op: K, params: OpParams<K>): Promise<OpResult<K>> {
+    await this.sessionRestored;
+    return this.backend.call(this.session, op, params);
+  }
+
+  /** The subscription ends on unsubscribe or on its first error. */
+  subscribe<K extends SubKind>(
+    kind: K,
+    params: SubParams<K>,
+    onEvent: (event: SubEvent<K>) => void,
+    onError: (error: CloudError) => void,
+  ): () => void {
+    let stopBackend: (() => void) | null = null;
+    let ended = false;
+    const sub: LiveSubscription = {
+      start: (session) => {
+        stopBackend = this.backend.subscribe(
+          session,
+          kind,
+          params,
+          (event) => {
+            if (!ended) onEvent(event);
+          },
+          (error) => {
+            if (ended) return;
+            end();
+            onError(error);
+          },
+        );
+      },
+      stop: () => {
+        const stop = stopBackend;
+        stopBackend = null;
+        stop?.();
+      },
+    };
+    const end = (): void => {
+      ended = true;
+      this.live.delete(sub);
+      sub.stop();
+    };
+    void this.sessionRestored.then(() => {
+      if (ended || this.closed) return;
+      this.live.add(sub);
+      sub.start(this.session);
+    });
+    return end;
+  }
+
+  /** Ends every subscription without reporting to their owners; later ones never start. */
+  close(): void {
+    this.closed = true;
+    for (const sub of this.live) sub.stop();
+    this.live.clear();
+  }
+}

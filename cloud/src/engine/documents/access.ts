@@ -1,0 +1,82 @@
+import type { Caller } from '../types';
+import type { DocumentData } from '../../values';
+import type { Query } from './store';
+
+/** What a document rule sees. For reads and deletes `incoming` is null; for creates `existing` is. */
+export interface AccessContext {
+  caller: Caller;
+  /** Ids bound by the path pattern, e.g. {roomId, messageId}. */
+  ids: Record<string, string>;
+  path: string;
+  existing: DocumentData | null;
+  incoming: DocumentData | null;
+  /** Top-level fields whose value the write changes (added and removed ones included). */
+  changed: string[];
+  /** Reads another document, ignoring the rules. */
+  read(path: string): DocumentData | null;
+}
+
+export interface QueryAccessContext {
+  caller: Caller;
+  /** Ids bound by the collection's place in the pattern, e.g. {roomId} for a room's messages. */
+  ids: Record<string, string>;
+  query: Query;
+  read(path: string): DocumentData | null;
+}
+
+export type Rule = (ctx: AccessContext) => boolean;
+
+export interface CollectionRules {
+  read: Rule;
+  /** True only when every document the query can return is readable by the caller. */
+  query(ctx: QueryAccessContext): boolean;
+  create: Rule;
+  /** Also judges a whole-document set over an existing document. */
+  update: Rule;
+  delete: Rule;
+}
+
+export interface PathRules {
+  /** Path of the documents, e.g. "chatrooms/{roomId}/messages/{messageId}". */
+  pattern: string;
+  rules: CollectionRules;
+}
+
+export const refuse: Rule = () => false;
+
+function bind(pattern: string[], segments: string[]): Record<string, string> | null {
+  if (pattern.length !== segments.length) return null;
+  const ids: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i]!;
+    const s = segments[i]!;
+    if (p.startsWith('{') && p.endsWith('}')) ids[p.slice(1, -1)] = s;
+    else if (p !== s) return null;
+  }
+  return ids;
+}
+
+export interface MatchedRules {
+  rules: CollectionRules;
+  ids: Record<string, string>;
+}
+
+/** The rules of the first pattern a document path fits; null means nobody may touch it. */
+export function rulesForDocument(table: PathRules[], path: string): MatchedRules | null {
+  const segments = path.split('/');
+  for (const entry of table) {
+    const ids = bind(entry.pattern.split('/'), segments);
+    if (ids) return { rules: entry.rules, ids };
+  }
+  return null;
+}
+
+/** The rules of the documents a collection path holds. */
+export function rulesForCollection(table: PathRules[], collection: string): MatchedRules | null {
+  const segments = collection.split('/');
+  for (const entry of table) {
+    const ids = bind(entry.pattern.split('/').slice(0, -1), segments);
+    if (ids) return { rules: entry.rules, ids };
+  }
+  return null;
+}

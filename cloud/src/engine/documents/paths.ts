@@ -1,0 +1,49 @@
+import { CloudError } from '../../errors';
+import { LIMITS } from '../../values';
+
+const utf8 = new TextEncoder();
+const RESERVED_ID = /^__.*__$/;
+
+export interface DocumentPath {
+  path: string;
+  /** The collection the document sits in, e.g. "chatrooms/r1/messages". */
+  collection: string;
+  id: string;
+}
+
+function invalid(path: string, what: string): never {
+  throw new CloudError('invalid-argument', `Path "${path.slice(0, 200)}": ${what}`);
+}
+
+function segmentsOf(path: unknown): string[] {
+  if (typeof path !== 'string' || path.length === 0) {
+    throw new CloudError('invalid-argument', 'A path must be non-empty text such as "users/<uid>"');
+  }
+  if (utf8.encode(path).length > LIMITS.maxPathLength) invalid(path, `longer than ${LIMITS.maxPathLength} bytes`);
+  const segments = path.split('/');
+  if (segments.length > LIMITS.maxPathSegments) invalid(path, `more than ${LIMITS.maxPathSegments} segments`);
+  for (const segment of segments) {
+    if (segment.length === 0) invalid(path, 'empty segment (check for a missing id or a doubled "/")');
+    if (segment === '.' || segment === '..') invalid(path, `"${segment}" is not a valid id`);
+    if (RESERVED_ID.test(segment)) invalid(path, 'ids of the form "__name__" are reserved');
+  }
+  return segments;
+}
+
+/** Validates a document path: collection and id segments in turn, ending with an id. */
+export function parseDocumentPath(path: unknown): DocumentPath {
+  const segments = segmentsOf(path);
+  if (segments.length % 2 !== 0) invalid(path as string, 'a document path has an even number of segments');
+  return {
+    path: path as string,
+    collection: segments.slice(0, -1).join('/'),
+    id: segments[segments.length - 1]!,
+  };
+}
+
+/** Validates a collection path: an odd number of segments, e.g. "chatrooms/<roomId>/messages". */
+export function parseCollectionPath(path: unknown): string {
+  const segments = segmentsOf(path);
+  if (segments.length % 2 !== 1) invalid(path as string, 'a collection path has an odd number of segments');
+  return path as string;
+}

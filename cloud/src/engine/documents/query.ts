@@ -1,0 +1,120 @@
+import { CloudError } from '../../errors';
+import type { Direction, FilterOp } from '../../protocol';
+import { validateFieldName, validateValue, type DocumentData } from '../../values';
+import { decodeValue } from '../../wire';
+import { compareIds, compareKeys, sortKey } from './order';
+import { parseCollectionPath } from './paths';
+import type { Query, StoredDocument } from './store';
+
+export const MAX_QUERY_LIMIT = 10_000;
+export const MAX_FILTERS = 10;
+export const MAX_ORDER_BY = 4;
+
+const FILTER_OPS: readonly FilterOp[] = ['==', '!=', '<', '<=', '>', '>=', 'array-contains'];
+const DIRECTIONS: readonly Direction[] = ['asc', 'desc'];
+
+function invalid(what: string): never {
+  throw new CloudError('invalid-argument', `Query: ${what}`);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Validates a query as it arrives from a client and decodes its filter values. */
+export function parseQuery(spec: unknown): Query {
+  if (!isRecord(spec)) invalid('expected {collection, where, orderBy, limit?}');
+  const collection = parseCollectionPath(spec.collection);
+  const where = spec.where ?? [];
+  const orderBy = spec.orderBy ?? [];
+  if (!Array.isArray(where)) invalid('"where" must be a list of filters');
+  if (!Array.isArray(orderBy)) invalid('"orderBy" must be a list of orderings');
+  if (where.length > MAX_FILTERS) invalid(`at most ${MAX_FILTERS} filters are supported`);
+  if (orderBy.length > MAX_ORDER_BY) invalid(`at most ${MAX_ORDER_BY} orderings are supported`);
+
+  const filters = where.map((f: unknown, i) => {
+    if (!isRecord(f)) invalid(`filter ${i} must be {field, op, value}`);
+    validateFieldName(f.field as string, `Query filter ${i}`);
+    if (!FILTER_OPS.includes(f.op as FilterOp)) invalid(`filter ${i} has unknown operator "${String(f.op)}"`);
+    if (!('value' in f)) invalid(`filter ${i} needs a value`);
+    const value = validateValue(decodeValue(f.value, `Query filter ${i}`), `Query filter ${i}`);
+    return { field: f.field as string, op: f.op as FilterOp, value };
+  });
+
+  const seen = new Set<string>();
+  const orderings = orderBy.map((o: unknown, i) => {
+    if (!isRecord(o)) invalid(`ordering ${i} must be {field, direction}`);
+    validateFieldName(o.field as string, `Query ordering ${i}`);
+    if (!DIRECTIONS.includes(o.direction as Direction)) invalid(`ordering ${i} direction must be "asc" or "desc"`);
+    if (seen.has(o.field as string)) invalid(`"${String(o.field)}" is ordered by twice`);
+    seen.add(o.field as string);
+    return { field: o.field as string, direction: o.direction as Direction };
+  });
+
+  const limit = spec.limit ?? null;
+  if (limit !== null && (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_QUERY_LIMIT)) {
+    invalid(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+  }
+  return { collection, where: filters, orderBy: orderings, limit: limit as number | null };
+}
+
+/** A document with the sort keys of its query's orderBy fields. */
+export interface RankedDocument extends StoredDocument {
+  id: string;
+  keys: Uint8Array[];
+}
+
+export interface CompiledQuery {
+  query: Query;
+  /** Whether the document passes every filter and has every orderBy field. */
+  matches(data: DocumentData): boolean;
+  rank(doc: StoredDocument): RankedDocument;
+  compare(a: RankedDocument, b: RankedDocument): number;
+}
+
+type KeyTest = (data: DocumentData) => boolean;
+
+function filterTest(field: string, op: FilterOp, valueKey: Uint8Array): KeyTest {
+  const has = (data: DocumentData) => Object.prototype.hasOwnProperty.call(data, field);
+  if (op === 'array-contains') {
+    return (data) => {
+      const v = data[field];
+      return Array.isArray(v) && v.some((el) => compareKeys(sortKey(el), valueKey) === 0);
+    };
+  }
+  if (op === '==') return (data) => has(data) && compareKeys(sortKey(data[field]!), valueKey) === 0;
+  if (op === '!=') return (data) => has(data) && compareKeys(sortKey(data[field]!), valueKey) !== 0;
+  // Range filters compare only values of the filter value's own type.
+  const accept: (d: number) => boolean =
+    op === '<' ? (d) => d < 0 : op === '<=' ? (d) => d <= 0 : op === '>' ? (d) => d > 0 : (d) => d >= 0;
+  return (data) => {
+    if (!has(data)) return false;
+    const key = sortKey(data[field]!);
+    return key[0] === valueKey[0] && accept(compareKeys(key, valueKey));
+  };
+}
+
+/** Orders by the orderBy fields, then by document id in the direction of the last ordering. */
+export function compileQuery(query: Query): CompiledQuery {
+  const tests = query.where.map((f) => filterTest(f.field, f.op, sortKey(f.value)));
+  const fields = query.orderBy.map((o) => o.field);
+  const signs = query.orderBy.map((o) => (o.direction === 'desc' ? -1 : 1));
+  const idSign = signs[signs.length - 1] ?? 1;
+  return {
+    query,
+    matches: (data) =>
+      tests.every((t) => t(data)) && fields.every((f) => Object.prototype.hasOwnProperty.call(data, f)),
+    rank: (doc) => ({
+      ...doc,
+      id: doc.path.slice(doc.path.lastIndexOf('/') + 1),
+      keys: fields.map((f) => sortKey(doc.data[f] ?? null)),
+    }),
+    compare: (a, b) => {
+      for (let i = 0; i < signs.length; i++) {
+        const d = compareKeys(a.keys[i]!, b.keys[i]!);
+        if (d !== 0) return d * signs[i]!;
+      }
+      return compareIds(a.id, b.id) * idSign;
+    },
+  };
+}

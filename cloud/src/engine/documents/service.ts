@@ -1,0 +1,204 @@
+import { CloudError } from '../../errors';
+import type { WireChange, WireDoc } from '../../protocol';
+import { LIMITS, validateDocumentData, type DocumentData } from '../../values';
+import { decodeData, decodeUpdate, encodeData } from '../../wire';
+import { requireCaller } from '../auth/caller';
+import type { Service } from '../services';
+import type { Caller, EngineContext } from '../types';
+import { rulesForCollection, rulesForDocument, type AccessContext, type PathRules } from './access';
+import { createListenerHub, type ResultChange } from './listeners';
+import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
+import { parseQuery } from './query';
+import { ACCESS_RULES } from './rules';
+import type { DocumentStore, Query, StoredDocument } from './store';
+import { applyUpdate, changedFields } from './update';
+
+export interface DocumentsService extends Service {
+  /** Any document, ignoring the access rules; for other services and operators. */
+  readDocument(path: string): DocumentData | null;
+  /** Every document directly in a collection, ordered by id, ignoring the access rules. */
+  listCollection(collection: string): StoredDocument[];
+  /** Every document, ordered by path, ignoring the access rules. */
+  exportDocuments(): StoredDocument[];
+  /** Ends every live listener. */
+  close(): void;
+}
+
+type Action = 'read' | 'create' | 'update' | 'delete';
+
+const utf8 = new TextEncoder();
+
+function denied(action: Action | 'query', path: string): CloudError {
+  return new CloudError(
+    'permission-denied',
+    `This account may not ${action} ${path}; only the users it belongs to have access`,
+  );
+}
+
+function wireDoc(doc: StoredDocument): WireDoc {
+  return { path: doc.path, data: encodeData(doc.data) };
+}
+
+function wireChange(change: ResultChange): WireChange {
+  return { ...change, doc: wireDoc(change.doc) };
+}
+
+function checkSize(path: string, data: DocumentData): void {
+  const bytes = utf8.encode(JSON.stringify(encodeData(data))).length;
+  if (bytes > LIMITS.maxDocumentBytes) {
+    throw new CloudError(
+      'invalid-argument',
+      `Document ${path} would be ${bytes} bytes; the limit is ${LIMITS.maxDocumentBytes}. Store less in one document.`,
+    );
+  }
+}
+
+export function createDocumentsService(
+  ctx: EngineContext,
+  store: DocumentStore,
+  rules: PathRules[] = ACCESS_RULES,
+): DocumentsService {
+  const hub = createListenerHub(ctx.log);
+  const read = (path: string) => store.get(parseDocumentPath(path).path);
+
+  function allows(
+    caller: Caller,
+    action: Action,
+    doc: DocumentPath,
+    existing: DocumentData | null,
+    incoming: DocumentData | null = null,
+  ): boolean {
+    const matched = rulesForDocument(rules, doc.path);
+    if (!matched) return false;
+    const context: AccessContext = {
+      caller,
+      ids: matched.ids,
+      path: doc.path,
+      existing,
+      incoming,
+      changed: changedFields(existing, incoming),
+      read,
+    };
+    return matched.rules[action](context);
+  }
+
+  function queryAllowed(caller: Caller, query: Query): boolean {
+    const matched = rulesForCollection(rules, query.collection);
+    return matched !== null && matched.rules.query({ caller, ids: matched.ids, query, read });
+  }
+
+  function ensure(ok: boolean, action: Action | 'query', path: string): void {
+    if (!ok) throw denied(action, path);
+  }
+
+  /** Runs one document write in a transaction and tells the listeners once it is committed. */
+  function write(doc: DocumentPath, change: (existing: DocumentData | null) => DocumentData | null): void {
+    const after = store.transaction(() => {
+      const existing = store.get(doc.path);
+      const next = change(existing);
+      if (next === null) store.delete(doc.path);
+      else store.put(doc.path, next);
+      return next;
+    });
+    hub.publish({ path: doc.path, collection: doc.collection, after });
+  }
+
+  function parseQueryFor(caller: Caller, spec: unknown): Query {
+    const query = parseQuery(spec);
+    ensure(queryAllowed(caller, query), 'query', query.collection);
+    return query;
+  }
+
+  return {
+    ops: {
+      'doc.get': (caller, params) => {
+        const me = requireCaller(caller);
+        const doc = parseDocumentPath(params?.path);
+        const data = store.get(doc.path);
+        ensure(allows(me, 'read', doc, data), 'read', doc.path);
+        return { data: data === null ? null : encodeData(data) };
+      },
+
+      'doc.set': (caller, params) => {
+        const me = requireCaller(caller);
+        const doc = parseDocumentPath(params?.path);
+        const data = decodeData(params?.data, doc.path);
+        checkSize(doc.path, data);
+        write(doc, (existing) => {
+          const action = existing === null ? 'create' : 'update';
+          ensure(allows(me, action, doc, existing, data), action, doc.path);
+          return data;
+        });
+        return {};
+      },
+
+      'doc.update': (caller, params) => {
+        const me = requireCaller(caller);
+        const doc = parseDocumentPath(params?.path);
+        const fields = decodeUpdate(params?.fields, doc.path);
+        write(doc, (existing) => {
+          if (existing === null) {
+            ensure(allows(me, 'read', doc, null), 'update', doc.path);
+            throw new CloudError('not-found', `No document at ${doc.path} to update; create it with a full write first`);
+          }
+          const next = validateDocumentData(applyUpdate(existing, fields), doc.path);
+          checkSize(doc.path, next);
+          ensure(allows(me, 'update', doc, existing, next), 'update', doc.path);
+          return next;
+        });
+        return {};
+      },
+
+      'doc.delete': (caller, params) => {
+        const me = requireCaller(caller);
+        const doc = parseDocumentPath(params?.path);
+        write(doc, (existing) => {
+          // Deleting what is already gone is a no-op for anyone who may look at it.
+          const action = existing === null ? 'read' : 'delete';
+          ensure(allows(me, action, doc, existing), 'delete', doc.path);
+          return null;
+        });
+        return {};
+      },
+
+      'query.get': (caller, params) => {
+        const query = parseQueryFor(requireCaller(caller), params?.query);
+        return { docs: store.query(query).map(wireDoc) };
+      },
+
+      'query.count': (caller, params) => {
+        const query = parseQueryFor(requireCaller(caller), params?.query);
+        return { count: store.count(query) };
+      },
+    },
+
+    subscriptions: {
+      doc: (caller, params, sink) => {
+        const doc = parseDocumentPath(params?.path);
+        const initial = store.get(doc.path);
+        ensure(allows(caller, 'read', doc, initial), 'read', doc.path);
+        return hub.watchDocument(doc.path, initial, {
+          allowed: (data) => allows(caller, 'read', doc, data),
+          onData: (data) => sink.next({ data: data === null ? null : encodeData(data) }),
+          onDenied: () => sink.error(denied('read', doc.path)),
+        });
+      },
+
+      query: (caller, params, sink) => {
+        const query = parseQueryFor(caller, params?.query);
+        return hub.watchQuery(query, {
+          run: () => store.query(query),
+          allowed: () => queryAllowed(caller, query),
+          onReset: (docs) => sink.next({ reset: true, docs: docs.map(wireDoc) }),
+          onChanges: (changes) => sink.next({ reset: false, changes: changes.map(wireChange) }),
+          onDenied: () => sink.error(denied('query', query.collection)),
+        });
+      },
+    },
+
+    readDocument: read,
+    listCollection: (collection) => store.listCollection(parseCollectionPath(collection)),
+    exportDocuments: () => store.exportAll(),
+    close: () => hub.close(),
+  };
+}

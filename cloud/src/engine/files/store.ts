@@ -1,0 +1,33 @@
+export interface StoredFileInfo {
+  /** The storage path, used only as a key. */
+  path: string;
+  contentType: string;
+  size: number;
+  /** Starts at 1 and grows with every replacement, so download addresses change with the content. */
+  generation: number;
+  /** Uid of the account that uploaded the current object. */
+  owner: string;
+  /** Milliseconds since the epoch. */
+  updatedAt: number;
+}
+
+export interface StoredFile extends StoredFileInfo {
+  bytes: Uint8Array;
+}
+
+export interface FileUpload {
+  path: string;
+  bytes: Uint8Array;
+  contentType: string;
+  owner: string;
+  updatedAt: number;
+}
+
+/** Synchronous object storage keyed by path. */
+export interface FileStore {
+  /** Stores the object or replaces the one at its path; returns the object's new generation. */
+  put(file: FileUpload): number;
+  get(path: string): StoredFile | null;
+  /** Everything but the bytes. */
+  info(path: string): StoredFileInfo | null;
+}

@@ -1,0 +1,147 @@
+import { CloudError, isCloudError } from '../errors';
+import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
+import { encodeData } from '../wire';
+import { createAuthService } from './auth/service';
+import { createConfigService } from './config/service';
+import { createDocumentsService } from './documents/service';
+import { createFilesService } from './files/service';
+import { createLinksService } from './links/service';
+import { createMirrorService } from './mirror/service';
+import { createPushService } from './push/service';
+import type { OpHandler, Service, SubscriptionHandler } from './services';
+import type { EngineStores } from './stores';
+import type { Engine, EngineContext } from './types';
+
+export interface EngineOptions {
+  stores: EngineStores;
+  context: EngineContext;
+}
+
+const INTERNAL_MESSAGE = 'The cloud could not complete this request because of an internal fault; try again later.';
+
+function describe(e: unknown): Record<string, unknown> {
+  return e instanceof Error ? { error: e.message, stack: e.stack } : { error: String(e) };
+}
+
+/** Every op and subscription of the protocol, served over the given stores. */
+export function createEngine({ stores, context }: EngineOptions): Engine {
+  const { log } = context;
+  const documents = createDocumentsService(context, stores.documents);
+  const auth = createAuthService(context, stores.auth);
+  const files = createFilesService(context, stores.files);
+  const links = createLinksService(context, stores.links);
+  const services: Service[] = [
+    documents,
+    auth,
+    files,
+    links,
+    createMirrorService(stores.mirror),
+    createPushService(context, stores.push, documents),
+    createConfigService(context),
+  ];
+
+  const ops = new Map<OpName, OpHandler<OpName>>();
+  const subscriptions = new Map<SubKind, SubscriptionHandler<SubKind>>();
+  const publicOps = new Set<OpName>();
+  for (const service of services) {
+    for (const [name, handler] of Object.entries(service.ops) as [OpName, OpHandler<OpName>][]) {
+      if (ops.has(name)) throw new Error(`Two services serve the op "${name}"`);
+      ops.set(name, handler);
+    }
+    for (const [kind, handler] of Object.entries(service.subscriptions ?? {}) as [
+      SubKind,
+      SubscriptionHandler<SubKind>,
+    ][]) {
+      if (subscriptions.has(kind)) throw new Error(`Two services serve the subscription "${kind}"`);
+      subscriptions.set(kind, handler);
+    }
+    for (const name of service.publicOps ?? []) publicOps.add(name);
+  }
+
+  /** Keeps CloudErrors as they are; anything else is logged and reported as internal. */
+  function toCloudError(e: unknown, where: Record<string, unknown>): CloudError {
+    if (isCloudError(e)) return e;
+    log.error('Unexpected failure in the cloud engine', { ...where, ...describe(e) });
+    return new CloudError('internal', INTERNAL_MESSAGE);
+  }
+
+  const live = new Set<() => void>();
+  let closed = false;
+
+  function call<K extends OpName>(session: string | null, op: K, params: OpParams<K>): Promise<OpResult<K>> {
+    try {
+      if (closed) throw new CloudError('unavailable', 'The cloud is shutting down; try again in a moment.');
+      const handler = ops.get(op) as OpHandler<K> | undefined;
+      if (!handler) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
+      const caller = auth.resolveSession(session);
+      if (!caller && !publicOps.has(op)) {
+        throw new CloudError('unauthenticated', 'You are not signed in. Sign in and try again.');
+      }
+      return Promise.resolve(handler(caller, params ?? ({} as OpParams<K>)));
+    } catch (e) {
+      return Promise.reject(toCloudError(e, { op }));
+    }
+  }
+
+  function subscribe<K extends SubKind>(
+    session: string | null,
+    kind: K,
+    params: SubParams<K>,
+    onEvent: (event: SubEvent<K>) => void,
+    onError: (error: CloudError) => void,
+  ): () => void {
+    let open = true;
+    let stop: () => void = () => {};
+    const end = () => {
+      if (!open) return;
+      open = false;
+      live.delete(end);
+      stop();
+    };
+    const fail = (error: CloudError) => {
+      if (!open) return;
+      end();
+      onError(error);
+    };
+    try {
+      if (closed) throw new CloudError('unavailable', 'The cloud is shutting down; try again in a moment.');
+      const handler = subscriptions.get(kind) as SubscriptionHandler<K> | undefined;
+      if (!handler) throw new CloudError('invalid-argument', `Unknown subscription "${String(kind).slice(0, 80)}"`);
+      const caller = auth.resolveSession(session);
+      if (!caller) throw new CloudError('unauthenticated', 'You are not signed in. Sign in and try again.');
+      stop = handler(caller, params ?? ({} as SubParams<K>), {
+        next: (event) => {
+          if (open) onEvent(event);
+        },
+        error: fail,
+      });
+      live.add(end);
+    } catch (e) {
+      // Reported after subscribe returns, like every other event.
+      const error = toCloudError(e, { subscription: kind });
+      queueMicrotask(() => fail(error));
+    }
+    return end;
+  }
+
+  return {
+    call,
+    subscribe,
+    admin: {
+      getDocument: (path) => {
+        const data = documents.readDocument(path);
+        return data === null ? null : encodeData(data);
+      },
+      listCollection: (path) => documents.listCollection(path).map((d) => ({ path: d.path, data: encodeData(d.data) })),
+      exportDocuments: () => documents.exportDocuments().map((d) => ({ path: d.path, data: encodeData(d.data) })),
+    },
+    devCodes: () => auth.devCodes(),
+    readFile: (path) => files.readFile(path),
+    openLink: (code) => links.openLink(code),
+    close: () => {
+      closed = true;
+      for (const end of [...live]) end();
+      documents.close();
+    },
+  };
+}

@@ -1,0 +1,14 @@
+import type { LinkRecord, LinkStore } from './store';
+
+export function createMemoryLinkStore(): LinkStore {
+  const links = new Map<string, string>();
+  return {
+    create(record) {
+      links.set(record.code, JSON.stringify(record));
+    },
+    get(code) {
+      const text = links.get(code);
+      return text === undefined ? null : (JSON.parse(text) as LinkRecord);
+    },
+  };
+}

@@ -1,0 +1,102 @@
+import { CloudError } from '../../errors';
+import type { PushMessage, PushRequest } from '../../protocol';
+import type { DocumentData } from '../../values';
+import { requireCaller } from '../auth/caller';
+import { randomHex } from '../auth/random';
+import type { Service, SubscriptionSink } from '../services';
+import type { EngineContext } from '../types';
+import { parsePushRequest } from './request';
+import type { PushStore } from './store';
+
+const TOKEN_BYTES = 32;
+const MESSAGE_ID_BYTES = 12;
+
+/** The documents service's read that ignores access rules. */
+export interface DocumentReader {
+  readDocument(path: string): DocumentData | null;
+}
+
+/**
+ * The push relay: a client posts a push request with its own session, and it is delivered to the
+ * recipient's devices only when sender and recipient are both members of the room it names.
+ */
+export function createPushService(ctx: EngineContext, store: PushStore, documents: DocumentReader): Service {
+  const listeners = new Map<string, Set<SubscriptionSink<'push'>>>();
+
+  function deliver(token: string, message: PushMessage): void {
+    for (const sink of listeners.get(token) ?? []) {
+      try {
+        sink.next({ message });
+      } catch (error) {
+        ctx.log.error('A push subscriber failed to take a message', {
+          messageId: message.messageId,
+          error: String(error),
+        });
+      }
+    }
+  }
+
+  function roomMembers(roomId: string): unknown[] {
+    if (roomId === '' || roomId.includes('/')) {
+      throw new CloudError('invalid-argument', 'The push request is malformed: data.roomId must be a room id.');
+    }
+    const members = documents.readDocument(`chatrooms/${roomId}`)?.members;
+    return Array.isArray(members) ? members : [];
+  }
+
+  return {
+    ops: {
+      'push.token': (caller) => {
+        const { uid } = requireCaller(caller);
+        const token = randomHex(ctx, TOKEN_BYTES);
+        store.createToken({ token, uid, createdAt: ctx.now() });
+        return { token };
+      },
+
+      'push.send': (caller, params) => {
+        const { uid } = requireCaller(caller);
+        const request = parsePushRequest(params);
+        const recipient = store.getToken(request.to);
+        if (!recipient) throw new CloudError('not-found', 'No device is registered with this push token.');
+        const members = roomMembers(request.data.roomId);
+        if (!members.includes(uid)) {
+          throw new CloudError('permission-denied', 'You can only send notifications into a room you are a member of.');
+        }
+        if (!members.includes(recipient.uid)) {
+          throw new CloudError('permission-denied', 'The recipient of this notification is not a member of the room.');
+        }
+        deliver(request.to, toPushMessage(request, randomHex(ctx, MESSAGE_ID_BYTES), ctx.now()));
+        return {};
+      },
+    },
+
+    subscriptions: {
+      push: (caller, params, sink) => {
+        const token = typeof params.token === 'string' ? params.token : '';
+        const record = store.getToken(token);
+        if (!record) throw new CloudError('not-found', 'No device is registered with this push token.');
+        if (record.uid !== caller.uid) {
+          throw new CloudError('permission-denied', 'This push token belongs to another account.');
+        }
+        const sinks = listeners.get(token) ?? new Set();
+        listeners.set(token, sinks.add(sink));
+        return () => {
+          sinks.delete(sink);
+          if (sinks.size === 0 && listeners.get(token) === sinks) listeners.delete(token);
+        };
+      },
+    },
+  };
+}
+
+/** What a device receives: the notification part and every data value as text. */
+function toPushMessage(request: PushRequest, messageId: string, sentTime: number): PushMessage {
+  const data: { [key: string]: string } = {};
+  for (const [key, value] of Object.entries(request.data)) data[key] = String(value);
+  return {
+    messageId,
+    sentTime,
+    data,
+    notification: { title: request.notification.title, body: request.notification.body },
+  };
+}

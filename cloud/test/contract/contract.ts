@@ -1,0 +1,790 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CloudError,
+  PhoneAuthProvider,
+  Timestamp,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getCountFromServer,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type Cloud,
+  type DocumentData,
+  type DocumentSnapshot,
+  type KeyValueStorage,
+  type LinkData,
+  type PlatformHooks,
+  type PushMessage,
+  type PushRequest,
+  type QuerySnapshot,
+  type Value,
+  type VerifyPhoneNumberOptions,
+} from '../../src/index';
+import type { DevCode } from '../../src/engine/types';
+import type { WireData } from '../../src/wire';
+
+/** One back end under test, shared by every cloud client it hands out. */
+export interface ContractWorld {
+  /** A new client of the shared back end; pass the same storage to play a restart of the app on one device. */
+  newCloud(options?: { storage?: KeyValueStorage; platform?: PlatformHooks }): Cloud;
+  /** The development outbox of one-time codes, newest first. */
+  devCodes(): Promise<DevCode[]>;
+  /** What a download address serves. */
+  download(url: string): Promise<{ bytes: Uint8Array; contentType: string }>;
+  /** The profile-mirror node at `path`, as stored. */
+  readMirror(path: string): Promise<WireData | null>;
+  close(): Promise<void>;
+}
+
+/** Collects a stream's emissions and lets a test wait for the n-th one. */
+export class Recorder<T> {
+  readonly items: T[] = [];
+  readonly errors: CloudError[] = [];
+  private waiters: { n: number; done: () => void }[] = [];
+
+  readonly push = (item: T): void => {
+    this.items.push(item);
+    this.waiters = this.waiters.filter((w) => (this.items.length >= w.n ? (w.done(), false) : true));
+  };
+
+  readonly fail = (error: CloudError): void => {
+    this.errors.push(error);
+  };
+
+  /** Resolves with all emissions once there are at least `n`. */
+  async count(n: number): Promise<T[]> {
+    if (this.items.length < n) {
+      await new Promise<void>((done, fail) => {
+        const timer = setTimeout(
+          () => fail(new Error(`expected ${n} emissions, got ${this.items.length}; errors: ${this.errors.join(', ')}`)),
+          15_000,
+        );
+        this.waiters.push({ n, done: () => (clearTimeout(timer), done()) });
+      });
+    }
+    return this.items;
+  }
+}
+
+/** Resolves when a predicate over the recorded errors holds. */
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function expectCloudError(promise: Promise<unknown>, code: string): Promise<CloudError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error, `expected a CloudError "${code}"`).toBeInstanceOf(CloudError);
+  expect((error as CloudError).code).toBe(code);
+  return error as CloudError;
+}
+
+let phoneCounter = 0;
+function newPhoneNumber(): string {
+  return `+1555${String(process.pid % 1000).padStart(3, '0')}${String(++phoneCounter).padStart(4, '0')}`;
+}
+
+/** A device's storage that can be copied, to replay an older state of the device. */
+class DeviceStorage implements KeyValueStorage {
+  constructor(private readonly items = new Map<string, string>()) {}
+  async getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.items.delete(key);
+  }
+  copy(): DeviceStorage {
+    return new DeviceStorage(new Map(this.items));
+  }
+}
+
+export interface SignedIn {
+  cloud: Cloud;
+  uid: string;
+  phoneNumber: string;
+  storage: DeviceStorage;
+}
+
+/** Fields every profile carries so that the access rules accept it. */
+function profile(uid: string, fields: DocumentData = {}): DocumentData {
+  return { uid, ...fields };
+}
+
+export function defineContract(label: string, setup: () => Promise<ContractWorld>): void {
+  describe(`cloud contract: ${label}`, () => {
+    let world: ContractWorld;
+    const opened: Cloud[] = [];
+
+    beforeAll(async () => {
+      world = await setup();
+    });
+
+    afterAll(async () => {
+      opened.forEach((c) => c.close());
+      await world?.close();
+    });
+
+    function open(options?: { storage?: KeyValueStorage; platform?: PlatformHooks }): Cloud {
+      const cloud = world.newCloud(options);
+      opened.push(cloud);
+      return cloud;
+    }
+
+    async function codeFor(phoneNumber: string): Promise<string> {
+      const entry = (await world.devCodes()).find((c) => c.phoneNumber === phoneNumber);
+      if (!entry) throw new Error(`no one-time code was sent to ${phoneNumber}`);
+      return entry.code;
+    }
+
+    function reactions(phoneNumber: string, timeoutSeconds = 115) {
+      const seen = {
+        completed: [] as unknown[],
+        failed: [] as CloudError[],
+        sent: [] as { verificationId: string; resendToken: number }[],
+        timedOut: [] as string[],
+      };
+      const options: VerifyPhoneNumberOptions = {
+        phoneNumber,
+        timeoutSeconds,
+        verificationCompleted: (credential) => seen.completed.push(credential),
+        verificationFailed: (error) => seen.failed.push(error),
+        codeSent: (verificationId, resendToken) => seen.sent.push({ verificationId, resendToken }),
+        codeAutoRetrievalTimeout: (verificationId) => seen.timedOut.push(verificationId),
+      };
+      return { seen, options };
+    }
+
+    async function signIn(cloud: Cloud, phoneNumber: string): Promise<string> {
+      const { seen, options } = reactions(phoneNumber);
+      await cloud.auth.verifyPhoneNumber(options);
+      const sent = seen.sent[0];
+      if (!sent) throw new Error(`no code sent to ${phoneNumber}: ${seen.failed.join(', ')}`);
+      const credential = PhoneAuthProvider.credential(sent.verificationId, await codeFor(phoneNumber));
+      return (await cloud.auth.signInWithCredential(credential)).user.uid;
+    }
+
+    async function user(withProfile: DocumentData | null = {}): Promise<SignedIn> {
+      const storage = new DeviceStorage();
+      const cloud = open({ storage });
+      const phoneNumber = newPhoneNumber();
+      const uid = await signIn(cloud, phoneNumber);
+      if (withProfile) await setDoc(doc(cloud.firestore, 'users', uid), profile(uid, withProfile));
+      return { cloud, uid, phoneNumber, storage };
+    }
+
+    /** Once this resolves, every event caused by the cloud's earlier writes has reached its streams. */
+    async function settled(me: SignedIn): Promise<void> {
+      const seen = new Recorder<DocumentSnapshot>();
+      const stop = onSnapshot(doc(me.cloud.firestore, 'users', me.uid), seen.push, seen.fail);
+      await seen.count(1);
+      stop();
+    }
+
+    async function pairRoom(me: SignedIn, other: string, fields: DocumentData = {}): Promise<string> {
+      const roomId = `${me.uid}_${other}`;
+      await setDoc(doc(me.cloud.firestore, 'chatrooms', roomId), {
+        members: [me.uid, other],
+        groupChat: false,
+        isBlocked: false,
+        time: Timestamp.fromMillis(1_000),
+        ...fields,
+      });
+      return roomId;
+    }
+
+    let groupClock = 1_700_000_000_000_000;
+    async function groupRoom(me: SignedIn, fields: DocumentData = {}): Promise<string> {
+      const roomId = `GroupChat${groupClock++}`;
+      await setDoc(doc(me.cloud.firestore, 'chatrooms', roomId), {
+        roomId,
+        members: [me.uid],
+        groupChat: true,
+        adminId: me.uid,
+        time: Timestamp.fromMillis(1_000),
+        ...fields,
+      });
+      return roomId;
+    }
+
+    describe('documents', () => {
+      it('reads a document as its fields, or as no data when it does not exist', async () => {
+        const me = await user(null);
+        const ref = doc(me.cloud.firestore, 'users', me.uid);
+        const missing = await getDoc(ref);
+        expect(missing.exists()).toBe(false);
+        expect(missing.data()).toBeUndefined();
+        expect(missing.get('uid')).toBeUndefined();
+
+        await setDoc(ref, profile(me.uid, { fullname: 'Ada' }));
+        const found = await getDoc(ref);
+        expect(found.exists()).toBe(true);
+        expect(found.id).toBe(me.uid);
+        expect(found.data()).toEqual({ uid: me.uid, fullname: 'Ada' });
+        expect(found.get('fullname')).toBe('Ada');
+      });
+
+      it('set creates a document and then replaces all its fields', async () => {
+        const me = await user(null);
+        const ref = doc(me.cloud.firestore, `users/${me.uid}`);
+        await setDoc(ref, profile(me.uid, { a: 1, b: 2 }));
+        await setDoc(ref, profile(me.uid, { c: 3 }));
+        expect((await getDoc(ref)).data()).toEqual({ uid: me.uid, c: 3 });
+      });
+
+      it('update changes only the named fields, computed names included, and fails on a missing document', async () => {
+        const me = await user({ a: 1, b: 'keep' });
+        const ref = doc(me.cloud.firestore, 'users', me.uid);
+        await updateDoc(ref, { a: 2, added: true });
+        expect((await getDoc(ref)).data()).toEqual({ uid: me.uid, a: 2, b: 'keep', added: true });
+
+        const roomId = await pairRoom(me, 'partner-x', { lastMessage: 'hi' });
+        const room = doc(me.cloud.firestore, 'chatrooms', roomId);
+        await updateDoc(room, { [`lockcode_${me.uid}`]: '1234', [`lastTime${me.uid}`]: Timestamp.fromMillis(5_000) });
+        const data = (await getDoc(room)).data()!;
+        expect(data[`lockcode_${me.uid}`]).toBe('1234');
+        expect((data[`lastTime${me.uid}`] as Timestamp).toMillis()).toBe(5_000);
+        expect(data.lastMessage).toBe('hi');
+
+        const nobody = await user(null);
+        await expectCloudError(updateDoc(doc(nobody.cloud.firestore, 'users', nobody.uid), { a: 1 }), 'not-found');
+        expect((await getDoc(doc(nobody.cloud.firestore, 'users', nobody.uid))).exists()).toBe(false);
+      });
+
+      it('array union adds only absent values, array remove drops every equal one, a map value replaces the map', async () => {
+        const me = await user({ tags: ['a', 'b', 'a'], prefs: { x: 'old', y: 'Y' } });
+        const ref = doc(me.cloud.firestore, 'users', me.uid);
+        await updateDoc(ref, { tags: arrayUnion('b', 'c') });
+        expect((await getDoc(ref)).get('tags')).toEqual(['a', 'b', 'a', 'c']);
+        await updateDoc(ref, { tags: arrayRemove('a') });
+        expect((await getDoc(ref)).get('tags')).toEqual(['b', 'c']);
+        await updateDoc(ref, { prefs: { x: 'new' } });
+        expect((await getDoc(ref)).get('prefs')).toEqual({ x: 'new' });
+
+        // Someone else may add and remove only their own id in a profile's block list.
+        const other = await user(null);
+        const theirView = doc(other.cloud.firestore, 'users', me.uid);
+        await updateDoc(theirView, { isBlockedUserList: arrayUnion(other.uid) });
+        await updateDoc(theirView, { isBlockedUserList: arrayUnion(other.uid) });
+        expect((await getDoc(ref)).get('isBlockedUserList')).toEqual([other.uid]);
+        await updateDoc(theirView, { isBlockedUserList: arrayRemove(other.uid) });
+        expect((await getDoc(ref)).get('isBlockedUserList')).toEqual([]);
+      });
+
+      it('delete removes the document', async () => {
+        const me = await user({ a: 1 });
+        const ref = doc(me.cloud.firestore, 'users', me.uid);
+        await deleteDoc(ref);
+        expect((await getDoc(ref)).exists()).toBe(false);
+      });
+    });
+
+    describe('values', () => {
+      const roundTrips: [string, Value][] = [
+        ['text', 'héllo, wörld 👋'],
+        ['empty text', ''],
+        ['integer', 42],
+        ['negative integer', -7],
+        ['largest safe integer', Number.MAX_SAFE_INTEGER],
+        ['smallest safe integer', Number.MIN_SAFE_INTEGER],
+        ['microseconds integer', 1_700_000_000_123_456],
+        ['decimal', 1.5],
+        ['true', true],
+        ['false', false],
+        ['null', null],
+        ['array of text', ['a', 'b', 'a']],
+        ['empty array', []],
+        ['map', { name: 'x', count: 3, nested: { list: ['y'] } }],
+        ['empty map', {}],
+      ];
+
+      it('comes back as written, for every value type', async () => {
+        const me = await user(null);
+        const ref = doc(me.cloud.firestore, 'users', me.uid);
+        await setDoc(ref, profile(me.uid, Object.fromEntries(roundTrips)));
+        const data = (await getDoc(ref)).data()!;
+        for (const [name, value] of roundTrips) expect(data[name], name).toEqual(value);
+        expect(Number.isInteger(data['largest safe integer'])).toBe(true);
+      });
+
+      it('reads a timestamp back as a timestamp with its microseconds, at top level and nested', async () => {
+        const me = await user(null);
+        const ref = doc(me.cloud.firestore, 'users', me.uid);
+        const at = Timestamp.fromMicros(1_700_000_000_123_456);
+        await setDoc(ref, profile(me.uid, { time: at, nested: { at }, list: [at] }));
+        const data = (await getDoc(ref)).data()!;
+        for (const read of [data.time, (data.nested as DocumentData).at, (data.list as Value[])[0]]) {
+          expect(read).toBeInstanceOf(Timestamp);
+          expect((read as Timestamp).toMicros()).toBe(at.toMicros());
+        }
+        expect((data.time as Timestamp).toDate().getTime()).toBe(1_700_000_000_123);
+      });
+
+      it('refuses integers beyond the safe range before sending anything', async () => {
+        const me = await user({ n: 1 });
+        const ref = doc(me.cloud.firestore, 'users', me.uid);
+        for (const n of [2 ** 53, -(2 ** 53), Number.MAX_SAFE_INTEGER + 2]) {
+          await expectCloudError(setDoc(ref, profile(me.uid, { n })), 'invalid-argument');
+          await expectCloudError(updateDoc(ref, { n }), 'invalid-argument');
+          await expectCloudError(updateDoc(ref, { list: arrayUnion(n) }), 'invalid-argument');
+          expect(() => where('n', '==', n)).toThrow(CloudError);
+        }
+        expect((await getDoc(ref)).data()).toEqual({ uid: me.uid, n: 1 });
+      });
+    });
+
+    describe('queries', () => {
+      async function messages(me: SignedIn, roomId: string, entries: { ms: number; type: string }[]) {
+        for (const { ms, type } of entries) {
+          await setDoc(doc(me.cloud.firestore, 'chatrooms', roomId, 'messages', String(ms)), {
+            messageId: ms,
+            senderId: me.uid,
+            messageType: type,
+            time: Timestamp.fromMillis(ms),
+          });
+        }
+        return collection(me.cloud.firestore, 'chatrooms', roomId, 'messages');
+      }
+
+      it('filters by ==, > on timestamps, orders both ways, limits and counts', async () => {
+        const me = await user({});
+        const roomId = await pairRoom(me, 'partner-q');
+        const list = await messages(me, roomId, [
+          { ms: 1_000, type: 'simpleMessage' },
+          { ms: 3_000, type: 'image' },
+          { ms: 2_000, type: 'simpleMessage' },
+          { ms: 4_000, type: 'image' },
+        ]);
+        const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+        const cases: [string, ReturnType<typeof query>, string[]][] = [
+          ['ascending', query(list, orderBy('time', 'asc')), ['1000', '2000', '3000', '4000']],
+          ['descending', query(list, orderBy('time', 'desc')), ['4000', '3000', '2000', '1000']],
+          ['descending with limit', query(list, orderBy('time', 'desc'), limit(2)), ['4000', '3000']],
+          ['later than', query(list, where('time', '>', Timestamp.fromMillis(2_000)), orderBy('time')), ['3000', '4000']],
+          ['equal to', query(list, where('messageType', '==', 'image'), orderBy('time')), ['3000', '4000']],
+        ];
+        for (const [name, q, expected] of cases) expect(ids(await getDocs(q)), name).toEqual(expected);
+
+        const later = query(list, where('time', '>', Timestamp.fromMillis(1_000)));
+        expect((await getCountFromServer(later)).data().count).toBe(3);
+        // Equal to the bound is not later.
+        const none = query(list, where('time', '>', Timestamp.fromMillis(4_000)));
+        expect((await getCountFromServer(none)).data().count).toBe(0);
+        expect((await getDocs(none)).empty).toBe(true);
+        const first = (await getDocs(query(list, orderBy('time'), limit(1)))).docs[0]!;
+        expect(first.get('time')).toBeInstanceOf(Timestamp);
+      });
+
+      it('filters profiles with array-contains, == and !=', async () => {
+        const marker = `m${Date.now()}${phoneCounter}`;
+        const a = await user({ username: `${marker}-a`, completeNumber: [marker, `${marker}-a`] });
+        const b = await user({ username: `${marker}-b`, completeNumber: [marker] });
+        const users = collection(a.cloud.firestore, 'users');
+        const uids = async (...c: Parameters<typeof query>[1][]) =>
+          (await getDocs(query(users, ...c))).docs.map((d) => d.id).sort();
+        expect(await uids(where('completeNumber', 'array-contains', marker))).toEqual([a.uid, b.uid].sort());
+        expect(await uids(where('completeNumber', 'array-contains', `${marker}-a`))).toEqual([a.uid]);
+        expect(await uids(where('username', '==', `${marker}-b`))).toEqual([b.uid]);
+        expect(await uids(where('completeNumber', 'array-contains', marker), where('uid', '!=', a.uid))).toEqual([
+          b.uid,
+        ]);
+      });
+
+      it('serves members-contains with groupChat == and isBlocked == ordered by time descending', async () => {
+        const a = await user({});
+        const b = await user({});
+        const withB = await pairRoom(a, b.uid, { time: Timestamp.fromMillis(10_000) });
+        await pairRoom(a, 'partner-blocked', { isBlocked: true, time: Timestamp.fromMillis(20_000) });
+        const withD = await pairRoom(a, 'partner-d', { time: Timestamp.fromMillis(30_000) });
+        const g1 = await groupRoom(a, { time: Timestamp.fromMillis(15_000) });
+        const g2 = await groupRoom(a, { time: Timestamp.fromMillis(25_000) });
+
+        const rooms = (me: SignedIn, group: boolean, blocked?: boolean) =>
+          query(
+            collection(me.cloud.firestore, 'chatrooms'),
+            where('members', 'array-contains', me.uid),
+            where('groupChat', '==', group),
+            ...(blocked === undefined ? [] : [where('isBlocked', '==', blocked)]),
+            orderBy('time', 'desc'),
+          );
+        const ids = async (q: ReturnType<typeof query>) => (await getDocs(q)).docs.map((d) => d.id);
+        expect(await ids(rooms(a, false, false))).toEqual([withD, withB]);
+        expect(await ids(rooms(a, true))).toEqual([g2, g1]);
+        expect(await ids(rooms(b, false, false))).toEqual([withB]);
+      });
+
+      it('reads and streams a whole collection without a filter', async () => {
+        const a = await user({});
+        const users = collection(a.cloud.firestore, 'users');
+        const all = await getDocs(users);
+        expect(all.docs.map((d) => d.id)).toContain(a.uid);
+
+        const seen = new Recorder<QuerySnapshot>();
+        const stop = onSnapshot(users, seen.push, seen.fail);
+        const [first] = await seen.count(1);
+        expect(first!.docs.map((d) => d.id)).toContain(a.uid);
+
+        const b = await user({ fullname: 'Bea' });
+        const [, second] = await seen.count(2);
+        expect(second!.size).toBe(first!.size + 1);
+        expect(second!.docChanges().map((c) => [c.type, c.doc.id, c.doc.get('fullname')])).toEqual([
+          ['added', b.uid, 'Bea'],
+        ]);
+        stop();
+      });
+    });
+
+    describe('live streams', () => {
+      it('streams one document: current state first, then one emission per change; unsubscribe stops it', async () => {
+        const me = await user(null);
+        const ref = doc(me.cloud.firestore, 'users', me.uid);
+        const seen = new Recorder<DocumentSnapshot>();
+        const stop = onSnapshot(ref, seen.push, seen.fail);
+        await seen.count(1);
+        await setDoc(ref, profile(me.uid, { status: 'offline' }));
+        await seen.count(2);
+        await updateDoc(ref, { status: 'Online' });
+        await seen.count(3);
+        await deleteDoc(ref);
+        await seen.count(4);
+        expect(seen.items.map((s) => s.data() ?? null)).toEqual([
+          null,
+          { uid: me.uid, status: 'offline' },
+          { uid: me.uid, status: 'Online' },
+          null,
+        ]);
+
+        stop();
+        await setDoc(ref, profile(me.uid, { status: 'after' }));
+        await settled(me);
+        expect(seen.items).toHaveLength(4);
+        expect(seen.errors).toEqual([]);
+      });
+
+      it('streams a query with the full result and what changed each time', async () => {
+        const a = await user({});
+        const db = a.cloud.firestore;
+        const older = await pairRoom(a, 'partner-1', { time: Timestamp.fromMillis(1_000) });
+        const newer = await pairRoom(a, 'partner-2', { time: Timestamp.fromMillis(2_000) });
+        const list = query(
+          collection(db, 'chatrooms'),
+          where('members', 'array-contains', a.uid),
+          where('groupChat', '==', false),
+          where('isBlocked', '==', false),
+          orderBy('time', 'desc'),
+        );
+        const seen = new Recorder<QuerySnapshot>();
+        const stop = onSnapshot(list, seen.push, seen.fail);
+        await seen.count(1);
+
+        await updateDoc(doc(db, 'chatrooms', older), { time: Timestamp.fromMillis(3_000), lastMessage: 'up' });
+        await seen.count(2);
+        const third = await pairRoom(a, 'partner-3', { time: Timestamp.fromMillis(500) });
+        await seen.count(3);
+        await updateDoc(doc(db, 'chatrooms', newer), { isBlocked: true });
+        await seen.count(4);
+        await settled(a);
+
+        const changes = (s: QuerySnapshot) => s.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]);
+        expect(seen.items.map((s) => s.docs.map((d) => d.id))).toEqual([
+          [newer, older],
+          [older, newer],
+          [older, newer, third],
+          [older, third],
+        ]);
+        expect(seen.items.map(changes)).toEqual([
+          [
+            ['added', newer, -1, 0],
+            ['added', older, -1, 1],
+          ],
+          [['modified', older, 1, 0]],
+          [['added', third, -1, 2]],
+          [['removed', newer, 1, -1]],
+        ]);
+        expect(seen.items[1]!.docs[0]!.get('lastMessage')).toBe('up');
+
+        stop();
+        await updateDoc(doc(db, 'chatrooms', older), { lastMessage: 'after' });
+        await settled(a);
+        expect(seen.items).toHaveLength(4);
+        expect(seen.errors).toEqual([]);
+      });
+
+      it('reports a refused stream to its error callback', async () => {
+        const a = await user({});
+        const b = await user({});
+        const roomId = await pairRoom(a, 'partner-private');
+        const seen = new Recorder<DocumentSnapshot>();
+        onSnapshot(doc(b.cloud.firestore, 'chatrooms', roomId), seen.push, seen.fail);
+        await eventually(() => seen.errors.length > 0, 'the refusal');
+        expect(seen.errors.map((e) => e.code)).toEqual(['permission-denied']);
+        expect(seen.items).toEqual([]);
+      });
+    });
+
+    describe('phone sign-in', () => {
+      it('sends a code, times out the retrieval once, and never completes automatically', async () => {
+        const cloud = open();
+        const phoneNumber = newPhoneNumber();
+        const { seen, options } = reactions(phoneNumber, 1);
+        await cloud.auth.verifyPhoneNumber(options);
+        expect(seen.sent).toHaveLength(1);
+        expect(seen.sent[0]!.verificationId).toEqual(expect.any(String));
+        expect(Number.isInteger(seen.sent[0]!.resendToken)).toBe(true);
+        await eventually(() => seen.timedOut.length > 0, 'the auto-retrieval time-out');
+        expect(seen.timedOut).toEqual([seen.sent[0]!.verificationId]);
+        expect(seen.completed).toEqual([]);
+        expect(seen.failed).toEqual([]);
+        expect(cloud.auth.currentUser).toBeNull();
+      });
+
+      it('reports a bad phone number through verificationFailed with code and message', async () => {
+        const cloud = open();
+        const { seen, options } = reactions('12345');
+        await cloud.auth.verifyPhoneNumber(options);
+        expect(seen.sent).toEqual([]);
+        expect(seen.failed).toHaveLength(1);
+        expect(seen.failed[0]).toBeInstanceOf(CloudError);
+        expect(seen.failed[0]!.code).toBe('invalid-phone-number');
+        expect(seen.failed[0]!.message).not.toBe('');
+      });
+
+      it('refuses a wrong code with "invalid-verification-code", then accepts the right one', async () => {
+        const cloud = open();
+        const phoneNumber = newPhoneNumber();
+        const { seen, options } = reactions(phoneNumber);
+        await cloud.auth.verifyPhoneNumber(options);
+        const { verificationId } = seen.sent[0]!;
+        const right = await codeFor(phoneNumber);
+        const wrong = right === '000000' ? '111111' : '000000';
+        await expectCloudError(
+          cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, wrong)),
+          'invalid-verification-code',
+        );
+        expect(cloud.auth.currentUser).toBeNull();
+        const { user: signedIn } = await cloud.auth.signInWithCredential(
+          PhoneAuthProvider.credential(verificationId, right),
+        );
+        expect(signedIn.phoneNumber).toBe(phoneNumber);
+        expect(cloud.auth.currentUser?.uid).toBe(signedIn.uid);
+      });
+
+      it('keeps the user across a restart of the client, until sign-out ends the session', async () => {
+        const me = await user({});
+        const changes: (string | null)[] = [];
+        me.cloud.auth.onAuthStateChanged((u) => changes.push(u?.uid ?? null));
+        await eventually(() => changes.length === 1, 'the first auth state');
+
+        const restarted = open({ storage: me.storage });
+        expect((await restarted.auth.ready())?.uid).toBe(me.uid);
+        expect(restarted.auth.currentUser?.phoneNumber).toBe(me.phoneNumber);
+        expect((await getDoc(doc(restarted.firestore, 'users', me.uid))).exists()).toBe(true);
+
+        // A copy of the device's storage made before sign-out holds the old session.
+        const copy = me.storage.copy();
+        await me.cloud.auth.signOut();
+        expect(me.cloud.auth.currentUser).toBeNull();
+        expect(changes).toEqual([me.uid, null]);
+        expect(await open({ storage: me.storage }).auth.ready()).toBeNull();
+        expect(await open({ storage: copy }).auth.ready()).toBeNull();
+        await expectCloudError(getDoc(doc(me.cloud.firestore, 'users', me.uid)), 'unauthenticated');
+      });
+
+      it('deletes the account: signed out, and the same number signs up as a new user', async () => {
+        const me = await user({});
+        await me.cloud.auth.deleteCurrentUser();
+        expect(me.cloud.auth.currentUser).toBeNull();
+        expect(await open({ storage: me.storage }).auth.ready()).toBeNull();
+        const again = await signIn(open(), me.phoneNumber);
+        expect(again).not.toBe(me.uid);
+      });
+    });
+
+    describe('files', () => {
+      const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 253, 254, 255]);
+      const forms: [string, () => Uint8Array | ArrayBuffer | Blob, string | undefined, string][] = [
+        ['bytes', () => bytes, 'image/png', 'image/png'],
+        ['array buffer', () => bytes.slice().buffer, 'image/jpeg', 'image/jpeg'],
+        ['blob with its own type', () => new Blob([bytes], { type: 'audio/mpeg' }), undefined, 'audio/mpeg'],
+      ];
+
+      it.each(forms)('uploads %s to a stable download address that serves them', async (_name, data, type, served) => {
+        const me = await user(null);
+        const path = `profilePictures/${me.uid}`;
+        await me.cloud.storage.upload(path, data(), type);
+        const url = await me.cloud.storage.getDownloadURL(path);
+        expect(await me.cloud.storage.getDownloadURL(path)).toBe(url);
+        const file = await world.download(url);
+        expect(file.contentType).toContain(served);
+        expect([...file.bytes]).toEqual([...bytes]);
+      });
+
+      it("refuses uploads into another account's paths", async () => {
+        const me = await user(null);
+        await expectCloudError(me.cloud.storage.upload('profilePictures/someone-else', bytes), 'permission-denied');
+      });
+    });
+
+    it('merges a map into the profile mirror and refuses other nodes', async () => {
+      const me = await user(null);
+      const path = `users/${me.uid}`;
+      await me.cloud.database.update(path, { fullname: 'Ada', status: 'offline' });
+      await me.cloud.database.update(path, { status: 'Online', token: 't' });
+      expect(await world.readMirror(path)).toEqual({ fullname: 'Ada', status: 'Online', token: 't' });
+      await expectCloudError(me.cloud.database.update('users/someone-else', { a: 1 }), 'permission-denied');
+    });
+
+    describe('pushes', () => {
+      function request(to: string, roomId: string): PushRequest {
+        return {
+          notification: { body: 'Encrypted:abc', title: 'New message by Ada' },
+          android: { priority: 'high' },
+          priority: 10,
+          data: {
+            click_action: 'OPEN_CHAT',
+            id: '1',
+            status: 'done',
+            message: 'chatMessage',
+            otherId: 'other',
+            roomId,
+            isGroupChat: false,
+          },
+          to,
+        };
+      }
+
+      it("delivers a room partner's push to the recipient's foreground stream", async () => {
+        const sender = await user({});
+        const recipient = await user({});
+        const token = await recipient.cloud.messaging.getToken();
+        expect(await recipient.cloud.messaging.getToken()).toBe(token);
+        expect(await open({ storage: recipient.storage }).messaging.getToken()).toBe(token);
+
+        const received = new Recorder<PushMessage>();
+        const stop = recipient.cloud.messaging.onMessage(received.push);
+        const roomId = await pairRoom(sender, recipient.uid);
+        // The stream opens asynchronously and pushes are not queued for later, so send until one arrives.
+        for (let tries = 0; received.items.length === 0; tries++) {
+          if (tries > 100) throw new Error('no push arrived');
+          await sender.cloud.messaging.send(request(token, roomId));
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const message = received.items[0]!;
+        expect(message.notification).toEqual({ title: 'New message by Ada', body: 'Encrypted:abc' });
+        expect(message.data).toMatchObject({
+          click_action: 'OPEN_CHAT',
+          id: '1',
+          status: 'done',
+          message: 'chatMessage',
+          otherId: 'other',
+          roomId,
+          isGroupChat: 'false',
+        });
+        stop();
+      });
+
+      it('refuses a push from someone outside the room', async () => {
+        const member = await user({});
+        const recipient = await user({});
+        const outsider = await user({});
+        const token = await recipient.cloud.messaging.getToken();
+        const roomId = await pairRoom(member, recipient.uid);
+        await expectCloudError(outsider.cloud.messaging.send(request(token, roomId)), 'permission-denied');
+      });
+    });
+
+    describe('short links', () => {
+      const groupInfo = JSON.stringify({ roomId: 'GroupChat1', groupName: 'Hikers', members: ['a', 'b'] });
+
+      async function linkFor(me: SignedIn, expirationDate: number): Promise<string> {
+        const made = await me.cloud.links.generateShortUrl(
+          {
+            canonicalIdentifier: 'group-invite',
+            title: 'Hikers',
+            contentMetadata: { customMetadata: { groupInfo } },
+            expirationDate,
+          },
+          { feature: 'sharing', channel: 'app' },
+        );
+        if (!made.result) throw new Error(`no short link: ${made.errorCode} ${made.errorMessage}`);
+        return made.url;
+      }
+
+      function opening(initialUrl: string | null) {
+        let openUrl: ((url: string) => void) | null = null;
+        let foreground: (() => void) | null = null;
+        const platform: PlatformHooks = {
+          getInitialUrl: async () => initialUrl,
+          onUrl: (cb) => ((openUrl = cb), () => (openUrl = null)),
+          onForeground: (cb) => ((foreground = cb), () => (foreground = null)),
+        };
+        return { platform, openUrl: (url: string) => openUrl?.(url), foreground: () => foreground?.() };
+      }
+
+      it('hands the link data back when the app opens through the link, in either address form', async () => {
+        const me = await user({});
+        const url = await linkFor(me, Date.now() + 86_400_000);
+        const code = url.slice(url.lastIndexOf('/') + 1);
+        const app = opening(url);
+        const seen = new Recorder<LinkData>();
+        const stop = open({ platform: app.platform }).links.listen(seen.push, seen.fail);
+        await seen.count(1);
+        app.openUrl(`${new URL(url).origin}/?link=${code}`);
+        await seen.count(2);
+        app.foreground();
+        await seen.count(3);
+        expect(seen.items).toEqual([
+          { groupInfo, '+clicked_branch_link': true },
+          { groupInfo, '+clicked_branch_link': true },
+          { '+clicked_branch_link': false },
+        ]);
+        expect(JSON.parse(seen.items[0]!.groupInfo as string)).toEqual(JSON.parse(groupInfo));
+        stop();
+      });
+
+      it('reports an expired link as an error and a plain start as not clicked', async () => {
+        const me = await user({});
+        const expired = await linkFor(me, Date.now() - 1_000);
+        const seen = new Recorder<LinkData>();
+        open({ platform: opening(expired).platform }).links.listen(seen.push, seen.fail);
+        await eventually(() => seen.errors.length > 0, 'the expired link error');
+        expect(seen.errors.map((e) => e.code)).toEqual(['failed-precondition']);
+        expect(seen.items).toEqual([]);
+
+        const plain = new Recorder<LinkData>();
+        open({ platform: opening(null).platform }).links.listen(plain.push, plain.fail);
+        expect(await plain.count(1)).toEqual([{ '+clicked_branch_link': false }]);
+      });
+
+      it('answers a refused link request with result false and the error', async () => {
+        const me = await user({});
+        const made = await me.cloud.links.generateShortUrl({ canonicalIdentifier: '' }, { feature: 'sharing' });
+        expect(made).toEqual({ result: false, errorCode: 'invalid-argument', errorMessage: expect.any(String) });
+      });
+    });
+
+    it('gives signed-in clients the message key and refuses everyone else', async () => {
+      const me = await user(null);
+      expect((await me.cloud.getConfig()).messageKey).toHaveLength(32);
+      await expectCloudError(open().getConfig(), 'unauthenticated');
+    });
+  });
+}

@@ -1,0 +1,484 @@
+/**
+ * Document store behaviour as clients see it (queries, updates, live listeners), written once
+ * and run against every DocumentStore: the memory store here, a real SQLite file in local-cloud.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { QuerySpec, SubEvent, WireDoc } from '../../src/protocol';
+import type { WireData, WireValue } from '../../src/wire';
+import { codeOf, Documents, settle, type StoreHarness } from './documentsHarness';
+
+const ts = (micros: number): WireValue => ({ $ts: micros });
+
+/** Mixed types on purpose: ordering and filters must keep to the type order and per-type comparison. */
+const ITEMS: Record<string, WireData> = {
+  a: { n: 1, s: 'x', tags: ['red', 'blue'], t: ts(100), flag: true, grp: 'g1' },
+  b: { n: 2.5, s: 'y', tags: ['blue'], t: ts(200), flag: false, grp: 'g1' },
+  c: { n: -3, s: 'X', tags: [], t: ts(150), flag: true, grp: 'g2' },
+  d: { n: 'text', s: null, t: 'not a time', grp: 'g2' },
+  e: { n: null, s: 'é', tags: ['red', 'red'], grp: 'g1', m: { k: 1, j: 'x' } },
+  f: { n: [1, 2], s: '😀', t: ts(150) },
+  g: { n: { a: 1 }, s: 'ｚ', flag: true },
+  h: { s: 'x', grp: 'g2', tags: ['blue', { k: 1 }] },
+};
+
+type QueryCase = { name: string; query: Partial<QuerySpec>; ids: string[] };
+
+const QUERY_CASES: QueryCase[] = [
+  { name: 'no filter: every document by id', query: {}, ids: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'] },
+  {
+    name: 'order by a mixed field: null < number < text < array < map; lacking the field excludes',
+    query: { orderBy: [{ field: 'n', direction: 'asc' }] },
+    ids: ['e', 'c', 'a', 'b', 'd', 'f', 'g'],
+  },
+  {
+    name: 'descending order reverses, id tie-break included',
+    query: { orderBy: [{ field: 't', direction: 'desc' }] },
+    ids: ['d', 'b', 'f', 'c', 'a'],
+  },
+  {
+    name: 'text orders by code point (fullwidth letter before an emoji)',
+    query: { orderBy: [{ field: 's', direction: 'asc' }] },
+    ids: ['d', 'c', 'a', 'h', 'b', 'e', 'g', 'f'],
+  },
+  { name: 'range on numbers ignores other types', query: { where: [{ field: 'n', op: '>', value: 0 }] }, ids: ['a', 'b'] },
+  { name: 'range on text ignores other types', query: { where: [{ field: 'n', op: '<', value: 'zzz' }] }, ids: ['d'] },
+  { name: '<= includes the bound', query: { where: [{ field: 'n', op: '<=', value: 1 }] }, ids: ['a', 'c'] },
+  {
+    name: 'timestamp range with order by time desc, ties by id desc',
+    query: { where: [{ field: 't', op: '>', value: ts(120) }], orderBy: [{ field: 't', direction: 'desc' }] },
+    ids: ['b', 'f', 'c'],
+  },
+  { name: '>= on timestamps', query: { where: [{ field: 't', op: '>=', value: ts(150) }] }, ids: ['b', 'c', 'f'] },
+  { name: '== on a timestamp', query: { where: [{ field: 't', op: '==', value: ts(150) }] }, ids: ['c', 'f'] },
+  { name: '== on a boolean', query: { where: [{ field: 'flag', op: '==', value: false }] }, ids: ['b'] },
+  { name: '== on null', query: { where: [{ field: 'n', op: '==', value: null }] }, ids: ['e'] },
+  { name: '== on an array', query: { where: [{ field: 'n', op: '==', value: [1, 2] }] }, ids: ['f'] },
+  {
+    name: '== on a map ignores key order',
+    query: { where: [{ field: 'm', op: '==', value: { j: 'x', k: 1 } }] },
+    ids: ['e'],
+  },
+  {
+    name: '!= excludes documents lacking the field',
+    query: { where: [{ field: 's', op: '!=', value: 'x' }] },
+    ids: ['b', 'c', 'd', 'e', 'f', 'g'],
+  },
+  {
+    name: 'array-contains matches once even with repeated elements',
+    query: { where: [{ field: 'tags', op: 'array-contains', value: 'red' }] },
+    ids: ['a', 'e'],
+  },
+  {
+    name: 'array-contains a map element',
+    query: { where: [{ field: 'tags', op: 'array-contains', value: { k: 1 } }] },
+    ids: ['h'],
+  },
+  {
+    name: 'array-contains + == + order desc (the room list shape)',
+    query: {
+      where: [
+        { field: 'tags', op: 'array-contains', value: 'blue' },
+        { field: 'flag', op: '==', value: true },
+      ],
+      orderBy: [{ field: 't', direction: 'desc' }],
+    },
+    ids: ['a'],
+  },
+  {
+    name: 'array-contains + order by a field some matches lack',
+    query: {
+      where: [{ field: 'tags', op: 'array-contains', value: 'blue' }],
+      orderBy: [{ field: 'n', direction: 'desc' }],
+    },
+    ids: ['b', 'a'],
+  },
+  {
+    name: 'two orderings, the second breaking ties of the first',
+    query: {
+      orderBy: [
+        { field: 'grp', direction: 'asc' },
+        { field: 'n', direction: 'desc' },
+      ],
+    },
+    ids: ['b', 'a', 'e', 'd', 'c'],
+  },
+  { name: 'limit keeps the first of the order', query: { orderBy: [{ field: 'n', direction: 'asc' }], limit: 2 }, ids: ['e', 'c'] },
+  {
+    name: '!= combined with a range on another field',
+    query: {
+      where: [
+        { field: 'grp', op: '!=', value: 'g1' },
+        { field: 'n', op: '<', value: 0 },
+      ],
+    },
+    ids: ['c'],
+  },
+];
+
+const INVALID_QUERIES: { name: string; query: unknown }[] = [
+  { name: 'a document path as collection', query: { collection: 'items/a', where: [], orderBy: [] } },
+  { name: 'an unknown operator', query: { collection: 'items', where: [{ field: 'n', op: 'in', value: [1] }], orderBy: [] } },
+  { name: 'a filter without value', query: { collection: 'items', where: [{ field: 'n', op: '==' }], orderBy: [] } },
+  { name: 'a field starting with $', query: { collection: 'items', where: [{ field: '$n', op: '==', value: 1 }], orderBy: [] } },
+  { name: 'limit 0', query: { collection: 'items', where: [], orderBy: [], limit: 0 } },
+  { name: 'a fractional limit', query: { collection: 'items', where: [], orderBy: [], limit: 1.5 } },
+  { name: 'a limit above 10000', query: { collection: 'items', where: [], orderBy: [], limit: 10_001 } },
+  { name: 'a bad direction', query: { collection: 'items', where: [], orderBy: [{ field: 'n', direction: 'up' }] } },
+  {
+    name: 'eleven filters',
+    query: { collection: 'items', where: Array(11).fill({ field: 'n', op: '==', value: 1 }), orderBy: [] },
+  },
+  { name: 'an unknown typed value', query: { collection: 'items', where: [{ field: 'n', op: '==', value: { $x: 1 } }] } },
+];
+
+type UpdateCase = { name: string; before: WireData; fields: WireData; after: WireData };
+
+const UPDATE_CASES: UpdateCase[] = [
+  { name: 'named fields change, others stay', before: { a: 1, b: 2 }, fields: { b: 3, c: 4 }, after: { a: 1, b: 3, c: 4 } },
+  {
+    name: 'a dotted name is a literal field name',
+    before: { m: { k: 1 } },
+    fields: { 'm.k': 5 },
+    after: { m: { k: 1 }, 'm.k': 5 },
+  },
+  { name: 'a map value replaces the whole map', before: { m: { k: 1, j: 2 } }, fields: { m: { z: 3 } }, after: { m: { z: 3 } } },
+  {
+    name: 'arrayUnion adds only absent values, in order',
+    before: { tags: ['red', 'blue'] },
+    fields: { tags: { $arrayUnion: ['blue', 'green', 'green'] } },
+    after: { tags: ['red', 'blue', 'green'] },
+  },
+  {
+    name: 'arrayUnion compares maps and timestamps by value',
+    before: { l: [{ k: 1 }, ts(5)] },
+    fields: { l: { $arrayUnion: [{ k: 1 }, ts(5), ts(6)] } },
+    after: { l: [{ k: 1 }, ts(5), ts(6)] },
+  },
+  {
+    name: 'arrayRemove removes every equal value',
+    before: { tags: ['a', 'b', 'a', 'c'] },
+    fields: { tags: { $arrayRemove: ['a', 'c'] } },
+    after: { tags: ['b'] },
+  },
+  {
+    name: 'arrayUnion on a missing or non-array field starts a new array',
+    before: { x: 'text' },
+    fields: { x: { $arrayUnion: ['a'] }, y: { $arrayUnion: ['b', 'b'] } },
+    after: { x: ['a'], y: ['b'] },
+  },
+  { name: 'arrayRemove on a missing field leaves an empty array', before: {}, fields: { y: { $arrayRemove: ['a'] } }, after: { y: [] } },
+  {
+    name: 'timestamps stay timestamps and integers stay integers',
+    before: { n: 1 },
+    fields: { t: ts(1_767_000_000_123_456), n: 9_007_199_254_740_991, r: 0.5 },
+    after: { n: 9_007_199_254_740_991, t: ts(1_767_000_000_123_456), r: 0.5 },
+  },
+  { name: 'null is a value, not a removal', before: { a: 1 }, fields: { a: null }, after: { a: null } },
+];
+
+type Change = { type: string; id: string; oldIndex: number; newIndex: number };
+
+function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Replays query events into the list a client would hold. */
+function replay(events: SubEvent<'query'>[]): WireDoc[] {
+  let list: WireDoc[] = [];
+  for (const event of events) {
+    if (event.reset) {
+      list = [...event.docs];
+      continue;
+    }
+    for (const c of event.changes) {
+      if (c.type !== 'added') {
+        expect(list[c.oldIndex]?.path).toBe(c.doc.path);
+        list.splice(c.oldIndex, 1);
+      }
+      if (c.type !== 'removed') list.splice(c.newIndex, 0, c.doc);
+    }
+  }
+  return list;
+}
+
+function changesOf(event: SubEvent<'query'> | undefined): Change[] {
+  if (!event || event.reset) throw new Error('expected a change event');
+  return event.changes.map((c) => ({ type: c.type, id: idOf(c.doc.path), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+}
+
+/** A small deterministic generator so that the random write sequence is the same on every run. */
+function generator(seed: number) {
+  let state = seed;
+  return (n: number) => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state % n;
+  };
+}
+
+export function documentStoreCases(open: () => StoreHarness): void {
+  let harness: StoreHarness;
+  let docs: Documents;
+
+  beforeEach(() => {
+    harness = open();
+    docs = new Documents(harness.store);
+  });
+  afterEach(() => {
+    docs.service.close();
+    harness.close();
+  });
+
+  describe('queries', () => {
+    beforeEach(() => {
+      for (const [id, data] of Object.entries(ITEMS)) docs.set(`items/${id}`, data);
+      docs.set('items/a/sub/z', { n: 1, s: 'x', tags: ['red'] });
+      docs.set('others/a', { n: 1, s: 'x', tags: ['red'] });
+    });
+
+    it.each(QUERY_CASES)('$name', ({ query, ids }) => {
+      const spec: QuerySpec = { collection: 'items', where: [], orderBy: [], ...query };
+      expect(docs.query(spec).map((d) => idOf(d.path))).toEqual(ids);
+      expect(docs.call('query.count', { query: spec }).count).toBe(ids.length);
+    });
+
+    it('returns the stored data with its types', () => {
+      const [first] = docs.query({ collection: 'items', where: [{ field: 'n', op: '==', value: 1 }], orderBy: [] });
+      expect(first).toEqual({ path: 'items/a', data: ITEMS.a });
+    });
+
+    it('counts within the limit and without orderings', () => {
+      const spec: QuerySpec = { collection: 'items', where: [{ field: 't', op: '>', value: ts(120) }], orderBy: [] };
+      expect(docs.call('query.count', { query: spec }).count).toBe(3);
+      expect(docs.call('query.count', { query: { ...spec, limit: 2 } }).count).toBe(2);
+      expect(docs.call('query.count', { query: { collection: 'items/a/sub', where: [], orderBy: [] } }).count).toBe(1);
+    });
+
+    it.each(INVALID_QUERIES)('refuses $name with invalid-argument', ({ query }) => {
+      expect(codeOf(() => docs.call('query.get', { query: query as QuerySpec }))).toBe('invalid-argument');
+    });
+
+    it('follows deletes and replacements', () => {
+      docs.call('doc.delete', { path: 'items/a' });
+      docs.set('items/b', { n: 7 });
+      const spec: QuerySpec = { collection: 'items', where: [{ field: 'tags', op: 'array-contains', value: 'blue' }], orderBy: [] };
+      expect(docs.query(spec).map((d) => idOf(d.path))).toEqual(['h']);
+      expect(docs.query({ collection: 'items', where: [{ field: 'n', op: '>', value: 5 }], orderBy: [] })).toEqual([
+        { path: 'items/b', data: { n: 7 } },
+      ]);
+    });
+  });
+
+  describe('writes', () => {
+    it.each(UPDATE_CASES)('update: $name', ({ before, fields, after }) => {
+      docs.set('items/u', before);
+      docs.update('items/u', fields);
+      expect(docs.get('items/u')).toEqual(after);
+    });
+
+    it('set replaces every field; get of a missing document is null', () => {
+      docs.set('items/s', { a: 1, b: 2 });
+      docs.set('items/s', { c: 3 });
+      expect(docs.get('items/s')).toEqual({ c: 3 });
+      expect(docs.get('items/missing')).toBeNull();
+    });
+
+    it('update of a missing document fails with not-found and creates nothing', () => {
+      expect(codeOf(() => docs.update('items/none', { a: 1 }))).toBe('not-found');
+      expect(docs.get('items/none')).toBeNull();
+    });
+
+    it('an update that fails validation part-way writes none of its fields', () => {
+      docs.set('items/v', { a: 1, b: 2 });
+      const bad: { fields: WireData }[] = [
+        { fields: { a: 5, $b: 1 } },
+        { fields: { a: 5, b: { $arrayUnion: [['nested']] } } },
+        { fields: { a: 5, b: { $ts: 'soon' } } },
+        { fields: { a: 5, b: 'x'.repeat(1_100_000) } },
+      ];
+      for (const { fields } of bad) expect(codeOf(() => docs.update('items/v', fields))).toBe('invalid-argument');
+      expect(docs.get('items/v')).toEqual({ a: 1, b: 2 });
+    });
+
+    it.each([
+      ['an odd path', 'items'],
+      ['an empty id', 'items//x'],
+      ['a "." id', 'items/.'],
+      ['a ".." id', 'items/..'],
+      ['a reserved id', 'items/__id__'],
+      ['a path over 1500 bytes', `items/${'é'.repeat(760)}`],
+      ['more than 100 segments', Array(102).fill('x').join('/')],
+    ])('refuses %s with invalid-argument', (_, path) => {
+      expect(codeOf(() => docs.set(path, { a: 1 }))).toBe('invalid-argument');
+    });
+
+    it('delete removes the document; deleting a missing one succeeds', () => {
+      docs.set('items/x', { a: 1 });
+      docs.call('doc.delete', { path: 'items/x' });
+      docs.call('doc.delete', { path: 'items/x' });
+      expect(docs.get('items/x')).toBeNull();
+    });
+
+    it('keeps documents of the same id in different collections apart', () => {
+      docs.set('items/a', { where: 'top' });
+      docs.set('items/a/sub/a', { where: 'sub' });
+      docs.call('doc.delete', { path: 'items/a' });
+      expect(docs.get('items/a/sub/a')).toEqual({ where: 'sub' });
+      expect(docs.service.listCollection('items/a/sub').map((d) => d.path)).toEqual(['items/a/sub/a']);
+    });
+  });
+
+  describe('document listener', () => {
+    it('sends the current state first, then one event per change and none for a write that changes nothing', async () => {
+      docs.set('items/w', { a: 1 });
+      const sub = docs.watch('doc', { path: 'items/w' });
+      expect(sub.events).toEqual([]);
+      await settle();
+      docs.update('items/w', { a: 2 });
+      docs.update('items/w', { a: 2 });
+      docs.set('items/w', { a: 2 });
+      docs.set('items/other', { a: 3 });
+      docs.call('doc.delete', { path: 'items/w' });
+      docs.set('items/w', { b: 1 });
+      await settle();
+      expect(sub.events).toEqual([{ data: { a: 1 } }, { data: { a: 2 } }, { data: null }, { data: { b: 1 } }]);
+      sub.stop();
+      docs.set('items/w', { b: 2 });
+      await settle();
+      expect(sub.events).toHaveLength(4);
+    });
+
+    it('starts with null for a missing document', async () => {
+      const sub = docs.watch('doc', { path: 'items/later' });
+      docs.set('items/later', { a: 1 });
+      await settle();
+      expect(sub.events).toEqual([{ data: null }, { data: { a: 1 } }]);
+    });
+  });
+
+  describe('query listener', () => {
+    const byTime = (limit?: number): QuerySpec => ({
+      collection: 'items',
+      where: [{ field: 'kind', op: '==', value: 'msg' }],
+      orderBy: [{ field: 'time', direction: 'desc' }],
+      ...(limit ? { limit } : {}),
+    });
+    const msg = (time: number, extra: WireData = {}): WireData => ({ kind: 'msg', time: ts(time), ...extra });
+
+    it('resets first, then reports added, moved, modified and removed documents with their indexes', async () => {
+      docs.set('items/m1', msg(10));
+      docs.set('items/m2', msg(20));
+      const sub = docs.watch('query', { query: byTime() });
+      await settle();
+      expect(sub.events[0]).toEqual({
+        reset: true,
+        docs: [
+          { path: 'items/m2', data: msg(20) },
+          { path: 'items/m1', data: msg(10) },
+        ],
+      });
+
+      const steps: [() => void, Change[]][] = [
+        [() => docs.set('items/m3', msg(30)), [{ type: 'added', id: 'm3', oldIndex: -1, newIndex: 0 }]],
+        [() => docs.update('items/m1', { time: ts(40) }), [{ type: 'modified', id: 'm1', oldIndex: 2, newIndex: 0 }]],
+        [() => docs.update('items/m2', { text: 'x' }), [{ type: 'modified', id: 'm2', oldIndex: 2, newIndex: 2 }]],
+        [() => docs.update('items/m3', { kind: 'note' }), [{ type: 'removed', id: 'm3', oldIndex: 1, newIndex: -1 }]],
+        [() => docs.call('doc.delete', { path: 'items/m2' }), [{ type: 'removed', id: 'm2', oldIndex: 1, newIndex: -1 }]],
+      ];
+      for (const [write, expected] of steps) {
+        const before = sub.events.length;
+        write();
+        await settle();
+        expect(sub.events).toHaveLength(before + 1);
+        expect(changesOf(sub.events[before])).toEqual(expected);
+      }
+    });
+
+    it('sends nothing for writes that leave the result as it was', async () => {
+      docs.set('items/m1', msg(10));
+      const sub = docs.watch('query', { query: byTime() });
+      docs.set('items/m1', msg(10));
+      docs.update('items/m1', { kind: 'msg' });
+      docs.set('items/n1', { kind: 'note', time: ts(5) });
+      docs.set('items/m1/sub/x', msg(99));
+      docs.set('others/m9', msg(99));
+      docs.call('doc.delete', { path: 'items/gone' });
+      await settle();
+      expect(sub.events).toHaveLength(1);
+    });
+
+    it('keeps a limited result full: eviction on insert, refill on removal, nothing beyond the limit', async () => {
+      for (const t of [10, 20, 30, 40, 50]) docs.set(`items/m${t}`, msg(t));
+      const sub = docs.watch('query', { query: byTime(3) });
+      await settle();
+      const ids = () => replay(sub.events).map((d) => idOf(d.path));
+      expect(ids()).toEqual(['m50', 'm40', 'm30']);
+
+      const steps: [() => void, Change[] | null, string[]][] = [
+        [
+          () => docs.set('items/m60', msg(60)),
+          [
+            { type: 'removed', id: 'm30', oldIndex: 2, newIndex: -1 },
+            { type: 'added', id: 'm60', oldIndex: -1, newIndex: 0 },
+          ],
+          ['m60', 'm50', 'm40'],
+        ],
+        [() => docs.set('items/m5', msg(5)), null, ['m60', 'm50', 'm40']],
+        [() => docs.update('items/m10', { time: ts(11) }), null, ['m60', 'm50', 'm40']],
+        [
+          () => docs.call('doc.delete', { path: 'items/m60' }),
+          [
+            { type: 'removed', id: 'm60', oldIndex: 0, newIndex: -1 },
+            { type: 'added', id: 'm30', oldIndex: -1, newIndex: 2 },
+          ],
+          ['m50', 'm40', 'm30'],
+        ],
+        [
+          // Moved to the end of a full result: a document beyond the limit now comes first.
+          () => docs.update('items/m50', { time: ts(1) }),
+          [
+            { type: 'removed', id: 'm50', oldIndex: 0, newIndex: -1 },
+            { type: 'added', id: 'm20', oldIndex: -1, newIndex: 2 },
+          ],
+          ['m40', 'm30', 'm20'],
+        ],
+        [
+          () => docs.update('items/m20', { time: ts(25) }),
+          [{ type: 'modified', id: 'm20', oldIndex: 2, newIndex: 2 }],
+          ['m40', 'm30', 'm20'],
+        ],
+      ];
+      for (const [write, expected, after] of steps) {
+        const before = sub.events.length;
+        write();
+        await settle();
+        if (expected === null) expect(sub.events).toHaveLength(before);
+        else expect(changesOf(sub.events[before])).toEqual(expected);
+        expect(ids()).toEqual(after);
+      }
+    });
+
+    it('stays equal to a fresh query through a long random sequence of writes', async () => {
+      const next = generator(7);
+      const queries = [byTime(), byTime(4), { ...byTime(3), orderBy: [{ field: 'time', direction: 'asc' as const }] }];
+      const subs = queries.map((query) => docs.watch('query', { query }));
+      await settle();
+      for (let step = 0; step < 300; step++) {
+        const path = `items/r${next(12)}`;
+        const roll = next(10);
+        const counts = subs.map((s) => s.events.length);
+        const results = queries.map((query) => docs.query(query));
+        if (roll < 2) docs.call('doc.delete', { path });
+        else if (roll < 4 && docs.get(path)) docs.update(path, { time: ts(next(8)) });
+        else if (roll < 5) docs.set(path, { kind: 'note', time: ts(next(8)) });
+        else docs.set(path, msg(next(8), { v: next(3) }));
+        await settle();
+        queries.forEach((query, i) => {
+          const fresh = docs.query(query);
+          expect(replay(subs[i]!.events)).toEqual(fresh);
+          const changed = JSON.stringify(fresh) !== JSON.stringify(results[i]);
+          expect(subs[i]!.events.length - counts[i]!).toBe(changed ? 1 : 0);
+        });
+      }
+    });
+  });
+}

@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryAuthStore } from '../../../src/engine/auth/memoryStore';
+import { randomDigits } from '../../../src/engine/auth/random';
+import { createAuthService } from '../../../src/engine/auth/service';
+import type { EngineSettings } from '../../../src/engine/types';
+import { call, errorOf, sha256Hex, signInPhone, START_TIME, testContext } from './fixtures';
+
+const PHONE = '+15550001000';
+const MINUTE = 60_000;
+
+function setup(settings: Partial<EngineSettings> = {}) {
+  const test = testContext(settings);
+  const store = createMemoryAuthStore();
+  const auth = createAuthService(test.ctx, store);
+  const start = (phoneNumber = PHONE, resendToken?: number) =>
+    call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115, resendToken });
+  const signIn = (verificationId: string, code: string) => call(auth, null, 'auth.signIn', { verificationId, code });
+  const latestCode = () => auth.devCodes()[0]!.code;
+  return { ...test, store, auth, start, signIn, latestCode };
+}
+
+/** A six-digit code other than `code`. */
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('phone sign-in', () => {
+  it('creates the account on first sign-in and finds it again on the next', () => {
+    const { auth, start, signIn, latestCode } = setup();
+    const first = start();
+    const code = latestCode();
+    expect(code).toMatch(/^[0-9]{6}$/);
+    const signedIn = signIn(first.verificationId, code);
+    expect(signedIn.user).toEqual({ uid: signedIn.user.uid, phoneNumber: PHONE, displayName: null, photoURL: null });
+    expect(signedIn.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(auth.resolveSession(signedIn.session)?.uid).toBe(signedIn.user.uid);
+
+    const again = signInPhone(auth, PHONE);
+    expect(again.user.uid).toBe(signedIn.user.uid);
+    expect(again.session).not.toBe(signedIn.session);
+    expect(call(auth, again.caller, 'auth.currentUser', {}).user.phoneNumber).toBe(PHONE);
+  });
+
+  it('uses a code only once', () => {
+    const { start, signIn, latestCode } = setup();
+    const { verificationId } = start();
+    const code = latestCode();
+    signIn(verificationId, code);
+    expect(errorOf(() => signIn(verificationId, code)).code).toBe('session-expired');
+  });
+
+  it.each([
+    ['eight digits', '+12345678', true],
+    ['fifteen digits', '+123456789012345', true],
+    ['seven digits', '+1234567', false],
+    ['sixteen digits', '+1234567890123456', false],
+    ['no plus sign', '15550001000', false],
+    ['spaces', '+1 555 000 1000', false],
+    ['letters', '+1555000ABCD', false],
+    ['empty', '', false],
+    ['not text', 15550001000, false],
+  ])('accepts only international numbers: %s', (_label, phoneNumber, valid) => {
+    const { start } = setup();
+    const attempt = () => start(phoneNumber as string);
+    if (valid) expect(attempt().verificationId).toBeTruthy();
+    else expect(errorOf(attempt).code).toBe('invalid-phone-number');
+  });
+
+  it('keeps a code valid for ten minutes and refuses it after that', () => {
+    const { start, signIn, latestCode, advance } = setup();
+    const onTime = start('+15550001001');
+    const onTimeCode = latestCode();
+    const late = start('+15550001002');
+    const lateCode = latestCode();
+
+    advance(10 * MINUTE);
+    expect(signIn(onTime.verificationId, onTimeCode).user.phoneNumber).toBe('+15550001001');
+    advance(1);
+    const error = errorOf(() => signIn(late.verificationId, lateCode));
+    expect(error.code).toBe('session-expired');
+    expect(error.message).toMatch(/request a new code/i);
+  });
+
+  it('refuses every attempt after five wrong codes, even the right one', () => {
+    const { start, signIn, latestCode } = setup();
+    const { verificationId } = start();
+    const code = latestCode();
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      expect(errorOf(() => signIn(verificationId, wrong(code))).code).toBe('invalid-verification-code');
+    }
+    expect(errorOf(() => signIn(verificationId, code)).code).toBe('too-many-requests');
+  });
+
+  it('lets the right code through after fewer than five wrong ones', () => {
+    const { start, signIn, latestCode } = setup();
+    const { verificationId } = start();
+    const code = latestCode();
+    for (let attempt = 1; attempt <= 4; attempt++) errorOf(() => signIn(verificationId, wrong(code)));
+    expect(signIn(verificationId, code).user.phoneNumber).toBe(PHONE);
+  });
+
+  it('allows ten codes per number per hour', () => {
+    const { start, advance } = setup();
+    for (let request = 1; request <= 10; request++) {
+      start();
+      advance(MINUTE);
+    }
+    const refused = errorOf(() => start());
+    expect(refused.code).toBe('too-many-requests');
+    expect(refused.message).toBe('Too many codes requested for this number; try again later.');
+    expect(start('+15550009999').verificationId).toBeTruthy();
+
+    // Refused requests do not extend the wait: a slot frees an hour after the first granted one.
+    advance(50 * MINUTE);
+    expect(errorOf(() => start()).code).toBe('too-many-requests');
+    advance(1);
+    expect(start().verificationId).toBeTruthy();
+    expect(errorOf(() => start()).code).toBe('too-many-requests');
+  });
+
+  it('counts resends toward the hourly limit', () => {
+    const { start } = setup();
+    let { resendToken } = start();
+    for (let request = 2; request <= 10; request++) resendToken = start(PHONE, resendToken).resendToken;
+    expect(errorOf(() => start(PHONE, resendToken)).code).toBe('too-many-requests');
+  });
+
+  it('makes a resend replace the earlier code of its chain', () => {
+    const { start, signIn, latestCode } = setup();
+    const first = start();
+    const firstCode = latestCode();
+    const second = start(PHONE, first.resendToken);
+    const secondCode = latestCode();
+    expect(second.verificationId).not.toBe(first.verificationId);
+    expect(second.resendToken).toBe(first.resendToken);
+
+    if (firstCode !== secondCode) {
+      expect(errorOf(() => signIn(second.verificationId, firstCode)).code).toBe('invalid-verification-code');
+    }
+    expect(errorOf(() => signIn(first.verificationId, firstCode)).code).toBe('session-expired');
+    expect(signIn(second.verificationId, secondCode).user.phoneNumber).toBe(PHONE);
+  });
+
+  it('does not let a resend token of one number cancel the code of another', () => {
+    const { start, signIn, latestCode } = setup();
+    const other = start('+15550002000');
+    const otherCode = latestCode();
+    const mine = start(PHONE, other.resendToken);
+    expect(mine.resendToken).not.toBe(other.resendToken);
+    expect(signIn(other.verificationId, otherCode).user.phoneNumber).toBe('+15550002000');
+  });
+
+  it('keeps sessions and codes only as hashes', () => {
+    const { store, start, signIn, latestCode } = setup();
+    const { verificationId } = start();
+    const code = latestCode();
+    const stored = store.getVerification(verificationId)!;
+    expect(JSON.stringify(stored)).not.toContain(code);
+    expect(stored.codeHash).toMatch(/^[0-9a-f]{64}$/);
+
+    const { session, user } = signIn(verificationId, code);
+    expect(session).toMatch(/^[0-9a-f]{64}$/);
+    expect(store.getSessionUid(session)).toBeNull();
+    expect(store.getSessionUid(sha256Hex(session))).toBe(user.uid);
+  });
+
+  it.each([null, '', 'not-a-session', 'f'.repeat(64)])('resolves no caller for the session %j', (session) => {
+    const { auth } = setup();
+    signInPhone(auth, PHONE);
+    expect(auth.resolveSession(session)).toBeNull();
+  });
+
+  it('signs out only the session that asks', () => {
+    const { auth } = setup();
+    const phone = signInPhone(auth, PHONE);
+    const tablet = signInPhone(auth, PHONE);
+    call(auth, phone.caller, 'auth.signOut', {});
+    expect(auth.resolveSession(phone.session)).toBeNull();
+    expect(auth.resolveSession(tablet.session)?.uid).toBe(tablet.user.uid);
+  });
+
+  it('deletes the account with all its sessions; the number then gets a new account', () => {
+    const { auth, store } = setup();
+    const phone = signInPhone(auth, PHONE);
+    const tablet = signInPhone(auth, PHONE);
+    call(auth, phone.caller, 'auth.deleteUser', {});
+    expect(auth.resolveSession(phone.session)).toBeNull();
+    expect(auth.resolveSession(tablet.session)).toBeNull();
+    expect(store.getAccount(phone.user.uid)).toBeNull();
+    expect(errorOf(() => call(auth, tablet.caller, 'auth.currentUser', {})).code).toBe('unauthenticated');
+
+    expect(signInPhone(auth, PHONE).user.uid).not.toBe(phone.user.uid);
+  });
+});
+
+describe('development outbox', () => {
+  it('lists codes newest first and logs each one', () => {
+    const { auth, start, advance, logs } = setup();
+    start('+15550001001');
+    advance(1000);
+    start('+15550001002');
+    const codes = auth.devCodes();
+    expect(codes.map((c) => [c.phoneNumber, c.time])).toEqual([
+      ['+15550001002', START_TIME + 1000],
+      ['+15550001001', START_TIME],
+    ]);
+    expect(logs.filter((l) => l.level === 'info').map((l) => l.message)).toEqual([
+      `One-time code for +15550001001: ${codes[1]!.code}`,
+      `One-time code for +15550001002: ${codes[0]!.code}`,
+    ]);
+  });
+
+  it('does not exist in production, and codes stay out of the log', () => {
+    const { auth, start, logs, store } = setup({ mode: 'production' });
+    const { verificationId } = start();
+    expect(errorOf(() => auth.devCodes()).code).toBe('permission-denied');
+    expect(store.getVerification(verificationId)).not.toBeNull();
+    expect(logs.some((l) => /[0-9]{6}$/.test(l.message) || JSON.stringify(l.fields ?? {}).match(/"[0-9]{6}"/))).toBe(
+      false,
+    );
+  });
+});
+
+describe('random codes', () => {
+  const scripted = (...bytes: number[]) => ({ randomBytes: (n: number) => new Uint8Array(bytes.splice(0, n)) });
+
+  it.each([
+    ['keeps leading zeros', [0, 10, 20, 30, 40, 5], '000005'],
+    ['drops bytes that would favour low digits', [250, 255, 7, 1, 2, 3, 4, 5], '712345'],
+  ])('%s', (_label, bytes, expected) => {
+    expect(randomDigits(scripted(...bytes, ...new Array(16).fill(0)), 6)).toBe(expected);
+  });
+});

@@ -1,0 +1,85 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { CloudError } from '../../../src/errors';
+import type { AuthService } from '../../../src/engine/auth/service';
+import type { OpHandler, Service } from '../../../src/engine/services';
+import type { Caller, EngineContext, EngineSettings } from '../../../src/engine/types';
+import type { OpName, OpParams, OpResult } from '../../../src/protocol';
+
+export interface LogEntry {
+  level: 'info' | 'warn' | 'error';
+  message: string;
+  fields?: Record<string, unknown>;
+}
+
+export interface TestContext {
+  ctx: EngineContext;
+  /** Moves the injected clock forward. */
+  advance(ms: number): void;
+  logs: LogEntry[];
+}
+
+export const START_TIME = Date.UTC(2026, 0, 15, 9, 30);
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** An engine context with a clock the test moves and a log it can read. */
+export function testContext(settings: Partial<EngineSettings> = {}): TestContext {
+  let now = START_TIME;
+  const logs: LogEntry[] = [];
+  const log = (level: LogEntry['level']) => (message: string, fields?: Record<string, unknown>) => {
+    logs.push({ level, message, ...(fields ? { fields } : {}) });
+  };
+  return {
+    ctx: {
+      settings: {
+        mode: 'development',
+        messageKey: 'k'.repeat(32),
+        publicUrl: 'http://cloud.test:8080',
+        ...settings,
+      },
+      now: () => now,
+      randomBytes: (length) => new Uint8Array(randomBytes(length)),
+      sha256Hex,
+      log: { info: log('info'), warn: log('warn'), error: log('error') },
+    },
+    advance(ms) {
+      now += ms;
+    },
+    logs,
+  };
+}
+
+/** Runs one op of a service the way the engine dispatches it. */
+export function call<K extends OpName>(
+  service: Service,
+  caller: Caller | null,
+  op: K,
+  params: OpParams<K>,
+): OpResult<K> {
+  const handler = service.ops[op] as OpHandler<K> | undefined;
+  if (!handler) throw new Error(`the service has no op ${op}`);
+  return handler(caller, params);
+}
+
+/** The CloudError `fn` fails with; fails the test when it succeeds or throws anything else. */
+export function errorOf(fn: () => unknown): CloudError {
+  try {
+    fn();
+  } catch (error) {
+    if (error instanceof CloudError) return error;
+    throw error;
+  }
+  throw new Error('expected the call to fail with a CloudError, but it succeeded');
+}
+
+/** Signs a phone number in through the development outbox. */
+export function signInPhone(auth: AuthService, phoneNumber: string) {
+  const { verificationId } = call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 });
+  const code = auth.devCodes()[0]!.code;
+  const result = call(auth, null, 'auth.signIn', { verificationId, code });
+  const caller = auth.resolveSession(result.session);
+  if (!caller) throw new Error('a fresh session did not resolve');
+  return { ...result, caller };
+}

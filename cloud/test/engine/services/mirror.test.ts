@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryMirrorStore } from '../../../src/engine/mirror/memoryStore';
+import { createMirrorService } from '../../../src/engine/mirror/service';
+import { call, errorOf } from './fixtures';
+
+const ALICE = { uid: 'aliceUid0000000000000000000A' };
+const BOB = { uid: 'bobUid00000000000000000000B0' };
+
+function setup() {
+  const store = createMemoryMirrorStore();
+  const mirror = createMirrorService(store);
+  return { store, mirror };
+}
+
+describe('profile mirror', () => {
+  it('merges fields into the caller’s node; a null value removes the field', () => {
+    const { store, mirror } = setup();
+    const path = `users/${ALICE.uid}`;
+    call(mirror, ALICE, 'mirror.update', {
+      path,
+      values: { uid: ALICE.uid, fullname: 'Alice', status: 'Online', isBlockedUserList: [], token: 'device-1' },
+    });
+    call(mirror, ALICE, 'mirror.update', {
+      path,
+      values: { status: 'Offline', token: null, seen: { $ts: 1_767_000_000_123_456 } },
+    });
+    expect(store.get(path)).toEqual({
+      uid: ALICE.uid,
+      fullname: 'Alice',
+      status: 'Offline',
+      isBlockedUserList: [],
+      seen: { $ts: 1_767_000_000_123_456 },
+    });
+  });
+
+  it.each([`users/${BOB.uid}`, `users/${ALICE.uid}/status`, 'users', ALICE.uid, ''])(
+    'refuses to write %j for another node',
+    (path) => {
+      const { store, mirror } = setup();
+      expect(errorOf(() => call(mirror, ALICE, 'mirror.update', { path, values: { status: 'x' } })).code).toBe(
+        'permission-denied',
+      );
+      expect(store.get(path)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['a field starting with "$"', { $bad: 1 }],
+    ['an unknown typed value', { at: { $when: 1 } }],
+    ['an integer beyond the safe range', { n: 2 ** 60 }],
+    ['not a map', ['a']],
+  ])('refuses %s with invalid-argument and writes nothing', (_label, values) => {
+    const { store, mirror } = setup();
+    const path = `users/${ALICE.uid}`;
+    expect(errorOf(() => call(mirror, ALICE, 'mirror.update', { path, values: values as never })).code).toBe(
+      'invalid-argument',
+    );
+    expect(store.get(path)).toBeNull();
+  });
+
+  it('refuses a node larger than 1 MiB', () => {
+    const { store, mirror } = setup();
+    const path = `users/${ALICE.uid}`;
+    call(mirror, ALICE, 'mirror.update', { path, values: { aboutme: 'a'.repeat(600_000) } });
+    const error = errorOf(() =>
+      call(mirror, ALICE, 'mirror.update', { path, values: { fullname: 'b'.repeat(600_000) } }),
+    );
+    expect(error.code).toBe('resource-exhausted');
+    expect(Object.keys(store.get(path) ?? {})).toEqual(['aboutme']);
+  });
+});

@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import type { CloudError } from '../../../src/errors';
+import type { PushMessage, PushRequest } from '../../../src/protocol';
+import type { DocumentData } from '../../../src/values';
+import { createMemoryPushStore } from '../../../src/engine/push/memoryStore';
+import { createPushService } from '../../../src/engine/push/service';
+import type { Caller } from '../../../src/engine/types';
+import { call, errorOf, START_TIME, testContext } from './fixtures';
+
+const ALICE = { uid: 'alice' };
+const BOB = { uid: 'bob' };
+const CAROL = { uid: 'carol' };
+
+function setup() {
+  const test = testContext();
+  const rooms = new Map<string, DocumentData>([
+    ['chatrooms/alice_bob', { members: ['alice', 'bob'], groupChat: false }],
+    ['chatrooms/GroupChat1', { members: ['alice', 'bob', 'carol'], groupChat: true }],
+    ['chatrooms/broken', { members: 'alice bob' }],
+  ]);
+  const push = createPushService(test.ctx, createMemoryPushStore(), {
+    readDocument: (path) => rooms.get(path) ?? null,
+  });
+  const tokenOf = (caller: Caller) => call(push, caller, 'push.token', {}).token;
+
+  /** Subscribes to a token's pushes; returns what arrives and the stop function. */
+  function listen(caller: Caller, token: string) {
+    const received: PushMessage[] = [];
+    const errors: CloudError[] = [];
+    const stop = push.subscriptions!.push!(
+      caller,
+      { token },
+      {
+        next: (event) => received.push(event.message),
+        error: (error) => errors.push(error),
+      },
+    );
+    return { received, errors, stop };
+  }
+  return { ...test, push, tokenOf, listen };
+}
+
+function request(to: string, data: Partial<PushRequest['data']> = {}): PushRequest {
+  return {
+    notification: { body: 'Encrypted:abc', title: 'New message by Alice' },
+    android: { priority: 'high' },
+    priority: 10,
+    data: {
+      click_action: 'OPEN_CHAT',
+      id: '1',
+      status: 'done',
+      message: 'chatMessage',
+      otherId: 'alice',
+      roomId: 'alice_bob',
+      isGroupChat: false,
+      ...data,
+    },
+    to,
+  };
+}
+
+describe('push relay', () => {
+  it('delivers to every device listening on the addressed token, with data as text', () => {
+    const { push, tokenOf, listen, advance } = setup();
+    const bobPhone = tokenOf(BOB);
+    const bobTablet = tokenOf(BOB);
+    expect(bobPhone).not.toBe(bobTablet);
+    const phoneA = listen(BOB, bobPhone);
+    const phoneB = listen(BOB, bobPhone);
+    const tablet = listen(BOB, bobTablet);
+
+    advance(500);
+    call(push, ALICE, 'push.send', request(bobPhone));
+
+    expect(phoneA.received).toEqual([
+      {
+        messageId: expect.any(String),
+        sentTime: START_TIME + 500,
+        data: {
+          click_action: 'OPEN_CHAT',
+          id: '1',
+          status: 'done',
+          message: 'chatMessage',
+          otherId: 'alice',
+          roomId: 'alice_bob',
+          isGroupChat: 'false',
+        },
+        notification: { title: 'New message by Alice', body: 'Encrypted:abc' },
+      },
+    ]);
+    expect(phoneB.received).toEqual(phoneA.received);
+    expect(tablet.received).toEqual([]);
+
+    call(push, CAROL, 'push.send', request(bobTablet, { roomId: 'GroupChat1', otherId: '', isGroupChat: true }));
+    expect(tablet.received.map((m) => m.data.isGroupChat)).toEqual(['true']);
+  });
+
+  it('stops delivering once a subscription is stopped', () => {
+    const { push, tokenOf, listen } = setup();
+    const token = tokenOf(BOB);
+    const first = listen(BOB, token);
+    const second = listen(BOB, token);
+    first.stop();
+    call(push, ALICE, 'push.send', request(token));
+    expect(first.received).toEqual([]);
+    expect(second.received).toHaveLength(1);
+  });
+
+  it.each([
+    ['a sender outside the room', CAROL, 'bob', 'alice_bob'],
+    ['a recipient outside the room', ALICE, 'carol', 'alice_bob'],
+    ['a room that does not exist', ALICE, 'bob', 'nowhere'],
+    ['a room whose members are not a list', ALICE, 'bob', 'broken'],
+  ])('refuses %s with permission-denied and delivers nothing', (_label, sender, recipientUid, roomId) => {
+    const { push, tokenOf, listen } = setup();
+    const token = tokenOf({ uid: recipientUid });
+    const device = listen({ uid: recipientUid }, token);
+    expect(errorOf(() => call(push, sender, 'push.send', request(token, { roomId }))).code).toBe('permission-denied');
+    expect(device.received).toEqual([]);
+  });
+
+  it('refuses a token nobody registered with not-found', () => {
+    const { push } = setup();
+    expect(errorOf(() => call(push, ALICE, 'push.send', request(''))).code).toBe('not-found');
+    expect(errorOf(() => call(push, ALICE, 'push.send', request('f'.repeat(64)))).code).toBe('not-found');
+  });
+
+  it('lets only the token’s owner listen to it', () => {
+    const { push, tokenOf } = setup();
+    const token = tokenOf(BOB);
+    const sink = { next: () => undefined, error: () => undefined };
+    expect(errorOf(() => push.subscriptions!.push!(ALICE, { token }, sink)).code).toBe('permission-denied');
+    expect(errorOf(() => push.subscriptions!.push!(ALICE, { token: 'unknown' }, sink)).code).toBe('not-found');
+  });
+
+  const malformed: [string, (body: Record<string, unknown>) => void][] = [
+    ['a missing key', (b) => delete b.priority],
+    ['an extra key', (b) => (b.collapse_key = 'x')],
+    ['an extra data key', (b) => ((b.data as Record<string, unknown>).extra = 'x')],
+    ['a missing data key', (b) => delete (b.data as Record<string, unknown>).roomId],
+    ['isGroupChat as text', (b) => ((b.data as Record<string, unknown>).isGroupChat = 'true')],
+    ['priority as text', (b) => (b.priority = '10')],
+    ['a null notification', (b) => (b.notification = null)],
+    ['a notification title that is not text', (b) => ((b.notification as Record<string, unknown>).title = null)],
+    ['android as a list', (b) => (b.android = ['high'])],
+    ['a room id with a slash', (b) => ((b.data as Record<string, unknown>).roomId = 'alice_bob/messages/1')],
+  ];
+  it.each(malformed)('refuses %s with invalid-argument', (_label, spoil) => {
+    const { push, tokenOf, listen } = setup();
+    const token = tokenOf(BOB);
+    const device = listen(BOB, token);
+    const body = structuredClone(request(token)) as unknown as Record<string, unknown>;
+    spoil(body);
+    expect(errorOf(() => call(push, ALICE, 'push.send', body as never)).code).toBe('invalid-argument');
+    expect(device.received).toEqual([]);
+  });
+});

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    // The contract suite starts a real local-cloud process and waits on real sockets.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});

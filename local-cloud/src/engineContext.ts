@@ -1,0 +1,18 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { EngineContext, EngineSettings } from '@nollo/cloud/src/engine/types';
+
+/** The engine's clock, randomness, hashing and log, from Node and the server's logger. */
+export function createEngineContext(settings: EngineSettings, log: FastifyBaseLogger): EngineContext {
+  return {
+    settings,
+    now: () => Date.now(),
+    randomBytes: (length) => new Uint8Array(randomBytes(length)),
+    sha256Hex: (text) => createHash('sha256').update(text).digest('hex'),
+    log: {
+      info: (message, fields) => log.info(fields ?? {}, message),
+      warn: (message, fields) => log.warn(fields ?? {}, message),
+      error: (message, fields) => log.error(fields ?? {}, message),
+    },
+  };
+}

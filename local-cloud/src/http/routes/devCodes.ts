@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import type { Engine } from '@nollo/cloud/src/engine/types';
+
+/** The development outbox of one-time codes, newest first. Only registered in development mode. */
+export async function devCodeRoutes(app: FastifyInstance, { engine }: { engine: Engine }): Promise<void> {
+  app.get('/v1/dev/codes', async () => ({ codes: engine.devCodes() }));
+}

@@ -1,0 +1,49 @@
+import { CloudError } from '@nollo/cloud/src/errors';
+import { LIMITS } from '@nollo/cloud/src/values';
+
+/**
+ * Deepest JSON accepted from outside: a value at the deepest level the store allows, plus room
+ * for the request envelope around it (params, query, filter list) and a typed-JSON tag.
+ */
+export const MAX_JSON_NESTING = LIMITS.maxDepth + 6;
+
+/**
+ * Parses request JSON. Refuses nesting beyond MAX_JSON_NESTING before parsing, so that no
+ * recursive step after this one can run out of stack, and refuses "__proto__" keys, which
+ * would otherwise swap the prototype of the objects later built from the parsed data.
+ */
+export function parseJsonText(text: string, what: string): unknown {
+  if (nestingExceeds(text, MAX_JSON_NESTING)) {
+    throw new CloudError('invalid-argument', `${what} nests deeper than ${MAX_JSON_NESTING} levels`);
+  }
+  try {
+    return JSON.parse(text, refuseProtoKeys);
+  } catch (e) {
+    if (e instanceof CloudError) throw e;
+    throw new CloudError('invalid-argument', `${what} is not valid JSON: ${(e as Error).message}`);
+  }
+}
+
+function refuseProtoKeys(key: string, value: unknown): unknown {
+  if (key === '__proto__') throw new CloudError('invalid-argument', 'Field names must not be "__proto__"');
+  return value;
+}
+
+function nestingExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}

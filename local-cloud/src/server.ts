@@ -1,0 +1,92 @@
+import type { AddressInfo } from 'node:net';
+import Fastify from 'fastify';
+import { createEngine } from '@nollo/cloud/src/engine';
+import type { EngineSettings } from '@nollo/cloud/src/engine/types';
+import { createEngineContext } from './engineContext';
+import { handleError } from './http/errors';
+import { adminRoutes } from './http/routes/admin';
+import { devCodeRoutes } from './http/routes/devCodes';
+import { fileRoutes } from './http/routes/files';
+import { healthRoutes } from './http/routes/health';
+import { linkRoutes } from './http/routes/links';
+import { RPC_BODY_LIMIT, rpcRoutes } from './http/routes/rpc';
+import { registerWebApp } from './http/routes/web';
+import { loadMessageKey } from './messageKey';
+import { DEFAULT_WEB_DIR, type Mode } from './settings';
+import { openSqliteStores } from './sqlite';
+import { attachWebSocket } from './ws/server';
+
+export interface LocalCloudOptions {
+  /** 0 lets the system pick a free port. */
+  port: number;
+  host?: string;
+  dataDir: string;
+  mode: Mode;
+  /** Without it the admin API is off. */
+  adminToken?: string;
+  /** The address clients use; defaults to http://localhost:<port>. */
+  publicUrl?: string;
+  webDir?: string;
+  logLevel?: string;
+}
+
+export interface LocalCloud {
+  /** The address clients use, with the real port. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Starts the local cloud on one port: web app, JSON API, WebSocket, files and short links. */
+export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
+  const host = opts.host ?? '0.0.0.0';
+  const messageKey = loadMessageKey(opts.dataDir);
+  const stores = openSqliteStores(opts.dataDir);
+  const app = Fastify({
+    logger: { level: opts.logLevel ?? 'info' },
+    disableRequestLogging: true,
+    bodyLimit: RPC_BODY_LIMIT,
+    // Requests the router cannot even read (bad percent-encoding) get the same {code, message} answer.
+    frameworkErrors: handleError,
+  });
+  // With port 0 the address is known only once listening; services read it per request.
+  const settings: EngineSettings = { mode: opts.mode, messageKey, publicUrl: opts.publicUrl ?? '' };
+  const engine = createEngine({ stores, context: createEngineContext(settings, app.log) });
+  const webSocket = attachWebSocket(app.server, engine, app.log);
+
+  let closing: Promise<void> | null = null;
+  const shutDown = () =>
+    (closing ??= (async () => {
+      webSocket.close();
+      await app.close();
+      engine.close();
+      stores.close();
+    })());
+
+  try {
+    app.setErrorHandler(handleError);
+    await app.register(healthRoutes);
+    await app.register(rpcRoutes, { engine });
+    // Engine.readFile leaves out the generation, so the cache decision asks the file store.
+    await app.register(fileRoutes, { engine, generationOf: (path) => stores.files.info(path)?.generation });
+    await app.register(linkRoutes, { engine });
+    if (opts.mode === 'development') await app.register(devCodeRoutes, { engine });
+    if (opts.adminToken) await app.register(adminRoutes, { engine, adminToken: opts.adminToken });
+    await registerWebApp(app, opts.webDir ?? DEFAULT_WEB_DIR);
+    await app.listen({ port: opts.port, host });
+  } catch (e) {
+    await shutDown();
+    throw e;
+  }
+
+  const port = (app.server.address() as AddressInfo).port;
+  const url = opts.publicUrl ?? defaultUrl(host, port);
+  settings.publicUrl = url;
+  return { url, port, close: shutDown };
+}
+
+/** localhost when listening on every interface, else the one address listened on. */
+function defaultUrl(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return `http://localhost:${port}`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}

@@ -1,0 +1,70 @@
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { z } from 'zod';
+
+export type Mode = 'development' | 'production';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  mode: Mode;
+  adminToken?: string;
+  publicUrl?: string;
+  webDir: string;
+}
+
+/** The exported web build inside this checkout. */
+export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist/web', import.meta.url));
+
+/** Unset and empty variables both mean "use the default". */
+const optionalText = z.preprocess((v) => (v === '' ? undefined : v), z.string().optional());
+
+const envSchema = z.object({
+  PORT: optionalText.pipe(
+    z
+      .string()
+      .regex(/^\d{1,5}$/, 'PORT must be a number from 0 to 65535')
+      .transform(Number)
+      .refine((n) => n <= 65535, 'PORT must be a number from 0 to 65535')
+      .optional(),
+  ),
+  HOST: optionalText,
+  NOLLO_DATA_DIR: optionalText,
+  NOLLO_MODE: optionalText.pipe(
+    z.enum(['development', 'production'], { error: 'NOLLO_MODE must be "development" or "production"' }).optional(),
+  ),
+  NOLLO_ADMIN_TOKEN: optionalText,
+  NOLLO_PUBLIC_URL: optionalText.pipe(
+    z
+      .url({
+        protocol: /^https?$/,
+        error: 'NOLLO_PUBLIC_URL must be an http:// or https:// address, e.g. http://192.168.1.20:8080',
+      })
+      .transform((url) => url.replace(/\/+$/, ''))
+      .optional(),
+  ),
+  NOLLO_WEB_DIR: optionalText,
+});
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** Reads the local cloud's settings from environment variables; throws SettingsError naming every bad value. */
+export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    throw new SettingsError(parsed.error.issues.map((issue) => issue.message).join('\n'));
+  }
+  const e = parsed.data;
+  return {
+    port: e.PORT ?? 8080,
+    host: e.HOST ?? '0.0.0.0',
+    dataDir: resolve(cwd, e.NOLLO_DATA_DIR ?? './.nollo-data'),
+    mode: e.NOLLO_MODE ?? 'development',
+    adminToken: e.NOLLO_ADMIN_TOKEN,
+    publicUrl: e.NOLLO_PUBLIC_URL,
+    webDir: e.NOLLO_WEB_DIR === undefined ? DEFAULT_WEB_DIR : resolve(cwd, e.NOLLO_WEB_DIR),
+  };
+}

@@ -1,0 +1,120 @@
+import type { Query } from '@nollo/cloud/src/engine/documents/store';
+import { sortKey, typeUpperBound } from '@nollo/cloud/src/engine/documents/order';
+
+/**
+ * Turns a validated query into SQL over the document index tables. Filter values and field
+ * names are always bound parameters; only generated aliases and ASC/DESC are written into the
+ * text. The first table joined drives the search, chosen so that the index narrows it most:
+ * an array-contains, else an equality, else the first ordering (so a limit stops early), else
+ * a range. CROSS JOIN keeps SQLite from reordering the joins.
+ */
+
+interface Term {
+  table: 'document_fields' | 'document_elements';
+  field: string;
+  /** SQL over the alias's key column, with a `?` for each of `params`. */
+  condition: ((key: string) => string) | null;
+  params: Uint8Array[];
+}
+
+export interface SqlQuery {
+  sql: string;
+  params: (string | number | Uint8Array)[];
+}
+
+function filterTerm(f: Query['where'][number]): Term {
+  const key = sortKey(f.value);
+  const upper = typeUpperBound(key[0]!);
+  const lower = Uint8Array.of(key[0]!);
+  switch (f.op) {
+    case 'array-contains':
+      return { table: 'document_elements', field: f.field, condition: (k) => `${k} = ?`, params: [key] };
+    case '==':
+      return { table: 'document_fields', field: f.field, condition: (k) => `${k} = ?`, params: [key] };
+    case '!=':
+      return { table: 'document_fields', field: f.field, condition: (k) => `${k} <> ?`, params: [key] };
+    // Range filters keep to the value's own type: keys of one type share their first byte.
+    case '<':
+      return { table: 'document_fields', field: f.field, condition: (k) => `${k} >= ? AND ${k} < ?`, params: [lower, key] };
+    case '<=':
+      return { table: 'document_fields', field: f.field, condition: (k) => `${k} >= ? AND ${k} <= ?`, params: [lower, key] };
+    case '>':
+      return { table: 'document_fields', field: f.field, condition: (k) => `${k} > ? AND ${k} < ?`, params: [key, upper] };
+    case '>=':
+      return { table: 'document_fields', field: f.field, condition: (k) => `${k} >= ? AND ${k} < ?`, params: [key, upper] };
+  }
+}
+
+function driverIndex(query: Query, terms: Term[]): number {
+  const ops = query.where.map((f) => f.op);
+  const pick = [ops.indexOf('array-contains'), ops.indexOf('==')].find((i) => i >= 0);
+  if (pick !== undefined) return pick;
+  if (query.orderBy.length > 0) return query.where.length;
+  return terms.length > 0 ? 0 : -1;
+}
+
+function build(query: Query, select: string, forCount: boolean): SqlQuery {
+  const terms = [
+    ...query.where.map(filterTerm),
+    ...query.orderBy.map((o): Term => ({ table: 'document_fields', field: o.field, condition: null, params: [] })),
+  ];
+  const orderAlias = (i: number) => `t${query.where.length + i}`;
+  const driver = driverIndex(query, terms);
+  const params: SqlQuery['params'] = [];
+  const where: string[] = [];
+
+  let from: string;
+  let root: string;
+  if (driver === -1) {
+    from = 'documents d';
+    root = 'd';
+    where.push('d.collection = ?');
+    params.push(query.collection);
+  } else {
+    const order = [driver, ...terms.keys()].filter((i, n, all) => all.indexOf(i) === n);
+    root = `t${driver}`;
+    // Counting needs only the index tables, which every write keeps in step with the documents.
+    const tables = order.map((i) => `${terms[i]!.table} t${i}`);
+    from = (forCount ? tables : [...tables, 'documents d']).join(' CROSS JOIN ');
+    for (const i of order) {
+      const term = terms[i]!;
+      const alias = `t${i}`;
+      if (i === driver) {
+        where.push(`${alias}.collection = ?`);
+        params.push(query.collection);
+      } else {
+        where.push(`${alias}.path = ${root}.path`);
+      }
+      where.push(`${alias}.field = ?`);
+      params.push(term.field);
+      if (term.condition) {
+        where.push(term.condition(`${alias}.key`));
+        params.push(...term.params);
+      }
+    }
+    if (!forCount) where.push(`d.path = ${root}.path`);
+  }
+
+  let sql = `SELECT ${select} FROM ${from} WHERE ${where.join(' AND ')}`;
+  if (!forCount) {
+    const direction = (d: 'asc' | 'desc') => (d === 'desc' ? 'DESC' : 'ASC');
+    const keys = query.orderBy.map((o, i) => `${orderAlias(i)}.key ${direction(o.direction)}`);
+    const last = query.orderBy[query.orderBy.length - 1]?.direction ?? 'asc';
+    keys.push(`${root}.id ${direction(last)}`);
+    sql += ` ORDER BY ${keys.join(', ')}`;
+  }
+  if (query.limit !== null) {
+    sql += ' LIMIT ?';
+    params.push(query.limit);
+  }
+  return { sql, params };
+}
+
+export function selectSql(query: Query): SqlQuery {
+  return build(query, 'd.path AS path, d.data AS data', false);
+}
+
+export function countSql(query: Query): SqlQuery {
+  const inner = build(query, '1', true);
+  return { sql: `SELECT COUNT(*) AS n FROM (${inner.sql})`, params: inner.params };
+}

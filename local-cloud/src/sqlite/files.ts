@@ -1,0 +1,68 @@
+import type { Database } from 'better-sqlite3';
+import type { FileStore, StoredFile, StoredFileInfo } from '@nollo/cloud/src/engine/files/store';
+
+interface InfoRow {
+  path: string;
+  content_type: string;
+  size: number;
+  generation: number;
+  owner: string;
+  updated_at: number;
+}
+
+export function createSqliteFileStore(db: Database): FileStore {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      bytes BLOB NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      generation INTEGER NOT NULL,
+      owner TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    ) STRICT;
+  `);
+
+  const INFO_COLUMNS = 'path, content_type, size, generation, owner, updated_at';
+  const q = {
+    put: db.prepare<[string, Uint8Array, string, number, string, number], { generation: number }>(
+      `INSERT INTO files (path, bytes, content_type, size, generation, owner, updated_at)
+       VALUES (?, ?, ?, ?, 1, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET
+         bytes = excluded.bytes, content_type = excluded.content_type, size = excluded.size,
+         generation = files.generation + 1, owner = excluded.owner, updated_at = excluded.updated_at
+       RETURNING generation`,
+    ),
+    get: db.prepare<[string], InfoRow & { bytes: Uint8Array }>(
+      `SELECT ${INFO_COLUMNS}, bytes FROM files WHERE path = ?`,
+    ),
+    info: db.prepare<[string], InfoRow>(`SELECT ${INFO_COLUMNS} FROM files WHERE path = ?`),
+  };
+
+  return {
+    put(file) {
+      const row = q.put.get(file.path, file.bytes, file.contentType, file.bytes.length, file.owner, file.updatedAt);
+      if (!row) throw new Error(`Storing the file at "${file.path}" returned no generation`);
+      return row.generation;
+    },
+    get(path): StoredFile | null {
+      const row = q.get.get(path);
+      return row ? { ...toInfo(row), bytes: new Uint8Array(row.bytes) } : null;
+    },
+    info: (path) => {
+      const row = q.info.get(path);
+      return row ? toInfo(row) : null;
+    },
+  };
+}
+
+function toInfo(row: InfoRow): StoredFileInfo {
+  return {
+    path: row.path,
+    contentType: row.content_type,
+    size: row.size,
+    generation: row.generation,
+    owner: row.owner,
+    updatedAt: row.updated_at,
+  };
+}

@@ -1,0 +1,29 @@
+import type { Database } from 'better-sqlite3';
+import type { MirrorStore } from '@nollo/cloud/src/engine/mirror/store';
+import type { WireData } from '@nollo/cloud/src/wire';
+
+export function createSqliteMirrorStore(db: Database): MirrorStore {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS mirror_nodes (
+      path TEXT PRIMARY KEY,
+      node TEXT NOT NULL
+    ) STRICT;
+  `);
+
+  const q = {
+    get: db.prepare<[string], { node: string }>('SELECT node FROM mirror_nodes WHERE path = ?'),
+    put: db.prepare(
+      'INSERT INTO mirror_nodes (path, node) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET node = excluded.node',
+    ),
+  };
+
+  return {
+    get(path) {
+      const row = q.get.get(path);
+      return row ? (JSON.parse(row.node) as WireData) : null;
+    },
+    put(path, node) {
+      q.put.run(path, JSON.stringify(node));
+    },
+  };
+}

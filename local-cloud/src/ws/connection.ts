@@ -1,0 +1,129 @@
+import { WebSocket, type RawData } from 'ws';
+import type { FastifyBaseLogger } from 'fastify';
+import { CloudError, isCloudError } from '@nollo/cloud/src/errors';
+import type { Engine } from '@nollo/cloud/src/engine/types';
+import type { ServerFrame, SubKind, SubParams } from '@nollo/cloud/src/protocol';
+import { parseJsonText } from '../input/json';
+import { isSubKind, parseSubParams, parseWith } from '../input/params';
+import { clientFrame, subscriptionIdOf, type ClientFrame } from './frames';
+
+export const MAX_FRAME_BYTES = 1_048_576;
+export const MAX_SUBSCRIPTIONS = 500;
+/** A client that stops reading is dropped before its unsent events pile up in memory. */
+const MAX_BUFFERED_BYTES = 16 * 1_048_576;
+
+/**
+ * One client connection: its session, its open subscriptions and the frames between them.
+ * A bad frame is answered with an error frame and the connection carries on.
+ */
+export function serveConnection(socket: WebSocket, engine: Engine, log: FastifyBaseLogger): void {
+  let session: string | null = null;
+  const subscriptions = new Map<number, () => void>();
+
+  function send(frame: ServerFrame): void {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      log.warn('dropping a WebSocket client that stopped reading its events');
+      socket.terminate();
+      return;
+    }
+    // Events are sent from inside other clients' writes; a failure here must stay with this socket.
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch (e) {
+      log.error({ err: e }, 'could not send a WebSocket frame');
+      socket.terminate();
+    }
+  }
+
+  function sendError(error: CloudError, id: number | undefined): void {
+    send(id === undefined ? { type: 'error', error: error.toJSON() } : { type: 'error', id, error: error.toJSON() });
+  }
+
+  function endAll(reason: CloudError | null): void {
+    for (const [id, stop] of subscriptions) {
+      stop();
+      if (reason) sendError(reason, id);
+    }
+    subscriptions.clear();
+  }
+
+  function open<K extends SubKind>(id: number, kind: K, params: SubParams<K>): void {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    stop = engine.subscribe(
+      session,
+      kind,
+      params,
+      (event) => send({ type: 'event', id, event }),
+      (error) => {
+        ended = true;
+        // The id may already stand for a newer subscription if the client closed this one meanwhile.
+        if (stop !== null && subscriptions.get(id) === stop) subscriptions.delete(id);
+        sendError(error, id);
+      },
+    );
+    if (!ended) subscriptions.set(id, stop);
+  }
+
+  function handle(frame: ClientFrame): void {
+    switch (frame.type) {
+      case 'auth':
+        if (frame.session !== session) {
+          endAll(new CloudError('unauthenticated', 'The session changed; subscribe again'));
+        }
+        session = frame.session;
+        send({ type: 'ready' });
+        return;
+      case 'sub':
+        if (subscriptions.has(frame.id)) {
+          throw new CloudError('invalid-argument', `Subscription ${frame.id} is already open; use a new id`);
+        }
+        if (session === null) {
+          throw new CloudError('unauthenticated', 'Sign in before subscribing: send an auth frame with the session');
+        }
+        if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
+          throw new CloudError(
+            'resource-exhausted',
+            `A connection holds at most ${MAX_SUBSCRIPTIONS} subscriptions; close some before opening more`,
+          );
+        }
+        if (!isSubKind(frame.kind)) {
+          throw new CloudError('invalid-argument', `Unknown subscription kind "${frame.kind.slice(0, 40)}"`);
+        }
+        open(frame.id, frame.kind, parseSubParams(frame.kind, frame.params));
+        return;
+      case 'unsub':
+        // Unknown ids are subscriptions that already ended here while the client was closing them.
+        subscriptions.get(frame.id)?.();
+        subscriptions.delete(frame.id);
+        return;
+      case 'ping':
+        send({ type: 'pong' });
+        return;
+    }
+  }
+
+  socket.on('message', (data, isBinary) => {
+    let id: number | undefined;
+    try {
+      const raw = readFrame(data, isBinary);
+      id = subscriptionIdOf(raw);
+      handle(parseWith(clientFrame, raw, 'Invalid frame'));
+    } catch (e) {
+      if (!isCloudError(e)) log.error({ err: e }, 'WebSocket frame failed');
+      sendError(isCloudError(e) ? e : new CloudError('internal', 'The local cloud failed to handle this frame'), id);
+    }
+  });
+  socket.on('close', () => endAll(null));
+  socket.on('error', (err) => log.debug({ err }, 'WebSocket connection error'));
+}
+
+function readFrame(data: RawData, isBinary: boolean): unknown {
+  if (isBinary) throw new CloudError('invalid-argument', 'Frames must be JSON text, not binary');
+  const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+  if (bytes.byteLength > MAX_FRAME_BYTES) {
+    throw new CloudError('resource-exhausted', `Frame is larger than the limit of ${MAX_FRAME_BYTES} bytes`);
+  }
+  return parseJsonText(bytes.toString('utf8'), 'Frame');
+}

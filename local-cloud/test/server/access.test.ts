@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeData } from '@nollo/cloud/src/wire';
+import { Timestamp } from '@nollo/cloud/src/values';
+import { ADMIN_TOKEN, startTestCloud, type TestCloud } from './harness';
+
+describe('sign-in and sessions', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(() => cloud.close());
+
+  it('signs in with the code from the development outbox, newest first', async () => {
+    const phoneNumber = '+15550200001';
+    const first = await cloud.rpc('auth.startVerification', { phoneNumber, timeoutSeconds: 60 });
+    const { verificationId, resendToken } = (first.body as { result: { verificationId: string; resendToken: number } })
+      .result;
+    const second = await cloud.rpc('auth.startVerification', { phoneNumber, timeoutSeconds: 60, resendToken });
+    const latestId = (second.body as { result: { verificationId: string } }).result.verificationId;
+    expect(latestId).not.toBe(verificationId);
+
+    const outbox = await cloud.request('/v1/dev/codes');
+    const { codes } = outbox.body as { codes: { phoneNumber: string; code: string; time: number }[] };
+    const mine = codes.filter((c) => c.phoneNumber === phoneNumber);
+    expect(mine).toHaveLength(2);
+    expect(mine[0]!.time).toBeGreaterThanOrEqual(mine[1]!.time);
+    expect(mine[0]!.code).toMatch(/^\d{6}$/);
+
+    const wrong = await cloud.rpc('auth.signIn', {
+      verificationId: latestId,
+      code: mine[0]!.code === '000000' ? '111111' : '000000',
+    });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body).toMatchObject({ code: 'invalid-verification-code' });
+
+    const signedIn = await cloud.rpc('auth.signIn', { verificationId: latestId, code: mine[0]!.code });
+    expect(signedIn.status).toBe(200);
+    const { session, user } = (
+      signedIn.body as { result: { session: string; user: { uid: string; phoneNumber: string } } }
+    ).result;
+    expect(user.phoneNumber).toBe(phoneNumber);
+
+    const current = await cloud.rpc('auth.currentUser', {}, session);
+    expect(current.body).toMatchObject({ result: { user: { uid: user.uid, phoneNumber } } });
+    const config = await cloud.rpc('config.get', {}, session);
+    expect((config.body as { result: { messageKey: string } }).result.messageKey).toMatch(/^[A-Za-z0-9]{32}$/);
+
+    expect((await cloud.rpc('auth.signOut', {}, session)).status).toBe(200);
+    const afterSignOut = await cloud.rpc('auth.currentUser', {}, session);
+    expect(afterSignOut.status).toBe(401);
+    expect(afterSignOut.body).toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it.each([
+    ['doc.get', { path: 'users/someone' }],
+    ['doc.set', { path: 'users/someone', data: { uid: 'someone' } }],
+    ['query.get', { query: { collection: 'users', where: [], orderBy: [] } }],
+    ['config.get', {}],
+    ['push.token', {}],
+    ['files.downloadUrl', { path: 'profilePictures/someone' }],
+    ['links.create', { linkObject: { canonicalIdentifier: 'x' }, linkProperties: { feature: 'share' } }],
+  ])('refuses %s without a session', async (op, params) => {
+    const before = await cloud.exportAll();
+    const reply = await cloud.rpc(op, params);
+    expect(reply.status).toBe(401);
+    expect(reply.body).toMatchObject({ code: 'unauthenticated' });
+    expect(await cloud.exportAll()).toEqual(before);
+  });
+
+  it('refuses an upload without a session', async () => {
+    const reply = await cloud.request('/v1/files/profilePictures/someone', {
+      method: 'PUT',
+      headers: { 'content-type': 'image/png' },
+      body: new Uint8Array([1, 2, 3]),
+    });
+    expect(reply.status).toBe(401);
+    expect(reply.body).toMatchObject({ code: 'unauthenticated' });
+    expect((await cloud.request('/v1/files/profilePictures/someone')).status).toBe(404);
+  });
+
+  it('answers health without a session', async () => {
+    const reply = await cloud.request('/v1/health');
+    expect(reply).toMatchObject({ status: 200, body: { status: 'ok' } });
+  });
+});
+
+describe('admin API', () => {
+  let cloud: TestCloud;
+  let uid: string;
+  const sentAt = Timestamp.fromMicros(1_718_000_000_123_456);
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    const signedIn = await cloud.signIn('+15550200002');
+    uid = signedIn.uid;
+    const data = { uid, fullname: 'Ada', time: { $ts: sentAt.micros }, count: 3, ratio: 0.5 };
+    expect((await cloud.rpc('doc.set', { path: `users/${uid}`, data }, signedIn.session)).status).toBe(200);
+  });
+  afterAll(() => cloud.close());
+
+  const admin = (path: string, token: string | null = ADMIN_TOKEN) =>
+    cloud.request(path, token === null ? {} : { headers: { authorization: `Bearer ${token}` } });
+
+  it('reads a document in typed JSON, timestamps and integers kept apart', async () => {
+    const reply = await admin(`/v1/admin/documents/users/${uid}`);
+    expect(reply.status).toBe(200);
+    const { path, data } = reply.body as { path: string; data: unknown };
+    expect(path).toBe(`users/${uid}`);
+    const decoded = decodeData(data);
+    expect(decoded.time).toBeInstanceOf(Timestamp);
+    expect((decoded.time as Timestamp).micros).toBe(sentAt.micros);
+    expect(decoded.count).toBe(3);
+    expect(decoded.ratio).toBe(0.5);
+  });
+
+  it('lists a collection and exports everything', async () => {
+    const list = await admin('/v1/admin/documents/users');
+    expect(list.body).toMatchObject({ documents: [{ path: `users/${uid}`, data: { fullname: 'Ada' } }] });
+    const exported = await admin('/v1/admin/export');
+    expect(exported.body).toEqual({ documents: (list.body as { documents: unknown[] }).documents });
+  });
+
+  it('answers 404 for a missing document', async () => {
+    const reply = await admin('/v1/admin/documents/users/nobody');
+    expect(reply.status).toBe(404);
+    expect(reply.body).toMatchObject({ code: 'not-found' });
+  });
+
+  it.each([
+    ['no token', null],
+    ['a wrong token', 'wrong-token'],
+    ['a token that is a prefix of the right one', ADMIN_TOKEN.slice(0, -1)],
+  ])('refuses %s', async (_name, token) => {
+    for (const path of [`/v1/admin/documents/users/${uid}`, '/v1/admin/documents/users', '/v1/admin/export']) {
+      const reply = await admin(path, token);
+      expect(reply.status).toBe(401);
+      expect(reply.body).toMatchObject({ code: 'unauthenticated' });
+      expect(JSON.stringify(reply.body)).not.toContain('Ada');
+    }
+  });
+
+  it('is absent when no admin token is set', async () => {
+    const bare = await startTestCloud({ adminToken: undefined });
+    try {
+      const reply = await bare.request('/v1/admin/export', { headers: { authorization: 'Bearer anything' } });
+      expect(reply.status).toBe(404);
+      expect(reply.body).toMatchObject({ code: 'not-found' });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('production mode', () => {
+  it('has no development outbox, while sign-in requests still work', async () => {
+    const cloud = await startTestCloud({ mode: 'production' });
+    try {
+      const started = await cloud.rpc('auth.startVerification', { phoneNumber: '+15550200003', timeoutSeconds: 60 });
+      expect(started.status).toBe(200);
+      const outbox = await cloud.request('/v1/dev/codes');
+      expect(outbox.status).toBe(404);
+      expect(outbox.body).toMatchObject({ code: 'not-found' });
+    } finally {
+      await cloud.close();
+    }
+  });
+});

@@ -1,0 +1,310 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_TOKEN, startTestCloud, type TestCloud } from './harness';
+
+let cloud: TestCloud;
+let session: string;
+let uid: string;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  ({ session, uid } = await cloud.signIn('+15550100001'));
+  const created = await cloud.rpc('doc.set', { path: `users/${uid}`, data: { uid, fullname: 'Ada', n: 1 } }, session);
+  expect(created.status).toBe(200);
+});
+
+afterAll(() => cloud.close());
+
+function nested(depth: number, leaf: string): string {
+  return '{"a":'.repeat(depth) + leaf + '}'.repeat(depth);
+}
+
+interface Case {
+  name: string;
+  method?: string;
+  path: string;
+  contentType?: string | null;
+  authorization?: string | null;
+  /** Sent as is; an object is sent as JSON. */
+  body?: string | object | Uint8Array<ArrayBuffer>;
+  status: number;
+  code: string;
+  message?: RegExp;
+}
+
+const own = () => `users/${uid}`;
+
+const cases: (() => Case)[] = [
+  () => ({
+    name: 'malformed JSON',
+    path: '/v1/rpc/doc.set',
+    body: '{"path": "users/x", "data": {',
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'JSON that is not an object',
+    path: '/v1/rpc/doc.get',
+    body: '[1, 2]',
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'path of the wrong type',
+    path: '/v1/rpc/doc.get',
+    body: { path: 42 },
+    status: 400,
+    code: 'invalid-argument',
+    message: /path/,
+  }),
+  () => ({
+    name: 'data of the wrong type',
+    path: '/v1/rpc/doc.set',
+    body: { path: own(), data: 'text' },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'unknown field in params',
+    path: '/v1/rpc/doc.get',
+    body: { path: own(), extra: true },
+    status: 400,
+    code: 'invalid-argument',
+    message: /extra/,
+  }),
+  () => ({
+    name: 'missing params field',
+    path: '/v1/rpc/doc.update',
+    body: { path: own() },
+    status: 400,
+    code: 'invalid-argument',
+    message: /fields/,
+  }),
+  () => ({
+    name: 'unknown operation',
+    path: '/v1/rpc/doc.explode',
+    body: {},
+    status: 404,
+    code: 'not-found',
+    message: /^Unknown operation "doc\.explode"$/,
+  }),
+  () => ({
+    name: 'upload through rpc',
+    path: '/v1/rpc/files.upload',
+    body: {},
+    status: 404,
+    code: 'not-found',
+    message: /PUT \/v1\/files/,
+  }),
+  () => ({ name: 'unknown endpoint', method: 'GET', path: '/v1/nothing-here', status: 404, code: 'not-found' }),
+  () => ({
+    name: 'params sent as a form',
+    path: '/v1/rpc/doc.get',
+    contentType: 'application/x-www-form-urlencoded',
+    body: 'path=users',
+    status: 415,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'body over 2 MB',
+    path: '/v1/rpc/doc.set',
+    body: { path: own(), data: { big: 'x'.repeat(2_200_000) } },
+    status: 413,
+    code: 'resource-exhausted',
+  }),
+  () => ({
+    name: 'nesting far beyond the limit',
+    path: '/v1/rpc/doc.set',
+    body: `{"path":"${own()}","data":${nested(100_000, '1')}}`,
+    status: 400,
+    code: 'invalid-argument',
+    message: /nests deeper/,
+  }),
+  () => ({
+    name: 'nesting just beyond the value limit',
+    path: '/v1/rpc/doc.set',
+    body: `{"path":"${own()}","data":${nested(22, '1')}}`,
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'over-long path',
+    path: '/v1/rpc/doc.set',
+    body: { path: `users/${'x'.repeat(2000)}`, data: {} },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'over-long field name',
+    path: '/v1/rpc/doc.update',
+    body: { path: own(), fields: { ['f'.repeat(1501)]: 1 } },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'odd segment count for a document',
+    path: '/v1/rpc/doc.set',
+    body: { path: 'users', data: {} },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'empty segment',
+    path: '/v1/rpc/doc.get',
+    body: { path: 'users//x' },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'dot-dot id',
+    path: '/v1/rpc/doc.get',
+    body: { path: 'users/..' },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'reserved id',
+    path: '/v1/rpc/doc.set',
+    body: { path: 'users/__x__', data: {} },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: '"__proto__" field name',
+    path: '/v1/rpc/doc.set',
+    body: `{"path":"${own()}","data":{"__proto__":{"uid":"x"}}}`,
+    status: 400,
+    code: 'invalid-argument',
+    message: /"__proto__"/,
+  }),
+  () => ({
+    name: '"$" field name',
+    path: '/v1/rpc/doc.update',
+    body: { path: own(), fields: { $bad: 1 } },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'integer beyond the safe range',
+    path: '/v1/rpc/doc.update',
+    body: `{"path":"${own()}","fields":{"n":9007199254740993}}`,
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'timestamp that is not a number',
+    path: '/v1/rpc/doc.update',
+    body: { path: own(), fields: { t: { $ts: 'soon' } } },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'update half valid',
+    path: '/v1/rpc/doc.update',
+    body: { path: own(), fields: { fullname: 'Eve', t: { $ts: 1.5 } } },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'unknown typed value',
+    path: '/v1/rpc/doc.update',
+    body: { path: own(), fields: { n: { $bigint: '1' } } },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'unknown filter operator',
+    path: '/v1/rpc/query.get',
+    body: { query: { collection: 'users', where: [{ field: 'uid', op: '~=', value: 'x' }], orderBy: [] } },
+    status: 400,
+    code: 'invalid-argument',
+    message: /op/,
+  }),
+  () => ({
+    name: 'query limit that is not a number',
+    path: '/v1/rpc/query.get',
+    body: { query: { collection: 'users', where: [], orderBy: [], limit: 'ten' } },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'Authorization that is not Bearer',
+    path: '/v1/rpc/doc.get',
+    authorization: 'Basic abc',
+    body: { path: own() },
+    status: 401,
+    code: 'unauthenticated',
+  }),
+  () => ({
+    name: 'unknown session',
+    path: '/v1/rpc/doc.get',
+    authorization: 'Bearer not-a-session',
+    body: { path: own() },
+    status: 401,
+    code: 'unauthenticated',
+  }),
+  () => ({
+    name: 'upload path with broken percent-encoding',
+    method: 'PUT',
+    path: '/v1/files/images/%E0%A4%A',
+    contentType: 'image/png',
+    body: new Uint8Array([1]),
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'upload path with an encoded slash',
+    method: 'PUT',
+    path: `/v1/files/profilePictures%2F${uid}`,
+    contentType: 'image/png',
+    body: new Uint8Array([1]),
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'upload over 25 MB',
+    method: 'PUT',
+    path: `/v1/files/profilePictures/${uid}`,
+    contentType: 'image/png',
+    body: new Uint8Array(26 * 1_048_576),
+    status: 413,
+    code: 'resource-exhausted',
+  }),
+  () => ({
+    name: 'admin path with broken percent-encoding',
+    method: 'GET',
+    path: '/v1/admin/documents/users/%ZZ',
+    authorization: `Bearer ${ADMIN_TOKEN}`,
+    status: 400,
+    code: 'invalid-argument',
+  }),
+];
+
+describe('bad input', () => {
+  it.each(cases.map((c) => [c().name, c] as const))(
+    '%s: a clear error, the server carries on, nothing written',
+    async (_name, make) => {
+      const c = make();
+      const before = await cloud.exportAll();
+      const headers: Record<string, string> = {};
+      if (c.contentType !== null) headers['content-type'] = c.contentType ?? 'application/json';
+      if (c.authorization !== null) headers.authorization = c.authorization ?? `Bearer ${session}`;
+      const body =
+        typeof c.body === 'string' || c.body instanceof Uint8Array || c.body === undefined
+          ? c.body
+          : JSON.stringify(c.body);
+
+      const reply = await cloud.request(c.path, { method: c.method ?? 'POST', headers, body });
+
+      expect(reply.status).toBe(c.status);
+      expect(reply.body).toMatchObject({ code: c.code, message: expect.any(String) });
+      if (c.message) expect((reply.body as { message: string }).message).toMatch(c.message);
+      expect((await cloud.request('/v1/health')).body).toEqual({ status: 'ok' });
+      expect(await cloud.exportAll()).toEqual(before);
+    },
+  );
+
+  it('keeps the document as it was after a refused update', async () => {
+    const reply = await cloud.rpc('doc.get', { path: own() }, session);
+    expect(reply.body).toEqual({ result: { data: { uid, fullname: 'Ada', n: 1 } } });
+  });
+});

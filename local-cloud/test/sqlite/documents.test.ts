@@ -1,0 +1,185 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseQuery } from '@nollo/cloud/src/engine/documents/query';
+import type { QuerySpec } from '@nollo/cloud/src/protocol';
+import { documentStoreCases } from '@nollo/cloud/test/engine/documentCases';
+import { codeOf, Documents } from '@nollo/cloud/test/engine/documentsHarness';
+import { countSql, selectSql } from '../../src/sqlite/documentQuery';
+import { DATABASE_FILE, openSqliteStores } from '../../src/sqlite';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nollo-documents-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('SQLite document store', () => {
+  documentStoreCases(() => {
+    const stores = openSqliteStores(tempDir());
+    return { store: stores.documents, close: () => stores.close() };
+  });
+});
+
+describe('SQLite document durability', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = tempDir();
+  });
+
+  type Stores = ReturnType<typeof openSqliteStores>;
+
+  /** Opens the stores in `dir`, runs `fn`, and closes them again. */
+  function withDocuments<T>(fn: (docs: Documents, stores: Stores) => T): T {
+    const stores = openSqliteStores(dir);
+    const docs = new Documents(stores.documents);
+    try {
+      return fn(docs, stores);
+    } finally {
+      docs.service.close();
+      stores.close();
+    }
+  }
+
+  it('keeps documents and their indexes across close and reopen', () => {
+    withDocuments((docs) => {
+      docs.set('items/a', { t: { $ts: 5 }, tags: ['red'], n: 3 });
+      docs.update('items/a', { n: 4, tags: { $arrayUnion: ['blue'] } });
+    });
+    withDocuments((docs) => {
+      expect(docs.get('items/a')).toEqual({ t: { $ts: 5 }, tags: ['red', 'blue'], n: 4 });
+      const query: QuerySpec = { collection: 'items', where: [{ field: 'tags', op: 'array-contains', value: 'blue' }], orderBy: [] };
+      expect(docs.query(query).map((d) => d.path)).toEqual(['items/a']);
+    });
+  });
+
+  it('rolls back every write of a failed transaction, also on disk', () => {
+    withDocuments((docs, { documents }) => {
+      docs.set('items/keep', { v: 1 });
+      expect(() =>
+        documents.transaction(() => {
+          documents.put('items/keep', { v: 2 });
+          documents.put('items/new', { v: 3 });
+          throw new Error('fails after two writes');
+        }),
+      ).toThrow('fails after two writes');
+      expect(docs.get('items/keep')).toEqual({ v: 1 });
+    });
+    withDocuments((docs) => {
+      expect(docs.get('items/keep')).toEqual({ v: 1 });
+      expect(docs.get('items/new')).toBeNull();
+      expect(docs.query({ collection: 'items', where: [{ field: 'v', op: '==', value: 3 }], orderBy: [] })).toEqual([]);
+    });
+  });
+
+  it('leaves the stored document untouched when an update is refused part-way', () => {
+    withDocuments((docs) => {
+      docs.set('items/v', { a: 1, b: ['x'] });
+      expect(codeOf(() => docs.update('items/v', { a: 2, b: { $arrayUnion: [['nested']] } }))).toBe('invalid-argument');
+    });
+    withDocuments((docs) => expect(docs.get('items/v')).toEqual({ a: 1, b: ['x'] }));
+  });
+
+  it('rebuilds the indexes from the documents when their format is out of date', () => {
+    withDocuments((docs) => {
+      docs.set('items/a', { n: 1 });
+      const db = new Database(join(dir, DATABASE_FILE));
+      db.exec("DELETE FROM document_fields; UPDATE document_settings SET value = '0' WHERE name = 'indexFormat'");
+      db.close();
+    });
+    withDocuments((docs) => {
+      expect(docs.query({ collection: 'items', where: [{ field: 'n', op: '==', value: 1 }], orderBy: [] })).toHaveLength(1);
+    });
+  });
+
+  it('loses no acknowledged write when the process is killed', async () => {
+    const script = fileURLToPath(new URL('./writeUntilKilled.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let acknowledged = -1;
+    let pending = '';
+    await new Promise<void>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('exit', () => resolve());
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        const lines = (pending + chunk).split('\n');
+        pending = lines.pop()!;
+        if (lines.length > 0) acknowledged = Number(lines[lines.length - 1]);
+        if (acknowledged >= 200) child.kill('SIGKILL');
+      });
+    });
+    expect(acknowledged).toBeGreaterThanOrEqual(200);
+    withDocuments((docs) => {
+      for (let i = 0; i <= acknowledged; i++) expect(docs.get(`items/w${i}`)).toEqual({ i });
+    });
+  });
+});
+
+describe('SQLite query plans for the app’s queries', () => {
+  const room = 'chatrooms/GroupChat1/messages';
+  const shapes: { name: string; query: QuerySpec; count?: boolean; driver: string; sorted: boolean }[] = [
+    {
+      name: 'a room’s messages, newest first, limited',
+      query: { collection: room, where: [], orderBy: [{ field: 'time', direction: 'desc' }], limit: 50 },
+      driver: 'document_fields_by_value',
+      sorted: false,
+    },
+    {
+      name: 'unread count: messages after a time',
+      query: { collection: room, where: [{ field: 'time', op: '>', value: { $ts: 1 } }], orderBy: [] },
+      count: true,
+      driver: 'document_fields_by_value',
+      sorted: false,
+    },
+    {
+      name: 'the room list',
+      query: {
+        collection: 'chatrooms',
+        where: [
+          { field: 'members', op: 'array-contains', value: 'u1' },
+          { field: 'groupChat', op: '==', value: false },
+          { field: 'isBlocked', op: '==', value: false },
+        ],
+        orderBy: [{ field: 'time', direction: 'desc' }],
+      },
+      driver: 'document_elements_by_value',
+      sorted: true,
+    },
+    {
+      name: 'user search by prefix',
+      query: { collection: 'users', where: [{ field: 'completeNumber', op: 'array-contains', value: 'ab' }], orderBy: [] },
+      driver: 'document_elements_by_value',
+      sorted: false,
+    },
+    {
+      name: 'user name check',
+      query: { collection: 'users', where: [{ field: 'username', op: '==', value: 'Encrypted:x' }], orderBy: [] },
+      driver: 'document_fields_by_value',
+      sorted: false,
+    },
+  ];
+
+  it.each(shapes)('$name searches an index and never scans a table', ({ query, count, driver, sorted }) => {
+    const stores = openSqliteStores(tempDir());
+    const db = new Database(join(dirs[dirs.length - 1]!, DATABASE_FILE), { readonly: true });
+    try {
+      const parsed = parseQuery(query);
+      const { sql, params } = count ? countSql(parsed) : selectSql(parsed);
+      const bound = params.map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...bound) as { detail: string }[]).map((r) => r.detail);
+      expect(plan[0]).toContain(driver);
+      expect(plan.filter((d) => d.startsWith('SCAN'))).toEqual([]);
+      expect(plan.some((d) => d.includes('TEMP B-TREE'))).toBe(sorted);
+    } finally {
+      db.close();
+      stores.close();
+    }
+  });
+});

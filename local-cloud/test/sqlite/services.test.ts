@@ -1,0 +1,228 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAuthService } from '@nollo/cloud/src/engine/auth/service';
+import { createFilesService } from '@nollo/cloud/src/engine/files/service';
+import { createLinksService } from '@nollo/cloud/src/engine/links/service';
+import { createMirrorService } from '@nollo/cloud/src/engine/mirror/service';
+import { createPushService } from '@nollo/cloud/src/engine/push/service';
+import type { PushMessage } from '@nollo/cloud/src/protocol';
+import {
+  call,
+  errorOf,
+  sha256Hex,
+  signInPhone,
+  START_TIME,
+  testContext,
+} from '@nollo/cloud/test/engine/services/fixtures';
+import { createSqliteAuthStore } from '../../src/sqlite/auth';
+import { createSqliteFileStore } from '../../src/sqlite/files';
+import { createSqliteLinkStore } from '../../src/sqlite/links';
+import { createSqliteMirrorStore } from '../../src/sqlite/mirror';
+import { createSqlitePushStore } from '../../src/sqlite/push';
+
+const HOUR = 3_600_000;
+const PHONE = '+15550001000';
+
+let dir: string;
+let open: Database.Database[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'nollo-services-'));
+});
+afterEach(() => {
+  open.forEach((db) => db.open && db.close());
+  open = [];
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Opens (or reopens) the database file and builds every service over its stores. */
+function boot() {
+  const db = new Database(join(dir, 'cloud.db'));
+  open.push(db);
+  const test = testContext();
+  const rooms = { readDocument: (path: string) => (path === 'chatrooms/a_b' ? { members: ['a', 'b'] } : null) };
+  return {
+    ...test,
+    db,
+    auth: createAuthService(test.ctx, createSqliteAuthStore(db)),
+    files: createFilesService(test.ctx, createSqliteFileStore(db)),
+    mirror: createMirrorService(createSqliteMirrorStore(db)),
+    push: createPushService(test.ctx, createSqlitePushStore(db), rooms),
+    links: createLinksService(test.ctx, createSqliteLinkStore(db)),
+  };
+}
+
+const start = (cloud: ReturnType<typeof boot>, phoneNumber: string, resendToken?: number) =>
+  call(cloud.auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115, resendToken });
+
+describe('sign-in on SQLite', () => {
+  it('keeps accounts, sessions, pending codes and wrong attempts across a reopen', () => {
+    const before = boot();
+    const signedIn = signInPhone(before.auth, PHONE);
+    const pending = start(before, '+15550002000');
+    const pendingCode = before.auth.devCodes()[0]!.code;
+    const guarded = start(before, '+15550003000');
+    const guardedCode = before.auth.devCodes()[0]!.code;
+    const wrong = guardedCode === '000000' ? '000001' : '000000';
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      errorOf(() => call(before.auth, null, 'auth.signIn', { verificationId: guarded.verificationId, code: wrong }));
+    }
+    before.db.close();
+
+    const after = boot();
+    expect(after.auth.resolveSession(signedIn.session)?.uid).toBe(signedIn.user.uid);
+    expect(signInPhone(after.auth, PHONE).user.uid).toBe(signedIn.user.uid);
+    const code = pendingCode;
+    expect(
+      call(after.auth, null, 'auth.signIn', { verificationId: pending.verificationId, code }).user.phoneNumber,
+    ).toBe('+15550002000');
+    const guardedSignIn = (c: string) =>
+      call(after.auth, null, 'auth.signIn', { verificationId: guarded.verificationId, code: c });
+    expect(errorOf(() => guardedSignIn(wrong)).code).toBe('invalid-verification-code');
+    expect(errorOf(() => guardedSignIn(guardedCode)).code).toBe('too-many-requests');
+  });
+
+  it('stores sessions and codes only as hashes', () => {
+    const cloud = boot();
+    const { verificationId } = start(cloud, PHONE);
+    const code = cloud.auth.devCodes()[0]!.code;
+    const verificationRows = JSON.stringify(cloud.db.prepare('SELECT * FROM auth_verifications').all());
+    expect(verificationRows).not.toContain(`"${code}"`);
+    const { session, user } = call(cloud.auth, null, 'auth.signIn', { verificationId, code });
+    const sessions = cloud.db.prepare('SELECT * FROM auth_sessions').all();
+    expect(JSON.stringify(sessions)).not.toContain(session);
+    expect(sessions).toEqual([{ token_hash: sha256Hex(session), uid: user.uid, created_at: START_TIME }]);
+  });
+
+  it('counts code requests across a reopen and frees them an hour later', () => {
+    const before = boot();
+    for (let request = 1; request <= 10; request++) start(before, PHONE);
+    before.db.close();
+
+    const after = boot();
+    expect(errorOf(() => start(after, PHONE)).code).toBe('too-many-requests');
+    after.advance(HOUR + 1);
+    expect(start(after, PHONE).verificationId).toBeTruthy();
+  });
+
+  it('replaces a code on resend while keeping the chain’s token', () => {
+    const cloud = boot();
+    const first = start(cloud, PHONE);
+    const second = start(cloud, PHONE, first.resendToken);
+    const third = start(cloud, PHONE, second.resendToken);
+    expect(third.resendToken).toBe(first.resendToken);
+    expect(cloud.db.prepare('SELECT id FROM auth_verifications').all()).toEqual([{ id: third.verificationId }]);
+  });
+
+  it('drops expired codes when new ones are requested', () => {
+    const cloud = boot();
+    const old = start(cloud, PHONE);
+    cloud.advance(10 * 60_000 + 1);
+    start(cloud, '+15550002000');
+    const ids = cloud.db.prepare<[], { id: string }>('SELECT id FROM auth_verifications').all();
+    expect(ids.map((r) => r.id)).not.toContain(old.verificationId);
+    expect(ids).toHaveLength(1);
+  });
+
+  it('deletes an account together with all its sessions', () => {
+    const before = boot();
+    const phone = signInPhone(before.auth, PHONE);
+    const tablet = signInPhone(before.auth, PHONE);
+    call(before.auth, phone.caller, 'auth.deleteUser', {});
+    before.db.close();
+
+    const after = boot();
+    expect(after.auth.resolveSession(phone.session)).toBeNull();
+    expect(after.auth.resolveSession(tablet.session)).toBeNull();
+    expect(after.db.prepare('SELECT COUNT(*) AS n FROM auth_sessions').get()).toEqual({ n: 0 });
+    expect(signInPhone(after.auth, PHONE).user.uid).not.toBe(phone.user.uid);
+  });
+});
+
+describe('files, mirror, push tokens and links on SQLite', () => {
+  const alice = { uid: 'alice' };
+
+  it('keeps file bytes, generations and owners across a reopen', () => {
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const before = boot();
+    const path = 'groupPictures/1767000000000123';
+    const upload = (cloud: ReturnType<typeof boot>, caller: { uid: string }, bytes: Uint8Array) =>
+      call(cloud.files, caller, 'files.upload', { path, contentType: 'image/png', bytes }).url;
+    expect(upload(before, alice, new Uint8Array([1]))).toMatch(/\?v=1$/);
+    expect(upload(before, alice, every)).toMatch(/\?v=2$/);
+    before.db.close();
+
+    const after = boot();
+    expect(after.files.readFile(path)).toEqual({ bytes: every, contentType: 'image/png' });
+    expect(call(after.files, alice, 'files.downloadUrl', { path }).url).toMatch(/\?v=2$/);
+    expect(errorOf(() => upload(after, { uid: 'bob' }, new Uint8Array([2]))).code).toBe('permission-denied');
+    expect(upload(after, alice, new Uint8Array([3]))).toMatch(/\?v=3$/);
+    expect(after.files.readFile('groupPictures/1')).toBeNull();
+  });
+
+  it('merges mirror fields into what an earlier run stored', () => {
+    const before = boot();
+    const path = 'users/alice';
+    call(before.mirror, alice, 'mirror.update', { path, values: { fullname: 'Alice', status: 'Online', token: 't' } });
+    before.db.close();
+
+    const after = boot();
+    call(after.mirror, alice, 'mirror.update', { path, values: { status: 'Offline', token: null } });
+    expect(createSqliteMirrorStore(after.db).get(path)).toEqual({ fullname: 'Alice', status: 'Offline' });
+  });
+
+  it('keeps push tokens bound to their owner across a reopen', () => {
+    const before = boot();
+    const token = call(before.push, { uid: 'b' }, 'push.token', {}).token;
+    before.db.close();
+
+    const after = boot();
+    const received: PushMessage[] = [];
+    const sink = { next: (e: { message: PushMessage }) => received.push(e.message), error: () => undefined };
+    expect(errorOf(() => after.push.subscriptions!.push!({ uid: 'a' }, { token }, sink)).code).toBe(
+      'permission-denied',
+    );
+    after.push.subscriptions!.push!({ uid: 'b' }, { token }, sink);
+    call(after.push, { uid: 'a' }, 'push.send', {
+      notification: { body: 'hi', title: 'New message by A' },
+      android: { priority: 'high' },
+      priority: 10,
+      data: {
+        click_action: 'OPEN_CHAT',
+        id: '1',
+        status: 'done',
+        message: 'chatMessage',
+        otherId: 'a',
+        roomId: 'a_b',
+        isGroupChat: false,
+      },
+      to: token,
+    });
+    expect(received.map((m) => m.notification)).toEqual([{ title: 'New message by A', body: 'hi' }]);
+  });
+
+  it('keeps links with their metadata and expiration across a reopen', () => {
+    const before = boot();
+    const groupInfo = JSON.stringify({ groupName: 'Hikers', roomId: 'GroupChat1' });
+    const make = (expirationDate: number) =>
+      call(before.links, alice, 'links.create', {
+        linkObject: {
+          canonicalIdentifier: 'group-invite',
+          contentMetadata: { customMetadata: { groupInfo } },
+          expirationDate,
+        },
+        linkProperties: { feature: 'sharing' },
+      }).url.split('/l/')[1]!;
+    const hour = make(START_TIME + HOUR);
+    const noLimit = make(START_TIME + 604_800_000_000 * 1000);
+    before.db.close();
+
+    const after = boot();
+    after.advance(HOUR + 1);
+    expect(after.links.openLink(hour)).toEqual({ ok: false, reason: 'expired' });
+    expect(call(after.links, null, 'links.resolve', { code: noLimit }).data).toEqual({ groupInfo });
+  });
+});

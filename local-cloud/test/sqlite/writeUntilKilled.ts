@@ -1,0 +1,11 @@
+/** Writes numbered documents and reports each one only after it was stored; the test kills it mid-way. */
+import { Documents } from '@nollo/cloud/test/engine/documentsHarness';
+import { openSqliteStores } from '../../src/sqlite';
+
+const stores = openSqliteStores(process.argv[2]!);
+const docs = new Documents(stores.documents);
+for (let i = 0; i < 100_000; i++) {
+  docs.set(`items/w${i}`, { i });
+  process.stdout.write(`${i}\n`);
+}
+stores.close();
