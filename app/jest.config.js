@@ -1,6 +1,19 @@
 // Packages shipped as untranspiled ES modules, TypeScript or Flow: the React Native and Expo families
 // (prefixes: "expo" covers every expo-* module), the workspace's own packages and the ESM-only libraries.
-const transformedPackages = ['react-native', '@react-native', 'expo', '@expo', '@react-navigation', '@shopify', '@nollo', '@noble'];
+const transformedPackages = [
+  'react-native',
+  '@react-native',
+  'expo',
+  '@expo',
+  '@react-navigation',
+  '@shopify',
+  '@nollo',
+  '@noble',
+];
+
+// Expo swaps the global fetch for its native one, which has no network under Jest; this switch keeps the
+// runtime's own (Node's) fetch, so tests reach real servers on this machine. Workers inherit it.
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
 module.exports = {
   preset: 'jest-expo',

@@ -40,6 +40,7 @@ export interface LocalCloud {
 /** Starts the local cloud on one port: web app, JSON API, WebSocket, files and short links. */
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
   const host = opts.host ?? '0.0.0.0';
+  const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
   const messageKey = loadMessageKey(opts.dataDir);
   const stores = openSqliteStores(opts.dataDir);
   const app = Fastify({
@@ -50,7 +51,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     frameworkErrors: handleError,
   });
   // With port 0 the address is known only once listening; services read it per request.
-  const settings: EngineSettings = { mode: opts.mode, messageKey, publicUrl: opts.publicUrl ?? '' };
+  const settings: EngineSettings = { mode: opts.mode, messageKey, publicUrl: publicUrl ?? '' };
   const engine = createEngine({ stores, context: createEngineContext(settings, app.log) });
   const webSocket = attachWebSocket(app.server, engine, app.log);
 
@@ -80,7 +81,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   }
 
   const port = (app.server.address() as AddressInfo).port;
-  const url = opts.publicUrl ?? defaultUrl(host, port);
+  const url = publicUrl ?? defaultUrl(host, port);
   settings.publicUrl = url;
   return { url, port, close: shutDown };
 }

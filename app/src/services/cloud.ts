@@ -39,7 +39,10 @@ export async function checkCloudHealth(
 
 /** The failure with its underlying cause (a refused connection, an unknown host), for the log. */
 function describeFailure(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? error.cause.message : undefined;
-  return cause ? `${error.message} (${cause})` : error.message;
+  // Read by shape: an error made in another realm (as under Jest) fails instanceof.
+  const message = (value: unknown): string | undefined =>
+    typeof value === 'object' && value !== null && 'message' in value ? String(value.message) : undefined;
+  const text = message(error) ?? String(error);
+  const cause = typeof error === 'object' && error !== null && 'cause' in error ? message(error.cause) : undefined;
+  return cause ? `${text} (${cause})` : text;
 }

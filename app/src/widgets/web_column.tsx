@@ -14,10 +14,8 @@ export function WebColumn({ children }: { children: ReactNode }) {
   const { width } = useWindowDimensions();
   const wide = Platform.OS === 'web' && width > PHONE_COLUMN_WIDTH;
   return (
-    <View style={[styles.backdrop, wide && styles.wideBackdrop]} testID="web-column-backdrop">
-      <View style={[styles.column, wide && styles.wideColumn]} testID="web-column">
-        {children}
-      </View>
+    <View style={[styles.backdrop, wide && styles.wideBackdrop]}>
+      <View style={[styles.column, wide && styles.wideColumn]}>{children}</View>
     </View>
   );
 }

@@ -25,7 +25,10 @@ describe('checkCloudHealth', () => {
 
   it('reports a healthy cloud as reachable', async () => {
     server = await startHealthServer(200);
-    await expect(checkCloudHealth(server.url, 300)).resolves.toEqual({ reachable: true, url: `${server.url}/v1/health` });
+    await expect(checkCloudHealth(server.url, 300)).resolves.toEqual({
+      reachable: true,
+      url: `${server.url}/v1/health`,
+    });
     expect(server.requests).toEqual(['GET /v1/health']);
   });
 

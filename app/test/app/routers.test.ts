@@ -41,10 +41,7 @@ describe('route addresses', () => {
   it('keeps arguments out of the address and follows the route on top', () => {
     const state: LinkState = {
       index: 1,
-      routes: [
-        { name: '/' },
-        { name: '/SignUpScreen', params: { arguments: [{ uid: 'u1', fullname: 'Ada' }] } },
-      ],
+      routes: [{ name: '/' }, { name: '/SignUpScreen', params: { arguments: [{ uid: 'u1', fullname: 'Ada' }] } }],
     };
     expect(pathFor(state)).toBe('/SignUpScreen');
   });

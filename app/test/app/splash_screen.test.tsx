@@ -17,11 +17,12 @@ describe('splash screen', () => {
     // The cloud address is a build-time setting, read once when the app's modules load.
     port = await freePort();
     process.env.EXPO_PUBLIC_CLOUD_URL = `http://127.0.0.1:${port}`;
-    app = await import('../../src/main');
-    splash = await import('../../src/screens/splash_screen');
+    app = jest.requireActual<AppModule>('../../src/main');
+    splash = jest.requireActual<SplashModule>('../../src/screens/splash_screen');
   });
 
   afterEach(async () => {
+    jest.restoreAllMocks();
     await server?.close();
     server = undefined;
   });
@@ -48,9 +49,14 @@ describe('splash screen', () => {
   });
 
   it('tells the user when the cloud cannot be reached and checks again on "Try again"', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     render(<app.MyApp />);
     expect(await screen.findByText(MESSAGE)).toBeOnTheScreen();
     expect(screen.getByTestId('splash-image')).toBeOnTheScreen();
+    // The log names the address and the cause; the user gets the plain message.
+    expect(warn).toHaveBeenLastCalledWith(
+      expect.stringMatching(new RegExp(`127\\.0\\.0\\.1:${port}/v1/health.*ECONNREFUSED`)),
+    );
 
     // Reachable now, but failing: the notice stays and the button can be pressed again.
     server = await startHealthServer(503, port);
@@ -58,6 +64,7 @@ describe('splash screen', () => {
     await waitFor(() => expect(server?.requests).toEqual(['GET /v1/health']));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled());
     expect(screen.getByText(MESSAGE)).toBeOnTheScreen();
+    expect(warn).toHaveBeenLastCalledWith(expect.stringContaining('HTTP 503'));
 
     server.answer = 200;
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));

@@ -24,8 +24,9 @@ const DEFAULT_TIMEOUT_MS = 15_000;
 export function createLocalCloud(options: LocalCloudOptions): Cloud {
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
   const timeoutMs = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const fetchFn = options.fetch ?? globalThis.fetch?.bind(globalThis);
   const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
+  if (!fetchFn) throw new Error('No fetch in this runtime: pass one as options.fetch.');
   if (!WebSocketImpl) {
     throw new Error('No WebSocket in this runtime: pass one (for example the "ws" package) as options.WebSocket.');
   }

@@ -73,7 +73,7 @@ function isSessionRejected(e: unknown): boolean {
 export class CloudAuth implements Auth {
   private user: User | null = null;
   private readonly restored: Promise<void>;
-  private checked: Promise<User | null> | null = null;
+  private checked: Promise<void> | null = null;
   private readonly listeners = new Set<(user: User | null) => void>();
   private readonly watchers = new Set<(user: User | null) => void>();
   private verification = 0;
@@ -105,27 +105,26 @@ export class CloudAuth implements Auth {
     return this.user;
   }
 
-  ready(): Promise<User | null> {
-    this.checked ??= this.check();
-    return this.checked;
+  /** The session is checked once per client; later calls give the user of that moment. */
+  async ready(): Promise<User | null> {
+    await (this.checked ??= this.check());
+    return this.user;
   }
 
-  private async check(): Promise<User | null> {
+  private async check(): Promise<void> {
     await this.restored;
     const session = this.transport.currentSession();
-    if (session === null) return this.user;
+    if (session === null) return;
     try {
       const { user } = await this.transport.call('auth.currentUser', {});
       if (this.transport.currentSession() === session) {
         await this.storage.setItem(SESSION_KEY, JSON.stringify({ session, user }));
-        this.apply(user, session);
+        this.switchTo(user, session);
       }
     } catch (e) {
       // Offline start-ups keep the stored user; only a session the cloud refuses signs out.
-      if (!isSessionRejected(e)) return this.user;
-      if (this.transport.currentSession() === session) await this.forget();
+      if (isSessionRejected(e) && this.transport.currentSession() === session) await this.forget();
     }
-    return this.user;
   }
 
   onAuthStateChanged(callback: (user: User | null) => void): () => void {
@@ -136,10 +135,10 @@ export class CloudAuth implements Auth {
     void this.ready()
       .catch(() => null)
       .then(() => {
-      if (!active) return;
-      this.listeners.add(listener);
-      callback(this.user);
-    });
+        if (!active) return;
+        this.listeners.add(listener);
+        callback(this.user);
+      });
     return () => {
       active = false;
       this.listeners.delete(listener);
@@ -187,7 +186,7 @@ export class CloudAuth implements Auth {
       code: credential.smsCode,
     });
     await this.storage.setItem(SESSION_KEY, JSON.stringify({ session, user }));
-    this.apply(user, session);
+    this.switchTo(user, session);
     return { user };
   }
 
@@ -213,10 +212,10 @@ export class CloudAuth implements Auth {
 
   private async forget(): Promise<void> {
     await this.storage.removeItem(SESSION_KEY);
-    this.apply(null, null);
+    this.switchTo(null, null);
   }
 
-  private apply(user: User | null, session: string | null): void {
+  private switchTo(user: User | null, session: string | null): void {
     const changed = this.user?.uid !== user?.uid || this.transport.currentSession() !== session;
     this.user = user;
     if (!changed) return;

@@ -137,7 +137,10 @@ const FILTER_OPS: readonly FilterOp[] = ['==', '!=', '<', '<=', '>', '>=', 'arra
 export function where(field: string, op: FilterOp, value: Value): WhereConstraint {
   validateFieldName(field, 'where');
   if (!FILTER_OPS.includes(op)) {
-    throw new CloudError('invalid-argument', `where: unknown operator "${String(op)}"; use one of ${FILTER_OPS.join(' ')}`);
+    throw new CloudError(
+      'invalid-argument',
+      `where: unknown operator "${String(op)}"; use one of ${FILTER_OPS.join(' ')}`,
+    );
   }
   return { kind: 'where', field, op, value: validateValue(value, `where ${field}`) };
 }

@@ -109,13 +109,19 @@ export function createEngine({ stores, context }: EngineOptions): Engine {
       if (!handler) throw new CloudError('invalid-argument', `Unknown subscription "${String(kind).slice(0, 80)}"`);
       const caller = auth.resolveSession(session);
       if (!caller) throw new CloudError('unauthenticated', 'You are not signed in. Sign in and try again.');
-      stop = handler(caller, params ?? ({} as SubParams<K>), {
+      const stopHandler = handler(caller, params ?? ({} as SubParams<K>), {
         next: (event) => {
           if (open) onEvent(event);
         },
         error: fail,
       });
-      live.add(end);
+      // A service may already have ended the subscription while starting it.
+      if (open) {
+        stop = stopHandler;
+        live.add(end);
+      } else {
+        stopHandler();
+      }
     } catch (e) {
       // Reported after subscribe returns, like every other event.
       const error = toCloudError(e, { subscription: kind });

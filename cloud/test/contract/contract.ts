@@ -378,7 +378,11 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
           ['ascending', query(list, orderBy('time', 'asc')), ['1000', '2000', '3000', '4000']],
           ['descending', query(list, orderBy('time', 'desc')), ['4000', '3000', '2000', '1000']],
           ['descending with limit', query(list, orderBy('time', 'desc'), limit(2)), ['4000', '3000']],
-          ['later than', query(list, where('time', '>', Timestamp.fromMillis(2_000)), orderBy('time')), ['3000', '4000']],
+          [
+            'later than',
+            query(list, where('time', '>', Timestamp.fromMillis(2_000)), orderBy('time')),
+            ['3000', '4000'],
+          ],
           ['equal to', query(list, where('messageType', '==', 'image'), orderBy('time')), ['3000', '4000']],
         ];
         for (const [name, q, expected] of cases) expect(ids(await getDocs(q)), name).toEqual(expected);

@@ -40,7 +40,11 @@ const QUERY_CASES: QueryCase[] = [
     query: { orderBy: [{ field: 's', direction: 'asc' }] },
     ids: ['d', 'c', 'a', 'h', 'b', 'e', 'g', 'f'],
   },
-  { name: 'range on numbers ignores other types', query: { where: [{ field: 'n', op: '>', value: 0 }] }, ids: ['a', 'b'] },
+  {
+    name: 'range on numbers ignores other types',
+    query: { where: [{ field: 'n', op: '>', value: 0 }] },
+    ids: ['a', 'b'],
+  },
   { name: 'range on text ignores other types', query: { where: [{ field: 'n', op: '<', value: 'zzz' }] }, ids: ['d'] },
   { name: '<= includes the bound', query: { where: [{ field: 'n', op: '<=', value: 1 }] }, ids: ['a', 'c'] },
   {
@@ -102,7 +106,11 @@ const QUERY_CASES: QueryCase[] = [
     },
     ids: ['b', 'a', 'e', 'd', 'c'],
   },
-  { name: 'limit keeps the first of the order', query: { orderBy: [{ field: 'n', direction: 'asc' }], limit: 2 }, ids: ['e', 'c'] },
+  {
+    name: 'limit keeps the first of the order',
+    query: { orderBy: [{ field: 'n', direction: 'asc' }], limit: 2 },
+    ids: ['e', 'c'],
+  },
   {
     name: '!= combined with a range on another field',
     query: {
@@ -117,9 +125,15 @@ const QUERY_CASES: QueryCase[] = [
 
 const INVALID_QUERIES: { name: string; query: unknown }[] = [
   { name: 'a document path as collection', query: { collection: 'items/a', where: [], orderBy: [] } },
-  { name: 'an unknown operator', query: { collection: 'items', where: [{ field: 'n', op: 'in', value: [1] }], orderBy: [] } },
+  {
+    name: 'an unknown operator',
+    query: { collection: 'items', where: [{ field: 'n', op: 'in', value: [1] }], orderBy: [] },
+  },
   { name: 'a filter without value', query: { collection: 'items', where: [{ field: 'n', op: '==' }], orderBy: [] } },
-  { name: 'a field starting with $', query: { collection: 'items', where: [{ field: '$n', op: '==', value: 1 }], orderBy: [] } },
+  {
+    name: 'a field starting with $',
+    query: { collection: 'items', where: [{ field: '$n', op: '==', value: 1 }], orderBy: [] },
+  },
   { name: 'limit 0', query: { collection: 'items', where: [], orderBy: [], limit: 0 } },
   { name: 'a fractional limit', query: { collection: 'items', where: [], orderBy: [], limit: 1.5 } },
   { name: 'a limit above 10000', query: { collection: 'items', where: [], orderBy: [], limit: 10_001 } },
@@ -128,20 +142,33 @@ const INVALID_QUERIES: { name: string; query: unknown }[] = [
     name: 'eleven filters',
     query: { collection: 'items', where: Array(11).fill({ field: 'n', op: '==', value: 1 }), orderBy: [] },
   },
-  { name: 'an unknown typed value', query: { collection: 'items', where: [{ field: 'n', op: '==', value: { $x: 1 } }] } },
+  {
+    name: 'an unknown typed value',
+    query: { collection: 'items', where: [{ field: 'n', op: '==', value: { $x: 1 } }] },
+  },
 ];
 
 type UpdateCase = { name: string; before: WireData; fields: WireData; after: WireData };
 
 const UPDATE_CASES: UpdateCase[] = [
-  { name: 'named fields change, others stay', before: { a: 1, b: 2 }, fields: { b: 3, c: 4 }, after: { a: 1, b: 3, c: 4 } },
+  {
+    name: 'named fields change, others stay',
+    before: { a: 1, b: 2 },
+    fields: { b: 3, c: 4 },
+    after: { a: 1, b: 3, c: 4 },
+  },
   {
     name: 'a dotted name is a literal field name',
     before: { m: { k: 1 } },
     fields: { 'm.k': 5 },
     after: { m: { k: 1 }, 'm.k': 5 },
   },
-  { name: 'a map value replaces the whole map', before: { m: { k: 1, j: 2 } }, fields: { m: { z: 3 } }, after: { m: { z: 3 } } },
+  {
+    name: 'a map value replaces the whole map',
+    before: { m: { k: 1, j: 2 } },
+    fields: { m: { z: 3 } },
+    after: { m: { z: 3 } },
+  },
   {
     name: 'arrayUnion adds only absent values, in order',
     before: { tags: ['red', 'blue'] },
@@ -166,7 +193,12 @@ const UPDATE_CASES: UpdateCase[] = [
     fields: { x: { $arrayUnion: ['a'] }, y: { $arrayUnion: ['b', 'b'] } },
     after: { x: ['a'], y: ['b'] },
   },
-  { name: 'arrayRemove on a missing field leaves an empty array', before: {}, fields: { y: { $arrayRemove: ['a'] } }, after: { y: [] } },
+  {
+    name: 'arrayRemove on a missing field leaves an empty array',
+    before: {},
+    fields: { y: { $arrayRemove: ['a'] } },
+    after: { y: [] },
+  },
   {
     name: 'timestamps stay timestamps and integers stay integers',
     before: { n: 1 },
@@ -260,7 +292,11 @@ export function documentStoreCases(open: () => StoreHarness): void {
     it('follows deletes and replacements', () => {
       docs.call('doc.delete', { path: 'items/a' });
       docs.set('items/b', { n: 7 });
-      const spec: QuerySpec = { collection: 'items', where: [{ field: 'tags', op: 'array-contains', value: 'blue' }], orderBy: [] };
+      const spec: QuerySpec = {
+        collection: 'items',
+        where: [{ field: 'tags', op: 'array-contains', value: 'blue' }],
+        orderBy: [],
+      };
       expect(docs.query(spec).map((d) => idOf(d.path))).toEqual(['h']);
       expect(docs.query({ collection: 'items', where: [{ field: 'n', op: '>', value: 5 }], orderBy: [] })).toEqual([
         { path: 'items/b', data: { n: 7 } },
@@ -382,7 +418,10 @@ export function documentStoreCases(open: () => StoreHarness): void {
         [() => docs.update('items/m1', { time: ts(40) }), [{ type: 'modified', id: 'm1', oldIndex: 2, newIndex: 0 }]],
         [() => docs.update('items/m2', { text: 'x' }), [{ type: 'modified', id: 'm2', oldIndex: 2, newIndex: 2 }]],
         [() => docs.update('items/m3', { kind: 'note' }), [{ type: 'removed', id: 'm3', oldIndex: 1, newIndex: -1 }]],
-        [() => docs.call('doc.delete', { path: 'items/m2' }), [{ type: 'removed', id: 'm2', oldIndex: 1, newIndex: -1 }]],
+        [
+          () => docs.call('doc.delete', { path: 'items/m2' }),
+          [{ type: 'removed', id: 'm2', oldIndex: 1, newIndex: -1 }],
+        ],
       ];
       for (const [write, expected] of steps) {
         const before = sub.events.length;

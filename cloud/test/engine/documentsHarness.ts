@@ -52,7 +52,10 @@ export class Documents {
   }
 
   /** Starts a subscription and records what it delivers. */
-  watch<K extends SubKind>(kind: K, params: SubParams<K>): { events: SubEvent<K>[]; errors: CloudError[]; stop(): void } {
+  watch<K extends SubKind>(
+    kind: K,
+    params: SubParams<K>,
+  ): { events: SubEvent<K>[]; errors: CloudError[]; stop(): void } {
     const events: SubEvent<K>[] = [];
     const errors: CloudError[] = [];
     const handler = this.service.subscriptions![kind] as SubscriptionHandler<K>;
@@ -72,4 +75,3 @@ export function codeOf(fn: () => unknown): string {
   }
   return 'succeeded';
 }
-

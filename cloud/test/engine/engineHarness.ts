@@ -48,7 +48,13 @@ export function engineHarness(stores: EngineStores = createMemoryStores()): Engi
       watch(kind, params) {
         const events: SubEvent<typeof kind>[] = [];
         const errors: CloudError[] = [];
-        const stop = engine.subscribe(session, kind, params, (e) => events.push(e), (e) => errors.push(e));
+        const stop = engine.subscribe(
+          session,
+          kind,
+          params,
+          (e) => events.push(e),
+          (e) => errors.push(e),
+        );
         return { events, errors, stop };
       },
     };
@@ -58,7 +64,10 @@ export function engineHarness(stores: EngineStores = createMemoryStores()): Engi
     engine,
     logs,
     async signUp(phoneNumber) {
-      const { verificationId } = await engine.call(null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 });
+      const { verificationId } = await engine.call(null, 'auth.startVerification', {
+        phoneNumber,
+        timeoutSeconds: 115,
+      });
       const code = engine.devCodes()[0]!.code;
       const { session, user } = await engine.call(null, 'auth.signIn', { verificationId, code });
       return { uid: user.uid, session };

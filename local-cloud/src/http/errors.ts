@@ -56,5 +56,8 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
     return sendCloudError(reply, new CloudError('invalid-argument', error.message), status);
   }
   request.log.error({ err: error }, 'request failed');
-  return sendCloudError(reply, new CloudError('internal', 'The local cloud failed to handle this request; see its log'));
+  return sendCloudError(
+    reply,
+    new CloudError('internal', 'The local cloud failed to handle this request; see its log'),
+  );
 }

@@ -24,24 +24,30 @@ export interface SqlQuery {
 
 function filterTerm(f: Query['where'][number]): Term {
   const key = sortKey(f.value);
-  const upper = typeUpperBound(key[0]!);
   const lower = Uint8Array.of(key[0]!);
+  const upper = typeUpperBound(key[0]!);
+  const onField = (condition: Term['condition'], params: Uint8Array[]): Term => ({
+    table: 'document_fields',
+    field: f.field,
+    condition,
+    params,
+  });
   switch (f.op) {
     case 'array-contains':
       return { table: 'document_elements', field: f.field, condition: (k) => `${k} = ?`, params: [key] };
     case '==':
-      return { table: 'document_fields', field: f.field, condition: (k) => `${k} = ?`, params: [key] };
+      return onField((k) => `${k} = ?`, [key]);
     case '!=':
-      return { table: 'document_fields', field: f.field, condition: (k) => `${k} <> ?`, params: [key] };
+      return onField((k) => `${k} <> ?`, [key]);
     // Range filters keep to the value's own type: keys of one type share their first byte.
     case '<':
-      return { table: 'document_fields', field: f.field, condition: (k) => `${k} >= ? AND ${k} < ?`, params: [lower, key] };
+      return onField((k) => `${k} >= ? AND ${k} < ?`, [lower, key]);
     case '<=':
-      return { table: 'document_fields', field: f.field, condition: (k) => `${k} >= ? AND ${k} <= ?`, params: [lower, key] };
+      return onField((k) => `${k} >= ? AND ${k} <= ?`, [lower, key]);
     case '>':
-      return { table: 'document_fields', field: f.field, condition: (k) => `${k} > ? AND ${k} < ?`, params: [key, upper] };
+      return onField((k) => `${k} > ? AND ${k} < ?`, [key, upper]);
     case '>=':
-      return { table: 'document_fields', field: f.field, condition: (k) => `${k} >= ? AND ${k} < ?`, params: [key, upper] };
+      return onField((k) => `${k} >= ? AND ${k} < ?`, [key, upper]);
   }
 }
 
@@ -49,7 +55,12 @@ function driverIndex(query: Query, terms: Term[]): number {
   const ops = query.where.map((f) => f.op);
   const pick = [ops.indexOf('array-contains'), ops.indexOf('==')].find((i) => i >= 0);
   if (pick !== undefined) return pick;
-  if (query.orderBy.length > 0) return query.where.length;
+  const first = query.orderBy[0];
+  if (first) {
+    // A range on the first ordering's field both narrows the search and delivers the order.
+    const range = query.where.findIndex((f) => f.field === first.field);
+    return range >= 0 ? range : query.where.length;
+  }
   return terms.length > 0 ? 0 : -1;
 }
 
@@ -98,7 +109,9 @@ function build(query: Query, select: string, forCount: boolean): SqlQuery {
   let sql = `SELECT ${select} FROM ${from} WHERE ${where.join(' AND ')}`;
   if (!forCount) {
     const direction = (d: 'asc' | 'desc') => (d === 'desc' ? 'DESC' : 'ASC');
-    const keys = query.orderBy.map((o, i) => `${orderAlias(i)}.key ${direction(o.direction)}`);
+    // The driver's rows are in index order; ordering by its own key lets SQLite skip the sort.
+    const sameRow = (i: number) => i === 0 && driver >= 0 && terms[driver]!.field === query.orderBy[0]!.field;
+    const keys = query.orderBy.map((o, i) => `${sameRow(i) ? root : orderAlias(i)}.key ${direction(o.direction)}`);
     const last = query.orderBy[query.orderBy.length - 1]?.direction ?? 'asc';
     keys.push(`${root}.id ${direction(last)}`);
     sql += ` ORDER BY ${keys.join(', ')}`;

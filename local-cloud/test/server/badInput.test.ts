@@ -303,6 +303,16 @@ describe('bad input', () => {
     },
   );
 
+  it('does not count brackets and escaped quotes inside text as nesting', async () => {
+    const path = 'users/' + uid;
+    const aboutme = '[{'.repeat(100) + '\\"' + '['.repeat(50) + '"';
+    const written = await cloud.rpc('doc.update', { path, fields: { aboutme } }, session);
+    expect(written.status).toBe(200);
+    const read = await cloud.rpc('doc.get', { path }, session);
+    expect((read.body as { result: { data: { aboutme: string } } }).result.data.aboutme).toBe(aboutme);
+    await cloud.rpc('doc.set', { path, data: { uid, fullname: 'Ada', n: 1 } }, session);
+  });
+
   it('keeps the document as it was after a refused update', async () => {
     const reply = await cloud.rpc('doc.get', { path: own() }, session);
     expect(reply.body).toEqual({ result: { data: { uid, fullname: 'Ada', n: 1 } } });

@@ -56,7 +56,11 @@ describe('SQLite document durability', () => {
     });
     withDocuments((docs) => {
       expect(docs.get('items/a')).toEqual({ t: { $ts: 5 }, tags: ['red', 'blue'], n: 4 });
-      const query: QuerySpec = { collection: 'items', where: [{ field: 'tags', op: 'array-contains', value: 'blue' }], orderBy: [] };
+      const query: QuerySpec = {
+        collection: 'items',
+        where: [{ field: 'tags', op: 'array-contains', value: 'blue' }],
+        orderBy: [],
+      };
       expect(docs.query(query).map((d) => d.path)).toEqual(['items/a']);
     });
   });
@@ -96,7 +100,9 @@ describe('SQLite document durability', () => {
       db.close();
     });
     withDocuments((docs) => {
-      expect(docs.query({ collection: 'items', where: [{ field: 'n', op: '==', value: 1 }], orderBy: [] })).toHaveLength(1);
+      expect(
+        docs.query({ collection: 'items', where: [{ field: 'n', op: '==', value: 1 }], orderBy: [] }),
+      ).toHaveLength(1);
     });
   });
 
@@ -132,6 +138,17 @@ describe('SQLite query plans for the app’s queries', () => {
       sorted: false,
     },
     {
+      name: 'a room’s messages after a time, newest first',
+      query: {
+        collection: room,
+        where: [{ field: 'time', op: '>', value: { $ts: 1 } }],
+        orderBy: [{ field: 'time', direction: 'desc' }],
+        limit: 50,
+      },
+      driver: 'document_fields_by_value',
+      sorted: false,
+    },
+    {
       name: 'unread count: messages after a time',
       query: { collection: room, where: [{ field: 'time', op: '>', value: { $ts: 1 } }], orderBy: [] },
       count: true,
@@ -154,7 +171,11 @@ describe('SQLite query plans for the app’s queries', () => {
     },
     {
       name: 'user search by prefix',
-      query: { collection: 'users', where: [{ field: 'completeNumber', op: 'array-contains', value: 'ab' }], orderBy: [] },
+      query: {
+        collection: 'users',
+        where: [{ field: 'completeNumber', op: 'array-contains', value: 'ab' }],
+        orderBy: [],
+      },
       driver: 'document_elements_by_value',
       sorted: false,
     },

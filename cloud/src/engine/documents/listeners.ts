@@ -101,7 +101,11 @@ function applyWrite(listener: QueryListener, write: CommittedWrite): ResultChang
   if (index >= 0 && matches && sameData(results[index]!.data, write.after)) return [];
 
   const full = limit !== null && results.length >= limit;
-  const refill = () => diffResults(results, listener.run().map((d) => compiled.rank(d)));
+  const refill = () =>
+    diffResults(
+      results,
+      listener.run().map((d) => compiled.rank(d)),
+    );
   if (!matches) {
     if (full) return refill();
     const [gone] = results.splice(index, 1);

@@ -72,11 +72,16 @@ export function createMemoryDocumentStore(): DocumentStore {
       return true;
     },
     query: run,
-    count: (query) => run(query).length,
+    count(query) {
+      const { matches } = compileQuery(query);
+      const n = listed(query.collection).filter((doc) => matches(doc.data)).length;
+      return query.limit === null ? n : Math.min(n, query.limit);
+    },
     listCollection: (collection) =>
-      listed(collection).sort((a, b) => compareIds(a.path.slice(collection.length + 1), b.path.slice(collection.length + 1))),
-    exportAll: () =>
-      [...collections.keys()].flatMap(listed).sort((a, b) => compareIds(a.path, b.path)),
+      listed(collection).sort((a, b) =>
+        compareIds(a.path.slice(collection.length + 1), b.path.slice(collection.length + 1)),
+      ),
+    exportAll: () => [...collections.keys()].flatMap(listed).sort((a, b) => compareIds(a.path, b.path)),
     transaction(fn) {
       // Nested calls act as savepoints: a failing inner block undoes only its own writes.
       const outer = undoLog === null;

@@ -114,7 +114,9 @@ export const ACCESS_RULES: PathRules[] = [
       update: (ctx) => {
         if (ctx.ids.uid === ctx.caller.uid) return ctx.incoming?.uid === ctx.caller.uid;
         // Someone else's profile: only adding or removing oneself in their block list.
-        return ctx.changed.every((f) => f === 'isBlockedUserList') && (ctx.changed.length === 0 || blockListToggle(ctx));
+        return (
+          ctx.changed.every((f) => f === 'isBlockedUserList') && (ctx.changed.length === 0 || blockListToggle(ctx))
+        );
       },
       delete: (ctx) => ctx.ids.uid === ctx.caller.uid,
     },

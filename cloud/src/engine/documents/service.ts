@@ -139,7 +139,10 @@ export function createDocumentsService(
         write(doc, (existing) => {
           if (existing === null) {
             ensure(allows(me, 'read', doc, null), 'update', doc.path);
-            throw new CloudError('not-found', `No document at ${doc.path} to update; create it with a full write first`);
+            throw new CloudError(
+              'not-found',
+              `No document at ${doc.path} to update; create it with a full write first`,
+            );
           }
           const next = validateDocumentData(applyUpdate(existing, fields), doc.path);
           checkSize(doc.path, next);

@@ -11,11 +11,13 @@ export async function adminRoutes(
   app: FastifyInstance,
   { engine, adminToken }: { engine: Engine; adminToken: string },
 ): Promise<void> {
-
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (token === null || !tokensEqual(token, adminToken)) {
-      throw new CloudError('unauthenticated', 'This needs the admin token: send "Authorization: Bearer <NOLLO_ADMIN_TOKEN>"');
+      throw new CloudError(
+        'unauthenticated',
+        'This needs the admin token: send "Authorization: Bearer <NOLLO_ADMIN_TOKEN>"',
+      );
     }
   });
 

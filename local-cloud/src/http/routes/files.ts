@@ -24,7 +24,9 @@ export async function fileRoutes(
     const session = bearerToken(request.headers.authorization);
     const path = pathAfter(request.url, PREFIX);
     const body = request.body;
-    const bytes = Buffer.isBuffer(body) ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength) : new Uint8Array();
+    const bytes = Buffer.isBuffer(body)
+      ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength)
+      : new Uint8Array();
     const contentType = request.headers['content-type'] ?? '';
     return { result: await engine.call(session, 'files.upload', { path, contentType, bytes }) };
   });
@@ -35,12 +37,14 @@ export async function fileRoutes(
     if (file === null) throw new CloudError('not-found', `No file is stored at "${path}"`);
     const generation = generationOf(path);
     const cached = generation !== undefined && request.query.v === String(generation);
-    return reply
-      .header('Content-Type', file.contentType)
-      .header('Cache-Control', cached ? 'public, max-age=31536000, immutable' : 'no-cache')
-      // Uploaders choose the content type; a stored page or script must not run as this site.
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', 'sandbox')
-      .send(Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength));
+    return (
+      reply
+        .header('Content-Type', file.contentType)
+        .header('Cache-Control', cached ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // Uploaders choose the content type; a stored page or script must not run as this site.
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', 'sandbox')
+        .send(Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength))
+    );
   });
 }

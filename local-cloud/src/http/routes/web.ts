@@ -18,6 +18,7 @@ function isCloudPath(path: string): boolean {
 export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   const built = existsSync(join(webDir, 'index.html'));
   if (built) await app.register(fastifyStatic, { root: webDir, wildcard: true });
+  else app.log.warn(`No web build in ${webDir}; run "npm run build:web", then restart the local cloud`);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0]!;

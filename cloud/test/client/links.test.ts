@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { linkCodeFromUrl } from '../../src/client/links';
+
+describe('linkCodeFromUrl', () => {
+  const cases: [string, string | null][] = [
+    ['http://127.0.0.1:8080/l/Ab3dEf9hIj2k', 'Ab3dEf9hIj2k'],
+    ['https://chat.example.org/l/Ab3dEf9hIj2k/', 'Ab3dEf9hIj2k'],
+    ['https://chat.example.org/l/Ab3dEf9hIj2k?utm=x#top', 'Ab3dEf9hIj2k'],
+    ['https://chat.example.org/?link=Ab3dEf9hIj2k', 'Ab3dEf9hIj2k'],
+    ['https://chat.example.org/SignUpScreen?theme=dark&link=Ab3dEf9hIj2k#x', 'Ab3dEf9hIj2k'],
+    ['http://localhost:8080/?link=a%2Fb', 'a/b'],
+    ['https://chat.example.org/', null],
+    ['https://chat.example.org/?link=', null],
+    ['https://chat.example.org/?linked=abc', null],
+    ['https://chat.example.org/l/', null],
+    ['https://chat.example.org/l/abc/extra', null],
+    ['https://chat.example.org/?link=%E0%A4%A', null],
+    ['not a url at all', null],
+  ];
+
+  it.each(cases)('%s → %s', (url, code) => {
+    expect(linkCodeFromUrl(url)).toBe(code);
+  });
+});

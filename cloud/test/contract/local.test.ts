@@ -1,0 +1,233 @@
+import { connect as connectTcp, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CloudError,
+  PhoneAuthProvider,
+  Timestamp,
+  collection,
+  createLocalCloud,
+  createMemoryKeyValueStorage,
+  doc,
+  getDoc,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type Cloud,
+  type DocumentSnapshot,
+  type KeyValueStorage,
+  type PlatformHooks,
+  type QuerySnapshot,
+} from '../../src/index';
+import type { WireData } from '../../src/wire';
+import { defineContract, Recorder } from './contract';
+import { LocalCloudProcess } from './localCloudProcess';
+
+let server: LocalCloudProcess;
+const clouds: Cloud[] = [];
+
+beforeAll(async () => {
+  server = await LocalCloudProcess.start();
+});
+
+afterAll(async () => {
+  clouds.forEach((c) => c.close());
+  await server?.stop();
+});
+
+function connect(options: { storage?: KeyValueStorage; platform?: PlatformHooks; baseUrl?: string } = {}): Cloud {
+  const cloud = createLocalCloud({
+    baseUrl: options.baseUrl ?? server.baseUrl,
+    storage: options.storage ?? createMemoryKeyValueStorage(),
+    WebSocket,
+    platform: options.platform,
+  });
+  clouds.push(cloud);
+  return cloud;
+}
+
+async function devCodes() {
+  const response = await fetch(`${server.baseUrl}/v1/dev/codes`);
+  return ((await response.json()) as { codes: { phoneNumber: string; code: string; time: number }[] }).codes;
+}
+
+defineContract('local cloud process', async () => ({
+  newCloud: (options) => connect(options),
+  devCodes,
+  async download(url) {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+    return {
+      bytes: new Uint8Array(await response.arrayBuffer()),
+      contentType: response.headers.get('content-type') ?? '',
+    };
+  },
+  async readMirror(path) {
+    // The mirror is write-only for clients, so it is read straight from the cloud's database file.
+    const db = new Database(join(server.dataDir, 'nollo.sqlite'), { readonly: true });
+    try {
+      const row = db.prepare('SELECT node FROM mirror_nodes WHERE path = ?').get(path) as { node: string } | undefined;
+      return row ? (JSON.parse(row.node) as WireData) : null;
+    } finally {
+      db.close();
+    }
+  },
+  close: async () => undefined,
+}));
+
+describe('local adapter over a real connection', () => {
+  let nextNumber = 0;
+  async function signedIn(baseUrl?: string): Promise<{ cloud: Cloud; uid: string }> {
+    const cloud = connect({ baseUrl });
+    const phoneNumber = `+1666${String(process.pid % 1000).padStart(3, '0')}${String(++nextNumber).padStart(4, '0')}`;
+    const verificationId = await new Promise<string>((resolve, reject) => {
+      void cloud.auth.verifyPhoneNumber({
+        phoneNumber,
+        timeoutSeconds: 115,
+        verificationCompleted: () => reject(new Error('no automatic completion expected')),
+        verificationFailed: reject,
+        codeSent: resolve,
+        codeAutoRetrievalTimeout: () => undefined,
+      });
+    });
+    const code = (await devCodes()).find((c) => c.phoneNumber === phoneNumber)!.code;
+    const { user } = await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
+    await setDoc(doc(cloud.firestore, 'users', user.uid), { uid: user.uid });
+    return { cloud, uid: user.uid };
+  }
+
+  /** A TCP relay to the cloud that can cut its client off while the cloud itself stays up. */
+  async function relay(): Promise<{ baseUrl: string; cut(): void; restore(): void; close(): void }> {
+    const open = new Set<Socket>();
+    let cutOff = false;
+    const relayServer = createServer((client) => {
+      if (cutOff) {
+        client.destroy();
+        return;
+      }
+      const upstream = connectTcp(server.port, '127.0.0.1');
+      open.add(client).add(upstream);
+      client.pipe(upstream).pipe(client);
+      for (const end of [client, upstream]) {
+        end.on('error', () => undefined);
+        end.on('close', () => {
+          open.delete(end);
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+    });
+    await new Promise<void>((r) => relayServer.listen(0, '127.0.0.1', r));
+    return {
+      baseUrl: `http://127.0.0.1:${(relayServer.address() as { port: number }).port}`,
+      cut() {
+        cutOff = true;
+        open.forEach((s) => s.destroy());
+      },
+      restore() {
+        cutOff = false;
+      },
+      close() {
+        open.forEach((s) => s.destroy());
+        relayServer.close();
+      },
+    };
+  }
+
+  /** Once this resolves, the cloud's socket is up and every stream opened before has had its state. */
+  async function settled(cloud: Cloud, uid: string): Promise<void> {
+    const seen = new Recorder<DocumentSnapshot>();
+    const stop = onSnapshot(doc(cloud.firestore, 'users', uid), seen.push, seen.fail);
+    await seen.count(1);
+    stop();
+  }
+
+  it('resumes every stream after the cloud restarts or the connection drops, without repeating what was seen', async () => {
+    const link = await relay();
+    try {
+      const a = await signedIn(link.baseUrl);
+      const b = await signedIn();
+      const roomId = `${a.uid}_${b.uid}`;
+      const room = doc(a.cloud.firestore, 'chatrooms', roomId);
+      await setDoc(room, {
+        members: [a.uid, b.uid],
+        groupChat: false,
+        isBlocked: false,
+        lastMessage: 'one',
+        time: Timestamp.fromMillis(1_000),
+      });
+      const rooms = query(
+        collection(a.cloud.firestore, 'chatrooms'),
+        where('members', 'array-contains', a.uid),
+        orderBy('time', 'desc'),
+      );
+      const list = new Recorder<QuerySnapshot>();
+      const one = new Recorder<DocumentSnapshot>();
+      onSnapshot(rooms, list.push, list.fail);
+      onSnapshot(room, one.push, one.fail);
+      await list.count(1);
+      await one.count(1);
+      const bRoom = doc(b.cloud.firestore, 'chatrooms', roomId);
+
+      // The cloud restarts: the streams come back with the same state and stay quiet about it.
+      await server.restart();
+      await settled(a.cloud, a.uid);
+      expect([list.items.length, one.items.length]).toEqual([1, 1]);
+      await updateDoc(bRoom, { lastMessage: 'two' });
+      await list.count(2);
+      await one.count(2);
+
+      // A change made while A is cut off arrives once, as a change, when A is back.
+      link.cut();
+      await updateDoc(bRoom, { lastMessage: 'three', time: Timestamp.fromMillis(2_000) });
+      link.restore();
+      await list.count(3);
+      await one.count(3);
+      await settled(a.cloud, a.uid);
+
+      expect(list.items.map((s) => s.docs.map((d) => d.get('lastMessage')))).toEqual([['one'], ['two'], ['three']]);
+      expect(
+        list.items.slice(1).map((s) => s.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])),
+      ).toEqual([[['modified', roomId, 0, 0]], [['modified', roomId, 0, 0]]]);
+      expect(one.items.map((s) => s.get('lastMessage'))).toEqual(['one', 'two', 'three']);
+      expect([...list.errors, ...one.errors]).toEqual([]);
+    } finally {
+      link.close();
+    }
+  });
+
+  it('fails with "unavailable" instead of hanging when the cloud is gone or does not answer', async () => {
+    const silent: Server = createServer((socket: Socket) => socket.on('error', () => undefined));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as { port: number }).port;
+    try {
+      const hanging = createLocalCloud({
+        baseUrl: `http://127.0.0.1:${port}`,
+        storage: createMemoryKeyValueStorage(),
+        WebSocket,
+        requestTimeoutMs: 300,
+      });
+      clouds.push(hanging);
+      const cases: [string, Cloud, string][] = [['a cloud that never answers', hanging, `http://127.0.0.1:${port}`]];
+
+      const a = await signedIn();
+      await server.kill();
+      cases.push(['a stopped cloud', a.cloud, server.baseUrl]);
+      for (const [name, cloud, url] of cases) {
+        const error = await getDoc(doc(cloud.firestore, 'users', 'anyone')).catch((e: unknown) => e);
+        expect(error, name).toBeInstanceOf(CloudError);
+        expect((error as CloudError).code, name).toBe('unavailable');
+        expect((error as CloudError).message, name).toBe(
+          `Cannot reach the cloud at ${url}. Check your connection and try again.`,
+        );
+      }
+    } finally {
+      silent.close();
+    }
+  });
+});

@@ -1,0 +1,89 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadMessageKey, MESSAGE_KEY_FILE } from '../../src/messageKey';
+import { DEFAULT_WEB_DIR, readSettings, SettingsError } from '../../src/settings';
+
+describe('settings', () => {
+  it('defaults every value', () => {
+    expect(readSettings({}, '/srv/cloud')).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/cloud/.nollo-data',
+      mode: 'development',
+      adminToken: undefined,
+      publicUrl: undefined,
+      webDir: DEFAULT_WEB_DIR,
+    });
+    expect(DEFAULT_WEB_DIR.endsWith(join('app', 'dist', 'web'))).toBe(true);
+  });
+
+  it('reads every value', () => {
+    const env = {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      NOLLO_DATA_DIR: 'data',
+      NOLLO_MODE: 'production',
+      NOLLO_ADMIN_TOKEN: 'secret',
+      NOLLO_PUBLIC_URL: 'http://192.168.1.20:8080/',
+      NOLLO_WEB_DIR: '/srv/web',
+    };
+    expect(readSettings(env, '/srv/cloud')).toEqual({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: '/srv/cloud/data',
+      mode: 'production',
+      adminToken: 'secret',
+      publicUrl: 'http://192.168.1.20:8080',
+      webDir: '/srv/web',
+    });
+  });
+
+  it('takes empty variables as unset', () => {
+    expect(readSettings({ PORT: '', NOLLO_ADMIN_TOKEN: '', NOLLO_MODE: '' }, '/x')).toMatchObject({
+      port: 8080,
+      adminToken: undefined,
+      mode: 'development',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a number from 0 to 65535'],
+    [{ PORT: '65536' }, 'PORT must be a number from 0 to 65535'],
+    [{ PORT: '-1' }, 'PORT must be a number from 0 to 65535'],
+    [{ NOLLO_MODE: 'staging' }, 'NOLLO_MODE must be "development" or "production"'],
+    [{ NOLLO_PUBLIC_URL: 'localhost:8080' }, 'NOLLO_PUBLIC_URL must be an http:// or https:// address'],
+    [{ NOLLO_PUBLIC_URL: 'ftp://example.com' }, 'NOLLO_PUBLIC_URL must be an http:// or https:// address'],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env, '/x')).toThrow(SettingsError);
+    expect(() => readSettings(env, '/x')).toThrow(message);
+  });
+
+  it('names every bad value at once', () => {
+    expect(() => readSettings({ PORT: 'x', NOLLO_MODE: 'y' }, '/x')).toThrow(/PORT[\s\S]*NOLLO_MODE/);
+  });
+});
+
+describe('message key', () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is made once, readable by the owner only, and reused', () => {
+    dir = mkdtempSync(join(tmpdir(), 'nollo-key-'));
+    const dataDir = join(dir, 'data');
+    const key = loadMessageKey(dataDir);
+    expect(key).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(statSync(join(dataDir, MESSAGE_KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dataDir)).toEqual([MESSAGE_KEY_FILE]);
+    expect(loadMessageKey(dataDir)).toBe(key);
+    expect(loadMessageKey(join(dir, 'other'))).not.toBe(key);
+  });
+
+  it('stops on a damaged key file instead of replacing it', () => {
+    dir = mkdtempSync(join(tmpdir(), 'nollo-key-'));
+    writeFileSync(join(dir, MESSAGE_KEY_FILE), 'too-short');
+    expect(() => loadMessageKey(dir)).toThrow(/does not hold a 32-character message key/);
+    expect(readFileSync(join(dir, MESSAGE_KEY_FILE), 'utf8')).toBe('too-short');
+  });
+});
