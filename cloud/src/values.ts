@@ -115,6 +115,8 @@ export function validateFieldName(name: string, where: string): void {
   if (name.length > LIMITS.maxFieldNameLength)
     fail(where, `field name is longer than ${LIMITS.maxFieldNameLength} characters`);
   if (name.startsWith('$')) fail(where, `field name "${name.slice(0, 40)}" must not start with "$"`);
+  // Names like "__proto__" are reserved by the document store and would collide with JS object internals.
+  if (/^__.*__$/.test(name)) fail(where, `field name "${name.slice(0, 40)}" is reserved`);
 }
 
 /** Throws invalid-argument unless `v` is a storable value; returns it unchanged. */

@@ -25,7 +25,7 @@ export function encodeValue(v: Value): WireValue {
   if (Array.isArray(v)) return v.map(encodeValue);
   if (v !== null && typeof v === 'object') {
     const out: { [key: string]: WireValue } = {};
-    for (const [k, el] of Object.entries(v)) out[k] = encodeValue(el);
+    for (const [k, el] of Object.entries(v)) setField(out, k, encodeValue(el));
     return out;
   }
   return v;
@@ -38,11 +38,16 @@ export function encodeData(data: DocumentData): WireData {
 export function encodeUpdate(data: UpdateData): WireData {
   const out: WireData = {};
   for (const [k, v] of Object.entries(data)) {
-    if (v instanceof ArrayUnion) out[k] = { $arrayUnion: v.elements.map(encodeValue) };
-    else if (v instanceof ArrayRemove) out[k] = { $arrayRemove: v.elements.map(encodeValue) };
-    else out[k] = encodeValue(v);
+    if (v instanceof ArrayUnion) setField(out, k, { $arrayUnion: v.elements.map(encodeValue) });
+    else if (v instanceof ArrayRemove) setField(out, k, { $arrayRemove: v.elements.map(encodeValue) });
+    else setField(out, k, encodeValue(v));
   }
   return out;
+}
+
+/** Sets a field as an own property, so names like "__proto__" are kept as data, never as a prototype. */
+function setField<T>(target: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function tagOf(o: { [key: string]: unknown }): string | null {
@@ -65,7 +70,7 @@ export function decodeValue(w: unknown, where = 'value'): Value {
     }
     if (tag !== null) throw new CloudError('invalid-argument', `${where}: unknown typed value "${tag}"`);
     const out: { [key: string]: Value } = {};
-    for (const [k, el] of Object.entries(o)) out[k] = decodeValue(el, `${where}.${k}`);
+    for (const [k, el] of Object.entries(o)) setField(out, k, decodeValue(el, `${where}.${k}`));
     return out;
   }
   throw new CloudError('invalid-argument', `${where}: unsupported value`);
@@ -92,9 +97,9 @@ export function decodeUpdate(w: unknown, where = 'update'): UpdateData {
       const list = (el as { [key: string]: unknown })[tag];
       if (!Array.isArray(list)) throw new CloudError('invalid-argument', `${where}.${k}: ${tag} needs an array`);
       const elements = list.map((x) => decodeValue(x, `${where}.${k}`));
-      out[k] = tag === '$arrayUnion' ? new ArrayUnion(elements) : new ArrayRemove(elements);
+      setField(out, k, tag === '$arrayUnion' ? new ArrayUnion(elements) : new ArrayRemove(elements));
     } else {
-      out[k] = decodeValue(el, `${where}.${k}`);
+      setField(out, k, decodeValue(el, `${where}.${k}`));
     }
   }
   return validateUpdateData(out, where);

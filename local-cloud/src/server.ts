@@ -69,7 +69,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     await app.register(healthRoutes);
     await app.register(rpcRoutes, { engine });
     // Engine.readFile leaves out the generation, so the cache decision asks the file store.
-    await app.register(fileRoutes, { engine, generationOf: (path) => stores.files.info(path)?.generation });
+    await app.register(fileRoutes, { engine });
     await app.register(linkRoutes, { engine });
     if (opts.mode === 'development') await app.register(devCodeRoutes, { engine });
     if (opts.adminToken) await app.register(adminRoutes, { engine, adminToken: opts.adminToken });

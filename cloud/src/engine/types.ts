@@ -17,7 +17,8 @@ export interface DevCode {
   time: number;
 }
 
-export type FileRead = { bytes: Uint8Array; contentType: string } | null;
+/** `generation` names one upload: the `?v=` of its download address. */
+export type FileRead = { bytes: Uint8Array; contentType: string; generation: number } | null;
 export type LinkOpen = { ok: true; data: { [key: string]: string } } | { ok: false; reason: 'not-found' | 'expired' };
 
 /** Everything the local cloud serves, independent of transport and storage. */

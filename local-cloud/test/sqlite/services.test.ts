@@ -156,7 +156,7 @@ describe('files, mirror, push tokens and links on SQLite', () => {
     before.db.close();
 
     const after = boot();
-    expect(after.files.readFile(path)).toEqual({ bytes: every, contentType: 'image/png' });
+    expect(after.files.readFile(path)).toEqual({ bytes: every, contentType: 'image/png', generation: 2 });
     expect(call(after.files, alice, 'files.downloadUrl', { path }).url).toMatch(/\?v=2$/);
     expect(errorOf(() => upload(after, { uid: 'bob' }, new Uint8Array([2]))).code).toBe('permission-denied');
     expect(upload(after, alice, new Uint8Array([3]))).toMatch(/\?v=3$/);

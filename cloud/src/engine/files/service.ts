@@ -59,7 +59,7 @@ export function createFilesService(ctx: EngineContext, store: FileStore): FilesS
 
     readFile(path) {
       const file = store.get(path);
-      return file ? { bytes: file.bytes, contentType: file.contentType } : null;
+      return file ? { bytes: file.bytes, contentType: file.contentType, generation: file.generation } : null;
     },
   };
 }

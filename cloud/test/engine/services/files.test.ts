@@ -68,7 +68,7 @@ describe('files', () => {
 
     const second = upload(ALICE, path, new Uint8Array([9, 8]), 'image/jpeg');
     expect(second.url).toBe(`http://cloud.test:8080/v1/files/profilePictures/${ALICE.uid}?v=2`);
-    expect(files.readFile(path)).toEqual({ bytes: new Uint8Array([9, 8]), contentType: 'image/jpeg' });
+    expect(files.readFile(path)).toEqual({ bytes: new Uint8Array([9, 8]), contentType: 'image/jpeg', generation: 2 });
   });
 
   it('keeps its own copy of the uploaded bytes', () => {

@@ -13,7 +13,7 @@ const PREFIX = '/v1/files/';
  */
 export async function fileRoutes(
   app: FastifyInstance,
-  { engine, generationOf }: { engine: Engine; generationOf: (path: string) => number | undefined },
+  { engine }: { engine: Engine },
 ): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT }, (_req, body, done) => {
@@ -35,8 +35,7 @@ export async function fileRoutes(
     const path = pathAfter(request.url, PREFIX);
     const file = engine.readFile(path);
     if (file === null) throw new CloudError('not-found', `No file is stored at "${path}"`);
-    const generation = generationOf(path);
-    const cached = generation !== undefined && request.query.v === String(generation);
+    const cached = request.query.v === String(file.generation);
     return (
       reply
         .header('Content-Type', file.contentType)
