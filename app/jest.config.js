@@ -14,6 +14,8 @@ const transformedPackages = [
 // Expo swaps the global fetch for its native one, which has no network under Jest; this switch keeps the
 // runtime's own (Node's) fetch, so tests reach real servers on this machine. Workers inherit it.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
+// Date labels follow the device's calendar; a zone with summer time makes the 23- and 25-hour days occur.
+process.env.TZ = 'Europe/Berlin';
 
 module.exports = {
   preset: 'jest-expo',
