@@ -14,7 +14,7 @@ export async function signIn(cloud: Cloud, engine: Engine, phoneNumber: string):
     });
   });
   const sent = engine.devCodes().filter((entry) => entry.phoneNumber === phoneNumber);
-  const code = sent[sent.length - 1]?.code;
+  const code = sent[0]?.code;
   if (code === undefined) throw new Error(`no one-time code was sent to ${phoneNumber}`);
   const { user } = await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
   return user.uid;
