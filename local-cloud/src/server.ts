@@ -7,6 +7,7 @@ import { handleError } from './http/errors';
 import { adminRoutes } from './http/routes/admin';
 import { devCodeRoutes } from './http/routes/devCodes';
 import { fileRoutes } from './http/routes/files';
+import { privacyRoutes } from './http/routes/privacy';
 import { healthRoutes } from './http/routes/health';
 import { linkRoutes } from './http/routes/links';
 import { RPC_BODY_LIMIT, rpcRoutes } from './http/routes/rpc';
@@ -68,11 +69,11 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     app.setErrorHandler(handleError);
     await app.register(healthRoutes);
     await app.register(rpcRoutes, { engine });
-    // Engine.readFile leaves out the generation, so the cache decision asks the file store.
     await app.register(fileRoutes, { engine });
     await app.register(linkRoutes, { engine });
     if (opts.mode === 'development') await app.register(devCodeRoutes, { engine });
     if (opts.adminToken) await app.register(adminRoutes, { engine, adminToken: opts.adminToken });
+    await app.register(privacyRoutes);
     await registerWebApp(app, opts.webDir ?? DEFAULT_WEB_DIR);
     await app.listen({ port: opts.port, host });
   } catch (e) {

@@ -20,3 +20,15 @@ export const WEB_BUILD_MISSING_PAGE = page(
   'The web app is not built yet.',
   '<p>Run <code>npm run build:web</code> in the project folder, then restart the local cloud.</p>',
 );
+
+export const PRIVACY_PAGE = page(
+  'Nollo: privacy and terms',
+  '<p>This Nollo deployment keeps your phone number, your profile (name, user name, a line about yourself and ' +
+    'a picture), your conversations and the pictures and recordings you send, so that the people you talk to ' +
+    'can read them. Message texts and the personal profile fields are stored encrypted.</p>' +
+    '<p>Your presence (online or offline) and your device&#39;s push address are shared with the people you talk ' +
+    'to so that they can see you are there and so that you are told of new messages. Nothing is sold or shared ' +
+    'with anyone else.</p>' +
+    '<p>By signing in you agree to use Nollo lawfully and not to send content that harms others. Users who do ' +
+    'can be blocked and reported.</p>',
+);

@@ -49,6 +49,13 @@ describe('web app', () => {
     expect(reply.body).not.toBe(INDEX);
   });
 
+  it('serves the terms page the sign-up screen links to, not the app', async () => {
+    const reply = await cloud.request('/privacy');
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(reply.body).toContain('privacy and terms');
+  });
+
   it('answers other methods outside the API with a JSON 404', async () => {
     const reply = await cloud.request('/SignUpScreen', { method: 'POST' });
     expect(reply.status).toBe(404);

@@ -11,10 +11,7 @@ const PREFIX = '/v1/files/';
  * Uploads take the raw bytes with the session; downloads need none, since the address itself
  * is what the app stores and shares. `?v=` names one upload, so a matching address never changes.
  */
-export async function fileRoutes(
-  app: FastifyInstance,
-  { engine }: { engine: Engine },
-): Promise<void> {
+export async function fileRoutes(app: FastifyInstance, { engine }: { engine: Engine }): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT }, (_req, body, done) => {
     done(null, body);
