@@ -1,10 +1,25 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import * as ScreenOrientation from 'expo-screen-orientation';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { requestStartupPermissions } from './device/permissions';
+import { checkDarkModeFromController } from './resources/colors';
+import {
+  DIRECT_SCREEN_ROUTE,
+  directScreenFor,
+  forgetRemovedEntries,
+  Nav,
+  navigationRef,
+  runPendingNavigation,
+} from './resources/navigation';
 import { MyRouter, routeLinking, type RootStackParamList } from './resources/routers';
+import { cloud } from './services/cloud';
+import { NotificationService } from './services/notification_sevice';
+import { DialogHost } from './widgets/dialogs';
+import { OverlayHost } from './widgets/overlay_host';
 import { WebColumn } from './widgets/web_column';
 
 export const APP_TITLE = 'Nollo';
@@ -13,25 +28,64 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const linking = routeLinking(MyRouter.route);
 const documentTitle = { formatter: () => APP_TITLE };
 
+/** A screen pushed directly with its inputs. */
+function DirectScreen({ route }: { route: RouteProp<RootStackParamList, typeof DIRECT_SCREEN_ROUTE> }) {
+  const screen = directScreenFor(route.params);
+  if (!screen) return null;
+  const { component: Component, props } = screen;
+  return <Component {...props} />;
+}
+
 /** The application object: the route table in a navigation stack that opens at "/". */
 export function MyApp() {
+  checkDarkModeFromController();
   return (
     <GestureHandlerRootView style={styles.root}>
       <WebColumn>
-        <NavigationContainer linking={linking} documentTitle={documentTitle}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          documentTitle={documentTitle}
+          onReady={runPendingNavigation}
+          onStateChange={forgetRemovedEntries}
+        >
           <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
             {MyRouter.route.map(({ path, screen }) => (
               <Stack.Screen key={path} name={path} component={screen} />
             ))}
+            <Stack.Screen name={DIRECT_SCREEN_ROUTE} component={DirectScreen} />
           </Stack.Navigator>
         </NavigationContainer>
+        <OverlayHost />
+        <DialogHost />
       </WebColumn>
     </GestureHandlerRootView>
   );
 }
 
-export function main(): void {
+/** Pushes that arrive while the app is in the background need nothing done here. */
+async function _firebaseMessagingBackgroundHandler(): Promise<void> {}
+
+function lockPortrait(): void {
+  // A browser page may not lock its orientation outside full screen; the page is laid out for portrait anyway.
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT)
+    .catch(() => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP))
+    .catch((error: unknown) => console.log('Portrait orientation could not be locked:', error));
+}
+
+/** Start-up: orientation, pushes, the local notification facility, then the device permissions one by one. */
+export async function main(): Promise<void> {
+  // The platform looks for the root component as soon as the bundle has run, so it is registered at once.
   registerRootComponent(MyApp);
+  lockPortrait();
+  cloud.messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  cloud.messaging.setAutoInitEnabled(true).catch((error: unknown) => {
+    console.warn('Turning pushes on failed:', error);
+  });
+  new NotificationService()
+    .initializeNotification(() => Nav.pushNamed('/bottomNavigationScreen'))
+    .catch((error: unknown) => console.warn('Preparing local notifications failed:', error));
+  await requestStartupPermissions();
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,39 +1,57 @@
-import { findFocusedRoute, type LinkingOptions } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ReactNode } from 'react';
+import {
+  findFocusedRoute,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import type { ComponentType } from 'react';
 
+import { BottomNavigationScreen } from '../bottom_navigation_screen';
+import { HomePage } from '../screens/home_page';
+import { MyProfileScreen } from '../screens/my_profile_screen';
+import { placeholderRoute } from '../screens/placeholder_screen';
+import { SignUpScreen } from '../screens/sign_up_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { VerificationScreen } from '../screens/verification_screen';
+import { DIRECT_SCREEN_ROUTE, type RootStackParamList, type RoutePath } from './navigation';
 
-/** The app's named routes; a route's path is also its web address, matched exactly, case included. */
-export type RoutePath =
-  | '/'
-  | '/SignUpScreen'
-  | '/VerificationScreen'
-  | '/bottomNavigationScreen'
-  | '/HomePage'
-  | '/groupsScreen'
-  | '/createNewGroup'
-  | '/myProfileScreen'
-  | '/NotificationScreen'
-  | '/contactScreen'
-  | '/userListScreen'
-  | '/blockedUserScreen';
-
-/** A screen's inputs: the single "arguments" list of the route manager. */
-export type RouteParams = { arguments: readonly unknown[] } | undefined;
-
-export type RootStackParamList = { [P in RoutePath]: RouteParams };
+export { ROUTE_PATHS, type RootStackParamList, type RoutePath } from './navigation';
 
 export interface NamedRoute {
   path: RoutePath;
-  screen: (props: NativeStackScreenProps<RootStackParamList>) => ReactNode;
+  /** A new instance is built every time the route opens; it reads its arguments with `useNavArgs`. */
+  screen: ComponentType;
 }
 
 const INITIAL_ROUTE: RoutePath = '/';
 
 export const MyRouter: { readonly route: readonly NamedRoute[] } = {
-  route: [{ path: '/', screen: SplashScreen }],
+  route: [
+    { path: '/', screen: SplashScreen },
+    { path: '/SignUpScreen', screen: SignUpScreen },
+    { path: '/VerificationScreen', screen: VerificationScreen },
+    { path: '/bottomNavigationScreen', screen: BottomNavigationScreen },
+    { path: '/HomePage', screen: HomePage },
+    { path: '/groupsScreen', screen: placeholderRoute('Groups') },
+    { path: '/createNewGroup', screen: placeholderRoute('Create New Group') },
+    { path: '/myProfileScreen', screen: MyProfileScreen },
+    { path: '/NotificationScreen', screen: placeholderRoute('Notifications') },
+    { path: '/contactScreen', screen: placeholderRoute('Contact List') },
+    { path: '/userListScreen', screen: placeholderRoute('User List') },
+    { path: '/blockedUserScreen', screen: placeholderRoute('Blocked User List') },
+  ],
 };
+
+type State = NavigationState | PartialState<NavigationState>;
+
+/** The path of the screen on top; a screen pushed directly shows the address of the named route beneath it. */
+function addressOf(state: State): RoutePath {
+  const focused = findFocusedRoute(state)?.name;
+  if (focused !== DIRECT_SCREEN_ROUTE) return (focused as RoutePath | undefined) ?? INITIAL_ROUTE;
+  const routes = state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1);
+  const named = routes.reverse().find((route) => route.name !== DIRECT_SCREEN_ROUTE);
+  return (named?.name as RoutePath | undefined) ?? INITIAL_ROUTE;
+}
 
 /**
  * Web addresses for a route table: each route's address is its path and nothing else (arguments stay out of
@@ -49,6 +67,6 @@ export function routeLinking(routes: readonly NamedRoute[]): LinkingOptions<Root
       const route = routes.find((candidate) => candidate.path === exact);
       return { routes: [{ name: route ? route.path : INITIAL_ROUTE }] };
     },
-    getPathFromState: (state) => findFocusedRoute(state)?.name ?? INITIAL_ROUTE,
+    getPathFromState: (state) => addressOf(state),
   };
 }

@@ -3,9 +3,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import splashImage from '../../assets/images/nollosplash.png';
+import { getAppTheme } from '../resources/colors';
+import { Nav } from '../resources/navigation';
+import { checkLogin } from '../services/session';
 import { checkCloudHealth } from '../services/cloud';
 
 export const CLOUD_UNREACHABLE_MESSAGE = 'Cannot reach Nollo. Check your connection, then try again.';
+export const PROFILE_UNAVAILABLE_MESSAGE = 'Your profile could not be loaded. Check your connection, then try again.';
+
+/** How long the splash stays before the login check. */
+export const SPLASH_DURATION_MS = 2000;
 
 export type CloudReachability = 'unknown' | 'reachable' | 'unreachable';
 
@@ -40,25 +47,81 @@ export function useCloudReachability(): { reachability: CloudReachability; check
   return { reachability, checking, retry: check };
 }
 
+type LoginState = 'waiting' | 'checking' | 'failed';
+
+/**
+ * Two seconds after the cloud has answered, the login check runs once and replaces the whole stack with its
+ * outcome. A check that fails (the cloud went away, a service error) is offered again.
+ */
+function useLoginCheck(reachable: boolean): { state: LoginState; retry: () => void } {
+  const [state, setState] = useState<LoginState>('waiting');
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const run = useCallback(() => {
+    setState('checking');
+    checkLogin().then(
+      (result) => {
+        if (!mounted.current) return;
+        if (result.route === '/SignUpScreen') Nav.replaceAllNamed(result.route);
+        else Nav.replaceAllNamed(result.route, result.args);
+      },
+      (error: unknown) => {
+        console.warn('The login check failed:', error);
+        if (mounted.current) setState('failed');
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    if (!reachable) return;
+    const timer = setTimeout(run, SPLASH_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [reachable, run]);
+
+  return { state, retry: run };
+}
+
+function Notice({ message, busy, onRetry }: { message: string; busy: boolean; onRetry: () => void }) {
+  return (
+    <View style={styles.notice} accessibilityRole="alert">
+      <Text style={styles.message}>{message}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: busy }}
+        disabled={busy}
+        onPress={onRetry}
+        style={[styles.button, busy && styles.buttonBusy]}
+      >
+        <Text style={styles.buttonLabel}>Try again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The palette from the current flag, then the flag reloaded from the device for the screens that follow. */
+function refreshTheme(): void {
+  const theme = getAppTheme().getState();
+  theme.manageColors();
+  theme.getTheme().catch((error: unknown) => console.warn('Reading the theme preference failed:', error));
+}
+
 export function SplashScreen() {
+  useState(refreshTheme);
   const { reachability, checking, retry } = useCloudReachability();
+  const login = useLoginCheck(reachability === 'reachable');
 
   return (
     <View style={styles.screen}>
       <Image source={splashImage} style={StyleSheet.absoluteFill} contentFit="cover" testID="splash-image" />
-      {reachability === 'unreachable' && (
-        <View style={styles.notice} accessibilityRole="alert">
-          <Text style={styles.message}>{CLOUD_UNREACHABLE_MESSAGE}</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: checking }}
-            disabled={checking}
-            onPress={retry}
-            style={[styles.button, checking && styles.buttonBusy]}
-          >
-            <Text style={styles.buttonLabel}>Try again</Text>
-          </Pressable>
-        </View>
+      {reachability === 'unreachable' && <Notice message={CLOUD_UNREACHABLE_MESSAGE} busy={checking} onRetry={retry} />}
+      {reachability === 'reachable' && login.state === 'failed' && (
+        <Notice message={PROFILE_UNAVAILABLE_MESSAGE} busy={false} onRetry={login.retry} />
       )}
     </View>
   );

@@ -164,6 +164,18 @@ const FORBIDDEN: Attempt[] = [
         fields: { isBlockedUserList: union(w.bob.uid), token: 'x' },
       }),
   ],
+  [
+    'saving someone else’s whole profile under their own uid',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `users/${w.alice.uid}`,
+        fields: { ...profile(w.alice.uid), username: 'Encrypted:taken' },
+      }),
+  ],
+  [
+    'rewriting someone else’s search prefixes',
+    (w) => op(w.bob, 'doc.update', { path: `users/${w.alice.uid}`, fields: { completeNumber: ['b'] } }),
+  ],
   ['deleting someone else’s profile', (w) => op(w.bob, 'doc.delete', { path: `users/${w.alice.uid}` })],
   // Rooms: reading
   ['reading a room one is not in', (w) => op(w.dave, 'doc.get', { path: `chatrooms/${w.pair}` })],
@@ -181,6 +193,17 @@ const FORBIDDEN: Attempt[] = [
   [
     'reading one message of a room one is not in',
     (w) => op(w.dave, 'doc.get', { path: `chatrooms/${w.pair}/messages/1000` }),
+  ],
+  [
+    'counting a room’s unread messages one is not in',
+    (w) =>
+      op(w.dave, 'query.count', {
+        query: {
+          collection: `chatrooms/${w.pair}/messages`,
+          where: [{ field: 'time', op: '>', value: ts(0) }],
+          orderBy: [],
+        },
+      }),
   ],
   // Rooms: writing
   [
@@ -208,6 +231,18 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { [`clearedChat${w.alice.uid}`]: 5 } }),
   ],
   [
+    'clearing for oneself while unlocking another member',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.pair}`,
+        fields: { [`clearedChat${w.bob.uid}`]: 5, [`lockcode_${w.alice.uid}`]: '' },
+      }),
+  ],
+  [
+    'leaving a one-to-one room',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { members: remove(w.bob.uid) } }),
+  ],
+  [
     'changing a one-to-one room’s members',
     (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { members: [w.bob.uid, w.dave.uid] } }),
   ],
@@ -231,6 +266,31 @@ const FORBIDDEN: Attempt[] = [
   [
     'removing a member as a plain member',
     (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { members: remove(w.carol.uid) } }),
+  ],
+  [
+    'leaving a group and taking another member along',
+    (w) =>
+      op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { members: remove(w.bob.uid, w.carol.uid) } }),
+  ],
+  [
+    'leaving a group and adding someone in one list',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.group}`,
+        fields: { members: [w.carol.uid, w.alice.uid, w.dave.uid] },
+      }),
+  ],
+  [
+    'leaving a group together with another field',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.group}`,
+        fields: { members: remove(w.bob.uid), lastMessage: 'bye' },
+      }),
+  ],
+  [
+    '“leaving” a group one is not in',
+    (w) => op(w.dave, 'doc.update', { path: `chatrooms/${w.group}`, fields: { members: remove(w.dave.uid) } }),
   ],
   [
     'switching admin-only posting as a plain member',
@@ -272,6 +332,14 @@ const FORBIDDEN: Attempt[] = [
       op(w.dave, 'doc.set', {
         path: `chatrooms/${w.dave.uid}_${w.alice.uid}`,
         data: { ...newRoom(w.dave.uid, w.alice.uid, 5), [`lockcode_${w.alice.uid}`]: '0000' },
+      }),
+  ],
+  [
+    'creating a one-to-one room with the other member’s seen time',
+    (w) =>
+      op(w.dave, 'doc.set', {
+        path: `chatrooms/${w.dave.uid}_${w.alice.uid}`,
+        data: { ...newRoom(w.dave.uid, w.alice.uid, 5), [`lastTime${w.alice.uid}`]: ts(5) },
       }),
   ],
   [
@@ -352,6 +420,7 @@ describe('access rules', () => {
       w.as(w.dave).watch('doc', { path: `chatrooms/${w.pair}` }),
       w.as(w.dave).watch('query', { query: roomList(w.alice.uid) }),
       w.as(w.dave).watch('query', { query: all(`chatrooms/${w.group}/messages`) }),
+      w.as(w.dave).watch('doc', { path: `chatrooms/${w.pair}/messages/1000` }),
     ];
     await settle();
     for (const watch of watches) {
@@ -416,25 +485,81 @@ describe('access rules', () => {
     expect((await c.call('query.get', { query: all(`chatrooms/${room}/messages`) })).docs).toHaveLength(1);
   });
 
-  it('lets users keep their own profile and read everyone’s', async () => {
+  it('lets users keep their own profile and presence, and lets everyone check names and search', async () => {
     const { alice, bob } = w;
     const a = w.as(alice);
-    await a.call('doc.set', { path: `users/${alice.uid}`, data: { ...profile(alice.uid), username: 'Encrypted:al' } });
-    await a.call('doc.update', {
-      path: `users/${alice.uid}`,
-      fields: { completeNumber: ['a', 'al'], status: 'Online' },
+    const path = `users/${alice.uid}`;
+    // The profile editor saves all ten keys, nulls included, with the new search prefixes.
+    const saved = { ...profile(alice.uid), fullname: 'Encrypted:Alice', username: 'Encrypted:al', aboutme: '' };
+    await a.call('doc.update', { path, fields: { ...saved, completeNumber: ['a', 'al'] } });
+    await a.call('doc.update', { path, fields: { status: 'Online' } });
+    await a.call('doc.update', { path, fields: { status: 'Offline' } });
+    expect(w.h.engine.admin.getDocument(path)).toMatchObject({ username: 'Encrypted:al', status: 'Offline' });
+
+    const usersWhere = (...where: QuerySpec['where']) => ({ query: { collection: 'users', where, orderBy: [] } });
+    const paths = (r: { docs: { path: string }[] }) => r.docs.map((d) => d.path);
+    const nameTaken = (who: Account, name: string) =>
+      w
+        .as(who)
+        .call(
+          'query.get',
+          usersWhere({ field: 'username', op: '==', value: name }, { field: 'uid', op: '!=', value: who.uid }),
+        )
+        .then(paths);
+    expect(await nameTaken(bob, 'Encrypted:al')).toEqual([path]);
+    expect(await nameTaken(alice, 'Encrypted:al')).toEqual([]);
+    expect(
+      paths(
+        await w.as(bob).call('query.get', usersWhere({ field: 'completeNumber', op: 'array-contains', value: 'al' })),
+      ),
+    ).toEqual([path]);
+    expect((await w.as(bob).call('doc.get', { path })).data?.username).toBe('Encrypted:al');
+
+    await a.call('doc.delete', { path });
+    expect(w.h.engine.admin.getDocument(path)).toBeNull();
+  });
+
+  it('lets each member record seeing a room and clear it for themselves, from the list or the conversation', async () => {
+    const { alice, bob, pair } = w;
+    const path = `chatrooms/${pair}`;
+    await w.as(bob).call('doc.update', { path, fields: { [`lastTime${bob.uid}`]: ts(1_500_000) } });
+    await w.as(bob).call('doc.update', {
+      path,
+      fields: { [`lockcode_${bob.uid}`]: '4321', [`randomNumber_${bob.uid}`]: '123456' },
     });
-    const found = await w.as(bob).call('query.get', {
-      query: {
-        collection: 'users',
-        where: [{ field: 'completeNumber', op: 'array-contains', value: 'al' }],
-        orderBy: [],
-      },
+    // From the list: the clear also drops the lock.
+    await w
+      .as(bob)
+      .call('doc.update', { path, fields: { [`clearedChat${bob.uid}`]: 2_000_000, [`lockcode_${bob.uid}`]: '' } });
+    // From the conversation: the clear time alone.
+    await w.as(alice).call('doc.update', { path, fields: { [`clearedChat${alice.uid}`]: 2_500_000 } });
+    expect(w.h.engine.admin.getDocument(path)).toMatchObject({
+      [`lastTime${bob.uid}`]: expect.anything(),
+      [`lockcode_${bob.uid}`]: '',
+      [`randomNumber_${bob.uid}`]: '123456',
+      [`clearedChat${bob.uid}`]: 2_000_000,
+      [`clearedChat${alice.uid}`]: 2_500_000,
+      members: [alice.uid, bob.uid],
     });
-    expect(found.docs.map((d) => d.path)).toEqual([`users/${alice.uid}`]);
-    expect((await w.as(bob).call('doc.get', { path: `users/${alice.uid}` })).data?.username).toBe('Encrypted:al');
-    await a.call('doc.delete', { path: `users/${alice.uid}` });
-    expect(w.h.engine.admin.getDocument(`users/${alice.uid}`)).toBeNull();
+  });
+
+  it('lets a plain member leave a group, keeping member changes made meanwhile', async () => {
+    const { alice, bob, carol, dave, group } = w;
+    const path = `chatrooms/${group}`;
+    await w.as(carol).call('doc.update', { path, fields: { members: union(dave.uid) } });
+    await w.as(bob).call('doc.update', { path, fields: { members: remove(bob.uid) } });
+    expect(w.h.engine.admin.getDocument(path)).toMatchObject({
+      members: [carol.uid, alice.uid, dave.uid],
+      admins: [carol.uid],
+      adminId: alice.uid,
+    });
+    expect(await w.as(bob).codeOf('doc.get', { path })).toBe('permission-denied');
+    expect(await w.as(bob).codeOf('doc.set', { path: `${path}/messages/7000`, data: message(bob.uid, 7000) })).toBe(
+      'permission-denied',
+    );
+    // An admin may leave the same way.
+    await w.as(carol).call('doc.update', { path, fields: { members: remove(carol.uid) } });
+    expect(w.h.engine.admin.getDocument(path)?.members).toEqual([alice.uid, dave.uid]);
   });
 
   it('lets members post in a group and its admins run it', async () => {

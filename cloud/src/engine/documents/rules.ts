@@ -65,6 +65,16 @@ function sameMembers(a: Value | undefined, b: Value | undefined): boolean {
   return Array.isArray(b) && x.length === y.length && [...x].sort().join('\n') === [...y].sort().join('\n');
 }
 
+/** A plain member leaving: the one change is their own id taken out of `members`, everyone else kept in order. */
+function leavesGroup(ctx: AccessContext): boolean {
+  const before = ctx.existing!.members;
+  return (
+    ctx.changed.length === 1 &&
+    Array.isArray(ctx.incoming?.members) &&
+    valuesEqual(ctx.incoming.members, removalOf(before, [ctx.caller.uid]))
+  );
+}
+
 function mayChangeRoomField(ctx: AccessContext, field: string): boolean {
   const me = ctx.caller.uid;
   const room = ctx.existing!;
@@ -76,6 +86,7 @@ function mayChangeRoomField(ctx: AccessContext, field: string): boolean {
     // One-to-one: the sender rewrites the same two ids, own id first.
     return listOf(room.members).length === 2 && sameMembers(room.members, ctx.incoming?.members);
   }
+  if (field === 'members' && !isGroupManager(room, me)) return leavesGroup(ctx);
   if (GROUP_MANAGED.has(field)) return room.groupChat === true && isGroupManager(room, me);
   return false;
 }

@@ -1,0 +1,211 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useLayoutEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { getBottomController, useBottomController } from './controller/bottom_controller';
+import { onAppLifecycleChange } from './device/app_lifecycle';
+import { UserModel } from './models/user_model';
+import { getAppTheme, useAppTheme } from './resources/colors';
+import { Nav, useNavArgs } from './resources/navigation';
+import { HomePage } from './screens/home_page';
+import { PlaceholderScreen } from './screens/placeholder_screen';
+import { cloud } from './services/cloud';
+import { FirebaseService } from './services/firebase_service';
+import { prepareSignedInSession } from './services/session';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface Tab {
+  label: string;
+  icon: IconName;
+  testID: string;
+}
+
+export const TABS: readonly Tab[] = [
+  { label: 'Groups', icon: 'people', testID: 'tab-groups' },
+  { label: 'Messages', icon: 'message', testID: 'tab-messages' },
+  { label: 'Settings', icon: 'settings', testID: 'tab-settings' },
+];
+
+const DARK_BAR = '#0B1A23';
+const LIGHT_BAR = '#FFFFFF';
+const UNSELECTED = '#7B898D';
+
+/**
+ * Hands the shell's profile to the shared controller the first time a shell opens. A shell opened without
+ * one (a notification tap before any shell ran) reloads the signed-in user's profile; with nobody signed
+ * in, or no profile stored, the user is sent to sign up.
+ */
+function useShellProfile(): 'ready' | 'loading' {
+  const args = useNavArgs();
+  const initialized = useBottomController((state) => state.initialized);
+  const passed = args[0];
+
+  useEffect(() => {
+    const controller = getBottomController().getState();
+    if (controller.initialized) return;
+    if (passed instanceof UserModel) {
+      controller.onInit(passed);
+      return;
+    }
+    let current = true;
+    void (async () => {
+      try {
+        const user = await cloud.auth.ready();
+        const profile = user === null ? null : await loadProfile(user.uid);
+        if (!current) return;
+        if (profile === null) Nav.replaceAllNamed('/SignUpScreen');
+        else if (!getBottomController().getState().initialized) getBottomController().getState().onInit(profile);
+      } catch (error) {
+        console.warn('Reloading the signed-in profile for the shell failed:', error);
+        if (current) Nav.replaceAllNamed('/');
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [passed]);
+
+  return initialized ? 'ready' : 'loading';
+}
+
+async function loadProfile(uid: string): Promise<UserModel | null> {
+  await prepareSignedInSession();
+  return new FirebaseService().getUserInfo(uid);
+}
+
+/** The system back does nothing while the shell is on top. */
+function useRefuseBack(): void {
+  const navigation = useNavigation();
+  useLayoutEffect(() => navigation.setOptions({ gestureEnabled: false }), [navigation]);
+  useFocusEffect(
+    useCallback(() => {
+      // A browser has no system back of this kind; its history back is the page's own.
+      if (Platform.OS === 'web') return;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+      return () => subscription.remove();
+    }, []),
+  );
+}
+
+function usePresence(): void {
+  useEffect(
+    () => onAppLifecycleChange((state) => getBottomController().getState().didChangeAppLifecycleState(state)),
+    [],
+  );
+}
+
+function TabButton({ tab, selected, onPress }: { tab: Tab; selected: boolean; onPress: () => void }) {
+  const colors = useAppTheme((state) => state.colors);
+  const color = selected ? colors.white : UNSELECTED;
+  const content = (
+    <>
+      <MaterialIcons name={tab.icon} size={24} color={color} />
+      <Text style={[styles.label, { color }]}>{tab.label}</Text>
+    </>
+  );
+  return (
+    <Pressable
+      testID={tab.testID}
+      role="tab"
+      aria-selected={selected}
+      accessibilityLabel={tab.label}
+      onPress={onPress}
+      style={styles.tab}
+    >
+      {selected ? (
+        <LinearGradient colors={[colors.gradient1Light, colors.gradient2Light]} style={styles.circle}>
+          {content}
+        </LinearGradient>
+      ) : (
+        <View style={styles.circle}>{content}</View>
+      )}
+    </Pressable>
+  );
+}
+
+export function BottomNavigationScreen() {
+  const state = useShellProfile();
+  const selectedIndex = useBottomController((controller) => controller.selectedIndex);
+  const setSelectedIndex = useBottomController((controller) => controller.setSelectedIndex);
+  const dark = useAppTheme((theme) => theme.dark);
+  const colors = useAppTheme((theme) => theme.colors);
+  // Read so that a settings change redraws the whole shell.
+  useAppTheme((theme) => theme.redraw);
+  const [, redraw] = useState(0);
+  useRefuseBack();
+  usePresence();
+
+  const onSettingsChanged = useCallback(() => {
+    const now = Date.now();
+    getAppTheme().getState().setRedraw(now);
+    redraw(now);
+  }, []);
+
+  if (state === 'loading') {
+    return (
+      <View style={[styles.screen, styles.loading, { backgroundColor: colors.backgroundcolor }]}>
+        <ActivityIndicator color={colors.buttonTextColor} size="large" />
+      </View>
+    );
+  }
+
+  const contents: ReactNode[] = [
+    <PlaceholderScreen key="groups" title="Groups" showBack={false} />,
+    <HomePage key="messages" />,
+    <SettingsTab key="settings" onChange={onSettingsChanged} />,
+  ];
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.backgroundcolor }]} testID="bottom-navigation-screen">
+      <View style={styles.body}>
+        {contents.map((content, index) => (
+          <View
+            key={TABS[index]?.label}
+            style={[StyleSheet.absoluteFill, index !== selectedIndex && styles.hidden]}
+            pointerEvents={index === selectedIndex ? 'auto' : 'none'}
+            accessibilityElementsHidden={index !== selectedIndex}
+            importantForAccessibility={index === selectedIndex ? 'auto' : 'no-hide-descendants'}
+          >
+            {content}
+          </View>
+        ))}
+      </View>
+      <View style={[styles.bar, { backgroundColor: dark ? DARK_BAR : LIGHT_BAR }]} accessibilityRole="tablist">
+        {TABS.map((tab, index) => (
+          <TabButton
+            key={tab.label}
+            tab={tab}
+            selected={index === selectedIndex}
+            onPress={() => setSelectedIndex(index)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** The Settings tab's place; its screen reports changes through `onChange` so the shell can recolour. */
+function SettingsTab(_props: { onChange: () => void }) {
+  return <PlaceholderScreen title="Settings" showBack={false} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  loading: { alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    alignItems: 'center',
+    paddingVertical: 6,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(123, 137, 141, 0.3)',
+  },
+  tab: { flex: 1, alignItems: 'center' },
+  circle: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 11, marginTop: 2 },
+});

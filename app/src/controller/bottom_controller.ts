@@ -1,0 +1,160 @@
+import { doc, updateDoc, type Cloud, type PushMessage } from '@nollo/cloud';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+
+import type { AppLifecycleState } from '../device/app_lifecycle';
+import { UserModel } from '../models/user_model';
+import { getNotificationPreference, setNotificationPreference } from '../resources/preferences';
+import { cloud as appCloud } from '../services/cloud';
+import { NotificationService } from '../services/notification_sevice';
+import { notificationPayload } from '../services/push_notification';
+
+export type Presence = 'Online' | 'Offline';
+
+/** The tab the shell opens on. */
+export const MESSAGES_TAB = 1;
+
+/** The push `data.message` of a chat message; other pushes never become local notifications. */
+const CHAT_MESSAGE = 'chatMessage';
+
+export interface BottomState {
+  /** The signed-in user's profile; the all-null record until the shell hands one over. */
+  profile: UserModel;
+  selectedIndex: number;
+  /** Local notifications for pushes that arrive while the app is open. */
+  notification: boolean;
+  /** Whether `onInit` has run, that is whether a shell has taken over a profile. */
+  initialized: boolean;
+  onInit(profile: UserModel): void;
+  setProfile(profile: UserModel): void;
+  setSelectedIndex(index: number): void;
+  /** Writes the presence of the account signed in now; the first success starts the push subscriptions. */
+  setStatus(status: Presence): Promise<void>;
+  didChangeAppLifecycleState(state: AppLifecycleState): void;
+  setNotification(flag: boolean): Promise<void>;
+  getNotification(): Promise<void>;
+}
+
+export type BottomController = UseBoundStore<StoreApi<BottomState>>;
+
+export interface BottomControllerDeps {
+  cloud: Cloud;
+  notifications: NotificationService;
+  readNotificationPreference(): Promise<boolean>;
+  writeNotificationPreference(flag: boolean): Promise<void>;
+}
+
+function logPresenceFailure(status: Presence, error: unknown): void {
+  console.warn(`Writing the presence "${status}" failed; the next lifecycle change writes it again:`, error);
+}
+
+export function createBottomController(deps: BottomControllerDeps): BottomController {
+  const { cloud, notifications } = deps;
+  let subscribed = false;
+
+  function showLocalNotification(message: PushMessage): void {
+    // A push without a notification part has nothing to show.
+    if (message.notification === undefined) return;
+    const payload = notificationPayload(message.data);
+    const { title = '', body = '' } = message.notification;
+    notifications.showNotificationWithPayLoad(body, JSON.stringify(payload), title).catch((error: unknown) => {
+      console.warn('Showing a local notification failed:', error);
+    });
+    console.log('notification::::::' + JSON.stringify(payload));
+  }
+
+  function isChatMessage(message: PushMessage): boolean {
+    return String(message.data['message']) === CHAT_MESSAGE;
+  }
+
+  function subscribeToPushes(): void {
+    if (subscribed) return;
+    subscribed = true;
+    cloud.messaging.onMessage((message) => {
+      console.log('Push Notification received1');
+      if (!store.getState().notification || !isChatMessage(message)) return;
+      showLocalNotification(message);
+    });
+    cloud.messaging.onNotificationOpenedApp((message) => {
+      console.log(JSON.stringify(message));
+      if (!store.getState().notification || !isChatMessage(message)) return;
+      showLocalNotification(message);
+    });
+    cloud.messaging.getInitialNotification().then(
+      (message) => {
+        console.log('Push Notification received3');
+        if (message === null || !isChatMessage(message)) return;
+        showLocalNotification(message);
+      },
+      (error: unknown) => console.warn('Reading the push that launched the app failed:', error),
+    );
+  }
+
+  const store: BottomController = create<BottomState>()((set, get) => ({
+    profile: new UserModel(),
+    selectedIndex: MESSAGES_TAB,
+    notification: false,
+    initialized: false,
+
+    onInit(profile) {
+      set({ profile, initialized: true });
+      get()
+        .setStatus('Online')
+        .catch((error: unknown) => logPresenceFailure('Online', error));
+      get()
+        .getNotification()
+        .catch((error: unknown) => console.warn('Reading the notification preference failed:', error));
+    },
+
+    setProfile: (profile) => set({ profile }),
+    setSelectedIndex: (index) => set({ selectedIndex: index }),
+
+    async setStatus(status) {
+      const uid = cloud.auth.currentUser?.uid;
+      if (uid === undefined) {
+        console.log(`Presence "${status}" not written: no one is signed in`);
+        return;
+      }
+      await updateDoc(doc(cloud.firestore, 'users', uid), { status });
+      subscribeToPushes();
+    },
+
+    didChangeAppLifecycleState(state) {
+      console.log(state);
+      const status: Presence = state === 'resumed' ? 'Online' : 'Offline';
+      get()
+        .setStatus(status)
+        .catch((error: unknown) => logPresenceFailure(status, error));
+    },
+
+    setNotification: (flag) => deps.writeNotificationPreference(flag),
+
+    async getNotification() {
+      set({ notification: await deps.readNotificationPreference() });
+    },
+  }));
+
+  return store;
+}
+
+let registered: BottomController | null = null;
+
+/** The one shared controller of the app, made on first use. */
+export function getBottomController(): BottomController {
+  registered ??= createBottomController({
+    cloud: appCloud,
+    notifications: new NotificationService(),
+    readNotificationPreference: getNotificationPreference,
+    writeNotificationPreference: setNotificationPreference,
+  });
+  return registered;
+}
+
+/** The shared controller's current state, for code outside of drawing. */
+export function bottomController(): BottomState {
+  return getBottomController().getState();
+}
+
+/** Screen hook: the selected part of the shared controller's state, redrawing when it changes. */
+export function useBottomController<T>(select: (state: BottomState) => T): T {
+  return getBottomController()(select);
+}

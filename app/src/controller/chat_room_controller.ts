@@ -1,0 +1,213 @@
+import {
+  arrayRemove,
+  doc,
+  getDoc,
+  onSnapshot,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  type Cloud,
+  type DocumentReference,
+  type Unsubscribe,
+} from '@nollo/cloud';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { HomeModel } from '../models/chat_rooms_list';
+import { newRoomDocument, roomSummaryUpdate, seenUpdate, type RoomActivity } from '../models/message_documents';
+import { UserModel } from '../models/user_model';
+import { storedClearTime } from '../resources/cleared_chat';
+import { FirebaseService } from '../services/firebase_service';
+
+/** What the opener of a conversation hands over; the group details screen can replace all but `clearedChat`. */
+export interface ChatRoomInputs {
+  /** The other participant of a one-to-one room; "" in a group. */
+  otherUserId: string;
+  roomId: string;
+  isGroup: boolean;
+  /** The room as the opener knew it; an empty record for one-to-one rooms. */
+  room: HomeModel;
+  /** The group's member ids; empty for a one-to-one room. */
+  members: readonly string[];
+}
+
+export interface ChatRoomState extends ChatRoomInputs {
+  /** Set once a read found the room, so later messages skip the existence check. */
+  roomExists: boolean;
+  otherUser: UserModel;
+  /** The room document as last delivered by the live subscription. */
+  liveRoom: HomeModel;
+  /** Whether the input bar is offered. */
+  canSend: boolean;
+  /** When the signed-in user last cleared the room, in microseconds; null shows everything. */
+  clearedChatMicros: number | null;
+}
+
+export interface ChatRoomOptions {
+  cloud: Cloud;
+  inputs: ChatRoomInputs;
+  /** The clear time the opener knew, in microseconds. */
+  clearedChatMicros?: number | null;
+  /** The signed-in user's profile, read when it is needed so that a newer one is used. */
+  profile: () => UserModel;
+}
+
+/** Now in microseconds since the epoch, from the device clock. */
+export function nowMicros(): number {
+  return Date.now() * 1000;
+}
+
+/**
+ * Whether a user may post in a room: everyone, unless the room restricts posting to its admins (the
+ * listed ones and the super admin).
+ */
+export function canSendIn(room: HomeModel, uid: string): boolean {
+  if (room.chatDisabled !== true) return true;
+  const admins = new Set([...room.admins, room.adminId ?? '']);
+  return admins.has(uid);
+}
+
+function logFailure(what: string, roomId: string) {
+  return (error: unknown) => console.warn(`${what} of room ${roomId} failed: ${String(error)}`);
+}
+
+/** The open conversation's room: its record, its summary writes and the signed-in user's per-room keys. */
+export class ChatRoomController {
+  readonly store: StoreApi<ChatRoomState>;
+  private readonly cloud: Cloud;
+  private readonly profile: () => UserModel;
+  private readonly service: FirebaseService;
+  private subscription: Unsubscribe | null = null;
+
+  constructor(options: ChatRoomOptions) {
+    this.cloud = options.cloud;
+    this.profile = options.profile;
+    this.service = new FirebaseService(options.cloud);
+    this.store = createStore<ChatRoomState>()(() => ({
+      ...options.inputs,
+      roomExists: false,
+      otherUser: new UserModel(),
+      liveRoom: new HomeModel(),
+      canSend: true,
+      clearedChatMicros: options.clearedChatMicros ?? null,
+    }));
+  }
+
+  get state(): ChatRoomState {
+    return this.store.getState();
+  }
+
+  /** The signed-in account's id as the sign-in service reports it. */
+  get ownId(): string {
+    const uid = this.cloud.auth.currentUser?.uid;
+    if (uid === undefined) throw new Error('The conversation needs a signed-in user; sign in again.');
+    return uid;
+  }
+
+  private roomRef(): DocumentReference {
+    return doc(this.cloud.firestore, 'chatrooms', this.state.roomId);
+  }
+
+  private activity(lastMessage: string): RoomActivity {
+    return {
+      lastMessage,
+      time: Timestamp.now(),
+      lastMessageTime: nowMicros(),
+      ownId: this.ownId,
+      otherUserId: this.state.otherUserId,
+    };
+  }
+
+  /** Records a stored message in the room; callers do not wait, so a failure only reaches the log. */
+  updateRoomData(lastMessage: string): Promise<void> {
+    const update = this.state.isGroup ? this.updateChatRoom(lastMessage) : this.updateSingleChatMessages(lastMessage);
+    return update.catch(logFailure('Recording the message', this.state.roomId));
+  }
+
+  async updateSingleChatMessages(lastMessage: string): Promise<void> {
+    if (this.state.roomExists) return this.updateChatRoom(lastMessage);
+    const exists = (await getDoc(this.roomRef())).exists();
+    this.store.setState({ roomExists: exists });
+    return exists ? this.updateChatRoom(lastMessage) : this.initiateChatRoom(lastMessage);
+  }
+
+  /** Creates a one-to-one room with its first message; `roomExists` stays false so the next message reads it. */
+  initiateChatRoom(lastMessage: string): Promise<void> {
+    return setDoc(this.roomRef(), newRoomDocument(this.activity(lastMessage)));
+  }
+
+  updateChatRoom(lastMessage: string): Promise<void> {
+    return updateDoc(this.roomRef(), roomSummaryUpdate(this.activity(lastMessage), this.state.members));
+  }
+
+  /** Records that the signed-in user looked at the room; fails while the room does not exist yet. */
+  updateSeen(): Promise<void> {
+    return updateDoc(this.roomRef(), seenUpdate(this.ownId, Timestamp.now()));
+  }
+
+  /** Whether the other participant is someone who blocked the signed-in user. */
+  checkUserBlocked(): boolean {
+    const otherUserId = this.state.otherUserId;
+    if (otherUserId === '') return false;
+    return (this.profile().isBlockedUserList ?? []).includes(otherUserId);
+  }
+
+  async getUserInfo(): Promise<void> {
+    if (this.state.isGroup) return;
+    const user = await this.service.getUserInfo(this.state.otherUserId);
+    this.store.setState({ otherUser: user ?? new UserModel() });
+  }
+
+  /** Fills the clear time from the room when the opener did not know it. */
+  async checkClearedMessagesTime(): Promise<void> {
+    if (this.state.clearedChatMicros !== null) return;
+    const room = (await getDoc(this.roomRef())).data();
+    if (room === undefined) return;
+    const cleared = storedClearTime(room, this.ownId);
+    if (cleared !== null && this.state.clearedChatMicros === null) this.store.setState({ clearedChatMicros: cleared });
+  }
+
+  /** Follows the room document until `dispose`; deliveries without data leave the state as it was. */
+  listenToChanges(): void {
+    this.subscription?.();
+    const uid = this.ownId;
+    this.subscription = onSnapshot(
+      this.roomRef(),
+      (snapshot) => {
+        const data = snapshot.data();
+        if (data === undefined) return;
+        const liveRoom = HomeModel.fromJson(data, uid);
+        this.store.setState({ liveRoom, canSend: canSendIn(liveRoom, uid) });
+      },
+      logFailure('Following', this.state.roomId),
+    );
+  }
+
+  /** Hides the history before now for the signed-in user only; returns the clear time in microseconds. */
+  async clearChatMessages(): Promise<number> {
+    const cleared = nowMicros();
+    await updateDoc(this.roomRef(), { [`clearedChat${this.ownId}`]: cleared });
+    this.store.setState({ clearedChatMicros: cleared });
+    return cleared;
+  }
+
+  /** Takes the signed-in user out of the group, keeping member changes others made meanwhile. */
+  async leaveGroup(): Promise<void> {
+    const uid = this.ownId;
+    await updateDoc(this.roomRef(), { members: arrayRemove(uid) });
+    this.store.setState({ members: this.state.members.filter((member) => member !== uid) });
+  }
+
+  /** Takes over a conversation handed back by the group details screen. */
+  replaceInputs(inputs: ChatRoomInputs): void {
+    const roomChanged = inputs.roomId !== this.state.roomId;
+    this.store.setState({ ...inputs, ...(roomChanged ? { roomExists: false, liveRoom: new HomeModel() } : {}) });
+    if (roomChanged && this.subscription !== null) this.listenToChanges();
+  }
+
+  /** Stops following the room and records the visit once more. */
+  dispose(): Promise<void> {
+    this.subscription?.();
+    this.subscription = null;
+    return this.updateSeen().catch(() => undefined);
+  }
+}

@@ -1,0 +1,173 @@
+import { doc, getDoc, isCloudError, PhoneAuthProvider, setDoc, type Cloud, type CloudError } from '@nollo/cloud';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+
+import { UserModel } from '../models/user_model';
+import { Helper, showCustom } from '../resources/helper';
+import { Nav, type RoutePath } from '../resources/navigation';
+import { phoneNumberPrefixes } from '../resources/search_prefixes';
+import { cloud as appCloud } from '../services/cloud';
+import { prepareSignedInSession } from '../services/session';
+
+/** How long the cloud may take to deliver the first code, and a code asked for again. */
+export const VERIFY_TIMEOUT_SECONDS = 115;
+export const RESEND_TIMEOUT_SECONDS = 110;
+
+export const INVALID_OTP = 'Invalid OTP';
+
+/** The navigation the sign-in flow performs. */
+export interface PhoneAuthNavigation {
+  pushNamed(path: RoutePath, args?: readonly unknown[]): void;
+  replaceAllNamed(path: RoutePath, args?: readonly unknown[]): void;
+}
+
+export interface PhoneAuthDeps {
+  cloud: Cloud;
+  nav: PhoneAuthNavigation;
+}
+
+export interface PhoneAuthState {
+  /** The national number as typed in the phone field. */
+  numberText: string;
+  /** The latest verification id the cloud handed out; "" before the first. */
+  verificationId: string;
+  /** "+" and the selected country's dial code; "" until the phone field reports a country. */
+  dialPrefix: string;
+  setNumberText(text: string): void;
+  setDialPrefix(prefix: string): void;
+  /** Asks for a code for `phoneNumber` and opens the code screen once it is sent. */
+  verifyPhone(phoneNumber: string): Promise<void>;
+  /** Asks for a new code from the code screen; only the newest one is accepted afterwards. */
+  resend(phoneNumber: string): Promise<void>;
+  /** Signs in with `code` and takes the user to the profile editor (new account) or the main shell. */
+  checkNumber(code: string): Promise<void>;
+}
+
+export type PhoneAuthController = UseBoundStore<StoreApi<PhoneAuthState>>;
+
+function isWrongCode(error: unknown): error is CloudError {
+  return isCloudError(error) && error.code === 'invalid-verification-code';
+}
+
+/** The profile document of an account's first sign-in. */
+async function firstSignInProfile(
+  cloud: Cloud,
+  user: { uid: string; phoneNumber: string | null; displayName: string | null; photoURL: string | null },
+): Promise<UserModel> {
+  return new UserModel({
+    uid: user.uid,
+    phoneNumber: user.phoneNumber,
+    fullname: user.displayName ?? ' ',
+    username: '',
+    profilepic: user.photoURL ?? '',
+    status: 'offline',
+    token: await cloud.messaging.getToken(),
+  });
+}
+
+export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthController {
+  const { cloud, nav } = deps;
+
+  const store: PhoneAuthController = create<PhoneAuthState>()((set) => ({
+    numberText: '',
+    verificationId: '',
+    dialPrefix: '',
+    setNumberText: (text) => set({ numberText: text }),
+    setDialPrefix: (prefix) => set({ dialPrefix: prefix }),
+
+    async verifyPhone(phoneNumber) {
+      const loader = Helper.overlayLoader();
+      loader.insert();
+      try {
+        await cloud.auth.verifyPhoneNumber({
+          phoneNumber,
+          timeoutSeconds: VERIFY_TIMEOUT_SECONDS,
+          codeSent: (verificationId) => {
+            Helper.hideLoader(loader);
+            set({ verificationId });
+            nav.pushNamed('/VerificationScreen');
+          },
+          codeAutoRetrievalTimeout: (verificationId) => set({ verificationId }),
+          verificationFailed: (error) => {
+            Helper.hideLoader(loader);
+            console.warn(`Phone verification of ${phoneNumber} failed: ${error.toString()}`);
+          },
+          // The code is always typed, even where the platform could read it by itself.
+          verificationCompleted: () => Helper.hideLoader(loader),
+        });
+      } catch (error) {
+        console.warn(`send otp method error ${String(error)}`);
+      }
+      Helper.hideLoader(loader);
+    },
+
+    async resend(phoneNumber) {
+      const loader = Helper.overlayLoader();
+      loader.insert();
+      try {
+        await cloud.auth.verifyPhoneNumber({
+          phoneNumber,
+          timeoutSeconds: RESEND_TIMEOUT_SECONDS,
+          codeSent: (verificationId) => {
+            Helper.hideLoader(loader);
+            set({ verificationId });
+          },
+          codeAutoRetrievalTimeout: (verificationId) => set({ verificationId }),
+          verificationFailed: (error) => {
+            Helper.hideLoader(loader);
+            console.warn(`Sending a new code to ${phoneNumber} failed: ${error.toString()}`);
+          },
+          verificationCompleted: () => Helper.hideLoader(loader),
+        });
+      } catch {
+        // A resend that cannot start leaves the user on the code screen to try again.
+      }
+      Helper.hideLoader(loader);
+    },
+
+    async checkNumber(code) {
+      const loader = Helper.overlayLoader();
+      loader.insert();
+      try {
+        const credential = PhoneAuthProvider.credential(store.getState().verificationId, code);
+        const { user } = await cloud.auth.signInWithCredential(credential);
+        await prepareSignedInSession(cloud);
+        const profileRef = doc(cloud.firestore, 'users', user.uid);
+        const stored = (await getDoc(profileRef)).data();
+        if (stored === undefined) {
+          const profile = await firstSignInProfile(cloud, user);
+          await setDoc(profileRef, { ...profile.toMap(), completeNumber: phoneNumberPrefixes(user.phoneNumber) });
+          nav.replaceAllNamed('/myProfileScreen', [profile]);
+          unregister(store);
+        } else {
+          nav.replaceAllNamed('/bottomNavigationScreen', [UserModel.fromMap(stored)]);
+        }
+      } catch (error) {
+        if (isWrongCode(error)) showCustom(INVALID_OTP);
+        else console.warn(`Signing in with the one-time code failed: ${String(error)}`);
+      }
+      Helper.hideLoader(loader);
+    },
+  }));
+  return store;
+}
+
+let registered: PhoneAuthController | null = null;
+
+function defaultDeps(): PhoneAuthDeps {
+  return { cloud: appCloud, nav: Nav };
+}
+
+/** The one shared controller; made (with `deps`, else the app's own cloud and navigation) when there is none. */
+export function phoneAuthController(deps?: PhoneAuthDeps): PhoneAuthController {
+  registered ??= createPhoneAuthController(deps ?? defaultDeps());
+  return registered;
+}
+
+/** Whether a controller is registered right now. */
+export function isPhoneAuthControllerRegistered(): boolean {
+  return registered !== null;
+}
+
+function unregister(store: PhoneAuthController): void {
+  if (registered === store) registered = null;
+}

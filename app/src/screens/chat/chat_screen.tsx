@@ -1,0 +1,275 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions, type TextInput } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+
+import { bottomController } from '../../controller/bottom_controller';
+import { ChatRoomController, type ChatRoomInputs } from '../../controller/chat_room_controller';
+import { ChatSender } from '../../controller/chat_sender';
+import { MessageStream } from '../../controller/message_stream';
+import { NetworkImage } from '../../device/network_image';
+import { decryptForDisplay } from '../../extensions/encryption_string';
+import type { HomeModel } from '../../models/chat_rooms_list';
+import type { MessageModel } from '../../models/message_model';
+import type { UserModel } from '../../models/user_model';
+import { getAppTheme, useAppTheme } from '../../resources/colors';
+import { showCustom, showToast } from '../../resources/helper';
+import { Nav } from '../../resources/navigation';
+import { cloud } from '../../services/cloud';
+import { PopupMenu, showAppDialog, type PopupMenuEntry } from '../../widgets/dialogs';
+import { ReplyMessageWidget } from '../../widgets/reply_message_widget';
+import { ClearChatDialog } from '../home/clear_chat_dialog';
+import { InputBar } from './input_bar';
+import { MessageList } from './message_list';
+import { CheckUserOnline } from './widgets/online_widget';
+
+/** Menu entries open their screen or dialog this long after the tap, once the menu has gone. */
+export const MENU_ACTION_DELAY_MS = 500;
+export const ADMIN_ONLY_TEXT = 'Chatting only allowed to Admin';
+export const LEFT_GROUP_TEXT = 'You have left this group';
+
+const REPLY_PANEL = '#E0E0E0';
+const ONLINE_DOT = '#40E464';
+
+export interface ChatScreenProps extends ChatRoomInputs {
+  /** When the signed-in user last cleared the room, if the opener knows. */
+  clearedChat: Date | null;
+}
+
+function later(action: () => void): () => void {
+  return () => setTimeout(action, MENU_ACTION_DELAY_MS);
+}
+
+function logFailure(what: string) {
+  return (error: unknown) => console.warn(`${what} failed: ${String(error)}`);
+}
+
+/** A one-to-one conversation or a group: header, messages and the bar to write in. */
+export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
+  const { height } = useWindowDimensions();
+  const colors = useAppTheme((state) => state.colors);
+  const inputRef = useRef<TextInput>(null);
+  const [input] = useState(() => createStore<{ text: string }>()(() => ({ text: '' })));
+  const [room] = useState(
+    () =>
+      new ChatRoomController({
+        cloud,
+        inputs,
+        clearedChatMicros: clearedChat === null ? null : clearedChat.getTime() * 1000,
+        profile: () => bottomController().profile,
+      }),
+  );
+  const [sender] = useState(
+    () =>
+      new ChatSender({
+        cloud,
+        room,
+        profile: () => bottomController().profile,
+        input: { text: () => input.getState().text, clear: () => input.setState({ text: '' }) },
+      }),
+  );
+  const roomState = useStore(room.store);
+  const { replyActive, replyMessage } = useStore(sender.reply);
+  const text = useStore(input, (state) => state.text);
+  const { roomId, isGroup, members, canSend } = roomState;
+
+  const stream = useMemo(
+    () => new MessageStream({ firestore: cloud.firestore, roomId, clearedChatMicros: room.state.clearedChatMicros }),
+    [room, roomId],
+  );
+
+  useEffect(() => {
+    stream.start();
+    const stopFollowing = room.store.subscribe((state) => stream.setClearedChat(state.clearedChatMicros));
+    return () => {
+      stopFollowing();
+      stream.stop();
+    };
+  }, [room, stream]);
+
+  useEffect(() => {
+    if (room.checkUserBlocked()) {
+      Nav.replaceNamed('/blockedUserScreen');
+      return;
+    }
+    // A conversation without its first message has no room yet to record the visit in.
+    room.updateSeen().catch(() => undefined);
+    getAppTheme().getState().manageColors();
+    room.getUserInfo().catch(logFailure(`Reading the profile of ${room.state.otherUserId}`));
+    room.checkClearedMessagesTime().catch(logFailure(`Reading the clear time of room ${room.state.roomId}`));
+    room.listenToChanges();
+    return () => void room.dispose();
+  }, [room]);
+
+  const send = () => void sender.sendMessage().catch(logFailure(`Sending into room ${roomId}`));
+  const startReply = (message: MessageModel) => {
+    inputRef.current?.focus();
+    sender.onRightSwipe(message);
+  };
+  const showClearChatDialog = () => {
+    showAppDialog((close) => (
+      <ClearChatDialog
+        onCancel={close}
+        onDelete={() => {
+          room.clearChatMessages().then(
+            () => {
+              showToast();
+              Nav.back(2);
+            },
+            logFailure(`Clearing room ${roomId}`),
+          );
+        }}
+      />
+    ));
+  };
+  const leaveGroup = () => {
+    room.leaveGroup().then(
+      () => {
+        showCustom(LEFT_GROUP_TEXT);
+        Nav.back();
+      },
+      logFailure(`Leaving group ${roomId}`),
+    );
+  };
+
+  const personHeader = (roomState.room.roomId ?? '') === '';
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.backgroundcolor }]} testID="chat-screen">
+      <LinearGradient
+        colors={[colors.gradient1Light, colors.gradient2Light]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.band, { height: height * 0.23 }]}
+      />
+      <SafeAreaView edges={['top']} style={{ height: height * 0.135 }}>
+        {personHeader ? (
+          <PersonHeader otherUser={roomState.otherUser} onClearChat={later(showClearChatDialog)} />
+        ) : (
+          <GroupHeader
+            room={roomState.room}
+            isGroup={isGroup}
+            isSuperAdmin={roomState.room.adminId === room.ownId}
+            onLeaveGroup={leaveGroup}
+            onClearChat={later(showClearChatDialog)}
+          />
+        )}
+      </SafeAreaView>
+      <View style={[styles.sheet, { backgroundColor: colors.backgroundcolor }]}>
+        <MessageList stream={stream} isGroup={isGroup} roomId={roomId} members={members} onSwipe={startReply} />
+      </View>
+      {canSend ? (
+        <>
+          {replyActive && replyMessage !== null && (
+            <View style={styles.replyPanel}>
+              <ReplyMessageWidget message={replyMessage} onClose={() => sender.endReply()} />
+            </View>
+          )}
+          <InputBar
+            controller={{ text, setText: (next) => input.setState({ text: next }) }}
+            onSend={send}
+            inputRef={inputRef}
+          />
+        </>
+      ) : (
+        <SafeAreaView edges={['bottom']}>
+          <Text style={[styles.adminOnly, { color: colors.textColor }]}>{ADMIN_ONLY_TEXT}</Text>
+        </SafeAreaView>
+      )}
+    </View>
+  );
+}
+
+function BackArrow() {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => Nav.back()} hitSlop={10}>
+      <MaterialIcons name="arrow-back-ios" size={20} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+function Avatar({ uri }: { uri: string }) {
+  const { height } = useWindowDimensions();
+  const size = height * 0.06;
+  return (
+    <View style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}>
+      <NetworkImage uri={uri} width={size} height={size} />
+    </View>
+  );
+}
+
+function PersonHeader({ otherUser, onClearChat }: { otherUser: UserModel; onClearChat: () => void }) {
+  const entries: PopupMenuEntry[] = [
+    { label: 'Clear Chat', icon: <MaterialIcons name="delete-forever" size={20} />, onPress: onClearChat },
+  ];
+  return (
+    <View style={styles.header} testID="person-header">
+      <BackArrow />
+      <Avatar uri={decryptForDisplay(otherUser.profilepic)} />
+      <View style={styles.titleColumn}>
+        <Text style={styles.title} numberOfLines={1}>
+          {decryptForDisplay(otherUser.fullname)}
+        </Text>
+        <CheckUserOnline userId={otherUser.uid ?? ''} />
+      </View>
+      <PopupMenu entries={entries} testID="chat-menu" />
+    </View>
+  );
+}
+
+interface GroupHeaderProps {
+  room: HomeModel;
+  isGroup: boolean;
+  /** The group's super admin manages it from its details and gets no menu here. */
+  isSuperAdmin: boolean;
+  onLeaveGroup: () => void;
+  onClearChat: () => void;
+}
+
+function GroupHeader({ room, isGroup, isSuperAdmin, onLeaveGroup, onClearChat }: GroupHeaderProps) {
+  const entries: PopupMenuEntry[] = [
+    { label: 'Leave Group', icon: <MaterialIcons name="group-off" size={20} />, onPress: onLeaveGroup },
+    { label: 'Clear Chat', icon: <MaterialIcons name="delete-forever" size={20} />, onPress: onClearChat },
+  ];
+  return (
+    <View style={styles.header} testID="group-header">
+      <BackArrow />
+      <Avatar uri={room.groupImage ?? ''} />
+      <View style={styles.titleColumn}>
+        <Text style={styles.title} numberOfLines={1}>
+          {room.groupName ?? ''}
+        </Text>
+        {!isGroup && (
+          <View style={styles.onlineRow}>
+            <View style={styles.onlineDot} />
+            <Text style={styles.online}>Online</Text>
+          </View>
+        )}
+      </View>
+      {!isSuperAdmin && <PopupMenu entries={entries} testID="chat-menu" />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  band: { position: 'absolute', top: 0, left: 0, right: 0 },
+  header: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
+  avatar: { overflow: 'hidden', backgroundColor: 'rgba(255, 255, 255, 0.2)' },
+  titleColumn: { flex: 1 },
+  title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  onlineRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  onlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: ONLINE_DOT },
+  online: { color: '#E5F4EF', fontSize: 14 },
+  sheet: { flex: 1, borderTopLeftRadius: 25, borderTopRightRadius: 25, overflow: 'hidden' },
+  replyPanel: {
+    backgroundColor: REPLY_PANEL,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    marginHorizontal: 8,
+    padding: 10,
+  },
+  adminOnly: { textAlign: 'center', fontSize: 14, paddingVertical: 16 },
+});

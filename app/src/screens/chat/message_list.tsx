@@ -1,0 +1,186 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+import { useStore } from 'zustand';
+
+import { STREAM_ERROR_TEXT, type MessageStream } from '../../controller/message_stream';
+import type { MessageModel } from '../../models/message_model';
+import { useAppTheme } from '../../resources/colors';
+import { dayChipText } from '../../resources/day_labels';
+import { MessageWidget } from './chat_bubble';
+
+/** How far a row must be pulled to the right to start a reply, as a share of its width. */
+const SWIPE_SHARE = 0.3;
+const SWIPE_BACK_MS = 150;
+const REPLY_ICON_SIZE = 26;
+
+export interface MessageListProps {
+  stream: MessageStream;
+  isGroup: boolean;
+  roomId: string;
+  members: readonly string[];
+  onSwipe(message: MessageModel): void;
+}
+
+/** The date chip heading a day: " Today ", " Yesterday " or the date, centred. */
+export function DateChip({ label }: { label: string }) {
+  const colors = useAppTheme((state) => state.colors);
+  return (
+    <View style={[styles.chip, { backgroundColor: colors.containercolor }]} testID={`day-chip-${label}`}>
+      <Text style={[styles.chipText, { color: colors.textColor }]}>{dayChipText(label, new Date())}</Text>
+    </View>
+  );
+}
+
+/** Pulled to the right far enough, a row starts a reply; it always springs back. */
+function SwipeToReply({ onSwipe, children }: { onSwipe(): void; children: ReactNode }) {
+  const width = useSharedValue(0);
+  const offset = useSharedValue(0);
+  const pan = Gesture.Pan()
+    .activeOffsetX(12)
+    .failOffsetY([-12, 12])
+    .onUpdate((event) => {
+      offset.value = Math.min(Math.max(event.translationX, 0), width.value * SWIPE_SHARE);
+    })
+    .onEnd(() => {
+      if (width.value > 0 && offset.value >= width.value * SWIPE_SHARE) scheduleOnRN(onSwipe);
+      offset.value = withTiming(0, { duration: SWIPE_BACK_MS });
+    });
+  const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
+  const iconStyle = useAnimatedStyle(() => ({
+    opacity: width.value > 0 ? offset.value / (width.value * SWIPE_SHARE) : 0,
+  }));
+  const measure = (event: LayoutChangeEvent) => {
+    width.value = event.nativeEvent.layout.width;
+  };
+  return (
+    <GestureDetector gesture={pan}>
+      <View onLayout={measure}>
+        <Animated.View style={[styles.replyIcon, iconStyle]}>
+          <MaterialIcons name="reply" size={REPLY_ICON_SIZE} color="#7B898D" />
+        </Animated.View>
+        <Animated.View style={rowStyle}>{children}</Animated.View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+interface MessageRowProps {
+  message: MessageModel;
+  /** Passed on its own: the label is set on the record in place, so the row must see it change. */
+  dateLabel: string;
+  isGroup: boolean;
+  roomId: string;
+  members: readonly string[];
+  onSwipe(message: MessageModel): void;
+  onTap(message: MessageModel): void;
+}
+
+const MessageRow = memo(function MessageRow({
+  message,
+  dateLabel,
+  isGroup,
+  roomId,
+  members,
+  onSwipe,
+  onTap,
+}: MessageRowProps) {
+  return (
+    <View testID={`message-row-${message.messageId ?? message.key}`}>
+      {dateLabel !== '' && <DateChip label={dateLabel} />}
+      <SwipeToReply onSwipe={() => onSwipe(message)}>
+        <MessageWidget
+          message={message}
+          isGroup={isGroup}
+          roomId={roomId}
+          members={members}
+          onPress={() => onTap(message)}
+        />
+      </SwipeToReply>
+    </View>
+  );
+});
+
+/** The room's messages, newest at the bottom; only the rows in view are laid out. */
+export function MessageList(props: MessageListProps) {
+  const { status, messages } = useStore(props.stream.store);
+  const colors = useAppTheme((state) => state.colors);
+  if (status === 'error') {
+    return (
+      <View style={styles.centred}>
+        <Text style={{ color: colors.textColor }}>{STREAM_ERROR_TEXT}</Text>
+      </View>
+    );
+  }
+  if (status === 'loading') {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  if (messages.length === 0) return <Text testID="no-messages" />;
+  return <MessageRows {...props} messages={messages} />;
+}
+
+function MessageRows({
+  stream,
+  isGroup,
+  roomId,
+  members,
+  onSwipe,
+  messages,
+}: MessageListProps & { messages: readonly MessageModel[] }) {
+  const list = useRef<FlashListRef<MessageModel>>(null);
+  // The list opens on the newest message; later deliveries keep the reader's place.
+  const [initialIndex] = useState(messages.length - 1);
+
+  const scrollToReplied = useCallback(
+    (message: MessageModel) => {
+      const index = stream.indexOfMessage(message.replyOfMessageID ?? '');
+      if (index >= 0) void list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
+    },
+    [stream],
+  );
+
+  return (
+    <FlashList
+      ref={list}
+      testID="message-list"
+      data={messages}
+      keyExtractor={(message) => message.key}
+      initialScrollIndex={initialIndex}
+      maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2 }}
+      renderItem={({ item }) => (
+        <MessageRow
+          message={item}
+          dateLabel={item.dateLabel}
+          isGroup={isGroup}
+          roomId={roomId}
+          members={members}
+          onSwipe={onSwipe}
+          onTap={scrollToReplied}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  chip: {
+    alignSelf: 'center',
+    width: 120,
+    height: 30,
+    borderRadius: 11,
+    marginTop: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipText: { fontSize: 13 },
+  replyIcon: { position: 'absolute', left: 8, top: 0, bottom: 0, justifyContent: 'center' },
+});

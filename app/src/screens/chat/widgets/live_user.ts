@@ -1,0 +1,38 @@
+import { doc, onSnapshot } from '@nollo/cloud';
+import { useEffect, useRef, useState } from 'react';
+import { UserModel } from '../../../models/user_model';
+import { cloud } from '../../../services/cloud';
+
+/**
+ * The profile `users/<userId>` as it changes; null until it arrives and while there is none. `onDelivery`
+ * runs on every delivery of a profile.
+ */
+export function useLiveUser(userId: string, onDelivery?: (user: UserModel) => void): UserModel | null {
+  const [user, setUser] = useState<UserModel | null>(null);
+  const delivered = useRef(onDelivery);
+  useEffect(() => {
+    delivered.current = onDelivery;
+  });
+
+  useEffect(() => {
+    setUser(null);
+    if (userId.trim() === '') return;
+    return onSnapshot(doc(cloud.firestore, 'users', userId), (snapshot) => {
+      const data = snapshot.data();
+      if (data === undefined) {
+        setUser(null);
+        return;
+      }
+      try {
+        const next = UserModel.fromMap(data);
+        setUser(next);
+        delivered.current?.(next);
+      } catch (error) {
+        console.warn(`The profile users/${userId} could not be read:`, error);
+        setUser(null);
+      }
+    });
+  }, [userId]);
+
+  return user;
+}

@@ -1,0 +1,77 @@
+import { ImageBackground, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import buttonBackground from '../../../../assets/images/button_bg.png';
+import { NetworkImage } from '../../../device/network_image';
+import { decryptForDisplay } from '../../../extensions/encryption_string';
+import type { UserModel } from '../../../models/user_model';
+import { useAppTheme } from '../../../resources/colors';
+import { useLiveUser } from './live_user';
+
+export interface UserNicNameProps {
+  userId: string;
+  /** The user's nickname in the current group; "" when none is set. */
+  nickName: string;
+  /** Gets the profile's own nickname, decrypted, on every delivery of the profile. */
+  onNicName?: (nicname: string) => void;
+  /** A row with picture, user name and an "Unblock" button instead of a single name. */
+  listMode?: boolean;
+  onUnblock?: () => void;
+  /** The name's text style in name mode, e.g. the white of a header. */
+  style?: StyleProp<TextStyle>;
+}
+
+/** The name to show: the group nickname, else the profile's nickname, else the user name. */
+export function displayName(nickName: string, user: Pick<UserModel, 'nicname' | 'username'>): string {
+  if (nickName !== '') return nickName;
+  const nicname = decryptForDisplay(user.nicname);
+  return nicname !== '' ? nicname : decryptForDisplay(user.username);
+}
+
+const AVATAR = 50;
+const AVATAR_BACKGROUND = '#9E9E9E';
+
+/** A user's name, following the profile as it changes; nothing until the profile arrives. */
+export function UserNicName({ userId, nickName, onNicName, listMode = false, onUnblock, style }: UserNicNameProps) {
+  const colors = useAppTheme((state) => state.colors);
+  const user = useLiveUser(userId, (delivered) => {
+    if (!listMode) onNicName?.(decryptForDisplay(delivered.nicname));
+  });
+  if (user === null) return null;
+
+  if (!listMode) {
+    return (
+      <Text numberOfLines={1} style={[{ color: colors.textColor }, style]} testID="user-nic-name">
+        {displayName(nickName, user)}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.row} testID="user-nic-name-row">
+      <View style={styles.avatar}>
+        <NetworkImage uri={decryptForDisplay(user.profilepic)} width={AVATAR} height={AVATAR} />
+      </View>
+      <Text numberOfLines={1} style={[styles.title, { color: colors.textColor }]}>
+        {decryptForDisplay(user.username)}
+      </Text>
+      <Pressable accessibilityRole="button" onPress={onUnblock} testID="unblock-button">
+        <ImageBackground source={buttonBackground} style={styles.button} imageStyle={styles.buttonImage}>
+          <Text style={styles.buttonLabel}>Unblock</Text>
+        </ImageBackground>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  avatar: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
+    overflow: 'hidden',
+    backgroundColor: AVATAR_BACKGROUND,
+  },
+  title: { flex: 1, fontSize: 16, marginHorizontal: 16 },
+  button: { width: 100, height: 45, alignItems: 'center', justifyContent: 'center' },
+  buttonImage: { borderRadius: 8 },
+  buttonLabel: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+});

@@ -1,0 +1,31 @@
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useLiveUser } from './live_user';
+
+const ONLINE_DOT = '#40E464';
+const STATUS_TEXT = '#E5F4EF';
+
+/** Whether a stored presence reads as online; stored values differ in case. */
+export function isOnline(status: string | null | undefined): boolean {
+  return (status ?? '').toLowerCase() === 'online';
+}
+
+/** A user's presence as it changes: a green dot and "Online", or "Offline". Nothing until the profile arrives. */
+export function CheckUserOnline({ userId }: { userId: string }) {
+  const user = useLiveUser(userId);
+  const { height } = useWindowDimensions();
+  if (user === null) return null;
+  const online = isOnline(user.status);
+  const dot = height * 0.012;
+  return (
+    <View style={styles.row} testID="user-online-state">
+      {online && <View testID="online-dot" style={[styles.dot, { width: dot, height: dot, borderRadius: dot / 2 }]} />}
+      <Text style={styles.label}>{online ? 'Online' : 'Offline'}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  dot: { backgroundColor: ONLINE_DOT, marginRight: 5 },
+  label: { fontSize: 14, color: STATUS_TEXT },
+});

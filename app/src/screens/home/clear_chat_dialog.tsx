@@ -1,0 +1,64 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { clearChatMessages } from '../../controller/home_controller';
+import { useAppTheme } from '../../resources/colors';
+import { showCustom } from '../../resources/helper';
+import { Nav } from '../../resources/navigation';
+import { cloud } from '../../services/cloud';
+import { showAppDialog, type AppDialog } from '../../widgets/dialogs';
+
+export interface ClearChatDialogProps {
+  onCancel(): void;
+  onDelete(): void;
+}
+
+/** Asks before a conversation is cleared for the signed-in user. */
+export function ClearChatDialog({ onCancel, onDelete }: ClearChatDialogProps) {
+  const colors = useAppTheme((state) => state.colors);
+  return (
+    <View testID="clear-chat-dialog" style={[styles.dialog, { backgroundColor: colors.white }]}>
+      <Text style={[styles.question, { color: colors.textColor }]}>Are you sure you want to delete chat history!</Text>
+      <Text style={styles.note}>Chat will be deleted from your side.</Text>
+      <View style={styles.buttons}>
+        <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={onCancel}>
+          <Text style={[styles.buttonText, { color: colors.textColor }]}>Cancel</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" style={[styles.button, styles.delete]} onPress={onDelete}>
+          <Text style={[styles.buttonText, styles.deleteText]}>Delete</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 18 },
+  dialog: { padding: 18 },
+  question: { fontSize: 16, fontWeight: 'bold' },
+  note: { fontSize: 12, color: '#9E9E9E', marginTop: 8 },
+  buttons: { flexDirection: 'row', marginTop: 18, gap: 12 },
+  button: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
+  cancel: { borderWidth: 1, borderColor: '#BDBDBD' },
+  delete: { backgroundColor: '#E53935' },
+  buttonText: { fontSize: 14, fontWeight: '600' },
+  deleteText: { color: '#FFFFFF' },
+});
+
+/**
+ * Asks, then clears `roomId` for the signed-in user. Once stored: "Messages deleted" and three steps back,
+ * which close this dialog and whatever dialogs led to it but never the main shell. A failed write keeps
+ * the dialogs open and only goes to the log.
+ */
+export function showClearChatDialog(roomId: string): AppDialog {
+  const ownId = cloud.auth.currentUser?.uid ?? '';
+  const remove = () =>
+    clearChatMessages(cloud.firestore, ownId, roomId).then(
+      () => {
+        showCustom('Messages deleted');
+        Nav.back(3, { notPast: '/bottomNavigationScreen' });
+      },
+      (error: unknown) => console.warn(`Clearing room ${roomId} for ${ownId} failed: ${String(error)}`),
+    );
+  return showAppDialog((close) => <ClearChatDialog onCancel={close} onDelete={() => void remove()} />, {
+    style: styles.card,
+  });
+}

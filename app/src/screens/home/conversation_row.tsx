@@ -1,0 +1,140 @@
+import { Ionicons, MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import type { ConversationRow as Row, RowProfile } from '../../controller/home_controller';
+import { decryptForDisplay } from '../../extensions/encryption_string';
+import { useAppTheme } from '../../resources/colors';
+import { relativeTimeLabel } from '../../resources/time_labels';
+import { unreadBadgeText } from '../../resources/unread_badge';
+
+const BADGE_GREEN = '#6FA141';
+const DELETE_RED = '#E53935';
+const ACTION_SHARE = 0.25;
+
+export interface ConversationRowProps {
+  row: Row;
+  /** Null while the other user's profile is being read, or when they have none: the row stays empty. */
+  profile: RowProfile | null | undefined;
+  unread: number | undefined;
+  now: Date;
+  onOpen(row: Row): void;
+  onDelete(roomId: string): void;
+}
+
+function RowPicture({ uri, size }: { uri: string; size: number }) {
+  const [failed, setFailed] = useState(false);
+  const circle = { width: size, height: size, borderRadius: size / 2 };
+  if (failed || uri === '') return <View style={circle} />;
+  return (
+    <Image
+      testID="conversation-picture"
+      source={{ uri }}
+      cachePolicy="disk"
+      style={circle}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+/** One conversation of the Messages tab; swiping it toward the start offers clearing it. */
+export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }: ConversationRowProps) {
+  const colors = useAppTheme((state) => state.colors);
+  const { height } = useWindowDimensions();
+  const [rowWidth, setRowWidth] = useState(0);
+  if (!profile) return null;
+
+  const { room, roomId } = row;
+  const timeLabel = relativeTimeLabel(room.time ?? now, now);
+  const badge = unreadBadgeText(unread);
+
+  const deleteAction = () => (
+    <View style={[styles.action, { width: rowWidth * ACTION_SHARE }]}>
+      <Pressable
+        testID={`clear-chat-${roomId}`}
+        accessibilityRole="button"
+        accessibilityLabel="Delete chat"
+        style={styles.deleteBox}
+        onPress={() => onDelete(roomId)}
+      >
+        <MaterialIcons name="delete-outline" size={28} color={DELETE_RED} />
+      </Pressable>
+    </View>
+  );
+
+  return (
+    <View onLayout={(event) => setRowWidth(event.nativeEvent.layout.width)}>
+      <ReanimatedSwipeable
+        renderRightActions={deleteAction}
+        rightThreshold={rowWidth * ACTION_SHARE * 0.5}
+        overshootRight={false}
+      >
+        <Pressable
+          testID={`conversation-row-${roomId}`}
+          style={[styles.row, { backgroundColor: colors.white }]}
+          onPress={() => onOpen(row)}
+        >
+          <RowPicture uri={profile.picture} size={height * 0.07} />
+          <View style={styles.texts}>
+            <View style={styles.line}>
+              <Text style={[styles.name, { color: colors.textColor }]} numberOfLines={1} ellipsizeMode="tail">
+                {profile.name}
+              </Text>
+              {timeLabel !== '' && (
+                <Text testID={`time-label-${roomId}`} style={[styles.time, { color: colors.chatSubText }]}>
+                  {timeLabel}
+                </Text>
+              )}
+            </View>
+            <View style={styles.line}>
+              <Text
+                testID={`last-message-${roomId}`}
+                style={[styles.lastMessage, { color: colors.chatSubText }]}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
+                {decryptForDisplay(room.lastMessage)}
+              </Text>
+              {room.chatLocked && (
+                <Ionicons testID={`lock-mark-${roomId}`} name="lock-closed-outline" size={17} color={colors.iconColor} />
+              )}
+              {badge !== null && (
+                <View testID={`unread-badge-${roomId}`} style={styles.badge}>
+                  <Text style={styles.badgeText}>{badge}</Text>
+                </View>
+              )}
+            </View>
+          </View>
+        </Pressable>
+      </ReanimatedSwipeable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  texts: { flex: 1, marginLeft: 12 },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 24 },
+  name: { flex: 1, fontSize: 16, fontWeight: '600', marginRight: 8 },
+  time: { fontSize: 12 },
+  lastMessage: { flex: 1, fontSize: 14, marginRight: 8 },
+  badge: {
+    backgroundColor: BADGE_GREEN,
+    padding: 8,
+    borderRadius: 999,
+    minWidth: 32,
+    alignItems: 'center',
+    marginLeft: 6,
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 12 },
+  action: { alignItems: 'center', justifyContent: 'center' },
+  deleteBox: {
+    width: 57,
+    height: 65,
+    borderRadius: 12,
+    backgroundColor: '#FDECEA',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

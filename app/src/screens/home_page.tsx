@@ -1,0 +1,206 @@
+import { Ionicons } from '@expo/vector-icons';
+import { doc, getDoc } from '@nollo/cloud';
+import { FlashList } from '@shopify/flash-list';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { Keyboard, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useStore } from 'zustand';
+import { useBottomController } from '../controller/bottom_controller';
+import { HomeController, type ConversationRow as Row } from '../controller/home_controller';
+import { decryptForDisplay } from '../extensions/encryption_string';
+import { HomeModel } from '../models/chat_rooms_list';
+import type { UserModel } from '../models/user_model';
+import { useAppTheme } from '../resources/colors';
+import { Nav } from '../resources/navigation';
+import { getChatRoomIdByUsernames } from '../resources/room_id';
+import { cloud } from '../services/cloud';
+import { settings } from '../settings';
+import { ChatScreen } from './chat/chat_screen';
+import { showClearChatDialog } from './home/clear_chat_dialog';
+import { ConversationRow } from './home/conversation_row';
+import { SearchResults } from './home/search_results';
+import { isUserSearch } from './home/user_search';
+
+const SEARCH_DEBOUNCE_MS = 500;
+
+function HeaderPicture() {
+  const profile = useBottomController((state) => state.profile);
+  const [failed, setFailed] = useState(false);
+  const stored = decryptForDisplay(profile.profilepic);
+  const uri = stored === '' ? settings.defaultProfilePictureUrl : stored;
+  useEffect(() => setFailed(false), [uri]);
+  return (
+    <Pressable
+      testID="home-profile-picture"
+      accessibilityRole="button"
+      accessibilityLabel="My profile"
+      style={styles.pictureRing}
+      onPress={() => Nav.pushNamed('/myProfileScreen', [profile])}
+    >
+      {!failed && <Image source={{ uri }} style={styles.picture} onError={() => setFailed(true)} />}
+    </Pressable>
+  );
+}
+
+/** The last text typed and, after a pause in typing, the text the body is drawn for. */
+function useDebouncedSearch() {
+  const [text, setText] = useState('');
+  const [shown, setShown] = useState('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef('');
+
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+
+  return {
+    text,
+    shown,
+    change(next: string) {
+      setText(next);
+      latest.current = next;
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        setShown(latest.current);
+      }, SEARCH_DEBOUNCE_MS);
+    },
+    clear() {
+      cancel();
+      latest.current = '';
+      setText('');
+      setShown('');
+    },
+  };
+}
+
+/** The Messages tab: the signed-in user's one-to-one conversations, and the user search behind "@". */
+export function HomePage() {
+  const ownId = cloud.auth.currentUser?.uid ?? '';
+  const [controller] = useState(() => new HomeController(cloud.firestore, ownId));
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+  const { rows, unread, profiles } = useStore(controller.store);
+  const colors = useAppTheme((state) => state.colors);
+  const dark = useAppTheme((state) => state.dark);
+  useAppTheme((state) => state.redraw);
+  const [refreshes, redraw] = useReducer((count: number) => count + 1, 0);
+  const search = useDebouncedSearch();
+  const now = new Date();
+
+  const openConversation = (row: Row) => {
+    // A locked conversation waits for its unlock dialog.
+    if (row.room.chatLocked) return;
+    Nav.push(ChatScreen, {
+      otherUserId: row.otherUserId,
+      roomId: row.roomId,
+      isGroup: false,
+      room: new HomeModel(),
+      members: [],
+      clearedChat: row.room.clearedChat,
+    });
+  };
+
+  const openSearchResult = async (user: UserModel) => {
+    Keyboard.dismiss();
+    search.clear();
+    const otherUserId = decryptForDisplay((user.uid ?? '').trim());
+    const roomId = getChatRoomIdByUsernames((user.uid ?? '').trim(), ownId);
+    let room: HomeModel;
+    try {
+      const stored = await getDoc(doc(cloud.firestore, 'chatrooms', roomId));
+      const data = stored.data();
+      room = data === undefined ? new HomeModel() : HomeModel.fromJson(data, ownId);
+    } catch (error) {
+      console.warn(`Reading room ${roomId} before opening it failed: ${String(error)}`);
+      return;
+    }
+    if (room.chatLocked) return;
+    Nav.push(ChatScreen, { otherUserId, roomId, isGroup: false, room: new HomeModel(), members: [], clearedChat: null });
+  };
+
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={redraw} />;
+
+  return (
+    <LinearGradient colors={[colors.gradient1Light, colors.gradient2Light]} style={styles.screen}>
+      <View style={styles.header}>
+        <Text style={styles.title}>Chats</Text>
+        <HeaderPicture />
+      </View>
+      <View style={[styles.sheet, { backgroundColor: colors.white }]}>
+        <View style={[styles.searchBox, { backgroundColor: colors.ofWhite }]}>
+          <Ionicons name="search" size={20} color={colors.iconColor} />
+          <TextInput
+            testID="home-search-field"
+            style={[styles.searchInput, { color: colors.textColor }]}
+            value={search.text}
+            onChangeText={search.change}
+            placeholder="Search"
+            placeholderTextColor={colors.groupSearchBar}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <Ionicons name="options-outline" size={20} color={dark ? '#FFFFFF' : colors.iconColor} />
+        </View>
+        {isUserSearch(search.shown) ? (
+          <ScrollView refreshControl={refreshControl} keyboardShouldPersistTaps="handled">
+            <SearchResults
+              firestore={cloud.firestore}
+              searchText={search.shown}
+              ownId={ownId}
+              onOpen={(user) => void openSearchResult(user)}
+            />
+          </ScrollView>
+        ) : (
+          <FlashList
+            testID="conversation-list"
+            data={rows}
+            keyExtractor={(row) => row.roomId}
+            extraData={{ unread, profiles, refreshes }}
+            refreshControl={refreshControl}
+            renderItem={({ item }) => (
+              <ConversationRow
+                row={item}
+                profile={profiles[item.otherUserId]}
+                unread={unread[item.roomId]}
+                now={now}
+                onOpen={openConversation}
+                onDelete={showClearChatDialog}
+              />
+            )}
+          />
+        )}
+      </View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingTop: 48,
+    paddingBottom: 20,
+  },
+  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  pictureRing: { width: 32, height: 32, borderRadius: 16, padding: 2, backgroundColor: '#FFFFFF' },
+  picture: { width: 28, height: 28, borderRadius: 14 },
+  sheet: { flex: 1, borderTopLeftRadius: 30, borderTopRightRadius: 30, paddingTop: 20, overflow: 'hidden' },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginBottom: 10,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+  },
+  searchInput: { flex: 1, fontSize: 15, paddingVertical: 12, paddingHorizontal: 8 },
+});

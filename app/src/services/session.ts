@@ -1,0 +1,54 @@
+import { doc, updateDoc, type Cloud, type User } from '@nollo/cloud';
+
+import { configureMessageKey, DecryptionError } from '../extensions/encryption_string';
+import type { UserModel } from '../models/user_model';
+import { userNamePrefixes } from '../resources/search_prefixes';
+import { cloud as appCloud } from './cloud';
+import { FirebaseService } from './firebase_service';
+
+/**
+ * Makes a signed-in session ready for encrypted texts: fetches the deployment's message key, which the cloud
+ * hands only to signed-in clients, and installs it. Run after every sign-in and at the login check, before
+ * any screen reads or writes a profile.
+ */
+export async function prepareSignedInSession(cloud: Cloud = appCloud): Promise<void> {
+  const { messageKey } = await cloud.getConfig();
+  configureMessageKey(messageKey);
+}
+
+export type LoginCheckResult =
+  | { route: '/SignUpScreen' }
+  | { route: '/bottomNavigationScreen'; args: [profile: UserModel, user: User] };
+
+/** Writes the user-name search index from the stored user name, in the background. */
+function rebuildSearchPrefixes(cloud: Cloud, profile: UserModel, uid: string): void {
+  let completeNumber: string[];
+  try {
+    completeNumber = userNamePrefixes(profile.username);
+  } catch (error) {
+    // A user name that no longer decrypts must not keep the user out; the index stays as it is.
+    if (!(error instanceof DecryptionError)) throw error;
+    console.warn(`The user name of ${uid} does not decrypt, so its search index was left as it was:`, error);
+    return;
+  }
+  updateDoc(doc(cloud.firestore, 'users', uid), { completeNumber }).catch((error: unknown) => {
+    console.warn(`Rebuilding the search index of ${uid} failed:`, error);
+  });
+}
+
+/**
+ * Where a start-up goes: the main shell for a signed-in account whose profile exists (after mirroring the
+ * profile and rebuilding its search index, neither awaited), sign-up for everyone else. Fails when the
+ * cloud cannot be asked; the caller offers to try again.
+ */
+export async function checkLogin(cloud: Cloud = appCloud): Promise<LoginCheckResult> {
+  const user = await cloud.auth.ready();
+  if (user === null) return { route: '/SignUpScreen' };
+  await prepareSignedInSession(cloud);
+  const service = new FirebaseService(cloud);
+  const profile = await service.getUserInfo(user.uid);
+  if (profile === null) return { route: '/SignUpScreen' };
+  service.updateUserInfo(user.uid, profile.toMap());
+  rebuildSearchPrefixes(cloud, profile, user.uid);
+  return { route: '/bottomNavigationScreen', args: [profile, user] };
+}

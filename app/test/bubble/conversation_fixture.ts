@@ -1,0 +1,70 @@
+import { PhoneAuthProvider } from '@nollo/cloud';
+import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
+import type { Engine } from '@nollo/cloud/src/engine/types';
+import { MessageModel, type MessageFields } from '../../src/models/message_model';
+
+/** Two people signed in to one in-process cloud; `app` is the one the app's own cloud stands for. */
+export interface Conversation {
+  engine: Engine;
+  app: MemoryCloud;
+  other: MemoryCloud;
+  appUid: string;
+  otherUid: string;
+  close(): void;
+}
+
+async function signIn(cloud: MemoryCloud, phoneNumber: string): Promise<string> {
+  let verificationId = '';
+  await cloud.auth.verifyPhoneNumber({
+    phoneNumber,
+    timeoutSeconds: 115,
+    verificationCompleted: () => undefined,
+    verificationFailed: (error) => {
+      throw error;
+    },
+    codeSent: (id) => {
+      verificationId = id;
+    },
+    codeAutoRetrievalTimeout: () => undefined,
+  });
+  const code = cloud.devCodes().find((sent) => sent.phoneNumber === phoneNumber)!.code;
+  const { user } = await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
+  return user.uid;
+}
+
+export async function startConversation(): Promise<Conversation> {
+  const engine = createMemoryEngine();
+  const app = createMemoryCloud({ engine });
+  const other = createMemoryCloud({ engine });
+  const appUid = await signIn(app, '+4915120000001');
+  const otherUid = await signIn(other, '+4915120000002');
+  return {
+    engine,
+    app,
+    other,
+    appUid,
+    otherUid,
+    close() {
+      app.close();
+      other.close();
+      engine.close();
+    },
+  };
+}
+
+/** A stored message with every field set; `fields` overrides. */
+export function storedMessage(fields: Partial<MessageFields> & { senderId: string }): MessageModel {
+  const time = fields.time ?? new Date(2024, 2, 5, 21, 5, 0);
+  return new MessageModel({
+    messageId: time.getTime(),
+    senderName: '',
+    lastMessageTime: time.getTime() * 1000,
+    text: '',
+    replyOfMessage: '',
+    replyOfMessageID: '',
+    replyingUserName: '',
+    messageType: 'simpleMessage',
+    ...fields,
+    time,
+  });
+}

@@ -1,0 +1,43 @@
+import type { Page } from 'playwright-core';
+import { drawnAt, pressAt, watchForText } from './page_clock';
+
+/** The app's screens as the benchmarks drive them, by the test ids the screens give their elements. */
+
+export const conversationRowId = (roomId: string): string => `conversation-row-${roomId}`;
+export const ROW_PREFIX = 'conversation-row-';
+export const BADGE_PREFIX = 'unread-badge-';
+const TEXT_FIELD = 'message-text-field';
+const SEND_BUTTON = 'send-button';
+/** A drawn message bubble, as opposed to the same text in a room's preview. */
+const MESSAGE_ROWS = '[data-testid^="message-row-"]';
+
+const SCREEN_TIMEOUT_MS = 60_000;
+
+/** Waits for the Messages tab of the shell to list the room. */
+export async function waitForRow(page: Page, roomId: string): Promise<void> {
+  await page.getByTestId(conversationRowId(roomId)).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+}
+
+/**
+ * Taps the room's row in the Messages tab and returns how long it took from the tap until `expectedText`
+ * (a message of the room) was drawn; the conversation is left open with its input bar ready.
+ */
+export async function openConversation(page: Page, roomId: string, expectedText: string): Promise<number> {
+  const watch = await watchForText(page, expectedText, MESSAGE_ROWS);
+  const pressed = await pressAt(page, conversationRowId(roomId));
+  const drawn = await drawnAt(page, watch);
+  await page.getByTestId(TEXT_FIELD).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  return drawn - pressed;
+}
+
+/**
+ * Types a text on the sender's open conversation, presses send and returns how long it took from the press
+ * until the receiver's open conversation drew it. The text must be new to the receiver's page.
+ */
+export async function sendAndTime(sender: Page, receiver: Page, text: string): Promise<number> {
+  await sender.getByTestId(TEXT_FIELD).fill(text);
+  const watch = await watchForText(receiver, text, MESSAGE_ROWS);
+  const pressed = await pressAt(sender, SEND_BUTTON);
+  const drawn = await drawnAt(receiver, watch);
+  return drawn - pressed;
+}

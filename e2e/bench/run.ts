@@ -1,0 +1,221 @@
+/**
+ * Times the conversation paths in real browsers against a real local cloud and prints the figures.
+ * `npm run bench` builds the web app first; `tsx bench/run.ts --dry` runs the same steps on small data.
+ */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { artifactDir } from '../src/artifacts';
+import { launchBrowser } from '../src/chromium';
+import { logTail, startCloud, type Cloud } from '../src/cloud';
+import { signedInUser, type SeedProfile } from '../src/seed';
+import { newUser, type User } from '../src/user';
+import { BADGE_PREFIX, openConversation, ROW_PREFIX, sendAndTime, waitForRow } from './app_screens';
+import { drift, formatTable, ms, percentile, spread, type Row } from './figures';
+import { rowsWithBadgesDrawn } from './page_clock';
+import { seedConversation, signInPeers, type Member } from './seed_rooms';
+
+interface Scale {
+  sends: number;
+  bigConversation: number;
+  smallConversation: number;
+  appends: number;
+  opens: number;
+  rooms: number;
+  listLoads: number;
+}
+
+const FULL: Scale = {
+  sends: 200,
+  bigConversation: 10_000,
+  smallConversation: 100,
+  appends: 30,
+  opens: 5,
+  rooms: 500,
+  listLoads: 3,
+};
+const DRY: Scale = {
+  sends: 5,
+  bigConversation: 300,
+  smallConversation: 100,
+  appends: 3,
+  opens: 2,
+  rooms: 20,
+  listLoads: 1,
+};
+
+/** Each room is a handful of writes; this many rooms are written at once. */
+const PEER_ROOMS_AT_ONCE = 50;
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+function progress(text: string): void {
+  process.stdout.write(`${new Date().toISOString().slice(11, 19)} ${text}\n`);
+}
+
+interface PageMember extends Member {
+  user: User;
+  page: Page;
+}
+
+/** Every page user of the run, for the screenshots of a failed run. */
+const users: User[] = [];
+
+async function pageMember(browser: Browser, cloud: Cloud, name: string, seed: SeedProfile): Promise<PageMember> {
+  const user = await newUser(browser, cloud, { name });
+  users.push(user);
+  const signedIn = await signedInUser(cloud, user.page, seed);
+  return {
+    uid: signedIn.uid,
+    session: signedIn.session,
+    fullname: signedIn.profile.fullname as string,
+    user,
+    page: user.page,
+  };
+}
+
+/** Reloads the app on the shell's Messages tab and opens the room from its row. */
+async function reopen(member: PageMember, roomId: string, expectedText: string): Promise<number> {
+  await member.page.reload({ waitUntil: 'load' });
+  await waitForRow(member.page, roomId);
+  return openConversation(member.page, roomId, expectedText);
+}
+
+async function sendSeries(sender: Page, receiver: Page, label: string, n: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 1; i <= n; i++) samples.push(await sendAndTime(sender, receiver, `[${label} ${i} ${Date.now()}]`));
+  return samples;
+}
+
+async function measure(browser: Browser, cloud: Cloud, scale: Scale): Promise<Row[]> {
+  progress('signing in the page users');
+  const phone = (n: number) => `+1555010${String(n).padStart(4, '0')}`;
+  const alice = await pageMember(browser, cloud, 'alice', {
+    phone: phone(1),
+    fullname: 'Alice Sender',
+    username: 'alice',
+  });
+  const bob = await pageMember(browser, cloud, 'bob', { phone: phone(2), fullname: 'Bob Receiver', username: 'bob' });
+  const dora = await pageMember(browser, cloud, 'dora', {
+    phone: phone(3),
+    fullname: 'Dora Archive',
+    username: 'dora',
+  });
+  const carl = await pageMember(browser, cloud, 'carl', { phone: phone(4), fullname: 'Carl Lists', username: 'carl' });
+
+  const started = performance.now();
+  progress(`seeding ${count(scale.bigConversation)} + ${count(scale.smallConversation)} messages`);
+  const big = await seedConversation(cloud, dora, bob, scale.bigConversation, { label: 'archive' });
+  const small = await seedConversation(cloud, alice, bob, scale.smallConversation, { label: 'recent' });
+  progress(`seeding ${count(scale.rooms)} rooms with unread messages`);
+  const peers = await signInPeers(cloud, scale.rooms, 'Peer', 15550200000);
+  const peerMessages = peers.map((_, i) => 1 + (i % 5));
+  for (let i = 0; i < peers.length; i += PEER_ROOMS_AT_ONCE) {
+    const batch = peers.slice(i, i + PEER_ROOMS_AT_ONCE).map((peer, j) => {
+      const n = peerMessages[i + j]!;
+      return seedConversation(cloud, peer, carl, n, { label: `peer${i + j}`, unreadBy: carl, unread: n });
+    });
+    await Promise.all(batch);
+  }
+  const seeding = performance.now() - started;
+  const seededMessages = scale.bigConversation + scale.smallConversation + peerMessages.reduce((a, b) => a + b, 0);
+  progress(`seeded in ${(seeding / 1000).toFixed(1)} s`);
+
+  progress(`opening the conversation of ${count(scale.bigConversation)} messages ${scale.opens} times`);
+  const opens: number[] = [];
+  for (let i = 0; i < scale.opens; i++) opens.push(await reopen(bob, big.roomId, big.newestText));
+
+  progress(`appending to the conversations of ${count(scale.bigConversation)} and ${count(scale.smallConversation)}`);
+  await waitForRow(dora.page, big.roomId);
+  await openConversation(dora.page, big.roomId, big.newestText);
+  const appendBig = await sendSeries(dora.page, bob.page, 'archive append', scale.appends);
+  await reopen(bob, small.roomId, small.newestText);
+  await waitForRow(alice.page, small.roomId);
+  await openConversation(alice.page, small.roomId, small.newestText);
+  const appendSmall = await sendSeries(alice.page, bob.page, 'recent append', scale.appends);
+
+  progress(`sending ${scale.sends} messages`);
+  const sends = await sendSeries(alice.page, bob.page, 'send', scale.sends);
+
+  progress(`loading the Messages tab with ${count(scale.rooms)} rooms ${scale.listLoads} times`);
+  const firstRows: number[] = [];
+  const allBadges: number[] = [];
+  let rowsOnScreen = 0;
+  for (let i = 0; i < scale.listLoads; i++) {
+    await carl.page.reload({ waitUntil: 'commit' });
+    const drawn = await rowsWithBadgesDrawn(carl.page, ROW_PREFIX, BADGE_PREFIX);
+    firstRows.push(drawn.firstRowAt - drawn.origin);
+    allBadges.push(drawn.at - drawn.origin);
+    rowsOnScreen = drawn.rows;
+  }
+
+  const ratio = percentile(appendBig, 50) / percentile(appendSmall, 50);
+  const rooms = `${count(scale.rooms)} rooms, ${rowsOnScreen} rows on screen, ${scale.listLoads} loads`;
+  return [
+    {
+      measure: 'seeding through the cloud API',
+      over: `${count(seededMessages)} messages, ${count(peers.length + 2)} rooms, ${count(peers.length)} accounts`,
+      figures: [['took', ms(seeding)]],
+    },
+    {
+      measure: 'send on A → bubble on B',
+      over: `${scale.sends} messages`,
+      figures: [...spread(sends), ...drift(sends)],
+    },
+    {
+      measure: 'open conversation: tap → first bubbles',
+      over: `${count(scale.bigConversation)} messages, ${scale.opens} opens`,
+      figures: [['first', ms(opens[0] ?? NaN)], ...spread(opens)],
+    },
+    {
+      measure: 'append: send on A → bubble on B',
+      over: `room of ${count(scale.bigConversation)}, ${scale.appends} sends`,
+      figures: spread(appendBig),
+    },
+    {
+      measure: 'append: send on A → bubble on B',
+      over: `room of ${count(scale.smallConversation)}, ${scale.appends} sends`,
+      figures: spread(appendSmall),
+    },
+    {
+      measure: 'append cost ratio (p50 large / p50 small)',
+      over: `${count(scale.bigConversation)} vs ${count(scale.smallConversation)}`,
+      figures: [['ratio', Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a']],
+    },
+    { measure: 'Messages tab: page load → first row', over: rooms, figures: spread(firstRows) },
+    { measure: 'Messages tab: page load → rows on screen with badges', over: rooms, figures: spread(allBadges) },
+  ];
+}
+
+async function main(): Promise<void> {
+  const dry = process.argv.includes('--dry');
+  const scale = dry ? DRY : FULL;
+  const started = performance.now();
+  const cloud = await startCloud();
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const rows = await measure(browser, cloud, scale);
+    process.stdout.write(
+      `\n${dry ? 'Dry run (small data)' : 'Benchmark'}: Chromium headless, local cloud on ${cloud.url}\n\n`,
+    );
+    process.stdout.write(`${formatTable(rows)}\n\nTotal ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
+  } catch (error) {
+    process.stderr.write(`The benchmark stopped: ${error instanceof Error ? error.stack : String(error)}\n`);
+    const dir = artifactDir('bench');
+    for (const user of users) {
+      await user.screenshot(join(dir, `${user.name}.png`)).catch(() => undefined);
+      writeFileSync(join(dir, `${user.name}-errors.txt`), user.errors().join('\n'));
+    }
+    writeFileSync(join(dir, 'cloud.log'), cloud.log());
+    process.stderr.write(
+      `Screenshots and logs are in ${dir}. The local cloud's log ends with:\n${logTail(cloud.log())}\n`,
+    );
+    process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    await cloud.stop();
+  }
+}
+
+void main();

@@ -1,0 +1,112 @@
+import { Timestamp } from '@nollo/cloud';
+import type { DocumentData } from '@nollo/cloud/src/values';
+import { encodeData, encodeUpdate } from '@nollo/cloud/src/wire';
+import { aesEncrypted } from '../../app/src/extensions/encryption_string';
+import { newRoomDocument, seenUpdate, textMessage } from '../../app/src/models/message_documents';
+import { getChatRoomIdByUsernames } from '../../app/src/resources/room_id';
+import type { Cloud } from '../src/cloud';
+import { completeProfile, signInPhone } from '../src/seed';
+
+/**
+ * Large conversations and room lists written straight through the cloud API, each write made by the
+ * user whose flow makes it, many at a time. Needs the message key configured (signing in a page user does).
+ */
+
+const PARALLEL_WRITES = 32;
+/** Below the development outbox's size, so no code is pushed out before it is read. */
+const PARALLEL_SIGN_INS = 25;
+
+export interface Member {
+  uid: string;
+  session: string;
+  /** The stored (encrypted) full name, as messages carry it. */
+  fullname: string;
+}
+
+/** Runs the tasks with at most `width` of them in flight. */
+export async function inBatches<T>(tasks: (() => Promise<T>)[], width: number): Promise<T[]> {
+  const results: T[] = new Array(tasks.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) {
+      const i = next++;
+      results[i] = await tasks[i]!();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, tasks.length) }, worker));
+  return results;
+}
+
+export const roomIdOf = (a: Member, b: Member): string => getChatRoomIdByUsernames(b.uid, a.uid);
+
+/** Signs in `count` more accounts with complete profiles, named "<prefix> <n>". */
+export async function signInPeers(cloud: Cloud, count: number, prefix: string, firstPhone: number): Promise<Member[]> {
+  const tasks = Array.from({ length: count }, (_, i) => async (): Promise<Member> => {
+    const phone = `+1${firstPhone + i}`;
+    const { session, user } = await signInPhone(cloud, phone);
+    const profile = completeProfile(user.uid, '', {
+      phone,
+      fullname: `${prefix} ${i + 1}`,
+      username: `${prefix}${i + 1}`,
+    });
+    await cloud.call('doc.set', { path: `users/${user.uid}`, data: encodeData(profile) }, session);
+    return { uid: user.uid, session, fullname: profile.fullname as string };
+  });
+  return inBatches(tasks, PARALLEL_SIGN_INS);
+}
+
+export interface Seeded {
+  roomId: string;
+  /** The plain text of the newest message, drawn first when the conversation opens. */
+  newestText: string;
+}
+
+/**
+ * A one-to-one room of `a` and `b` holding `count` text messages, one a minute up to a minute ago, taking
+ * turns as senders. `unreadBy` has not looked at the last `unread` of them.
+ */
+export async function seedConversation(
+  cloud: Cloud,
+  a: Member,
+  b: Member,
+  count: number,
+  options: { label: string; unreadBy?: Member; unread?: number },
+): Promise<Seeded> {
+  const roomId = roomIdOf(a, b);
+  const lastMs = Date.now() - 60_000;
+  const firstMs = lastMs - (count - 1) * 60_000;
+  const newestText = `${options.label} newest ${lastMs}`;
+  const writes = Array.from({ length: count }, (_, i) => () => {
+    const ms = firstMs + i * 60_000;
+    const sender = i % 2 === 0 ? a : b;
+    const text = i === count - 1 ? newestText : `${options.label} message ${i + 1}`;
+    const message = textMessage(
+      { messageId: ms, time: new Date(ms), lastMessageTime: ms * 1000 },
+      { senderId: sender.uid, senderName: sender.fullname },
+      aesEncrypted(text),
+    );
+    return writeDoc(cloud, sender, `chatrooms/${roomId}/messages/${ms}`, message.toMap());
+  });
+  await inBatches(writes, PARALLEL_WRITES);
+
+  const last = count % 2 === 1 ? a : b;
+  const room = newRoomDocument({
+    lastMessage: aesEncrypted(newestText),
+    time: Timestamp.fromMillis(lastMs),
+    lastMessageTime: lastMs * 1000,
+    ownId: last.uid,
+    otherUserId: last === a ? b.uid : a.uid,
+  });
+  await writeDoc(cloud, last, `chatrooms/${roomId}`, room);
+  // The other member saw it all, unless someone is to find unread messages in it.
+  const reader = options.unreadBy ?? (last === a ? b : a);
+  const unread = options.unreadBy ? (options.unread ?? 0) : 0;
+  const seenMs = lastMs - unread * 60_000 + 30_000;
+  const seen = seenUpdate(reader.uid, Timestamp.fromMillis(seenMs));
+  await cloud.call('doc.update', { path: `chatrooms/${roomId}`, fields: encodeUpdate(seen) }, reader.session);
+  return { roomId, newestText };
+}
+
+function writeDoc(cloud: Cloud, as: Member, path: string, data: DocumentData): Promise<unknown> {
+  return cloud.call('doc.set', { path, data: encodeData(data) }, as.session);
+}

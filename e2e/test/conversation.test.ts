@@ -1,0 +1,165 @@
+import { encodeData } from '@nollo/cloud/src/wire';
+import { Timestamp } from '@nollo/cloud/src/values';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { aesEncrypted, decryptData } from '../../app/src/extensions/encryption_string';
+import { getChatRoomIdByUsernames } from '../../app/src/resources/room_id';
+import { useJourney, type Cloud } from '../src';
+import { signedInUser, type SignedInSession } from '../src/seed';
+
+const journey = useJourney();
+const SCREEN_MS = 20_000;
+
+const ROOM_FIELDS = ['groupChat', 'isBlocked', 'lastMessage', 'lastMessageTime', 'members', 'messageType', 'senderId', 'time'];
+const MESSAGE_KEYS = [
+  'lastMessageTime',
+  'messageId',
+  'messageType',
+  'replyOfMessage',
+  'replyOfMessageID',
+  'replyingUserName',
+  'senderId',
+  'senderName',
+  'text',
+  'time',
+];
+
+async function onMessagesTab(page: Page): Promise<void> {
+  await page.getByTestId('home-search-field').waitFor({ timeout: SCREEN_MS });
+}
+
+/** Drags from the middle of `target` by `dx` pixels with the mouse, in small steps as a finger would. */
+async function drag(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('There is nothing on screen to drag');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 15 });
+  await page.mouse.up();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('message-text-field').fill(text);
+  await page.getByTestId('send-button').click();
+}
+
+async function messagesOf(cloud: Cloud, roomId: string) {
+  return cloud.adminList(`chatrooms/${roomId}/messages`);
+}
+
+/** A text message written straight into the store as `sender`'s own device would write it. */
+async function storeText(cloud: Cloud, sender: SignedInSession, roomId: string, text: string, ms: number) {
+  const message = {
+    messageId: ms,
+    senderId: sender.uid,
+    senderName: sender.profile.fullname,
+    lastMessageTime: ms * 1000,
+    text: aesEncrypted(text),
+    replyOfMessage: '',
+    replyOfMessageID: '',
+    replyingUserName: '',
+    time: Timestamp.fromMillis(ms),
+    messageType: 'simpleMessage',
+  };
+  await cloud.call('doc.set', { path: `chatrooms/${roomId}/messages/${ms}`, data: encodeData(message) }, sender.session);
+}
+
+describe('a conversation between two people', () => {
+  it('finds, sends, lists, replies and shows presence', async () => {
+    const { cloud } = journey;
+    const a = await journey.newUser({ name: 'alice' });
+    const b = await journey.newUser({ name: 'bob' });
+    const alice = await signedInUser(cloud, a.page, { phone: '+447400200001', fullname: 'alice ANDERSON', username: 'alice' });
+    const bob = await signedInUser(cloud, b.page, { phone: '+447400200002', fullname: 'bOB builder', username: 'bobby' });
+    const roomId = getChatRoomIdByUsernames(bob.uid, alice.uid);
+    await Promise.all([onMessagesTab(a.page), onMessagesTab(b.page)]);
+
+    // Alice finds Bob by "@" and the start of his user name and writes to him.
+    await a.page.getByTestId('home-search-field').fill('@bo');
+    await a.page.getByTestId(`search-result-${bob.uid}`).click({ timeout: SCREEN_MS });
+    await expect.poll(() => a.page.getByTestId('home-search-field').inputValue()).toBe('');
+    await a.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
+    await send(a.page, '  hello  ');
+    await expect.poll(async () => (await messagesOf(cloud, roomId)).length, { timeout: SCREEN_MS }).toBe(1);
+
+    // What is stored: the room with exactly its nine fields, the message with its ten keys.
+    await expect.poll(async () => (await cloud.adminGet(`chatrooms/${roomId}`)) !== null).toBe(true);
+    const room = (await cloud.adminGet(`chatrooms/${roomId}`))!.data;
+    expect(Object.keys(room).sort()).toEqual([...ROOM_FIELDS, `lastTime${alice.uid}`].sort());
+    expect(room).toMatchObject({
+      groupChat: false,
+      isBlocked: false,
+      messageType: 'simpleMessage',
+      senderId: alice.uid,
+      members: [alice.uid, bob.uid],
+    });
+    expect(decryptData(room.lastMessage as string)).toBe('hello');
+    expect(String(room.lastMessageTime)).toMatch(/^\d{16}$/);
+    expect(room.time).toBeInstanceOf(Timestamp);
+    const [hello] = await messagesOf(cloud, roomId);
+    expect(Object.keys(hello!.data).sort()).toEqual(MESSAGE_KEYS);
+    expect(decryptData(hello!.data.text as string)).toBe('hello');
+    expect(String(hello!.data.lastMessageTime)).toMatch(/^\d{16}$/);
+    const helloId = hello!.data.messageId as number;
+
+    // Bob's list has the room on top with the text and no time label yet. He never looked at the room,
+    // so its count starts from now and no badge shows.
+    const bobRow = b.page.getByTestId(`conversation-row-${roomId}`);
+    await bobRow.waitFor({ timeout: SCREEN_MS });
+    await expect.poll(() => b.page.locator('[data-testid^="conversation-row-"]').first().getAttribute('data-testid')).toBe(
+      `conversation-row-${roomId}`,
+    );
+    await expect.poll(() => b.page.getByTestId(`last-message-${roomId}`).innerText()).toBe('hello');
+    await expect.poll(() => bobRow.innerText()).toContain('Alice Anderson');
+    expect(await b.page.getByTestId(`time-label-${roomId}`).count()).toBe(0);
+    expect(await b.page.getByTestId(`unread-badge-${roomId}`).count()).toBe(0);
+
+    // Bob opens it and sees the text under today's date.
+    await bobRow.click();
+    await b.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
+    const bobsHello = b.page.getByTestId(`message-${helloId}`);
+    await expect.poll(() => bobsHello.innerText(), { timeout: SCREEN_MS }).toContain('hello');
+    await expect.poll(() => b.page.locator('[data-testid^="day-chip-"]').first().innerText()).toContain('Today');
+
+    // Alice's header shows Bob online.
+    await expect.poll(() => a.page.getByTestId('user-online-state').innerText(), { timeout: SCREEN_MS }).toBe('Online');
+
+    // Bob replies by swiping Alice's message.
+    await drag(b.page, bobsHello, 180);
+    await send(b.page, 'hi back');
+    await expect.poll(async () => (await messagesOf(cloud, roomId)).length, { timeout: SCREEN_MS }).toBe(2);
+    const reply = (await messagesOf(cloud, roomId)).find((message) => message.data.messageId !== helloId)!;
+    expect(reply.data).toMatchObject({ messageType: 'repliedMessage', text: 'hi back', replyOfMessageID: String(helloId) });
+
+    // Messages stored between the two push the original out of Alice's view; a tap on the quote brings it back.
+    const replyId = reply.data.messageId as number;
+    for (let step = 1; step <= 24; step++) {
+      await storeText(cloud, bob, roomId, `filler ${step}`, helloId + Math.floor(((replyId - helloId) * step) / 25));
+    }
+    const quoted = a.page.getByTestId(`message-${replyId}`);
+    await expect.poll(() => quoted.innerText(), { timeout: SCREEN_MS }).toContain('hi back');
+    await expect.poll(() => quoted.getByTestId('reply-quote-text').innerText()).toBe('hello');
+    const alicesHello = a.page.getByTestId(`message-${helloId}`);
+    await expect.poll(() => alicesHello.isVisible().then(async (shown) => shown && (await inView(alicesHello)))).toBe(false);
+    await quoted.click();
+    await expect.poll(() => inView(alicesHello), { timeout: SCREEN_MS }).toBe(true);
+
+    // Bob's page goes out of sight: Alice's header says so.
+    await b.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => a.page.getByTestId('user-online-state').innerText(), { timeout: SCREEN_MS }).toBe('Offline');
+
+  });
+});
+
+/** Whether the element's box lies within the page's viewport. */
+async function inView(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+  });
+}

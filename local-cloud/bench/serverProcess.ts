@@ -1,0 +1,99 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REPO_ROOT, SERVER_ENTRY } from './paths';
+
+const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 10_000;
+const LOG_TAIL_CHARS = 4_000;
+const READY_LINE = /Nollo local cloud running at (http:\/\/\S+)/;
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  /** The last part of what the server printed, for error reports. */
+  logTail(): string;
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Where the server writes a CPU profile when it stops; none when unset. */
+  cpuProfileDir?: string;
+}
+
+/** The local cloud as its own process, on a free loopback port over a fresh data folder. */
+export async function startServerProcess(options: ServerOptions = {}): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nollo-bench-'));
+  const nodeArgs = ['--import', 'tsx'];
+  if (options.cpuProfileDir) nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`);
+  const child = spawn(process.execPath, [...nodeArgs, SERVER_ENTRY], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      NOLLO_MODE: 'development',
+      NOLLO_DATA_DIR: dataDir,
+      NOLLO_WEB_DIR: join(dataDir, 'no-web-build'),
+      NOLLO_ADMIN_TOKEN: '',
+      NOLLO_PUBLIC_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+  // Both pipes are read to the end: a full pipe would stall the server mid-benchmark.
+  let log = '';
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString('utf8')).slice(-LOG_TAIL_CHARS);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
+  let url: string;
+  try {
+    url = await readyUrl(child, () => log);
+  } catch (e) {
+    child.kill('SIGKILL');
+    await exited;
+    cleanUp();
+    throw e;
+  }
+
+  return {
+    url,
+    pid: child.pid!,
+    logTail: () => log,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+        child.kill('SIGTERM');
+        await exited;
+        clearTimeout(timer);
+      }
+      cleanUp();
+    },
+  };
+}
+
+function readyUrl(child: ChildProcess, log: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`The local cloud did not start within ${START_TIMEOUT_MS / 1000} s. Its log:\n${log()}`));
+    }, START_TIMEOUT_MS);
+    const onData = () => {
+      const match = READY_LINE.exec(log());
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', onData);
+      resolve(match[1]!);
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`The local cloud stopped while starting (${signal ?? `exit ${code}`}). Its log:\n${log()}`));
+    });
+  });
+}

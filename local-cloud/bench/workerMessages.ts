@@ -1,0 +1,18 @@
+import type { TrafficResult } from './roomTraffic';
+
+/** What the bench asks a client worker to do, one command at a time. */
+export type WorkerCommand =
+  | { type: 'open'; url: string; phoneNumbers: string[] }
+  | { type: 'paced'; ratePerSecond: number; warmUpMs: number; durationMs: number; drainMs: number }
+  | { type: 'flood'; lanesPerClient: number; durationMs: number; maxWrites: number; drainMs: number };
+
+/** How busy a worker's event loop was during a command: 1 means it never waited. */
+export interface WorkerLoad {
+  eventLoopUtilization: number;
+  cpuMs: number;
+}
+
+export type WorkerReply =
+  | { type: 'opened'; rooms: number }
+  | { type: 'traffic'; result: TrafficResult; load: WorkerLoad }
+  | { type: 'failed'; message: string };
