@@ -10,7 +10,16 @@ import { signedInUser, type SignedInSession } from '../src/seed';
 const journey = useJourney();
 const SCREEN_MS = 20_000;
 
-const ROOM_FIELDS = ['groupChat', 'isBlocked', 'lastMessage', 'lastMessageTime', 'members', 'messageType', 'senderId', 'time'];
+const ROOM_FIELDS = [
+  'groupChat',
+  'isBlocked',
+  'lastMessage',
+  'lastMessageTime',
+  'members',
+  'messageType',
+  'senderId',
+  'time',
+];
 const MESSAGE_KEYS = [
   'lastMessageTime',
   'messageId',
@@ -54,7 +63,7 @@ async function storeText(cloud: Cloud, sender: SignedInSession, roomId: string, 
   const message = {
     messageId: ms,
     senderId: sender.uid,
-    senderName: sender.profile.fullname,
+    senderName: sender.profile.fullname as string,
     lastMessageTime: ms * 1000,
     text: aesEncrypted(text),
     replyOfMessage: '',
@@ -63,7 +72,11 @@ async function storeText(cloud: Cloud, sender: SignedInSession, roomId: string, 
     time: Timestamp.fromMillis(ms),
     messageType: 'simpleMessage',
   };
-  await cloud.call('doc.set', { path: `chatrooms/${roomId}/messages/${ms}`, data: encodeData(message) }, sender.session);
+  await cloud.call(
+    'doc.set',
+    { path: `chatrooms/${roomId}/messages/${ms}`, data: encodeData(message) },
+    sender.session,
+  );
 }
 
 describe('a conversation between two people', () => {
@@ -71,8 +84,16 @@ describe('a conversation between two people', () => {
     const { cloud } = journey;
     const a = await journey.newUser({ name: 'alice' });
     const b = await journey.newUser({ name: 'bob' });
-    const alice = await signedInUser(cloud, a.page, { phone: '+447400200001', fullname: 'alice ANDERSON', username: 'alice' });
-    const bob = await signedInUser(cloud, b.page, { phone: '+447400200002', fullname: 'bOB builder', username: 'bobby' });
+    const alice = await signedInUser(cloud, a.page, {
+      phone: '+447400200001',
+      fullname: 'alice ANDERSON',
+      username: 'alice',
+    });
+    const bob = await signedInUser(cloud, b.page, {
+      phone: '+447400200002',
+      fullname: 'bOB builder',
+      username: 'bobby',
+    });
     const roomId = getChatRoomIdByUsernames(bob.uid, alice.uid);
     await Promise.all([onMessagesTab(a.page), onMessagesTab(b.page)]);
 
@@ -108,9 +129,9 @@ describe('a conversation between two people', () => {
     // so its count starts from now and no badge shows.
     const bobRow = b.page.getByTestId(`conversation-row-${roomId}`);
     await bobRow.waitFor({ timeout: SCREEN_MS });
-    await expect.poll(() => b.page.locator('[data-testid^="conversation-row-"]').first().getAttribute('data-testid')).toBe(
-      `conversation-row-${roomId}`,
-    );
+    await expect
+      .poll(() => b.page.locator('[data-testid^="conversation-row-"]').first().getAttribute('data-testid'))
+      .toBe(`conversation-row-${roomId}`);
     await expect.poll(() => b.page.getByTestId(`last-message-${roomId}`).innerText()).toBe('hello');
     await expect.poll(() => bobRow.innerText()).toContain('Alice Anderson');
     expect(await b.page.getByTestId(`time-label-${roomId}`).count()).toBe(0);
@@ -131,7 +152,11 @@ describe('a conversation between two people', () => {
     await send(b.page, 'hi back');
     await expect.poll(async () => (await messagesOf(cloud, roomId)).length, { timeout: SCREEN_MS }).toBe(2);
     const reply = (await messagesOf(cloud, roomId)).find((message) => message.data.messageId !== helloId)!;
-    expect(reply.data).toMatchObject({ messageType: 'repliedMessage', text: 'hi back', replyOfMessageID: String(helloId) });
+    expect(reply.data).toMatchObject({
+      messageType: 'repliedMessage',
+      text: 'hi back',
+      replyOfMessageID: String(helloId),
+    });
 
     // Messages stored between the two push the original out of Alice's view; a tap on the quote brings it back.
     const replyId = reply.data.messageId as number;
@@ -142,7 +167,9 @@ describe('a conversation between two people', () => {
     await expect.poll(() => quoted.innerText(), { timeout: SCREEN_MS }).toContain('hi back');
     await expect.poll(() => quoted.getByTestId('reply-quote-text').innerText()).toBe('hello');
     const alicesHello = a.page.getByTestId(`message-${helloId}`);
-    await expect.poll(() => alicesHello.isVisible().then(async (shown) => shown && (await inView(alicesHello)))).toBe(false);
+    await expect
+      .poll(() => alicesHello.isVisible().then(async (shown) => shown && (await inView(alicesHello))))
+      .toBe(false);
     await quoted.click();
     await expect.poll(() => inView(alicesHello), { timeout: SCREEN_MS }).toBe(true);
 
@@ -151,8 +178,9 @@ describe('a conversation between two people', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect.poll(() => a.page.getByTestId('user-online-state').innerText(), { timeout: SCREEN_MS }).toBe('Offline');
-
+    await expect
+      .poll(() => a.page.getByTestId('user-online-state').innerText(), { timeout: SCREEN_MS })
+      .toBe('Offline');
   });
 });
 

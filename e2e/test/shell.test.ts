@@ -66,7 +66,11 @@ describe('start-up and the main shell', () => {
     const user = await journey.newUser();
     let seeded: Awaited<ReturnType<typeof signedInUser>> | undefined;
     await loadThroughSplash(user, async () => {
-      seeded = await signedInUser(cloud, user.page, { phone: '+15551230001', fullname: 'Ada Byron', username: 'Ada.B' });
+      seeded = await signedInUser(cloud, user.page, {
+        phone: '+15551230001',
+        fullname: 'Ada Byron',
+        username: 'Ada.B',
+      });
     });
     if (!seeded) throw new Error('the user was not seeded');
     const { uid, profile } = seeded;

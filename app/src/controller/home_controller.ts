@@ -126,17 +126,26 @@ export class HomeController {
           const profile: RowProfile | null =
             user === null
               ? (known ?? null)
-              : { picture: decryptForDisplay(user.profilepic), name: capitalizeWords(decryptForDisplay(user.fullname)) };
+              : {
+                  picture: decryptForDisplay(user.profilepic),
+                  name: capitalizeWords(decryptForDisplay(user.fullname)),
+                };
           this.store.setState((state) => ({ profiles: { ...state.profiles, [userId]: profile } }));
         },
-        (error: unknown) => console.warn(`Reading the profile of ${userId} for the conversation list failed: ${String(error)}`),
+        (error: unknown) =>
+          console.warn(`Reading the profile of ${userId} for the conversation list failed: ${String(error)}`),
       )
       .finally(() => this.profileRequests.delete(userId));
   }
 }
 
 /** Clears a room for `ownId` only: later messages show again, older ones stay hidden; their lock goes too. */
-export function clearChatMessages(firestore: Firestore, ownId: string, roomId: string, now = new Date()): Promise<void> {
+export function clearChatMessages(
+  firestore: Firestore,
+  ownId: string,
+  roomId: string,
+  now = new Date(),
+): Promise<void> {
   return updateDoc(doc(firestore, 'chatrooms', roomId), {
     [`clearedChat${ownId}`]: now.getTime() * 1000,
     [`lockcode_${ownId}`]: '',

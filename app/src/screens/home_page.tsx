@@ -121,7 +121,14 @@ export function HomePage() {
       return;
     }
     if (room.chatLocked) return;
-    Nav.push(ChatScreen, { otherUserId, roomId, isGroup: false, room: new HomeModel(), members: [], clearedChat: null });
+    Nav.push(ChatScreen, {
+      otherUserId,
+      roomId,
+      isGroup: false,
+      room: new HomeModel(),
+      members: [],
+      clearedChat: null,
+    });
   };
 
   const refreshControl = <RefreshControl refreshing={false} onRefresh={redraw} />;

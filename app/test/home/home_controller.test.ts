@@ -45,7 +45,10 @@ function started(): HomeController {
   return controller;
 }
 
-async function until(controller: HomeController, done: (state: ReturnType<typeof controller.store.getState>) => boolean) {
+async function until(
+  controller: HomeController,
+  done: (state: ReturnType<typeof controller.store.getState>) => boolean,
+) {
   await new Promise<void>((resolve, reject) => {
     const timeout = setTimeout(() => {
       stop();

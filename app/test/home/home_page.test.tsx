@@ -1,4 +1,4 @@
-require('@shopify/flash-list/jestSetup');
+import '@shopify/flash-list/jestSetup';
 
 import { doc, getDoc, updateDoc } from '@nollo/cloud';
 import { NavigationContainer } from '@react-navigation/native';
@@ -22,7 +22,17 @@ import {
 import { ConversationRow } from '../../src/screens/home/conversation_row';
 import { HomePage } from '../../src/screens/home_page';
 import { DialogHost } from '../../src/widgets/dialogs';
-import { createWorld, markSeen, minutesAgo, openRoom, roomIdOf, saveProfile, sendText, type Person, type World } from './world';
+import {
+  createWorld,
+  markSeen,
+  minutesAgo,
+  openRoom,
+  roomIdOf,
+  saveProfile,
+  sendText,
+  type Person,
+  type World,
+} from './world';
 
 jest.mock('../../src/services/cloud', () => ({
   get cloud() {
@@ -96,7 +106,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const openedWith = () => JSON.parse(String(screen.getByTestId('chat-screen').props.children)) as Record<string, unknown>;
+const openedWith = () =>
+  JSON.parse(String(screen.getByTestId('chat-screen').props.children)) as Record<string, unknown>;
 
 describe('the conversation list', () => {
   test('shows each room with name, last message, time label and badge, and follows new messages', async () => {

@@ -117,7 +117,9 @@ export async function sendText(sender: Person, other: Person, text: string, time
 
 /** Records that `person` looked at the room at `time`. */
 export function markSeen(person: Person, roomId: string, time: Date): Promise<void> {
-  return updateDoc(doc(person.cloud.firestore, 'chatrooms', roomId), { [`lastTime${person.uid}`]: Timestamp.fromDate(time) });
+  return updateDoc(doc(person.cloud.firestore, 'chatrooms', roomId), {
+    [`lastTime${person.uid}`]: Timestamp.fromDate(time),
+  });
 }
 
 export const minutesAgo = (minutes: number): Date => new Date(Date.now() - minutes * 60_000);

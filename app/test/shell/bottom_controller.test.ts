@@ -199,7 +199,13 @@ describe('incoming pushes', () => {
     expect(shown?.title).toBe('New message by Ada');
     expect(shown?.body).toBe('second');
     expect(shown?.payload).toBe(
-      JSON.stringify({ otherId: d.senderId, roomId: d.roomId, isGroupChat: 'false', groupModel: null, groupUsers: null }),
+      JSON.stringify({
+        otherId: d.senderId,
+        roomId: d.roomId,
+        isGroupChat: 'false',
+        groupModel: null,
+        groupUsers: null,
+      }),
     );
   });
 

@@ -97,7 +97,12 @@ export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }:
                 {decryptForDisplay(room.lastMessage)}
               </Text>
               {room.chatLocked && (
-                <Ionicons testID={`lock-mark-${roomId}`} name="lock-closed-outline" size={17} color={colors.iconColor} />
+                <Ionicons
+                  testID={`lock-mark-${roomId}`}
+                  name="lock-closed-outline"
+                  size={17}
+                  color={colors.iconColor}
+                />
               )}
               {badge !== null && (
                 <View testID={`unread-badge-${roomId}`} style={styles.badge}>

@@ -16,7 +16,5 @@ export function userSearchKey(searchText: string): string {
  * people who blocked the signed-in user stay, the conversation screen turns them away.
  */
 export function searchableUsers(users: readonly UserModel[], ownId: string): UserModel[] {
-  return users.filter(
-    (user) => (user.uid ?? '').trim() !== ownId && !(user.isBlockedUserList ?? []).includes(ownId),
-  );
+  return users.filter((user) => (user.uid ?? '').trim() !== ownId && !(user.isBlockedUserList ?? []).includes(ownId));
 }
