@@ -1,4 +1,5 @@
-import '@shopify/flash-list/jestSetup';
+// The list library's own test set-up: it lays items out without a native measuring pass.
+jest.requireActual('@shopify/flash-list/jestSetup');
 
 import { doc, getDoc, updateDoc } from '@nollo/cloud';
 import { NavigationContainer } from '@react-navigation/native';
