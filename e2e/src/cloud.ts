@@ -31,6 +31,8 @@ export interface Cloud {
   adminGet(path: string): Promise<AdminDoc | null>;
   /** Every document of a collection. */
   adminList(collection: string): Promise<AdminDoc[]>;
+  /** A profile mirror node (write-only for clients), null when there is none. */
+  adminMirror(path: string): Promise<AdminDoc | null>;
   /** One API operation as a client makes it; failures reject with a CloudError carrying the server's code. */
   call<K extends OpName>(op: K, params: OpParams<K>, session?: string): Promise<OpResult<K>>;
   /** Everything the server has printed so far. */
@@ -228,6 +230,13 @@ export async function startCloud(): Promise<Cloud> {
     return documents.map((doc) => decodeDoc(doc, collection));
   }
 
+  async function adminMirror(path: string): Promise<AdminDoc | null> {
+    const res = await request(`${url}/v1/admin/mirror/${encodePath(path)}`, { token: adminToken });
+    if (res.status === 404) return null;
+    if (res.status !== 200) throw failure(`Reading the mirror at ${path} through the admin API failed`, res);
+    return decodeDoc(res.body, path);
+  }
+
   async function call<K extends OpName>(op: K, params: OpParams<K>, session?: string): Promise<OpResult<K>> {
     const res = await request(`${url}/v1/rpc/${op}`, { method: 'POST', token: session, body: params });
     if (res.status !== 200) throw failure(op, res);
@@ -242,5 +251,17 @@ export async function startCloud(): Promise<Cloud> {
     }
   }
 
-  return { url, adminToken, dataDir, codes, latestCode, adminGet, adminList, call, log: () => output.join(''), stop };
+  return {
+    url,
+    adminToken,
+    dataDir,
+    codes,
+    latestCode,
+    adminGet,
+    adminList,
+    adminMirror,
+    call,
+    log: () => output.join(''),
+    stop,
+  };
 }

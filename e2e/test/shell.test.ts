@@ -1,6 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '@nollo/local-cloud/src/sqlite';
 import { describe, expect, it } from 'vitest';
 import { useJourney, type Cloud, type User } from '../src';
 import { signedInUser } from '../src/seed';
@@ -12,17 +9,6 @@ const SPLASH_MS = 2000;
 const SETTLE_MS = 300;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The profile mirror node as the local cloud keeps it in its SQLite file. */
-function mirrorNode(cloud: Cloud, path: string): Record<string, unknown> | null {
-  const db = new Database(join(cloud.dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare('SELECT node FROM mirror_nodes WHERE path = ?').get(path) as { node: string } | undefined;
-    return row ? (JSON.parse(row.node) as Record<string, unknown>) : null;
-  } finally {
-    db.close();
-  }
-}
 
 async function storedStatus(cloud: Cloud, uid: string): Promise<unknown> {
   return (await cloud.adminGet(`users/${uid}`))?.data['status'];
@@ -84,7 +70,7 @@ describe('start-up and the main shell', () => {
 
     await expect.poll(() => storedStatus(cloud, uid)).toBe('Online');
     const { completeNumber: _, ...tenKeys } = profile;
-    await expect.poll(() => mirrorNode(cloud, `users/${uid}`)).toEqual({ ...tenKeys });
+    await expect.poll(async () => (await cloud.adminMirror(`users/${uid}`))?.data).toEqual({ ...tenKeys });
     // Rebuilt from the decrypted, lower-cased user name.
     await expect
       .poll(async () => (await cloud.adminGet(`users/${uid}`))?.data['completeNumber'])

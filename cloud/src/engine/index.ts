@@ -140,6 +140,7 @@ export function createEngine({ stores, context }: EngineOptions): Engine {
       },
       listCollection: (path) => documents.listCollection(path).map((d) => ({ path: d.path, data: encodeData(d.data) })),
       exportDocuments: () => documents.exportDocuments().map((d) => ({ path: d.path, data: encodeData(d.data) })),
+      getMirror: (path) => stores.mirror.get(path),
     },
     devCodes: () => auth.devCodes(),
     readFile: (path) => files.readFile(path),

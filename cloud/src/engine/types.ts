@@ -30,6 +30,8 @@ export interface Engine extends Backend {
     listCollection(path: string): WireDoc[];
     /** Every document in the store, ordered by path. */
     exportDocuments(): WireDoc[];
+    /** A profile mirror node; clients can only write the mirror, operators read it here. */
+    getMirror(path: string): WireData | null;
   };
   /** Development outbox, newest first; throws permission-denied in production mode. */
   devCodes(): DevCode[];

@@ -1,6 +1,4 @@
 import { connect as connectTcp, createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -68,14 +66,13 @@ defineContract('local cloud process', async () => ({
     };
   },
   async readMirror(path) {
-    // The mirror is write-only for clients, so it is read straight from the cloud's database file.
-    const db = new Database(join(server.dataDir, 'nollo.sqlite'), { readonly: true });
-    try {
-      const row = db.prepare('SELECT node FROM mirror_nodes WHERE path = ?').get(path) as { node: string } | undefined;
-      return row ? (JSON.parse(row.node) as WireData) : null;
-    } finally {
-      db.close();
-    }
+    // The mirror is write-only for clients; operators read it through the admin API.
+    const response = await fetch(`${server.baseUrl}/v1/admin/mirror/${path}`, {
+      headers: { authorization: `Bearer ${server.adminToken}` },
+    });
+    if (response.status === 404) return null;
+    if (!response.ok) throw new Error(`reading the mirror at ${path} answered ${response.status}`);
+    return ((await response.json()) as { data: WireData }).data;
   },
   close: async () => undefined,
 }));

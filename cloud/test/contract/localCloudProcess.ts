@@ -35,6 +35,9 @@ export class LocalCloudProcess {
     return server;
   }
 
+  /** Operator token for the admin API of this test server. */
+  readonly adminToken = 'contract-admin-token';
+
   get baseUrl(): string {
     return `http://127.0.0.1:${this.port}`;
   }
@@ -49,6 +52,7 @@ export class LocalCloudProcess {
         HOST: '127.0.0.1',
         NOLLO_DATA_DIR: this.dataDir,
         NOLLO_MODE: 'development',
+        NOLLO_ADMIN_TOKEN: this.adminToken,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

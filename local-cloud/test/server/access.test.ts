@@ -95,6 +95,8 @@ describe('admin API', () => {
     uid = signedIn.uid;
     const data = { uid, fullname: 'Ada', time: { $ts: sentAt.micros }, count: 3, ratio: 0.5 };
     expect((await cloud.rpc('doc.set', { path: `users/${uid}`, data }, signedIn.session)).status).toBe(200);
+    const mirror = { path: `users/${uid}`, values: { fullname: 'Ada', status: 'Online' } };
+    expect((await cloud.rpc('mirror.update', mirror, signedIn.session)).status).toBe(200);
   });
   afterAll(() => cloud.close());
 
@@ -120,18 +122,33 @@ describe('admin API', () => {
     expect(exported.body).toEqual({ documents: (list.body as { documents: unknown[] }).documents });
   });
 
-  it('answers 404 for a missing document', async () => {
-    const reply = await admin('/v1/admin/documents/users/nobody');
-    expect(reply.status).toBe(404);
-    expect(reply.body).toMatchObject({ code: 'not-found' });
+  it('reads a profile mirror node, which clients can only write', async () => {
+    const reply = await admin(`/v1/admin/mirror/users/${uid}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ path: `users/${uid}`, data: { fullname: 'Ada', status: 'Online' } });
   });
+
+  it.each(['/v1/admin/documents/users/nobody', '/v1/admin/mirror/users/nobody'])(
+    'answers 404 for a missing %s',
+    async (path) => {
+      const reply = await admin(path);
+      expect(reply.status).toBe(404);
+      expect(reply.body).toMatchObject({ code: 'not-found' });
+    },
+  );
 
   it.each([
     ['no token', null],
     ['a wrong token', 'wrong-token'],
     ['a token that is a prefix of the right one', ADMIN_TOKEN.slice(0, -1)],
   ])('refuses %s', async (_name, token) => {
-    for (const path of [`/v1/admin/documents/users/${uid}`, '/v1/admin/documents/users', '/v1/admin/export']) {
+    const paths = [
+      `/v1/admin/documents/users/${uid}`,
+      '/v1/admin/documents/users',
+      '/v1/admin/export',
+      `/v1/admin/mirror/users/${uid}`,
+    ];
+    for (const path of paths) {
       const reply = await admin(path, token);
       expect(reply.status).toBe(401);
       expect(reply.body).toMatchObject({ code: 'unauthenticated' });

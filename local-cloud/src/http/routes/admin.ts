@@ -5,6 +5,7 @@ import { bearerToken, tokensEqual } from '../bearer';
 import { pathAfter } from '../paths';
 
 const DOCUMENTS = '/v1/admin/documents/';
+const MIRROR = '/v1/admin/mirror/';
 
 /** Operator reads that bypass the access rules, so every call must carry the admin token. */
 export async function adminRoutes(
@@ -27,6 +28,13 @@ export async function adminRoutes(
     const data = engine.admin.getDocument(path);
     if (data === null) throw new CloudError('not-found', `No document at "${path}"`);
     return { path, data };
+  });
+
+  app.get(`${MIRROR}*`, async (request) => {
+    const path = pathAfter(request.url, MIRROR);
+    const node = engine.admin.getMirror(path);
+    if (node === null) throw new CloudError('not-found', `No mirror node at "${path}"`);
+    return { path, data: node };
   });
 
   app.get('/v1/admin/export', async () => ({ documents: engine.admin.exportDocuments() }));
