@@ -1,11 +1,12 @@
 /**
- * The local cloud's server benchmark. Starts the server as its own process on a loopback port,
- * drives it with real cloud clients in worker processes and prints the figures beside their
- * targets. It never fails on a figure; it stops by itself within its time limit.
+ * The local cloud's server benchmark. Starts the server as its own process on a loopback port
+ * (a fresh one for each phase), drives it with real cloud clients in worker processes and prints
+ * the figures beside their targets. It never fails on a figure; it stops by itself within its
+ * time limit.
  *
  *   npx tsx local-cloud/bench/run.ts
  *   BENCH_WORKERS=6                        client processes for the room traffic (default 4)
- *   BENCH_SERVER_CPU_PROFILE=/some/folder  the server writes a CPU profile there when it stops
+ *   BENCH_SERVER_CPU_PROFILE=/some/folder  each server writes a CPU profile there when it stops
  */
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -110,23 +111,30 @@ function flatness(
   }));
 }
 
-/** Kept so that the time limit can stop the server too; client workers end with this process. */
+/** The server of the phase in progress, kept so that the time limit can stop it; client workers end with this process. */
 let running: ServerProcess | null = null;
 
-async function main(): Promise<void> {
-  const workers = workerCount();
-  progress(`node ${process.version}, ${cpus().length} cores, ${workers} client worker processes`);
+/**
+ * Each phase gets its own server over a fresh data folder, so no phase inherits another's
+ * backlog of unanswered writes or its stored history.
+ */
+async function onFreshServer<T>(run: (server: ServerProcess) => Promise<T>): Promise<T> {
   const server = (running = await startServerProcess({
     cpuProfileDir: process.env.BENCH_SERVER_CPU_PROFILE || undefined,
   }));
   progress(`local cloud at ${server.url} (pid ${server.pid})`);
-  const pool = new WorkerPool(workers);
-  const rows: Row[] = [];
-  const notes: string[] = [];
   try {
-    const wsRtt = await webSocketRoundTrip(server.url, WS_ROUND_TRIPS);
-    const httpRtt = await httpRoundTrip(server.url, HTTP_ROUND_TRIPS);
+    return await run(server);
+  } finally {
+    running = null;
+    await server.stop();
+  }
+}
 
+/** Client workers with the 50 rooms open, each member holding the room's live message query. */
+async function withRooms<T>(server: ServerProcess, workers: number, run: (pool: WorkerPool) => Promise<T>): Promise<T> {
+  const pool = new WorkerPool(workers);
+  try {
     progress(`signing in ${2 * ROOMS} clients into ${ROOMS} one-to-one rooms, each member with a live message query`);
     const opened = await pool.askAll(
       (w) => ({
@@ -139,139 +147,158 @@ async function main(): Promise<void> {
       3 * COMMAND_SLACK_MS,
     );
     progress(`${opened.reduce((n, r) => n + (r.type === 'opened' ? r.rooms : 0), 0)} rooms open`);
-
-    progress(
-      `(a) ${RATE_PER_CLIENT} messages/s per client for ${PACED_MS / 1000} s after ${PACED_WARM_UP_MS / 1000} s warm-up`,
-    );
-    const paced = await measure(server, async () =>
-      merge(
-        await pool.askAll(
-          () => ({
-            type: 'paced',
-            ratePerSecond: RATE_PER_CLIENT,
-            warmUpMs: PACED_WARM_UP_MS,
-            durationMs: PACED_MS,
-            drainMs: DRAIN_MS,
-          }),
-          PACED_WARM_UP_MS + PACED_MS + DRAIN_MS + COMMAND_SLACK_MS,
-        ),
-      ),
-    );
-    const a = paced.value.result;
-    const aDelivery = summarize(a.delivery);
-    const aAck = summarize(a.ack);
-    rows.push(
-      {
-        figure: '(a) write → remote snapshot, p50',
-        measured: ms(aDelivery.p50),
-        target: '≤ 5 ms',
-        within: aDelivery.p50 <= 5,
-      },
-      {
-        figure: '(a) write → remote snapshot, p99',
-        measured: ms(aDelivery.p99),
-        target: '≤ 25 ms',
-        within: aDelivery.p99 <= 25,
-      },
-      { figure: '(a) write → remote snapshot, max', measured: ms(aDelivery.max), target: '', within: null },
-      {
-        figure: '(a) write → acknowledged, p50 / p99',
-        measured: `${ms(aAck.p50)} / ${ms(aAck.p99)}`,
-        target: '',
-        within: null,
-      },
-    );
-    notes.push(
-      `(a) ${aDelivery.count.toLocaleString('en-US')} timed deliveries (${lossNote(a)}); offered ${perSecond(2 * ROOMS * RATE_PER_CLIENT)}; ` +
-        `server ${share(paced.serverShare)} of a core; busiest client process ${share(paced.value.busiestWorker.eventLoopUtilization)} busy`,
-    );
-
-    progress(
-      `(b) ${FLOOD_LANES_PER_CLIENT} write in flight per client, next one on acknowledgement, for ${FLOOD_MS / 1000} s`,
-    );
-    const flood = await measure(server, async () =>
-      merge(
-        await pool.askAll(
-          () => ({
-            type: 'flood',
-            lanesPerClient: FLOOD_LANES_PER_CLIENT,
-            durationMs: FLOOD_MS,
-            maxWrites: Math.ceil(FLOOD_MAX_WRITES / workers),
-            drainMs: DRAIN_MS,
-          }),
-          FLOOD_MS + DRAIN_MS + COMMAND_SLACK_MS,
-        ),
-      ),
-    );
-    const b = flood.value.result;
-    const rate = b.acked / ((b.lastAckAtMs - b.firstSentAtMs) / 1000);
-    const bDelivery = summarize(b.delivery);
-    const bAck = summarize(b.ack);
-    rows.push(
-      { figure: '(b) sustained message writes', measured: perSecond(rate), target: '≥ 5,000/s', within: rate >= 5000 },
-      {
-        figure: '(b) write → acknowledged, p50 / p99',
-        measured: `${ms(bAck.p50)} / ${ms(bAck.p99)}`,
-        target: '',
-        within: null,
-      },
-      {
-        figure: '(b) write → remote snapshot, p50 / p99',
-        measured: `${ms(bDelivery.p50)} / ${ms(bDelivery.p99)}`,
-        target: '',
-        within: null,
-      },
-    );
-    notes.push(
-      `(b) ${2 * ROOMS * FLOOD_LANES_PER_CLIENT} writes in flight, ${ROOMS} rooms with both members listening (${lossNote(b)}); ` +
-        `server ${share(flood.serverShare)} of a core; busiest client process ${share(flood.value.busiestWorker.eventLoopUtilization)} busy`,
-    );
-    await pool.stop();
-
-    progress(`(c) one write at a time beside ${LISTENER_LEVELS.join(', ')} unrelated live listeners`);
-    const levels = await listenerCost({
-      url: server.url,
-      serverPid: server.pid,
-      levels: LISTENER_LEVELS,
-      warmUpWrites: LISTENER_WARM_UP_WRITES,
-      writes: LISTENER_WRITES,
-      phoneNumber: (i) => benchPhoneNumber(LISTENER_PHONE_BASE + i),
-    });
-    rows.push(
-      ...flatness(levels, (l) => l.delivery.p50, 'write → remote snapshot p50', ms),
-      ...flatness(levels, (l) => l.delivery.p99, 'write → remote snapshot p99', ms),
-      ...flatness(
-        levels,
-        (l) => l.serverCpuUsPerWrite,
-        'server CPU per write',
-        (v) => `${Math.round(v)} µs`,
-      ),
-    );
-    for (const level of levels) {
-      if (level.failed > 0 || level.undelivered > 0) {
-        notes.push(`(c) ${level.listeners} listeners: ${level.failed} failed, ${level.undelivered} never delivered`);
-      }
-    }
-
-    rows.push(
-      {
-        figure: 'loopback WebSocket round trip (ping → pong), p50 / p99',
-        measured: `${ms(wsRtt.p50)} / ${ms(wsRtt.p99)}`,
-        target: 'for scale',
-        within: null,
-      },
-      {
-        figure: 'loopback HTTP round trip (GET /v1/health), p50 / p99',
-        measured: `${ms(httpRtt.p50)} / ${ms(httpRtt.p99)}`,
-        target: 'for scale',
-        within: null,
-      },
-    );
+    return await run(pool);
   } finally {
     await pool.stop();
-    await server.stop();
   }
-  console.log(`\n${formatTable(rows)}\n`);
+}
+
+async function roundTrips(server: ServerProcess): Promise<Row[]> {
+  const wsRtt = await webSocketRoundTrip(server.url, WS_ROUND_TRIPS);
+  const httpRtt = await httpRoundTrip(server.url, HTTP_ROUND_TRIPS);
+  return [
+    {
+      figure: 'loopback WebSocket round trip (ping → pong), p50 / p99',
+      measured: `${ms(wsRtt.p50)} / ${ms(wsRtt.p99)}`,
+      target: 'for scale',
+      within: null,
+    },
+    {
+      figure: 'loopback HTTP round trip (GET /v1/health), p50 / p99',
+      measured: `${ms(httpRtt.p50)} / ${ms(httpRtt.p99)}`,
+      target: 'for scale',
+      within: null,
+    },
+  ];
+}
+
+async function pacedLatency(server: ServerProcess, pool: WorkerPool, notes: string[]): Promise<Row[]> {
+  progress(
+    `(a) ${RATE_PER_CLIENT} messages/s per client for ${PACED_MS / 1000} s after ${PACED_WARM_UP_MS / 1000} s warm-up`,
+  );
+  const paced = await measure(server, async () =>
+    merge(
+      await pool.askAll(
+        () => ({
+          type: 'paced',
+          ratePerSecond: RATE_PER_CLIENT,
+          warmUpMs: PACED_WARM_UP_MS,
+          durationMs: PACED_MS,
+          drainMs: DRAIN_MS,
+        }),
+        PACED_WARM_UP_MS + PACED_MS + DRAIN_MS + COMMAND_SLACK_MS,
+      ),
+    ),
+  );
+  const a = paced.value.result;
+  const delivery = summarize(a.delivery);
+  const ack = summarize(a.ack);
+  notes.push(
+    `(a) ${delivery.count.toLocaleString('en-US')} timed deliveries (${lossNote(a)}); offered ${perSecond(2 * ROOMS * RATE_PER_CLIENT)}; ` +
+      `server ${share(paced.serverShare)} of a core; busiest client process ${share(paced.value.busiestWorker.eventLoopUtilization)} busy`,
+  );
+  return [
+    {
+      figure: '(a) write → remote snapshot, p50',
+      measured: ms(delivery.p50),
+      target: '≤ 5 ms',
+      within: delivery.p50 <= 5,
+    },
+    {
+      figure: '(a) write → remote snapshot, p99',
+      measured: ms(delivery.p99),
+      target: '≤ 25 ms',
+      within: delivery.p99 <= 25,
+    },
+    { figure: '(a) write → remote snapshot, max', measured: ms(delivery.max), target: '', within: null },
+    {
+      figure: '(a) write → acknowledged, p50 / p99',
+      measured: `${ms(ack.p50)} / ${ms(ack.p99)}`,
+      target: '',
+      within: null,
+    },
+  ];
+}
+
+async function sustainedWrites(server: ServerProcess, pool: WorkerPool, notes: string[]): Promise<Row[]> {
+  progress(
+    `(b) ${FLOOD_LANES_PER_CLIENT} write in flight per client, next one on acknowledgement, for ${FLOOD_MS / 1000} s`,
+  );
+  const flood = await measure(server, async () =>
+    merge(
+      await pool.askAll(
+        () => ({
+          type: 'flood',
+          lanesPerClient: FLOOD_LANES_PER_CLIENT,
+          durationMs: FLOOD_MS,
+          maxWrites: Math.ceil(FLOOD_MAX_WRITES / pool.size),
+          drainMs: DRAIN_MS,
+        }),
+        FLOOD_MS + DRAIN_MS + COMMAND_SLACK_MS,
+      ),
+    ),
+  );
+  const b = flood.value.result;
+  const rate = b.acked / ((b.lastAckAtMs - b.firstSentAtMs) / 1000);
+  const delivery = summarize(b.delivery);
+  const ack = summarize(b.ack);
+  notes.push(
+    `(b) ${2 * ROOMS * FLOOD_LANES_PER_CLIENT} writes in flight, ${ROOMS} rooms with both members listening (${lossNote(b)}); ` +
+      `server ${share(flood.serverShare)} of a core; busiest client process ${share(flood.value.busiestWorker.eventLoopUtilization)} busy`,
+  );
+  return [
+    { figure: '(b) sustained message writes', measured: perSecond(rate), target: '≥ 5,000/s', within: rate >= 5000 },
+    {
+      figure: '(b) write → acknowledged, p50 / p99',
+      measured: `${ms(ack.p50)} / ${ms(ack.p99)}`,
+      target: '',
+      within: null,
+    },
+    {
+      figure: '(b) write → remote snapshot, p50 / p99',
+      measured: `${ms(delivery.p50)} / ${ms(delivery.p99)}`,
+      target: '',
+      within: null,
+    },
+  ];
+}
+
+async function writeCost(server: ServerProcess, notes: string[]): Promise<Row[]> {
+  progress(`(c) one write at a time beside ${LISTENER_LEVELS.join(', ')} unrelated live listeners`);
+  const levels = await listenerCost({
+    url: server.url,
+    serverPid: server.pid,
+    levels: LISTENER_LEVELS,
+    warmUpWrites: LISTENER_WARM_UP_WRITES,
+    writes: LISTENER_WRITES,
+    phoneNumber: (i) => benchPhoneNumber(LISTENER_PHONE_BASE + i),
+  });
+  for (const level of levels) {
+    if (level.failed > 0 || level.undelivered > 0) {
+      notes.push(`(c) ${level.listeners} listeners: ${level.failed} failed, ${level.undelivered} never delivered`);
+    }
+  }
+  return [
+    ...flatness(levels, (l) => l.delivery.p50, 'write → remote snapshot p50', ms),
+    ...flatness(levels, (l) => l.delivery.p99, 'write → remote snapshot p99', ms),
+    ...flatness(
+      levels,
+      (l) => l.serverCpuUsPerWrite,
+      'server CPU per write',
+      (v) => `${Math.round(v)} µs`,
+    ),
+  ];
+}
+
+async function main(): Promise<void> {
+  const workers = workerCount();
+  progress(`node ${process.version}, ${cpus().length} cores, ${workers} client worker processes`);
+  const notes: string[] = [];
+  const scale = await onFreshServer(roundTrips);
+  const a = await onFreshServer((server) => withRooms(server, workers, (pool) => pacedLatency(server, pool, notes)));
+  const b = await onFreshServer((server) => withRooms(server, workers, (pool) => sustainedWrites(server, pool, notes)));
+  const c = await onFreshServer((server) => writeCost(server, notes));
+  console.log(`\n${formatTable([...a, ...b, ...c, ...scale])}\n`);
   for (const note of notes) console.log(note);
 }
 
