@@ -17,6 +17,7 @@ import { cloud } from '../../services/cloud';
 import { showBottomSheet } from '../../widgets/dialogs';
 import { PHONE_COLUMN_WIDTH } from '../../widgets/web_column';
 import { splitFileMessage } from './file_message';
+import type { TapGuard } from './widgets/tap_guard';
 
 export interface MessageWidgetProps {
   message: MessageModel;
@@ -26,6 +27,8 @@ export interface MessageWidgetProps {
   members: readonly string[];
   /** A tap on the row, where the message itself does nothing with it (the list scrolls to a replied message). */
   onPress?: () => void;
+  /** Set inside a swipe gesture, so that a swipe is not also taken for a tap. */
+  tapGuard?: TapGuard;
 }
 
 const OWN_TEXT = '#FFFFFF';
@@ -55,9 +58,16 @@ function isOwnMessage(message: Pick<MessageModel, 'senderId'>): boolean {
 }
 
 /** One message of a conversation, drawn by its type. The list keys each row by `message.key`. */
-export const MessageWidget = memo(function MessageWidget({ message, isGroup, roomId, onPress }: MessageWidgetProps) {
+export const MessageWidget = memo(function MessageWidget({
+  message,
+  isGroup,
+  roomId,
+  onPress,
+  tapGuard,
+}: MessageWidgetProps) {
   const colors = useAppTheme((state) => state.colors);
   const screen = useScreenSize();
+  const longPressed = useRef(false);
 
   if (message.messageType === 'adminAction') {
     return (
@@ -80,11 +90,24 @@ export const MessageWidget = memo(function MessageWidget({ message, isGroup, roo
   // One touchable per row, so that the long press reaches the menu whatever the message is.
   const tap =
     message.messageType === 'fileShared' ? () => void saveAndOpen(splitFileMessage(message.text ?? '').url) : onPress;
+  const pressStart = () => {
+    longPressed.current = false;
+    tapGuard?.pressStart();
+  };
 
   return (
     <Pressable
-      onPress={tap}
-      onLongPress={openMenu}
+      onPointerDown={pressStart}
+      onTouchStart={pressStart}
+      onPress={tapGuard ? tapGuard.tap(tap) : tap}
+      onLongPress={() => {
+        longPressed.current = true;
+        openMenu();
+      }}
+      // In a browser the finger that held the bubble would go on to click whatever the menu put under it.
+      onTouchEnd={(event) => {
+        if (longPressed.current) event.preventDefault();
+      }}
       testID={`message-${message.messageId ?? ''}`}
       style={[styles.row, own ? { justifyContent: 'flex-end', marginLeft: margin } : { marginRight: margin }]}
     >

@@ -7,7 +7,7 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
 import { bottomController } from '../../controller/bottom_controller';
-import { ChatRoomController, type ChatRoomInputs } from '../../controller/chat_room_controller';
+import type { ChatRoomInputs } from '../../controller/chat_room_controller';
 import { ChatSender } from '../../controller/chat_sender';
 import { MessageStream } from '../../controller/message_stream';
 import { NetworkImage } from '../../device/network_image';
@@ -24,6 +24,7 @@ import { ReplyMessageWidget } from '../../widgets/reply_message_widget';
 import { ClearChatDialog } from '../home/clear_chat_dialog';
 import { InputBar } from './input_bar';
 import { MessageList } from './message_list';
+import { VisitedChatRoom } from './visited_room';
 import { CheckUserOnline } from './widgets/online_widget';
 
 /** Menu entries open their screen or dialog this long after the tap, once the menu has gone. */
@@ -55,7 +56,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
   const [input] = useState(() => createStore<{ text: string }>()(() => ({ text: '' })));
   const [room] = useState(
     () =>
-      new ChatRoomController({
+      new VisitedChatRoom({
         cloud,
         inputs,
         clearedChatMicros: clearedChat === null ? null : clearedChat.getTime() * 1000,
@@ -95,7 +96,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
       Nav.replaceNamed('/blockedUserScreen');
       return;
     }
-    // A conversation without its first message has no room yet to record the visit in.
+    // A visit that could not be recorded is not worth a report: the next one records it.
     room.updateSeen().catch(() => undefined);
     getAppTheme().getState().manageColors();
     room.getUserInfo().catch(logFailure(`Reading the profile of ${room.state.otherUserId}`));

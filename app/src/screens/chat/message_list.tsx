@@ -12,6 +12,7 @@ import type { MessageModel } from '../../models/message_model';
 import { useAppTheme } from '../../resources/colors';
 import { dayChipText } from '../../resources/day_labels';
 import { MessageWidget } from './chat_bubble';
+import { useTapGuard } from './widgets/tap_guard';
 
 /** How far a row must be pulled to the right to start a reply, as a share of its width. */
 const SWIPE_SHARE = 0.3;
@@ -36,13 +37,22 @@ export function DateChip({ label }: { label: string }) {
   );
 }
 
+interface SwipeToReplyProps {
+  onSwipe(): void;
+  onDragStart(): void;
+  children: ReactNode;
+}
+
 /** Pulled to the right far enough, a row starts a reply; it always springs back. */
-function SwipeToReply({ onSwipe, children }: { onSwipe(): void; children: ReactNode }) {
+function SwipeToReply({ onSwipe, onDragStart, children }: SwipeToReplyProps) {
   const width = useSharedValue(0);
   const offset = useSharedValue(0);
   const pan = Gesture.Pan()
     .activeOffsetX(12)
     .failOffsetY([-12, 12])
+    .onStart(() => {
+      scheduleOnRN(onDragStart);
+    })
     .onUpdate((event) => {
       offset.value = Math.min(Math.max(event.translationX, 0), width.value * SWIPE_SHARE);
     })
@@ -58,7 +68,8 @@ function SwipeToReply({ onSwipe, children }: { onSwipe(): void; children: ReactN
     width.value = event.nativeEvent.layout.width;
   };
   return (
-    <GestureDetector gesture={pan}>
+    // Vertical drags stay with the browser, so that a touch screen scrolls the list over the bubbles too.
+    <GestureDetector gesture={pan} touchAction="pan-y">
       <View onLayout={measure}>
         <Animated.View style={[styles.replyIcon, iconStyle]}>
           <MaterialIcons name="reply" size={REPLY_ICON_SIZE} color="#7B898D" />
@@ -89,16 +100,18 @@ const MessageRow = memo(function MessageRow({
   onSwipe,
   onTap,
 }: MessageRowProps) {
+  const tapGuard = useTapGuard();
   return (
     <View testID={`message-row-${message.messageId ?? message.key}`}>
       {dateLabel !== '' && <DateChip label={dateLabel} />}
-      <SwipeToReply onSwipe={() => onSwipe(message)}>
+      <SwipeToReply onSwipe={() => onSwipe(message)} onDragStart={tapGuard.dragStarted}>
         <MessageWidget
           message={message}
           isGroup={isGroup}
           roomId={roomId}
           members={members}
           onPress={() => onTap(message)}
+          tapGuard={tapGuard}
         />
       </SwipeToReply>
     </View>

@@ -1,13 +1,14 @@
 import { Ionicons, MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import type { ConversationRow as Row, RowProfile } from '../../controller/home_controller';
 import { decryptForDisplay } from '../../extensions/encryption_string';
 import { useAppTheme } from '../../resources/colors';
 import { relativeTimeLabel } from '../../resources/time_labels';
 import { unreadBadgeText } from '../../resources/unread_badge';
+import { useTapGuard } from '../chat/widgets/tap_guard';
 
 const BADGE_GREEN = '#6FA141';
 const DELETE_RED = '#E53935';
@@ -43,6 +44,8 @@ export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }:
   const colors = useAppTheme((state) => state.colors);
   const { height } = useWindowDimensions();
   const [rowWidth, setRowWidth] = useState(0);
+  const swipeable = useRef<SwipeableMethods>(null);
+  const tapGuard = useTapGuard();
   if (!profile) return null;
 
   const { room, roomId } = row;
@@ -56,7 +59,10 @@ export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }:
         accessibilityRole="button"
         accessibilityLabel="Delete chat"
         style={styles.deleteBox}
-        onPress={() => onDelete(roomId)}
+        onPress={() => {
+          swipeable.current?.close();
+          onDelete(roomId);
+        }}
       >
         <MaterialIcons name="delete-outline" size={28} color={DELETE_RED} />
       </Pressable>
@@ -66,14 +72,19 @@ export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }:
   return (
     <View onLayout={(event) => setRowWidth(event.nativeEvent.layout.width)}>
       <ReanimatedSwipeable
+        ref={swipeable}
         renderRightActions={deleteAction}
+        onSwipeableOpenStartDrag={tapGuard.dragStarted}
+        onSwipeableCloseStartDrag={tapGuard.dragStarted}
         rightThreshold={rowWidth * ACTION_SHARE * 0.5}
         overshootRight={false}
       >
         <Pressable
           testID={`conversation-row-${roomId}`}
           style={[styles.row, { backgroundColor: colors.white }]}
-          onPress={() => onOpen(row)}
+          onPointerDown={tapGuard.pressStart}
+          onTouchStart={tapGuard.pressStart}
+          onPress={tapGuard.tap(() => onOpen(row))}
         >
           <RowPicture uri={profile.picture} size={height * 0.07} />
           <View style={styles.texts}>
