@@ -139,8 +139,16 @@ export class ChatRoomController {
     return updateDoc(this.roomRef(), roomSummaryUpdate(this.activity(lastMessage), this.state.members));
   }
 
-  /** Records that the signed-in user looked at the room; fails while the room does not exist yet. */
-  updateSeen(): Promise<void> {
+  /**
+   * Records that the signed-in user looked at the room. Before its first message the room does not exist:
+   * the write would be refused, and a browser reports every refused request as an error, so it is skipped.
+   */
+  async updateSeen(): Promise<void> {
+    if (!this.state.roomExists) {
+      const roomId = this.state.roomId;
+      if (!(await getDoc(this.roomRef())).exists()) return;
+      if (this.state.roomId === roomId) this.store.setState({ roomExists: true });
+    }
     return updateDoc(this.roomRef(), seenUpdate(this.ownId, Timestamp.now()));
   }
 

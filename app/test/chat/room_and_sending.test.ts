@@ -223,8 +223,9 @@ describe('a one-to-one conversation', () => {
   it('records visits on opening and closing, and an empty preview records nothing else', async () => {
     const chat = openConversation(bob, oneToOne(bob, carol));
     const { roomId } = chat.room.state;
-    // Before the first message there is no room to record a visit in.
-    await expect(chat.room.updateSeen()).rejects.toMatchObject({ code: 'not-found' });
+    // Before the first message there is no room to record a visit in, and none is made for it.
+    await chat.room.updateSeen();
+    expect((await getDoc(doc(bob.cloud.firestore, 'chatrooms', roomId))).exists()).toBe(false);
     chat.type('first');
     await chat.sender.sendMessage();
     await eventually(async () =>
@@ -241,6 +242,7 @@ describe('a one-to-one conversation', () => {
     expect(touched.lastMessage).toBe(aesEncrypted('first'));
     expect(touched.senderId).toBe(bob.uid);
     expect((touched[`lastTime${carol.uid}`] as Timestamp).micros).toBeGreaterThan(opened.micros);
+    await new Promise((resolve) => setTimeout(resolve, 3));
     await carolChat.room.dispose();
     expect(((await roomData(carol, roomId))[`lastTime${carol.uid}`] as Timestamp).micros).toBeGreaterThan(
       (touched[`lastTime${carol.uid}`] as Timestamp).micros,

@@ -7,7 +7,7 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
 import { bottomController } from '../../controller/bottom_controller';
-import type { ChatRoomInputs } from '../../controller/chat_room_controller';
+import { ChatRoomController, type ChatRoomInputs } from '../../controller/chat_room_controller';
 import { ChatSender } from '../../controller/chat_sender';
 import { MessageStream } from '../../controller/message_stream';
 import { NetworkImage } from '../../device/network_image';
@@ -24,7 +24,6 @@ import { ReplyMessageWidget } from '../../widgets/reply_message_widget';
 import { ClearChatDialog } from '../home/clear_chat_dialog';
 import { InputBar } from './input_bar';
 import { MessageList } from './message_list';
-import { VisitedChatRoom } from './visited_room';
 import { CheckUserOnline } from './widgets/online_widget';
 
 /** Menu entries open their screen or dialog this long after the tap, once the menu has gone. */
@@ -56,7 +55,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
   const [input] = useState(() => createStore<{ text: string }>()(() => ({ text: '' })));
   const [room] = useState(
     () =>
-      new VisitedChatRoom({
+      new ChatRoomController({
         cloud,
         inputs,
         clearedChatMicros: clearedChat === null ? null : clearedChat.getTime() * 1000,
