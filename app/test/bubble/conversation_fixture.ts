@@ -1,7 +1,9 @@
-import { PhoneAuthProvider } from '@nollo/cloud';
 import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
 import type { Engine } from '@nollo/cloud/src/engine/types';
 import { MessageModel, type MessageFields } from '../../src/models/message_model';
+import { signIn } from '../logic/memory_cloud';
+
+const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
 
 /** Two people signed in to one in-process cloud; `app` is the one the app's own cloud stands for. */
 export interface Conversation {
@@ -13,31 +15,12 @@ export interface Conversation {
   close(): void;
 }
 
-async function signIn(cloud: MemoryCloud, phoneNumber: string): Promise<string> {
-  let verificationId = '';
-  await cloud.auth.verifyPhoneNumber({
-    phoneNumber,
-    timeoutSeconds: 115,
-    verificationCompleted: () => undefined,
-    verificationFailed: (error) => {
-      throw error;
-    },
-    codeSent: (id) => {
-      verificationId = id;
-    },
-    codeAutoRetrievalTimeout: () => undefined,
-  });
-  const code = cloud.devCodes().find((sent) => sent.phoneNumber === phoneNumber)!.code;
-  const { user } = await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
-  return user.uid;
-}
-
 export async function startConversation(): Promise<Conversation> {
   const engine = createMemoryEngine();
   const app = createMemoryCloud({ engine });
   const other = createMemoryCloud({ engine });
-  const appUid = await signIn(app, '+4915120000001');
-  const otherUid = await signIn(other, '+4915120000002');
+  const appUid = await signInTo(app, '+4915120000001');
+  const otherUid = await signInTo(other, '+4915120000002');
   return {
     engine,
     app,

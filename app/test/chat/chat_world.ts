@@ -1,9 +1,12 @@
-import { doc, PhoneAuthProvider, setDoc, Timestamp, type PushMessage } from '@nollo/cloud';
+import { doc, setDoc, Timestamp, type PushMessage } from '@nollo/cloud';
 import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
 import type { Engine } from '@nollo/cloud/src/engine/types';
 
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
+import { signIn } from '../logic/memory_cloud';
+
+const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
 
 // Every device of a deployment shares one message key.
 configureMessageKey('0123456789abcdef0123456789abcdef');
@@ -24,25 +27,6 @@ export interface ChatWorld {
   close(): void;
 }
 
-async function signIn(cloud: MemoryCloud, phoneNumber: string): Promise<string> {
-  let verificationId = '';
-  await cloud.auth.verifyPhoneNumber({
-    phoneNumber,
-    timeoutSeconds: 115,
-    verificationCompleted: () => undefined,
-    verificationFailed: (error) => {
-      throw error;
-    },
-    codeSent: (id) => {
-      verificationId = id;
-    },
-    codeAutoRetrievalTimeout: () => undefined,
-  });
-  const code = cloud.devCodes().find((sent) => sent.phoneNumber === phoneNumber)!.code;
-  const { user } = await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
-  return user.uid;
-}
-
 /** Signs `names.length` people in and stores a profile for each, with an encrypted full name. */
 export async function startWorld(names: readonly string[]): Promise<ChatWorld> {
   const engine = createMemoryEngine();
@@ -50,7 +34,7 @@ export async function startWorld(names: readonly string[]): Promise<ChatWorld> {
   for (const [index, name] of names.entries()) {
     const cloud = createMemoryCloud({ engine });
     const phoneNumber = `+49151300000${String(index).padStart(2, '0')}`;
-    const uid = await signIn(cloud, phoneNumber);
+    const uid = await signInTo(cloud, phoneNumber);
     const profile = new UserModel({ uid, fullname: aesEncrypted(name), username: aesEncrypted(name.toLowerCase()) });
     profile.status = 'Online';
     profile.isBlockedUserList = [];

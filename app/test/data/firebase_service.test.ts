@@ -1,8 +1,11 @@
-import { doc, PhoneAuthProvider, setDoc, Timestamp } from '@nollo/cloud';
+import { doc, setDoc, Timestamp } from '@nollo/cloud';
 import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
 import { MessageModel } from '../../src/models/message_model';
 import { UserModel } from '../../src/models/user_model';
 import { FirebaseService } from '../../src/services/firebase_service';
+import { signIn } from '../logic/memory_cloud';
+
+const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
 
 // The app's own cloud talks to a server over a socket; here it is Bob's in-process cloud.
 jest.mock('../../src/services/cloud', () => ({
@@ -10,25 +13,6 @@ jest.mock('../../src/services/cloud', () => ({
     return mockAppCloud;
   },
 }));
-
-async function signIn(cloud: MemoryCloud, phoneNumber: string): Promise<string> {
-  let verificationId = '';
-  await cloud.auth.verifyPhoneNumber({
-    phoneNumber,
-    timeoutSeconds: 115,
-    verificationCompleted: () => undefined,
-    verificationFailed: (error) => {
-      throw error;
-    },
-    codeSent: (id) => {
-      verificationId = id;
-    },
-    codeAutoRetrievalTimeout: () => undefined,
-  });
-  const code = cloud.devCodes().find((sent) => sent.phoneNumber === phoneNumber)!.code;
-  const { user } = await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
-  return user.uid;
-}
 
 const engine = createMemoryEngine();
 const aliceCloud = createMemoryCloud({ engine });
@@ -55,8 +39,8 @@ function message(messageId: number, senderId: string, time: Date): MessageModel 
 }
 
 beforeAll(async () => {
-  alice = await signIn(aliceCloud, '+4915110000001');
-  bob = await signIn(bobCloud, '+4915110000002');
+  alice = await signInTo(aliceCloud, '+4915110000001');
+  bob = await signInTo(bobCloud, '+4915110000002');
   const profile = new UserModel({ uid: alice, fullname: ' ', username: '', phoneNumber: '+4915110000001' });
   profile.status = 'offline';
   await setDoc(doc(aliceCloud.firestore, 'users', alice), profile.toMap());
@@ -147,7 +131,7 @@ describe('getGroups', () => {
 
   test('a user in no group gets an empty list', async () => {
     const carolCloud = createMemoryCloud({ engine });
-    const carol = await signIn(carolCloud, '+4915110000003');
+    const carol = await signInTo(carolCloud, '+4915110000003');
     await expect(new FirebaseService(carolCloud).getGroups(carol)).resolves.toEqual([]);
     carolCloud.close();
   });
