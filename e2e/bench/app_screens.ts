@@ -6,6 +6,8 @@ import { drawnAt, pressAt, watchForText } from './page_clock';
 export const conversationRowId = (roomId: string): string => `conversation-row-${roomId}`;
 export const ROW_PREFIX = 'conversation-row-';
 export const BADGE_PREFIX = 'unread-badge-';
+/** The performance mark the Messages tab sets when its first room list has arrived. */
+export const FIRST_ROOMS_MARK = 'conversation list: first rooms';
 const TEXT_FIELD = 'message-text-field';
 const SEND_BUTTON = 'send-button';
 /** A drawn message bubble, as opposed to the same text in a room's preview. */

@@ -106,10 +106,20 @@ export async function pressAt(page: Page, testId: string): Promise<number> {
   return at;
 }
 
+/** When the page set the performance mark of that name (the first time), or null when it did not. */
+export async function markedAt(page: Page, name: string): Promise<number | null> {
+  return page.evaluate((name) => {
+    const [mark] = performance.getEntriesByName(name, 'mark');
+    return mark === undefined ? null : performance.timeOrigin + mark.startTime;
+  }, name);
+}
+
 export interface RowsDrawn {
   /** When every row on screen first had its badge, as the final state shows them. */
   at: number;
   rows: number;
+  /** Row elements in the document then, on screen or not: what the list keeps drawn. */
+  drawn: number;
   /** The first frame with a row on screen. */
   firstRowAt: number;
   /** When the page began loading. */
@@ -133,9 +143,11 @@ export async function rowsWithBadgesDrawn(page: Page, rowPrefix: string, badgePr
         let state = '';
         let since = 0;
         let rows = 0;
+        let drawn = 0;
         let firstRowAt: number | null = null;
         const frame = () => {
-          const onScreen = Array.from(document.querySelectorAll(`[data-testid^="${rowPrefix}"]`)).filter((row) => {
+          const all = Array.from(document.querySelectorAll(`[data-testid^="${rowPrefix}"]`));
+          const onScreen = all.filter((row) => {
             const box = row.getBoundingClientRect();
             return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
           });
@@ -150,9 +162,10 @@ export async function rowsWithBadgesDrawn(page: Page, rowPrefix: string, badgePr
             state = next;
             since = t;
             rows = onScreen.length;
+            drawn = all.length;
           }
           if (state !== '' && t - since >= settle) {
-            resolve({ at: since, rows, firstRowAt: firstRowAt ?? since, origin: performance.timeOrigin });
+            resolve({ at: since, rows, drawn, firstRowAt: firstRowAt ?? since, origin: performance.timeOrigin });
           } else if (t - started > timeout)
             reject(new Error(`The rows on screen did not all show a badge within ${timeout / 1000} s`));
           else requestAnimationFrame(frame);

@@ -1,6 +1,7 @@
 /**
  * Times the conversation paths in real browsers against a real local cloud and prints the figures.
- * `npm run bench` builds the web app first; `tsx bench/run.ts --dry` runs the same steps on small data.
+ * `npm run bench` builds the web app first; `tsx bench/run.ts --dry` runs the same steps on small data, and
+ * `--list` times only the Messages tab.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,9 +11,9 @@ import { launchBrowser } from '../src/chromium';
 import { logTail, startCloud, type Cloud } from '../src/cloud';
 import { signedInUser, type SeedProfile } from '../src/seed';
 import { newUser, type User } from '../src/user';
-import { BADGE_PREFIX, openConversation, ROW_PREFIX, sendAndTime, waitForRow } from './app_screens';
+import { BADGE_PREFIX, FIRST_ROOMS_MARK, openConversation, ROW_PREFIX, sendAndTime, waitForRow } from './app_screens';
 import { drift, formatTable, ms, percentile, spread, type Row } from './figures';
-import { rowsWithBadgesDrawn } from './page_clock';
+import { markedAt, rowsWithBadgesDrawn } from './page_clock';
 import { seedConversation, signInPeers, type Member } from './seed_rooms';
 
 interface Scale {
@@ -87,9 +88,10 @@ async function sendSeries(sender: Page, receiver: Page, label: string, n: number
   return samples;
 }
 
-async function measure(browser: Browser, cloud: Cloud, scale: Scale): Promise<Row[]> {
+const phone = (n: number) => `+1555010${String(n).padStart(4, '0')}`;
+
+async function measureConversations(browser: Browser, cloud: Cloud, scale: Scale): Promise<Row[]> {
   progress('signing in the page users');
-  const phone = (n: number) => `+1555010${String(n).padStart(4, '0')}`;
   const alice = await pageMember(browser, cloud, 'alice', {
     phone: phone(1),
     fullname: 'Alice Sender',
@@ -101,24 +103,13 @@ async function measure(browser: Browser, cloud: Cloud, scale: Scale): Promise<Ro
     fullname: 'Dora Archive',
     username: 'dora',
   });
-  const carl = await pageMember(browser, cloud, 'carl', { phone: phone(4), fullname: 'Carl Lists', username: 'carl' });
 
   const started = performance.now();
   progress(`seeding ${count(scale.bigConversation)} + ${count(scale.smallConversation)} messages`);
   const big = await seedConversation(cloud, dora, bob, scale.bigConversation, { label: 'archive' });
   const small = await seedConversation(cloud, alice, bob, scale.smallConversation, { label: 'recent' });
-  progress(`seeding ${count(scale.rooms)} rooms with unread messages`);
-  const peers = await signInPeers(cloud, scale.rooms, 'Peer', 15550200000);
-  const peerMessages = peers.map((_, i) => 1 + (i % 5));
-  for (let i = 0; i < peers.length; i += PEER_ROOMS_AT_ONCE) {
-    const batch = peers.slice(i, i + PEER_ROOMS_AT_ONCE).map((peer, j) => {
-      const n = peerMessages[i + j]!;
-      return seedConversation(cloud, peer, carl, n, { label: `peer${i + j}`, unreadBy: carl, unread: n });
-    });
-    await Promise.all(batch);
-  }
   const seeding = performance.now() - started;
-  const seededMessages = scale.bigConversation + scale.smallConversation + peerMessages.reduce((a, b) => a + b, 0);
+  const seededMessages = scale.bigConversation + scale.smallConversation;
   progress(`seeded in ${(seeding / 1000).toFixed(1)} s`);
 
   progress(`opening the conversation of ${count(scale.bigConversation)} messages ${scale.opens} times`);
@@ -137,24 +128,11 @@ async function measure(browser: Browser, cloud: Cloud, scale: Scale): Promise<Ro
   progress(`sending ${scale.sends} messages`);
   const sends = await sendSeries(alice.page, bob.page, 'send', scale.sends);
 
-  progress(`loading the Messages tab with ${count(scale.rooms)} rooms ${scale.listLoads} times`);
-  const firstRows: number[] = [];
-  const allBadges: number[] = [];
-  let rowsOnScreen = 0;
-  for (let i = 0; i < scale.listLoads; i++) {
-    await carl.page.reload({ waitUntil: 'commit' });
-    const drawn = await rowsWithBadgesDrawn(carl.page, ROW_PREFIX, BADGE_PREFIX);
-    firstRows.push(drawn.firstRowAt - drawn.origin);
-    allBadges.push(drawn.at - drawn.origin);
-    rowsOnScreen = drawn.rows;
-  }
-
   const ratio = percentile(appendBig, 50) / percentile(appendSmall, 50);
-  const rooms = `${count(scale.rooms)} rooms, ${rowsOnScreen} rows on screen, ${scale.listLoads} loads`;
   return [
     {
       measure: 'seeding through the cloud API',
-      over: `${count(seededMessages)} messages, ${count(peers.length + 2)} rooms, ${count(peers.length)} accounts`,
+      over: `${count(seededMessages)} messages, 2 rooms`,
       figures: [['took', ms(seeding)]],
     },
     {
@@ -182,6 +160,51 @@ async function measure(browser: Browser, cloud: Cloud, scale: Scale): Promise<Ro
       over: `${count(scale.bigConversation)} vs ${count(scale.smallConversation)}`,
       figures: [['ratio', Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a']],
     },
+  ];
+}
+
+async function measureList(browser: Browser, cloud: Cloud, scale: Scale): Promise<Row[]> {
+  const carl = await pageMember(browser, cloud, 'carl', { phone: phone(4), fullname: 'Carl Lists', username: 'carl' });
+  progress(`seeding ${count(scale.rooms)} rooms with unread messages`);
+  const started = performance.now();
+  const peers = await signInPeers(cloud, scale.rooms, 'Peer', 15550200000);
+  const peerMessages = peers.map((_, i) => 1 + (i % 5));
+  let newestRoom = '';
+  for (let i = 0; i < peers.length; i += PEER_ROOMS_AT_ONCE) {
+    const batch = peers.slice(i, i + PEER_ROOMS_AT_ONCE).map((peer, j) => {
+      const n = peerMessages[i + j]!;
+      return seedConversation(cloud, peer, carl, n, { label: `peer${i + j}`, unreadBy: carl, unread: n });
+    });
+    newestRoom = (await Promise.all(batch)).at(-1)?.roomId ?? newestRoom;
+  }
+  const seeding = performance.now() - started;
+  // The page signed in just before; a reload before it has reached the tab would time its start-up instead.
+  if (newestRoom !== '') await waitForRow(carl.page, newestRoom);
+  const seededMessages = peerMessages.reduce((a, b) => a + b, 0);
+
+  progress(`loading the Messages tab with ${count(scale.rooms)} rooms ${scale.listLoads} times`);
+  const roomsReceived: number[] = [];
+  const firstRows: number[] = [];
+  const allBadges: number[] = [];
+  let rowsOnScreen = 0;
+  let rowsDrawn = 0;
+  for (let i = 0; i < scale.listLoads; i++) {
+    await carl.page.reload({ waitUntil: 'commit' });
+    const drawn = await rowsWithBadgesDrawn(carl.page, ROW_PREFIX, BADGE_PREFIX);
+    roomsReceived.push(((await markedAt(carl.page, FIRST_ROOMS_MARK)) ?? NaN) - drawn.origin);
+    firstRows.push(drawn.firstRowAt - drawn.origin);
+    allBadges.push(drawn.at - drawn.origin);
+    rowsOnScreen = drawn.rows;
+    rowsDrawn = drawn.drawn;
+  }
+  const rooms = `${count(scale.rooms)} rooms, ${rowsOnScreen} on screen of ${rowsDrawn} drawn, ${scale.listLoads} loads`;
+  return [
+    {
+      measure: 'seeding through the cloud API',
+      over: `${count(seededMessages)} messages, ${count(peers.length)} rooms, ${count(peers.length)} accounts`,
+      figures: [['took', ms(seeding)]],
+    },
+    { measure: 'Messages tab: page load → room list received', over: rooms, figures: spread(roomsReceived) },
     { measure: 'Messages tab: page load → first row', over: rooms, figures: spread(firstRows) },
     { measure: 'Messages tab: page load → rows on screen with badges', over: rooms, figures: spread(allBadges) },
   ];
@@ -190,12 +213,16 @@ async function measure(browser: Browser, cloud: Cloud, scale: Scale): Promise<Ro
 async function main(): Promise<void> {
   const dry = process.argv.includes('--dry');
   const scale = dry ? DRY : FULL;
+  const onlyList = process.argv.includes('--list');
   const started = performance.now();
   const cloud = await startCloud();
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
-    const rows = await measure(browser, cloud, scale);
+    const rows = [
+      ...(onlyList ? [] : await measureConversations(browser, cloud, scale)),
+      ...(await measureList(browser, cloud, scale)),
+    ];
     process.stdout.write(
       `\n${dry ? 'Dry run (small data)' : 'Benchmark'}: Chromium headless, local cloud on ${cloud.url}\n\n`,
     );

@@ -30,29 +30,104 @@ export interface RowProfile {
 export interface HomeState {
   /** Rooms of the last query result that are not hidden, newest first. */
   rows: ConversationRow[];
-  /** Unread counts by room id; a room without an entry shows no badge. */
-  unread: Readonly<Record<string, number>>;
-  /** Profiles by user id; null for a user without a profile (their row stays empty). */
-  profiles: Readonly<Record<string, RowProfile | null>>;
 }
 
+/** Runs `flush` after the current burst of answers: at the next animation frame, or next turn without frames. */
+export type FlushScheduler = (flush: () => void) => void;
+
+const nextFrame: FlushScheduler = (flush) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
+  else setTimeout(flush, 0);
+};
+
 /**
- * The live conversation list of the Messages tab: one subscription for as long as the tab is mounted,
- * unread counts taken again only for rooms whose activity or seen time changed, and cached profiles
- * refreshed in the background when their room changes.
+ * Values looked up per key when a row asks for them, shared by all rows and kept while the list lives.
+ * A key is looked up again only when asked with a new stamp, and an answer for an older stamp is
+ * dropped. Listeners of a key hear of its new value once per flush, however many answers came in.
+ */
+export class LookupCache<T> {
+  private readonly values = new Map<string, T>();
+  private readonly stamps = new Map<string, string>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly changed = new Set<string>();
+  private flushPending = false;
+
+  constructor(private readonly schedule: FlushScheduler) {}
+
+  get(key: string): T | undefined {
+    return this.values.get(key);
+  }
+
+  subscribe(key: string, listener: () => void): () => void {
+    const set = this.listeners.get(key) ?? new Set();
+    this.listeners.set(key, set);
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.listeners.delete(key);
+    };
+  }
+
+  /**
+   * Looks `key` up unless it already was for `stamp`. `load` gets the value known so far and must not
+   * reject; resolving to undefined forgets the key.
+   */
+  request(key: string, stamp: string, load: (known: T | undefined) => Promise<T | undefined>): void {
+    if (this.stamps.get(key) === stamp) return;
+    this.stamps.set(key, stamp);
+    void load(this.values.get(key)).then((value) => {
+      if (this.stamps.get(key) !== stamp) return;
+      if (value === undefined) this.values.delete(key);
+      else this.values.set(key, value);
+      this.changed.add(key);
+      if (this.flushPending) return;
+      this.flushPending = true;
+      this.schedule(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    this.flushPending = false;
+    const keys = [...this.changed];
+    this.changed.clear();
+    for (const key of keys) for (const listener of [...(this.listeners.get(key) ?? [])]) listener();
+  }
+}
+
+/** What a row's count and profile were last taken for: the room's activity and the user's seen time. */
+export function activityStamp(room: HomeModel): string {
+  return `${room.time?.getTime() ?? ''}|${room.lastTime?.getTime() ?? ''}`;
+}
+
+/** Performance mark set when the first room list has arrived, for the benchmarks that time the tab. */
+const FIRST_ROOMS_MARK = 'conversation list: first rooms';
+
+/** Counting from the epoch: a room the user never looked at has all its messages unread. */
+const NEVER_SEEN = new Date(0);
+
+/**
+ * The live conversation list of the Messages tab: one subscription for as long as the tab is mounted.
+ * Unread counts and profiles are looked up only for the rows that are drawn, when they are drawn and
+ * again when their room's activity or seen time changes.
  */
 export class HomeController {
-  readonly store: StoreApi<HomeState> = createStore<HomeState>()(() => ({ rows: [], unread: {}, profiles: {} }));
+  readonly store: StoreApi<HomeState> = createStore<HomeState>()(() => ({ rows: [] }));
+  /** Unread counts by room id; a room without a value shows no badge. */
+  readonly unread: LookupCache<number>;
+  /** Profiles by user id; null for a user without a profile (their row stays empty). */
+  readonly profiles: LookupCache<RowProfile | null>;
   private unsubscribe: Unsubscribe | null = null;
-  /** The `time`/`lastTime<uid>` pair each room's count was last taken for. */
-  private readonly countedFor = new Map<string, string>();
-  private readonly profileRequests = new Set<string>();
+  private received = false;
 
   constructor(
     private readonly firestore: Firestore,
     private readonly ownId: string,
     private readonly service: FirebaseService = new FirebaseService(),
-  ) {}
+    schedule: FlushScheduler = nextFrame,
+  ) {
+    this.unread = new LookupCache(schedule);
+    this.profiles = new LookupCache(schedule);
+  }
 
   start(): void {
     if (this.unsubscribe !== null) return;
@@ -75,6 +150,15 @@ export class HomeController {
     this.unsubscribe = null;
   }
 
+  /** Called by a row when it is drawn: takes its count and refreshes its profile if its room moved on. */
+  showRow(row: ConversationRow): void {
+    const stamp = activityStamp(row.room);
+    if (row.roomId !== '') this.unread.request(row.roomId, stamp, () => this.countUnread(row));
+    this.profiles.request(row.otherUserId, `${row.roomId}|${stamp}`, (known) =>
+      this.readProfile(row.otherUserId, known),
+    );
+  }
+
   private receive(snapshot: QuerySnapshot): void {
     const rows: ConversationRow[] = [];
     for (const document of snapshot.docs) {
@@ -82,60 +166,31 @@ export class HomeController {
       if (room.hideThis()) continue;
       rows.push({ room, ...conversationPartner(room, this.ownId) });
     }
+    if (!this.received) globalThis.performance?.mark?.(FIRST_ROOMS_MARK);
+    this.received = true;
     this.store.setState({ rows });
-    for (const row of rows) this.refreshRow(row);
   }
 
-  private refreshRow(row: ConversationRow): void {
-    const activity = `${row.room.time?.getTime() ?? ''}|${row.room.lastTime?.getTime() ?? ''}`;
-    if (this.countedFor.get(row.roomId) === activity) return;
-    this.countedFor.set(row.roomId, activity);
-    this.countUnread(row, activity);
-    this.loadProfile(row.otherUserId);
+  private async countUnread(row: ConversationRow): Promise<number | undefined> {
+    try {
+      return await this.service.getUnreadMessages(row.room.lastTime ?? NEVER_SEEN, row.roomId);
+    } catch (error) {
+      console.warn(`Counting the unread messages of room ${row.roomId} failed: ${String(error)}`);
+      return undefined;
+    }
   }
 
-  private countUnread(row: ConversationRow, activity: string): void {
-    if (row.roomId === '') return;
-    // Without a seen time the count starts now, so such a room shows no badge.
-    const since = row.room.lastTime ?? new Date();
-    this.service.getUnreadMessages(since, row.roomId).then(
-      (count) => {
-        if (this.countedFor.get(row.roomId) !== activity) return;
-        this.store.setState((state) => ({ unread: { ...state.unread, [row.roomId]: count } }));
-      },
-      (error: unknown) => {
-        console.warn(`Counting the unread messages of room ${row.roomId} failed: ${String(error)}`);
-        if (this.countedFor.get(row.roomId) !== activity) return;
-        this.store.setState((state) => {
-          const { [row.roomId]: _failed, ...unread } = state.unread;
-          return { unread };
-        });
-      },
-    );
-  }
-
-  private loadProfile(userId: string): void {
-    if (userId === '' || this.profileRequests.has(userId)) return;
-    this.profileRequests.add(userId);
-    this.service
-      .getUserInfo(userId)
-      .then(
-        (user) => {
-          // A refresh that finds nothing keeps what an earlier lookup found.
-          const known = this.store.getState().profiles[userId];
-          const profile: RowProfile | null =
-            user === null
-              ? (known ?? null)
-              : {
-                  picture: decryptForDisplay(user.profilepic),
-                  name: capitalizeWords(decryptForDisplay(user.fullname)),
-                };
-          this.store.setState((state) => ({ profiles: { ...state.profiles, [userId]: profile } }));
-        },
-        (error: unknown) =>
-          console.warn(`Reading the profile of ${userId} for the conversation list failed: ${String(error)}`),
-      )
-      .finally(() => this.profileRequests.delete(userId));
+  private async readProfile(userId: string, known: RowProfile | null | undefined): Promise<RowProfile | null> {
+    if (userId === '') return null;
+    try {
+      const user = await this.service.getUserInfo(userId);
+      // A refresh that finds nothing keeps what an earlier lookup found.
+      if (user === null) return known ?? null;
+      return { picture: decryptForDisplay(user.profilepic), name: capitalizeWords(decryptForDisplay(user.fullname)) };
+    } catch (error) {
+      console.warn(`Reading the profile of ${userId} for the conversation list failed: ${String(error)}`);
+      return known ?? null;
+    }
   }
 }
 

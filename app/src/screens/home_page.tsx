@@ -3,11 +3,26 @@ import { doc, getDoc } from '@nollo/cloud';
 import { FlashList } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useReducer, useRef, useState } from 'react';
-import { Keyboard, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useStore } from 'zustand';
 import { useBottomController } from '../controller/bottom_controller';
-import { HomeController, type ConversationRow as Row } from '../controller/home_controller';
+import {
+  activityStamp,
+  HomeController,
+  type ConversationRow as Row,
+  type LookupCache,
+} from '../controller/home_controller';
 import { decryptForDisplay } from '../extensions/encryption_string';
 import { HomeModel } from '../models/chat_rooms_list';
 import type { UserModel } from '../models/user_model';
@@ -77,6 +92,56 @@ function useDebouncedSearch() {
   };
 }
 
+function useLookup<T>(cache: LookupCache<T>, key: string): T | undefined {
+  const subscribe = useCallback((listener: () => void) => cache.subscribe(key, listener), [cache, key]);
+  return useSyncExternalStore(subscribe, () => cache.get(key));
+}
+
+/** Two text lines or the picture, whichever is taller, and the row's padding. */
+const rowHeightEstimate = (screenHeight: number) => Math.max(screenHeight * 0.07, 48) + 20;
+
+interface ListedConversationProps {
+  controller: HomeController;
+  row: Row;
+  now: Date;
+  onOpen(row: Row): void;
+  onDelete(roomId: string): void;
+}
+
+/**
+ * A drawn row asks for its own count and profile and follows only those, so an answer redraws just
+ * its row. Until the profile is known it holds the row's place, so the list can tell how many rows
+ * fill the screen.
+ */
+const ListedConversation = memo(function ListedConversation({
+  controller,
+  row,
+  now,
+  onOpen,
+  onDelete,
+}: ListedConversationProps) {
+  const stamp = activityStamp(row.room);
+  const { height } = useWindowDimensions();
+  useEffect(() => controller.showRow(row), [controller, row.roomId, stamp]);
+  const profile = useLookup(controller.profiles, row.otherUserId);
+  const unread = useLookup(controller.unread, row.roomId);
+  if (profile === undefined) return <View style={{ height: rowHeightEstimate(height) }} />;
+  return <ConversationRow row={row} profile={profile} unread={unread} now={now} onOpen={onOpen} onDelete={onDelete} />;
+});
+
+function openConversation(row: Row): void {
+  // A locked conversation waits for its unlock dialog.
+  if (row.room.chatLocked) return;
+  Nav.push(ChatScreen, {
+    otherUserId: row.otherUserId,
+    roomId: row.roomId,
+    isGroup: false,
+    room: new HomeModel(),
+    members: [],
+    clearedChat: row.room.clearedChat,
+  });
+}
+
 /** The Messages tab: the signed-in user's one-to-one conversations, and the user search behind "@". */
 export function HomePage() {
   const ownId = cloud.auth.currentUser?.uid ?? '';
@@ -85,26 +150,14 @@ export function HomePage() {
     controller.start();
     return () => controller.stop();
   }, [controller]);
-  const { rows, unread, profiles } = useStore(controller.store);
+  const rows = useStore(controller.store, (state) => state.rows);
   const colors = useAppTheme((state) => state.colors);
   const dark = useAppTheme((state) => state.dark);
   useAppTheme((state) => state.redraw);
   const [refreshes, redraw] = useReducer((count: number) => count + 1, 0);
   const search = useDebouncedSearch();
-  const now = new Date();
-
-  const openConversation = (row: Row) => {
-    // A locked conversation waits for its unlock dialog.
-    if (row.room.chatLocked) return;
-    Nav.push(ChatScreen, {
-      otherUserId: row.otherUserId,
-      roomId: row.roomId,
-      isGroup: false,
-      room: new HomeModel(),
-      members: [],
-      clearedChat: row.room.clearedChat,
-    });
-  };
+  // Time labels are taken when the list is drawn anew, not on every keystroke in the search field.
+  const now = useMemo(() => new Date(), [rows, refreshes]);
 
   const openSearchResult = async (user: UserModel) => {
     Keyboard.dismiss();
@@ -168,13 +221,12 @@ export function HomePage() {
             testID="conversation-list"
             data={rows}
             keyExtractor={(row) => row.roomId}
-            extraData={{ unread, profiles, refreshes }}
+            extraData={refreshes}
             refreshControl={refreshControl}
             renderItem={({ item }) => (
-              <ConversationRow
+              <ListedConversation
+                controller={controller}
                 row={item}
-                profile={profiles[item.otherUserId]}
-                unread={unread[item.roomId]}
                 now={now}
                 onOpen={openConversation}
                 onDelete={showClearChatDialog}

@@ -118,6 +118,7 @@ describe('the conversation list', () => {
     await markSeen(me, aliceRoom, minutesAgo(100));
     await sendText(alice, me, 'hello there', minutesAgo(90));
     const carolRoom = await openRoom(carol, me, 'just now', new Date());
+    await sendText(carol, me, 'just now', new Date());
 
     render(<Shell />);
     const aliceRow = await screen.findByTestId(`conversation-row-${aliceRoom}`);
@@ -126,11 +127,11 @@ describe('the conversation list', () => {
     expect(screen.getByTestId(`time-label-${aliceRoom}`)).toHaveTextContent('1 hours ago');
     await waitFor(() => expect(screen.getByTestId(`unread-badge-${aliceRoom}`)).toHaveTextContent('1'));
 
-    // Never looked at, and under a minute old: no badge and no time label.
+    // Never looked at: its first message is unread. Under a minute old: no time label.
     const carolRow = await screen.findByTestId(`conversation-row-${carolRoom}`);
     expect(within(carolRow).getByText('Carol')).toBeOnTheScreen();
     expect(screen.queryByTestId(`time-label-${carolRoom}`)).toBeNull();
-    expect(screen.queryByTestId(`unread-badge-${carolRoom}`)).toBeNull();
+    await waitFor(() => expect(screen.getByTestId(`unread-badge-${carolRoom}`)).toHaveTextContent('1'));
 
     await sendText(alice, me, 'second', new Date());
     await waitFor(() => expect(screen.getByTestId(`unread-badge-${aliceRoom}`)).toHaveTextContent('2'));
