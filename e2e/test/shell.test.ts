@@ -22,8 +22,10 @@ const clocked = new WeakSet<User['page']>();
 async function loadThroughSplash(user: User, load: () => Promise<unknown>): Promise<void> {
   const { page } = user;
   if (!clocked.has(page)) await page.clock.install();
+  // After an earlier run the page's clock may be ahead of this process's; pausing must never go back.
+  const pageNow = clocked.has(page) ? await page.evaluate(() => Date.now()).catch(() => 0) : 0;
   clocked.add(page);
-  await page.clock.pauseAt(Date.now() + 1000);
+  await page.clock.pauseAt(Math.max(Date.now(), pageNow) + 1000);
   const health = page.waitForResponse((response) => response.url().endsWith('/v1/health'));
   await load();
   await health;
