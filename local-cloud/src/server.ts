@@ -43,7 +43,6 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const host = opts.host ?? '0.0.0.0';
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
   const messageKey = loadMessageKey(opts.dataDir);
-  const stores = openSqliteStores(opts.dataDir);
   const app = Fastify({
     logger: { level: opts.logLevel ?? 'info' },
     disableRequestLogging: true,
@@ -51,9 +50,15 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     // Requests the router cannot even read (bad percent-encoding) get the same {code, message} answer.
     frameworkErrors: handleError,
   });
+  const stores = openSqliteStores(opts.dataDir, { log: app.log });
   // With port 0 the address is known only once listening; services read it per request.
   const settings: EngineSettings = { mode: opts.mode, messageKey, publicUrl: publicUrl ?? '' };
-  const engine = createEngine({ stores, context: createEngineContext(settings, app.log) });
+  const engine = createEngine({
+    stores,
+    context: createEngineContext(settings, app.log),
+    // Ops read from the sockets in one event-loop turn share one commit.
+    scheduleGroupCommit: (flush) => setImmediate(flush),
+  });
   const webSocket = attachWebSocket(app.server, engine, app.log);
 
   let closing: Promise<void> | null = null;

@@ -3,7 +3,7 @@ import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '.
 import { encodeData } from '../wire';
 import { createAuthService } from './auth/service';
 import { createConfigService } from './config/service';
-import { createDocumentsService } from './documents/service';
+import { createDocumentsService, type StepOutcome } from './documents/service';
 import { createFilesService } from './files/service';
 import { createLinksService } from './links/service';
 import { createMirrorService } from './mirror/service';
@@ -15,8 +15,22 @@ import type { Engine, EngineContext } from './types';
 export interface EngineOptions {
   stores: EngineStores;
   context: EngineContext;
+  /**
+   * For stores whose commit is costly: called with `flush` when an op arrives and none is
+   * waiting. Every op that arrives before `flush` runs is applied in one transaction and
+   * answered once it has committed. Without it each op commits on its own, at once.
+   */
+  scheduleGroupCommit?: (flush: () => void) => void;
 }
 
+interface QueuedCall {
+  op: OpName;
+  run(): unknown;
+  resolve(result: unknown): void;
+  reject(error: CloudError): void;
+}
+
+const SHUTTING_DOWN = 'The cloud is shutting down; try again in a moment.';
 const INTERNAL_MESSAGE = 'The cloud could not complete this request because of an internal fault; try again later.';
 
 function describe(e: unknown): Record<string, unknown> {
@@ -24,7 +38,7 @@ function describe(e: unknown): Record<string, unknown> {
 }
 
 /** Every op and subscription of the protocol, served over the given stores. */
-export function createEngine({ stores, context }: EngineOptions): Engine {
+export function createEngine({ stores, context, scheduleGroupCommit }: EngineOptions): Engine {
   const { log } = context;
   const documents = createDocumentsService(context, stores.documents);
   const auth = createAuthService(context, stores.auth);
@@ -68,19 +82,52 @@ export function createEngine({ stores, context }: EngineOptions): Engine {
   const live = new Set<() => void>();
   let closed = false;
 
-  function call<K extends OpName>(session: string | null, op: K, params: OpParams<K>): Promise<OpResult<K>> {
-    try {
-      if (closed) throw new CloudError('unavailable', 'The cloud is shutting down; try again in a moment.');
-      const handler = ops.get(op) as OpHandler<K> | undefined;
-      if (!handler) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
-      const caller = auth.resolveSession(session);
-      if (!caller && !publicOps.has(op)) {
-        throw new CloudError('unauthenticated', 'You are not signed in. Sign in and try again.');
-      }
-      return Promise.resolve(handler(caller, params ?? ({} as OpParams<K>)));
-    } catch (e) {
-      return Promise.reject(toCloudError(e, { op }));
+  function run<K extends OpName>(session: string | null, op: K, params: OpParams<K>): OpResult<K> {
+    const handler = ops.get(op) as OpHandler<K> | undefined;
+    if (!handler) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
+    const caller = auth.resolveSession(session);
+    if (!caller && !publicOps.has(op)) {
+      throw new CloudError('unauthenticated', 'You are not signed in. Sign in and try again.');
     }
+    return handler(caller, params ?? ({} as OpParams<K>));
+  }
+
+  let queued: QueuedCall[] = [];
+
+  /** Commits the waiting ops together and only then answers each of them. */
+  function flushGroup(): void {
+    const group = queued;
+    if (group.length === 0) return;
+    queued = [];
+    let outcomes: StepOutcome<unknown>[];
+    try {
+      outcomes = documents.commitTogether(group.map((c) => c.run));
+    } catch (e) {
+      const error = toCloudError(e, { ops: group.map((c) => c.op) });
+      for (const c of group) c.reject(error);
+      return;
+    }
+    outcomes.forEach((outcome, i) => {
+      const c = group[i]!;
+      if (outcome.ok) c.resolve(outcome.value);
+      else c.reject(toCloudError(outcome.error, { op: c.op }));
+    });
+  }
+
+  function call<K extends OpName>(session: string | null, op: K, params: OpParams<K>): Promise<OpResult<K>> {
+    if (closed) return Promise.reject(new CloudError('unavailable', SHUTTING_DOWN));
+    if (!scheduleGroupCommit) {
+      try {
+        return Promise.resolve(run(session, op, params));
+      } catch (e) {
+        return Promise.reject(toCloudError(e, { op }));
+      }
+    }
+    const schedule = scheduleGroupCommit;
+    return new Promise<OpResult<K>>((resolve, reject) => {
+      queued.push({ op, run: () => run(session, op, params), resolve: (r) => resolve(r as OpResult<K>), reject });
+      if (queued.length === 1) schedule(flushGroup);
+    });
   }
 
   function subscribe<K extends SubKind>(
@@ -104,7 +151,9 @@ export function createEngine({ stores, context }: EngineOptions): Engine {
       onError(error);
     };
     try {
-      if (closed) throw new CloudError('unavailable', 'The cloud is shutting down; try again in a moment.');
+      if (closed) throw new CloudError('unavailable', SHUTTING_DOWN);
+      // Ops that arrived earlier are applied first, so the subscription starts from their result.
+      flushGroup();
       const handler = subscriptions.get(kind) as SubscriptionHandler<K> | undefined;
       if (!handler) throw new CloudError('invalid-argument', `Unknown subscription "${String(kind).slice(0, 80)}"`);
       const caller = auth.resolveSession(session);
@@ -146,6 +195,7 @@ export function createEngine({ stores, context }: EngineOptions): Engine {
     readFile: (path) => files.readFile(path),
     openLink: (code) => links.openLink(code),
     close: () => {
+      flushGroup();
       closed = true;
       for (const end of [...live]) end();
       documents.close();

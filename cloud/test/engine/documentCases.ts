@@ -268,9 +268,9 @@ export function documentStoreCases(open: () => StoreHarness): void {
     });
 
     it.each(QUERY_CASES)('$name', ({ query, ids }) => {
-      const spec: QuerySpec = { collection: 'items', where: [], orderBy: [], ...query };
-      expect(docs.query(spec).map((d) => idOf(d.path))).toEqual(ids);
-      expect(docs.call('query.count', { query: spec }).count).toBe(ids.length);
+      const wanted: QuerySpec = { collection: 'items', where: [], orderBy: [], ...query };
+      expect(docs.query(wanted).map((d) => idOf(d.path))).toEqual(ids);
+      expect(docs.call('query.count', { query: wanted }).count).toBe(ids.length);
     });
 
     it('returns the stored data with its types', () => {
@@ -279,9 +279,9 @@ export function documentStoreCases(open: () => StoreHarness): void {
     });
 
     it('counts within the limit and without orderings', () => {
-      const spec: QuerySpec = { collection: 'items', where: [{ field: 't', op: '>', value: ts(120) }], orderBy: [] };
-      expect(docs.call('query.count', { query: spec }).count).toBe(3);
-      expect(docs.call('query.count', { query: { ...spec, limit: 2 } }).count).toBe(2);
+      const wanted: QuerySpec = { collection: 'items', where: [{ field: 't', op: '>', value: ts(120) }], orderBy: [] };
+      expect(docs.call('query.count', { query: wanted }).count).toBe(3);
+      expect(docs.call('query.count', { query: { ...wanted, limit: 2 } }).count).toBe(2);
       expect(docs.call('query.count', { query: { collection: 'items/a/sub', where: [], orderBy: [] } }).count).toBe(1);
     });
 
@@ -292,12 +292,12 @@ export function documentStoreCases(open: () => StoreHarness): void {
     it('follows deletes and replacements', () => {
       docs.call('doc.delete', { path: 'items/a' });
       docs.set('items/b', { n: 7 });
-      const spec: QuerySpec = {
+      const wanted: QuerySpec = {
         collection: 'items',
         where: [{ field: 'tags', op: 'array-contains', value: 'blue' }],
         orderBy: [],
       };
-      expect(docs.query(spec).map((d) => idOf(d.path))).toEqual(['h']);
+      expect(docs.query(wanted).map((d) => idOf(d.path))).toEqual(['h']);
       expect(docs.query({ collection: 'items', where: [{ field: 'n', op: '>', value: 5 }], orderBy: [] })).toEqual([
         { path: 'items/b', data: { n: 7 } },
       ]);

@@ -1,20 +1,26 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { DocumentStore, StoredDocument } from '@nollo/cloud/src/engine/documents/store';
+import type { DocumentStore, Query, StoredDocument } from '@nollo/cloud/src/engine/documents/store';
+import { DOCUMENT_INDEXES, indexLookup, type IndexDeclaration } from '@nollo/cloud/src/engine/documents/indexes';
 import { parseDocumentPath } from '@nollo/cloud/src/engine/documents/paths';
 import { sortKey } from '@nollo/cloud/src/engine/documents/order';
+import { countOverDocuments, runOverDocuments } from '@nollo/cloud/src/engine/documents/query';
 import type { DocumentData, Value } from '@nollo/cloud/src/values';
 import { decodeValue, encodeData } from '@nollo/cloud/src/wire';
 import { countSql, selectSql, type SqlQuery } from './documentQuery';
+import type { StoreLog } from './log';
 
 /**
- * Documents as typed JSON, plus two index tables kept in step by every write: one row per
- * top-level field and one per distinct array element, each with the value's order-preserving
- * sort key. Queries search those indexes instead of parsing documents.
+ * Documents as typed JSON, plus two index tables kept in step by every write for the declared
+ * fields of its collection: one row per field and one per distinct array element, each with
+ * the value's order-preserving sort key. Queries on declared fields search those indexes; any
+ * other query reads the collection's documents and filters them.
  */
 
-/** Bump when the sort-key encoding changes: the index tables are then rebuilt from the documents. */
-const INDEX_FORMAT = '1';
+/** Bump when what the index tables hold changes: they are then rebuilt from the documents. */
+const INDEX_FORMAT = '2';
 const STATEMENT_CACHE_SIZE = 200;
+/** Unindexed query shapes already reported, so the log names each once. */
+const MAX_REPORTED_SHAPES = 1_000;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -51,6 +57,12 @@ const SCHEMA = `
   ) STRICT;
 `;
 
+export interface DocumentStoreOptions {
+  /** The fields to index per collection; the app's own by default. */
+  indexes?: readonly IndexDeclaration[];
+  log?: StoreLog;
+}
+
 type Row = { path: string; data: string };
 
 function blob(bytes: Uint8Array): Buffer {
@@ -66,7 +78,11 @@ function toDocument(row: Row): StoredDocument {
   return { path: row.path, data: decodeValue(JSON.parse(row.data)) as DocumentData };
 }
 
-export function createSqliteDocumentStore(db: Database): DocumentStore {
+export function createSqliteDocumentStore(db: Database, options: DocumentStoreOptions = {}): DocumentStore {
+  const declarations = options.indexes ?? DOCUMENT_INDEXES;
+  const indexes = indexLookup(declarations);
+  // A change to the declared fields needs the index tables rebuilt just as a format change does.
+  const indexVersion = `${INDEX_FORMAT}:${JSON.stringify(declarations)}`;
   db.exec(SCHEMA);
 
   const q = {
@@ -90,11 +106,17 @@ export function createSqliteDocumentStore(db: Database): DocumentStore {
     ),
   };
 
-  function index(path: string, data: DocumentData): void {
-    const { collection, id } = parseDocumentPath(path);
+  /** Collections without declared fields never have index rows, so their writes skip the index tables. */
+  function unindex(path: string, collection: string): void {
+    if (indexes.fieldsOf(collection).size === 0) return;
     q.deleteFields.run(path);
     q.deleteElements.run(path);
-    for (const [field, value] of Object.entries(data)) {
+  }
+
+  function index(path: string, collection: string, id: string, data: DocumentData): void {
+    for (const field of indexes.fieldsOf(collection)) {
+      const value = data[field];
+      if (value === undefined) continue;
       q.insertField.run(path, field, collection, id, blob(sortKey(value)));
       if (Array.isArray(value)) {
         for (const el of value as Value[]) q.insertElement.run(path, field, blob(sortKey(el)), collection, id);
@@ -105,21 +127,47 @@ export function createSqliteDocumentStore(db: Database): DocumentStore {
   const put = db.transaction((path: string, data: DocumentData) => {
     const { collection, id } = parseDocumentPath(path);
     q.put.run(path, collection, id, JSON.stringify(encodeData(data)));
-    index(path, data);
+    unindex(path, collection);
+    index(path, collection, id, data);
   });
 
   const remove = db.transaction((path: string) => {
-    q.deleteFields.run(path);
-    q.deleteElements.run(path);
+    unindex(path, parseDocumentPath(path).collection);
     return q.delete.run(path).changes > 0;
   });
 
   const rebuildIndexes = db.transaction(() => {
     db.exec('DELETE FROM document_fields; DELETE FROM document_elements;');
-    for (const doc of q.all.all()) index(doc.path, toDocument(doc).data);
-    q.setSetting.run('indexFormat', INDEX_FORMAT);
+    for (const row of q.all.all()) {
+      const { collection, id } = parseDocumentPath(row.path);
+      index(row.path, collection, id, toDocument(row).data);
+    }
+    q.setSetting.run('indexFormat', indexVersion);
   });
-  if (q.setting.get('indexFormat')?.value !== INDEX_FORMAT) rebuildIndexes();
+  if (q.setting.get('indexFormat')?.value !== indexVersion) rebuildIndexes();
+
+  const reported = new Set<string>();
+  /** Whether every field the query filters or orders on is indexed; reports the first miss of each shape. */
+  function searchable(query: Query): boolean {
+    const fields = [...query.where.map((f) => f.field), ...query.orderBy.map((o) => o.field)];
+    const missing = indexes.missing(query.collection, fields);
+    if (missing.length === 0) return true;
+    const shape = `${query.collection}\n${missing.join('\n')}`;
+    if (!reported.has(shape)) {
+      if (reported.size >= MAX_REPORTED_SHAPES) reported.clear();
+      reported.add(shape);
+      options.log?.debug(
+        { collection: query.collection, missingIndex: missing },
+        'Query reads every document of its collection: no index on these fields',
+      );
+    }
+    return false;
+  }
+
+  /** Transactions open through this store, nested ones included. */
+  let depth = 0;
+
+  const listCollection = (collection: string) => q.list.all(collection).map(toDocument);
 
   // Query shapes repeat (the app has a handful), so their statements are kept, within a bound.
   const statements = new Map<string, Statement>();
@@ -140,15 +188,29 @@ export function createSqliteDocumentStore(db: Database): DocumentStore {
     put: (path, data) => put(path, data),
     delete: (path) => remove(path),
     query(query) {
+      if (!searchable(query)) return runOverDocuments(query, listCollection(query.collection));
       const { sql, params } = selectSql(query);
       return (prepared(sql).all(...bind(params)) as Row[]).map(toDocument);
     },
     count(query) {
+      if (!searchable(query)) return countOverDocuments(query, listCollection(query.collection));
       const { sql, params } = countSql(query);
       return (prepared(sql).get(...bind(params)) as { n: number }).n;
     },
-    listCollection: (collection) => q.list.all(collection).map(toDocument),
+    listCollection,
     exportAll: () => q.all.all().map(toDocument),
-    transaction: (fn) => db.transaction(fn)(),
+    transaction(fn) {
+      // SQLite rolls a whole transaction back on some errors (disk full, I/O); the blocks after
+      // such a failure must not go on to commit one by one outside it.
+      if (depth > 0 && !db.inTransaction) {
+        throw new Error('SQLite rolled back the enclosing transaction after an earlier failure in it');
+      }
+      depth++;
+      try {
+        return db.transaction(fn)();
+      } finally {
+        depth--;
+      }
+    },
   };
 }

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DOCUMENT_INDEXES, indexLookup, type IndexDeclaration } from '@nollo/cloud/src/engine/documents/indexes';
 import { parseQuery } from '@nollo/cloud/src/engine/documents/query';
 import type { QuerySpec } from '@nollo/cloud/src/protocol';
+import { Timestamp } from '@nollo/cloud/src/values';
 import { documentStoreCases } from '@nollo/cloud/test/engine/documentCases';
 import { codeOf, Documents } from '@nollo/cloud/test/engine/documentsHarness';
 import { countSql, selectSql } from '../../src/sqlite/documentQuery';
@@ -22,10 +24,124 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('SQLite document store', () => {
+/** Every field the shared cases filter or order on, so that each of their queries searches the index tables. */
+const ALL_ITEM_FIELDS = ['n', 's', 'tags', 't', 'flag', 'grp', 'm', 'kind', 'time'];
+
+const INDEX_VARIANTS: { name: string; indexes?: IndexDeclaration[] }[] = [
+  { name: 'the app’s indexes (test collections unindexed: every query reads the documents)' },
+  {
+    name: 'every queried field indexed',
+    indexes: [
+      { collection: 'items', fields: ALL_ITEM_FIELDS },
+      { collection: 'items/*/sub', fields: ALL_ITEM_FIELDS },
+    ],
+  },
+  {
+    name: 'some fields indexed (queries mixing both read the documents)',
+    indexes: [{ collection: 'items', fields: ['n', 'tags', 'time'] }],
+  },
+];
+
+describe.each(INDEX_VARIANTS)('SQLite document store with $name', ({ indexes }) => {
   documentStoreCases(() => {
-    const stores = openSqliteStores(tempDir());
+    const stores = openSqliteStores(tempDir(), indexes ? { indexes } : {});
     return { store: stores.documents, close: () => stores.close() };
+  });
+});
+
+describe('SQLite index declarations', () => {
+  function collectingLog() {
+    const lines: { fields: Record<string, unknown>; message: string }[] = [];
+    const log = (fields: Record<string, unknown>, message: string) => lines.push({ fields, message });
+    return { lines, log: { debug: log, warn: log } };
+  }
+
+  it('writes index rows only for the declared fields of a message', () => {
+    const dir = tempDir();
+    const stores = openSqliteStores(dir);
+    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    try {
+      stores.documents.put('chatrooms/r1/messages/m1', {
+        messageId: 1,
+        senderId: 'u1',
+        senderName: 'Ann',
+        text: 'Encrypted:x',
+        time: Timestamp.fromMillis(5),
+        messageType: 'simpleMessage',
+      });
+      stores.documents.put('chatrooms/r1', { members: ['u1', 'u2'], groupChat: false, lastMessage: 'x' });
+      stores.documents.put('items/a', { n: 1, tags: ['red'] });
+      const rows = (table: string) =>
+        db
+          .prepare(`SELECT path, field FROM ${table} ORDER BY path, field, key`)
+          .all()
+          .map((r) => `${(r as { path: string }).path} ${(r as { field: string }).field}`);
+      expect(rows('document_fields')).toEqual([
+        'chatrooms/r1 groupChat',
+        'chatrooms/r1 members',
+        'chatrooms/r1/messages/m1 messageId',
+        'chatrooms/r1/messages/m1 senderId',
+        'chatrooms/r1/messages/m1 time',
+      ]);
+      expect(rows('document_elements')).toEqual(['chatrooms/r1 members', 'chatrooms/r1 members']);
+    } finally {
+      db.close();
+      stores.close();
+    }
+  });
+
+  it('rebuilds the index tables when the declared fields change', () => {
+    const dir = tempDir();
+    const query = parseQuery({ collection: 'items', where: [{ field: 'n', op: '==', value: 1 }], orderBy: [] });
+    const first = openSqliteStores(dir, { indexes: [{ collection: 'items', fields: ['s'] }] });
+    first.documents.put('items/a', { n: 1, s: 'x' });
+    first.documents.put('items/b', { n: 2, s: 'y' });
+    first.close();
+
+    const { lines, log } = collectingLog();
+    const second = openSqliteStores(dir, { indexes: [{ collection: 'items', fields: ['n'] }], log });
+    try {
+      // Served from the index tables (nothing is logged), so the rows for "n" were written on reopening.
+      expect(second.documents.query(query).map((d) => d.path)).toEqual(['items/a']);
+      expect(second.documents.count(query)).toBe(1);
+      expect(lines).toEqual([]);
+    } finally {
+      second.close();
+    }
+  });
+
+  it('answers a query on unindexed fields from the documents and names the missing index once', () => {
+    const { lines, log } = collectingLog();
+    const stores = openSqliteStores(tempDir(), { log });
+    try {
+      const room = 'chatrooms/r1/messages';
+      const texts = ['b', 'a', 'b'];
+      texts.forEach((text, i) => {
+        stores.documents.put(`${room}/m${i + 1}`, { messageId: i + 1, text, senderId: 'u1' });
+      });
+      const query = parseQuery({
+        collection: room,
+        where: [
+          { field: 'senderId', op: '==', value: 'u1' },
+          { field: 'text', op: '==', value: 'b' },
+        ],
+        orderBy: [{ field: 'messageId', direction: 'desc' }],
+      });
+      expect(stores.documents.query(query).map((d) => d.path)).toEqual([`${room}/m3`, `${room}/m1`]);
+      expect(stores.documents.count({ ...query, limit: 1 })).toBe(1);
+      expect(lines).toEqual([
+        {
+          fields: { collection: room, missingIndex: ['text'] },
+          message: 'Query reads every document of its collection: no index on these fields',
+        },
+      ]);
+      stores.documents.query(
+        parseQuery({ collection: room, where: [], orderBy: [{ field: 'time', direction: 'asc' }] }),
+      );
+      expect(lines).toHaveLength(1);
+    } finally {
+      stores.close();
+    }
   });
 });
 
@@ -37,9 +153,9 @@ describe('SQLite document durability', () => {
 
   type Stores = ReturnType<typeof openSqliteStores>;
 
-  /** Opens the stores in `dir`, runs `fn`, and closes them again. */
+  /** Opens the stores in `dir`, with the test collection's fields indexed, runs `fn`, and closes them again. */
   function withDocuments<T>(fn: (docs: Documents, stores: Stores) => T): T {
-    const stores = openSqliteStores(dir);
+    const stores = openSqliteStores(dir, { indexes: [{ collection: 'items', fields: ['n', 'tags', 't', 'v'] }] });
     const docs = new Documents(stores.documents);
     try {
       return fn(docs, stores);
@@ -181,7 +297,14 @@ describe('SQLite query plans for the app’s queries', () => {
     },
     {
       name: 'user name check',
-      query: { collection: 'users', where: [{ field: 'username', op: '==', value: 'Encrypted:x' }], orderBy: [] },
+      query: {
+        collection: 'users',
+        where: [
+          { field: 'username', op: '==', value: 'Encrypted:x' },
+          { field: 'uid', op: '!=', value: 'u1' },
+        ],
+        orderBy: [],
+      },
       driver: 'document_fields_by_value',
       sorted: false,
     },
@@ -192,6 +315,9 @@ describe('SQLite query plans for the app’s queries', () => {
     const db = new Database(join(dirs[dirs.length - 1]!, DATABASE_FILE), { readonly: true });
     try {
       const parsed = parseQuery(query);
+      // The store takes the index path only when every field the query uses is declared.
+      const fields = [...parsed.where.map((f) => f.field), ...parsed.orderBy.map((o) => o.field)];
+      expect(indexLookup(DOCUMENT_INDEXES).missing(parsed.collection, fields)).toEqual([]);
       const { sql, params } = count ? countSql(parsed) : selectSql(parsed);
       const bound = params.map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...bound) as { detail: string }[]).map((r) => r.detail);

@@ -16,6 +16,8 @@ export interface ResultChange {
 export interface CommittedWrite {
   path: string;
   collection: string;
+  /** The document as the previous committed write left it. */
+  before: DocumentData | null;
   after: DocumentData | null;
 }
 
@@ -59,6 +61,19 @@ function insertionPoint(results: RankedDocument[], doc: RankedDocument, compiled
   return lo;
 }
 
+/**
+ * Where the written document sits in `results`. Its data before the write gives its place in
+ * the order, so a large result is searched, not scanned; a document not found there (beyond a
+ * limit) is looked for in full.
+ */
+function currentIndex(results: RankedDocument[], write: CommittedWrite, compiled: CompiledQuery): number {
+  if (write.before === null || !compiled.matches(write.before)) return -1;
+  const previous = compiled.rank({ path: write.path, data: write.before });
+  const at = insertionPoint(results, previous, compiled) - 1;
+  if (results[at]?.path === write.path) return at;
+  return results.findIndex((d) => d.path === write.path);
+}
+
 /** The changes that turn `results` into `target`, applied to `results` in place. */
 export function diffResults(results: RankedDocument[], target: RankedDocument[]): ResultChange[] {
   const changes: ResultChange[] = [];
@@ -95,7 +110,7 @@ export function diffResults(results: RankedDocument[], target: RankedDocument[])
 function applyWrite(listener: QueryListener, write: CommittedWrite): ResultChange[] {
   const { compiled, results } = listener;
   const limit = compiled.query.limit;
-  const index = results.findIndex((d) => d.path === write.path);
+  const index = currentIndex(results, write, compiled);
   const matches = write.after !== null && compiled.matches(write.after);
   if (index === -1 && !matches) return [];
   if (index >= 0 && matches && sameData(results[index]!.data, write.after)) return [];

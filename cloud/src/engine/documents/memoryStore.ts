@@ -1,8 +1,8 @@
 import type { DocumentData, Value } from '../../values';
 import { compareIds } from './order';
 import { parseDocumentPath } from './paths';
-import { compileQuery } from './query';
-import type { DocumentStore, Query, StoredDocument } from './store';
+import { countOverDocuments, runOverDocuments } from './query';
+import type { DocumentStore, StoredDocument } from './store';
 
 function deepFreeze<T extends Value>(v: T): T {
   if (v !== null && typeof v === 'object' && !Object.isFrozen(v)) {
@@ -42,16 +42,6 @@ export function createMemoryDocumentStore(): DocumentStore {
     return [...docs].map(([id, data]) => ({ path: `${collection}/${id}`, data }));
   }
 
-  function run(query: Query): StoredDocument[] {
-    const compiled = compileQuery(query);
-    const ranked = listed(query.collection)
-      .filter((doc) => compiled.matches(doc.data))
-      .map((doc) => compiled.rank(doc))
-      .sort(compiled.compare);
-    const limited = query.limit === null ? ranked : ranked.slice(0, query.limit);
-    return limited.map(({ path, data }) => ({ path, data }));
-  }
-
   return {
     get(path) {
       const { docs, id } = collectionOf(path);
@@ -71,12 +61,8 @@ export function createMemoryDocumentStore(): DocumentStore {
       docs.delete(id);
       return true;
     },
-    query: run,
-    count(query) {
-      const { matches } = compileQuery(query);
-      const n = listed(query.collection).filter((doc) => matches(doc.data)).length;
-      return query.limit === null ? n : Math.min(n, query.limit);
-    },
+    query: (query) => runOverDocuments(query, listed(query.collection)),
+    count: (query) => countOverDocuments(query, listed(query.collection)),
     listCollection: (collection) =>
       listed(collection).sort((a, b) =>
         compareIds(a.path.slice(collection.length + 1), b.path.slice(collection.length + 1)),

@@ -22,11 +22,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** Validates a query as it arrives from a client and decodes its filter values. */
-export function parseQuery(spec: unknown): Query {
-  if (!isRecord(spec)) invalid('expected {collection, where, orderBy, limit?}');
-  const collection = parseCollectionPath(spec.collection);
-  const where = spec.where ?? [];
-  const orderBy = spec.orderBy ?? [];
+export function parseQuery(input: unknown): Query {
+  if (!isRecord(input)) invalid('expected {collection, where, orderBy, limit?}');
+  const collection = parseCollectionPath(input.collection);
+  const where = input.where ?? [];
+  const orderBy = input.orderBy ?? [];
   if (!Array.isArray(where)) invalid('"where" must be a list of filters');
   if (!Array.isArray(orderBy)) invalid('"orderBy" must be a list of orderings');
   if (where.length > MAX_FILTERS) invalid(`at most ${MAX_FILTERS} filters are supported`);
@@ -51,7 +51,7 @@ export function parseQuery(spec: unknown): Query {
     return { field: o.field as string, direction: o.direction as Direction };
   });
 
-  const limit = spec.limit ?? null;
+  const limit = input.limit ?? null;
   if (limit !== null && (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_QUERY_LIMIT)) {
     invalid(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
   }
@@ -117,4 +117,22 @@ export function compileQuery(query: Query): CompiledQuery {
       return compareIds(a.id, b.id) * idSign;
     },
   };
+}
+
+/** Answers a query by testing every document of its collection, as a store without indexes does. */
+export function runOverDocuments(query: Query, docs: readonly StoredDocument[]): StoredDocument[] {
+  const compiled = compileQuery(query);
+  const ranked = docs
+    .filter((doc) => compiled.matches(doc.data))
+    .map((doc) => compiled.rank(doc))
+    .sort(compiled.compare);
+  const limited = query.limit === null ? ranked : ranked.slice(0, query.limit);
+  return limited.map(({ path, data }) => ({ path, data }));
+}
+
+/** Counts a query's matches among every document of its collection, within its limit. */
+export function countOverDocuments(query: Query, docs: readonly StoredDocument[]): number {
+  const { matches } = compileQuery(query);
+  const n = docs.filter((doc) => matches(doc.data)).length;
+  return query.limit === null ? n : Math.min(n, query.limit);
 }

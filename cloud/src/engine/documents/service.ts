@@ -6,7 +6,7 @@ import { requireCaller } from '../auth/caller';
 import type { Service } from '../services';
 import type { Caller, EngineContext } from '../types';
 import { rulesForCollection, rulesForDocument, type AccessContext, type PathRules } from './access';
-import { createListenerHub, type ResultChange } from './listeners';
+import { createListenerHub, type CommittedWrite, type ResultChange } from './listeners';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
 import { parseQuery } from './query';
 import { ACCESS_RULES } from './rules';
@@ -20,9 +20,17 @@ export interface DocumentsService extends Service {
   listCollection(collection: string): StoredDocument[];
   /** Every document, ordered by path, ignoring the access rules. */
   exportDocuments(): StoredDocument[];
+  /**
+   * Runs each step in its own savepoint inside one transaction, so a failing step undoes only
+   * its own writes. Listeners hear of the writes once the transaction has committed, in write
+   * order. Throws, having published nothing, when the commit itself fails.
+   */
+  commitTogether<T>(steps: readonly (() => T)[]): StepOutcome<T>[];
   /** Ends every live listener. */
   close(): void;
 }
+
+export type StepOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 type Action = 'read' | 'create' | 'update' | 'delete';
 
@@ -59,6 +67,8 @@ export function createDocumentsService(
   rules: PathRules[] = ACCESS_RULES,
 ): DocumentsService {
   const hub = createListenerHub(ctx.log);
+  /** Writes of the group being committed, held back from the listeners until the commit. */
+  let held: CommittedWrite[] | null = null;
   const read = (path: string) => store.get(parseDocumentPath(path).path);
 
   function allows(
@@ -93,18 +103,43 @@ export function createDocumentsService(
 
   /** Runs one document write in a transaction and tells the listeners once it is committed. */
   function write(doc: DocumentPath, change: (existing: DocumentData | null) => DocumentData | null): void {
-    const after = store.transaction(() => {
-      const existing = store.get(doc.path);
-      const next = change(existing);
-      if (next === null) store.delete(doc.path);
-      else store.put(doc.path, next);
-      return next;
+    const committed = store.transaction((): CommittedWrite => {
+      const before = store.get(doc.path);
+      const after = change(before);
+      if (after === null) store.delete(doc.path);
+      else store.put(doc.path, after);
+      return { path: doc.path, collection: doc.collection, before, after };
     });
-    hub.publish({ path: doc.path, collection: doc.collection, after });
+    if (held) held.push(committed);
+    else hub.publish(committed);
   }
 
-  function parseQueryFor(caller: Caller, spec: unknown): Query {
-    const query = parseQuery(spec);
+  function commitTogether<T>(steps: readonly (() => T)[]): StepOutcome<T>[] {
+    if (held) throw new Error('commitTogether was called from inside a step of another group');
+    const writes: CommittedWrite[] = [];
+    held = writes;
+    let outcomes: StepOutcome<T>[];
+    try {
+      outcomes = store.transaction(() =>
+        steps.map((step): StepOutcome<T> => {
+          const mark = writes.length;
+          try {
+            return { ok: true, value: store.transaction(step) };
+          } catch (error) {
+            writes.length = mark;
+            return { ok: false, error };
+          }
+        }),
+      );
+    } finally {
+      held = null;
+    }
+    for (const committed of writes) hub.publish(committed);
+    return outcomes;
+  }
+
+  function parseQueryFor(caller: Caller, input: unknown): Query {
+    const query = parseQuery(input);
     ensure(queryAllowed(caller, query), 'query', query.collection);
     return query;
   }
@@ -202,6 +237,7 @@ export function createDocumentsService(
     readDocument: read,
     listCollection: (collection) => store.listCollection(parseCollectionPath(collection)),
     exportDocuments: () => store.exportAll(),
+    commitTogether,
     close: () => hub.close(),
   };
 }
