@@ -221,6 +221,8 @@ export function HomePage() {
             testID="conversation-list"
             data={rows}
             keyExtractor={(row) => row.roomId}
+            // Newest rooms arrive on top, where the reader is: keeping the old rows in view would hide them.
+            maintainVisibleContentPosition={{ disabled: true }}
             extraData={refreshes}
             refreshControl={refreshControl}
             renderItem={({ item }) => (
