@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import verifyIcon from '../../assets/icons/verify.svg';
 import buttonBackground from '../../assets/images/button_bg.png';
@@ -9,6 +9,7 @@ import { phoneAuthController } from '../controller/phone_auth_controller';
 import { getAppTheme, useAppTheme } from '../resources/colors';
 import { PIN_LENGTH, PinF, validateOtp, type PinBoxTheme } from '../widgets/pin_field';
 import { useTextController, type InputFormatter } from '../widgets/text_field';
+import { useScreenSize } from '../widgets/web_column';
 
 const UNDERLINE_GREY = 'rgba(158, 158, 158, 0.66)';
 const RESEND_BLUE = '#578AE8';
@@ -33,7 +34,7 @@ const ignore = () => undefined;
 
 /** The one-time code screen: six boxes, a new code on request, and the sign-in. */
 export function VerificationScreen() {
-  const { height, width } = useWindowDimensions();
+  const { height, width } = useScreenSize();
   const colors = useAppTheme((state) => state.colors);
   const [controller] = useState(() => phoneAuthController());
   const dialPrefix = controller((state) => state.dialPrefix);

@@ -6,6 +6,12 @@ export const PHONE_COLUMN_WIDTH = 430;
 
 const BACKDROP_COLOR = '#E4E6EB';
 
+/** The screen as the app sees it: a browser wider than a phone shows the app in a phone-wide column. */
+export function useScreenSize(): { width: number; height: number } {
+  const { width, height } = useWindowDimensions();
+  return { width: Platform.OS === 'web' ? Math.min(width, PHONE_COLUMN_WIDTH) : width, height };
+}
+
 /**
  * Fills the screen on a phone; in a browser wider than a phone, centres the app in a phone-width column.
  * The tree is the same in both cases, so resizing the window never remounts the screens.

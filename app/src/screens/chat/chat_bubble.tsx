@@ -3,7 +3,7 @@ import { deleteDoc, doc } from '@nollo/cloud';
 import Slider from '@react-native-community/slider';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { bottomController } from '../../controller/bottom_controller';
 import { createNetworkAudioPlayer, type NetworkAudioPlayer, type Playback } from '../../device/audio_player';
 import { downloadFile, openDownloadedFile } from '../../device/file_download';
@@ -15,7 +15,7 @@ import { Helper, showCustom } from '../../resources/helper';
 import { bubbleTime } from '../../resources/time_labels';
 import { cloud } from '../../services/cloud';
 import { showBottomSheet } from '../../widgets/dialogs';
-import { PHONE_COLUMN_WIDTH } from '../../widgets/web_column';
+import { useScreenSize } from '../../widgets/web_column';
 import { splitFileMessage } from './file_message';
 import type { TapGuard } from './widgets/tap_guard';
 
@@ -43,12 +43,6 @@ interface BubbleLook {
   colors: Readonly<Palette>;
   /** The sender's name beside the time; null where none is shown. */
   senderLabel: string | null;
-}
-
-/** The screen as the app sees it: a browser wider than a phone shows the app in a phone-wide column. */
-function useScreenSize(): { width: number; height: number } {
-  const { width, height } = useWindowDimensions();
-  return { width: Platform.OS === 'web' ? Math.min(width, PHONE_COLUMN_WIDTH) : width, height };
 }
 
 /** Whether the signed-in user sent `message`. */
