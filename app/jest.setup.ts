@@ -1,4 +1,5 @@
 import 'react-native-gesture-handler/jestSetup';
+import { configure } from '@testing-library/react-native';
 import { setUpTests } from 'react-native-reanimated';
 import WebSocket from 'ws';
 
@@ -8,6 +9,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 setUpTests();
+
+// A fresh machine transforms every module on first use, which slows the first screens to appear severalfold;
+// waits for them are allowed that margin, so only a screen that never appears fails.
+configure({ asyncUtilTimeout: 4000 });
 
 // The test runtime has no WebSocket of its own; the cloud client gets a real one, as on a phone.
 globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;

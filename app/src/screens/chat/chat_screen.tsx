@@ -82,13 +82,21 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
   );
 
   useEffect(() => {
-    stream.start();
+    let stopped = false;
     const stopFollowing = room.store.subscribe((state) => stream.setClearedChat(state.clearedChatMicros));
+    // Opened without the clear time (from the search), the history waits for it: cleared messages never flash up.
+    room
+      .checkClearedMessagesTime()
+      .catch(logFailure(`Reading the clear time of room ${roomId}`))
+      .finally(() => {
+        if (!stopped) stream.start();
+      });
     return () => {
+      stopped = true;
       stopFollowing();
       stream.stop();
     };
-  }, [room, stream]);
+  }, [room, stream, roomId]);
 
   useEffect(() => {
     if (room.checkUserBlocked()) {
@@ -99,7 +107,6 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
     room.updateSeen().catch(() => undefined);
     getAppTheme().getState().manageColors();
     room.getUserInfo().catch(logFailure(`Reading the profile of ${room.state.otherUserId}`));
-    room.checkClearedMessagesTime().catch(logFailure(`Reading the clear time of room ${room.state.roomId}`));
     room.listenToChanges();
     return () => void room.dispose();
   }, [room]);
