@@ -19,6 +19,8 @@ import type { StoreLog } from './log';
 /** Bump when what the index tables hold changes: they are then rebuilt from the documents. */
 const INDEX_FORMAT = '2';
 const STATEMENT_CACHE_SIZE = 200;
+/** Documents kept decoded after a read: the rules read a room on every message written into it. */
+const READ_CACHE_SIZE = 5_000;
 /** Unindexed query shapes already reported, so the log names each once. */
 const MAX_REPORTED_SHAPES = 1_000;
 
@@ -124,15 +126,34 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
     }
   }
 
+  // Holds what this connection reads, uncommitted writes included; any failed transaction empties
+  // it, since SQLite has then undone writes it may hold. Only read documents enter, so a stream of
+  // new messages does not push the rooms out.
+  const cache = new Map<string, DocumentData>();
+  function cached(path: string): DocumentData | undefined {
+    const data = cache.get(path);
+    if (data !== undefined) {
+      cache.delete(path);
+      cache.set(path, data);
+    }
+    return data;
+  }
+  function remember(path: string, data: DocumentData): void {
+    if (cache.size >= READ_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    cache.set(path, data);
+  }
+
   const put = db.transaction((path: string, data: DocumentData) => {
     const { collection, id } = parseDocumentPath(path);
     q.put.run(path, collection, id, JSON.stringify(encodeData(data)));
     unindex(path, collection);
     index(path, collection, id, data);
+    if (cache.has(path)) cache.set(path, data);
   });
 
   const remove = db.transaction((path: string) => {
     unindex(path, parseDocumentPath(path).collection);
+    cache.delete(path);
     return q.delete.run(path).changes > 0;
   });
 
@@ -182,8 +203,13 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
 
   return {
     get(path) {
+      const hit = cached(path);
+      if (hit !== undefined) return hit;
       const row = q.get.get(path);
-      return row ? (decodeValue(JSON.parse(row.data)) as DocumentData) : null;
+      if (!row) return null;
+      const data = decodeValue(JSON.parse(row.data)) as DocumentData;
+      remember(path, data);
+      return data;
     },
     put: (path, data) => put(path, data),
     delete: (path) => remove(path),
@@ -208,6 +234,9 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
       depth++;
       try {
         return db.transaction(fn)();
+      } catch (e) {
+        cache.clear();
+        throw e;
       } finally {
         depth--;
       }

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { EngineStores } from '@nollo/cloud/src/engine/stores';
 import { createSqliteAuthStore } from './auth';
@@ -13,8 +14,10 @@ export const DATABASE_FILE = 'nollo.sqlite';
 
 /** Pages the log may grow to before a commit has to copy it back itself (4 KiB pages: about 40 MB). */
 const WAL_AUTOCHECKPOINT_PAGES = 10_000;
-/** How often the log is copied back into the database between requests. */
+/** How often the log is copied back into the database, beside the requests. */
 const CHECKPOINT_INTERVAL_MS = 250;
+/** SQLite's page cache for the connection that serves requests (negative: KiB), so hot index pages stay in memory. */
+const PAGE_CACHE_KIB = 64 * 1024;
 
 export type SqliteStoresOptions = DocumentStoreOptions;
 
@@ -32,6 +35,7 @@ export function openSqliteStores(dataDir: string, options: SqliteStoresOptions =
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     const stores = db.transaction(() => ({
       documents: createSqliteDocumentStore(db, options),
       auth: createSqliteAuthStore(db),
@@ -40,19 +44,11 @@ export function openSqliteStores(dataDir: string, options: SqliteStoresOptions =
       push: createSqlitePushStore(db),
       links: createSqliteLinkStore(db),
     }))();
-    // A passive checkpoint between requests keeps commits from copying the log back themselves.
-    const checkpoints = setInterval(() => {
-      try {
-        db.pragma('wal_checkpoint(PASSIVE)');
-      } catch (e) {
-        options.log?.warn({ err: e, dataDir }, 'WAL checkpoint failed; the next one retries');
-      }
-    }, CHECKPOINT_INTERVAL_MS);
-    checkpoints.unref();
+    const checkpoints = startCheckpoints(db.name, options.log);
     return {
       ...stores,
       close: () => {
-        clearInterval(checkpoints);
+        checkpoints.stop();
         db.close();
       },
     };
@@ -60,4 +56,23 @@ export function openSqliteStores(dataDir: string, options: SqliteStoresOptions =
     db.close();
     throw e;
   }
+}
+
+/**
+ * Passive checkpoints every CHECKPOINT_INTERVAL_MS in a worker thread with its own connection. Should
+ * the worker fail, the log is still bounded: the commit that takes it past WAL_AUTOCHECKPOINT_PAGES
+ * checkpoints on the request thread.
+ */
+function startCheckpoints(file: string, log: SqliteStoresOptions['log']): { stop(): void } {
+  const worker = new Worker(new URL('./checkpointWorker.cjs', import.meta.url), {
+    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS },
+  });
+  worker.unref();
+  worker.on('message', (message: { type: string; message: string }) => {
+    log?.warn({ file, error: message.message }, 'WAL checkpoint failed; the next one retries');
+  });
+  worker.on('error', (e) => {
+    log?.warn({ err: e, file }, 'The checkpoint thread stopped; commits checkpoint the log themselves from now on');
+  });
+  return { stop: () => worker.postMessage('stop') };
 }

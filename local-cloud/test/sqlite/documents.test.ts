@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,8 +79,6 @@ describe('SQLite index declarations', () => {
       expect(rows('document_fields')).toEqual([
         'chatrooms/r1 groupChat',
         'chatrooms/r1 members',
-        'chatrooms/r1/messages/m1 messageId',
-        'chatrooms/r1/messages/m1 senderId',
         'chatrooms/r1/messages/m1 time',
       ]);
       expect(rows('document_elements')).toEqual(['chatrooms/r1 members', 'chatrooms/r1 members']);
@@ -131,7 +129,7 @@ describe('SQLite index declarations', () => {
       expect(stores.documents.count({ ...query, limit: 1 })).toBe(1);
       expect(lines).toEqual([
         {
-          fields: { collection: room, missingIndex: ['text'] },
+          fields: { collection: room, missingIndex: ['senderId', 'text', 'messageId'] },
           message: 'Query reads every document of its collection: no index on these fields',
         },
       ]);
@@ -181,9 +179,21 @@ describe('SQLite document durability', () => {
     });
   });
 
-  it('rolls back every write of a failed transaction, also on disk', () => {
+  it('rolls back every write of a failed transaction, also on disk and in what it reads back', () => {
     withDocuments((docs, { documents }) => {
       docs.set('items/keep', { v: 1 });
+      // Read first, so the failed writes would be served from memory if they stayed there.
+      expect(docs.get('items/keep')).toEqual({ v: 1 });
+      documents.transaction(() => {
+        expect(() =>
+          documents.transaction(() => {
+            documents.put('items/keep', { v: 4 });
+            expect(documents.get('items/keep')).toEqual({ v: 4 });
+            throw new Error('fails in a nested step');
+          }),
+        ).toThrow('fails in a nested step');
+        expect(documents.get('items/keep')).toEqual({ v: 1 });
+      });
       expect(() =>
         documents.transaction(() => {
           documents.put('items/keep', { v: 2 });
@@ -206,6 +216,25 @@ describe('SQLite document durability', () => {
       expect(codeOf(() => docs.update('items/v', { a: 2, b: { $arrayUnion: [['nested']] } }))).toBe('invalid-argument');
     });
     withDocuments((docs) => expect(docs.get('items/v')).toEqual({ a: 1, b: ['x'] }));
+  });
+
+  it('copies the log back into the database file beside the writes', async () => {
+    const stores = openSqliteStores(dir);
+    try {
+      const databaseBytes = () => statSync(join(dir, DATABASE_FILE)).size;
+      const before = databaseBytes();
+      stores.documents.transaction(() => {
+        for (let i = 0; i < 2_000; i++) stores.documents.put(`items/d${i}`, { text: 'x'.repeat(200), n: i });
+      });
+      // Far below the size at which a commit would checkpoint by itself, so only the checkpoint thread grows the file.
+      const deadline = Date.now() + 10_000;
+      while (databaseBytes() <= before + 200_000 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(databaseBytes()).toBeGreaterThan(before + 200_000);
+    } finally {
+      stores.close();
+    }
   });
 
   it('rebuilds the indexes from the documents when their format is out of date', () => {

@@ -12,7 +12,7 @@ export interface IndexDeclaration {
 export const DOCUMENT_INDEXES: readonly IndexDeclaration[] = [
   { collection: 'users', fields: ['uid', 'username', 'completeNumber', 'isBlockedUserList', 'phoneNumber'] },
   { collection: 'chatrooms', fields: ['members', 'groupChat', 'isBlocked', 'time', 'roomId'] },
-  { collection: 'chatrooms/*/messages', fields: ['time', 'senderId', 'messageId'] },
+  { collection: 'chatrooms/*/messages', fields: ['time'] },
 ];
 
 export interface IndexLookup {
