@@ -187,6 +187,8 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
 
   /** Transactions open through this store, nested ones included. */
   let depth = 0;
+  // One wrapper for every transaction: better-sqlite3 builds a new one dearly on each db.transaction call.
+  const inTransaction = db.transaction((fn: () => unknown) => fn());
 
   const listCollection = (collection: string) => q.list.all(collection).map(toDocument);
 
@@ -233,7 +235,7 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
       }
       depth++;
       try {
-        return db.transaction(fn)();
+        return inTransaction(fn) as ReturnType<typeof fn>;
       } catch (e) {
         cache.clear();
         throw e;

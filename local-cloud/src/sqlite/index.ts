@@ -36,6 +36,7 @@ export function openSqliteStores(dataDir: string, options: SqliteStoresOptions =
     db.pragma('busy_timeout = 5000');
     db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
     db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+    db.pragma('temp_store = MEMORY');
     const stores = db.transaction(() => ({
       documents: createSqliteDocumentStore(db, options),
       auth: createSqliteAuthStore(db),
