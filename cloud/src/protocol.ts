@@ -156,16 +156,24 @@ export interface Backend {
 /**
  * WebSocket frames (JSON text).
  * client → server: {type:"auth", session} | {type:"sub", id, kind, params} | {type:"unsub", id} | {type:"ping"}
+ *                  | {type:"call", id, op, params}
  * server → client: {type:"ready"} | {type:"event", id, event} | {type:"error", id?, error:{code,message}} | {type:"pong"}
+ *                  | {type:"reply", id, result} | {type:"reply", id, error:{code,message}}
  * After a reconnect the client sends auth and every open sub again; query subs restart with reset=true.
+ * A call runs an op (any but files.upload) under the connection's session, as POST /v1/rpc/<op> does;
+ * call ids are their own series, apart from subscription ids. A call unanswered when the connection
+ * ends may or may not have been applied.
  */
 export type ClientFrame =
   | { type: 'auth'; session: string | null }
   | { type: 'sub'; id: number; kind: SubKind; params: unknown }
   | { type: 'unsub'; id: number }
-  | { type: 'ping' };
+  | { type: 'ping' }
+  | { type: 'call'; id: number; op: OpName; params: unknown };
 export type ServerFrame =
   | { type: 'ready' }
   | { type: 'event'; id: number; event: unknown }
   | { type: 'error'; id?: number; error: { code: string; message: string } }
-  | { type: 'pong' };
+  | { type: 'pong' }
+  | { type: 'reply'; id: number; result: unknown }
+  | { type: 'reply'; id: number; error: { code: string; message: string } };

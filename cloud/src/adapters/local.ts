@@ -1,8 +1,8 @@
-import type { Backend } from '../protocol';
+import type { Backend, OpResult } from '../protocol';
 import { createCloudClient, type Cloud } from '../client/cloud';
 import type { KeyValueStorage } from '../client/keyValueStorage';
 import type { PlatformHooks } from '../client/platform';
-import { httpCall } from './localHttp';
+import { httpCall, unreachable } from './localHttp';
 import { SocketHub, type WebSocketConstructor } from './localSocket';
 
 export interface LocalCloudOptions {
@@ -34,10 +34,19 @@ export function createLocalCloud(options: LocalCloudOptions): Cloud {
     url: `${baseUrl.replace(/^http/, 'ws')}/v1/ws`,
     WebSocket: WebSocketImpl,
     connectTimeoutMs: timeoutMs,
+    callTimeoutMs: timeoutMs,
+    unreachable: () => unreachable(baseUrl),
   });
   const http = { baseUrl, fetch: fetchFn, timeoutMs };
+  let httpInFlight = 0;
   const backend: Backend = {
-    call: (session, op, params) => httpCall(http, session, op, params),
+    call: (session, op, params) => {
+      // A call never overtakes an earlier one still on its way over HTTP.
+      const overSocket = op === 'files.upload' || httpInFlight > 0 ? null : hub.call(session, op, params);
+      if (overSocket) return overSocket as Promise<OpResult<typeof op>>;
+      httpInFlight++;
+      return httpCall(http, session, op, params).finally(() => httpInFlight--);
+    },
     subscribe: (session, kind, params, onEvent, onError) =>
       hub.subscribe(session, kind, params, onEvent as (event: unknown) => void, onError),
   };

@@ -1,5 +1,5 @@
 import { CloudError } from '../errors';
-import type { ClientFrame, ServerFrame, SubKind } from '../protocol';
+import type { ClientFrame, OpName, ServerFrame, SubKind } from '../protocol';
 import { cloudErrorFromWire } from '../client/remoteError';
 
 /**
@@ -21,6 +21,8 @@ const OPEN = 1;
 const PING_EVERY_MS = 15_000;
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 4_000;
+/** Longer calls go over HTTP: the cloud takes frames of up to 1 MiB, and a character is at most 3 bytes. */
+const MAX_CALL_CHARS = 256 * 1024;
 
 interface HubSubscription {
   kind: SubKind;
@@ -29,17 +31,29 @@ interface HubSubscription {
   onError(error: CloudError): void;
 }
 
+interface PendingCall {
+  op: OpName;
+  resolve(result: unknown): void;
+  reject(error: CloudError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 export interface SocketHubOptions {
   url: string;
   WebSocket: WebSocketConstructor;
   /** A connection that is not ready within this time is dropped and tried again. */
   connectTimeoutMs: number;
+  /** A call unanswered within this time fails with `unreachable()`. */
+  callTimeoutMs: number;
+  /** The error of a call the connection ended or time ran out on. */
+  unreachable(): CloudError;
 }
 
 /**
  * One WebSocket for every subscription of a client. It opens on the first subscription,
  * authenticates first, answers silence with a reconnect, retries with a growing pause and
- * sends every open subscription again on each new connection.
+ * sends every open subscription again on each new connection. While it is up it also carries
+ * the client's calls, which spares each of them an HTTP request.
  */
 export class SocketHub {
   private socket: SocketLike | null = null;
@@ -47,6 +61,8 @@ export class SocketHub {
   private session: string | null = null;
   private readonly subs = new Map<number, HubSubscription>();
   private nextId = 1;
+  private readonly calls = new Map<number, PendingCall>();
+  private nextCallId = 1;
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -82,6 +98,26 @@ export class SocketHub {
     return () => {
       if (this.subs.delete(id) && this.ready) this.send({ type: 'unsub', id });
     };
+  }
+
+  /**
+   * Sends the call over the connection when it is ready and speaks for `session`; null when it
+   * cannot take it, for HTTP to carry instead.
+   */
+  call(session: string | null, op: OpName, params: unknown): Promise<unknown> | null {
+    const socket = this.socket;
+    if (!this.ready || session !== this.session || socket?.readyState !== OPEN) return null;
+    const id = this.nextCallId++;
+    const text = JSON.stringify({ type: 'call', id, op, params } satisfies ClientFrame);
+    if (text.length > MAX_CALL_CHARS) return null;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.calls.delete(id);
+        reject(this.options.unreachable());
+      }, this.options.callTimeoutMs);
+      this.calls.set(id, { op, resolve, reject, timer });
+      socket.send(text);
+    });
   }
 
   private connect(): void {
@@ -121,7 +157,20 @@ export class SocketHub {
       case 'error':
         this.onServerError(frame);
         return;
+      case 'reply':
+        this.answer(frame);
+        return;
     }
+  }
+
+  private answer(frame: Extract<ServerFrame, { type: 'reply' }>): void {
+    const call = this.calls.get(frame.id);
+    if (!call) return;
+    this.calls.delete(frame.id);
+    clearTimeout(call.timer);
+    if ('error' in frame)
+      call.reject(cloudErrorFromWire(frame.error, `The cloud at ${this.options.url} refused ${call.op}.`));
+    else call.resolve(frame.result);
   }
 
   private onReady(): void {
@@ -187,6 +236,12 @@ export class SocketHub {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    // Their answers can no longer arrive; like a cut HTTP request, each may or may not have been applied.
+    for (const call of this.calls.values()) {
+      clearTimeout(call.timer);
+      call.reject(this.options.unreachable());
+    }
+    this.calls.clear();
     if (this.connectTimer !== null) clearTimeout(this.connectTimer);
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.connectTimer = null;

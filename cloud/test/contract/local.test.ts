@@ -38,12 +38,15 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function connect(options: { storage?: KeyValueStorage; platform?: PlatformHooks; baseUrl?: string } = {}): Cloud {
+function connect(
+  options: { storage?: KeyValueStorage; platform?: PlatformHooks; baseUrl?: string; fetch?: typeof fetch } = {},
+): Cloud {
   const cloud = createLocalCloud({
     baseUrl: options.baseUrl ?? server.baseUrl,
     storage: options.storage ?? createMemoryKeyValueStorage(),
     WebSocket,
     platform: options.platform,
+    fetch: options.fetch,
   });
   clouds.push(cloud);
   return cloud;
@@ -79,8 +82,8 @@ defineContract('local cloud process', async () => ({
 
 describe('local adapter over a real connection', () => {
   let nextNumber = 0;
-  async function signedIn(baseUrl?: string): Promise<{ cloud: Cloud; uid: string }> {
-    const cloud = connect({ baseUrl });
+  async function signedIn(baseUrl?: string, fetchFn?: typeof fetch): Promise<{ cloud: Cloud; uid: string }> {
+    const cloud = connect({ baseUrl, fetch: fetchFn });
     const phoneNumber = `+1666${String(process.pid % 1000).padStart(3, '0')}${String(++nextNumber).padStart(4, '0')}`;
     const verificationId = await new Promise<string>((resolve, reject) => {
       void cloud.auth.verifyPhoneNumber({
@@ -193,6 +196,47 @@ describe('local adapter over a real connection', () => {
       ).toEqual([[['modified', roomId, 0, 0]], [['modified', roomId, 0, 0]]]);
       expect(one.items.map((s) => s.get('lastMessage'))).toEqual(['one', 'two', 'three']);
       expect([...list.errors, ...one.errors]).toEqual([]);
+    } finally {
+      link.close();
+    }
+  });
+
+  it('carries calls over its socket while it is up, and fails those it loses as unreachable', async () => {
+    const link = await relay();
+    let httpRequests = 0;
+    const counted: typeof fetch = (input, init) => {
+      httpRequests++;
+      return fetch(input, init);
+    };
+    try {
+      const a = await signedIn(link.baseUrl, counted);
+      const b = await signedIn();
+      await settled(a.cloud, a.uid);
+      const before = httpRequests;
+      const mine = doc(a.cloud.firestore, 'users', a.uid);
+      await updateDoc(mine, { fullname: 'Over the socket' });
+      expect((await getDoc(mine)).get('fullname')).toBe('Over the socket');
+      // A refusal arrives as the same error as over HTTP.
+      const theirs = doc(b.cloud.firestore, 'chatrooms', `${b.uid}_${a.uid}x`);
+      await setDoc(theirs, { members: [b.uid, `${a.uid}x`], groupChat: false, isBlocked: false });
+      const refused = await getDoc(doc(a.cloud.firestore, theirs.path)).catch((e: unknown) => e);
+      expect((refused as CloudError).code).toBe('permission-denied');
+      expect(httpRequests).toBe(before);
+
+      const lost = getDoc(mine).catch((e: unknown) => e);
+      link.cut();
+      const error = (await lost) as CloudError;
+      expect(error).toBeInstanceOf(CloudError);
+      expect([error.code, error.message]).toEqual([
+        'unavailable',
+        `Cannot reach the cloud at ${link.baseUrl}. Check your connection and try again.`,
+      ]);
+
+      link.restore();
+      await settled(a.cloud, a.uid);
+      const resumed = httpRequests;
+      expect((await getDoc(mine)).get('fullname')).toBe('Over the socket');
+      expect(httpRequests).toBe(resumed);
     } finally {
       link.close();
     }

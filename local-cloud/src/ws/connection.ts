@@ -4,8 +4,8 @@ import { CloudError, isCloudError } from '@nollo/cloud/src/errors';
 import type { Engine } from '@nollo/cloud/src/engine/types';
 import type { ServerFrame, SubKind, SubParams } from '@nollo/cloud/src/protocol';
 import { parseJsonText } from '../input/json';
-import { isSubKind, parseSubParams, parseWith } from '../input/params';
-import { clientFrame, subscriptionIdOf, type ClientFrame } from './frames';
+import { isRpcOp, isSubKind, parseOpParams, parseSubParams, parseWith } from '../input/params';
+import { clientFrame, frameTargetOf, type ClientFrame } from './frames';
 
 export const MAX_FRAME_BYTES = 1_048_576;
 export const MAX_SUBSCRIPTIONS = 500;
@@ -38,6 +38,17 @@ export function serveConnection(socket: WebSocket, engine: Engine, log: FastifyB
 
   function sendError(error: CloudError, id: number | undefined): void {
     send(id === undefined ? { type: 'error', error: error.toJSON() } : { type: 'error', id, error: error.toJSON() });
+  }
+
+  function reply(id: number, outcome: Promise<unknown>): void {
+    outcome.then(
+      (result) => send({ type: 'reply', id, result }),
+      (e: unknown) => {
+        const error = isCloudError(e) ? e : new CloudError('internal', 'The local cloud failed to run this call');
+        if (!isCloudError(e)) log.error({ err: e }, 'WebSocket call failed');
+        send({ type: 'reply', id, error: error.toJSON() });
+      },
+    );
   }
 
   function endAll(reason: CloudError | null): void {
@@ -101,18 +112,29 @@ export function serveConnection(socket: WebSocket, engine: Engine, log: FastifyB
       case 'ping':
         send({ type: 'pong' });
         return;
+      case 'call': {
+        const { op } = frame;
+        if (!isRpcOp(op)) {
+          const hint = op === 'files.upload' ? '; upload files with PUT /v1/files/<path>' : '';
+          throw new CloudError('not-found', `Unknown operation "${op.slice(0, 100)}"${hint}`);
+        }
+        reply(frame.id, engine.call(session, op, parseOpParams(op, frame.params ?? {})));
+        return;
+      }
     }
   }
 
   socket.on('message', (data, isBinary) => {
-    let id: number | undefined;
+    let target: ReturnType<typeof frameTargetOf> = { call: false, id: undefined };
     try {
       const raw = readFrame(data, isBinary);
-      id = subscriptionIdOf(raw);
+      target = frameTargetOf(raw);
       handle(parseWith(clientFrame, raw, 'Invalid frame'));
     } catch (e) {
       if (!isCloudError(e)) log.error({ err: e }, 'WebSocket frame failed');
-      sendError(isCloudError(e) ? e : new CloudError('internal', 'The local cloud failed to handle this frame'), id);
+      const error = isCloudError(e) ? e : new CloudError('internal', 'The local cloud failed to handle this frame');
+      if (target.call && target.id !== undefined) send({ type: 'reply', id: target.id, error: error.toJSON() });
+      else sendError(error, target.id);
     }
   });
   socket.on('close', () => endAll(null));

@@ -20,6 +20,7 @@ interface Frame {
   type: string;
   id?: number;
   event?: unknown;
+  result?: unknown;
   error?: { code: string; message: string };
 }
 
@@ -97,6 +98,53 @@ describe('WebSocket', () => {
     const error = await client.next();
     expect(error).toMatchObject({ type: 'error', error: { code, message: expect.any(String) } });
     expect(error.id).toBe(id);
+    expect(await client.drain()).toEqual([]);
+  });
+
+  it('runs calls under the connection’s session and answers each by its id', async () => {
+    const signedIn = await signedInConnection();
+    const path = `chatrooms/${uid}_peer`;
+    const room = { members: [uid, 'peer'], groupChat: false, isBlocked: false };
+    signedIn.send({ type: 'call', id: 1, op: 'doc.set', params: { path, data: room } });
+    signedIn.send({ type: 'call', id: 2, op: 'doc.get', params: { path } });
+    expect(await signedIn.next()).toEqual({ type: 'reply', id: 1, result: {} });
+    expect(await signedIn.next()).toEqual({ type: 'reply', id: 2, result: { data: room } });
+
+    const signedOut = await connect();
+    signedOut.send({ type: 'call', id: 3, op: 'doc.get', params: { path } });
+    expect(await signedOut.next()).toMatchObject({ type: 'reply', id: 3, error: { code: 'unauthenticated' } });
+    // Starting a sign-in needs no session, over the socket as over HTTP.
+    signedOut.send({
+      type: 'call',
+      id: 4,
+      op: 'auth.startVerification',
+      params: { phoneNumber: '+15550400002', timeoutSeconds: 60 },
+    });
+    expect(await signedOut.next()).toMatchObject({
+      type: 'reply',
+      id: 4,
+      result: { verificationId: expect.any(String) },
+    });
+  });
+
+  it.each([
+    ['an unknown op', { type: 'call', id: 5, op: 'doc.explode', params: {} }, 'not-found'],
+    ['an upload, which only HTTP carries', { type: 'call', id: 6, op: 'files.upload', params: {} }, 'not-found'],
+    ['params of the wrong shape', { type: 'call', id: 7, op: 'doc.get', params: { path: 5 } }, 'invalid-argument'],
+    [
+      'a write the rules refuse',
+      { type: 'call', id: 8, op: 'doc.set', params: { path: 'users/someone', data: { uid: 'someone' } } },
+      'permission-denied',
+    ],
+    ['a call with an unknown field', { type: 'call', id: 9, op: 'doc.get', params: {}, extra: 1 }, 'invalid-argument'],
+  ])('answers a call with %s by an error reply to that call', async (_name, frame, code) => {
+    const client = await signedInConnection();
+    client.send(frame);
+    expect(await client.next()).toMatchObject({
+      type: 'reply',
+      id: frame.id,
+      error: { code, message: expect.any(String) },
+    });
     expect(await client.drain()).toEqual([]);
   });
 
