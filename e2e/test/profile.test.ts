@@ -69,12 +69,19 @@ async function useMessageKeyOf(page: Page, cloud: Cloud): Promise<void> {
   configureMessageKey(messageKey);
 }
 
-/** The operations the page sends to the cloud, with their bodies. */
+/** The operations the page sends to the cloud, with their bodies: over HTTP, or over the WebSocket while it is up. */
 function recordOperations(page: Page): { op: string; body: string }[] {
   const sent: { op: string; body: string }[] = [];
   page.on('request', (request) => {
     const match = /\/v1\/rpc\/([\w.]+)$/.exec(new URL(request.url()).pathname);
     if (match) sent.push({ op: match[1]!, body: request.postData() ?? '' });
+  });
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const text = String(payload);
+      const frame = JSON.parse(text) as { type?: string; op?: string };
+      if (frame.type === 'call' && typeof frame.op === 'string') sent.push({ op: frame.op, body: text });
+    });
   });
   return sent;
 }
