@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import { CloudError, isCloudError } from '@nollo/cloud/src/errors';
@@ -16,9 +17,29 @@ const MAX_BUFFERED_BYTES = 16 * 1_048_576;
  * One client connection: its session, its open subscriptions and the frames between them.
  * A bad frame is answered with an error frame and the connection carries on.
  */
-export function serveConnection(socket: WebSocket, engine: Engine, log: FastifyBaseLogger): void {
+export function serveConnection(
+  socket: WebSocket,
+  engine: Engine,
+  log: FastifyBaseLogger,
+  stream: Pick<Writable, 'cork' | 'uncork'>,
+): void {
   let session: string | null = null;
   const subscriptions = new Map<number, () => void>();
+  let corked = false;
+
+  /**
+   * Holds the frames of this turn of the event loop back until its microtasks have run, so that
+   * the replies and events of one group commit leave in one write instead of one each.
+   */
+  function corkUntilTurnEnds(): void {
+    if (corked) return;
+    corked = true;
+    stream.cork();
+    process.nextTick(() => {
+      corked = false;
+      stream.uncork();
+    });
+  }
 
   function send(frame: ServerFrame): void {
     if (socket.readyState !== WebSocket.OPEN) return;
@@ -27,6 +48,7 @@ export function serveConnection(socket: WebSocket, engine: Engine, log: FastifyB
       socket.terminate();
       return;
     }
+    corkUntilTurnEnds();
     // Events are sent from inside other clients' writes; a failure here must stay with this socket.
     try {
       socket.send(JSON.stringify(frame));

@@ -28,7 +28,7 @@ export function attachWebSocket(server: Server, engine: Engine, log: FastifyBase
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
       ws.on('message', () => alive.add(ws));
-      serveConnection(ws, engine, log);
+      serveConnection(ws, engine, log, socket);
     });
   }
   server.on('upgrade', onUpgrade);
