@@ -4,7 +4,7 @@ import { DOCUMENT_INDEXES, indexLookup, type IndexDeclaration } from '@nollo/clo
 import { parseDocumentPath } from '@nollo/cloud/src/engine/documents/paths';
 import { sortKey } from '@nollo/cloud/src/engine/documents/order';
 import { countOverDocuments, runOverDocuments } from '@nollo/cloud/src/engine/documents/query';
-import type { DocumentData, Value } from '@nollo/cloud/src/values';
+import { valuesEqual, type DocumentData, type Value } from '@nollo/cloud/src/values';
 import { decodeValue, encodeData } from '@nollo/cloud/src/wire';
 import { countSql, selectSql, type SqlQuery } from './documentQuery';
 import type { StoreLog } from './log';
@@ -96,6 +96,8 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
     delete: db.prepare('DELETE FROM documents WHERE path = ?'),
     deleteFields: db.prepare('DELETE FROM document_fields WHERE path = ?'),
     deleteElements: db.prepare('DELETE FROM document_elements WHERE path = ?'),
+    deleteField: db.prepare('DELETE FROM document_fields WHERE path = ? AND field = ?'),
+    deleteFieldElements: db.prepare('DELETE FROM document_elements WHERE path = ? AND field = ?'),
     insertField: db.prepare('INSERT INTO document_fields (path, field, collection, id, key) VALUES (?, ?, ?, ?, ?)'),
     insertElement: db.prepare(
       'INSERT OR IGNORE INTO document_elements (path, field, key, collection, id) VALUES (?, ?, ?, ?, ?)',
@@ -115,14 +117,31 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
     q.deleteElements.run(path);
   }
 
+  function indexField(path: string, collection: string, id: string, field: string, value: Value): void {
+    q.insertField.run(path, field, collection, id, blob(sortKey(value)));
+    if (Array.isArray(value)) {
+      for (const el of value as Value[]) q.insertElement.run(path, field, blob(sortKey(el)), collection, id);
+    }
+  }
+
   function index(path: string, collection: string, id: string, data: DocumentData): void {
     for (const field of indexes.fieldsOf(collection)) {
       const value = data[field];
-      if (value === undefined) continue;
-      q.insertField.run(path, field, collection, id, blob(sortKey(value)));
-      if (Array.isArray(value)) {
-        for (const el of value as Value[]) q.insertElement.run(path, field, blob(sortKey(el)), collection, id);
+      if (value !== undefined) indexField(path, collection, id, field, value);
+    }
+  }
+
+  /** Rewrites the index rows of the fields whose value changed; every row of an index is a page to write. */
+  function reindex(path: string, collection: string, id: string, before: DocumentData | null, after: DocumentData) {
+    for (const field of indexes.fieldsOf(collection)) {
+      const old = before?.[field];
+      const value = after[field];
+      if (old === undefined ? value === undefined : value !== undefined && valuesEqual(old, value)) continue;
+      if (old !== undefined) {
+        q.deleteField.run(path, field);
+        if (Array.isArray(old)) q.deleteFieldElements.run(path, field);
       }
+      if (value !== undefined) indexField(path, collection, id, field, value);
     }
   }
 
@@ -143,11 +162,21 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
     cache.set(path, data);
   }
 
+  function read(path: string): DocumentData | null {
+    const hit = cached(path);
+    if (hit !== undefined) return hit;
+    const row = q.get.get(path);
+    if (!row) return null;
+    const data = decodeValue(JSON.parse(row.data)) as DocumentData;
+    remember(path, data);
+    return data;
+  }
+
   const put = db.transaction((path: string, data: DocumentData) => {
     const { collection, id } = parseDocumentPath(path);
+    const before = indexes.fieldsOf(collection).size === 0 ? null : read(path);
     q.put.run(path, collection, id, JSON.stringify(encodeData(data)));
-    unindex(path, collection);
-    index(path, collection, id, data);
+    reindex(path, collection, id, before, data);
     if (cache.has(path)) cache.set(path, data);
   });
 
@@ -204,15 +233,7 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
   }
 
   return {
-    get(path) {
-      const hit = cached(path);
-      if (hit !== undefined) return hit;
-      const row = q.get.get(path);
-      if (!row) return null;
-      const data = decodeValue(JSON.parse(row.data)) as DocumentData;
-      remember(path, data);
-      return data;
-    },
+    get: read,
     put: (path, data) => put(path, data),
     delete: (path) => remove(path),
     query(query) {

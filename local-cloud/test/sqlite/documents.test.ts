@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOCUMENT_INDEXES, indexLookup, type IndexDeclaration } from '@nollo/cloud/src/engine/documents/indexes';
 import { parseQuery } from '@nollo/cloud/src/engine/documents/query';
 import type { QuerySpec } from '@nollo/cloud/src/protocol';
-import { Timestamp } from '@nollo/cloud/src/values';
+import { Timestamp, type DocumentData } from '@nollo/cloud/src/values';
+import { encodeData } from '@nollo/cloud/src/wire';
 import { documentStoreCases } from '@nollo/cloud/test/engine/documentCases';
 import { codeOf, Documents } from '@nollo/cloud/test/engine/documentsHarness';
 import { countSql, selectSql } from '../../src/sqlite/documentQuery';
@@ -84,6 +85,46 @@ describe('SQLite index declarations', () => {
       expect(rows('document_elements')).toEqual(['chatrooms/r1 members', 'chatrooms/r1 members']);
     } finally {
       db.close();
+      stores.close();
+    }
+  });
+
+  it('keeps the index rows in step through replacements that keep, change, add and drop indexed fields', () => {
+    const indexes = [{ collection: 'rooms', fields: ['members', 'time', 'flag'] }];
+    const rowsOf = (dir: string) => {
+      const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+      try {
+        const read = (table: string) =>
+          db.prepare(`SELECT path, field, hex(key) AS key FROM ${table} ORDER BY path, field, key`).all();
+        return { fields: read('document_fields'), elements: read('document_elements') };
+      } finally {
+        db.close();
+      }
+    };
+    const versions: DocumentData[] = [
+      { members: ['u1', 'u2'], time: Timestamp.fromMillis(1), flag: true, other: 1 },
+      { members: ['u1', 'u2'], time: Timestamp.fromMillis(2), flag: true, other: 2 },
+      { members: ['u1', 'u3'], time: Timestamp.fromMillis(2) },
+      { members: 'u1', time: Timestamp.fromMillis(2), flag: false },
+      { members: ['u1', 'u1', 'u4'], flag: false },
+      { other: 3 },
+    ];
+    const dir = tempDir();
+    const stores = openSqliteStores(dir, { indexes });
+    try {
+      stores.documents.put('rooms/b', { members: ['u2'], time: Timestamp.fromMillis(9) });
+      for (const version of versions) {
+        stores.documents.get('rooms/a');
+        stores.documents.put('rooms/a', version);
+        // The rows a store that only ever saw this version holds.
+        const fresh = tempDir();
+        const expected = openSqliteStores(fresh, { indexes });
+        expected.documents.put('rooms/b', { members: ['u2'], time: Timestamp.fromMillis(9) });
+        expected.documents.put('rooms/a', version);
+        expected.close();
+        expect(rowsOf(dir), JSON.stringify(encodeData(version))).toEqual(rowsOf(fresh));
+      }
+    } finally {
       stores.close();
     }
   });
