@@ -33,6 +33,8 @@ interface HubSubscription {
 
 interface PendingCall {
   op: OpName;
+  /** The connection it was sent on: only that one can answer it. */
+  socket: SocketLike;
   resolve(result: unknown): void;
   reject(error: CloudError): void;
   timer: ReturnType<typeof setTimeout>;
@@ -88,7 +90,7 @@ export class SocketHub {
     if (session !== this.session) {
       // The socket speaks for one session; a new one needs a fresh authenticated connection.
       this.session = session;
-      this.drop();
+      this.drop({ finishCalls: true });
       this.connect();
     } else if (this.socket === null) {
       if (this.retryTimer === null) this.connect();
@@ -111,13 +113,45 @@ export class SocketHub {
     const text = JSON.stringify({ type: 'call', id, op, params } satisfies ClientFrame);
     if (text.length > MAX_CALL_CHARS) return null;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.calls.delete(id);
-        reject(this.options.unreachable());
-      }, this.options.callTimeoutMs);
-      this.calls.set(id, { op, resolve, reject, timer });
+      const timer = setTimeout(
+        () => this.settle(id, (call) => call.reject(this.options.unreachable())),
+        this.options.callTimeoutMs,
+      );
+      this.calls.set(id, { op, socket, resolve, reject, timer });
       socket.send(text);
     });
+  }
+
+  /** Ends a pending call; a connection kept open only for its calls closes with the last of them. */
+  private settle(id: number, end: (call: PendingCall) => void): void {
+    const call = this.calls.get(id);
+    if (!call) return;
+    this.calls.delete(id);
+    clearTimeout(call.timer);
+    end(call);
+    if (call.socket !== this.socket && !this.hasCalls(call.socket)) closeSocket(call.socket);
+  }
+
+  private hasCalls(socket: SocketLike): boolean {
+    for (const call of this.calls.values()) if (call.socket === socket) return true;
+    return false;
+  }
+
+  /** Their answers can no longer arrive; like a cut HTTP request, each may or may not have been applied. */
+  private failCalls(socket: SocketLike): void {
+    for (const [id, call] of this.calls) {
+      if (call.socket === socket) this.settle(id, (c) => c.reject(this.options.unreachable()));
+    }
+  }
+
+  /** A connection replaced by one for a new session stays open, deaf to all but replies, until its calls are answered. */
+  private retire(socket: SocketLike): void {
+    socket.onopen = null;
+    socket.onmessage = (event: { data: unknown }) => {
+      const frame = this.parse(event.data);
+      if (frame?.type === 'reply') this.answer(frame);
+    };
+    socket.onclose = socket.onerror = () => this.failCalls(socket);
   }
 
   private connect(): void {
@@ -136,14 +170,18 @@ export class SocketHub {
     socket.onerror = () => this.lost(socket);
   }
 
-  private receive(raw: unknown): void {
-    let frame: ServerFrame;
+  private parse(raw: unknown): ServerFrame | null {
     try {
-      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerFrame;
+      return JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerFrame;
     } catch {
       console.warn(`The cloud at ${this.options.url} sent a frame that is not JSON; ignored.`);
-      return;
+      return null;
     }
+  }
+
+  private receive(raw: unknown): void {
+    const frame = this.parse(raw);
+    if (frame === null) return;
     switch (frame.type) {
       case 'ready':
         this.onReady();
@@ -164,13 +202,13 @@ export class SocketHub {
   }
 
   private answer(frame: Extract<ServerFrame, { type: 'reply' }>): void {
-    const call = this.calls.get(frame.id);
-    if (!call) return;
-    this.calls.delete(frame.id);
-    clearTimeout(call.timer);
-    if ('error' in frame)
-      call.reject(cloudErrorFromWire(frame.error, `The cloud at ${this.options.url} refused ${call.op}.`));
-    else call.resolve(frame.result);
+    this.settle(frame.id, (call) => {
+      if ('error' in frame) {
+        call.reject(cloudErrorFromWire(frame.error, `The cloud at ${this.options.url} refused ${call.op}.`));
+      } else {
+        call.resolve(frame.result);
+      }
+    });
   }
 
   private onReady(): void {
@@ -232,30 +270,22 @@ export class SocketHub {
     }, delay);
   }
 
-  private drop(): void {
+  /** Lets go of the current connection; with `finishCalls` it stays open until its calls are answered. */
+  private drop({ finishCalls = false } = {}): void {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
-    // Their answers can no longer arrive; like a cut HTTP request, each may or may not have been applied.
-    for (const call of this.calls.values()) {
-      clearTimeout(call.timer);
-      call.reject(this.options.unreachable());
-    }
-    this.calls.clear();
     if (this.connectTimer !== null) clearTimeout(this.connectTimer);
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.connectTimer = null;
     this.pingTimer = null;
-    if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = null;
-      // Some runtimes still report an error for a socket closed while connecting; it must not go unhandled.
-      socket.onerror = () => undefined;
-      try {
-        socket.close();
-      } catch {
-        // Closing a socket that never opened can throw in some runtimes; it is gone either way.
-      }
+    if (!socket) return;
+    if (finishCalls && this.hasCalls(socket)) {
+      this.retire(socket);
+      return;
     }
+    this.failCalls(socket);
+    closeSocket(socket);
   }
 
   private clearRetry(): void {
@@ -267,6 +297,19 @@ export class SocketHub {
     this.closed = true;
     this.clearRetry();
     this.drop();
+    // Connections kept open for their calls end as well, and so do those calls.
+    for (const call of [...this.calls.values()]) this.failCalls(call.socket);
     this.subs.clear();
+  }
+}
+
+function closeSocket(socket: SocketLike): void {
+  socket.onopen = socket.onmessage = socket.onclose = null;
+  // Some runtimes still report an error for a socket closed while connecting; it must not go unhandled.
+  socket.onerror = () => undefined;
+  try {
+    socket.close();
+  } catch {
+    // Closing a socket that never opened can throw in some runtimes; it is gone either way.
   }
 }
