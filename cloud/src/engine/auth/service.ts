@@ -25,8 +25,17 @@ export interface AuthService extends Service {
   devCodes(): DevCode[];
 }
 
+/** Sessions kept resolved in memory; past this many the memo starts again. */
+const MAX_RESOLVED_SESSIONS = 10_000;
+
 export function createAuthService(ctx: EngineContext, store: AuthStore): AuthService {
   const outbox: DevCode[] = [];
+  // Every call resolves its session; a live one is found again without a hash and two lookups. Sign-out
+  // and account deletion take theirs out at once (should their transaction fail, only a lookup is lost).
+  const resolved = new Map<string, SessionCaller>();
+  const forget = (gone: (caller: SessionCaller) => boolean) => {
+    for (const [session, caller] of resolved) if (gone(caller)) resolved.delete(session);
+  };
   const development = ctx.settings.mode === 'development';
 
   const codeHash = (verificationId: string, code: string) => ctx.sha256Hex(`${verificationId}:${code}`);
@@ -142,21 +151,29 @@ export function createAuthService(ctx: EngineContext, store: AuthStore): AuthSer
           throw new CloudError('internal', 'Signing out needs the session the caller was resolved from.');
         }
         store.deleteSession(signedIn.sessionId);
+        forget((known) => known.sessionId === signedIn.sessionId);
         return {};
       },
 
       'auth.deleteUser': (caller) => {
-        store.deleteAccount(accountOf(caller).uid);
+        const { uid } = accountOf(caller);
+        store.deleteAccount(uid);
+        forget((known) => known.uid === uid);
         return {};
       },
     },
 
     resolveSession(session): SessionCaller | null {
       if (typeof session !== 'string' || session === '') return null;
+      const known = resolved.get(session);
+      if (known) return known;
       const sessionId = ctx.sha256Hex(session);
       const uid = store.getSessionUid(sessionId);
       if (uid === null || !store.getAccount(uid)) return null;
-      return { uid, sessionId };
+      if (resolved.size >= MAX_RESOLVED_SESSIONS) resolved.clear();
+      const caller = { uid, sessionId };
+      resolved.set(session, caller);
+      return caller;
     },
 
     devCodes() {
