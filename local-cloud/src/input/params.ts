@@ -98,6 +98,13 @@ export function isRpcOp(name: string): name is RpcOp {
   return Object.hasOwn(opSchemas, name);
 }
 
+/** The op a call names, when HTTP and the WebSocket may carry it; uploads travel only as PUT /v1/files. */
+export function rpcOpNamed(name: string): RpcOp {
+  if (isRpcOp(name)) return name;
+  const hint = name === 'files.upload' ? '; upload files with PUT /v1/files/<path>' : '';
+  throw new CloudError('not-found', `Unknown operation "${name.slice(0, 100)}"${hint}`);
+}
+
 export function isSubKind(name: string): name is SubKind {
   return Object.hasOwn(subSchemas, name);
 }

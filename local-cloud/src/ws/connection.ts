@@ -5,7 +5,7 @@ import { CloudError, isCloudError } from '@nollo/cloud/src/errors';
 import type { Engine } from '@nollo/cloud/src/engine/types';
 import type { ServerFrame, SubKind, SubParams } from '@nollo/cloud/src/protocol';
 import { parseJsonText } from '../input/json';
-import { isRpcOp, isSubKind, parseOpParams, parseSubParams, parseWith } from '../input/params';
+import { isSubKind, parseOpParams, parseSubParams, parseWith, rpcOpNamed } from '../input/params';
 import { clientFrame, frameTargetOf, type ClientFrame } from './frames';
 
 export const MAX_FRAME_BYTES = 1_048_576;
@@ -135,11 +135,7 @@ export function serveConnection(
         send({ type: 'pong' });
         return;
       case 'call': {
-        const { op } = frame;
-        if (!isRpcOp(op)) {
-          const hint = op === 'files.upload' ? '; upload files with PUT /v1/files/<path>' : '';
-          throw new CloudError('not-found', `Unknown operation "${op.slice(0, 100)}"${hint}`);
-        }
+        const op = rpcOpNamed(frame.op);
         reply(frame.id, engine.call(session, op, parseOpParams(op, frame.params ?? {})));
         return;
       }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { CloudError } from '@nollo/cloud/src/errors';
 import type { Engine } from '@nollo/cloud/src/engine/types';
 import { parseJsonText } from '../../input/json';
-import { isRpcOp, parseOpParams } from '../../input/params';
+import { parseOpParams, rpcOpNamed } from '../../input/params';
 import { bearerToken } from '../bearer';
 
 export const RPC_BODY_LIMIT = 2 * 1_048_576;
@@ -19,11 +18,7 @@ export async function rpcRoutes(app: FastifyInstance, { engine }: { engine: Engi
   });
 
   app.post<{ Params: { op: string } }>('/v1/rpc/:op', { bodyLimit: RPC_BODY_LIMIT }, async (request) => {
-    const { op } = request.params;
-    if (!isRpcOp(op)) {
-      const hint = op === 'files.upload' ? '; upload files with PUT /v1/files/<path>' : '';
-      throw new CloudError('not-found', `Unknown operation "${op.slice(0, 100)}"${hint}`);
-    }
+    const op = rpcOpNamed(request.params.op);
     const session = bearerToken(request.headers.authorization);
     const params = parseOpParams(op, request.body ?? {});
     return { result: await engine.call(session, op, params) };
