@@ -94,7 +94,7 @@ const subSchemas: { [K in SubKind]: z.ZodType<SubParams<K>> } = {
   push: z.strictObject({ token: z.string() }),
 };
 
-export function isRpcOp(name: string): name is RpcOp {
+function isRpcOp(name: string): name is RpcOp {
   return Object.hasOwn(opSchemas, name);
 }
 
