@@ -16,6 +16,8 @@ export interface NetworkImageProps {
   height?: DimensionValue;
   /** Shown instead when the address is no picture or the picture fails to load; nothing by default. */
   fallback?: ReactNode;
+  /** "contain" shows the whole picture; "cover" fills the box and cuts what stands out. */
+  fit?: 'contain' | 'cover';
   testID?: string;
 }
 
@@ -23,7 +25,7 @@ export interface NetworkImageProps {
  * A picture from the network through the on-device cache, scaled to fit its box. Nothing is shown while it
  * loads; on failure, the fallback.
  */
-export function NetworkImage({ uri, width, height, fallback = null, testID }: NetworkImageProps) {
+export function NetworkImage({ uri, width, height, fallback = null, fit = 'contain', testID }: NetworkImageProps) {
   const [aspectRatio, setAspectRatio] = useState<number | null>(null);
   const [failed, setFailed] = useState(false);
 
@@ -44,7 +46,7 @@ export function NetworkImage({ uri, width, height, fallback = null, testID }: Ne
       testID={testID}
       source={{ uri }}
       style={box}
-      contentFit="contain"
+      contentFit={fit}
       cachePolicy="disk"
       transition={0}
       onLoad={onLoad}

@@ -1,7 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { doc, getDoc } from '@nollo/cloud';
 import { FlashList } from '@shopify/flash-list';
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -31,6 +30,7 @@ import { Nav } from '../resources/navigation';
 import { getChatRoomIdByUsernames } from '../resources/room_id';
 import { cloud } from '../services/cloud';
 import { settings } from '../settings';
+import { ProfilePicture } from '../widgets/profile_picture';
 import { ChatScreen } from './chat/chat_screen';
 import { showClearChatDialog } from './home/clear_chat_dialog';
 import { ConversationRow } from './home/conversation_row';
@@ -41,10 +41,8 @@ const SEARCH_DEBOUNCE_MS = 500;
 
 function HeaderPicture() {
   const profile = useBottomController((state) => state.profile);
-  const [failed, setFailed] = useState(false);
   const stored = decryptForDisplay(profile.profilepic);
   const uri = stored === '' ? settings.defaultProfilePictureUrl : stored;
-  useEffect(() => setFailed(false), [uri]);
   return (
     <Pressable
       testID="home-profile-picture"
@@ -53,7 +51,7 @@ function HeaderPicture() {
       style={styles.pictureRing}
       onPress={() => Nav.pushNamed('/myProfileScreen', [profile])}
     >
-      {!failed && <Image source={{ uri }} style={styles.picture} onError={() => setFailed(true)} />}
+      <ProfilePicture uri={uri} size={28} />
     </Pressable>
   );
 }
@@ -253,7 +251,6 @@ const styles = StyleSheet.create({
   },
   title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
   pictureRing: { width: 32, height: 32, borderRadius: 16, padding: 2, backgroundColor: '#FFFFFF' },
-  picture: { width: 28, height: 28, borderRadius: 14 },
   sheet: { flex: 1, borderTopLeftRadius: 30, borderTopRightRadius: 30, paddingTop: 20, overflow: 'hidden' },
   searchBox: {
     flexDirection: 'row',

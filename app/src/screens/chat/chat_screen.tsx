@@ -10,7 +10,6 @@ import { bottomController } from '../../controller/bottom_controller';
 import { ChatRoomController, type ChatRoomInputs } from '../../controller/chat_room_controller';
 import { ChatSender } from '../../controller/chat_sender';
 import { MessageStream } from '../../controller/message_stream';
-import { NetworkImage } from '../../device/network_image';
 import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { HomeModel } from '../../models/chat_rooms_list';
 import type { MessageModel } from '../../models/message_model';
@@ -20,6 +19,7 @@ import { showCustom, showToast } from '../../resources/helper';
 import { Nav } from '../../resources/navigation';
 import { cloud } from '../../services/cloud';
 import { PopupMenu, showAppDialog, type PopupMenuEntry } from '../../widgets/dialogs';
+import { ProfilePicture } from '../../widgets/profile_picture';
 import { ReplyMessageWidget } from '../../widgets/reply_message_widget';
 import { ClearChatDialog } from '../home/clear_chat_dialog';
 import { InputBar } from './input_bar';
@@ -199,12 +199,7 @@ function BackArrow() {
 
 function Avatar({ uri }: { uri: string }) {
   const { height } = useWindowDimensions();
-  const size = height * 0.06;
-  return (
-    <View style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}>
-      <NetworkImage uri={uri} width={size} height={size} />
-    </View>
-  );
+  return <ProfilePicture uri={uri} size={height * 0.06} backgroundColor="rgba(255, 255, 255, 0.2)" />;
 }
 
 function PersonHeader({ otherUser, onClearChat }: { otherUser: UserModel; onClearChat: () => void }) {
@@ -264,7 +259,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   band: { position: 'absolute', top: 0, left: 0, right: 0 },
   header: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
-  avatar: { overflow: 'hidden', backgroundColor: 'rgba(255, 255, 255, 0.2)' },
   titleColumn: { flex: 1 },
   title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
   onlineRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },

@@ -1,5 +1,4 @@
 import { Ionicons, MaterialIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
@@ -8,6 +7,7 @@ import { decryptForDisplay } from '../../extensions/encryption_string';
 import { useAppTheme } from '../../resources/colors';
 import { relativeTimeLabel } from '../../resources/time_labels';
 import { unreadBadgeText } from '../../resources/unread_badge';
+import { ProfilePicture } from '../../widgets/profile_picture';
 import { useTapGuard } from '../chat/widgets/tap_guard';
 
 const BADGE_GREEN = '#6FA141';
@@ -22,21 +22,6 @@ export interface ConversationRowProps {
   now: Date;
   onOpen(row: Row): void;
   onDelete(roomId: string): void;
-}
-
-function RowPicture({ uri, size }: { uri: string; size: number }) {
-  const [failed, setFailed] = useState(false);
-  const circle = { width: size, height: size, borderRadius: size / 2 };
-  if (failed || uri === '') return <View style={circle} />;
-  return (
-    <Image
-      testID="conversation-picture"
-      source={{ uri }}
-      cachePolicy="disk"
-      style={circle}
-      onError={() => setFailed(true)}
-    />
-  );
 }
 
 /** One conversation of the Messages tab; swiping it toward the start offers clearing it. */
@@ -86,7 +71,7 @@ export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }:
           onTouchStart={tapGuard.pressStart}
           onPress={tapGuard.tap(() => onOpen(row))}
         >
-          <RowPicture uri={profile.picture} size={height * 0.07} />
+          <ProfilePicture uri={profile.picture} size={height * 0.07} testID="conversation-picture" />
           <View style={styles.texts}>
             <View style={styles.line}>
               <Text style={[styles.name, { color: colors.textColor }]} numberOfLines={1} ellipsizeMode="tail">

@@ -1,11 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
 import { collection, onSnapshot, query, where, type Firestore } from '@nollo/cloud';
-import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { decryptForDisplay } from '../../extensions/encryption_string';
 import { UserModel } from '../../models/user_model';
 import { useAppTheme } from '../../resources/colors';
+import { ProfilePicture } from '../../widgets/profile_picture';
 import { searchableUsers, userSearchKey } from './user_search';
 
 const AVATAR_GREY = '#9E9E9E';
@@ -23,17 +23,6 @@ function useUserSearch(firestore: Firestore, key: string): UserModel[] {
     );
   }, [firestore, key]);
   return users;
-}
-
-function Avatar({ uri }: { uri: string }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <View style={styles.avatar}>
-      {uri !== '' && !failed && (
-        <Image source={{ uri }} cachePolicy="disk" style={styles.avatar} onError={() => setFailed(true)} />
-      )}
-    </View>
-  );
 }
 
 export interface SearchResultsProps {
@@ -56,7 +45,7 @@ export function SearchResults({ firestore, searchText, ownId, onOpen }: SearchRe
           style={styles.row}
           onPress={() => onOpen(user)}
         >
-          <Avatar uri={decryptForDisplay(user.profilepic)} />
+          <ProfilePicture uri={decryptForDisplay(user.profilepic)} size={AVATAR_SIZE} backgroundColor={AVATAR_GREY} />
           <Text style={[styles.title, { color: textColor }]} numberOfLines={1}>
             @{decryptForDisplay(user.username)}
           </Text>
@@ -69,12 +58,5 @@ export function SearchResults({ firestore, searchText, ownId, onOpen }: SearchRe
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
-  avatar: {
-    width: AVATAR_SIZE,
-    height: AVATAR_SIZE,
-    borderRadius: AVATAR_SIZE / 2,
-    backgroundColor: AVATAR_GREY,
-    overflow: 'hidden',
-  },
   title: { flex: 1, marginLeft: 16, fontSize: 16, fontWeight: 'bold' },
 });

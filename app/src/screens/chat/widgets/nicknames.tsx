@@ -1,9 +1,9 @@
 import { ImageBackground, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import buttonBackground from '../../../../assets/images/button_bg.png';
-import { NetworkImage } from '../../../device/network_image';
 import { decryptForDisplay } from '../../../extensions/encryption_string';
 import type { UserModel } from '../../../models/user_model';
 import { useAppTheme } from '../../../resources/colors';
+import { ProfilePicture } from '../../../widgets/profile_picture';
 import { useLiveUser } from './live_user';
 
 export interface UserNicNameProps {
@@ -46,9 +46,7 @@ export function UserNicName({ userId, nickName, onNicName, listMode = false, onU
   }
   return (
     <View style={styles.row} testID="user-nic-name-row">
-      <View style={styles.avatar}>
-        <NetworkImage uri={decryptForDisplay(user.profilepic)} width={AVATAR} height={AVATAR} />
-      </View>
+      <ProfilePicture uri={decryptForDisplay(user.profilepic)} size={AVATAR} backgroundColor={AVATAR_BACKGROUND} />
       <Text numberOfLines={1} style={[styles.title, { color: colors.textColor }]}>
         {decryptForDisplay(user.username)}
       </Text>
@@ -63,13 +61,6 @@ export function UserNicName({ userId, nickName, onNicName, listMode = false, onU
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  avatar: {
-    width: AVATAR,
-    height: AVATAR,
-    borderRadius: AVATAR / 2,
-    overflow: 'hidden',
-    backgroundColor: AVATAR_BACKGROUND,
-  },
   title: { flex: 1, fontSize: 16, marginHorizontal: 16 },
   button: { width: 100, height: 45, alignItems: 'center', justifyContent: 'center' },
   buttonImage: { borderRadius: 8 },
