@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
-import { createStore } from 'zustand/vanilla';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { bottomController } from '../../controller/bottom_controller';
 import { ChatRoomController, type ChatRoomInputs } from '../../controller/chat_room_controller';
@@ -73,7 +73,6 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
   );
   const roomState = useStore(room.store);
   const { replyActive, replyMessage } = useStore(sender.reply);
-  const text = useStore(input, (state) => state.text);
   const { roomId, isGroup, members, canSend } = roomState;
 
   const stream = useMemo(
@@ -112,10 +111,14 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
   }, [room]);
 
   const send = () => void sender.sendMessage().catch(logFailure(`Sending into room ${roomId}`));
-  const startReply = (message: MessageModel) => {
-    inputRef.current?.focus();
-    sender.onRightSwipe(message);
-  };
+  // Kept across redraws so that the message rows, which take it, are not drawn again with the screen.
+  const startReply = useCallback(
+    (message: MessageModel) => {
+      inputRef.current?.focus();
+      sender.onRightSwipe(message);
+    },
+    [sender],
+  );
   const showClearChatDialog = () => {
     showAppDialog((close) => (
       <ClearChatDialog
@@ -174,11 +177,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
               <ReplyMessageWidget message={replyMessage} onClose={() => sender.endReply()} />
             </View>
           )}
-          <InputBar
-            controller={{ text, setText: (next) => input.setState({ text: next }) }}
-            onSend={send}
-            inputRef={inputRef}
-          />
+          <TypedInputBar input={input} onSend={send} inputRef={inputRef} />
         </>
       ) : (
         <SafeAreaView edges={['bottom']}>
@@ -186,6 +185,26 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
         </SafeAreaView>
       )}
     </View>
+  );
+}
+
+/** The input bar over the typed text; each key redraws only the bar, not the conversation around it. */
+function TypedInputBar({
+  input,
+  onSend,
+  inputRef,
+}: {
+  input: StoreApi<{ text: string }>;
+  onSend(): void;
+  inputRef: RefObject<TextInput | null>;
+}) {
+  const text = useStore(input, (state) => state.text);
+  return (
+    <InputBar
+      controller={{ text, setText: (next) => input.setState({ text: next }) }}
+      onSend={onSend}
+      inputRef={inputRef}
+    />
   );
 }
 

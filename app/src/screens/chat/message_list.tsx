@@ -118,8 +118,8 @@ const MessageRow = memo(function MessageRow({
   );
 });
 
-/** The room's messages, newest at the bottom; only the rows in view are laid out. */
-export function MessageList(props: MessageListProps) {
+/** The room's messages, newest at the bottom; only the rows in view are laid out. Redrawn only for its own inputs. */
+export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { status, messages } = useStore(props.stream.store);
   const colors = useAppTheme((state) => state.colors);
   if (status === 'error') {
@@ -138,7 +138,7 @@ export function MessageList(props: MessageListProps) {
   }
   if (messages.length === 0) return <Text testID="no-messages" />;
   return <MessageRows {...props} messages={messages} />;
-}
+});
 
 function MessageRows({
   stream,
