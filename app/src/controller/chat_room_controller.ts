@@ -18,7 +18,7 @@ import { UserModel } from '../models/user_model';
 import { storedClearTime } from '../resources/cleared_chat';
 import { FirebaseService } from '../services/firebase_service';
 
-/** What the opener of a conversation hands over; the group details screen can replace all but `clearedChat`. */
+/** What the opener of a conversation hands over. */
 export interface ChatRoomInputs {
   /** The other participant of a one-to-one room; "" in a group. */
   otherUserId: string;
@@ -203,13 +203,6 @@ export class ChatRoomController {
     const uid = this.ownId;
     await updateDoc(this.roomRef(), { members: arrayRemove(uid) });
     this.store.setState({ members: this.state.members.filter((member) => member !== uid) });
-  }
-
-  /** Takes over a conversation handed back by the group details screen. */
-  replaceInputs(inputs: ChatRoomInputs): void {
-    const roomChanged = inputs.roomId !== this.state.roomId;
-    this.store.setState({ ...inputs, ...(roomChanged ? { roomExists: false, liveRoom: new HomeModel() } : {}) });
-    if (roomChanged && this.subscription !== null) this.listenToChanges();
   }
 
   /** Stops following the room and records the visit once more. */

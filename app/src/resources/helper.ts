@@ -12,7 +12,7 @@ export type PickedPicture = ImagePicker.ImagePickerAsset;
 export const LOADER_REMOVAL_MS = 500;
 
 /** Device facilities fail with errors that carry a text code. */
-function isDeviceFailure(error: unknown): error is Error & { code: string } {
+export function isDeviceFailure(error: unknown): error is Error & { code: string } {
   return error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
 }
 

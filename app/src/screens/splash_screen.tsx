@@ -105,11 +105,7 @@ function Notice({ message, busy, onRetry }: { message: string; busy: boolean; on
 }
 
 /** The palette from the current flag, then the flag reloaded from the device for the screens that follow. */
-function refreshTheme(): void {
-  const theme = getAppTheme().getState();
-  theme.manageColors();
-  theme.getTheme().catch((error: unknown) => console.warn('Reading the theme preference failed:', error));
-}
+const refreshTheme = () => getAppTheme().getState().onInit();
 
 export function SplashScreen() {
   useState(refreshTheme);

@@ -11,7 +11,7 @@ import { NetworkImage } from '../../device/network_image';
 import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { MessageModel } from '../../models/message_model';
 import { useAppTheme, type Palette } from '../../resources/colors';
-import { Helper, showCustom } from '../../resources/helper';
+import { Helper, isDeviceFailure, showCustom } from '../../resources/helper';
 import { bubbleTime } from '../../resources/time_labels';
 import { cloud } from '../../services/cloud';
 import { showBottomSheet } from '../../widgets/dialogs';
@@ -255,11 +255,6 @@ async function saveAndOpen(url: string): Promise<void> {
 
 const STOPPED: Playback = { playing: false, durationSeconds: 0, positionSeconds: 0 };
 
-/** Device players fail with errors that carry a text code; those mean the recording cannot be played. */
-function isPlatformError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
-}
-
 /** The player of one recording, made on first use and freed with the bubble or when the address changes. */
 function useVoicePlayer(url: string) {
   const player = useRef<NetworkAudioPlayer | null>(null);
@@ -284,7 +279,8 @@ function useVoicePlayer(url: string) {
   };
 
   const report = (error: unknown) => {
-    if (!isPlatformError(error)) console.warn(`Playing the recording ${url} failed:`, error);
+    // A device failure means the recording cannot be played; anything else is worth a report.
+    if (!isDeviceFailure(error)) console.warn(`Playing the recording ${url} failed:`, error);
   };
 
   return {
