@@ -1,12 +1,13 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { summarize, type Summary } from './stats';
+import { WS_PATH } from '../src/ws/server';
 
 const ROUND_TRIP_TIMEOUT_MS = 5_000;
 
 /** Ping → pong on the local cloud's WebSocket, one at a time: the floor under every live delivery. */
 export async function webSocketRoundTrip(baseUrl: string, count: number): Promise<Summary> {
-  const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/ws`);
+  const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${WS_PATH}`);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);

@@ -18,7 +18,7 @@ const STATUS: { [C in CloudErrorCode]: number } = {
   'deadline-exceeded': 504,
 };
 
-export function statusFor(code: CloudErrorCode): number {
+function statusFor(code: CloudErrorCode): number {
   return STATUS[code];
 }
 

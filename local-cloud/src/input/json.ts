@@ -5,7 +5,7 @@ import { LIMITS } from '@nollo/cloud/src/values';
  * Deepest JSON accepted from outside: a value at the deepest level the store allows, plus room
  * for the request envelope around it (params, query, filter list) and a typed-JSON tag.
  */
-export const MAX_JSON_NESTING = LIMITS.maxDepth + 6;
+const MAX_JSON_NESTING = LIMITS.maxDepth + 6;
 
 /**
  * Parses request JSON. Refuses nesting beyond MAX_JSON_NESTING before parsing, so that no
@@ -17,7 +17,9 @@ export function parseJsonText(text: string, what: string): unknown {
     throw new CloudError('invalid-argument', `${what} nests deeper than ${MAX_JSON_NESTING} levels`);
   }
   try {
-    return JSON.parse(text, refuseProtoKeys);
+    // A "__proto__" key is spelled out or escaped in the text; without either there is none to look for.
+    const mayHideProto = text.includes('__proto__') || text.includes('\\u');
+    return JSON.parse(text, mayHideProto ? refuseProtoKeys : undefined);
   } catch (e) {
     if (e instanceof CloudError) throw e;
     throw new CloudError('invalid-argument', `${what} is not valid JSON: ${(e as Error).message}`);

@@ -47,7 +47,10 @@ export function createSqliteFileStore(db: Database): FileStore {
     },
     get(path): StoredFile | null {
       const row = q.get.get(path);
-      return row ? { ...toInfo(row), bytes: new Uint8Array(row.bytes) } : null;
+      // A view of the row's own buffer: a file may be 25 MB, not worth copying once more.
+      return row
+        ? { ...toInfo(row), bytes: new Uint8Array(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength) }
+        : null;
     },
     info: (path) => {
       const row = q.info.get(path);

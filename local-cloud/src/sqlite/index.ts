@@ -19,15 +19,16 @@ const CHECKPOINT_INTERVAL_MS = 250;
 /** SQLite's page cache for the connection that serves requests (negative: KiB), so hot index pages stay in memory. */
 const PAGE_CACHE_KIB = 64 * 1024;
 
-export type SqliteStoresOptions = DocumentStoreOptions;
-
 /**
  * Every store over one SQLite file in `dataDir`. In WAL mode a commit is in the log file when it
  * returns, so an acknowledged write survives the process being killed at any moment (kill -9).
  * synchronous=NORMAL leaves the disk sync to checkpoints: an OS crash or power loss may lose the
  * last transactions committed before it, but never corrupts the database.
  */
-export function openSqliteStores(dataDir: string, options: SqliteStoresOptions = {}): EngineStores & { close(): void } {
+export function openSqliteStores(
+  dataDir: string,
+  options: DocumentStoreOptions = {},
+): EngineStores & { close(): void } {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
   try {
@@ -64,7 +65,7 @@ export function openSqliteStores(dataDir: string, options: SqliteStoresOptions =
  * the worker fail, the log is still bounded: the commit that takes it past WAL_AUTOCHECKPOINT_PAGES
  * checkpoints on the request thread.
  */
-function startCheckpoints(file: string, log: SqliteStoresOptions['log']): { stop(): void } {
+function startCheckpoints(file: string, log: DocumentStoreOptions['log']): { stop(): void } {
   const worker = new Worker(new URL('./checkpointWorker.cjs', import.meta.url), {
     workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS },
   });

@@ -62,14 +62,11 @@ export function serveConnection(
     send(id === undefined ? { type: 'error', error: error.toJSON() } : { type: 'error', id, error: error.toJSON() });
   }
 
+  /** The engine answers every failed call with a CloudError, having logged any fault behind it. */
   function reply(id: number, outcome: Promise<unknown>): void {
     outcome.then(
       (result) => send({ type: 'reply', id, result }),
-      (e: unknown) => {
-        const error = isCloudError(e) ? e : new CloudError('internal', 'The local cloud failed to run this call');
-        if (!isCloudError(e)) log.error({ err: e }, 'WebSocket call failed');
-        send({ type: 'reply', id, error: error.toJSON() });
-      },
+      (error: CloudError) => send({ type: 'reply', id, error: error.toJSON() }),
     );
   }
 
@@ -143,14 +140,14 @@ export function serveConnection(
   }
 
   socket.on('message', (data, isBinary) => {
-    let target: ReturnType<typeof frameTargetOf> = { call: false, id: undefined };
+    let raw: unknown;
     try {
-      const raw = readFrame(data, isBinary);
-      target = frameTargetOf(raw);
+      raw = readFrame(data, isBinary);
       handle(parseWith(clientFrame, raw, 'Invalid frame'));
     } catch (e) {
       if (!isCloudError(e)) log.error({ err: e }, 'WebSocket frame failed');
       const error = isCloudError(e) ? e : new CloudError('internal', 'The local cloud failed to handle this frame');
+      const target = frameTargetOf(raw);
       if (target.call && target.id !== undefined) send({ type: 'reply', id: target.id, error: error.toJSON() });
       else sendError(error, target.id);
     }

@@ -177,6 +177,14 @@ const cases: (() => Case)[] = [
     message: /"__proto__"/,
   }),
   () => ({
+    name: '"__proto__" field name spelled with escapes',
+    path: '/v1/rpc/doc.set',
+    body: `{"path":"${own()}","data":{"\\u005f_proto__":{"uid":"x"}}}`,
+    status: 400,
+    code: 'invalid-argument',
+    message: /"__proto__"/,
+  }),
+  () => ({
     name: '"$" field name',
     path: '/v1/rpc/doc.update',
     body: { path: own(), fields: { $bad: 1 } },

@@ -4,7 +4,7 @@ import type { Engine } from '@nollo/cloud/src/engine/types';
 import { bearerToken } from '../bearer';
 import { pathAfter } from '../paths';
 
-export const FILE_BODY_LIMIT = 25 * 1_048_576;
+const FILE_BODY_LIMIT = 25 * 1_048_576;
 const PREFIX = '/v1/files/';
 
 /**
