@@ -150,6 +150,22 @@ describe('group commit', () => {
     expect(committed(theirs)).toBeNull();
   });
 
+  it('counts a wrong sign-in code although the code is refused, so guessing stops after five', async () => {
+    const started = engine.call(null, 'auth.startVerification', { phoneNumber: '+15550700009', timeoutSeconds: 60 });
+    flush();
+    const { verificationId } = await started;
+    const right = engine.devCodes()[0]!.code;
+    const wrong = right === '000000' ? '111111' : '000000';
+    const attempts: string[] = [];
+    for (const code of [wrong, wrong, wrong, wrong, wrong, right]) {
+      const attempt = track(engine.call(null, 'auth.signIn', { verificationId, code }));
+      flush();
+      await settle();
+      attempts.push(attempt.state());
+    }
+    expect(attempts).toEqual([...Array(5).fill('invalid-verification-code'), 'too-many-requests']);
+  });
+
   it('tells listeners after the commit, in write order, once per change', async () => {
     const me = await signUp('+15550700004');
     const path = `users/${me.uid}`;

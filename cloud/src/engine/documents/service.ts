@@ -1,4 +1,4 @@
-import { CloudError } from '../../errors';
+import { CloudError, isCloudError } from '../../errors';
 import type { WireChange, WireDoc } from '../../protocol';
 import { LIMITS, validateDocumentData, type DocumentData } from '../../values';
 import { decodeData, decodeUpdate, encodeData } from '../../wire';
@@ -21,9 +21,10 @@ export interface DocumentsService extends Service {
   /** Every document, ordered by path, ignoring the access rules. */
   exportDocuments(): StoredDocument[];
   /**
-   * Runs each step in its own savepoint inside one transaction, so a failing step undoes only
-   * its own writes. Listeners hear of the writes once the transaction has committed, in write
-   * order. Throws, having published nothing, when the commit itself fails.
+   * Runs each step in its own savepoint inside one transaction. A step that fails with a fault
+   * undoes only its own writes; one refused with a CloudError keeps them, as it would committed
+   * on its own. Listeners hear of the writes once the transaction has committed, in write order.
+   * Throws, having published nothing, when the commit itself fails.
    */
   commitTogether<T>(steps: readonly (() => T)[]): StepOutcome<T>[];
   /** Ends every live listener. */
@@ -124,7 +125,16 @@ export function createDocumentsService(
         steps.map((step): StepOutcome<T> => {
           const mark = writes.length;
           try {
-            return { ok: true, value: store.transaction(step) };
+            // A step refused with a CloudError keeps what it wrote, as an op committed on its own
+            // does: a wrong sign-in code is counted before it is refused. Only a fault undoes its writes.
+            return store.transaction((): StepOutcome<T> => {
+              try {
+                return { ok: true, value: step() };
+              } catch (error) {
+                if (isCloudError(error)) return { ok: false, error };
+                throw error;
+              }
+            });
           } catch (error) {
             writes.length = mark;
             return { ok: false, error };
