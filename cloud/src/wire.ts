@@ -31,6 +31,13 @@ export function encodeValue(v: Value): WireValue {
   return v;
 }
 
+const utf8 = new TextEncoder();
+
+/** How many bytes a value takes as JSON text, which is how the size limits count. */
+export function jsonByteLength(value: unknown): number {
+  return utf8.encode(JSON.stringify(value)).length;
+}
+
 export function encodeData(data: DocumentData): WireData {
   return encodeValue(data) as WireData;
 }
@@ -45,9 +52,16 @@ export function encodeUpdate(data: UpdateData): WireData {
   return out;
 }
 
-/** Sets a field as an own property, so names like "__proto__" are kept as data, never as a prototype. */
+/**
+ * Sets a field as an own property, so "__proto__" is kept as data, never as a prototype. It is the one
+ * setter plain objects inherit; every other name is a plain assignment, which costs far less on this path.
+ */
 function setField<T>(target: { [key: string]: T }, key: string, value: T): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
 }
 
 function tagOf(o: { [key: string]: unknown }): string | null {

@@ -1,6 +1,7 @@
 import { CloudError } from '../errors';
 import type { OpName, OpParams, OpResult } from '../protocol';
 import { cloudErrorFromWire } from '../client/remoteError';
+import { encodePath } from '../engine/files/paths';
 
 export interface HttpOptions {
   baseUrl: string;
@@ -10,11 +11,6 @@ export interface HttpOptions {
 
 export function unreachable(baseUrl: string): CloudError {
   return new CloudError('unavailable', `Cannot reach the cloud at ${baseUrl}. Check your connection and try again.`);
-}
-
-/** "a b/c.jpg" → "a%20b/c.jpg": each segment escaped, the slashes kept. */
-function encodeFilePath(path: string): string {
-  return path.split('/').map(encodeURIComponent).join('/');
 }
 
 /** One operation over HTTP: POST /v1/rpc/<op> with the params as JSON; uploads PUT the raw bytes. */
@@ -30,7 +26,7 @@ export async function httpCall<K extends OpName>(
   let init: RequestInit;
   if (op === 'files.upload') {
     const upload = params as OpParams<'files.upload'>;
-    url = `${options.baseUrl}/v1/files/${encodeFilePath(upload.path)}`;
+    url = `${options.baseUrl}/v1/files/${encodePath(upload.path)}`;
     headers['content-type'] = upload.contentType;
     init = { method: 'PUT', headers, body: new Uint8Array(upload.bytes) };
   } else {

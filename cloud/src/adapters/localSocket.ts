@@ -297,8 +297,8 @@ export class SocketHub {
     this.closed = true;
     this.clearRetry();
     this.drop();
-    // Connections kept open for their calls end as well, and so do those calls.
-    for (const call of [...this.calls.values()]) this.failCalls(call.socket);
+    // Connections kept open for their calls end as well, each with the last of its calls.
+    for (const id of [...this.calls.keys()]) this.settle(id, (call) => call.reject(this.options.unreachable()));
     this.subs.clear();
   }
 }

@@ -55,8 +55,10 @@ function snapshotOf(firestore: Firestore, d: WireDoc): QueryDocumentSnapshot {
 }
 
 export class QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
-  private readonly changes: readonly WireChange[];
+  private readonly wireDocs: readonly WireDoc[];
+  private readonly changes: readonly WireChange[] | undefined;
+  // Built on first use: a stream of a long history is often read only through its changes.
+  private snapshots: QueryDocumentSnapshot[] | null = null;
 
   /** `changes` defaults to every document added, as for a first read. */
   constructor(
@@ -64,16 +66,21 @@ export class QuerySnapshot {
     docs: readonly WireDoc[],
     changes?: readonly WireChange[],
   ) {
-    this.docs = docs.map((d) => snapshotOf(query.firestore, d));
-    this.changes = changes ?? docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+    this.wireDocs = docs;
+    this.changes = changes;
+  }
+
+  get docs(): QueryDocumentSnapshot[] {
+    this.snapshots ??= this.wireDocs.map((d) => snapshotOf(this.query.firestore, d));
+    return this.snapshots;
   }
 
   get size(): number {
-    return this.docs.length;
+    return this.wireDocs.length;
   }
 
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.wireDocs.length === 0;
   }
 
   forEach(callback: (doc: QueryDocumentSnapshot, index: number) => void): void {
@@ -82,7 +89,9 @@ export class QuerySnapshot {
 
   /** What changed since the previous emission of the same stream. */
   docChanges(): DocumentChange[] {
-    return this.changes.map((c) => ({
+    const changes =
+      this.changes ?? this.wireDocs.map((doc, i): WireChange => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+    return changes.map((c) => ({
       type: c.type,
       doc: snapshotOf(this.query.firestore, c.doc),
       oldIndex: c.oldIndex,

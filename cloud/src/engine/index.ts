@@ -1,6 +1,7 @@
 import { CloudError, isCloudError } from '../errors';
 import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
 import { encodeData } from '../wire';
+import { requireCaller } from './auth/caller';
 import { createAuthService } from './auth/service';
 import { createConfigService } from './config/service';
 import { createDocumentsService, type StepOutcome } from './documents/service';
@@ -86,9 +87,7 @@ export function createEngine({ stores, context, scheduleGroupCommit }: EngineOpt
     const handler = ops.get(op) as OpHandler<K> | undefined;
     if (!handler) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
     const caller = auth.resolveSession(session);
-    if (!caller && !publicOps.has(op)) {
-      throw new CloudError('unauthenticated', 'You are not signed in. Sign in and try again.');
-    }
+    if (!publicOps.has(op)) requireCaller(caller);
     return handler(caller, params ?? ({} as OpParams<K>));
   }
 
@@ -156,8 +155,7 @@ export function createEngine({ stores, context, scheduleGroupCommit }: EngineOpt
       flushGroup();
       const handler = subscriptions.get(kind) as SubscriptionHandler<K> | undefined;
       if (!handler) throw new CloudError('invalid-argument', `Unknown subscription "${String(kind).slice(0, 80)}"`);
-      const caller = auth.resolveSession(session);
-      if (!caller) throw new CloudError('unauthenticated', 'You are not signed in. Sign in and try again.');
+      const caller = requireCaller(auth.resolveSession(session));
       const stopHandler = handler(caller, params ?? ({} as SubParams<K>), {
         next: (event) => {
           if (open) onEvent(event);

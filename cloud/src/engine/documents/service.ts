@@ -1,7 +1,7 @@
 import { CloudError, isCloudError } from '../../errors';
 import type { WireChange, WireDoc } from '../../protocol';
 import { LIMITS, validateDocumentData, type DocumentData } from '../../values';
-import { decodeData, decodeUpdate, encodeData } from '../../wire';
+import { decodeData, decodeUpdate, encodeData, jsonByteLength } from '../../wire';
 import { requireCaller } from '../auth/caller';
 import type { Service } from '../services';
 import type { Caller, EngineContext } from '../types';
@@ -35,8 +35,6 @@ export type StepOutcome<T> = { ok: true; value: T } | { ok: false; error: unknow
 
 type Action = 'read' | 'create' | 'update' | 'delete';
 
-const utf8 = new TextEncoder();
-
 function denied(action: Action | 'query', path: string): CloudError {
   return new CloudError(
     'permission-denied',
@@ -53,7 +51,7 @@ function wireChange(change: ResultChange): WireChange {
 }
 
 function checkSize(path: string, data: DocumentData): void {
-  const bytes = utf8.encode(JSON.stringify(encodeData(data))).length;
+  const bytes = jsonByteLength(encodeData(data));
   if (bytes > LIMITS.maxDocumentBytes) {
     throw new CloudError(
       'invalid-argument',

@@ -1,5 +1,6 @@
 import { CloudError } from '../../errors';
 import { LIMITS } from '../../values';
+import { jsonByteLength } from '../../wire';
 import { requireCaller } from '../auth/caller';
 import { randomAlphanumeric } from '../auth/random';
 import { publicAddress } from '../config/publicUrl';
@@ -39,7 +40,7 @@ export function createLinksService(ctx: EngineContext, store: LinkStore): LinksS
         const { uid } = requireCaller(caller);
         const linkObject = parseLinkObject(params.linkObject);
         const linkProperties = parseLinkProperties(params.linkProperties);
-        const size = new TextEncoder().encode(JSON.stringify({ linkObject, linkProperties })).length;
+        const size = jsonByteLength({ linkObject, linkProperties });
         if (size > LIMITS.maxDocumentBytes) {
           throw new CloudError('resource-exhausted', 'The link data is larger than 1 MiB; put less into the link.');
         }

@@ -1,6 +1,6 @@
 import { CloudError } from '../../errors';
 import { LIMITS } from '../../values';
-import { decodeData, encodeValue, type WireData } from '../../wire';
+import { decodeData, encodeValue, jsonByteLength, type WireData } from '../../wire';
 import { requireCaller } from '../auth/caller';
 import type { Service } from '../services';
 import type { MirrorStore } from './store';
@@ -22,7 +22,7 @@ export function createMirrorService(store: MirrorStore): Service {
           if (value === null) delete node[field];
           else node[field] = encodeValue(value);
         }
-        if (new TextEncoder().encode(JSON.stringify(node)).length > LIMITS.maxDocumentBytes) {
+        if (jsonByteLength(node) > LIMITS.maxDocumentBytes) {
           throw new CloudError(
             'resource-exhausted',
             'The mirror node would grow larger than 1 MiB; send fewer fields.',
