@@ -7,8 +7,10 @@
 import type { CloudError } from './errors';
 import type { WireData } from './wire';
 
-export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains';
-export type Direction = 'asc' | 'desc';
+export const FILTER_OPS = ['==', '!=', '<', '<=', '>', '>=', 'array-contains'] as const;
+export type FilterOp = (typeof FILTER_OPS)[number];
+export const DIRECTIONS = ['asc', 'desc'] as const;
+export type Direction = (typeof DIRECTIONS)[number];
 
 /** Values inside a query spec are typed JSON (wire form). */
 export interface QuerySpec {

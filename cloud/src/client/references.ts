@@ -1,5 +1,5 @@
 import { CloudError } from '../errors';
-import type { Direction, FilterOp, QuerySpec } from '../protocol';
+import { FILTER_OPS, type Direction, type FilterOp, type QuerySpec } from '../protocol';
 import { LIMITS, validateFieldName, validateValue, type Value } from '../values';
 import { encodeValue } from '../wire';
 import type { Transport } from './transport';
@@ -131,8 +131,6 @@ export function collection(parent: Parent, path: string, ...segments: string[]):
   }
   return new CollectionReference(firestoreOf(parent), parts.join('/'));
 }
-
-const FILTER_OPS: readonly FilterOp[] = ['==', '!=', '<', '<=', '>', '>=', 'array-contains'];
 
 export function where(field: string, op: FilterOp, value: Value): WhereConstraint {
   validateFieldName(field, 'where');

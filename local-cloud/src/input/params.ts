@@ -1,6 +1,13 @@
 import { z } from 'zod';
 import { CloudError } from '@nollo/cloud/src/errors';
-import type { OpName, OpParams, SubKind, SubParams } from '@nollo/cloud/src/protocol';
+import {
+  DIRECTIONS,
+  FILTER_OPS,
+  type OpName,
+  type OpParams,
+  type SubKind,
+  type SubParams,
+} from '@nollo/cloud/src/protocol';
 import type { WireData, WireValue } from '@nollo/cloud/src/wire';
 
 /**
@@ -18,11 +25,11 @@ const querySpec = z.strictObject({
   where: z.array(
     z.strictObject({
       field: z.string(),
-      op: z.enum(['==', '!=', '<', '<=', '>', '>=', 'array-contains']),
+      op: z.enum(FILTER_OPS),
       value: wireValue,
     }),
   ),
-  orderBy: z.array(z.strictObject({ field: z.string(), direction: z.enum(['asc', 'desc']) })),
+  orderBy: z.array(z.strictObject({ field: z.string(), direction: z.enum(DIRECTIONS) })),
   limit: z.number().optional(),
 });
 

@@ -1,5 +1,5 @@
 import { CloudError } from '../../errors';
-import type { Direction, FilterOp } from '../../protocol';
+import { DIRECTIONS, FILTER_OPS, type Direction, type FilterOp } from '../../protocol';
 import { validateFieldName, validateValue, type DocumentData } from '../../values';
 import { decodeValue } from '../../wire';
 import { compareIds, compareKeys, sortKey } from './order';
@@ -9,9 +9,6 @@ import type { Query, StoredDocument } from './store';
 export const MAX_QUERY_LIMIT = 10_000;
 export const MAX_FILTERS = 10;
 export const MAX_ORDER_BY = 4;
-
-const FILTER_OPS: readonly FilterOp[] = ['==', '!=', '<', '<=', '>', '>=', 'array-contains'];
-const DIRECTIONS: readonly Direction[] = ['asc', 'desc'];
 
 function invalid(what: string): never {
   throw new CloudError('invalid-argument', `Query: ${what}`);
