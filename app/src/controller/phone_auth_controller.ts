@@ -67,6 +67,37 @@ async function firstSignInProfile(
 export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthController {
   const { cloud, nav } = deps;
 
+  /** Asks for a code to be sent, under the loader; the verification id it yields is kept for the code check. */
+  async function requestCode(
+    phoneNumber: string,
+    timeoutSeconds: number,
+    on: { onSent(): void; failed: string; onNotStarted(error: unknown): void },
+  ): Promise<void> {
+    const loader = Helper.overlayLoader();
+    loader.insert();
+    try {
+      await cloud.auth.verifyPhoneNumber({
+        phoneNumber,
+        timeoutSeconds,
+        codeSent: (verificationId) => {
+          Helper.hideLoader(loader);
+          store.setState({ verificationId });
+          on.onSent();
+        },
+        codeAutoRetrievalTimeout: (verificationId) => store.setState({ verificationId }),
+        verificationFailed: (error) => {
+          Helper.hideLoader(loader);
+          console.warn(`${on.failed}: ${error.toString()}`);
+        },
+        // The code is always typed, even where the platform could read it by itself.
+        verificationCompleted: () => Helper.hideLoader(loader),
+      });
+    } catch (error) {
+      on.onNotStarted(error);
+    }
+    Helper.hideLoader(loader);
+  }
+
   const store: PhoneAuthController = create<PhoneAuthState>()((set) => ({
     numberText: '',
     verificationId: '',
@@ -74,55 +105,20 @@ export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthControl
     setNumberText: (text) => set({ numberText: text }),
     setDialPrefix: (prefix) => set({ dialPrefix: prefix }),
 
-    async verifyPhone(phoneNumber) {
-      const loader = Helper.overlayLoader();
-      loader.insert();
-      try {
-        await cloud.auth.verifyPhoneNumber({
-          phoneNumber,
-          timeoutSeconds: VERIFY_TIMEOUT_SECONDS,
-          codeSent: (verificationId) => {
-            Helper.hideLoader(loader);
-            set({ verificationId });
-            nav.pushNamed('/VerificationScreen');
-          },
-          codeAutoRetrievalTimeout: (verificationId) => set({ verificationId }),
-          verificationFailed: (error) => {
-            Helper.hideLoader(loader);
-            console.warn(`Phone verification of ${phoneNumber} failed: ${error.toString()}`);
-          },
-          // The code is always typed, even where the platform could read it by itself.
-          verificationCompleted: () => Helper.hideLoader(loader),
-        });
-      } catch (error) {
-        console.warn(`send otp method error ${String(error)}`);
-      }
-      Helper.hideLoader(loader);
-    },
+    verifyPhone: (phoneNumber) =>
+      requestCode(phoneNumber, VERIFY_TIMEOUT_SECONDS, {
+        onSent: () => nav.pushNamed('/VerificationScreen'),
+        failed: `Phone verification of ${phoneNumber} failed`,
+        onNotStarted: (error) => console.warn(`send otp method error ${String(error)}`),
+      }),
 
-    async resend(phoneNumber) {
-      const loader = Helper.overlayLoader();
-      loader.insert();
-      try {
-        await cloud.auth.verifyPhoneNumber({
-          phoneNumber,
-          timeoutSeconds: RESEND_TIMEOUT_SECONDS,
-          codeSent: (verificationId) => {
-            Helper.hideLoader(loader);
-            set({ verificationId });
-          },
-          codeAutoRetrievalTimeout: (verificationId) => set({ verificationId }),
-          verificationFailed: (error) => {
-            Helper.hideLoader(loader);
-            console.warn(`Sending a new code to ${phoneNumber} failed: ${error.toString()}`);
-          },
-          verificationCompleted: () => Helper.hideLoader(loader),
-        });
-      } catch {
-        // A resend that cannot start leaves the user on the code screen to try again.
-      }
-      Helper.hideLoader(loader);
-    },
+    // A resend that cannot start leaves the user on the code screen to try again.
+    resend: (phoneNumber) =>
+      requestCode(phoneNumber, RESEND_TIMEOUT_SECONDS, {
+        onSent: () => undefined,
+        failed: `Sending a new code to ${phoneNumber} failed`,
+        onNotStarted: () => undefined,
+      }),
 
     async checkNumber(code) {
       const loader = Helper.overlayLoader();
