@@ -21,6 +21,24 @@ export default tseslint.config(
     },
   },
   {
+    // Other packages reach a workspace package only through the entries its package.json exports.
+    files: ['app/**/*.{ts,tsx}', 'local-cloud/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@nollo/*/src/*', '@nollo/*/test/*'], message: 'Import the package entry its exports name.' },
+            {
+              group: ['../../app/*', '../../cloud/*', '../../local-cloud/*'],
+              message: 'Import the package, not its files.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },

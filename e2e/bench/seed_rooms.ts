@@ -1,9 +1,12 @@
 import { Timestamp } from '@nollo/cloud';
-import type { DocumentData } from '@nollo/cloud/src/values';
-import { encodeData, encodeUpdate } from '@nollo/cloud/src/wire';
-import { aesEncrypted } from '../../app/src/extensions/encryption_string';
-import { newRoomDocument, seenUpdate, textMessage } from '../../app/src/models/message_documents';
-import { getChatRoomIdByUsernames } from '../../app/src/resources/room_id';
+import { type DocumentData, encodeData, encodeUpdate } from '@nollo/cloud/server';
+import {
+  aesEncrypted,
+  newRoomDocument,
+  seenUpdate,
+  textMessage,
+  getChatRoomIdByUsernames,
+} from '@nollo/app/stored-records';
 import type { Cloud } from '../src/cloud';
 import { completeProfile, signInPhone } from '../src/seed';
 

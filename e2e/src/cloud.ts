@@ -3,11 +3,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DevCode } from '@nollo/cloud/src/engine/types';
-import { CloudError, type CloudErrorCode } from '@nollo/cloud/src/errors';
-import type { OpName, OpParams, OpResult } from '@nollo/cloud/src/protocol';
-import type { DocumentData } from '@nollo/cloud/src/values';
-import { decodeData } from '@nollo/cloud/src/wire';
+import {
+  type DevCode,
+  CloudError,
+  type CloudErrorCode,
+  type OpName,
+  type OpParams,
+  type OpResult,
+  type DocumentData,
+  decodeData,
+} from '@nollo/cloud/server';
 import { REPO_ROOT, WEB_DIR } from './paths';
 
 export type { DevCode };

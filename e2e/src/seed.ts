@@ -1,9 +1,6 @@
-import type { AuthUser } from '@nollo/cloud/src/protocol';
-import type { DocumentData } from '@nollo/cloud/src/values';
-import { encodeData } from '@nollo/cloud/src/wire';
+import { type AuthUser, type DocumentData, encodeData } from '@nollo/cloud/server';
 import type { Page } from 'playwright-core';
-import { aesEncrypted, configureMessageKey } from '../../app/src/extensions/encryption_string';
-import { prefixesOf } from '../../app/src/resources/search_prefixes';
+import { aesEncrypted, configureMessageKey, prefixesOf } from '@nollo/app/stored-records';
 import type { Cloud } from './cloud';
 
 /** Where the cloud client keeps its session and push token on the device (the page's localStorage on the web). */

@@ -1,4 +1,4 @@
-import { Timestamp } from '@nollo/cloud/src/values';
+import { Timestamp } from '@nollo/cloud/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type Cloud } from '../src';
 

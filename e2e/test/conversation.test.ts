@@ -1,9 +1,7 @@
-import { encodeData } from '@nollo/cloud/src/wire';
-import { Timestamp } from '@nollo/cloud/src/values';
+import { encodeData, Timestamp } from '@nollo/cloud/server';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { aesEncrypted, decryptData } from '../../app/src/extensions/encryption_string';
-import { getChatRoomIdByUsernames } from '../../app/src/resources/room_id';
+import { aesEncrypted, decryptData, getChatRoomIdByUsernames } from '@nollo/app/stored-records';
 import { useJourney, type Cloud } from '../src';
 import { signedInUser, type SignedInSession } from '../src/seed';
 

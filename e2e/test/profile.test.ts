@@ -1,8 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { aesEncrypted, configureMessageKey, decryptData } from '../../app/src/extensions/encryption_string';
-import { prefixesOf } from '../../app/src/resources/search_prefixes';
+import { aesEncrypted, configureMessageKey, decryptData, prefixesOf } from '@nollo/app/stored-records';
 import { useJourney, type Cloud } from '../src';
 import { signUpThroughUi } from '../src/flows';
 import { SESSION_STORAGE_KEY } from '../src/seed';

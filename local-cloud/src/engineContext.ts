@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { EngineContext, EngineSettings } from '@nollo/cloud/src/engine/types';
+import type { EngineContext, EngineSettings } from '@nollo/cloud/server';
 
 /** The engine's clock, randomness, hashing and log, from Node and the server's logger. */
 export function createEngineContext(settings: EngineSettings, log: FastifyBaseLogger): EngineContext {

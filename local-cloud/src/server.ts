@@ -1,7 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { createEngine } from '@nollo/cloud/src/engine';
-import type { EngineSettings } from '@nollo/cloud/src/engine/types';
+import { createEngine, type EngineSettings } from '@nollo/cloud/server';
 import { createEngineContext } from './engineContext';
 import { handleError } from './http/errors';
 import { adminRoutes } from './http/routes/admin';

@@ -1,5 +1,4 @@
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
-import type { Engine } from '@nollo/cloud/src/engine/types';
+import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 import { MessageModel, type MessageFields } from '../../src/models/message_model';
 import { signIn } from '../logic/memory_cloud';
 

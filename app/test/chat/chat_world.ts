@@ -1,6 +1,5 @@
 import { doc, setDoc, Timestamp, type PushMessage } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
-import type { Engine } from '@nollo/cloud/src/engine/types';
+import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';

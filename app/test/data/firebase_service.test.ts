@@ -1,5 +1,5 @@
 import { doc, setDoc, Timestamp } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
+import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/testing';
 import { MessageModel } from '../../src/models/message_model';
 import { UserModel } from '../../src/models/user_model';
 import { FirebaseService } from '../../src/services/firebase_service';

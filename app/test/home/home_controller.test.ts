@@ -1,5 +1,5 @@
 import { doc, setDoc, Timestamp, updateDoc } from '@nollo/cloud';
-import type { QuerySpec } from '@nollo/cloud/src/protocol';
+import type { QuerySpec } from '@nollo/cloud/testing';
 import {
   activityStamp,
   clearChatMessages,

@@ -1,6 +1,5 @@
 import { doc, setDoc, Timestamp, updateDoc, type DocumentData } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
-import type { Engine } from '@nollo/cloud/src/engine/types';
+import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { prefixesOf } from '../../src/resources/search_prefixes';

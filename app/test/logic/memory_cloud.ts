@@ -1,5 +1,5 @@
 import { PhoneAuthProvider, type Cloud } from '@nollo/cloud';
-import type { Engine } from '@nollo/cloud/src/engine/types';
+import type { Engine } from '@nollo/cloud/testing';
 
 /** Signs `cloud` in with `phoneNumber` through the engine's development outbox; returns the new uid. */
 export async function signIn(cloud: Cloud, engine: Engine, phoneNumber: string): Promise<string> {

@@ -1,5 +1,5 @@
 import { Timestamp, doc, getDoc, setDoc, updateDoc } from '@nollo/cloud';
-import { createMemoryCloud } from '@nollo/cloud/src/adapters/memory';
+import { createMemoryCloud } from '@nollo/cloud/testing';
 import {
   newRoomDocument,
   replyMessage,

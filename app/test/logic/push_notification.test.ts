@@ -1,5 +1,5 @@
 import { CloudError, Timestamp, doc, setDoc, type PushMessage } from '@nollo/cloud';
-import { createMemoryCloud, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
+import { createMemoryCloud, type MemoryCloud } from '@nollo/cloud/testing';
 import { newRoomDocument } from '../../src/models/message_documents';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { cloud } from '../../src/services/cloud';
@@ -9,9 +9,7 @@ import { signIn } from './memory_cloud';
 
 // The app's cloud, backed by an engine in this process; the test adds a second device on the same engine.
 jest.mock('../../src/services/cloud', () => {
-  const memory = jest.requireActual(
-    '@nollo/cloud/src/adapters/memory',
-  ) as typeof import('@nollo/cloud/src/adapters/memory');
+  const memory = jest.requireActual('@nollo/cloud/testing') as typeof import('@nollo/cloud/testing');
   return { cloud: memory.createMemoryCloud() };
 });
 

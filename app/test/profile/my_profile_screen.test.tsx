@@ -1,7 +1,5 @@
 import { doc, getDoc, setDoc, type Cloud } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine } from '@nollo/cloud/src/adapters/memory';
-import type { Engine } from '@nollo/cloud/src/engine/types';
-import type { OpName } from '@nollo/cloud/src/protocol';
+import { createMemoryCloud, createMemoryEngine, type Engine, type OpName } from '@nollo/cloud/testing';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { aesEncrypted, configureMessageKey, decryptData } from '../../src/extensions/encryption_string';

@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { doc, getDoc, setDoc, Timestamp, type PushMessage, type PushRequest } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
-import type { Engine } from '@nollo/cloud/src/engine/types';
+import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 
 import { createBottomController, MESSAGES_TAB, type BottomController } from '../../src/controller/bottom_controller';
 import type { AppLifecycleState } from '../../src/device/app_lifecycle';

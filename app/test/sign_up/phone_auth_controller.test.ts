@@ -1,6 +1,5 @@
 import { doc, getDoc, type DocumentData } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
-import type { Engine } from '@nollo/cloud/src/engine/types';
+import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 import { act } from '@testing-library/react-native';
 
 import {

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { CloudError } from '@nollo/cloud/src/errors';
+import { CloudError } from '@nollo/cloud/server';
 
 /** The token of an `Authorization: Bearer <token>` header; null when the header is absent. */
 export function bearerToken(header: string | undefined): string | null {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { CloudError, isCloudError, type CloudErrorCode } from '@nollo/cloud/src/errors';
+import { CloudError, isCloudError, type CloudErrorCode } from '@nollo/cloud/server';
 
 const STATUS: { [C in CloudErrorCode]: number } = {
   'invalid-argument': 400,

@@ -1,5 +1,4 @@
-import { CloudError } from '@nollo/cloud/src/errors';
-import { LIMITS } from '@nollo/cloud/src/values';
+import { CloudError, LIMITS } from '@nollo/cloud/server';
 
 /**
  * The slash-separated path after `prefix` in a request URL, each segment percent-decoded.

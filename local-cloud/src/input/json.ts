@@ -1,5 +1,4 @@
-import { CloudError } from '@nollo/cloud/src/errors';
-import { LIMITS } from '@nollo/cloud/src/values';
+import { CloudError, LIMITS } from '@nollo/cloud/server';
 
 /**
  * Deepest JSON accepted from outside: a value at the deepest level the store allows, plus room

@@ -1,14 +1,6 @@
 import { z } from 'zod';
-import { CloudError } from '@nollo/cloud/src/errors';
-import {
-  DIRECTIONS,
-  FILTER_OPS,
-  type OpName,
-  type OpParams,
-  type SubKind,
-  type SubParams,
-} from '@nollo/cloud/src/protocol';
-import type { WireData, WireValue } from '@nollo/cloud/src/wire';
+import { CloudError, type WireData, type WireValue } from '@nollo/cloud/server';
+import { DIRECTIONS, FILTER_OPS, type OpName, type OpParams, type SubKind, type SubParams } from '@nollo/cloud/server';
 
 /**
  * The top-level shape of every operation's params. Document values stay typed JSON here:

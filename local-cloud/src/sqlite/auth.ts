@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { AccountRecord, AuthStore, VerificationRecord } from '@nollo/cloud/src/engine/auth/store';
+import type { AccountRecord, AuthStore, VerificationRecord } from '@nollo/cloud/server';
 
 interface VerificationRow {
   id: string;

@@ -1,5 +1,4 @@
-import type { Query } from '@nollo/cloud/src/engine/documents/store';
-import { sortKey, typeUpperBound } from '@nollo/cloud/src/engine/documents/order';
+import { type Query, sortKey, typeUpperBound } from '@nollo/cloud/server';
 
 /**
  * Turns a validated query into SQL over the document index tables. Filter values and field

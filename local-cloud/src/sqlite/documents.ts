@@ -1,11 +1,21 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { DocumentStore, Query, StoredDocument } from '@nollo/cloud/src/engine/documents/store';
-import { DOCUMENT_INDEXES, indexLookup, type IndexDeclaration } from '@nollo/cloud/src/engine/documents/indexes';
-import { parseDocumentPath } from '@nollo/cloud/src/engine/documents/paths';
-import { sortKey } from '@nollo/cloud/src/engine/documents/order';
-import { countOverDocuments, runOverDocuments } from '@nollo/cloud/src/engine/documents/query';
-import { valuesEqual, type DocumentData, type Value } from '@nollo/cloud/src/values';
-import { decodeValue, encodeData } from '@nollo/cloud/src/wire';
+import {
+  type DocumentStore,
+  type Query,
+  type StoredDocument,
+  DOCUMENT_INDEXES,
+  indexLookup,
+  type IndexDeclaration,
+  parseDocumentPath,
+  sortKey,
+  countOverDocuments,
+  runOverDocuments,
+  valuesEqual,
+  type DocumentData,
+  type Value,
+  decodeValue,
+  encodeData,
+} from '@nollo/cloud/server';
 import { countSql, selectSql, type SqlQuery } from './documentQuery';
 import type { StoreLog } from './log';
 

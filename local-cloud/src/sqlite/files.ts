@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { FileStore, StoredFile, StoredFileInfo } from '@nollo/cloud/src/engine/files/store';
+import type { FileStore, StoredFile, StoredFileInfo } from '@nollo/cloud/server';
 
 interface InfoRow {
   path: string;

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { EngineStores } from '@nollo/cloud/src/engine/stores';
+import type { EngineStores } from '@nollo/cloud/server';
 import { createSqliteAuthStore } from './auth';
 import { createSqliteDocumentStore, type DocumentStoreOptions } from './documents';
 import { createSqliteFileStore } from './files';

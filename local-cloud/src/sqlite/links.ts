@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { LinkRecord, LinkStore } from '@nollo/cloud/src/engine/links/store';
+import type { LinkRecord, LinkStore } from '@nollo/cloud/server';
 
 export function createSqliteLinkStore(db: Database): LinkStore {
   db.exec(`

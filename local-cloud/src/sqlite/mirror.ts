@@ -1,6 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { MirrorStore } from '@nollo/cloud/src/engine/mirror/store';
-import type { WireData } from '@nollo/cloud/src/wire';
+import type { MirrorStore, WireData } from '@nollo/cloud/server';
 
 export function createSqliteMirrorStore(db: Database): MirrorStore {
   db.exec(`

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { PushStore } from '@nollo/cloud/src/engine/push/store';
+import type { PushStore } from '@nollo/cloud/server';
 
 export function createSqlitePushStore(db: Database): PushStore {
   db.exec(`

@@ -1,9 +1,14 @@
 import type { Writable } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
-import { CloudError, isCloudError } from '@nollo/cloud/src/errors';
-import type { Engine } from '@nollo/cloud/src/engine/types';
-import type { ServerFrame, SubKind, SubParams } from '@nollo/cloud/src/protocol';
+import {
+  CloudError,
+  isCloudError,
+  type Engine,
+  type ServerFrame,
+  type SubKind,
+  type SubParams,
+} from '@nollo/cloud/server';
 import { parseJsonText } from '../input/json';
 import { isSubKind, parseOpParams, parseSubParams, parseWith, rpcOpNamed } from '../input/params';
 import { clientFrame, frameTargetOf, type ClientFrame } from './frames';

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Engine } from '@nollo/cloud/src/engine/types';
+import type { Engine } from '@nollo/cloud/server';
 import { MAX_FRAME_BYTES, serveConnection } from './connection';
 
 export const WS_PATH = '/v1/ws';

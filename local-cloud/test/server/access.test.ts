@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeData } from '@nollo/cloud/src/wire';
-import { Timestamp } from '@nollo/cloud/src/values';
+import { decodeData, Timestamp } from '@nollo/cloud/server';
 import { ADMIN_TOKEN, startTestCloud, type TestCloud } from './harness';
 
 describe('sign-in and sessions', () => {

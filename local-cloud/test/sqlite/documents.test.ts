@@ -5,13 +5,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DOCUMENT_INDEXES, indexLookup, type IndexDeclaration } from '@nollo/cloud/src/engine/documents/indexes';
-import { parseQuery } from '@nollo/cloud/src/engine/documents/query';
-import type { QuerySpec } from '@nollo/cloud/src/protocol';
-import { Timestamp, type DocumentData } from '@nollo/cloud/src/values';
-import { encodeData } from '@nollo/cloud/src/wire';
-import { documentStoreCases } from '@nollo/cloud/test/engine/documentCases';
-import { codeOf, Documents } from '@nollo/cloud/test/engine/documentsHarness';
+import {
+  DOCUMENT_INDEXES,
+  indexLookup,
+  type IndexDeclaration,
+  parseQuery,
+  type QuerySpec,
+  Timestamp,
+  type DocumentData,
+  encodeData,
+} from '@nollo/cloud/server';
+import { documentStoreCases } from '@nollo/cloud/testing/store-cases';
+import { codeOf, Documents } from '@nollo/cloud/testing/stores';
 import { countSql, selectSql } from '../../src/sqlite/documentQuery';
 import { DATABASE_FILE, openSqliteStores } from '../../src/sqlite';
 

@@ -7,14 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createEngine } from '@nollo/cloud/src/engine';
-import type { DocumentStore } from '@nollo/cloud/src/engine/documents/store';
-import type { Engine } from '@nollo/cloud/src/engine/types';
-import { CloudError } from '@nollo/cloud/src/errors';
-import type { SubEvent } from '@nollo/cloud/src/protocol';
-import type { WireData } from '@nollo/cloud/src/wire';
-import { Documents } from '@nollo/cloud/test/engine/documentsHarness';
-import { testContext } from '@nollo/cloud/test/engine/services/fixtures';
+import {
+  createEngine,
+  type DocumentStore,
+  type Engine,
+  CloudError,
+  type SubEvent,
+  type WireData,
+} from '@nollo/cloud/server';
+import { Documents, testContext } from '@nollo/cloud/testing/stores';
 import { DATABASE_FILE, openSqliteStores } from '../../src/sqlite';
 import { createSqliteDocumentStore } from '../../src/sqlite/documents';
 

@@ -3,20 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAuthService } from '@nollo/cloud/src/engine/auth/service';
-import { createFilesService } from '@nollo/cloud/src/engine/files/service';
-import { createLinksService } from '@nollo/cloud/src/engine/links/service';
-import { createMirrorService } from '@nollo/cloud/src/engine/mirror/service';
-import { createPushService } from '@nollo/cloud/src/engine/push/service';
-import type { PushMessage } from '@nollo/cloud/src/protocol';
 import {
-  call,
-  errorOf,
-  sha256Hex,
-  signInPhone,
-  START_TIME,
-  testContext,
-} from '@nollo/cloud/test/engine/services/fixtures';
+  createAuthService,
+  createFilesService,
+  createLinksService,
+  createMirrorService,
+  createPushService,
+  type PushMessage,
+} from '@nollo/cloud/server';
+import { call, errorOf, sha256Hex, signInPhone, START_TIME, testContext } from '@nollo/cloud/testing/stores';
 import { createSqliteAuthStore } from '../../src/sqlite/auth';
 import { createSqliteFileStore } from '../../src/sqlite/files';
 import { createSqliteLinkStore } from '../../src/sqlite/links';

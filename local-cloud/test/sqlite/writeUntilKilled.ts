@@ -1,5 +1,5 @@
 /** Writes numbered documents and reports each one only after it was stored; the test kills it mid-way. */
-import { Documents } from '@nollo/cloud/test/engine/documentsHarness';
+import { Documents } from '@nollo/cloud/testing/stores';
 import { openSqliteStores } from '../../src/sqlite';
 
 const stores = openSqliteStores(process.argv[2]!);

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { CloudError } from '@nollo/cloud/src/errors';
-import type { Engine } from '@nollo/cloud/src/engine/types';
+import { CloudError, type Engine } from '@nollo/cloud/server';
 import { bearerToken } from '../bearer';
 import { pathAfter } from '../paths';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Engine } from '@nollo/cloud/src/engine/types';
+import type { Engine } from '@nollo/cloud/server';
 import { LINK_EXPIRED_PAGE, LINK_UNKNOWN_PAGE } from '../pages';
 
 /** Link codes are short random names; anything else cannot be one. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Engine } from '@nollo/cloud/src/engine/types';
+import type { Engine } from '@nollo/cloud/server';
 import { parseJsonText } from '../../input/json';
 import { parseOpParams, rpcOpNamed } from '../../input/params';
 import { bearerToken } from '../bearer';

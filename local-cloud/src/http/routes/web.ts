@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { CloudError } from '@nollo/cloud/src/errors';
+import { CloudError } from '@nollo/cloud/server';
 import { sendCloudError } from '../errors';
 import { WEB_BUILD_MISSING_PAGE } from '../pages';
 

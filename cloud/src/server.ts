@@ -1,0 +1,35 @@
+/**
+ * What a server hosting the engine may use: the engine, the store interfaces it runs on, the
+ * services a store's own tests drive, and the wire forms of values, calls and errors.
+ */
+export { createEngine, type EngineOptions } from './engine';
+export type {
+  Caller,
+  DevCode,
+  Engine,
+  EngineContext,
+  EngineLog,
+  EngineSettings,
+  FileRead,
+  LinkOpen,
+} from './engine/types';
+export type { EngineStores } from './engine/stores';
+export type { DocumentStore, Query, StoredDocument } from './engine/documents/store';
+export type { AccountRecord, AuthStore, VerificationRecord } from './engine/auth/store';
+export type { FileStore, FileUpload, StoredFile, StoredFileInfo } from './engine/files/store';
+export type { LinkRecord, LinkStore } from './engine/links/store';
+export type { MirrorStore } from './engine/mirror/store';
+export type { PushStore, PushTokenRecord } from './engine/push/store';
+export { DOCUMENT_INDEXES, indexLookup, type IndexDeclaration } from './engine/documents/indexes';
+export { sortKey, typeUpperBound } from './engine/documents/order';
+export { countOverDocuments, parseQuery, runOverDocuments } from './engine/documents/query';
+export { parseDocumentPath } from './engine/documents/paths';
+export { createAuthService } from './engine/auth/service';
+export { createFilesService } from './engine/files/service';
+export { createLinksService } from './engine/links/service';
+export { createMirrorService } from './engine/mirror/service';
+export { createPushService } from './engine/push/service';
+export * from './protocol';
+export * from './wire';
+export * from './values';
+export * from './errors';
