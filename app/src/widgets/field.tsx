@@ -37,7 +37,7 @@ export interface CustomIntlPhoneFieldProps {
   ref?: Ref<PhoneFieldHandle>;
 }
 
-const FLAG_WIDTH = 28;
+const FLAG_WIDTH = 30;
 
 /** The countries whose name contains the query, whose dial code starts with it, or whose ISO code it is. */
 export function searchCountries(query: string, table: readonly Country[] = countries): readonly Country[] {
@@ -224,7 +224,7 @@ const useStyles = themedStyles((colors) => ({
   outlineError: { borderColor: colors.errorOnAccent },
   floatingLabel: { position: 'absolute', top: -20, left: 4, color: colors.onAccent, fontSize: 12 },
   prefix: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, alignSelf: 'stretch' },
-  flag: { width: 30, marginRight: 4 },
+  flag: { marginRight: 4 },
   dialCode: { color: colors.onAccent, fontSize: 15 },
   divider: { width: 1, alignSelf: 'stretch', marginVertical: 10, backgroundColor: colors.onAccent, marginRight: 6 },
   // The floating label is this field's focus look.
