@@ -4,8 +4,8 @@ import type { ImageSourcePropType } from 'react-native';
 
 /**
  * The flag picture of every country the phone field offers, by ISO code. Each is a file of its own, fetched
- * (on the web) or decoded (on a phone) only when a row shows it. Ascension and Tristan da Cunha are drawn under
- * their St Helena codes.
+ * (on the web) or decoded (on a phone) only when a row shows it. The library files Ascension (AC) and
+ * Tristan da Cunha (TA) under St Helena, as sh-ac and sh-ta.
  */
 export const flagPictures: Readonly<Record<string, ImageSourcePropType>> = {
   AC: require('flag-icons/flags/4x3/sh-ac.svg'),
