@@ -1,5 +1,6 @@
 // Packages shipped as untranspiled ES modules, TypeScript or Flow: the React Native and Expo families
-// (prefixes: "expo" covers every expo-* module), the workspace's own packages and the ESM-only libraries.
+// (prefixes: "expo" covers every expo-* module), the workspace's own packages, the ESM-only libraries and the
+// flag pictures, which go through the picture transformer.
 const transformedPackages = [
   'react-native',
   '@react-native',
@@ -9,6 +10,7 @@ const transformedPackages = [
   '@shopify',
   '@nollo',
   '@noble',
+  'flag-icons',
 ];
 
 // Expo swaps the global fetch for its native one, which has no network under Jest; this switch keeps the

@@ -9,6 +9,7 @@ import { onAppLifecycleChange } from './device/app_lifecycle';
 import { UserModel } from './models/user_model';
 import { getAppTheme, useAppTheme } from './resources/colors';
 import { Nav, useNavArgs } from './resources/navigation';
+import { themedStyles } from './resources/themed_styles';
 import { HomePage } from './screens/home_page';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { cloud } from './services/cloud';
@@ -28,10 +29,6 @@ export const TABS: readonly Tab[] = [
   { label: 'Messages', icon: 'message', testID: 'tab-messages' },
   { label: 'Settings', icon: 'settings', testID: 'tab-settings' },
 ];
-
-const DARK_BAR = '#0B1A23';
-const LIGHT_BAR = '#FFFFFF';
-const UNSELECTED = '#7B898D';
 
 /**
  * Hands the shell's profile to the shared controller the first time a shell opens. A shell opened without
@@ -99,7 +96,8 @@ function usePresence(): void {
 
 function TabButton({ tab, selected, onPress }: { tab: Tab; selected: boolean; onPress: () => void }) {
   const colors = useAppTheme((state) => state.colors);
-  const color = selected ? colors.white : UNSELECTED;
+  const styles = useStyles();
+  const color = selected ? colors.white : colors.iconColor;
   const content = (
     <>
       <MaterialIcons name={tab.icon} size={24} color={color} />
@@ -130,8 +128,8 @@ export function BottomNavigationScreen() {
   const state = useShellProfile();
   const selectedIndex = useBottomController((controller) => controller.selectedIndex);
   const setSelectedIndex = useBottomController((controller) => controller.setSelectedIndex);
-  const dark = useAppTheme((theme) => theme.dark);
   const colors = useAppTheme((theme) => theme.colors);
+  const styles = useStyles();
   // Read so that a settings change redraws the whole shell.
   useAppTheme((theme) => theme.redraw);
   const [, redraw] = useState(0);
@@ -173,7 +171,7 @@ export function BottomNavigationScreen() {
           </View>
         ))}
       </View>
-      <View style={[styles.bar, { backgroundColor: dark ? DARK_BAR : LIGHT_BAR }]} accessibilityRole="tablist">
+      <View style={styles.bar} accessibilityRole="tablist">
         {TABS.map((tab, index) => (
           <TabButton
             key={tab.label}
@@ -192,7 +190,7 @@ function SettingsTab(_props: { onChange: () => void }) {
   return <PlaceholderScreen title="Settings" showBack={false} />;
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1 },
   loading: { alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
@@ -202,10 +200,11 @@ const styles = StyleSheet.create({
     justifyContent: 'space-around',
     alignItems: 'center',
     paddingVertical: 6,
+    backgroundColor: colors.bottomBar,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(123, 137, 141, 0.3)',
+    borderTopColor: colors.barDivider,
   },
   tab: { flex: 1, alignItems: 'center' },
   circle: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 11, marginTop: 2 },
-});
+}));

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { getThemePreference, setThemePreference } from './preferences';
 
 /** The named colours every screen draws with. */
-export interface Palette {
+export interface Palette extends ScreenColors {
   gradient1Light: string;
   gradient2Light: string;
   gradient1Dark: string;
@@ -20,6 +20,69 @@ export interface Palette {
   groupSearchBar: string;
   backgroundcolor: string;
   containercolor: string;
+}
+
+/**
+ * The colours of single screens and widgets beyond the named ones, each as [light, dark]. Marks on the
+ * header gradients and on the cropper keep one value; whatever sits on a sheet or a dialog follows the theme.
+ */
+const screenColorPairs = {
+  /** Text, icons and fills drawn on the header gradients, coloured buttons and toasts. */
+  onAccent: ['#FFFFFF', '#FFFFFF'],
+  errorText: ['#D32F2F', '#EF5350'],
+  errorOnAccent: ['#FFCDD2', '#FFCDD2'],
+  alertRed: ['#F44336', '#F44336'],
+  deleteRed: ['#E53935', '#E53935'],
+  deleteTint: ['#FDECEA', '#3E2326'],
+  unreadBadge: ['#6FA141', '#6FA141'],
+  onlineDot: ['#40E464', '#40E464'],
+  onlineText: ['#E5F4EF', '#E5F4EF'],
+  accentBlue: ['#2196F3', '#2196F3'],
+  linkPurple: ['#9C27B0', '#9C27B0'],
+  neutralGrey: ['#9E9E9E', '#9E9E9E'],
+  outline: ['#BDBDBD', '#56656D'],
+  hintText: ['#757575', '#AAAFB5'],
+  secondaryText: ['#616161', '#AAAFB5'],
+  fieldFill: ['#FFFFFF', '#172831'],
+  fieldBorder: ['#EEEEEE', '#EEEEEE'],
+  fieldText: ['#000000', '#FFFFFF'],
+  fieldHint: ['#595F67', '#FFFFFF'],
+  fieldCursor: ['#595F67', '#595F67'],
+  /** The edge of a text field while it has the keyboard focus. */
+  fieldFocus: ['#5A84E9', '#7FA2F0'],
+  messageFieldFill: ['#F2F4F7', '#172831'],
+  filterIcon: ['#7B898D', '#FFFFFF'],
+  bottomBar: ['#FFFFFF', '#0B1A23'],
+  barDivider: ['rgba(123, 137, 141, 0.3)', 'rgba(123, 137, 141, 0.3)'],
+  /** Around the phone-wide column in a wide browser window. */
+  webBackdrop: ['#E4E6EB', '#0B1A23'],
+  loaderVeil: ['rgba(37, 228, 219, 0.1)', 'rgba(37, 228, 219, 0.1)'],
+  loaderSpinner: ['#448AFF', '#448AFF'],
+  dialogVeil: ['rgba(0, 0, 0, 0.54)', 'rgba(0, 0, 0, 0.54)'],
+  dialogTitle: ['#212121', '#FFFFFF'],
+  dialogText: ['#424242', '#CFD8DC'],
+  sheetTitle: ['#8F8F8F', '#8F8F8F'],
+  sheetDivider: ['#C8C7CC', '#3A4A53'],
+  sheetAction: ['#007AFF', '#0A84FF'],
+  sheetDestructive: ['#FF3B30', '#FF453A'],
+  keyHighlight: ['rgba(33, 150, 243, 0.25)', 'rgba(33, 150, 243, 0.25)'],
+  pinUnderline: ['rgba(158, 158, 158, 0.66)', 'rgba(158, 158, 158, 0.66)'],
+  resendLink: ['#578AE8', '#578AE8'],
+  /** Labels on the buttons drawn over the button picture. */
+  pictureButtonText: ['#F8F8F8', '#F8F8F8'],
+  noticeVeil: ['rgba(16, 24, 48, 0.82)', 'rgba(16, 24, 48, 0.82)'],
+  noticeButtonText: ['#3B5BDB', '#3B5BDB'],
+  cropToolbar: ['#FF5722', '#FF5722'],
+  cropPresets: ['#111111', '#111111'],
+  cropPresetText: ['#BDBDBD', '#BDBDBD'],
+} as const satisfies Record<string, readonly [light: string, dark: string]>;
+
+export type ScreenColors = { readonly [Name in keyof typeof screenColorPairs]: string };
+
+function screenColors(theme: 'light' | 'dark'): ScreenColors {
+  const column = theme === 'light' ? 0 : 1;
+  const entries = Object.entries(screenColorPairs).map(([name, pair]) => [name, pair[column]]);
+  return Object.fromEntries(entries) as ScreenColors;
 }
 
 // The palette before the first recompute; it differs from the light column in two colours.
@@ -41,6 +104,7 @@ export const initialPalette: Readonly<Palette> = Object.freeze({
   groupSearchBar: '#AAAFB5',
   backgroundcolor: '#FFFFFF',
   containercolor: '#FFFFFF',
+  ...screenColors('light'),
 });
 
 export const lightPalette: Readonly<Palette> = Object.freeze({
@@ -61,6 +125,7 @@ export const darkPalette: Readonly<Palette> = Object.freeze({
   groupSearchBar: '#FFFFFF',
   backgroundcolor: '#000000',
   containercolor: '#223641',
+  ...screenColors('dark'),
 });
 
 export interface AppThemeState {

@@ -13,16 +13,6 @@ export interface Country {
   /** Longest national number the country uses, in digits. */
   maxLength: number;
   name: string;
-  flag: string;
-}
-
-const REGIONAL_INDICATOR_A = 0x1f1e6;
-
-/** The flag emoji: each letter of the ISO code as its regional-indicator symbol. */
-function flagOf(isoCode: string): string {
-  return String.fromCodePoint(
-    ...[...isoCode.toUpperCase()].map((letter) => REGIONAL_INDICATOR_A + letter.charCodeAt(0) - 65),
-  );
 }
 
 function regionNamer(): (isoCode: string) => string {
@@ -45,7 +35,6 @@ function buildCountries(): readonly Country[] {
       minLength: Math.min(...lengths),
       maxLength: Math.max(...lengths),
       name: nameOf(isoCode),
-      flag: flagOf(isoCode),
     };
   });
   table.sort((a, b) => a.name.localeCompare(b.name, 'en') || a.isoCode.localeCompare(b.isoCode));

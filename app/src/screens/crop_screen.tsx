@@ -25,8 +25,10 @@ import {
   type CropFrame,
   type PictureSize,
 } from '../resources/crop_frame';
+import { useAppTheme } from '../resources/colors';
 import { showCustom } from '../resources/helper';
 import { Nav } from '../resources/navigation';
+import { themedStyles } from '../resources/themed_styles';
 
 /** A picture on the device, as the picker or the cropper hands it over. */
 export interface PictureToCrop {
@@ -49,8 +51,6 @@ export interface CropScreenProps {
   onDone(cropped: CroppedPicture | null): void;
 }
 
-const TOOLBAR_COLOR = '#FF5722';
-const CONTROL_COLOR = '#FFFFFF';
 const HANDLE = 28;
 const CROPPED_QUALITY = 0.9;
 const CORNERS: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
@@ -142,11 +142,14 @@ function CornerHandle({
   current: () => { frame: CropFrame; scale: number };
 }) {
   const drag = useDrag(onDrag, current);
+  const styles = useStyles();
   return <View testID={`crop-handle-${corner}`} style={[styles.handle, styles[corner]]} {...drag.panHandlers} />;
 }
 
 /** Lets the user choose the part of a picture to keep: a frame to move and resize, with aspect presets. */
 export function CropScreen({ picture, onDone }: CropScreenProps) {
+  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   const size = usePictureSize(picture);
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
   const [aspect, setAspect] = useState<AspectPresetId>(INITIAL_ASPECT);
@@ -228,7 +231,7 @@ export function CropScreen({ picture, onDone }: CropScreenProps) {
           onPress={() => void confirm()}
           style={styles.toolbarButton}
         >
-          {busy ? <ActivityIndicator color={CONTROL_COLOR} /> : <Text style={styles.toolbarIcon}>✓</Text>}
+          {busy ? <ActivityIndicator color={colors.onAccent} /> : <Text style={styles.toolbarIcon}>✓</Text>}
         </Pressable>
       </View>
       <View style={styles.area} onLayout={onAreaLayout}>
@@ -286,29 +289,35 @@ export function CropScreen({ picture, onDone }: CropScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+// The cropper is dark in both themes, so the picture stands out.
+const useStyles = themedStyles((colors) => ({
+  screen: { flex: 1, backgroundColor: colors.black },
   toolbar: {
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: TOOLBAR_COLOR,
+    backgroundColor: colors.cropToolbar,
     paddingHorizontal: 8,
   },
   toolbarButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  toolbarIcon: { color: CONTROL_COLOR, fontSize: 22, fontWeight: '700' },
-  toolbarTitle: { color: CONTROL_COLOR, fontSize: 20, fontWeight: '600' },
+  toolbarIcon: { color: colors.onAccent, fontSize: 22, fontWeight: '700' },
+  toolbarTitle: { color: colors.onAccent, fontSize: 20, fontWeight: '600' },
   area: { flex: 1, margin: 16 },
-  frame: { position: 'absolute', borderWidth: 2, borderColor: CONTROL_COLOR },
-  handle: { position: 'absolute', width: HANDLE, height: HANDLE, borderColor: CONTROL_COLOR },
+  frame: { position: 'absolute', borderWidth: 2, borderColor: colors.onAccent },
+  handle: { position: 'absolute', width: HANDLE, height: HANDLE, borderColor: colors.onAccent },
   // Inside the frame's corners: a phone delivers no touches outside a view's own bounds.
   topLeft: { left: 0, top: 0, borderLeftWidth: 4, borderTopWidth: 4 },
   topRight: { right: 0, top: 0, borderRightWidth: 4, borderTopWidth: 4 },
   bottomLeft: { left: 0, bottom: 0, borderLeftWidth: 4, borderBottomWidth: 4 },
   bottomRight: { right: 0, bottom: 0, borderRightWidth: 4, borderBottomWidth: 4 },
-  presets: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 16, backgroundColor: '#111111' },
+  presets: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    paddingVertical: 16,
+    backgroundColor: colors.cropPresets,
+  },
   preset: { paddingHorizontal: 10, paddingVertical: 8 },
-  presetLabel: { color: '#BDBDBD', fontSize: 14 },
-  presetSelected: { color: TOOLBAR_COLOR, fontWeight: '700' },
-});
+  presetLabel: { color: colors.cropPresetText, fontSize: 14 },
+  presetSelected: { color: colors.cropToolbar, fontWeight: '700' },
+}));

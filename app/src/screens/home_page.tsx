@@ -8,7 +8,6 @@ import {
   Pressable,
   RefreshControl,
   ScrollView,
-  StyleSheet,
   Text,
   TextInput,
   useWindowDimensions,
@@ -28,8 +27,10 @@ import type { UserModel } from '../models/user_model';
 import { useAppTheme } from '../resources/colors';
 import { Nav } from '../resources/navigation';
 import { getChatRoomIdByUsernames } from '../resources/room_id';
+import { themedStyles } from '../resources/themed_styles';
 import { cloud } from '../services/cloud';
 import { settings } from '../settings';
+import { useFieldFocus, withoutBrowserOutline } from '../widgets/field_focus';
 import { ProfilePicture } from '../widgets/profile_picture';
 import { ChatScreen } from './chat/chat_screen';
 import { showClearChatDialog } from './home/clear_chat_dialog';
@@ -41,6 +42,7 @@ const SEARCH_DEBOUNCE_MS = 500;
 
 function HeaderPicture() {
   const profile = useBottomController((state) => state.profile);
+  const styles = useStyles();
   const stored = decryptForDisplay(profile.profilepic);
   const uri = stored === '' ? settings.defaultProfilePictureUrl : stored;
   return (
@@ -150,10 +152,11 @@ export function HomePage() {
   }, [controller]);
   const rows = useStore(controller.store, (state) => state.rows);
   const colors = useAppTheme((state) => state.colors);
-  const dark = useAppTheme((state) => state.dark);
+  const styles = useStyles();
   useAppTheme((state) => state.redraw);
   const [refreshes, redraw] = useReducer((count: number) => count + 1, 0);
   const search = useDebouncedSearch();
+  const searchFocus = useFieldFocus();
   // Time labels are taken when the list is drawn anew, not on every keystroke in the search field.
   const now = useMemo(() => new Date(), [rows, refreshes]);
 
@@ -191,19 +194,21 @@ export function HomePage() {
         <HeaderPicture />
       </View>
       <View style={[styles.sheet, { backgroundColor: colors.white }]}>
-        <View style={[styles.searchBox, { backgroundColor: colors.ofWhite }]}>
+        <View style={[styles.searchBox, searchFocus.focused && styles.searchBoxFocused]}>
           <Ionicons name="search" size={20} color={colors.iconColor} />
           <TextInput
             testID="home-search-field"
             style={[styles.searchInput, { color: colors.textColor }]}
             value={search.text}
             onChangeText={search.change}
+            onFocus={searchFocus.onFocus}
+            onBlur={searchFocus.onBlur}
             placeholder="Search"
             placeholderTextColor={colors.groupSearchBar}
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <Ionicons name="options-outline" size={20} color={dark ? '#FFFFFF' : colors.iconColor} />
+          <Ionicons name="options-outline" size={20} color={colors.filterIcon} />
         </View>
         {isUserSearch(search.shown) ? (
           <ScrollView refreshControl={refreshControl} keyboardShouldPersistTaps="handled">
@@ -239,7 +244,7 @@ export function HomePage() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1 },
   header: {
     flexDirection: 'row',
@@ -249,8 +254,8 @@ const styles = StyleSheet.create({
     paddingTop: 48,
     paddingBottom: 20,
   },
-  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
-  pictureRing: { width: 32, height: 32, borderRadius: 16, padding: 2, backgroundColor: '#FFFFFF' },
+  title: { color: colors.onAccent, fontSize: 22, fontWeight: 'bold' },
+  pictureRing: { width: 32, height: 32, borderRadius: 16, padding: 2, backgroundColor: colors.onAccent },
   sheet: { flex: 1, borderTopLeftRadius: 30, borderTopRightRadius: 30, paddingTop: 20, overflow: 'hidden' },
   searchBox: {
     flexDirection: 'row',
@@ -259,6 +264,11 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     paddingHorizontal: 12,
     borderRadius: 12,
+    backgroundColor: colors.ofWhite,
+    // Clear until the field has the focus, so that the edge appearing moves nothing.
+    borderWidth: 1,
+    borderColor: 'transparent',
   },
-  searchInput: { flex: 1, fontSize: 15, paddingVertical: 12, paddingHorizontal: 8 },
-});
+  searchBoxFocused: { borderColor: colors.fieldFocus },
+  searchInput: { ...withoutBrowserOutline, flex: 1, fontSize: 15, paddingVertical: 12, paddingHorizontal: 8 },
+}));

@@ -27,6 +27,7 @@ import { CHECKING, UserNameCheck, checkUserName, userNameFilter } from '../resou
 import { cloud } from '../services/cloud';
 import { settings } from '../settings';
 import { showActionSheet, showAppDialog } from '../widgets/dialogs';
+import { withoutBrowserOutline } from '../widgets/field_focus';
 import { CommonTextFiled, useTextController } from '../widgets/text_field';
 import { cropPicture, type CroppedPicture } from './crop_screen';
 
@@ -394,7 +395,15 @@ const styles = StyleSheet.create({
   indicator: { marginHorizontal: 10 },
   taken: { color: ERROR_COLOR, fontSize: 12, marginTop: 6, marginLeft: 10 },
   aboutBox: { borderWidth: 1, borderColor: '#EEEEEE', borderRadius: 5 },
-  aboutInput: { fontSize: 16, minHeight: 96, paddingLeft: 10, paddingTop: 12, paddingBottom: 12, paddingRight: 10 },
+  aboutInput: {
+    ...withoutBrowserOutline,
+    fontSize: 16,
+    minHeight: 96,
+    paddingLeft: 10,
+    paddingTop: 12,
+    paddingBottom: 12,
+    paddingRight: 10,
+  },
   counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4 },
   buttonOuter: { alignSelf: 'center', width: '84%', marginTop: 20, borderRadius: 8, overflow: 'hidden' },
   button: { height: 52, alignItems: 'center', justifyContent: 'center' },

@@ -1,8 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { useAppTheme } from '../resources/colors';
 import { Nav } from '../resources/navigation';
+import { themedStyles } from '../resources/themed_styles';
 
 export const COMING_SOON = 'This screen is coming soon.';
 
@@ -15,6 +16,7 @@ export interface PlaceholderScreenProps {
 /** Stands in for a screen that is not built yet: its title, a notice, and a way back. */
 export function PlaceholderScreen({ title, showBack = true }: PlaceholderScreenProps) {
   const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   return (
     <View style={[styles.screen, { backgroundColor: colors.backgroundcolor }]} testID="placeholder-screen">
       <LinearGradient colors={[colors.gradient1Light, colors.gradient2Light]} style={styles.header}>
@@ -48,7 +50,7 @@ export function placeholderRoute(title: string) {
   return Placeholder;
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1 },
   header: {
     paddingTop: 48,
@@ -58,10 +60,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
   },
-  back: { color: '#FFFFFF', fontSize: 34, lineHeight: 34 },
-  title: { color: '#FFFFFF', fontSize: 22, fontWeight: '700' },
+  back: { color: colors.onAccent, fontSize: 34, lineHeight: 34 },
+  title: { color: colors.onAccent, fontSize: 22, fontWeight: '700' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   notice: { fontSize: 16, textAlign: 'center' },
-  button: { paddingHorizontal: 24, paddingVertical: 10, borderRadius: 22, borderWidth: 1, borderColor: '#5A84E9' },
+  button: {
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: colors.buttonTextColor,
+  },
   buttonLabel: { fontSize: 16, fontWeight: '600' },
-});
+}));

@@ -8,6 +8,7 @@ import signUpBackground from '../../assets/images/signup_bg.png';
 import splashImage from '../../assets/images/splash_image.png';
 import { phoneAuthController } from '../controller/phone_auth_controller';
 import { getAppTheme, useAppTheme } from '../resources/colors';
+import { themedStyles } from '../resources/themed_styles';
 import { settings } from '../settings';
 import { CustomIntlPhoneField, type PhoneFieldHandle } from '../widgets/field';
 
@@ -15,13 +16,6 @@ export const TERMS_TOAST = 'Please select Terms and Conditions';
 /** How long the short notice stays, as a platform toast of short duration does. */
 export const SHORT_TOAST_MS = 2000;
 const DEFAULT_COUNTRY = 'US';
-
-const SHEET_COLORS = ['#25E4DB', '#5E7DEA'] as const;
-const WHITE = '#FFFFFF';
-const TICK_BLUE = '#2196F3';
-const WARNING_RED = '#F44336';
-const LINK_PURPLE = '#9C27B0';
-const TOAST_BLUE = '#2196F3';
 
 /** A short notice in the middle of the screen; showing it again restarts its time. */
 function useShortToast(): { text: string | null; show(text: string): void } {
@@ -45,6 +39,8 @@ function useShortToast(): { text: string | null; show(text: string): void } {
 }
 
 function TermsCheckbox({ checked, warn, onChange }: { checked: boolean; warn: boolean; onChange(v: boolean): void }) {
+  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   return (
     <Pressable
       testID="terms-checkbox"
@@ -53,11 +49,11 @@ function TermsCheckbox({ checked, warn, onChange }: { checked: boolean; warn: bo
       accessibilityLabel="Accept the terms and conditions"
       onPress={() => onChange(!checked)}
       hitSlop={10}
-      style={[styles.checkbox, { borderColor: warn ? WARNING_RED : WHITE }, checked && styles.checkboxTicked]}
+      style={[styles.checkbox, warn && styles.checkboxWarning, checked && styles.checkboxTicked]}
     >
       {checked && (
         <Svg width={14} height={14} viewBox="0 0 24 24">
-          <Path d="M4 12.5l5 5L20 6.5" stroke={TICK_BLUE} strokeWidth={3.5} fill="none" strokeLinecap="round" />
+          <Path d="M4 12.5l5 5L20 6.5" stroke={colors.accentBlue} strokeWidth={3.5} fill="none" strokeLinecap="round" />
         </Svg>
       )}
     </Pressable>
@@ -69,6 +65,7 @@ export function SignUpScreen() {
   const { height } = useWindowDimensions();
   const colors = useAppTheme((state) => state.colors);
   const dark = useAppTheme((state) => state.dark);
+  const styles = useStyles();
   const [controller] = useState(() => phoneAuthController());
   const numberText = controller((state) => state.numberText);
   const setNumberText = controller((state) => state.setNumberText);
@@ -118,7 +115,7 @@ export function SignUpScreen() {
       </View>
       <View style={[styles.sheet, { top: height * 0.55 }]}>
         <LinearGradient
-          colors={SHEET_COLORS}
+          colors={[colors.gradient1Dark, colors.gradient2Dark]}
           start={{ x: 0, y: 0.5 }}
           end={{ x: 1, y: 0.5 }}
           style={StyleSheet.absoluteFill}
@@ -164,8 +161,8 @@ export function SignUpScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: WHITE },
+const useStyles = themedStyles((colors) => ({
+  screen: { flex: 1, backgroundColor: colors.backgroundcolor },
   header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
   sheet: {
     position: 'absolute',
@@ -177,8 +174,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   sheetContent: { paddingHorizontal: 20, paddingTop: 28, paddingBottom: 24 },
-  title: { color: WHITE, fontSize: 28, fontWeight: '700' },
-  subtitle: { color: WHITE, fontSize: 18, marginTop: 6 },
+  title: { color: colors.onAccent, fontSize: 28, fontWeight: '700' },
+  subtitle: { color: colors.onAccent, fontSize: 18, marginTop: 6 },
   field: { marginTop: 30 },
   termsRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
   checkbox: {
@@ -189,20 +186,22 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 10,
+    borderColor: colors.onAccent,
   },
-  checkboxTicked: { backgroundColor: WHITE },
-  termsText: { flex: 1, color: WHITE, fontSize: 14 },
-  termsLink: { color: LINK_PURPLE },
+  checkboxWarning: { borderColor: colors.alertRed },
+  checkboxTicked: { backgroundColor: colors.onAccent },
+  termsText: { flex: 1, color: colors.onAccent, fontSize: 14 },
+  termsLink: { color: colors.linkPurple },
   button: {
     marginTop: 20,
     height: 50,
     borderRadius: 8,
-    backgroundColor: WHITE,
+    backgroundColor: colors.onAccent,
     alignItems: 'center',
     justifyContent: 'center',
   },
   buttonText: { fontSize: 16, fontWeight: '600' },
   toastLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  toast: { backgroundColor: TOAST_BLUE, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10 },
-  toastText: { color: WHITE, fontSize: 16, textAlign: 'center' },
-});
+  toast: { backgroundColor: colors.accentBlue, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10 },
+  toastText: { color: colors.onAccent, fontSize: 16, textAlign: 'center' },
+}));

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import splashImage from '../../assets/images/nollosplash.png';
 import { getAppTheme } from '../resources/colors';
 import { Nav } from '../resources/navigation';
+import { themedStyles } from '../resources/themed_styles';
 import { checkLogin } from '../services/session';
 import { checkCloudHealth } from '../services/cloud';
 
@@ -88,6 +89,7 @@ function useLoginCheck(reachable: boolean): { state: LoginState; retry: () => vo
 }
 
 function Notice({ message, busy, onRetry }: { message: string; busy: boolean; onRetry: () => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.notice} accessibilityRole="alert">
       <Text style={styles.message}>{message}</Text>
@@ -111,6 +113,7 @@ export function SplashScreen() {
   useState(refreshTheme);
   const { reachability, checking, retry } = useCloudReachability();
   const login = useLoginCheck(reachability === 'reachable');
+  const styles = useStyles();
 
   return (
     <View style={styles.screen}>
@@ -123,24 +126,24 @@ export function SplashScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, justifyContent: 'flex-end' },
   notice: {
     margin: 24,
     marginBottom: 48,
     padding: 20,
     borderRadius: 16,
-    backgroundColor: 'rgba(16, 24, 48, 0.82)',
+    backgroundColor: colors.noticeVeil,
     alignItems: 'center',
   },
-  message: { color: '#FFFFFF', fontSize: 16, lineHeight: 22, textAlign: 'center' },
+  message: { color: colors.onAccent, fontSize: 16, lineHeight: 22, textAlign: 'center' },
   button: {
     marginTop: 16,
     paddingHorizontal: 28,
     paddingVertical: 10,
     borderRadius: 22,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.onAccent,
   },
   buttonBusy: { opacity: 0.6 },
-  buttonLabel: { color: '#3B5BDB', fontSize: 16, fontWeight: '600' },
-});
+  buttonLabel: { color: colors.noticeButtonText, fontSize: 16, fontWeight: '600' },
+}));

@@ -1,32 +1,26 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import verifyIcon from '../../assets/icons/verify.svg';
 import buttonBackground from '../../assets/images/button_bg.png';
 import { phoneAuthController } from '../controller/phone_auth_controller';
 import { getAppTheme, useAppTheme } from '../resources/colors';
+import { themedStyles } from '../resources/themed_styles';
 import { PIN_LENGTH, PinF, validateOtp, type PinBoxTheme } from '../widgets/pin_field';
 import { useTextController, type InputFormatter } from '../widgets/text_field';
 import { useScreenSize } from '../widgets/web_column';
 
-const UNDERLINE_GREY = 'rgba(158, 158, 158, 0.66)';
-const RESEND_BLUE = '#578AE8';
-const BUTTON_TEXT = '#F8F8F8';
-
-const BOX_THEME: PinBoxTheme = {
-  width: 40,
-  height: 60,
-  underlineWidth: 2,
-  colors: {
-    selected: UNDERLINE_GREY,
-    filled: UNDERLINE_GREY,
-    empty: UNDERLINE_GREY,
-    disabled: UNDERLINE_GREY,
-    error: UNDERLINE_GREY,
-  },
-};
+/** One underline colour in every state. */
+function boxTheme(underline: string): PinBoxTheme {
+  return {
+    width: 40,
+    height: 60,
+    underlineWidth: 2,
+    colors: { selected: underline, filled: underline, empty: underline, disabled: underline, error: underline },
+  };
+}
 
 const codeDigits: readonly InputFormatter[] = [(next) => next.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH)];
 
@@ -36,6 +30,8 @@ const ignore = () => undefined;
 export function VerificationScreen() {
   const { height, width } = useScreenSize();
   const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
+  const boxes = useMemo(() => boxTheme(colors.pinUnderline), [colors.pinUnderline]);
   const [controller] = useState(() => phoneAuthController());
   const dialPrefix = controller((state) => state.dialPrefix);
   const numberText = controller((state) => state.numberText);
@@ -74,7 +70,7 @@ export function VerificationScreen() {
           onCompleted={ignore}
           onChanged={ignore}
           textStyle={digitStyle}
-          boxTheme={BOX_THEME}
+          boxTheme={boxes}
           pastedTextStyle={{ ...digitStyle, fontWeight: '700' }}
           validator={validateOtp}
         />
@@ -102,7 +98,7 @@ export function VerificationScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1 },
   top: { alignItems: 'center', paddingTop: 40, paddingHorizontal: 20 },
   title: { fontSize: 25, fontWeight: '700', marginTop: 16 },
@@ -119,7 +115,7 @@ const styles = StyleSheet.create({
   },
   resendRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24 },
   resendText: { fontSize: 16 },
-  resendLink: { fontSize: 16, fontWeight: '600', color: RESEND_BLUE },
+  resendLink: { fontSize: 16, fontWeight: '600', color: colors.resendLink },
   button: {
     marginTop: 32,
     alignSelf: 'center',
@@ -129,5 +125,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: 18, fontWeight: '600', color: BUTTON_TEXT },
-});
+  buttonText: { fontSize: 18, fontWeight: '600', color: colors.pictureButtonText },
+}));

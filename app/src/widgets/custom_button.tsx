@@ -1,7 +1,6 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { useAppTheme } from '../resources/colors';
-
-const HIGHLIGHT = 'rgba(33, 150, 243, 0.25)';
+import { themedStyles } from '../resources/themed_styles';
 
 export interface RoundedBorderButtonProps {
   label: string;
@@ -10,30 +9,31 @@ export interface RoundedBorderButtonProps {
 
 /** The outlined key of the lock-code keypads. */
 export function RoundedBorderButton({ label, onPressed }: RoundedBorderButtonProps) {
-  const textColor = useAppTheme((state) => state.colors.textColor);
+  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
       onPress={onPressed}
-      android_ripple={{ color: HIGHLIGHT, borderless: false }}
+      android_ripple={{ color: colors.keyHighlight, borderless: false }}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <Text style={[styles.label, { color: textColor }]}>{label}</Text>
+      <Text style={styles.label}>{label}</Text>
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   button: {
     width: 50,
     height: 50,
     borderRadius: 25,
     borderWidth: 1,
-    borderColor: '#9E9E9E',
+    borderColor: colors.neutralGrey,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  pressed: { backgroundColor: HIGHLIGHT },
-  label: { fontSize: 20 },
-});
+  pressed: { backgroundColor: colors.keyHighlight },
+  label: { fontSize: 20, color: colors.textColor },
+}));

@@ -15,6 +15,7 @@ import { create } from 'zustand';
 
 import { useAppTheme } from '../resources/colors';
 import { addBackLayer } from '../resources/navigation';
+import { themedStyles } from '../resources/themed_styles';
 
 /** An open dialog, sheet or menu. */
 export interface AppDialog {
@@ -101,18 +102,18 @@ export interface ActionSheetOptions {
   cancelDestructive?: boolean;
 }
 
-const ACTION_COLOR = '#007AFF';
-const DESTRUCTIVE_COLOR = '#FF3B30';
+const actionSheetPanel: ViewStyle = { backgroundColor: 'transparent', padding: 8 };
 
 /** A list of choices along the bottom of the screen, with a separate cancel button. */
 export function showActionSheet(options: ActionSheetOptions): AppDialog {
   return openLayer('sheet', (close) => <ActionSheet options={options} close={close} />, {
-    style: styles.actionSheetPanel,
+    style: actionSheetPanel,
   });
 }
 
 function ActionSheet({ options, close }: { options: ActionSheetOptions; close: () => void }) {
   const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   const groupStyle = [styles.actionGroup, { backgroundColor: colors.containercolor }];
   return (
     <View testID="action-sheet">
@@ -162,6 +163,7 @@ interface Anchor {
 
 /** A button that opens a list of entries beside it. */
 export function PopupMenu({ entries, children, testID, accessibilityLabel }: PopupMenuProps) {
+  const styles = useStyles();
   const button = useRef<View>(null);
   const open = () => {
     const show = (anchor: Anchor) =>
@@ -195,6 +197,7 @@ function MenuList({
   close: () => void;
 }) {
   const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   const [width, setWidth] = useState(0);
   // Right-aligned with the button, below it, and kept on screen.
   const left = Math.max(8, anchor.x + anchor.width - width);
@@ -224,6 +227,7 @@ function MenuList({
 
 function LayerView({ layer }: { layer: Layer }) {
   const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   const veil = (
     <Pressable
       testID="dialog-veil"
@@ -284,38 +288,43 @@ export function DialogHost() {
   );
 }
 
-const styles = StyleSheet.create({
-  veil: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+const useStyles = themedStyles((colors) => ({
+  veil: { backgroundColor: colors.dialogVeil },
   centred: { justifyContent: 'center', alignItems: 'center' },
   bottom: { justifyContent: 'flex-end' },
   dialogCard: { marginHorizontal: 40, maxWidth: 560, alignSelf: 'stretch', borderRadius: 10, overflow: 'hidden' },
   sheetPanel: { borderTopLeftRadius: 10, borderTopRightRadius: 10, overflow: 'hidden' },
-  actionSheetPanel: { backgroundColor: 'transparent', padding: 8 },
   actionGroup: { borderRadius: 13, overflow: 'hidden' },
-  actionTitle: { color: '#8F8F8F', fontSize: 13, textAlign: 'center', paddingVertical: 14, paddingHorizontal: 16 },
+  actionTitle: {
+    color: colors.sheetTitle,
+    fontSize: 13,
+    textAlign: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+  },
   action: {
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#C8C7CC',
+    borderTopColor: colors.sheetDivider,
     paddingVertical: 16,
     alignItems: 'center',
   },
-  actionLabel: { color: ACTION_COLOR, fontSize: 20 },
-  destructive: { color: DESTRUCTIVE_COLOR },
+  actionLabel: { color: colors.sheetAction, fontSize: 20 },
+  destructive: { color: colors.sheetDestructive },
   cancel: { marginTop: 8, paddingVertical: 16, alignItems: 'center' },
   cancelLabel: { fontWeight: '600' },
   menuButton: { padding: 4, alignItems: 'center', justifyContent: 'center' },
-  menuDots: { color: '#FFFFFF', fontSize: 22, fontWeight: '700' },
+  menuDots: { color: colors.onAccent, fontSize: 22, fontWeight: '700' },
   menu: {
     position: 'absolute',
     minWidth: 160,
     borderRadius: 4,
     paddingVertical: 8,
     elevation: 8,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.2,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
   menuEntry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   menuLabel: { fontSize: 16 },
-});
+}));

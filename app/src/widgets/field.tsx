@@ -1,10 +1,13 @@
 import { useImperativeHandle, useMemo, useState, type Ref } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { FlatList, Pressable, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { useAppTheme } from '../resources/colors';
 import { countries, countryByIso, isValidNationalNumber, type Country } from '../resources/countries';
+import { themedStyles } from '../resources/themed_styles';
+import { CountryFlag } from './country_flag';
 import { showAppDialog } from './dialogs';
+import { useFieldFocus, withoutBrowserOutline } from './field_focus';
 import type { TextController } from './text_field';
 
 /** What the phone field reports on every edit. */
@@ -34,8 +37,7 @@ export interface CustomIntlPhoneFieldProps {
   ref?: Ref<PhoneFieldHandle>;
 }
 
-const WHITE = '#FFFFFF';
-const ERROR_COLOR = '#FFCDD2';
+const FLAG_WIDTH = 30;
 
 /** The countries whose name contains the query, whose dial code starts with it, or whose ISO code it is. */
 export function searchCountries(query: string, table: readonly Country[] = countries): readonly Country[] {
@@ -56,9 +58,10 @@ function numberInput(typed: string, country: Country): string {
 }
 
 function DropDownArrow() {
+  const onAccent = useAppTheme((state) => state.colors.onAccent);
   return (
     <Svg width={24} height={24} viewBox="0 0 24 24">
-      <Path d="M7 10l5 5 5-5z" fill={WHITE} />
+      <Path d="M7 10l5 5 5-5z" fill={onAccent} />
     </Svg>
   );
 }
@@ -74,6 +77,8 @@ export function CustomIntlPhoneField({
   onCountryChanged,
   ref,
 }: CustomIntlPhoneFieldProps) {
+  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   const [country, setCountry] = useState(() => countryByIso(initialCountryCode));
   const [validating, setValidating] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -120,7 +125,9 @@ export function CustomIntlPhoneField({
           onPress={openPicker}
           style={styles.prefix}
         >
-          <Text style={styles.flag}>{country.flag}</Text>
+          <View style={styles.flag}>
+            <CountryFlag isoCode={country.isoCode} width={FLAG_WIDTH} />
+          </View>
           <Text testID="phone-dial-code" style={styles.dialCode}>
             +{country.dialCode}
           </Text>
@@ -135,12 +142,12 @@ export function CustomIntlPhoneField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           placeholder={floating ? undefined : labelText}
-          placeholderTextColor={WHITE}
+          placeholderTextColor={colors.onAccent}
           keyboardType="number-pad"
           inputMode="numeric"
           maxLength={country.maxLength}
-          cursorColor={WHITE}
-          selectionColor={WHITE}
+          cursorColor={colors.onAccent}
+          selectionColor={colors.onAccent}
           accessibilityLabel={labelText}
         />
       </View>
@@ -164,16 +171,20 @@ function CountryPicker({ searchText, selected, onPick }: CountryPickerProps) {
   const [query, setQuery] = useState('');
   const { height } = useWindowDimensions();
   const shown = useMemo(() => searchCountries(query), [query]);
-  const textColor = useAppTheme((state) => state.colors.textColor);
+  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
+  const focus = useFieldFocus();
   return (
     <View testID="country-picker" style={[styles.picker, { height: height * 0.7 }]}>
       <TextInput
         testID="country-search"
-        style={[styles.search, { color: textColor }]}
+        style={[styles.search, focus.focused && styles.searchFocused]}
         value={query}
         onChangeText={setQuery}
+        onFocus={focus.onFocus}
+        onBlur={focus.onBlur}
         placeholder={searchText}
-        placeholderTextColor="#757575"
+        placeholderTextColor={colors.hintText}
         autoCorrect={false}
         autoFocus
       />
@@ -189,8 +200,8 @@ function CountryPicker({ searchText, selected, onPick }: CountryPickerProps) {
             onPress={() => onPick(item)}
             style={styles.option}
           >
-            <Text style={styles.optionFlag}>{item.flag}</Text>
-            <Text style={[styles.optionName, { color: textColor }]} numberOfLines={1}>
+            <CountryFlag isoCode={item.isoCode} width={FLAG_WIDTH} />
+            <Text style={styles.optionName} numberOfLines={1}>
               {item.name}
             </Text>
             <Text style={styles.optionDial}>+{item.dialCode}</Text>
@@ -201,34 +212,44 @@ function CountryPicker({ searchText, selected, onPick }: CountryPickerProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   outline: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: WHITE,
+    borderColor: colors.onAccent,
     borderRadius: 8,
     minHeight: 56,
   },
-  outlineError: { borderColor: ERROR_COLOR },
-  floatingLabel: { position: 'absolute', top: -20, left: 4, color: WHITE, fontSize: 12 },
+  outlineError: { borderColor: colors.errorOnAccent },
+  floatingLabel: { position: 'absolute', top: -20, left: 4, color: colors.onAccent, fontSize: 12 },
   prefix: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, alignSelf: 'stretch' },
-  flag: { width: 30, fontSize: 22, marginRight: 4 },
-  dialCode: { color: WHITE, fontSize: 15 },
-  divider: { width: 1, alignSelf: 'stretch', marginVertical: 10, backgroundColor: WHITE, marginRight: 6 },
-  input: { flex: 1, color: WHITE, fontSize: 16, paddingVertical: 14, paddingRight: 12 },
-  message: { color: ERROR_COLOR, fontSize: 12, marginTop: 6, marginLeft: 12 },
+  flag: { marginRight: 4 },
+  dialCode: { color: colors.onAccent, fontSize: 15 },
+  divider: { width: 1, alignSelf: 'stretch', marginVertical: 10, backgroundColor: colors.onAccent, marginRight: 6 },
+  // The floating label is this field's focus look.
+  input: {
+    ...withoutBrowserOutline,
+    flex: 1,
+    color: colors.onAccent,
+    fontSize: 16,
+    paddingVertical: 14,
+    paddingRight: 12,
+  },
+  message: { color: colors.errorOnAccent, fontSize: 12, marginTop: 6, marginLeft: 12 },
   picker: { paddingTop: 8 },
   search: {
+    ...withoutBrowserOutline,
     marginHorizontal: 16,
     marginBottom: 8,
     paddingVertical: 10,
     fontSize: 16,
+    color: colors.textColor,
     borderBottomWidth: 1,
-    borderBottomColor: '#BDBDBD',
+    borderBottomColor: colors.outline,
   },
+  searchFocused: { borderBottomColor: colors.fieldFocus },
   option: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
-  optionFlag: { fontSize: 22, width: 30 },
-  optionName: { flex: 1, fontSize: 16 },
-  optionDial: { fontSize: 15, color: '#616161' },
-});
+  optionName: { flex: 1, fontSize: 16, color: colors.textColor },
+  optionDial: { fontSize: 15, color: colors.secondaryText },
+}));

@@ -1,24 +1,26 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-
-const BLUE_ACCENT = '#448AFF';
+import { useAppTheme } from '../resources/colors';
+import { themedStyles } from '../resources/themed_styles';
 
 /** Covers the whole screen and takes every touch while work is in progress. */
 export function LoaderOverlay() {
+  const spinner = useAppTheme((state) => state.colors.loaderSpinner);
+  const styles = useStyles();
   return (
     <View style={styles.veil} testID="loader-overlay" accessibilityRole="progressbar">
       <View style={styles.box}>
-        <ActivityIndicator color={BLUE_ACCENT} size="small" />
+        <ActivityIndicator color={spinner} size="small" />
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   veil: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(37, 228, 219, 0.1)',
+    backgroundColor: colors.loaderVeil,
     alignItems: 'center',
     justifyContent: 'center',
   },
   box: { width: 45, height: 35, alignItems: 'center', justifyContent: 'center' },
-});
+}));

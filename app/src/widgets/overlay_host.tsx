@@ -3,6 +3,7 @@ import { Fragment, useEffect, useRef, useState } from 'react';
 import { Animated, Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../resources/colors';
 import { overlayEntries } from '../resources/overlay_entries';
+import { themedStyles } from '../resources/themed_styles';
 import { TOAST_FADE_MS, toastQueue, type Toast } from '../resources/toast_queue';
 
 const useNativeDriver = Platform.OS !== 'web';
@@ -30,6 +31,7 @@ function useFade(leaving: boolean): Animated.Value {
 
 function CustomToast({ toast, keyboardOpen }: { toast: Toast; keyboardOpen: boolean }) {
   const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   const opacity = useFade(toast.leaving);
   return (
     <View
@@ -53,6 +55,7 @@ function CustomToast({ toast, keyboardOpen }: { toast: Toast; keyboardOpen: bool
 }
 
 function ShortMessage({ toast }: { toast: Toast }) {
+  const styles = useStyles();
   return (
     <View style={[styles.toastLayer, styles.bottom]} pointerEvents="none">
       <View testID="short-message" style={styles.shortMessage}>
@@ -79,7 +82,7 @@ export function OverlayHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   toastLayer: { ...StyleSheet.absoluteFill, alignItems: 'center' },
   bottom: { justifyContent: 'flex-end', paddingBottom: 50 },
   centre: { justifyContent: 'center' },
@@ -92,7 +95,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  customToastText: { color: '#FFFFFF', textAlign: 'center' },
-  shortMessage: { backgroundColor: '#000000', borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10 },
-  shortMessageText: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
-});
+  customToastText: { color: colors.onAccent, textAlign: 'center' },
+  shortMessage: { backgroundColor: colors.black, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10 },
+  shortMessageText: { color: colors.onAccent, fontSize: 14, textAlign: 'center' },
+}));

@@ -11,8 +11,10 @@ import {
   TextInput,
   View,
   type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 
+import { themedStyles } from '../resources/themed_styles';
 import { showAppDialog } from './dialogs';
 import type { InputFormatter, TextController } from './text_field';
 
@@ -87,6 +89,35 @@ function useCursorBlink(): Animated.Value {
   return opacity;
 }
 
+const dialogCard: ViewStyle = { borderRadius: 10 };
+
+interface PasteCodeDialogProps {
+  code: string;
+  codeStyle: TextStyle;
+  onCancel(): void;
+  onPaste(): void;
+}
+
+function PasteCodeDialog({ code, codeStyle, onCancel, onPaste }: PasteCodeDialogProps) {
+  const styles = useStyles();
+  return (
+    <View testID="paste-code-dialog" style={styles.dialog}>
+      <Text style={styles.dialogTitle}>Paste Code</Text>
+      <Text style={styles.dialogText}>
+        Do you want to paste this code <Text style={codeStyle}>{code}</Text> ?
+      </Text>
+      <View style={styles.dialogActions}>
+        <Pressable accessibilityRole="button" onPress={onCancel} style={styles.dialogButton}>
+          <Text style={styles.dialogButtonText}>Cancel</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={onPaste} style={styles.dialogButton}>
+          <Text style={styles.dialogButtonText}>Paste</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 function FadingDigit({ character, style }: { character: string; style: TextStyle }) {
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -120,6 +151,7 @@ export function PinF({
   const [focused, setFocused] = useState(false);
   const [edited, setEdited] = useState(false);
   const cursorOpacity = useCursorBlink();
+  const styles = useStyles();
 
   useEffect(
     () => () => {
@@ -183,29 +215,17 @@ export function PinF({
     const code = pastedCode(clipboard, length);
     showAppDialog(
       (close) => (
-        <View testID="paste-code-dialog" style={styles.dialog}>
-          <Text style={styles.dialogTitle}>Paste Code</Text>
-          <Text style={styles.dialogText}>
-            Do you want to paste this code <Text style={pastedTextStyle}>{code}</Text> ?
-          </Text>
-          <View style={styles.dialogActions}>
-            <Pressable accessibilityRole="button" onPress={close} style={styles.dialogButton}>
-              <Text style={styles.dialogButtonText}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => {
-                apply(code);
-                close();
-              }}
-              style={styles.dialogButton}
-            >
-              <Text style={styles.dialogButtonText}>Paste</Text>
-            </Pressable>
-          </View>
-        </View>
+        <PasteCodeDialog
+          code={code}
+          codeStyle={pastedTextStyle}
+          onCancel={close}
+          onPaste={() => {
+            apply(code);
+            close();
+          }}
+        />
       ),
-      { style: styles.dialogCard },
+      { style: dialogCard },
     );
   };
 
@@ -290,17 +310,16 @@ export function PinF({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   hiddenInput: { ...StyleSheet.absoluteFill, opacity: 0, color: 'transparent', backgroundColor: 'transparent' },
   boxes: { ...StyleSheet.absoluteFill, flexDirection: 'row', justifyContent: 'space-evenly' },
   box: { alignItems: 'center', justifyContent: 'center' },
   cursor: { position: 'absolute', width: 2 },
-  error: { color: '#D32F2F', fontSize: 12, height: PIN_ERROR_SPACE, lineHeight: PIN_ERROR_SPACE },
-  dialogCard: { borderRadius: 10 },
+  error: { color: colors.errorText, fontSize: 12, height: PIN_ERROR_SPACE, lineHeight: PIN_ERROR_SPACE },
   dialog: { padding: 24 },
-  dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 16, color: '#212121' },
-  dialogText: { fontSize: 16, color: '#424242' },
+  dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 16, color: colors.dialogTitle },
+  dialogText: { fontSize: 16, color: colors.dialogText },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
   dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
-  dialogButtonText: { fontSize: 15, fontWeight: '600', color: '#5A84E9' },
-});
+  dialogButtonText: { fontSize: 15, fontWeight: '600', color: colors.buttonTextColor },
+}));

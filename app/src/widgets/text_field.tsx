@@ -1,6 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 import { useAppTheme } from '../resources/colors';
+import { themedStyles } from '../resources/themed_styles';
+import { withoutBrowserOutline } from './field_focus';
 
 /** The text a field edits, held by the screen that owns the field. */
 export interface TextController {
@@ -31,10 +33,6 @@ export interface CommonTextFiledProps {
   validator?: (text: string) => string | null;
 }
 
-const ERROR_COLOR = '#D32F2F';
-const HINT_LIGHT = '#595F67';
-const DARK_FILL = '#172831';
-
 /** The standard single-line form field of the profile and group screens. */
 export function CommonTextFiled({
   controller,
@@ -46,8 +44,8 @@ export function CommonTextFiled({
   suffixIcon,
   validator,
 }: CommonTextFiledProps) {
-  const dark = useAppTheme((state) => state.dark);
-  const groupSearchBar = useAppTheme((state) => state.colors.groupSearchBar);
+  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   const [edited, setEdited] = useState(false);
 
   const change = (typed: string) => {
@@ -63,19 +61,19 @@ export function CommonTextFiled({
 
   return (
     <View>
-      <View testID="common-text-field-box" style={[styles.box, { backgroundColor: dark ? DARK_FILL : '#FFFFFF' }]}>
+      <View testID="common-text-field-box" style={styles.box}>
         <TextInput
           testID="common-text-field"
-          style={[styles.input, { color: dark ? groupSearchBar : '#000000' }]}
+          style={styles.input}
           value={controller.text}
           onChangeText={change}
           placeholder={hintText}
-          placeholderTextColor={dark ? groupSearchBar : HINT_LIGHT}
+          placeholderTextColor={colors.fieldHint}
           editable={!readOnly}
           keyboardType="default"
           returnKeyType="next"
-          cursorColor={HINT_LIGHT}
-          selectionColor={HINT_LIGHT}
+          cursorColor={colors.fieldCursor}
+          selectionColor={colors.fieldCursor}
         />
         {suffixIcon}
       </View>
@@ -88,14 +86,24 @@ export function CommonTextFiled({
   );
 }
 
-const styles = StyleSheet.create({
+// The edge stays the same in every state; the caret shows where the typing goes.
+const useStyles = themedStyles((colors) => ({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
+    backgroundColor: colors.fieldFill,
     borderWidth: 1,
-    borderColor: '#EEEEEE',
+    borderColor: colors.fieldBorder,
     borderRadius: 5,
   },
-  input: { flex: 1, fontSize: 16, paddingLeft: 10, paddingTop: 18, paddingBottom: 18 },
-  message: { color: ERROR_COLOR, fontSize: 12, marginTop: 6, marginLeft: 10 },
-});
+  input: {
+    ...withoutBrowserOutline,
+    flex: 1,
+    color: colors.fieldText,
+    fontSize: 16,
+    paddingLeft: 10,
+    paddingTop: 18,
+    paddingBottom: 18,
+  },
+  message: { color: colors.errorText, fontSize: 12, marginTop: 6, marginLeft: 10 },
+}));

@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, View, useWindowDimensions } from 'react-native';
+import { themedStyles } from '../resources/themed_styles';
 
 /** Width of the phone-sized column the app keeps to in a wide browser window. */
 export const PHONE_COLUMN_WIDTH = 430;
-
-const BACKDROP_COLOR = '#E4E6EB';
 
 /** The screen as the app sees it: a browser wider than a phone shows the app in a phone-wide column. */
 export function useScreenSize(): { width: number; height: number } {
@@ -19,6 +18,7 @@ export function useScreenSize(): { width: number; height: number } {
 export function WebColumn({ children }: { children: ReactNode }) {
   const { width } = useWindowDimensions();
   const wide = Platform.OS === 'web' && width > PHONE_COLUMN_WIDTH;
+  const styles = useStyles();
   return (
     <View style={[styles.backdrop, wide && styles.wideBackdrop]}>
       <View style={[styles.column, wide && styles.wideColumn]}>{children}</View>
@@ -26,9 +26,9 @@ export function WebColumn({ children }: { children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   backdrop: { flex: 1 },
-  wideBackdrop: { alignItems: 'center', backgroundColor: BACKDROP_COLOR },
+  wideBackdrop: { alignItems: 'center', backgroundColor: colors.webBackdrop },
   column: { flex: 1, width: '100%', overflow: 'hidden' },
   wideColumn: { width: PHONE_COLUMN_WIDTH },
-});
+}));

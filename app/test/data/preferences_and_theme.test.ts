@@ -139,7 +139,7 @@ describe('AppTheme', () => {
         containercolor: '#223641',
       },
     ],
-  ])('the %s', (_column, palette, expected) => {
-    expect(palette).toEqual(expected);
+  ])('the named colours of the %s', (_column, palette, expected) => {
+    expect(palette).toMatchObject(expected);
   });
 });

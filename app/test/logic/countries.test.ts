@@ -1,4 +1,5 @@
 import { countries, countryByIso, isValidNationalNumber, type Country } from '../../src/resources/countries';
+import { flagPictures } from '../../src/resources/flag_pictures';
 
 function country(isoCode: string): Country {
   const found = countries.find((entry) => entry.isoCode === isoCode);
@@ -22,12 +23,17 @@ describe('country table', () => {
   });
 
   it.each([
-    ['US', '1', 10, 10, 'United States', '🇺🇸'],
-    ['DE', '49', 4, 15, 'Germany', '🇩🇪'],
-    ['GB', '44', 7, 10, 'United Kingdom', '🇬🇧'],
-    ['IN', '91', 8, 13, 'India', '🇮🇳'],
-  ])('has %s with dial code %s and lengths %i to %i', (isoCode, dialCode, minLength, maxLength, name, flag) => {
-    expect(country(isoCode)).toEqual({ isoCode, dialCode, minLength, maxLength, name, flag });
+    ['US', '1', 10, 10, 'United States'],
+    ['DE', '49', 4, 15, 'Germany'],
+    ['GB', '44', 7, 10, 'United Kingdom'],
+    ['IN', '91', 8, 13, 'India'],
+  ])('has %s with dial code %s and lengths %i to %i', (isoCode, dialCode, minLength, maxLength, name) => {
+    expect(country(isoCode)).toEqual({ isoCode, dialCode, minLength, maxLength, name });
+  });
+
+  it('has a flag picture for every country it lists, and none for others', () => {
+    expect(countries.filter((entry) => flagPictures[entry.isoCode] === undefined)).toEqual([]);
+    expect(Object.keys(flagPictures).sort()).toEqual(countries.map((entry) => entry.isoCode).sort());
   });
 
   it.each([

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { View } from 'react-native';
 
 import { countries, countryByIso } from '../../src/resources/countries';
+import { flagPictures } from '../../src/resources/flag_pictures';
 import { dialogLayers, DialogHost } from '../../src/widgets/dialogs';
 import { CustomIntlPhoneField, searchCountries, type PhoneFieldHandle } from '../../src/widgets/field';
 import { useTextController } from '../../src/widgets/text_field';
@@ -31,6 +32,7 @@ function Harness({ initialCountry, field }: { initialCountry: string; field?: Re
 
 const numberInput = () => screen.getByTestId('phone-number-input');
 const dialCode = () => screen.getByTestId('phone-dial-code');
+const prefix = () => screen.getByTestId('phone-country-prefix');
 const message = () => screen.queryByTestId('phone-number-error');
 
 function pick(search: string, iso: string): void {
@@ -95,14 +97,20 @@ describe('the number', () => {
 describe('the country picker', () => {
   test('picking a country reports it, closes the dialog and redraws the prefix', () => {
     render(<Harness initialCountry="US" />);
-    fireEvent.press(screen.getByTestId('phone-country-prefix'));
+    expect(within(prefix()).getByTestId('flag-US').props.source).toEqual([flagPictures['US']]);
+    fireEvent.press(prefix());
     expect(screen.getByTestId(`country-option-${countries[0]?.isoCode}`)).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Search country'), 'germ');
+    const germany = screen.getByTestId('country-option-DE');
+    expect(within(germany).getByTestId('flag-DE').props.source).toEqual([flagPictures['DE']]);
 
-    pick('germ', 'DE');
+    fireEvent.press(germany);
 
     expect(onCountryChanged).toHaveBeenCalledWith(countryByIso('DE'));
     expect(screen.queryByPlaceholderText('Search country')).toBeNull();
     expect(dialCode()).toHaveTextContent('+49');
+    expect(within(prefix()).getByTestId('flag-DE').props.source).toEqual([flagPictures['DE']]);
+    expect(within(prefix()).queryByTestId('flag-US')).toBeNull();
   });
 
   test('a number typed before the country changes is judged and reported with the new country', () => {

@@ -12,14 +12,13 @@ import sendIcon from '../../../assets/icons/send.svg';
 import addContentPicture from '../../../assets/images/addcontent.png';
 import cameraPicture from '../../../assets/images/camera.png';
 import { useAppTheme } from '../../resources/colors';
+import { withoutBrowserOutline } from '../../widgets/field_focus';
 import type { TextController } from '../../widgets/text_field';
 
 export const MESSAGE_HINT = 'Type message...';
 
 const PICTURE_SIZE = 30;
 const SEND_SIZE = 24;
-const STOP_COLOR = '#2196F3';
-const LIGHT_FIELD = '#F2F4F7';
 
 export interface InputBarProps {
   controller: TextController;
@@ -56,7 +55,7 @@ export function InputBar({
         <Pressable accessibilityRole="button" accessibilityLabel="Send a picture" onPress={onCamera} hitSlop={6}>
           <Image source={dark ? cameraPicture : cameraIcon} style={styles.picture} contentFit="contain" />
         </Pressable>
-        <View style={[styles.field, { height: height * 0.06, backgroundColor: dark ? colors.ofWhite : LIGHT_FIELD }]}>
+        <View style={[styles.field, { height: height * 0.06, backgroundColor: colors.messageFieldFill }]}>
           <TextInput
             ref={inputRef}
             testID="message-text-field"
@@ -86,7 +85,7 @@ export function InputBar({
           onPress={onRecord}
         >
           {recording ? (
-            <MaterialIcons name="stop" size={height * 0.04} color={STOP_COLOR} />
+            <MaterialIcons name="stop" size={height * 0.04} color={colors.accentBlue} />
           ) : (
             <Image
               source={dark ? microIcon : microphoneIcon}
@@ -112,6 +111,6 @@ const styles = StyleSheet.create({
   },
   picture: { width: PICTURE_SIZE, height: PICTURE_SIZE },
   field: { flex: 1, flexDirection: 'row', alignItems: 'center', borderRadius: 12, paddingHorizontal: 10 },
-  input: { flex: 1, fontSize: 15, paddingVertical: 0 },
+  input: { ...withoutBrowserOutline, flex: 1, fontSize: 15, paddingVertical: 0 },
   send: { width: SEND_SIZE, height: SEND_SIZE },
 });

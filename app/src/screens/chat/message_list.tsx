@@ -45,6 +45,7 @@ interface SwipeToReplyProps {
 
 /** Pulled to the right far enough, a row starts a reply; it always springs back. */
 function SwipeToReply({ onSwipe, onDragStart, children }: SwipeToReplyProps) {
+  const iconColor = useAppTheme((state) => state.colors.iconColor);
   const width = useSharedValue(0);
   const offset = useSharedValue(0);
   const pan = Gesture.Pan()
@@ -72,7 +73,7 @@ function SwipeToReply({ onSwipe, onDragStart, children }: SwipeToReplyProps) {
     <GestureDetector gesture={pan} touchAction="pan-y">
       <View onLayout={measure}>
         <Animated.View style={[styles.replyIcon, iconStyle]}>
-          <MaterialIcons name="reply" size={REPLY_ICON_SIZE} color="#7B898D" />
+          <MaterialIcons name="reply" size={REPLY_ICON_SIZE} color={iconColor} />
         </Animated.View>
         <Animated.View style={rowStyle}>{children}</Animated.View>
       </View>

@@ -17,13 +17,21 @@ export function ClearChatDialog({ onCancel, onDelete }: ClearChatDialogProps) {
   return (
     <View testID="clear-chat-dialog" style={[styles.dialog, { backgroundColor: colors.white }]}>
       <Text style={[styles.question, { color: colors.textColor }]}>Are you sure you want to delete chat history!</Text>
-      <Text style={styles.note}>Chat will be deleted from your side.</Text>
+      <Text style={[styles.note, { color: colors.neutralGrey }]}>Chat will be deleted from your side.</Text>
       <View style={styles.buttons}>
-        <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={onCancel}>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.button, styles.cancel, { borderColor: colors.outline }]}
+          onPress={onCancel}
+        >
           <Text style={[styles.buttonText, { color: colors.textColor }]}>Cancel</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" style={[styles.button, styles.delete]} onPress={onDelete}>
-          <Text style={[styles.buttonText, styles.deleteText]}>Delete</Text>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.button, { backgroundColor: colors.deleteRed }]}
+          onPress={onDelete}
+        >
+          <Text style={[styles.buttonText, { color: colors.onAccent }]}>Delete</Text>
         </Pressable>
       </View>
     </View>
@@ -34,13 +42,11 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 18 },
   dialog: { padding: 18 },
   question: { fontSize: 16, fontWeight: 'bold' },
-  note: { fontSize: 12, color: '#9E9E9E', marginTop: 8 },
+  note: { fontSize: 12, marginTop: 8 },
   buttons: { flexDirection: 'row', marginTop: 18, gap: 12 },
   button: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
-  cancel: { borderWidth: 1, borderColor: '#BDBDBD' },
-  delete: { backgroundColor: '#E53935' },
+  cancel: { borderWidth: 1 },
   buttonText: { fontSize: 14, fontWeight: '600' },
-  deleteText: { color: '#FFFFFF' },
 });
 
 /**

@@ -1,17 +1,16 @@
 import { Ionicons, MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, Text, useWindowDimensions, View } from 'react-native';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import type { ConversationRow as Row, RowProfile } from '../../controller/home_controller';
 import { decryptForDisplay } from '../../extensions/encryption_string';
 import { useAppTheme } from '../../resources/colors';
+import { themedStyles } from '../../resources/themed_styles';
 import { relativeTimeLabel } from '../../resources/time_labels';
 import { unreadBadgeText } from '../../resources/unread_badge';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { useTapGuard } from '../chat/widgets/tap_guard';
 
-const BADGE_GREEN = '#6FA141';
-const DELETE_RED = '#E53935';
 const ACTION_SHARE = 0.25;
 
 export interface ConversationRowProps {
@@ -27,6 +26,7 @@ export interface ConversationRowProps {
 /** One conversation of the Messages tab; swiping it toward the start offers clearing it. */
 export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }: ConversationRowProps) {
   const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   const { height } = useWindowDimensions();
   const [rowWidth, setRowWidth] = useState(0);
   const swipeable = useRef<SwipeableMethods>(null);
@@ -49,7 +49,7 @@ export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }:
           onDelete(roomId);
         }}
       >
-        <MaterialIcons name="delete-outline" size={28} color={DELETE_RED} />
+        <MaterialIcons name="delete-outline" size={28} color={colors.deleteRed} />
       </Pressable>
     </View>
   );
@@ -113,7 +113,7 @@ export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }:
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   texts: { flex: 1, marginLeft: 12 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 24 },
@@ -121,21 +121,21 @@ const styles = StyleSheet.create({
   time: { fontSize: 12 },
   lastMessage: { flex: 1, fontSize: 14, marginRight: 8 },
   badge: {
-    backgroundColor: BADGE_GREEN,
+    backgroundColor: colors.unreadBadge,
     padding: 8,
     borderRadius: 999,
     minWidth: 32,
     alignItems: 'center',
     marginLeft: 6,
   },
-  badgeText: { color: '#FFFFFF', fontSize: 12 },
+  badgeText: { color: colors.onAccent, fontSize: 12 },
   action: { alignItems: 'center', justifyContent: 'center' },
   deleteBox: {
     width: 57,
     height: 65,
     borderRadius: 12,
-    backgroundColor: '#FDECEA',
+    backgroundColor: colors.deleteTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

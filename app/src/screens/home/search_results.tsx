@@ -8,7 +8,6 @@ import { useAppTheme } from '../../resources/colors';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { searchableUsers, userSearchKey } from './user_search';
 
-const AVATAR_GREY = '#9E9E9E';
 const AVATAR_SIZE = 40;
 
 /** The users whose user name starts with the typed key, followed live; the last result stays until the next. */
@@ -35,6 +34,7 @@ export interface SearchResultsProps {
 /** Users found by "@" and the start of their user name, without oneself and those one has blocked. */
 export function SearchResults({ firestore, searchText, ownId, onOpen }: SearchResultsProps) {
   const textColor = useAppTheme((state) => state.colors.textColor);
+  const avatarFill = useAppTheme((state) => state.colors.neutralGrey);
   const users = searchableUsers(useUserSearch(firestore, userSearchKey(searchText)), ownId);
   return (
     <View testID="user-search-results">
@@ -45,7 +45,7 @@ export function SearchResults({ firestore, searchText, ownId, onOpen }: SearchRe
           style={styles.row}
           onPress={() => onOpen(user)}
         >
-          <ProfilePicture uri={decryptForDisplay(user.profilepic)} size={AVATAR_SIZE} backgroundColor={AVATAR_GREY} />
+          <ProfilePicture uri={decryptForDisplay(user.profilepic)} size={AVATAR_SIZE} backgroundColor={avatarFill} />
           <Text style={[styles.title, { color: textColor }]} numberOfLines={1}>
             @{decryptForDisplay(user.username)}
           </Text>

@@ -1,8 +1,9 @@
-import { ImageBackground, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { ImageBackground, Pressable, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import buttonBackground from '../../../../assets/images/button_bg.png';
 import { decryptForDisplay } from '../../../extensions/encryption_string';
 import type { UserModel } from '../../../models/user_model';
 import { useAppTheme } from '../../../resources/colors';
+import { themedStyles } from '../../../resources/themed_styles';
 import { ProfilePicture } from '../../../widgets/profile_picture';
 import { useLiveUser } from './live_user';
 
@@ -27,11 +28,11 @@ export function displayName(nickName: string, user: Pick<UserModel, 'nicname' | 
 }
 
 const AVATAR = 50;
-const AVATAR_BACKGROUND = '#9E9E9E';
 
 /** A user's name, following the profile as it changes; nothing until the profile arrives. */
 export function UserNicName({ userId, nickName, onNicName, listMode = false, onUnblock, style }: UserNicNameProps) {
   const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   const user = useLiveUser(userId, (delivered) => {
     if (!listMode) onNicName?.(decryptForDisplay(delivered.nicname));
   });
@@ -46,7 +47,7 @@ export function UserNicName({ userId, nickName, onNicName, listMode = false, onU
   }
   return (
     <View style={styles.row} testID="user-nic-name-row">
-      <ProfilePicture uri={decryptForDisplay(user.profilepic)} size={AVATAR} backgroundColor={AVATAR_BACKGROUND} />
+      <ProfilePicture uri={decryptForDisplay(user.profilepic)} size={AVATAR} backgroundColor={colors.neutralGrey} />
       <Text numberOfLines={1} style={[styles.title, { color: colors.textColor }]}>
         {decryptForDisplay(user.username)}
       </Text>
@@ -59,10 +60,10 @@ export function UserNicName({ userId, nickName, onNicName, listMode = false, onU
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   title: { flex: 1, fontSize: 16, marginHorizontal: 16 },
   button: { width: 100, height: 45, alignItems: 'center', justifyContent: 'center' },
   buttonImage: { borderRadius: 8 },
-  buttonLabel: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
-});
+  buttonLabel: { color: colors.onAccent, fontSize: 14, fontWeight: '600' },
+}));

@@ -1,8 +1,6 @@
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Text, View, useWindowDimensions } from 'react-native';
+import { themedStyles } from '../../../resources/themed_styles';
 import { useLiveUser } from './live_user';
-
-const ONLINE_DOT = '#40E464';
-const STATUS_TEXT = '#E5F4EF';
 
 /** Whether a stored presence reads as online; stored values differ in case. */
 export function isOnline(status: string | null | undefined): boolean {
@@ -13,6 +11,7 @@ export function isOnline(status: string | null | undefined): boolean {
 export function CheckUserOnline({ userId }: { userId: string }) {
   const user = useLiveUser(userId);
   const { height } = useWindowDimensions();
+  const styles = useStyles();
   if (user === null) return null;
   const online = isOnline(user.status);
   const dot = height * 0.012;
@@ -24,8 +23,8 @@ export function CheckUserOnline({ userId }: { userId: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignItems: 'center' },
-  dot: { backgroundColor: ONLINE_DOT, marginRight: 5 },
-  label: { fontSize: 14, color: STATUS_TEXT },
-});
+  dot: { backgroundColor: colors.onlineDot, marginRight: 5 },
+  label: { fontSize: 14, color: colors.onlineText },
+}));
