@@ -1,6 +1,15 @@
 import { z } from 'zod';
-import { CloudError, type WireData, type WireValue } from '@nollo/cloud/server';
-import { DIRECTIONS, FILTER_OPS, type OpName, type OpParams, type SubKind, type SubParams } from '@nollo/cloud/server';
+import {
+  CloudError,
+  type WireData,
+  type WireValue,
+  DIRECTIONS,
+  FILTER_OPS,
+  type OpName,
+  type OpParams,
+  type SubKind,
+  type SubParams,
+} from '@nollo/cloud/server';
 
 /**
  * The top-level shape of every operation's params. Document values stay typed JSON here:
