@@ -15,6 +15,9 @@ export interface Account {
 export interface EngineHarness {
   engine: Engine;
   logs: LogEntry[];
+  /** The engine's clock, in milliseconds since the epoch, and a way to move it on. */
+  now(): number;
+  advance(ms: number): void;
   signUp(phoneNumber: string): Promise<Account>;
   as(account: Account | null): Client;
 }
@@ -33,7 +36,7 @@ export interface Watch<K extends SubKind> {
 }
 
 export function engineHarness(stores: EngineStores = createMemoryStores()): EngineHarness {
-  const { ctx, logs } = testContext();
+  const { ctx, logs, advance } = testContext();
   const engine = createEngine({ stores, context: ctx });
 
   function as(account: Account | null): Client {
@@ -63,6 +66,8 @@ export function engineHarness(stores: EngineStores = createMemoryStores()): Engi
   return {
     engine,
     logs,
+    now: () => ctx.now(),
+    advance,
     async signUp(phoneNumber) {
       const { verificationId } = await engine.call(null, 'auth.startVerification', {
         phoneNumber,

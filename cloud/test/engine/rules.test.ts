@@ -38,7 +38,7 @@ function newRoom(sender: string, other: string, time: number): WireData {
   };
 }
 
-function message(sender: string, ms: number): WireData {
+function message(sender: string, ms: number, messageType = 'simpleMessage'): WireData {
   return {
     messageId: ms,
     senderId: sender,
@@ -49,7 +49,7 @@ function message(sender: string, ms: number): WireData {
     replyOfMessageID: '',
     replyingUserName: '',
     time: ts(ms * 1000),
-    messageType: 'simpleMessage',
+    messageType,
   };
 }
 
@@ -69,7 +69,10 @@ const all = (collection: string): QuerySpec => ({ collection, where: [], orderBy
 
 /**
  * Alice and Bob share a one-to-one room with one message of Alice's; Alice founded a group
- * with Bob (plain member) and Carol (admin). Dave is signed in but in neither room.
+ * with Bob (plain member) and Carol (admin), which lists one live invite link. Alice also runs
+ * "Quiet", where Carol and Erin are admins, Carol has a nickname and only admins may post. Alice
+ * has blocked Erin in their room, and Carol has blocked Erin without a room. Dave is signed in but
+ * in none of these rooms.
  */
 interface World {
   h: EngineHarness;
@@ -77,24 +80,59 @@ interface World {
   bob: Account;
   carol: Account;
   dave: Account;
+  erin: Account;
   pair: string;
   group: string;
+  quiet: string;
+  blockedPair: string;
+  links: {
+    /** Listed in the group's `group_links`. */
+    live: string;
+    /** Was listed, then removed. */
+    removed: string;
+    /** Listed, but its expiration date passed before anyone opened it. */
+    expired: string;
+    /** Names the group in its data but was never listed there. */
+    forged: string;
+    /** Names the group in its data but is listed in Quiet's links. */
+    elsewhere: string;
+  };
   as(account: Account): Client;
+}
+
+const HOUR_MS = 3_600_000;
+
+/** The invite entry of a link, as the invite-link screen writes it. */
+const inviteEntry = (url: string, name: string, choice: number) => `${url} --  ${name} -- ${choice}`;
+
+async function makeLink(h: EngineHarness, who: Account, roomId: string, expiresInMs: number): Promise<string> {
+  const { url } = await h.as(who).call('links.create', {
+    linkObject: {
+      canonicalIdentifier: 'nollo-group-invite',
+      contentMetadata: { customMetadata: { groupInfo: JSON.stringify({ groupName: 'Hikers', roomId }) } },
+      expirationDate: h.now() + expiresInMs,
+    },
+    linkProperties: { feature: 'sharing' },
+  });
+  return url;
 }
 
 async function world(): Promise<World> {
   const h = engineHarness();
-  const [alice, bob, carol, dave] = [
+  const [alice, bob, carol, dave, erin] = [
     await h.signUp('+15550001'),
     await h.signUp('+15550002'),
     await h.signUp('+15550003'),
     await h.signUp('+15550004'),
+    await h.signUp('+15550005'),
   ];
-  for (const who of [alice, bob, carol, dave]) {
+  for (const who of [alice, bob, carol, dave, erin]) {
     await h.as(who).call('doc.set', { path: `users/${who.uid}`, data: profile(who.uid) });
   }
   const pair = `${alice.uid}_${bob.uid}`;
   const group = 'GroupChat1767000000000001';
+  const quiet = 'GroupChat1767000000000002';
+  const blockedPair = `${alice.uid}_${erin.uid}`;
   const a = h.as(alice);
   await a.call('doc.set', { path: `chatrooms/${pair}/messages/1000`, data: message(alice.uid, 1000) });
   await a.call('doc.set', { path: `chatrooms/${pair}`, data: newRoom(alice.uid, bob.uid, 1_000_000) });
@@ -115,7 +153,46 @@ async function world(): Promise<World> {
     },
   });
   await a.call('doc.update', { path: `chatrooms/${group}`, fields: { admins: union(carol.uid) } });
-  return { h, alice, bob, carol, dave, pair, group, as: (who) => h.as(who) };
+  await a.call('doc.set', {
+    path: `chatrooms/${quiet}`,
+    data: {
+      groupName: 'Quiet',
+      members: [bob.uid, carol.uid, erin.uid, alice.uid],
+      admins: [carol.uid, erin.uid],
+      adminId: alice.uid,
+      groupChat: true,
+      roomId: quiet,
+      chatDisabled: true,
+      nicNames: { [carol.uid]: 'Cee' },
+      lastMessage: '',
+      time: ts(2_500_000),
+    },
+  });
+
+  const links = {
+    live: await makeLink(h, alice, group, HOUR_MS),
+    removed: await makeLink(h, alice, group, HOUR_MS),
+    expired: await makeLink(h, alice, group, 1),
+    forged: await makeLink(h, dave, group, HOUR_MS),
+    elsewhere: await makeLink(h, alice, group, HOUR_MS),
+  };
+  const listed = [links.live, links.removed, links.expired].map((url) => inviteEntry(url, 'friends', 0));
+  await a.call('doc.update', { path: `chatrooms/${group}`, fields: { group_links: union(...listed) } });
+  await a.call('doc.update', { path: `chatrooms/${group}`, fields: { group_links: remove(listed[1]!) } });
+  await a.call('doc.update', {
+    path: `chatrooms/${quiet}`,
+    fields: { group_links: union(inviteEntry(links.elsewhere, 'hikers', 1)) },
+  });
+
+  // "Block User": the room's flag, then the blocker's id in the blocked user's list.
+  await h.as(erin).call('doc.set', { path: `chatrooms/${blockedPair}/messages/1500`, data: message(erin.uid, 1500) });
+  await h.as(erin).call('doc.set', { path: `chatrooms/${blockedPair}`, data: newRoom(erin.uid, alice.uid, 1_500_000) });
+  await a.call('doc.update', { path: `chatrooms/${blockedPair}`, fields: { isBlocked: true } });
+  await a.call('doc.update', { path: `users/${erin.uid}`, fields: { isBlockedUserList: union(alice.uid) } });
+  await h.as(carol).call('doc.update', { path: `users/${erin.uid}`, fields: { isBlockedUserList: union(carol.uid) } });
+  h.advance(1_000);
+
+  return { h, alice, bob, carol, dave, erin, pair, group, quiet, blockedPair, links, as: (who) => h.as(who) };
 }
 
 type Attempt = [name: string, run: (w: World) => [Account, OpName, OpParams<OpName>]];
@@ -392,6 +469,249 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}/messages/1000`, fields: { text: 'x' } }),
   ],
   ['deleting someone else’s message', (w) => op(w.bob, 'doc.delete', { path: `chatrooms/${w.pair}/messages/1000` })],
+  // Blocking: Alice blocked Erin in their room, Carol blocked Erin where they have none.
+  [
+    'a blocked user sending into the room',
+    (w) => op(w.erin, 'doc.set', { path: `chatrooms/${w.blockedPair}/messages/2000`, data: message(w.erin.uid, 2000) }),
+  ],
+  [
+    'a blocked user sending a picture',
+    (w) =>
+      op(w.erin, 'doc.set', {
+        path: `chatrooms/${w.blockedPair}/messages/2000`,
+        data: message(w.erin.uid, 2000, 'imageShared'),
+      }),
+  ],
+  [
+    'a blocked user’s first message before the room exists',
+    (w) =>
+      op(w.erin, 'doc.set', {
+        path: `chatrooms/${w.carol.uid}_${w.erin.uid}/messages/2000`,
+        data: message(w.erin.uid, 2000),
+      }),
+  ],
+  [
+    'a blocked user creating the room',
+    (w) =>
+      op(w.erin, 'doc.set', {
+        path: `chatrooms/${w.carol.uid}_${w.erin.uid}`,
+        data: newRoom(w.erin.uid, w.carol.uid, 5),
+      }),
+  ],
+  [
+    'a blocked user rewriting the room’s last message',
+    (w) =>
+      op(w.erin, 'doc.update', {
+        path: `chatrooms/${w.blockedPair}`,
+        fields: { lastMessage: 'Encrypted:x', senderId: w.erin.uid },
+      }),
+  ],
+  [
+    'the blocked user clearing the room’s block',
+    (w) => op(w.erin, 'doc.update', { path: `chatrooms/${w.blockedPair}`, fields: { isBlocked: false } }),
+  ],
+  [
+    'the blocked user taking the blocker out of their own list',
+    (w) =>
+      op(w.erin, 'doc.update', { path: `users/${w.erin.uid}`, fields: { isBlockedUserList: remove(w.alice.uid) } }),
+  ],
+  [
+    'the blocked user writing their own list without one blocker',
+    (w) => op(w.erin, 'doc.update', { path: `users/${w.erin.uid}`, fields: { isBlockedUserList: [w.carol.uid] } }),
+  ],
+  [
+    'the blocked user saving their whole profile without the list',
+    (w) => op(w.erin, 'doc.update', { path: `users/${w.erin.uid}`, fields: profile(w.erin.uid) }),
+  ],
+  [
+    'the blocked user replacing their profile',
+    (w) => op(w.erin, 'doc.set', { path: `users/${w.erin.uid}`, data: profile(w.erin.uid) }),
+  ],
+  ['the blocked user deleting their profile', (w) => op(w.erin, 'doc.delete', { path: `users/${w.erin.uid}` })],
+  [
+    'taking another blocker out of someone’s list',
+    (w) => op(w.bob, 'doc.update', { path: `users/${w.erin.uid}`, fields: { isBlockedUserList: remove(w.alice.uid) } }),
+  ],
+  [
+    'blocking a room one is not in',
+    (w) => op(w.dave, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { isBlocked: true } }),
+  ],
+  ['blocking a group', (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { isBlocked: true } })],
+  [
+    'a block flag that is not a flag',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { isBlocked: 'yes' } }),
+  ],
+  // Media messages
+  [
+    'storing a picture message as someone else',
+    (w) =>
+      op(w.bob, 'doc.set', {
+        path: `chatrooms/${w.pair}/messages/2000`,
+        data: message(w.alice.uid, 2000, 'imageShared'),
+      }),
+  ],
+  [
+    'storing a voice message in a group one is not in',
+    (w) =>
+      op(w.dave, 'doc.set', {
+        path: `chatrooms/${w.group}/messages/2000`,
+        data: message(w.dave.uid, 2000, 'voiceMessage'),
+      }),
+  ],
+  [
+    'storing a file message as someone else',
+    (w) =>
+      op(w.carol, 'doc.set', {
+        path: `chatrooms/${w.group}/messages/2000`,
+        data: message(w.bob.uid, 2000, 'fileShared'),
+      }),
+  ],
+  // Groups: roles
+  ['reading a group one is not in', (w) => op(w.dave, 'doc.get', { path: `chatrooms/${w.group}` })],
+  [
+    'changing a group’s description as a plain member',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { groupDescription: 'Mine' } }),
+  ],
+  [
+    'changing a group’s picture as a plain member',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { groupImage: 'http://x/y.png' } }),
+  ],
+  [
+    'adding someone as a plain member',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { members: union(w.dave.uid) } }),
+  ],
+  [
+    'making another member admin as a plain member',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { admins: union(w.bob.uid) } }),
+  ],
+  [
+    'making someone outside the group admin',
+    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.group}`, fields: { admins: union(w.dave.uid) } }),
+  ],
+  [
+    'an admin withdrawing another admin’s role',
+    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { admins: remove(w.erin.uid) } }),
+  ],
+  [
+    'an admin removing another admin from the group',
+    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { members: remove(w.erin.uid) } }),
+  ],
+  [
+    'an admin removing the super admin from the group',
+    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.group}`, fields: { members: remove(w.alice.uid) } }),
+  ],
+  [
+    'an admin writing the member list without another admin',
+    (w) =>
+      op(w.carol, 'doc.update', {
+        path: `chatrooms/${w.quiet}`,
+        fields: { members: [w.bob.uid, w.carol.uid, w.alice.uid] },
+      }),
+  ],
+  [
+    'an admin taking the super admin role',
+    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.group}`, fields: { adminId: w.carol.uid } }),
+  ],
+  [
+    'a plain member taking the super admin role',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.group}`,
+        fields: { adminId: w.bob.uid, members: union(w.alice.uid) },
+      }),
+  ],
+  [
+    'handing the super admin role to someone outside the group',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.group}`, fields: { adminId: w.dave.uid } }),
+  ],
+  [
+    'renaming the super admin as an admin',
+    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.group}`, fields: { adminName: 'Encrypted:carol' } }),
+  ],
+  [
+    'setting another member’s nickname as a plain member',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.quiet}`,
+        fields: { nicNames: { [w.carol.uid]: 'Cee', [w.erin.uid]: 'E' } },
+      }),
+  ],
+  [
+    'dropping another member’s nickname with one’s own',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { nicNames: { [w.bob.uid]: 'B' } } }),
+  ],
+  [
+    'nicknames that are not texts',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { nicNames: { [w.bob.uid]: 5 } } }),
+  ],
+  [
+    'turning a group into a one-to-one room',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.group}`, fields: { groupChat: false } }),
+  ],
+  [
+    'giving a group another room id',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.group}`, fields: { roomId: w.quiet } }),
+  ],
+  [
+    'a plain member posting while only admins may',
+    (w) => op(w.bob, 'doc.set', { path: `chatrooms/${w.quiet}/messages/2000`, data: message(w.bob.uid, 2000) }),
+  ],
+  [
+    'a plain member sending a voice message while only admins may',
+    (w) =>
+      op(w.bob, 'doc.set', {
+        path: `chatrooms/${w.quiet}/messages/2000`,
+        data: message(w.bob.uid, 2000, 'voiceMessage'),
+      }),
+  ],
+  [
+    'a plain member rewriting the last message while only admins may',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.quiet}`,
+        fields: { lastMessage: 'Encrypted:x', senderId: w.bob.uid, time: ts(3_000_000) },
+      }),
+  ],
+  // Groups: invite links and joining
+  [
+    'adding an invite link as a plain member while links are private',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.group}`,
+        fields: { group_links: union(inviteEntry('http://cloud.test:8080/l/abcdefghijkl', 'mine', 0)) },
+      }),
+  ],
+  [
+    'removing an invite link as a plain member while links are private',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.group}`,
+        fields: { group_links: remove(inviteEntry(w.links.live, 'friends', 0)) },
+      }),
+  ],
+  [
+    'making invite links public as a plain member',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { allowtoall: true } }),
+  ],
+  [
+    'invite links that are not texts',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.group}`, fields: { group_links: [1] } }),
+  ],
+  ['joining through a removed link', (w) => op(w.dave, 'groups.joinByLink', { link: w.links.removed })],
+  ['joining through an expired link', (w) => op(w.dave, 'groups.joinByLink', { link: w.links.expired })],
+  ['joining through a link the group never listed', (w) => op(w.dave, 'groups.joinByLink', { link: w.links.forged })],
+  [
+    'joining through another group’s link that names this group',
+    (w) => op(w.dave, 'groups.joinByLink', { link: w.links.elsewhere }),
+  ],
+  [
+    'joining by adding oneself alongside a live link',
+    (w) =>
+      op(w.dave, 'doc.update', {
+        path: `chatrooms/${w.group}`,
+        fields: { members: union(w.dave.uid), group_links: union(inviteEntry(w.links.forged, 'mine', 0)) },
+      }),
+  ],
   // Everything else
   ['writing an unknown collection', (w) => op(w.alice, 'doc.set', { path: 'notes/x', data: { a: 1 } })],
   ['reading an unknown collection', (w) => op(w.alice, 'doc.get', { path: 'notes/x' })],
@@ -609,5 +929,252 @@ describe('access rules', () => {
     expect(roomWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
     expect(messagesWatch.events).toEqual([{ reset: true, docs: [] }]);
     expect(messagesWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
+  });
+});
+
+/** The message a call is refused with, or "succeeded". */
+async function refusalOf<K extends OpName>(client: Client, name: K, params: OpParams<K>): Promise<string> {
+  return client.call(name, params).then(
+    () => 'succeeded',
+    (e: unknown) => (e as Error).message,
+  );
+}
+
+describe('blocking', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = await world();
+  });
+
+  const roomUpdate = (sender: Account, other: Account, time: number): WireData => ({
+    lastMessage: 'Encrypted:more',
+    time: ts(time),
+    messageType: 'simpleMessage',
+    senderId: sender.uid,
+    groupChat: false,
+    lastMessageTime: time,
+    members: [sender.uid, other.uid],
+    [`lastTime${sender.uid}`]: ts(time),
+  });
+
+  it('lets the blocker go on writing and the blocked user keep their own keys, and only the blocker lift it', async () => {
+    const { alice, erin, blockedPair } = w;
+    const room = `chatrooms/${blockedPair}`;
+    await w.as(alice).call('doc.set', { path: `${room}/messages/3000`, data: message(alice.uid, 3000) });
+    await w.as(alice).call('doc.update', { path: room, fields: roomUpdate(alice, erin, 3_000_000) });
+    await w.as(erin).call('doc.update', {
+      path: room,
+      fields: { [`lastTime${erin.uid}`]: ts(3_100_000), [`clearedChat${erin.uid}`]: 3_100_000 },
+    });
+    // The profile editor carries the list as it is.
+    await w.as(erin).call('doc.update', {
+      path: `users/${erin.uid}`,
+      fields: { ...profile(erin.uid), fullname: 'Encrypted:Erin', isBlockedUserList: [alice.uid, w.carol.uid] },
+    });
+
+    // Unblocking, as the blocked-users list does it: the room's flag, then the own id out of the list.
+    await w.as(alice).call('doc.update', { path: room, fields: { isBlocked: false } });
+    await w
+      .as(alice)
+      .call('doc.update', { path: `users/${erin.uid}`, fields: { isBlockedUserList: remove(alice.uid) } });
+    await w.as(erin).call('doc.set', { path: `${room}/messages/4000`, data: message(erin.uid, 4000) });
+    await w.as(erin).call('doc.update', { path: room, fields: roomUpdate(erin, alice, 4_000_000) });
+    expect(w.h.engine.admin.getDocument(room)).toMatchObject({ isBlocked: false, senderId: erin.uid });
+    // Carol's block, without a room, still stands.
+    expect(
+      await w.as(erin).codeOf('doc.set', {
+        path: `chatrooms/${w.carol.uid}_${erin.uid}/messages/5000`,
+        data: message(erin.uid, 5000),
+      }),
+    ).toBe('permission-denied');
+  });
+
+  it('keeps both sides of “Report and Block User” until each is lifted by the one it names', async () => {
+    const { alice, bob, pair } = w;
+    const room = `chatrooms/${pair}`;
+    const b = w.as(bob);
+    // Bob reports Alice's message and blocks her.
+    await b.call('doc.update', { path: room, fields: { isBlocked: true } });
+    await b.call('doc.update', { path: `users/${alice.uid}`, fields: { isBlockedUserList: union(bob.uid) } });
+    await b.call('doc.update', { path: `users/${bob.uid}`, fields: { isBlockedUserList: union(alice.uid) } });
+    const send = (who: Account, ms: number) =>
+      w.as(who).codeOf('doc.set', { path: `${room}/messages/${ms}`, data: message(who.uid, ms) });
+    expect([await send(alice, 3000), await send(bob, 3001)]).toEqual(['permission-denied', 'permission-denied']);
+
+    // Bob unblocks from his list: the room's flag and his id in Alice's list.
+    await b.call('doc.update', { path: room, fields: { isBlocked: false } });
+    await b.call('doc.update', { path: `users/${alice.uid}`, fields: { isBlockedUserList: remove(bob.uid) } });
+    expect([await send(alice, 3002), await send(bob, 3003)]).toEqual(['succeeded', 'permission-denied']);
+    // What Bob wrote into his own list says Alice blocked him: only she takes it out.
+    expect(
+      await b.codeOf('doc.update', { path: `users/${bob.uid}`, fields: { isBlockedUserList: remove(alice.uid) } }),
+    ).toBe('permission-denied');
+    await w
+      .as(alice)
+      .call('doc.update', { path: `users/${bob.uid}`, fields: { isBlockedUserList: remove(alice.uid) } });
+    expect(await send(bob, 3004)).toBe('succeeded');
+    // With no block left, a profile may go.
+    await b.call('doc.delete', { path: `users/${bob.uid}` });
+  });
+
+  it('says why a blocked user’s message or profile deletion is refused', async () => {
+    const { erin, blockedPair } = w;
+    expect(
+      await refusalOf(w.as(erin), 'doc.set', {
+        path: `chatrooms/${blockedPair}/messages/2000`,
+        data: message(erin.uid, 2000),
+      }),
+    ).toBe('Messages cannot be sent in this conversation while it is blocked.');
+    expect(await refusalOf(w.as(erin), 'doc.delete', { path: `users/${erin.uid}` })).toBe(
+      'This profile cannot be deleted while a block on it stands; the account itself can still be deleted.',
+    );
+  });
+});
+
+describe('group roles', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = await world();
+  });
+
+  it('lets the admins run the group and the super admin hand over the role', async () => {
+    const { alice, bob, carol, dave, erin, quiet } = w;
+    const path = `chatrooms/${quiet}`;
+    const update = (who: Account, fields: WireData) => w.as(who).call('doc.update', { path, fields });
+    const post = (who: Account, ms: number) =>
+      w.as(who).codeOf('doc.set', { path: `${path}/messages/${ms}`, data: message(who.uid, ms) });
+
+    expect([await post(alice, 3000), await post(carol, 3001), await post(bob, 3002)]).toEqual([
+      'succeeded',
+      'succeeded',
+      'permission-denied',
+    ]);
+    await update(carol, { admins: union(bob.uid) });
+    expect(await post(bob, 3003)).toBe('succeeded');
+    await update(carol, { members: union(dave.uid) });
+    await update(carol, { members: remove(dave.uid) });
+    await update(carol, { nicNames: { [carol.uid]: 'Cee', [erin.uid]: 'E' } });
+    await update(carol, {
+      groupName: 'Loud',
+      groupDescription: 'd',
+      groupImage: 'http://x/p.png',
+      chatDisabled: false,
+    });
+    await update(carol, { admins: remove(carol.uid) });
+    // Only the super admin withdraws an admin and removes one.
+    await update(alice, { admins: remove(bob.uid) });
+    await update(alice, { members: remove(erin.uid) });
+    await update(alice, { adminId: bob.uid, members: union(alice.uid) });
+    expect(await w.as(alice).codeOf('doc.update', { path, fields: { chatDisabled: true } })).toBe('permission-denied');
+    await update(bob, { chatDisabled: true });
+    expect(w.h.engine.admin.getDocument(path)).toMatchObject({
+      adminId: bob.uid,
+      admins: [erin.uid],
+      members: [bob.uid, carol.uid, alice.uid],
+      nicNames: { [carol.uid]: 'Cee', [erin.uid]: 'E' },
+      groupName: 'Loud',
+      chatDisabled: true,
+    });
+    expect([await post(alice, 3004), await post(bob, 3005)]).toEqual(['permission-denied', 'succeeded']);
+  });
+
+  it('lets a plain member set their own nickname and, while links are public, manage invite links', async () => {
+    const { alice, bob, carol, group, quiet } = w;
+    await w.as(bob).call('doc.update', {
+      path: `chatrooms/${quiet}`,
+      fields: { nicNames: { [carol.uid]: 'Cee', [bob.uid]: 'B' } },
+    });
+    await w.as(bob).call('doc.update', {
+      path: `chatrooms/${quiet}`,
+      fields: { nicNames: { [carol.uid]: 'Cee', [bob.uid]: '' } },
+    });
+    const path = `chatrooms/${group}`;
+    await w.as(alice).call('doc.update', { path, fields: { allowtoall: true } });
+    const entry = inviteEntry(await makeLink(w.h, bob, group, HOUR_MS), 'bobs', 2);
+    await w.as(bob).call('doc.update', { path, fields: { group_links: union(entry) } });
+    await w.as(bob).call('doc.update', { path, fields: { group_links: remove(entry) } });
+    await w.as(bob).call('doc.update', { path, fields: { allowtoall: false } });
+    expect(await w.as(bob).codeOf('doc.update', { path, fields: { allowtoall: true } })).toBe('permission-denied');
+    expect(w.h.engine.admin.getDocument(path)).toMatchObject({
+      allowtoall: false,
+      group_links: [inviteEntry(w.links.live, 'friends', 0), inviteEntry(w.links.expired, 'friends', 0)],
+    });
+  });
+
+  it('says why a muted member’s message or a self-join is refused', async () => {
+    const { bob, dave, group, quiet } = w;
+    expect(
+      await refusalOf(w.as(bob), 'doc.set', { path: `chatrooms/${quiet}/messages/2000`, data: message(bob.uid, 2000) }),
+    ).toBe('Only the group’s admins can send messages while admin-only posting is on.');
+    expect(
+      await refusalOf(w.as(dave), 'doc.update', { path: `chatrooms/${group}`, fields: { members: union(dave.uid) } }),
+    ).toBe('You can join this group only through one of its invite links. Ask a group admin for one.');
+  });
+});
+
+describe('joining a group by an invite link', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = await world();
+  });
+
+  it('adds the caller once, through either address form, until the link expires', async () => {
+    const { dave, erin, group, links } = w;
+    const path = `chatrooms/${group}`;
+    expect(await w.as(dave).codeOf('doc.get', { path })).toBe('permission-denied');
+    expect(await w.as(dave).call('groups.joinByLink', { link: links.live })).toEqual({ roomId: group });
+    const joined = w.h.engine.admin.exportDocuments();
+    expect(await w.as(dave).call('groups.joinByLink', { link: links.live })).toEqual({ roomId: group });
+    expect(w.h.engine.admin.exportDocuments()).toEqual(joined);
+    expect(w.h.engine.admin.getDocument(path)?.members).toEqual([w.bob.uid, w.carol.uid, w.alice.uid, dave.uid]);
+    expect(await w.as(dave).codeOf('doc.get', { path })).toBe('succeeded');
+    expect(await w.as(dave).codeOf('doc.set', { path: `${path}/messages/3000`, data: message(dave.uid, 3000) })).toBe(
+      'succeeded',
+    );
+
+    // The address the web app is opened with names the same link.
+    const code = links.live.slice(links.live.lastIndexOf('/') + 1);
+    w.h.advance(HOUR_MS - 2_000);
+    await w.as(erin).call('groups.joinByLink', { link: `http://cloud.test:8080/?link=${code}` });
+    w.h.advance(2_000);
+    const late = await w.h.signUp('+15550006');
+    expect(await refusalOf(w.as(late), 'groups.joinByLink', { link: links.live })).toBe(
+      'This invite link has expired or was removed. Ask a group admin for a new link.',
+    );
+    expect(w.h.engine.admin.getDocument(path)?.members).toEqual([
+      w.bob.uid,
+      w.carol.uid,
+      w.alice.uid,
+      dave.uid,
+      erin.uid,
+    ]);
+  });
+
+  it('refuses what is not a group invite link of this cloud', async () => {
+    const { dave } = w;
+    const { url: plain } = await w.as(dave).call('links.create', {
+      linkObject: { canonicalIdentifier: 'invite', contentMetadata: { customMetadata: { phoneNumber: '+1555' } } },
+      linkProperties: { feature: 'sharing' },
+    });
+    const cases: [string, string, string][] = [
+      [
+        'http://cloud.test:8080/l/AAAAAAAAAAAA',
+        'not-found',
+        'This invite link does not exist. Check the address or ask for a new link.',
+      ],
+      ['http://cloud.test:8080/chat', 'invalid-argument', '"http://cloud.test:8080/chat" is not an invite link.'],
+      [plain, 'invalid-argument', 'This link is not a group invite link. Ask a group admin for a new link.'],
+    ];
+    for (const [link, code, text] of cases) {
+      const error = await w
+        .as(dave)
+        .call('groups.joinByLink', { link })
+        .catch((e: unknown) => e as { code: string; message: string });
+      expect([link, (error as { code: string }).code, (error as { message: string }).message]).toEqual([
+        link,
+        code,
+        text,
+      ]);
+    }
   });
 });
