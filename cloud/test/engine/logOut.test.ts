@@ -1,25 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { PushRequest } from '../../src/protocol';
 import { settle } from './documentsHarness';
 import { engineHarness, type Account, type EngineHarness } from './engineHarness';
-
-function pushTo(to: string, roomId: string): PushRequest {
-  return {
-    notification: { body: 'Encrypted:abc', title: 'New message by Alice' },
-    android: { priority: 'high' },
-    priority: 10,
-    data: {
-      click_action: 'OPEN_CHAT',
-      id: '1',
-      status: 'done',
-      message: 'chatMessage',
-      otherId: 'x',
-      roomId,
-      isGroupChat: false,
-    },
-    to,
-  };
-}
+import { pushRequest } from './services/fixtures';
 
 /** Alice and Bob share a room; Bob's phone has a push token, named in his profile, and listens on it. */
 async function setUp() {
@@ -47,14 +29,14 @@ const profileOf = (h: EngineHarness, who: Account) => h.engine.admin.getDocument
 describe('logging a device out', () => {
   it('stops its pushes, takes its token off the profile, shows "Offline" and ends the session', async () => {
     const { h, alice, bob, token, roomId, watch } = await setUp();
-    await h.as(alice).call('push.send', pushTo(token, roomId));
+    await h.as(alice).call('push.send', pushRequest(token, { roomId }));
     expect(watch.events).toHaveLength(1);
 
     await h.as(bob).call('account.logOut', { pushToken: token });
     await settle();
     expect(profileOf(h, bob)).toEqual({ uid: bob.uid, status: 'Offline', token: null });
     expect(watch.errors.map((e) => e.code)).toEqual(['not-found']);
-    expect(await h.as(alice).codeOf('push.send', pushTo(token, roomId))).toBe('not-found');
+    expect(await h.as(alice).codeOf('push.send', pushRequest(token, { roomId }))).toBe('not-found');
     expect(await h.as(bob).codeOf('doc.get', { path: `users/${bob.uid}` })).toBe('unauthenticated');
     // Signing in again gives the device a new token; the old one stays dead.
     const again = await h.signUp('+15550002');

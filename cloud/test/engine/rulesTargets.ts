@@ -1,12 +1,11 @@
 /** Where the store rules are tried: the engine in this process, or a local cloud process over the network. */
 import WebSocket from 'ws';
 import { createLocalBackend } from '../../src/adapters/local';
-import { CloudError } from '../../src/errors';
-import type { Backend, OpName, OpParams, OpResult, SubEvent, WireDoc } from '../../src/protocol';
+import type { Backend, OpName, OpParams, OpResult, WireDoc } from '../../src/protocol';
 import type { WireData } from '../../src/wire';
 import { LocalCloudProcess } from '../contract/localCloudProcess';
 import { settle } from './documentsHarness';
-import { engineHarness, type Account, type Client } from './engineHarness';
+import { clientOver, engineHarness, type Account, type Client } from './engineHarness';
 
 export interface RulesTarget {
   signUp(phoneNumber: string): Promise<Account>;
@@ -22,34 +21,11 @@ export interface RulesTarget {
   close(): Promise<void>;
 }
 
-function clientOver(backend: Backend, session: string): Client {
-  return {
-    call: (op, params) => backend.call(session, op, params),
-    codeOf: (op, params) =>
-      backend.call(session, op, params).then(
-        () => 'succeeded',
-        (e: unknown) => (e instanceof CloudError ? e.code : `not a CloudError: ${String(e)}`),
-      ),
-    watch(kind, params) {
-      const events: SubEvent<typeof kind>[] = [];
-      const errors: CloudError[] = [];
-      const stop = backend.subscribe(
-        session,
-        kind,
-        params,
-        (e) => events.push(e),
-        (e) => errors.push(e),
-      );
-      return { events, errors, stop };
-    },
-  };
-}
-
 export async function engineTarget(): Promise<RulesTarget> {
   const h = engineHarness();
   return {
     signUp: (phoneNumber) => h.signUp(phoneNumber),
-    as: (account) => clientOver(h.engine, account.session),
+    as: (account) => h.as(account),
     exportDocuments: async () => h.engine.admin.exportDocuments(),
     getDocument: async (path) => h.engine.admin.getDocument(path),
     now: () => h.now(),
