@@ -440,6 +440,22 @@ const FORBIDDEN: Attempt[] = [
         data: { groupChat: true, members: [w.dave.uid], adminId: w.dave.uid },
       }),
   ],
+  [
+    'founding a group with an admin who is not a member',
+    (w) =>
+      op(w.dave, 'doc.set', {
+        path: `chatrooms/GroupChat${Date.now()}000`,
+        data: { groupChat: true, members: [w.dave.uid], adminId: w.dave.uid, admins: [w.alice.uid] },
+      }),
+  ],
+  [
+    'founding a group that names another room as its own',
+    (w) =>
+      op(w.dave, 'doc.set', {
+        path: `chatrooms/GroupChat${Date.now()}000`,
+        data: { groupChat: true, members: [w.dave.uid], adminId: w.dave.uid, roomId: w.group },
+      }),
+  ],
   // Messages
   [
     'sending into a room one is not in',

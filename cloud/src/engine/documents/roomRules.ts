@@ -2,7 +2,7 @@ import type { Value } from '../../values';
 import { refuse, type AccessContext, type CollectionRules, type QueryAccessContext } from './access';
 import { isBlockedInRoom, mayChangeRoomBlock, refuseBlockedSender } from './blockRules';
 import { mayChangeGroupField, refuseMutedPoster, refuseSelfJoin } from './groupRules';
-import { ROOM_SUMMARY, belongsToRoom, isMember, listOf, perUserKeyOwner } from './roomFacts';
+import { ROOM_SUMMARY, belongsToRoom, isMember, isTextList, listOf, perUserKeyOwner } from './roomFacts';
 
 function sameMembers(a: Value | undefined, b: Value | undefined): boolean {
   const x = listOf(a);
@@ -28,13 +28,28 @@ function mayChangeRoomField(ctx: AccessContext, field: string): boolean {
   return ctx.existing!.groupChat === true ? mayChangeGroupField(ctx, field) : mayChangeDirectField(ctx, field);
 }
 
+/** The founder is the super admin, and any admins named at the start are members. */
+function mayFoundGroup(ctx: AccessContext): boolean {
+  const room = ctx.incoming!;
+  const roomId = ctx.ids.roomId!;
+  const members = listOf(room.members);
+  const adminsKnown =
+    room.admins === undefined || (isTextList(room.admins) && room.admins.every((id) => members.includes(id)));
+  return (
+    roomId.startsWith('GroupChat') &&
+    room.adminId === ctx.caller.uid &&
+    (room.roomId === undefined || room.roomId === roomId) &&
+    adminsKnown
+  );
+}
+
 function mayCreateRoom(ctx: AccessContext): boolean {
   const me = ctx.caller.uid;
   const room = ctx.incoming!;
   const roomId = ctx.ids.roomId!;
   if (!Array.isArray(room.members) || !room.members.includes(me)) return false;
   if (Object.keys(room).some((f) => (perUserKeyOwner(f) ?? me) !== me)) return false;
-  if (room.groupChat === true) return roomId.startsWith('GroupChat') && room.adminId === me;
+  if (room.groupChat === true) return mayFoundGroup(ctx);
   if (room.groupChat !== false) return false;
   const members = listOf(room.members);
   if (room.members.length !== 2 || members.length !== 2 || members[0] === members[1]) return false;
