@@ -49,7 +49,9 @@ export {
 export type { CloudStorage } from './client/storage';
 export type { RealtimeDatabase } from './client/database';
 export type { Messaging } from './client/messaging';
-export { CLICKED_LINK_KEY, linkCodeFromUrl, type Links, type LinkData, type ShortUrlResult } from './client/links';
+export type { Groups } from './client/groups';
+export { CLICKED_LINK_KEY, REFERRING_LINK_KEY, type Links, type LinkData, type ShortUrlResult } from './client/links';
+export { linkCodeFromUrl } from './linkAddress';
 export type { PlatformHooks } from './client/platform';
 export { createMemoryKeyValueStorage, type KeyValueStorage } from './client/keyValueStorage';
 export type { Cloud } from './client/cloud';

@@ -122,7 +122,14 @@ export interface Ops {
   'push.send': { params: PushRequest; result: Empty };
   'links.create': { params: { linkObject: LinkObject; linkProperties: LinkProperties }; result: { url: string } };
   /** Needs no session: a link is its own capability. Fails with not-found or failed-precondition (expired). */
-  'links.resolve': { params: { code: string }; result: { data: { [key: string]: string } } };
+  'links.resolve': { params: { code: string }; result: { data: { [key: string]: string }; url: string } };
+  /**
+   * Adds the caller to the group a live invite link of it names: the link must not have expired and
+   * must still be listed in the group's `group_links`. Joining a group one is in changes nothing.
+   */
+  'groups.joinByLink': { params: { link: string }; result: { roomId: string } };
+  /** Stops pushes to the device's token, marks the user "Offline" and ends the session. */
+  'account.logOut': { params: { pushToken: string | null }; result: Empty };
 }
 
 export interface Subscriptions {

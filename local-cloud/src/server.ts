@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { createEngine, type EngineSettings } from '@nollo/cloud/server';
+import { createClock } from './clock';
 import { createEngineContext } from './engineContext';
 import { handleError } from './http/errors';
 import { adminRoutes } from './http/routes/admin';
+import { devClockRoutes } from './http/routes/devClock';
 import { devCodeRoutes } from './http/routes/devCodes';
 import { fileRoutes } from './http/routes/files';
 import { privacyRoutes } from './http/routes/privacy';
@@ -52,9 +54,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const stores = openSqliteStores(opts.dataDir, { log: app.log });
   // With port 0 the address is known only once listening; services read it per request.
   const settings: EngineSettings = { mode: opts.mode, messageKey, publicUrl: publicUrl ?? '' };
+  const clock = createClock();
   const engine = createEngine({
     stores,
-    context: createEngineContext(settings, app.log),
+    context: createEngineContext(settings, app.log, clock),
     // Ops read from the sockets in one event-loop turn share one commit.
     scheduleGroupCommit: (flush) => setImmediate(flush),
   });
@@ -75,7 +78,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     await app.register(rpcRoutes, { engine });
     await app.register(fileRoutes, { engine });
     await app.register(linkRoutes, { engine });
-    if (opts.mode === 'development') await app.register(devCodeRoutes, { engine });
+    if (opts.mode === 'development') {
+      await app.register(devCodeRoutes, { engine });
+      await app.register(devClockRoutes, { clock });
+    }
     if (opts.adminToken) await app.register(adminRoutes, { engine, adminToken: opts.adminToken });
     await app.register(privacyRoutes);
     await registerWebApp(app, opts.webDir ?? DEFAULT_WEB_DIR);

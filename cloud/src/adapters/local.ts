@@ -20,8 +20,11 @@ export interface LocalCloudOptions {
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 
-/** The cloud client over HTTP and one WebSocket to a local cloud. */
-export function createLocalCloud(options: LocalCloudOptions): Cloud {
+/** Calls and streams of a local cloud over HTTP and its WebSocket, under any session. */
+export function createLocalBackend(options: Omit<LocalCloudOptions, 'storage' | 'platform'>): {
+  backend: Backend;
+  close(): void;
+} {
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
   const timeoutMs = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   const fetchFn = options.fetch ?? globalThis.fetch?.bind(globalThis);
@@ -50,10 +53,16 @@ export function createLocalCloud(options: LocalCloudOptions): Cloud {
     subscribe: (session, kind, params, onEvent, onError) =>
       hub.subscribe(session, kind, params, onEvent as (event: unknown) => void, onError),
   };
+  return { backend, close: () => hub.close() };
+}
+
+/** The cloud client over HTTP and one WebSocket to a local cloud. */
+export function createLocalCloud(options: LocalCloudOptions): Cloud {
+  const { backend, close } = createLocalBackend(options);
   return createCloudClient({
     backend,
     storage: options.storage,
     platform: options.platform,
-    closeBackend: () => hub.close(),
+    closeBackend: close,
   });
 }

@@ -191,10 +191,18 @@ export class CloudAuth implements Auth {
   }
 
   async signOut(): Promise<void> {
+    await this.endSession(() => this.transport.call('auth.signOut', {}));
+  }
+
+  /**
+   * Signs out through `end`, an op that ends the session on the cloud; a session the cloud no
+   * longer knows counts as ended. For the client's own services.
+   */
+  async endSession(end: () => Promise<unknown>): Promise<void> {
     await this.restored;
     if (this.transport.currentSession() === null) return;
     try {
-      await this.transport.call('auth.signOut', {});
+      await end();
     } catch (e) {
       if (!isSessionRejected(e)) throw e;
     }

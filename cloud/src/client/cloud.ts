@@ -1,6 +1,7 @@
 import type { Backend, ClientConfig } from '../protocol';
 import { CloudAuth, type Auth } from './auth';
 import { CloudMirror, type RealtimeDatabase } from './database';
+import { CloudGroups, type Groups } from './groups';
 import type { KeyValueStorage } from './keyValueStorage';
 import { CloudLinks, type Links } from './links';
 import { CloudMessaging, type Messaging } from './messaging';
@@ -17,6 +18,12 @@ export interface Cloud {
   database: RealtimeDatabase;
   messaging: Messaging;
   links: Links;
+  groups: Groups;
+  /**
+   * Logs this device out: the cloud stops its pushes (its token is removed from the account), marks
+   * the user "Offline" and ends the session, and then the device forgets the user.
+   */
+  logOut(): Promise<void>;
   /** Deployment values for signed-in clients (the message key). */
   getConfig(): Promise<ClientConfig>;
   /** Ends every stream and timer; the object is not used afterwards. */
@@ -45,6 +52,13 @@ export function createCloudClient(options: ClientOptions): Cloud {
     database: new CloudMirror(transport),
     messaging,
     links,
+    groups: new CloudGroups(transport),
+    async logOut() {
+      const user = await auth.restoredUser();
+      const pushToken = user ? await messaging.keptToken(user.uid) : null;
+      await auth.endSession(() => transport.call('account.logOut', { pushToken }));
+      if (user) await messaging.forgetToken(user.uid);
+    },
     getConfig: () => transport.call('config.get', {}),
     close() {
       links.close();

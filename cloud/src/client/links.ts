@@ -3,6 +3,7 @@ import type { LinkObject, LinkProperties } from '../protocol';
 import type { PlatformHooks } from './platform';
 import { asCloudError } from './remoteError';
 import type { Transport } from './transport';
+import { linkCodeFromUrl } from '../linkAddress';
 
 export type ShortUrlResult = { result: true; url: string } | { result: false; errorCode: string; errorMessage: string };
 
@@ -12,40 +13,15 @@ export interface Links {
   generateShortUrl(linkObject: LinkObject, linkProperties: LinkProperties): Promise<ShortUrlResult>;
   /**
    * One map each time the app is opened or comes back. Opened through a short link, the map
-   * holds the link's custom metadata as top-level keys and "+clicked_branch_link": true;
-   * otherwise it is {"+clicked_branch_link": false}. Every open is reported to the listeners
+   * holds the link's custom metadata as top-level keys, "+clicked_branch_link": true and the
+   * link's address under "~referring_link" (what joining a group by the link names); otherwise it is {"+clicked_branch_link": false}. Every open is reported to the listeners
    * present at that moment; a listener added later does not get earlier opens.
    */
   listen(onData: (data: LinkData) => void, onError?: (error: CloudError) => void): () => void;
 }
 
 export const CLICKED_LINK_KEY = '+clicked_branch_link';
-
-function decodePart(text: string): string | null {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return null;
-  }
-}
-
-/** The short-link code in ".../l/<code>" or in "...?link=<code>"; null for any other address. */
-export function linkCodeFromUrl(url: string): string | null {
-  const withoutHash = url.split('#', 1)[0] ?? '';
-  const queryAt = withoutHash.indexOf('?');
-  const path = queryAt < 0 ? withoutHash : withoutHash.slice(0, queryAt);
-  const inPath = /\/l\/([^/?#]+)\/?$/.exec(path.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, ''));
-  if (inPath?.[1]) return decodePart(inPath[1]);
-  if (queryAt < 0) return null;
-  for (const pair of withoutHash.slice(queryAt + 1).split('&')) {
-    const eq = pair.indexOf('=');
-    if (eq > 0 && decodePart(pair.slice(0, eq)) === 'link') {
-      const code = decodePart(pair.slice(eq + 1));
-      return code ? code : null;
-    }
-  }
-  return null;
-}
+export const REFERRING_LINK_KEY = '~referring_link';
 
 interface Listener {
   onData(data: LinkData): void;
@@ -109,8 +85,8 @@ export class CloudLinks implements Links {
       return;
     }
     try {
-      const { data } = await this.transport.call('links.resolve', { code });
-      this.emit({ ...data, [CLICKED_LINK_KEY]: true });
+      const { data, url: address } = await this.transport.call('links.resolve', { code });
+      this.emit({ ...data, [CLICKED_LINK_KEY]: true, [REFERRING_LINK_KEY]: address });
     } catch (e) {
       this.emitError(asCloudError(e));
     }

@@ -69,6 +69,18 @@ export class CloudMessaging implements Messaging {
     return token;
   }
 
+  /** The token this device holds for `uid`, without registering one. For the client's own services. */
+  keptToken(uid: string): Promise<string | null> {
+    return this.storage.getItem(tokenKey(uid));
+  }
+
+  /** Drops the token kept for `uid` once the cloud has let it go; a later getToken registers a new one. */
+  async forgetToken(uid: string): Promise<void> {
+    if (this.pendingToken?.uid === uid) this.pendingToken = null;
+    await this.storage.removeItem(tokenKey(uid));
+    await this.sync();
+  }
+
   async setAutoInitEnabled(enabled: boolean): Promise<void> {
     this.autoInit = enabled;
     await this.sync();

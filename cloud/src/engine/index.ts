@@ -6,6 +6,8 @@ import { createAuthService } from './auth/service';
 import { createConfigService } from './config/service';
 import { createDocumentsService, type StepOutcome } from './documents/service';
 import { createFilesService } from './files/service';
+import { createGroupsService } from './groups/joinByLink';
+import { createLogOutService } from './account/logOut';
 import { createLinksService } from './links/service';
 import { createMirrorService } from './mirror/service';
 import { createPushService } from './push/service';
@@ -45,14 +47,17 @@ export function createEngine({ stores, context, scheduleGroupCommit }: EngineOpt
   const auth = createAuthService(context, stores.auth);
   const files = createFilesService(context, stores.files);
   const links = createLinksService(context, stores.links);
+  const push = createPushService(context, stores.push, documents);
   const services: Service[] = [
     documents,
     auth,
     files,
     links,
     createMirrorService(stores.mirror),
-    createPushService(context, stores.push, documents),
+    push,
     createConfigService(context),
+    createGroupsService({ documents, links }),
+    createLogOutService({ auth, push, documents }),
   ];
 
   const ops = new Map<OpName, OpHandler<OpName>>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { linkCodeFromUrl } from '../../src/client/links';
+import { linkCodeFromUrl } from '../../src/linkAddress';
 
 describe('linkCodeFromUrl', () => {
   const cases: [string, string | null][] = [

@@ -705,6 +705,23 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
         stop();
       });
 
+      it('stops pushes to a device once it logs out, which shows the user "Offline" and ends the session', async () => {
+        const sender = await user({});
+        const recipient = await user({ status: 'Online' });
+        const token = await recipient.cloud.messaging.getToken();
+        await updateDoc(doc(recipient.cloud.firestore, 'users', recipient.uid), { token });
+        const roomId = await pairRoom(sender, recipient.uid);
+        await recipient.cloud.logOut();
+
+        expect(recipient.cloud.auth.currentUser).toBeNull();
+        const stored = await getDoc(doc(sender.cloud.firestore, 'users', recipient.uid));
+        expect([stored.get('status'), stored.get('token')]).toEqual(['Offline', null]);
+        await expectCloudError(sender.cloud.messaging.send(request(token, roomId)), 'not-found');
+        // Signed in again, the device is given a new token.
+        await signIn(recipient.cloud, recipient.phoneNumber);
+        expect(await recipient.cloud.messaging.getToken()).not.toBe(token);
+      });
+
       it('refuses a push from someone outside the room', async () => {
         const member = await user({});
         const recipient = await user({});
@@ -755,9 +772,10 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
         await seen.count(2);
         app.foreground();
         await seen.count(3);
+        // Either way the link is named by the address it was made with.
         expect(seen.items).toEqual([
-          { groupInfo, '+clicked_branch_link': true },
-          { groupInfo, '+clicked_branch_link': true },
+          { groupInfo, '+clicked_branch_link': true, '~referring_link': url },
+          { groupInfo, '+clicked_branch_link': true, '~referring_link': url },
           { '+clicked_branch_link': false },
         ]);
         expect(JSON.parse(seen.items[0]!.groupInfo as string)).toEqual(JSON.parse(groupInfo));
@@ -782,6 +800,83 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
         const me = await user({});
         const made = await me.cloud.links.generateShortUrl({ canonicalIdentifier: '' }, { feature: 'sharing' });
         expect(made).toEqual({ result: false, errorCode: 'invalid-argument', errorMessage: expect.any(String) });
+      });
+    });
+
+    describe('groups', () => {
+      /** An invite link of the group, listed in its `group_links` the way the invite-link screen lists it. */
+      async function inviteLink(admin: SignedIn, roomId: string, expiresInMs: number): Promise<string> {
+        const made = await admin.cloud.links.generateShortUrl(
+          {
+            canonicalIdentifier: 'group-invite',
+            contentMetadata: { customMetadata: { groupInfo: JSON.stringify({ roomId, groupName: 'Hikers' }) } },
+            expirationDate: Date.now() + expiresInMs,
+          },
+          { feature: 'sharing' },
+        );
+        if (!made.result) throw new Error(`no short link: ${made.errorCode} ${made.errorMessage}`);
+        await updateDoc(doc(admin.cloud.firestore, 'chatrooms', roomId), {
+          group_links: arrayUnion(`${made.url} --  friends -- 0`),
+        });
+        return made.url;
+      }
+
+      const membersOf = async (me: SignedIn, roomId: string) =>
+        (await getDoc(doc(me.cloud.firestore, 'chatrooms', roomId))).get('members') as string[];
+
+      it('keeps member changes made at the same time by several users', async () => {
+        const admin = await user({});
+        const [leaver, added, joinerA, joinerB] = await Promise.all([user({}), user({}), user({}), user({})]);
+        const roomId = await groupRoom(admin, { members: [leaver.uid, admin.uid] });
+        const link = await inviteLink(admin, roomId, 3_600_000);
+        const room = (me: SignedIn) => doc(me.cloud.firestore, 'chatrooms', roomId);
+        await Promise.all([
+          updateDoc(room(admin), { members: arrayUnion(added.uid) }),
+          updateDoc(room(leaver), { members: arrayRemove(leaver.uid) }),
+          joinerA.cloud.groups.joinByLink(link),
+          joinerB.cloud.groups.joinByLink(link),
+        ]);
+        expect((await membersOf(admin, roomId)).sort()).toEqual(
+          [admin.uid, added.uid, joinerA.uid, joinerB.uid].sort(),
+        );
+      });
+
+      it('lets someone who opened a live invite link join once, and no one after it is removed or expired', async () => {
+        const admin = await user({});
+        const joiner = await user({});
+        const roomId = await groupRoom(admin, { members: [admin.uid] });
+        const link = await inviteLink(admin, roomId, 3_600_000);
+        const expired = await inviteLink(admin, roomId, -1_000);
+        const code = link.slice(link.lastIndexOf('/') + 1);
+        let openUrl: ((url: string) => void) | null = null;
+        const seen = new Recorder<LinkData>();
+        open({
+          platform: { getInitialUrl: async () => null, onUrl: (cb) => ((openUrl = cb), () => (openUrl = null)) },
+        }).links.listen(seen.push, seen.fail);
+        await seen.count(1);
+        openUrl!(`${new URL(link).origin}/?link=${code}`);
+        const [, opened] = await seen.count(2);
+
+        const named = opened!['~referring_link'] as string;
+        expect(await joiner.cloud.groups.joinByLink(named)).toEqual({ roomId });
+        expect(await joiner.cloud.groups.joinByLink(named)).toEqual({ roomId });
+        expect(await membersOf(joiner, roomId)).toEqual([admin.uid, joiner.uid]);
+
+        await updateDoc(doc(admin.cloud.firestore, 'chatrooms', roomId), {
+          group_links: arrayRemove(`${link} --  friends -- 0`),
+        });
+        const late = await user({});
+        const removed = await expectCloudError(late.cloud.groups.joinByLink(link), 'permission-denied');
+        expect(removed.message).toBe('This invite link has expired or was removed. Ask a group admin for a new link.');
+        await expectCloudError(late.cloud.groups.joinByLink(expired), 'permission-denied');
+        const selfAdd = await expectCloudError(
+          updateDoc(doc(late.cloud.firestore, 'chatrooms', roomId), { members: arrayUnion(late.uid) }),
+          'permission-denied',
+        );
+        expect(selfAdd.message).toBe(
+          'You can join this group only through one of its invite links. Ask a group admin for one.',
+        );
+        expect(await membersOf(admin, roomId)).toEqual([admin.uid, joiner.uid]);
       });
     });
 

@@ -4,7 +4,7 @@ import { createEngine } from '../../src/engine';
 import { createMemoryStores } from '../../src/engine/memoryStores';
 import type { EngineStores } from '../../src/engine/stores';
 import type { Engine } from '../../src/engine/types';
-import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../../src/protocol';
+import type { Backend, OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../../src/protocol';
 import { testContext, type LogEntry } from './services/fixtures';
 
 export interface Account {
@@ -15,6 +15,9 @@ export interface Account {
 export interface EngineHarness {
   engine: Engine;
   logs: LogEntry[];
+  /** The engine's clock, in milliseconds since the epoch, and a way to move it on. */
+  now(): number;
+  advance(ms: number): void;
   signUp(phoneNumber: string): Promise<Account>;
   as(account: Account | null): Client;
 }
@@ -32,37 +35,39 @@ export interface Watch<K extends SubKind> {
   stop(): void;
 }
 
-export function engineHarness(stores: EngineStores = createMemoryStores()): EngineHarness {
-  const { ctx, logs } = testContext();
-  const engine = createEngine({ stores, context: ctx });
+/** A client of one session over any back end: the engine itself or a cloud's network calls. */
+export function clientOver(backend: Backend, session: string | null): Client {
+  return {
+    call: (op, params) => backend.call(session, op, params),
+    codeOf: (op, params) =>
+      backend.call(session, op, params).then(
+        () => 'succeeded',
+        (e: unknown) => (e instanceof CloudError ? e.code : `not a CloudError: ${String(e)}`),
+      ),
+    watch(kind, params) {
+      const events: SubEvent<typeof kind>[] = [];
+      const errors: CloudError[] = [];
+      const stop = backend.subscribe(
+        session,
+        kind,
+        params,
+        (e) => events.push(e),
+        (e) => errors.push(e),
+      );
+      return { events, errors, stop };
+    },
+  };
+}
 
-  function as(account: Account | null): Client {
-    const session = account?.session ?? null;
-    return {
-      call: (op, params) => engine.call(session, op, params),
-      codeOf: (op, params) =>
-        engine.call(session, op, params).then(
-          () => 'succeeded',
-          (e: unknown) => (e instanceof CloudError ? e.code : `not a CloudError: ${String(e)}`),
-        ),
-      watch(kind, params) {
-        const events: SubEvent<typeof kind>[] = [];
-        const errors: CloudError[] = [];
-        const stop = engine.subscribe(
-          session,
-          kind,
-          params,
-          (e) => events.push(e),
-          (e) => errors.push(e),
-        );
-        return { events, errors, stop };
-      },
-    };
-  }
+export function engineHarness(stores: EngineStores = createMemoryStores()): EngineHarness {
+  const { ctx, logs, advance } = testContext();
+  const engine = createEngine({ stores, context: ctx });
 
   return {
     engine,
     logs,
+    now: () => ctx.now(),
+    advance,
     async signUp(phoneNumber) {
       const { verificationId } = await engine.call(null, 'auth.startVerification', {
         phoneNumber,
@@ -72,6 +77,6 @@ export function engineHarness(stores: EngineStores = createMemoryStores()): Engi
       const { session, user } = await engine.call(null, 'auth.signIn', { verificationId, code });
       return { uid: user.uid, session };
     },
-    as,
+    as: (account) => clientOver(engine, account?.session ?? null),
   };
 }

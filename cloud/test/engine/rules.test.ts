@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OpName, OpParams, QuerySpec } from '../../src/protocol';
 import type { WireData } from '../../src/wire';
-import { engineHarness, type Account, type Client, type EngineHarness } from './engineHarness';
-import { settle } from './documentsHarness';
+import type { Account, Client } from './engineHarness';
+import { engineTarget, localCloudTarget, type RulesTarget } from './rulesTargets';
 
 const ts = (micros: number) => ({ $ts: micros });
 const union = (...values: string[]) => ({ $arrayUnion: values });
@@ -38,7 +38,7 @@ function newRoom(sender: string, other: string, time: number): WireData {
   };
 }
 
-function message(sender: string, ms: number): WireData {
+function message(sender: string, ms: number, messageType = 'simpleMessage'): WireData {
   return {
     messageId: ms,
     senderId: sender,
@@ -49,7 +49,7 @@ function message(sender: string, ms: number): WireData {
     replyOfMessageID: '',
     replyingUserName: '',
     time: ts(ms * 1000),
-    messageType: 'simpleMessage',
+    messageType,
   };
 }
 
@@ -69,32 +69,75 @@ const all = (collection: string): QuerySpec => ({ collection, where: [], orderBy
 
 /**
  * Alice and Bob share a one-to-one room with one message of Alice's; Alice founded a group
- * with Bob (plain member) and Carol (admin). Dave is signed in but in neither room.
+ * with Bob (plain member) and Carol (admin), which lists one live invite link. Alice also runs
+ * "Quiet", where Carol and Erin are admins, Carol has a nickname and only admins may post. Alice
+ * has blocked Erin in their room, and Carol has blocked Erin without a room. Dave is signed in but
+ * in none of these rooms.
  */
 interface World {
-  h: EngineHarness;
+  h: RulesTarget;
   alice: Account;
   bob: Account;
   carol: Account;
   dave: Account;
+  erin: Account;
   pair: string;
   group: string;
+  quiet: string;
+  blockedPair: string;
+  links: {
+    /** Listed in the group's `group_links`. */
+    live: string;
+    /** Was listed, then removed. */
+    removed: string;
+    /** Listed, but its expiration date passed before anyone opened it. */
+    expired: string;
+    /** Names the group in its data but was never listed there. */
+    forged: string;
+    /** Names the group in its data but is listed in Quiet's links. */
+    elsewhere: string;
+  };
   as(account: Account): Client;
 }
 
-async function world(): Promise<World> {
-  const h = engineHarness();
-  const [alice, bob, carol, dave] = [
-    await h.signUp('+15550001'),
-    await h.signUp('+15550002'),
-    await h.signUp('+15550003'),
-    await h.signUp('+15550004'),
+const HOUR_MS = 3_600_000;
+
+/** The invite entry of a link, as the invite-link screen writes it. */
+const inviteEntry = (url: string, name: string, choice: number) => `${url} --  ${name} -- ${choice}`;
+
+async function makeLink(h: RulesTarget, who: Account, roomId: string, expiresInMs: number): Promise<string> {
+  const { url } = await h.as(who).call('links.create', {
+    linkObject: {
+      canonicalIdentifier: 'nollo-group-invite',
+      contentMetadata: { customMetadata: { groupInfo: JSON.stringify({ groupName: 'Hikers', roomId }) } },
+      expirationDate: h.now() + expiresInMs,
+    },
+    linkProperties: { feature: 'sharing' },
+  });
+  return url;
+}
+
+let phones = 0;
+/** Every world has accounts of its own, as several share one cloud. */
+const nextPhoneNumber = () => `+1777${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(4, '0')}`;
+let groups = 0;
+const nextGroupId = () => `GroupChat${1_767_000_000_000_000 + ++groups}`;
+
+async function world(h: RulesTarget): Promise<World> {
+  const [alice, bob, carol, dave, erin] = [
+    await h.signUp(nextPhoneNumber()),
+    await h.signUp(nextPhoneNumber()),
+    await h.signUp(nextPhoneNumber()),
+    await h.signUp(nextPhoneNumber()),
+    await h.signUp(nextPhoneNumber()),
   ];
-  for (const who of [alice, bob, carol, dave]) {
+  for (const who of [alice, bob, carol, dave, erin]) {
     await h.as(who).call('doc.set', { path: `users/${who.uid}`, data: profile(who.uid) });
   }
   const pair = `${alice.uid}_${bob.uid}`;
-  const group = 'GroupChat1767000000000001';
+  const group = nextGroupId();
+  const quiet = nextGroupId();
+  const blockedPair = `${alice.uid}_${erin.uid}`;
   const a = h.as(alice);
   await a.call('doc.set', { path: `chatrooms/${pair}/messages/1000`, data: message(alice.uid, 1000) });
   await a.call('doc.set', { path: `chatrooms/${pair}`, data: newRoom(alice.uid, bob.uid, 1_000_000) });
@@ -115,7 +158,46 @@ async function world(): Promise<World> {
     },
   });
   await a.call('doc.update', { path: `chatrooms/${group}`, fields: { admins: union(carol.uid) } });
-  return { h, alice, bob, carol, dave, pair, group, as: (who) => h.as(who) };
+  await a.call('doc.set', {
+    path: `chatrooms/${quiet}`,
+    data: {
+      groupName: 'Quiet',
+      members: [bob.uid, carol.uid, erin.uid, alice.uid],
+      admins: [carol.uid, erin.uid],
+      adminId: alice.uid,
+      groupChat: true,
+      roomId: quiet,
+      chatDisabled: true,
+      nicNames: { [carol.uid]: 'Cee' },
+      lastMessage: '',
+      time: ts(2_500_000),
+    },
+  });
+
+  const links = {
+    live: await makeLink(h, alice, group, HOUR_MS),
+    removed: await makeLink(h, alice, group, HOUR_MS),
+    expired: await makeLink(h, alice, group, 1),
+    forged: await makeLink(h, dave, group, HOUR_MS),
+    elsewhere: await makeLink(h, alice, group, HOUR_MS),
+  };
+  const listed = [links.live, links.removed, links.expired].map((url) => inviteEntry(url, 'friends', 0));
+  await a.call('doc.update', { path: `chatrooms/${group}`, fields: { group_links: union(...listed) } });
+  await a.call('doc.update', { path: `chatrooms/${group}`, fields: { group_links: remove(listed[1]!) } });
+  await a.call('doc.update', {
+    path: `chatrooms/${quiet}`,
+    fields: { group_links: union(inviteEntry(links.elsewhere, 'hikers', 1)) },
+  });
+
+  // "Block User": the room's flag, then the blocker's id in the blocked user's list.
+  await h.as(erin).call('doc.set', { path: `chatrooms/${blockedPair}/messages/1500`, data: message(erin.uid, 1500) });
+  await h.as(erin).call('doc.set', { path: `chatrooms/${blockedPair}`, data: newRoom(erin.uid, alice.uid, 1_500_000) });
+  await a.call('doc.update', { path: `chatrooms/${blockedPair}`, fields: { isBlocked: true } });
+  await a.call('doc.update', { path: `users/${erin.uid}`, fields: { isBlockedUserList: union(alice.uid) } });
+  await h.as(carol).call('doc.update', { path: `users/${erin.uid}`, fields: { isBlockedUserList: union(carol.uid) } });
+  await h.advance(1_000);
+
+  return { h, alice, bob, carol, dave, erin, pair, group, quiet, blockedPair, links, as: (who) => h.as(who) };
 }
 
 type Attempt = [name: string, run: (w: World) => [Account, OpName, OpParams<OpName>]];
@@ -358,6 +440,22 @@ const FORBIDDEN: Attempt[] = [
         data: { groupChat: true, members: [w.dave.uid], adminId: w.dave.uid },
       }),
   ],
+  [
+    'founding a group with an admin who is not a member',
+    (w) =>
+      op(w.dave, 'doc.set', {
+        path: `chatrooms/GroupChat${Date.now()}000`,
+        data: { groupChat: true, members: [w.dave.uid], adminId: w.dave.uid, admins: [w.alice.uid] },
+      }),
+  ],
+  [
+    'founding a group that names another room as its own',
+    (w) =>
+      op(w.dave, 'doc.set', {
+        path: `chatrooms/GroupChat${Date.now()}000`,
+        data: { groupChat: true, members: [w.dave.uid], adminId: w.dave.uid, roomId: w.group },
+      }),
+  ],
   // Messages
   [
     'sending into a room one is not in',
@@ -392,6 +490,249 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}/messages/1000`, fields: { text: 'x' } }),
   ],
   ['deleting someone else’s message', (w) => op(w.bob, 'doc.delete', { path: `chatrooms/${w.pair}/messages/1000` })],
+  // Blocking: Alice blocked Erin in their room, Carol blocked Erin where they have none.
+  [
+    'a blocked user sending into the room',
+    (w) => op(w.erin, 'doc.set', { path: `chatrooms/${w.blockedPair}/messages/2000`, data: message(w.erin.uid, 2000) }),
+  ],
+  [
+    'a blocked user sending a picture',
+    (w) =>
+      op(w.erin, 'doc.set', {
+        path: `chatrooms/${w.blockedPair}/messages/2000`,
+        data: message(w.erin.uid, 2000, 'imageShared'),
+      }),
+  ],
+  [
+    'a blocked user’s first message before the room exists',
+    (w) =>
+      op(w.erin, 'doc.set', {
+        path: `chatrooms/${w.carol.uid}_${w.erin.uid}/messages/2000`,
+        data: message(w.erin.uid, 2000),
+      }),
+  ],
+  [
+    'a blocked user creating the room',
+    (w) =>
+      op(w.erin, 'doc.set', {
+        path: `chatrooms/${w.carol.uid}_${w.erin.uid}`,
+        data: newRoom(w.erin.uid, w.carol.uid, 5),
+      }),
+  ],
+  [
+    'a blocked user rewriting the room’s last message',
+    (w) =>
+      op(w.erin, 'doc.update', {
+        path: `chatrooms/${w.blockedPair}`,
+        fields: { lastMessage: 'Encrypted:x', senderId: w.erin.uid },
+      }),
+  ],
+  [
+    'the blocked user clearing the room’s block',
+    (w) => op(w.erin, 'doc.update', { path: `chatrooms/${w.blockedPair}`, fields: { isBlocked: false } }),
+  ],
+  [
+    'the blocked user taking the blocker out of their own list',
+    (w) =>
+      op(w.erin, 'doc.update', { path: `users/${w.erin.uid}`, fields: { isBlockedUserList: remove(w.alice.uid) } }),
+  ],
+  [
+    'the blocked user writing their own list without one blocker',
+    (w) => op(w.erin, 'doc.update', { path: `users/${w.erin.uid}`, fields: { isBlockedUserList: [w.carol.uid] } }),
+  ],
+  [
+    'the blocked user saving their whole profile without the list',
+    (w) => op(w.erin, 'doc.update', { path: `users/${w.erin.uid}`, fields: profile(w.erin.uid) }),
+  ],
+  [
+    'the blocked user replacing their profile',
+    (w) => op(w.erin, 'doc.set', { path: `users/${w.erin.uid}`, data: profile(w.erin.uid) }),
+  ],
+  ['the blocked user deleting their profile', (w) => op(w.erin, 'doc.delete', { path: `users/${w.erin.uid}` })],
+  [
+    'taking another blocker out of someone’s list',
+    (w) => op(w.bob, 'doc.update', { path: `users/${w.erin.uid}`, fields: { isBlockedUserList: remove(w.alice.uid) } }),
+  ],
+  [
+    'blocking a room one is not in',
+    (w) => op(w.dave, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { isBlocked: true } }),
+  ],
+  ['blocking a group', (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { isBlocked: true } })],
+  [
+    'a block flag that is not a flag',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { isBlocked: 'yes' } }),
+  ],
+  // Media messages
+  [
+    'storing a picture message as someone else',
+    (w) =>
+      op(w.bob, 'doc.set', {
+        path: `chatrooms/${w.pair}/messages/2000`,
+        data: message(w.alice.uid, 2000, 'imageShared'),
+      }),
+  ],
+  [
+    'storing a voice message in a group one is not in',
+    (w) =>
+      op(w.dave, 'doc.set', {
+        path: `chatrooms/${w.group}/messages/2000`,
+        data: message(w.dave.uid, 2000, 'voiceMessage'),
+      }),
+  ],
+  [
+    'storing a file message as someone else',
+    (w) =>
+      op(w.carol, 'doc.set', {
+        path: `chatrooms/${w.group}/messages/2000`,
+        data: message(w.bob.uid, 2000, 'fileShared'),
+      }),
+  ],
+  // Groups: roles
+  ['reading a group one is not in', (w) => op(w.dave, 'doc.get', { path: `chatrooms/${w.group}` })],
+  [
+    'changing a group’s description as a plain member',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { groupDescription: 'Mine' } }),
+  ],
+  [
+    'changing a group’s picture as a plain member',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { groupImage: 'http://x/y.png' } }),
+  ],
+  [
+    'adding someone as a plain member',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { members: union(w.dave.uid) } }),
+  ],
+  [
+    'making another member admin as a plain member',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { admins: union(w.bob.uid) } }),
+  ],
+  [
+    'making someone outside the group admin',
+    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.group}`, fields: { admins: union(w.dave.uid) } }),
+  ],
+  [
+    'an admin withdrawing another admin’s role',
+    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { admins: remove(w.erin.uid) } }),
+  ],
+  [
+    'an admin removing another admin from the group',
+    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { members: remove(w.erin.uid) } }),
+  ],
+  [
+    'an admin removing the super admin from the group',
+    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.group}`, fields: { members: remove(w.alice.uid) } }),
+  ],
+  [
+    'an admin writing the member list without another admin',
+    (w) =>
+      op(w.carol, 'doc.update', {
+        path: `chatrooms/${w.quiet}`,
+        fields: { members: [w.bob.uid, w.carol.uid, w.alice.uid] },
+      }),
+  ],
+  [
+    'an admin taking the super admin role',
+    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.group}`, fields: { adminId: w.carol.uid } }),
+  ],
+  [
+    'a plain member taking the super admin role',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.group}`,
+        fields: { adminId: w.bob.uid, members: union(w.alice.uid) },
+      }),
+  ],
+  [
+    'handing the super admin role to someone outside the group',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.group}`, fields: { adminId: w.dave.uid } }),
+  ],
+  [
+    'renaming the super admin as an admin',
+    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.group}`, fields: { adminName: 'Encrypted:carol' } }),
+  ],
+  [
+    'setting another member’s nickname as a plain member',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.quiet}`,
+        fields: { nicNames: { [w.carol.uid]: 'Cee', [w.erin.uid]: 'E' } },
+      }),
+  ],
+  [
+    'dropping another member’s nickname with one’s own',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { nicNames: { [w.bob.uid]: 'B' } } }),
+  ],
+  [
+    'nicknames that are not texts',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { nicNames: { [w.bob.uid]: 5 } } }),
+  ],
+  [
+    'turning a group into a one-to-one room',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.group}`, fields: { groupChat: false } }),
+  ],
+  [
+    'giving a group another room id',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.group}`, fields: { roomId: w.quiet } }),
+  ],
+  [
+    'a plain member posting while only admins may',
+    (w) => op(w.bob, 'doc.set', { path: `chatrooms/${w.quiet}/messages/2000`, data: message(w.bob.uid, 2000) }),
+  ],
+  [
+    'a plain member sending a voice message while only admins may',
+    (w) =>
+      op(w.bob, 'doc.set', {
+        path: `chatrooms/${w.quiet}/messages/2000`,
+        data: message(w.bob.uid, 2000, 'voiceMessage'),
+      }),
+  ],
+  [
+    'a plain member rewriting the last message while only admins may',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.quiet}`,
+        fields: { lastMessage: 'Encrypted:x', senderId: w.bob.uid, time: ts(3_000_000) },
+      }),
+  ],
+  // Groups: invite links and joining
+  [
+    'adding an invite link as a plain member while links are private',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.group}`,
+        fields: { group_links: union(inviteEntry('http://cloud.test:8080/l/abcdefghijkl', 'mine', 0)) },
+      }),
+  ],
+  [
+    'removing an invite link as a plain member while links are private',
+    (w) =>
+      op(w.bob, 'doc.update', {
+        path: `chatrooms/${w.group}`,
+        fields: { group_links: remove(inviteEntry(w.links.live, 'friends', 0)) },
+      }),
+  ],
+  [
+    'making invite links public as a plain member',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { allowtoall: true } }),
+  ],
+  [
+    'invite links that are not texts',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.group}`, fields: { group_links: [1] } }),
+  ],
+  ['joining through a removed link', (w) => op(w.dave, 'groups.joinByLink', { link: w.links.removed })],
+  ['joining through an expired link', (w) => op(w.dave, 'groups.joinByLink', { link: w.links.expired })],
+  ['joining through a link the group never listed', (w) => op(w.dave, 'groups.joinByLink', { link: w.links.forged })],
+  [
+    'joining through another group’s link that names this group',
+    (w) => op(w.dave, 'groups.joinByLink', { link: w.links.elsewhere }),
+  ],
+  [
+    'joining by adding oneself alongside a live link',
+    (w) =>
+      op(w.dave, 'doc.update', {
+        path: `chatrooms/${w.group}`,
+        fields: { members: union(w.dave.uid), group_links: union(inviteEntry(w.links.forged, 'mine', 0)) },
+      }),
+  ],
   // Everything else
   ['writing an unknown collection', (w) => op(w.alice, 'doc.set', { path: 'notes/x', data: { a: 1 } })],
   ['reading an unknown collection', (w) => op(w.alice, 'doc.get', { path: 'notes/x' })],
@@ -402,212 +743,473 @@ const FORBIDDEN: Attempt[] = [
   ],
 ];
 
-describe('access rules', () => {
-  let w: World;
-  beforeEach(async () => {
-    w = await world();
+/** The message a call is refused with, or "succeeded". */
+async function refusalOf<K extends OpName>(client: Client, name: K, params: OpParams<K>): Promise<string> {
+  return client.call(name, params).then(
+    () => 'succeeded',
+    (e: unknown) => (e as Error).message,
+  );
+}
+
+const TARGETS: [string, () => Promise<RulesTarget>][] = [
+  ['in-process engine', engineTarget],
+  ['local cloud process', localCloudTarget],
+];
+
+describe.each(TARGETS)('store rules on the %s', (_label, start) => {
+  let target: RulesTarget;
+  beforeAll(async () => {
+    target = await start();
+  });
+  afterAll(async () => {
+    await target?.close();
   });
 
-  it.each(FORBIDDEN)('refuses %s with permission-denied and changes nothing', async (_, attempt) => {
-    const before = w.h.engine.admin.exportDocuments();
-    const [who, name, params] = attempt(w);
-    expect(await w.as(who).codeOf(name, params)).toBe('permission-denied');
-    expect(w.h.engine.admin.exportDocuments()).toEqual(before);
+  describe('access rules', () => {
+    let w: World;
+    beforeEach(async () => {
+      w = await world(target);
+    });
+
+    it.each(FORBIDDEN)('refuses %s with permission-denied and changes nothing', async (_, attempt) => {
+      const before = await w.h.exportDocuments();
+      const [who, name, params] = attempt(w);
+      expect(await w.as(who).codeOf(name, params)).toBe('permission-denied');
+      expect(await w.h.exportDocuments()).toEqual(before);
+    });
+
+    it('refuses live listeners on rooms and messages of others', async () => {
+      const watches = [
+        w.as(w.dave).watch('doc', { path: `chatrooms/${w.pair}` }),
+        w.as(w.dave).watch('query', { query: roomList(w.alice.uid) }),
+        w.as(w.dave).watch('query', { query: all(`chatrooms/${w.group}/messages`) }),
+        w.as(w.dave).watch('doc', { path: `chatrooms/${w.pair}/messages/1000` }),
+      ];
+      await w.h.settle();
+      for (const watch of watches) {
+        expect(watch.events).toEqual([]);
+        expect(watch.errors.map((e) => e.code)).toEqual(['permission-denied']);
+      }
+    });
+
+    it('lets a conversation start, run, lock, block and unblock', async () => {
+      const { alice, bob, carol } = w;
+      const c = w.as(carol);
+      const a = w.as(alice);
+      const room = `${carol.uid}_${alice.uid}`;
+      expect(await c.call('doc.get', { path: `chatrooms/${room}` })).toEqual({ data: null });
+      // The first message is stored before its room exists.
+      await c.call('doc.set', { path: `chatrooms/${room}/messages/3000`, data: message(carol.uid, 3000) });
+      await c.call('doc.set', { path: `chatrooms/${room}`, data: newRoom(carol.uid, alice.uid, 3_000_000) });
+
+      await a.call('doc.set', { path: `chatrooms/${room}/messages/4000`, data: message(alice.uid, 4000) });
+      await a.call('doc.update', {
+        path: `chatrooms/${room}`,
+        fields: {
+          lastMessage: 'Encrypted:reply',
+          time: ts(4_000_000),
+          messageType: 'simpleMessage',
+          senderId: alice.uid,
+          groupChat: false,
+          lastMessageTime: 4_000_000,
+          members: [alice.uid, carol.uid],
+          [`lastTime${alice.uid}`]: ts(4_000_000),
+        },
+      });
+      await a.call('doc.update', {
+        path: `chatrooms/${room}`,
+        fields: {
+          [`lockcode_${alice.uid}`]: '1234',
+          [`randomNumber_${alice.uid}`]: '987654',
+          [`clearedChat${alice.uid}`]: 1,
+        },
+      });
+      const since = {
+        collection: `chatrooms/${room}/messages`,
+        where: [{ field: 'time', op: '>' as const, value: ts(3_500_000) }],
+        orderBy: [],
+      };
+      expect(await c.call('query.count', { query: since })).toEqual({ count: 1 });
+      const listed = await a.call('query.get', { query: roomList(alice.uid) });
+      expect(listed.docs.map((d) => d.path)).toEqual([`chatrooms/${room}`, `chatrooms/${w.pair}`]);
+
+      // Block twice (one entry), then unblock.
+      const blockedPath = `users/${carol.uid}`;
+      await a.call('doc.update', { path: `chatrooms/${room}`, fields: { isBlocked: true } });
+      await a.call('doc.update', { path: blockedPath, fields: { isBlockedUserList: union(alice.uid) } });
+      await a.call('doc.update', { path: blockedPath, fields: { isBlockedUserList: union(alice.uid) } });
+      await w.as(bob).call('doc.update', { path: blockedPath, fields: { isBlockedUserList: union(bob.uid) } });
+      expect((await w.h.getDocument(blockedPath))?.isBlockedUserList).toEqual([alice.uid, bob.uid]);
+      await a.call('doc.update', { path: blockedPath, fields: { isBlockedUserList: remove(alice.uid) } });
+      await a.call('doc.update', { path: `chatrooms/${room}`, fields: { isBlocked: false } });
+      expect((await w.h.getDocument(blockedPath))?.isBlockedUserList).toEqual([bob.uid]);
+
+      await a.call('doc.delete', { path: `chatrooms/${room}/messages/4000` });
+      expect((await c.call('query.get', { query: all(`chatrooms/${room}/messages`) })).docs).toHaveLength(1);
+    });
+
+    it('lets users keep their own profile and presence, and lets everyone check names and search', async () => {
+      const { alice, bob } = w;
+      const a = w.as(alice);
+      const path = `users/${alice.uid}`;
+      // The profile editor saves all ten keys, nulls included, with the new search prefixes.
+      const saved = { ...profile(alice.uid), fullname: 'Encrypted:Alice', username: 'Encrypted:al', aboutme: '' };
+      await a.call('doc.update', { path, fields: { ...saved, completeNumber: ['a', 'al'] } });
+      await a.call('doc.update', { path, fields: { status: 'Online' } });
+      await a.call('doc.update', { path, fields: { status: 'Offline' } });
+      expect(await w.h.getDocument(path)).toMatchObject({ username: 'Encrypted:al', status: 'Offline' });
+
+      const usersWhere = (...where: QuerySpec['where']) => ({ query: { collection: 'users', where, orderBy: [] } });
+      const paths = (r: { docs: { path: string }[] }) => r.docs.map((d) => d.path);
+      const nameTaken = (who: Account, name: string) =>
+        w
+          .as(who)
+          .call(
+            'query.get',
+            usersWhere({ field: 'username', op: '==', value: name }, { field: 'uid', op: '!=', value: who.uid }),
+          )
+          .then(paths);
+      expect(await nameTaken(bob, 'Encrypted:al')).toEqual([path]);
+      expect(await nameTaken(alice, 'Encrypted:al')).toEqual([]);
+      expect(
+        paths(
+          await w.as(bob).call('query.get', usersWhere({ field: 'completeNumber', op: 'array-contains', value: 'al' })),
+        ),
+      ).toEqual([path]);
+      expect((await w.as(bob).call('doc.get', { path })).data?.username).toBe('Encrypted:al');
+
+      await a.call('doc.delete', { path });
+      expect(await w.h.getDocument(path)).toBeNull();
+    });
+
+    it('lets each member record seeing a room and clear it for themselves, from the list or the conversation', async () => {
+      const { alice, bob, pair } = w;
+      const path = `chatrooms/${pair}`;
+      await w.as(bob).call('doc.update', { path, fields: { [`lastTime${bob.uid}`]: ts(1_500_000) } });
+      await w.as(bob).call('doc.update', {
+        path,
+        fields: { [`lockcode_${bob.uid}`]: '4321', [`randomNumber_${bob.uid}`]: '123456' },
+      });
+      // From the list: the clear also drops the lock.
+      await w
+        .as(bob)
+        .call('doc.update', { path, fields: { [`clearedChat${bob.uid}`]: 2_000_000, [`lockcode_${bob.uid}`]: '' } });
+      // From the conversation: the clear time alone.
+      await w.as(alice).call('doc.update', { path, fields: { [`clearedChat${alice.uid}`]: 2_500_000 } });
+      expect(await w.h.getDocument(path)).toMatchObject({
+        [`lastTime${bob.uid}`]: expect.anything(),
+        [`lockcode_${bob.uid}`]: '',
+        [`randomNumber_${bob.uid}`]: '123456',
+        [`clearedChat${bob.uid}`]: 2_000_000,
+        [`clearedChat${alice.uid}`]: 2_500_000,
+        members: [alice.uid, bob.uid],
+      });
+    });
+
+    it('lets a plain member leave a group, keeping member changes made meanwhile', async () => {
+      const { alice, bob, carol, dave, group } = w;
+      const path = `chatrooms/${group}`;
+      await w.as(carol).call('doc.update', { path, fields: { members: union(dave.uid) } });
+      await w.as(bob).call('doc.update', { path, fields: { members: remove(bob.uid) } });
+      expect(await w.h.getDocument(path)).toMatchObject({
+        members: [carol.uid, alice.uid, dave.uid],
+        admins: [carol.uid],
+        adminId: alice.uid,
+      });
+      expect(await w.as(bob).codeOf('doc.get', { path })).toBe('permission-denied');
+      expect(await w.as(bob).codeOf('doc.set', { path: `${path}/messages/7000`, data: message(bob.uid, 7000) })).toBe(
+        'permission-denied',
+      );
+      // An admin may leave the same way.
+      await w.as(carol).call('doc.update', { path, fields: { members: remove(carol.uid) } });
+      expect((await w.h.getDocument(path))?.members).toEqual([alice.uid, dave.uid]);
+    });
+
+    it('lets members post in a group and its admins run it', async () => {
+      const { alice, bob, carol, dave, group } = w;
+      await w.as(bob).call('doc.set', { path: `chatrooms/${group}/messages/5000`, data: message(bob.uid, 5000) });
+      await w.as(bob).call('doc.update', {
+        path: `chatrooms/${group}`,
+        fields: {
+          lastMessage: 'Encrypted:hi',
+          time: ts(5_000_000),
+          senderId: bob.uid,
+          groupChat: true,
+          lastMessageTime: 5_000_000,
+        },
+      });
+      // Carol, an admin, adds Dave, renames and restricts posting; Alice hands over the super-admin role.
+      await w.as(carol).call('doc.update', {
+        path: `chatrooms/${group}`,
+        fields: { members: [bob.uid, carol.uid, alice.uid, dave.uid], groupName: 'Climbers', chatDisabled: true },
+      });
+      await w
+        .as(alice)
+        .call('doc.update', { path: `chatrooms/${group}`, fields: { adminId: carol.uid, members: union(alice.uid) } });
+      await w.as(carol).call('doc.update', {
+        path: `chatrooms/${group}`,
+        fields: { nicNames: { [dave.uid]: 'D' }, admins: remove(carol.uid) },
+      });
+      const room = await w.h.getDocument(`chatrooms/${group}`);
+      expect(room).toMatchObject({
+        adminId: carol.uid,
+        groupName: 'Climbers',
+        admins: [],
+        nicNames: { [dave.uid]: 'D' },
+      });
+      expect(await w.as(dave).codeOf('doc.get', { path: `chatrooms/${group}` })).toBe('succeeded');
+    });
+
+    it('ends a member’s live listeners once they are removed from the room', async () => {
+      const { alice, bob, carol, group } = w;
+      const roomWatch = w.as(bob).watch('doc', { path: `chatrooms/${group}` });
+      const messagesWatch = w.as(bob).watch('query', { query: all(`chatrooms/${group}/messages`) });
+      await w.h.settle();
+      await w.as(carol).call('doc.update', { path: `chatrooms/${group}`, fields: { members: [carol.uid, alice.uid] } });
+      await w.as(alice).call('doc.set', { path: `chatrooms/${group}/messages/6000`, data: message(alice.uid, 6000) });
+      await w.h.settle();
+      expect(roomWatch.events).toHaveLength(1);
+      expect(roomWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
+      expect(messagesWatch.events).toEqual([{ reset: true, docs: [] }]);
+      expect(messagesWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
+    });
   });
 
-  it('refuses live listeners on rooms and messages of others', async () => {
-    const watches = [
-      w.as(w.dave).watch('doc', { path: `chatrooms/${w.pair}` }),
-      w.as(w.dave).watch('query', { query: roomList(w.alice.uid) }),
-      w.as(w.dave).watch('query', { query: all(`chatrooms/${w.group}/messages`) }),
-      w.as(w.dave).watch('doc', { path: `chatrooms/${w.pair}/messages/1000` }),
-    ];
-    await settle();
-    for (const watch of watches) {
-      expect(watch.events).toEqual([]);
-      expect(watch.errors.map((e) => e.code)).toEqual(['permission-denied']);
-    }
-  });
-
-  it('lets a conversation start, run, lock, block and unblock', async () => {
-    const { alice, bob, carol } = w;
-    const c = w.as(carol);
-    const a = w.as(alice);
-    const room = `${carol.uid}_${alice.uid}`;
-    expect(await c.call('doc.get', { path: `chatrooms/${room}` })).toEqual({ data: null });
-    // The first message is stored before its room exists.
-    await c.call('doc.set', { path: `chatrooms/${room}/messages/3000`, data: message(carol.uid, 3000) });
-    await c.call('doc.set', { path: `chatrooms/${room}`, data: newRoom(carol.uid, alice.uid, 3_000_000) });
-
-    await a.call('doc.set', { path: `chatrooms/${room}/messages/4000`, data: message(alice.uid, 4000) });
-    await a.call('doc.update', {
-      path: `chatrooms/${room}`,
-      fields: {
-        lastMessage: 'Encrypted:reply',
-        time: ts(4_000_000),
-        messageType: 'simpleMessage',
-        senderId: alice.uid,
-        groupChat: false,
-        lastMessageTime: 4_000_000,
-        members: [alice.uid, carol.uid],
-        [`lastTime${alice.uid}`]: ts(4_000_000),
-      },
+  describe('blocking', () => {
+    let w: World;
+    beforeEach(async () => {
+      w = await world(target);
     });
-    await a.call('doc.update', {
-      path: `chatrooms/${room}`,
-      fields: {
-        [`lockcode_${alice.uid}`]: '1234',
-        [`randomNumber_${alice.uid}`]: '987654',
-        [`clearedChat${alice.uid}`]: 1,
-      },
+
+    const roomUpdate = (sender: Account, other: Account, time: number): WireData => ({
+      lastMessage: 'Encrypted:more',
+      time: ts(time),
+      messageType: 'simpleMessage',
+      senderId: sender.uid,
+      groupChat: false,
+      lastMessageTime: time,
+      members: [sender.uid, other.uid],
+      [`lastTime${sender.uid}`]: ts(time),
     });
-    const since = {
-      collection: `chatrooms/${room}/messages`,
-      where: [{ field: 'time', op: '>' as const, value: ts(3_500_000) }],
-      orderBy: [],
-    };
-    expect(await c.call('query.count', { query: since })).toEqual({ count: 1 });
-    const listed = await a.call('query.get', { query: roomList(alice.uid) });
-    expect(listed.docs.map((d) => d.path)).toEqual([`chatrooms/${room}`, `chatrooms/${w.pair}`]);
 
-    // Block twice (one entry), then unblock.
-    const blockedPath = `users/${carol.uid}`;
-    await a.call('doc.update', { path: `chatrooms/${room}`, fields: { isBlocked: true } });
-    await a.call('doc.update', { path: blockedPath, fields: { isBlockedUserList: union(alice.uid) } });
-    await a.call('doc.update', { path: blockedPath, fields: { isBlockedUserList: union(alice.uid) } });
-    await w.as(bob).call('doc.update', { path: blockedPath, fields: { isBlockedUserList: union(bob.uid) } });
-    expect(w.h.engine.admin.getDocument(blockedPath)?.isBlockedUserList).toEqual([alice.uid, bob.uid]);
-    await a.call('doc.update', { path: blockedPath, fields: { isBlockedUserList: remove(alice.uid) } });
-    await a.call('doc.update', { path: `chatrooms/${room}`, fields: { isBlocked: false } });
-    expect(w.h.engine.admin.getDocument(blockedPath)?.isBlockedUserList).toEqual([bob.uid]);
+    it('lets the blocker go on writing and the blocked user keep their own keys, and only the blocker lift it', async () => {
+      const { alice, erin, blockedPair } = w;
+      const room = `chatrooms/${blockedPair}`;
+      await w.as(alice).call('doc.set', { path: `${room}/messages/3000`, data: message(alice.uid, 3000) });
+      await w.as(alice).call('doc.update', { path: room, fields: roomUpdate(alice, erin, 3_000_000) });
+      await w.as(erin).call('doc.update', {
+        path: room,
+        fields: { [`lastTime${erin.uid}`]: ts(3_100_000), [`clearedChat${erin.uid}`]: 3_100_000 },
+      });
+      // The profile editor carries the list as it is.
+      await w.as(erin).call('doc.update', {
+        path: `users/${erin.uid}`,
+        fields: { ...profile(erin.uid), fullname: 'Encrypted:Erin', isBlockedUserList: [alice.uid, w.carol.uid] },
+      });
 
-    await a.call('doc.delete', { path: `chatrooms/${room}/messages/4000` });
-    expect((await c.call('query.get', { query: all(`chatrooms/${room}/messages`) })).docs).toHaveLength(1);
-  });
-
-  it('lets users keep their own profile and presence, and lets everyone check names and search', async () => {
-    const { alice, bob } = w;
-    const a = w.as(alice);
-    const path = `users/${alice.uid}`;
-    // The profile editor saves all ten keys, nulls included, with the new search prefixes.
-    const saved = { ...profile(alice.uid), fullname: 'Encrypted:Alice', username: 'Encrypted:al', aboutme: '' };
-    await a.call('doc.update', { path, fields: { ...saved, completeNumber: ['a', 'al'] } });
-    await a.call('doc.update', { path, fields: { status: 'Online' } });
-    await a.call('doc.update', { path, fields: { status: 'Offline' } });
-    expect(w.h.engine.admin.getDocument(path)).toMatchObject({ username: 'Encrypted:al', status: 'Offline' });
-
-    const usersWhere = (...where: QuerySpec['where']) => ({ query: { collection: 'users', where, orderBy: [] } });
-    const paths = (r: { docs: { path: string }[] }) => r.docs.map((d) => d.path);
-    const nameTaken = (who: Account, name: string) =>
-      w
-        .as(who)
-        .call(
-          'query.get',
-          usersWhere({ field: 'username', op: '==', value: name }, { field: 'uid', op: '!=', value: who.uid }),
-        )
-        .then(paths);
-    expect(await nameTaken(bob, 'Encrypted:al')).toEqual([path]);
-    expect(await nameTaken(alice, 'Encrypted:al')).toEqual([]);
-    expect(
-      paths(
-        await w.as(bob).call('query.get', usersWhere({ field: 'completeNumber', op: 'array-contains', value: 'al' })),
-      ),
-    ).toEqual([path]);
-    expect((await w.as(bob).call('doc.get', { path })).data?.username).toBe('Encrypted:al');
-
-    await a.call('doc.delete', { path });
-    expect(w.h.engine.admin.getDocument(path)).toBeNull();
-  });
-
-  it('lets each member record seeing a room and clear it for themselves, from the list or the conversation', async () => {
-    const { alice, bob, pair } = w;
-    const path = `chatrooms/${pair}`;
-    await w.as(bob).call('doc.update', { path, fields: { [`lastTime${bob.uid}`]: ts(1_500_000) } });
-    await w.as(bob).call('doc.update', {
-      path,
-      fields: { [`lockcode_${bob.uid}`]: '4321', [`randomNumber_${bob.uid}`]: '123456' },
+      // Unblocking, as the blocked-users list does it: the room's flag, then the own id out of the list.
+      await w.as(alice).call('doc.update', { path: room, fields: { isBlocked: false } });
+      await w
+        .as(alice)
+        .call('doc.update', { path: `users/${erin.uid}`, fields: { isBlockedUserList: remove(alice.uid) } });
+      await w.as(erin).call('doc.set', { path: `${room}/messages/4000`, data: message(erin.uid, 4000) });
+      await w.as(erin).call('doc.update', { path: room, fields: roomUpdate(erin, alice, 4_000_000) });
+      expect(await w.h.getDocument(room)).toMatchObject({ isBlocked: false, senderId: erin.uid });
+      // Carol's block, without a room, still stands.
+      expect(
+        await w.as(erin).codeOf('doc.set', {
+          path: `chatrooms/${w.carol.uid}_${erin.uid}/messages/5000`,
+          data: message(erin.uid, 5000),
+        }),
+      ).toBe('permission-denied');
     });
-    // From the list: the clear also drops the lock.
-    await w
-      .as(bob)
-      .call('doc.update', { path, fields: { [`clearedChat${bob.uid}`]: 2_000_000, [`lockcode_${bob.uid}`]: '' } });
-    // From the conversation: the clear time alone.
-    await w.as(alice).call('doc.update', { path, fields: { [`clearedChat${alice.uid}`]: 2_500_000 } });
-    expect(w.h.engine.admin.getDocument(path)).toMatchObject({
-      [`lastTime${bob.uid}`]: expect.anything(),
-      [`lockcode_${bob.uid}`]: '',
-      [`randomNumber_${bob.uid}`]: '123456',
-      [`clearedChat${bob.uid}`]: 2_000_000,
-      [`clearedChat${alice.uid}`]: 2_500_000,
-      members: [alice.uid, bob.uid],
+
+    it('keeps both sides of “Report and Block User” until each is lifted by the one it names', async () => {
+      const { alice, bob, pair } = w;
+      const room = `chatrooms/${pair}`;
+      const b = w.as(bob);
+      // Bob reports Alice's message and blocks her.
+      await b.call('doc.update', { path: room, fields: { isBlocked: true } });
+      await b.call('doc.update', { path: `users/${alice.uid}`, fields: { isBlockedUserList: union(bob.uid) } });
+      await b.call('doc.update', { path: `users/${bob.uid}`, fields: { isBlockedUserList: union(alice.uid) } });
+      const send = (who: Account, ms: number) =>
+        w.as(who).codeOf('doc.set', { path: `${room}/messages/${ms}`, data: message(who.uid, ms) });
+      expect([await send(alice, 3000), await send(bob, 3001)]).toEqual(['permission-denied', 'permission-denied']);
+
+      // Bob unblocks from his list: the room's flag and his id in Alice's list.
+      await b.call('doc.update', { path: room, fields: { isBlocked: false } });
+      await b.call('doc.update', { path: `users/${alice.uid}`, fields: { isBlockedUserList: remove(bob.uid) } });
+      expect([await send(alice, 3002), await send(bob, 3003)]).toEqual(['succeeded', 'permission-denied']);
+      // What Bob wrote into his own list says Alice blocked him: only she takes it out.
+      expect(
+        await b.codeOf('doc.update', { path: `users/${bob.uid}`, fields: { isBlockedUserList: remove(alice.uid) } }),
+      ).toBe('permission-denied');
+      await w
+        .as(alice)
+        .call('doc.update', { path: `users/${bob.uid}`, fields: { isBlockedUserList: remove(alice.uid) } });
+      expect(await send(bob, 3004)).toBe('succeeded');
+      // With no block left, a profile may go.
+      await b.call('doc.delete', { path: `users/${bob.uid}` });
+    });
+
+    it('says why a blocked user’s message or profile deletion is refused', async () => {
+      const { erin, blockedPair } = w;
+      expect(
+        await refusalOf(w.as(erin), 'doc.set', {
+          path: `chatrooms/${blockedPair}/messages/2000`,
+          data: message(erin.uid, 2000),
+        }),
+      ).toBe('Messages cannot be sent in this conversation while it is blocked.');
+      expect(await refusalOf(w.as(erin), 'doc.delete', { path: `users/${erin.uid}` })).toBe(
+        'This profile cannot be deleted while a block on it stands; the account itself can still be deleted.',
+      );
     });
   });
 
-  it('lets a plain member leave a group, keeping member changes made meanwhile', async () => {
-    const { alice, bob, carol, dave, group } = w;
-    const path = `chatrooms/${group}`;
-    await w.as(carol).call('doc.update', { path, fields: { members: union(dave.uid) } });
-    await w.as(bob).call('doc.update', { path, fields: { members: remove(bob.uid) } });
-    expect(w.h.engine.admin.getDocument(path)).toMatchObject({
-      members: [carol.uid, alice.uid, dave.uid],
-      admins: [carol.uid],
-      adminId: alice.uid,
+  describe('group roles', () => {
+    let w: World;
+    beforeEach(async () => {
+      w = await world(target);
     });
-    expect(await w.as(bob).codeOf('doc.get', { path })).toBe('permission-denied');
-    expect(await w.as(bob).codeOf('doc.set', { path: `${path}/messages/7000`, data: message(bob.uid, 7000) })).toBe(
-      'permission-denied',
-    );
-    // An admin may leave the same way.
-    await w.as(carol).call('doc.update', { path, fields: { members: remove(carol.uid) } });
-    expect(w.h.engine.admin.getDocument(path)?.members).toEqual([alice.uid, dave.uid]);
+
+    it('lets the admins run the group and the super admin hand over the role', async () => {
+      const { alice, bob, carol, dave, erin, quiet } = w;
+      const path = `chatrooms/${quiet}`;
+      const update = (who: Account, fields: WireData) => w.as(who).call('doc.update', { path, fields });
+      const post = (who: Account, ms: number) =>
+        w.as(who).codeOf('doc.set', { path: `${path}/messages/${ms}`, data: message(who.uid, ms) });
+
+      expect([await post(alice, 3000), await post(carol, 3001), await post(bob, 3002)]).toEqual([
+        'succeeded',
+        'succeeded',
+        'permission-denied',
+      ]);
+      await update(carol, { admins: union(bob.uid) });
+      expect(await post(bob, 3003)).toBe('succeeded');
+      await update(carol, { members: union(dave.uid) });
+      await update(carol, { members: remove(dave.uid) });
+      await update(carol, { nicNames: { [carol.uid]: 'Cee', [erin.uid]: 'E' } });
+      await update(carol, {
+        groupName: 'Loud',
+        groupDescription: 'd',
+        groupImage: 'http://x/p.png',
+        chatDisabled: false,
+      });
+      await update(carol, { admins: remove(carol.uid) });
+      // Only the super admin withdraws an admin and removes one.
+      await update(alice, { admins: remove(bob.uid) });
+      await update(alice, { members: remove(erin.uid) });
+      await update(alice, { adminId: bob.uid, members: union(alice.uid) });
+      expect(await w.as(alice).codeOf('doc.update', { path, fields: { chatDisabled: true } })).toBe(
+        'permission-denied',
+      );
+      await update(bob, { chatDisabled: true });
+      expect(await w.h.getDocument(path)).toMatchObject({
+        adminId: bob.uid,
+        admins: [erin.uid],
+        members: [bob.uid, carol.uid, alice.uid],
+        nicNames: { [carol.uid]: 'Cee', [erin.uid]: 'E' },
+        groupName: 'Loud',
+        chatDisabled: true,
+      });
+      expect([await post(alice, 3004), await post(bob, 3005)]).toEqual(['permission-denied', 'succeeded']);
+    });
+
+    it('lets a plain member set their own nickname and, while links are public, manage invite links', async () => {
+      const { alice, bob, carol, group, quiet } = w;
+      await w.as(bob).call('doc.update', {
+        path: `chatrooms/${quiet}`,
+        fields: { nicNames: { [carol.uid]: 'Cee', [bob.uid]: 'B' } },
+      });
+      await w.as(bob).call('doc.update', {
+        path: `chatrooms/${quiet}`,
+        fields: { nicNames: { [carol.uid]: 'Cee', [bob.uid]: '' } },
+      });
+      const path = `chatrooms/${group}`;
+      await w.as(alice).call('doc.update', { path, fields: { allowtoall: true } });
+      const entry = inviteEntry(await makeLink(w.h, bob, group, HOUR_MS), 'bobs', 2);
+      await w.as(bob).call('doc.update', { path, fields: { group_links: union(entry) } });
+      await w.as(bob).call('doc.update', { path, fields: { group_links: remove(entry) } });
+      await w.as(bob).call('doc.update', { path, fields: { allowtoall: false } });
+      expect(await w.as(bob).codeOf('doc.update', { path, fields: { allowtoall: true } })).toBe('permission-denied');
+      expect(await w.h.getDocument(path)).toMatchObject({
+        allowtoall: false,
+        group_links: [inviteEntry(w.links.live, 'friends', 0), inviteEntry(w.links.expired, 'friends', 0)],
+      });
+    });
+
+    it('says why a muted member’s message or a self-join is refused', async () => {
+      const { bob, dave, group, quiet } = w;
+      expect(
+        await refusalOf(w.as(bob), 'doc.set', {
+          path: `chatrooms/${quiet}/messages/2000`,
+          data: message(bob.uid, 2000),
+        }),
+      ).toBe('Only the group’s admins can send messages while admin-only posting is on.');
+      expect(
+        await refusalOf(w.as(dave), 'doc.update', { path: `chatrooms/${group}`, fields: { members: union(dave.uid) } }),
+      ).toBe('You can join this group only through one of its invite links. Ask a group admin for one.');
+    });
   });
 
-  it('lets members post in a group and its admins run it', async () => {
-    const { alice, bob, carol, dave, group } = w;
-    await w.as(bob).call('doc.set', { path: `chatrooms/${group}/messages/5000`, data: message(bob.uid, 5000) });
-    await w.as(bob).call('doc.update', {
-      path: `chatrooms/${group}`,
-      fields: {
-        lastMessage: 'Encrypted:hi',
-        time: ts(5_000_000),
-        senderId: bob.uid,
-        groupChat: true,
-        lastMessageTime: 5_000_000,
-      },
+  describe('joining a group by an invite link', () => {
+    let w: World;
+    beforeEach(async () => {
+      w = await world(target);
     });
-    // Carol, an admin, adds Dave, renames and restricts posting; Alice hands over the super-admin role.
-    await w.as(carol).call('doc.update', {
-      path: `chatrooms/${group}`,
-      fields: { members: [bob.uid, carol.uid, alice.uid, dave.uid], groupName: 'Climbers', chatDisabled: true },
-    });
-    await w
-      .as(alice)
-      .call('doc.update', { path: `chatrooms/${group}`, fields: { adminId: carol.uid, members: union(alice.uid) } });
-    await w.as(carol).call('doc.update', {
-      path: `chatrooms/${group}`,
-      fields: { nicNames: { [dave.uid]: 'D' }, admins: remove(carol.uid) },
-    });
-    const room = w.h.engine.admin.getDocument(`chatrooms/${group}`);
-    expect(room).toMatchObject({
-      adminId: carol.uid,
-      groupName: 'Climbers',
-      admins: [],
-      nicNames: { [dave.uid]: 'D' },
-    });
-    expect(await w.as(dave).codeOf('doc.get', { path: `chatrooms/${group}` })).toBe('succeeded');
-  });
 
-  it('ends a member’s live listeners once they are removed from the room', async () => {
-    const { alice, bob, carol, group } = w;
-    const roomWatch = w.as(bob).watch('doc', { path: `chatrooms/${group}` });
-    const messagesWatch = w.as(bob).watch('query', { query: all(`chatrooms/${group}/messages`) });
-    await settle();
-    await w.as(carol).call('doc.update', { path: `chatrooms/${group}`, fields: { members: [carol.uid, alice.uid] } });
-    await w.as(alice).call('doc.set', { path: `chatrooms/${group}/messages/6000`, data: message(alice.uid, 6000) });
-    await settle();
-    expect(roomWatch.events).toHaveLength(1);
-    expect(roomWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
-    expect(messagesWatch.events).toEqual([{ reset: true, docs: [] }]);
-    expect(messagesWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
+    it('adds the caller once, through either address form, until the link expires', async () => {
+      const { dave, erin, group, links } = w;
+      const path = `chatrooms/${group}`;
+      expect(await w.as(dave).codeOf('doc.get', { path })).toBe('permission-denied');
+      expect(await w.as(dave).call('groups.joinByLink', { link: links.live })).toEqual({ roomId: group });
+      const joined = await w.h.exportDocuments();
+      expect(await w.as(dave).call('groups.joinByLink', { link: links.live })).toEqual({ roomId: group });
+      expect(await w.h.exportDocuments()).toEqual(joined);
+      expect((await w.h.getDocument(path))?.members).toEqual([w.bob.uid, w.carol.uid, w.alice.uid, dave.uid]);
+      expect(await w.as(dave).codeOf('doc.get', { path })).toBe('succeeded');
+      expect(await w.as(dave).codeOf('doc.set', { path: `${path}/messages/3000`, data: message(dave.uid, 3000) })).toBe(
+        'succeeded',
+      );
+
+      // The address the web app is opened with names the same link.
+      const code = links.live.slice(links.live.lastIndexOf('/') + 1);
+      await w.h.advance(HOUR_MS - 2_000);
+      await w.as(erin).call('groups.joinByLink', { link: `${new URL(links.live).origin}/?link=${code}` });
+      await w.h.advance(2_000);
+      const late = await w.h.signUp(nextPhoneNumber());
+      expect(await refusalOf(w.as(late), 'groups.joinByLink', { link: links.live })).toBe(
+        'This invite link has expired or was removed. Ask a group admin for a new link.',
+      );
+      expect((await w.h.getDocument(path))?.members).toEqual([w.bob.uid, w.carol.uid, w.alice.uid, dave.uid, erin.uid]);
+    });
+
+    it('refuses what is not a group invite link of this cloud', async () => {
+      const { dave } = w;
+      const { url: plain } = await w.as(dave).call('links.create', {
+        linkObject: { canonicalIdentifier: 'invite', contentMetadata: { customMetadata: { phoneNumber: '+1555' } } },
+        linkProperties: { feature: 'sharing' },
+      });
+      const cases: [string, string, string][] = [
+        [
+          'http://cloud.test:8080/l/AAAAAAAAAAAA',
+          'not-found',
+          'This invite link does not exist. Check the address or ask for a new link.',
+        ],
+        ['http://cloud.test:8080/chat', 'invalid-argument', '"http://cloud.test:8080/chat" is not an invite link.'],
+        [plain, 'invalid-argument', 'This link is not a group invite link. Ask a group admin for a new link.'],
+      ];
+      for (const [link, code, text] of cases) {
+        const error = await w
+          .as(dave)
+          .call('groups.joinByLink', { link })
+          .catch((e: unknown) => e as { code: string; message: string });
+        expect([link, (error as { code: string }).code, (error as { message: string }).message]).toEqual([
+          link,
+          code,
+          text,
+        ]);
+      }
+    });
   });
 });

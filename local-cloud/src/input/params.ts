@@ -94,6 +94,8 @@ const opSchemas: { [K in RpcOp]: z.ZodType<OpParams<K>> } = {
   'push.send': pushRequest,
   'links.create': z.strictObject({ linkObject, linkProperties }),
   'links.resolve': z.strictObject({ code: z.string() }),
+  'groups.joinByLink': z.strictObject({ link: z.string() }),
+  'account.logOut': z.strictObject({ pushToken: z.string().nullable() }),
 };
 
 const subSchemas: { [K in SubKind]: z.ZodType<SubParams<K>> } = {

@@ -15,6 +15,7 @@ export function createSqlitePushStore(db: Database): PushStore {
     get: db.prepare<[string], { token: string; uid: string; created_at: number }>(
       'SELECT token, uid, created_at FROM push_tokens WHERE token = ?',
     ),
+    delete: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
   };
 
   return {
@@ -24,6 +25,9 @@ export function createSqlitePushStore(db: Database): PushStore {
     getToken(token) {
       const row = q.get.get(token);
       return row ? { token: row.token, uid: row.uid, createdAt: row.created_at } : null;
+    },
+    deleteToken(token) {
+      q.delete.run(token);
     },
   };
 }

@@ -58,6 +58,8 @@ describe('sign-in and sessions', () => {
     ['push.token', {}],
     ['files.downloadUrl', { path: 'profilePictures/someone' }],
     ['links.create', { linkObject: { canonicalIdentifier: 'x' }, linkProperties: { feature: 'share' } }],
+    ['groups.joinByLink', { link: 'http://127.0.0.1/l/AAAAAAAAAAAA' }],
+    ['account.logOut', { pushToken: null }],
   ])('refuses %s without a session', async (op, params) => {
     const before = await cloud.exportAll();
     const reply = await cloud.rpc(op, params);
@@ -176,8 +178,56 @@ describe('production mode', () => {
       const outbox = await cloud.request('/v1/dev/codes');
       expect(outbox.status).toBe(404);
       expect(outbox.body).toMatchObject({ code: 'not-found' });
+      const clock = await cloud.request('/v1/dev/clock', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ advanceMs: 1 }),
+      });
+      expect(clock.status).toBe(404);
     } finally {
       await cloud.close();
     }
+  });
+});
+
+describe('the development clock', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(() => cloud.close());
+
+  const advance = (body: unknown) =>
+    cloud.request('/v1/dev/clock', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('moves the cloud on, so that a link expires without waiting', async () => {
+    const { session } = await cloud.signIn('+15550200004');
+    const made = await cloud.rpc(
+      'links.create',
+      {
+        linkObject: { canonicalIdentifier: 'group/invite', expirationDate: Date.now() + 3_600_000 },
+        linkProperties: { feature: 'sharing' },
+      },
+      session,
+    );
+    const { url } = (made.body as { result: { url: string } }).result;
+    const code = url.slice(url.lastIndexOf('/') + 1);
+    expect((await cloud.rpc('links.resolve', { code })).status).toBe(200);
+
+    const before = Date.now();
+    const moved = await advance({ advanceMs: 3_600_001 });
+    expect(moved.status).toBe(200);
+    expect((moved.body as { now: number }).now).toBeGreaterThanOrEqual(before + 3_600_001);
+    expect((await cloud.rpc('links.resolve', { code })).body).toMatchObject({ code: 'failed-precondition' });
+  });
+
+  it.each([[{ advanceMs: -1 }], [{ advanceMs: 'soon' }], [{}]])('refuses %j', async (body) => {
+    const reply = await advance(body);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatchObject({ code: 'invalid-argument' });
   });
 });

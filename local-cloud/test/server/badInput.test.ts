@@ -235,6 +235,20 @@ const cases: (() => Case)[] = [
     code: 'invalid-argument',
   }),
   () => ({
+    name: 'invite link that is not text',
+    path: '/v1/rpc/groups.joinByLink',
+    body: { link: 42 },
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
+    name: 'log-out without saying whether the device has a push token',
+    path: '/v1/rpc/account.logOut',
+    body: {},
+    status: 400,
+    code: 'invalid-argument',
+  }),
+  () => ({
     name: 'Authorization that is not Bearer',
     path: '/v1/rpc/doc.get',
     authorization: 'Basic abc',

@@ -85,7 +85,9 @@ describe('short links', () => {
     expect(opened.headers.get('location')).toBe(`/?link=${code}`);
 
     const resolved = await cloud.rpc('links.resolve', { code });
-    expect(resolved.body).toEqual({ result: { data: { groupInfo: '{"roomId":"GroupChat1"}' } } });
+    expect(resolved.body).toEqual({
+      result: { data: { groupInfo: '{"roomId":"GroupChat1"}' }, url: `${cloud.url}/l/${code}` },
+    });
   });
 
   it('refuses an expired link with 410 and a page saying so', async () => {

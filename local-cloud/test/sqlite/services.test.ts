@@ -199,6 +199,22 @@ describe('files, mirror, push tokens and links on SQLite', () => {
     expect(received.map((m) => m.notification)).toEqual([{ title: 'New message by A', body: 'hi' }]);
   });
 
+  it('forgets a revoked push token for good, and only its owner revokes it', () => {
+    const before = boot();
+    const kept = call(before.push, { uid: 'b' }, 'push.token', {}).token;
+    const revoked = call(before.push, { uid: 'b' }, 'push.token', {}).token;
+    expect(errorOf(() => before.push.revokeToken('a', revoked)).code).toBe('permission-denied');
+    before.push.revokeToken('b', revoked);
+    before.db.close();
+
+    const after = boot();
+    const sink = { next: () => undefined, error: () => undefined };
+    expect(errorOf(() => after.push.subscriptions!.push!({ uid: 'b' }, { token: revoked }, sink)).code).toBe(
+      'not-found',
+    );
+    expect(() => after.push.subscriptions!.push!({ uid: 'b' }, { token: kept }, sink)).not.toThrow();
+  });
+
   it('keeps links with their metadata and expiration across a reopen', () => {
     const before = boot();
     const groupInfo = JSON.stringify({ groupName: 'Hikers', roomId: 'GroupChat1' });

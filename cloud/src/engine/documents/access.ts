@@ -1,3 +1,4 @@
+import { CloudError } from '../../errors';
 import type { Caller } from '../types';
 import type { DocumentData } from '../../values';
 import type { Query } from './store';
@@ -24,6 +25,7 @@ export interface QueryAccessContext {
   read(path: string): DocumentData | null;
 }
 
+/** True allows; false refuses with the general message; a rule may also throw through `refuseWith`. */
 export type Rule = (ctx: AccessContext) => boolean;
 
 export interface CollectionRules {
@@ -43,6 +45,11 @@ export interface PathRules {
 }
 
 export const refuse: Rule = () => false;
+
+/** Refuses a write with a message of its own, where the general one would not say what to do. */
+export function refuseWith(message: string): never {
+  throw new CloudError('permission-denied', message);
+}
 
 function bind(pattern: string[], segments: string[]): Record<string, string> | null {
   if (pattern.length !== segments.length) return null;

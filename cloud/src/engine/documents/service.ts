@@ -21,6 +21,12 @@ export interface DocumentsService extends Service {
   /** Every document, ordered by path, ignoring the access rules. */
   exportDocuments(): StoredDocument[];
   /**
+   * Writes one document on the cloud's own authority, ignoring the access rules: `change` gets the
+   * stored data (null when there is none) and returns the new data, or null to delete it. Listeners
+   * hear of it as of any other write.
+   */
+  writeDocument(path: string, change: (existing: DocumentData | null) => DocumentData | null): void;
+  /**
    * Runs each step in its own savepoint inside one transaction. A step that fails with a fault
    * undoes only its own writes; one refused with a CloudError keeps them, as it would committed
    * on its own. Listeners hear of the writes once the transaction has committed, in write order.
@@ -243,6 +249,7 @@ export function createDocumentsService(
     },
 
     readDocument: read,
+    writeDocument: (path, change) => write(parseDocumentPath(path), change),
     listCollection: (collection) => store.listCollection(parseCollectionPath(collection)),
     exportDocuments: () => store.exportAll(),
     commitTogether,

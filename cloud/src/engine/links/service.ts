@@ -51,7 +51,7 @@ export function createLinksService(ctx: EngineContext, store: LinkStore): LinksS
 
       'links.resolve': (_caller, params) => {
         const opened = openLink(params.code);
-        if (opened.ok) return { data: opened.data };
+        if (opened.ok) return { data: opened.data, url: publicAddress(ctx.settings, `/l/${params.code}`) };
         if (opened.reason === 'expired') throw new CloudError('failed-precondition', 'This invite link has expired');
         throw new CloudError('not-found', 'This link does not exist. Check the address or ask for a new link.');
       },

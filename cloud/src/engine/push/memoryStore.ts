@@ -10,5 +10,8 @@ export function createMemoryPushStore(): PushStore {
       const record = tokens.get(token);
       return record ? { ...record } : null;
     },
+    deleteToken(token) {
+      tokens.delete(token);
+    },
   };
 }

@@ -16,11 +16,19 @@ export interface DocumentReader {
   readDocument(path: string): DocumentData | null;
 }
 
+export interface PushService extends Service {
+  /**
+   * Forgets a device's push token, so nothing is delivered to it any more, and ends the streams
+   * listening on it. A token already gone is no fault; one of another account is refused.
+   */
+  revokeToken(uid: string, token: string): void;
+}
+
 /**
  * The push relay: a client posts a push request with its own session, and it is delivered to the
  * recipient's devices only when sender and recipient are both members of the room it names.
  */
-export function createPushService(ctx: EngineContext, store: PushStore, documents: DocumentReader): Service {
+export function createPushService(ctx: EngineContext, store: PushStore, documents: DocumentReader): PushService {
   const listeners = new Map<string, Set<SubscriptionSink<'push'>>>();
 
   function deliver(token: string, message: PushMessage): void {
@@ -44,7 +52,20 @@ export function createPushService(ctx: EngineContext, store: PushStore, document
     return Array.isArray(members) ? members : [];
   }
 
+  function revokeToken(uid: string, token: string): void {
+    const record = store.getToken(token);
+    if (!record) return;
+    if (record.uid !== uid) throw new CloudError('permission-denied', 'This push token belongs to another account.');
+    store.deleteToken(token);
+    const sinks = listeners.get(token);
+    listeners.delete(token);
+    for (const sink of [...(sinks ?? [])]) {
+      sink.error(new CloudError('not-found', 'This device was logged out; its push token is no longer registered.'));
+    }
+  }
+
   return {
+    revokeToken,
     ops: {
       'push.token': (caller) => {
         const { uid } = requireCaller(caller);

@@ -10,4 +10,5 @@ export interface PushTokenRecord {
 export interface PushStore {
   createToken(record: PushTokenRecord): void;
   getToken(token: string): PushTokenRecord | null;
+  deleteToken(token: string): void;
 }

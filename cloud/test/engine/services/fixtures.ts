@@ -3,7 +3,7 @@ import { CloudError } from '../../../src/errors';
 import type { AuthService } from '../../../src/engine/auth/service';
 import type { OpHandler, Service } from '../../../src/engine/services';
 import type { Caller, EngineContext, EngineSettings } from '../../../src/engine/types';
-import type { OpName, OpParams, OpResult } from '../../../src/protocol';
+import type { OpName, OpParams, OpResult, PushRequest } from '../../../src/protocol';
 
 export interface LogEntry {
   level: 'info' | 'warn' | 'error';
@@ -82,4 +82,24 @@ export function signInPhone(auth: AuthService, phoneNumber: string) {
   const caller = auth.resolveSession(result.session);
   if (!caller) throw new Error('a fresh session did not resolve');
   return { ...result, caller };
+}
+
+/** A push request as the app posts it, from Alice into her room with Bob unless `data` says otherwise. */
+export function pushRequest(to: string, data: Partial<PushRequest['data']> = {}): PushRequest {
+  return {
+    notification: { body: 'Encrypted:abc', title: 'New message by Alice' },
+    android: { priority: 'high' },
+    priority: 10,
+    data: {
+      click_action: 'OPEN_CHAT',
+      id: '1',
+      status: 'done',
+      message: 'chatMessage',
+      otherId: 'alice',
+      roomId: 'alice_bob',
+      isGroupChat: false,
+      ...data,
+    },
+    to,
+  };
 }

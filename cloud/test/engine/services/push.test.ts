@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudError } from '../../../src/errors';
-import type { PushMessage, PushRequest } from '../../../src/protocol';
+import type { PushMessage } from '../../../src/protocol';
 import type { DocumentData } from '../../../src/values';
 import { createMemoryPushStore } from '../../../src/engine/push/memoryStore';
 import { createPushService } from '../../../src/engine/push/service';
 import type { Caller } from '../../../src/engine/types';
-import { call, errorOf, START_TIME, testContext } from './fixtures';
+import { call, errorOf, pushRequest, START_TIME, testContext } from './fixtures';
 
 const ALICE = { uid: 'alice' };
 const BOB = { uid: 'bob' };
@@ -40,25 +40,6 @@ function setup() {
   return { ...test, push, tokenOf, listen };
 }
 
-function request(to: string, data: Partial<PushRequest['data']> = {}): PushRequest {
-  return {
-    notification: { body: 'Encrypted:abc', title: 'New message by Alice' },
-    android: { priority: 'high' },
-    priority: 10,
-    data: {
-      click_action: 'OPEN_CHAT',
-      id: '1',
-      status: 'done',
-      message: 'chatMessage',
-      otherId: 'alice',
-      roomId: 'alice_bob',
-      isGroupChat: false,
-      ...data,
-    },
-    to,
-  };
-}
-
 describe('push relay', () => {
   it('delivers to every device listening on the addressed token, with data as text', () => {
     const { push, tokenOf, listen, advance } = setup();
@@ -70,7 +51,7 @@ describe('push relay', () => {
     const tablet = listen(BOB, bobTablet);
 
     advance(500);
-    call(push, ALICE, 'push.send', request(bobPhone));
+    call(push, ALICE, 'push.send', pushRequest(bobPhone));
 
     expect(phoneA.received).toEqual([
       {
@@ -91,7 +72,7 @@ describe('push relay', () => {
     expect(phoneB.received).toEqual(phoneA.received);
     expect(tablet.received).toEqual([]);
 
-    call(push, CAROL, 'push.send', request(bobTablet, { roomId: 'GroupChat1', otherId: '', isGroupChat: true }));
+    call(push, CAROL, 'push.send', pushRequest(bobTablet, { roomId: 'GroupChat1', otherId: '', isGroupChat: true }));
     expect(tablet.received.map((m) => m.data.isGroupChat)).toEqual(['true']);
   });
 
@@ -101,7 +82,7 @@ describe('push relay', () => {
     const first = listen(BOB, token);
     const second = listen(BOB, token);
     first.stop();
-    call(push, ALICE, 'push.send', request(token));
+    call(push, ALICE, 'push.send', pushRequest(token));
     expect(first.received).toEqual([]);
     expect(second.received).toHaveLength(1);
   });
@@ -115,14 +96,16 @@ describe('push relay', () => {
     const { push, tokenOf, listen } = setup();
     const token = tokenOf({ uid: recipientUid });
     const device = listen({ uid: recipientUid }, token);
-    expect(errorOf(() => call(push, sender, 'push.send', request(token, { roomId }))).code).toBe('permission-denied');
+    expect(errorOf(() => call(push, sender, 'push.send', pushRequest(token, { roomId }))).code).toBe(
+      'permission-denied',
+    );
     expect(device.received).toEqual([]);
   });
 
   it('refuses a token nobody registered with not-found', () => {
     const { push } = setup();
-    expect(errorOf(() => call(push, ALICE, 'push.send', request(''))).code).toBe('not-found');
-    expect(errorOf(() => call(push, ALICE, 'push.send', request('f'.repeat(64)))).code).toBe('not-found');
+    expect(errorOf(() => call(push, ALICE, 'push.send', pushRequest(''))).code).toBe('not-found');
+    expect(errorOf(() => call(push, ALICE, 'push.send', pushRequest('f'.repeat(64)))).code).toBe('not-found');
   });
 
   it('lets only the token’s owner listen to it', () => {
@@ -149,7 +132,7 @@ describe('push relay', () => {
     const { push, tokenOf, listen } = setup();
     const token = tokenOf(BOB);
     const device = listen(BOB, token);
-    const body = structuredClone(request(token)) as unknown as Record<string, unknown>;
+    const body = structuredClone(pushRequest(token)) as unknown as Record<string, unknown>;
     spoil(body);
     expect(errorOf(() => call(push, ALICE, 'push.send', body as never)).code).toBe('invalid-argument');
     expect(device.received).toEqual([]);

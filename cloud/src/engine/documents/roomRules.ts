@@ -1,0 +1,101 @@
+import type { Value } from '../../values';
+import { refuse, type AccessContext, type CollectionRules, type QueryAccessContext } from './access';
+import { isBlockedInRoom, mayChangeRoomBlock, refuseBlockedSender } from './blockRules';
+import { mayChangeGroupField, refuseMutedPoster, refuseSelfJoin } from './groupRules';
+import { ROOM_SUMMARY, belongsToRoom, isMember, isTextList, listOf, perUserKeyOwner } from './roomFacts';
+
+function sameMembers(a: Value | undefined, b: Value | undefined): boolean {
+  const x = listOf(a);
+  const y = listOf(b);
+  return Array.isArray(b) && x.length === y.length && [...x].sort().join('\n') === [...y].sort().join('\n');
+}
+
+/** One changed field of a one-to-one room; a blocked participant keeps only their own keys. */
+function mayChangeDirectField(ctx: AccessContext, field: string): boolean {
+  const room = ctx.existing!;
+  if (field === 'isBlocked') return mayChangeRoomBlock(ctx);
+  if (!ROOM_SUMMARY.has(field) && field !== 'members') return false;
+  if (isBlockedInRoom(ctx, room, ctx.ids.roomId!)) return false;
+  if (field === 'senderId') return ctx.incoming?.senderId === ctx.caller.uid;
+  // The sender rewrites the same two ids, own id first.
+  if (field === 'members') return listOf(room.members).length === 2 && sameMembers(room.members, ctx.incoming?.members);
+  return true;
+}
+
+function mayChangeRoomField(ctx: AccessContext, field: string): boolean {
+  const owner = perUserKeyOwner(field);
+  if (owner !== null) return owner === ctx.caller.uid;
+  return ctx.existing!.groupChat === true ? mayChangeGroupField(ctx, field) : mayChangeDirectField(ctx, field);
+}
+
+/** The founder is the super admin, and any admins named at the start are members. */
+function mayFoundGroup(ctx: AccessContext): boolean {
+  const room = ctx.incoming!;
+  const roomId = ctx.ids.roomId!;
+  const members = listOf(room.members);
+  const adminsKnown =
+    room.admins === undefined || (isTextList(room.admins) && room.admins.every((id) => members.includes(id)));
+  return (
+    roomId.startsWith('GroupChat') &&
+    room.adminId === ctx.caller.uid &&
+    (room.roomId === undefined || room.roomId === roomId) &&
+    adminsKnown
+  );
+}
+
+function mayCreateRoom(ctx: AccessContext): boolean {
+  const me = ctx.caller.uid;
+  const room = ctx.incoming!;
+  const roomId = ctx.ids.roomId!;
+  if (!Array.isArray(room.members) || !room.members.includes(me)) return false;
+  if (Object.keys(room).some((f) => (perUserKeyOwner(f) ?? me) !== me)) return false;
+  if (room.groupChat === true) return mayFoundGroup(ctx);
+  if (room.groupChat !== false) return false;
+  const members = listOf(room.members);
+  if (room.members.length !== 2 || members.length !== 2 || members[0] === members[1]) return false;
+  // The id must be the pair's own, so no one can claim another pair's room before it exists.
+  if (roomId !== `${members[0]}_${members[1]}` && roomId !== `${members[1]}_${members[0]}`) return false;
+  refuseBlockedSender(ctx, room, roomId);
+  return true;
+}
+
+function hasMembersFilter(ctx: QueryAccessContext): boolean {
+  return ctx.query.where.some((f) => f.field === 'members' && f.op === 'array-contains' && f.value === ctx.caller.uid);
+}
+
+export const ROOM_RULES: CollectionRules = {
+  // A room that does not exist yet reads as missing, so a first message can find out.
+  read: (ctx) => ctx.existing === null || isMember(ctx.existing, ctx.caller.uid),
+  query: hasMembersFilter,
+  create: mayCreateRoom,
+  update: (ctx) => {
+    if (isMember(ctx.existing, ctx.caller.uid)) return ctx.changed.every((f) => mayChangeRoomField(ctx, f));
+    refuseSelfJoin(ctx);
+    return false;
+  },
+  delete: refuse,
+};
+
+/** Members post as themselves; a muted group member or a blocked participant is refused. */
+function mayPost(ctx: AccessContext): boolean {
+  const message = ctx.incoming!;
+  const roomId = ctx.ids.roomId!;
+  const wellFormed =
+    message.senderId === ctx.caller.uid &&
+    typeof message.messageId === 'number' &&
+    Number.isSafeInteger(message.messageId) &&
+    String(message.messageId) === ctx.ids.messageId;
+  if (!wellFormed || !belongsToRoom(ctx, roomId)) return false;
+  const room = ctx.read(`chatrooms/${roomId}`);
+  if (room?.groupChat === true) refuseMutedPoster(room, ctx.caller.uid);
+  else refuseBlockedSender(ctx, room, roomId);
+  return true;
+}
+
+export const MESSAGE_RULES: CollectionRules = {
+  read: (ctx) => belongsToRoom(ctx, ctx.ids.roomId!),
+  query: (ctx) => belongsToRoom(ctx, ctx.ids.roomId!),
+  create: mayPost,
+  update: refuse,
+  delete: (ctx) => ctx.existing?.senderId === ctx.caller.uid,
+};

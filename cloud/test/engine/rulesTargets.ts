@@ -1,0 +1,101 @@
+/** Where the store rules are tried: the engine in this process, or a local cloud process over the network. */
+import WebSocket from 'ws';
+import { createLocalBackend } from '../../src/adapters/local';
+import type { Backend, OpName, OpParams, OpResult, WireDoc } from '../../src/protocol';
+import type { WireData } from '../../src/wire';
+import { LocalCloudProcess } from '../contract/localCloudProcess';
+import { settle } from './documentsHarness';
+import { clientOver, engineHarness, type Account, type Client } from './engineHarness';
+
+export interface RulesTarget {
+  signUp(phoneNumber: string): Promise<Account>;
+  as(account: Account): Client;
+  /** Every stored document, read past the rules. */
+  exportDocuments(): Promise<WireDoc[]>;
+  getDocument(path: string): Promise<WireData | null>;
+  /** The cloud's clock, in milliseconds since the epoch, and a way to move it on. */
+  now(): number;
+  advance(ms: number): Promise<void>;
+  /** Lets the streams receive what the writes before it caused. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function engineTarget(): Promise<RulesTarget> {
+  const h = engineHarness();
+  return {
+    signUp: (phoneNumber) => h.signUp(phoneNumber),
+    as: (account) => h.as(account),
+    exportDocuments: async () => h.engine.admin.exportDocuments(),
+    getDocument: async (path) => h.engine.admin.getDocument(path),
+    now: () => h.now(),
+    advance: async (ms) => h.advance(ms),
+    settle,
+    close: async () => h.engine.close(),
+  };
+}
+
+/** Events travel over a socket here; this is ample on one machine. */
+const NETWORK_SETTLE_MS = 150;
+
+export async function localCloudTarget(): Promise<RulesTarget> {
+  const server = await LocalCloudProcess.start();
+  const backends = new Map<string, ReturnType<typeof createLocalBackend>>();
+  let offset = 0;
+
+  async function request(path: string, init: RequestInit = {}): Promise<{ status: number; body: unknown }> {
+    const response = await fetch(`${server.baseUrl}${path}`, init);
+    return { status: response.status, body: await response.json() };
+  }
+
+  async function rpc<K extends OpName>(op: K, params: OpParams<K>): Promise<OpResult<K>> {
+    const reply = await request(`/v1/rpc/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(params),
+    });
+    if (reply.status !== 200) throw new Error(`${op} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+    return (reply.body as { result: OpResult<K> }).result;
+  }
+
+  const admin = (path: string) => request(path, { headers: { authorization: `Bearer ${server.adminToken}` } });
+
+  function backendFor(session: string): Backend {
+    let made = backends.get(session);
+    if (!made) {
+      made = createLocalBackend({ baseUrl: server.baseUrl, WebSocket });
+      backends.set(session, made);
+    }
+    return made.backend;
+  }
+
+  return {
+    async signUp(phoneNumber) {
+      const { verificationId } = await rpc('auth.startVerification', { phoneNumber, timeoutSeconds: 115 });
+      const outbox = (await request('/v1/dev/codes')).body as { codes: { phoneNumber: string; code: string }[] };
+      const code = outbox.codes.find((c) => c.phoneNumber === phoneNumber)!.code;
+      const { session, user } = await rpc('auth.signIn', { verificationId, code });
+      return { uid: user.uid, session };
+    },
+    as: (account) => clientOver(backendFor(account.session), account.session),
+    exportDocuments: async () => ((await admin('/v1/admin/export')).body as { documents: WireDoc[] }).documents,
+    async getDocument(path) {
+      const reply = await admin(`/v1/admin/documents/${path}`);
+      return reply.status === 404 ? null : (reply.body as { data: WireData }).data;
+    },
+    now: () => Date.now() + offset,
+    async advance(ms) {
+      await request('/v1/dev/clock', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ advanceMs: ms }),
+      });
+      offset += ms;
+    },
+    settle: () => new Promise((resolve) => setTimeout(resolve, NETWORK_SETTLE_MS)),
+    async close() {
+      backends.forEach((b) => b.close());
+      await server.stop();
+    },
+  };
+}
