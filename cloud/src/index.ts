@@ -46,7 +46,7 @@ export {
   type PhoneAuthCredential,
   type VerifyPhoneNumberOptions,
 } from './client/auth';
-export type { CloudStorage } from './client/storage';
+export type { CloudStorage, UploadOptions, UploadProgress } from './client/storage';
 export type { RealtimeDatabase } from './client/database';
 export type { Messaging } from './client/messaging';
 export { CLICKED_LINK_KEY, linkCodeFromUrl, type Links, type LinkData, type ShortUrlResult } from './client/links';

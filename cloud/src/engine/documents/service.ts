@@ -20,6 +20,8 @@ export interface DocumentsService extends Service {
   listCollection(collection: string): StoredDocument[];
   /** Every document, ordered by path, ignoring the access rules. */
   exportDocuments(): StoredDocument[];
+  /** Whether the rules let the caller list the collection, e.g. a room's messages; throws on a bad path. */
+  mayList(caller: Caller, collection: string): boolean;
   /**
    * Runs each step in its own savepoint inside one transaction. A step that fails with a fault
    * undoes only its own writes; one refused with a CloudError keeps them, as it would committed
@@ -245,6 +247,8 @@ export function createDocumentsService(
     readDocument: read,
     listCollection: (collection) => store.listCollection(parseCollectionPath(collection)),
     exportDocuments: () => store.exportAll(),
+    mayList: (caller, collection) =>
+      queryAllowed(caller, { collection: parseCollectionPath(collection), where: [], orderBy: [], limit: null }),
     commitTogether,
     close: () => hub.close(),
   };
