@@ -4,6 +4,7 @@ import { ChatRoomController, type ChatRoomInputs } from '../../src/controller/ch
 import { FILE_TOO_LARGE, isFileTooLarge, MediaSender } from '../../src/controller/media_sender';
 import { decryptData } from '../../src/extensions/encryption_string';
 import { HomeModel } from '../../src/models/chat_rooms_list';
+import { MessageModel } from '../../src/models/message_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { eventually, foundGroup, startWorld, type ChatWorld, type Person } from '../chat/chat_world';
 
@@ -19,18 +20,8 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 
-const MESSAGE_KEYS = [
-  'messageId',
-  'senderId',
-  'senderName',
-  'lastMessageTime',
-  'text',
-  'replyOfMessage',
-  'replyOfMessageID',
-  'replyingUserName',
-  'time',
-  'messageType',
-].sort();
+/** The ten keys every stored message has, as the record writes them. */
+const MESSAGE_KEYS = Object.keys(new MessageModel({ time: new Date() }).toMap()).sort();
 
 function oneToOne(me: Person, other: Person): ChatRoomInputs {
   return {
