@@ -37,3 +37,10 @@ jest.mock('expo-audio', () => ({
     currentTime: 0,
   }),
 }));
+
+// expo-media-library needs its native module to load as well; tests that save pictures give their own saver.
+jest.mock('expo-media-library', () => ({
+  requestPermissionsAsync: async () => ({ granted: true, status: 'granted', canAskAgain: true, expires: 'never' }),
+  Album: { get: async () => null, create: async () => ({}) },
+  Asset: { create: async () => ({}) },
+}));

@@ -46,7 +46,7 @@ export {
   type PhoneAuthCredential,
   type VerifyPhoneNumberOptions,
 } from './client/auth';
-export type { CloudStorage } from './client/storage';
+export type { CloudStorage, UploadOptions, UploadProgress } from './client/storage';
 export type { RealtimeDatabase } from './client/database';
 export type { Messaging } from './client/messaging';
 export type { Groups } from './client/groups';

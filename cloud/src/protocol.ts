@@ -114,8 +114,14 @@ export interface Ops {
   'auth.signOut': { params: Empty; result: Empty };
   'auth.deleteUser': { params: Empty; result: Empty };
   'config.get': { params: Empty; result: ClientConfig };
-  /** Over HTTP: PUT /v1/files/<path> with the raw bytes as body and the content type header. */
-  'files.upload': { params: { path: string; contentType: string; bytes: Uint8Array }; result: { url: string } };
+  /**
+   * Over HTTP: PUT /v1/files/<path>?roomId=<roomId> with the raw bytes as body and the content type
+   * header. A conversation's picture, recording or file names the room it is sent in.
+   */
+  'files.upload': {
+    params: { path: string; contentType: string; bytes: Uint8Array; roomId?: string };
+    result: { url: string };
+  };
   'files.downloadUrl': { params: { path: string }; result: { url: string } };
   'mirror.update': { params: { path: string; values: WireData }; result: Empty };
   'push.token': { params: Empty; result: { token: string } };
@@ -150,9 +156,20 @@ export type SubKind = keyof Subscriptions;
 export type SubParams<K extends SubKind> = Subscriptions[K]['params'];
 export type SubEvent<K extends SubKind> = Subscriptions[K]['event'];
 
+/** What a call may report while it runs. */
+export interface CallOptions {
+  /** Uploads only: bytes of the body sent so far, out of `total`. */
+  onUploadProgress?(sent: number, total: number): void;
+}
+
 /** What a transport reaches: the engine in-process, or the local cloud over the network. */
 export interface Backend {
-  call<K extends OpName>(session: string | null, op: K, params: OpParams<K>): Promise<OpResult<K>>;
+  call<K extends OpName>(
+    session: string | null,
+    op: K,
+    params: OpParams<K>,
+    options?: CallOptions,
+  ): Promise<OpResult<K>>;
   subscribe<K extends SubKind>(
     session: string | null,
     kind: K,

@@ -26,6 +26,7 @@ export { countOverDocuments, parseQuery, runOverDocuments } from './engine/docum
 export { parseDocumentPath } from './engine/documents/paths';
 export { createAuthService } from './engine/auth/service';
 export { createFilesService } from './engine/files/service';
+export { showsInline } from './engine/files/policy';
 export { createLinksService } from './engine/links/service';
 export { createMirrorService } from './engine/mirror/service';
 export { createPushService } from './engine/push/service';

@@ -4,6 +4,7 @@ import type { KeyValueStorage } from '../client/keyValueStorage';
 import type { PlatformHooks } from '../client/platform';
 import { httpCall, unreachable } from './localHttp';
 import { SocketHub, type WebSocketConstructor } from './localSocket';
+import type { XhrConstructor } from './xhrUpload';
 
 export interface LocalCloudOptions {
   /** Where the local cloud listens, e.g. "http://127.0.0.1:8080". */
@@ -13,6 +14,8 @@ export interface LocalCloudOptions {
   WebSocket?: WebSocketConstructor;
   /** Defaults to the global fetch. */
   fetch?: typeof fetch;
+  /** Carries uploads, for their progress; defaults to the global one where there is one (browsers, React Native). */
+  XMLHttpRequest?: XhrConstructor;
   /** How long an operation may take before it fails with "unavailable". */
   requestTimeoutMs?: number;
   platform?: PlatformHooks;
@@ -40,15 +43,16 @@ export function createLocalBackend(options: Omit<LocalCloudOptions, 'storage' | 
     callTimeoutMs: timeoutMs,
     unreachable: () => unreachable(baseUrl),
   });
-  const http = { baseUrl, fetch: fetchFn, timeoutMs };
+  const XhrImpl = options.XMLHttpRequest ?? (globalThis.XMLHttpRequest as XhrConstructor | undefined);
+  const http = { baseUrl, fetch: fetchFn, timeoutMs, XMLHttpRequest: XhrImpl };
   let httpInFlight = 0;
   const backend: Backend = {
-    call: (session, op, params) => {
+    call: (session, op, params, callOptions) => {
       // A call never overtakes an earlier one still on its way over HTTP.
       const overSocket = op === 'files.upload' || httpInFlight > 0 ? null : hub.call(session, op, params);
       if (overSocket) return overSocket as Promise<OpResult<typeof op>>;
       httpInFlight++;
-      return httpCall(http, session, op, params).finally(() => httpInFlight--);
+      return httpCall(http, session, op, params, callOptions).finally(() => httpInFlight--);
     },
     subscribe: (session, kind, params, onEvent, onError) =>
       hub.subscribe(session, kind, params, onEvent as (event: unknown) => void, onError),

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CloudError } from '../errors';
-import type { Backend, OpName, OpParams, OpResult } from '../protocol';
+import type { Backend, CallOptions, OpName, OpParams, OpResult } from '../protocol';
 import { createCloudClient, type Cloud } from '../client/cloud';
 import { createMemoryKeyValueStorage, type KeyValueStorage } from '../client/keyValueStorage';
 import type { PlatformHooks } from '../client/platform';
@@ -51,8 +51,15 @@ function copyParams<K extends OpName>(op: K, params: OpParams<K>): OpParams<K> {
 
 function memoryBackend(engine: Engine): Backend {
   return {
-    async call<K extends OpName>(session: string | null, op: K, params: OpParams<K>): Promise<OpResult<K>> {
-      return copy(await engine.call(session, op, copyParams(op, params)));
+    async call<K extends OpName>(
+      session: string | null,
+      op: K,
+      params: OpParams<K>,
+      options?: CallOptions,
+    ): Promise<OpResult<K>> {
+      const copied = copyParams(op, params);
+      if (op === 'files.upload') options?.onUploadProgress?.(0, (copied as OpParams<'files.upload'>).bytes.length);
+      return copy(await engine.call(session, op, copied));
     },
     subscribe(session, kind, params, onEvent, onError) {
       let open = true;

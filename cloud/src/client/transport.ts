@@ -1,5 +1,5 @@
 import type { CloudError } from '../errors';
-import type { Backend, OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
+import type { Backend, CallOptions, OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
 
 interface LiveSubscription {
   start(session: string | null): void;
@@ -37,9 +37,9 @@ export class Transport {
     }
   }
 
-  async call<K extends OpName>(op: K, params: OpParams<K>): Promise<OpResult<K>> {
+  async call<K extends OpName>(op: K, params: OpParams<K>, options?: CallOptions): Promise<OpResult<K>> {
     await this.sessionRestored;
-    return this.backend.call(this.session, op, params);
+    return this.backend.call(this.session, op, params, options);
   }
 
   /** The subscription ends on unsubscribe or on its first error. */

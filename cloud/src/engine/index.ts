@@ -45,7 +45,7 @@ export function createEngine({ stores, context, scheduleGroupCommit }: EngineOpt
   const { log } = context;
   const documents = createDocumentsService(context, stores.documents);
   const auth = createAuthService(context, stores.auth);
-  const files = createFilesService(context, stores.files);
+  const files = createFilesService(context, stores.files, documents);
   const links = createLinksService(context, stores.links);
   const push = createPushService(context, stores.push, documents);
   const services: Service[] = [
@@ -195,7 +195,8 @@ export function createEngine({ stores, context, scheduleGroupCommit }: EngineOpt
       getMirror: (path) => stores.mirror.get(path),
     },
     devCodes: () => auth.devCodes(),
-    readFile: (path) => files.readFile(path),
+    readFile: (path, access) =>
+      files.readFile(path, { token: access.token, caller: auth.resolveSession(access.session) }),
     openLink: (code) => links.openLink(code),
     close: () => {
       flushGroup();

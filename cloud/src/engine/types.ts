@@ -17,8 +17,17 @@ export interface DevCode {
   time: number;
 }
 
-/** `generation` names one upload: the `?v=` of its download address. */
-export type FileRead = { bytes: Uint8Array; contentType: string; generation: number } | null;
+/**
+ * `generation` names one upload: the `?v=` of its download address. `restricted` marks a
+ * conversation's file, which only its room and the holders of its address may have.
+ */
+export type FileRead = { bytes: Uint8Array; contentType: string; generation: number; restricted: boolean } | null;
+
+/** What a download brings: the `token` of its address and the session it is sent with, if any. */
+export interface DownloadAccess {
+  token: string | null;
+  session: string | null;
+}
 export type LinkOpen = { ok: true; data: { [key: string]: string } } | { ok: false; reason: 'not-found' | 'expired' };
 
 /** Everything the local cloud serves, independent of transport and storage. */
@@ -35,8 +44,11 @@ export interface Engine extends Backend {
   };
   /** Development outbox, newest first; throws permission-denied in production mode. */
   devCodes(): DevCode[];
-  /** File bytes by storage path (download addresses need no session). */
-  readFile(path: string): FileRead;
+  /**
+   * File bytes by storage path. Public pictures need nothing more; a conversation's file needs the
+   * token of its address or the session of the uploader or of a member of its room.
+   */
+  readFile(path: string, access: DownloadAccess): FileRead;
   /** The link data behind a short-link code, for opening the app through it. */
   openLink(code: string): LinkOpen;
   close(): void;

@@ -645,6 +645,42 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
         const me = await user(null);
         await expectCloudError(me.cloud.storage.upload('profilePictures/someone-else', bytes), 'permission-denied');
       });
+
+      it("serves a conversation's picture through its address, and nothing to a guess without the token", async () => {
+        const me = await user(null);
+        const other = await user(null);
+        const roomId = await pairRoom(me, other.uid);
+        const path = `images/1767000000000${me.uid}`;
+        const progress: [number, number][] = [];
+        await me.cloud.storage.upload(path, bytes, {
+          contentType: 'image/png',
+          roomId,
+          onProgress: (p) => progress.push([p.bytesTransferred, p.totalBytes]),
+        });
+        expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
+
+        const url = await other.cloud.storage.getDownloadURL(path);
+        expect(await me.cloud.storage.getDownloadURL(path)).toBe(url);
+        const file = await world.download(url);
+        expect(file.contentType).toBe('image/png');
+        expect([...file.bytes]).toEqual([...bytes]);
+
+        const guess = new URL(url);
+        guess.searchParams.delete('token');
+        await expect(world.download(guess.toString())).rejects.toThrow();
+        const outsider = await user(null);
+        await expectCloudError(outsider.cloud.storage.getDownloadURL(path), 'not-found');
+      });
+
+      it('refuses a conversation upload that names no room of the uploader', async () => {
+        const me = await user(null);
+        const path = `audio/1767000000000${me.uid}.mp3`;
+        await expectCloudError(me.cloud.storage.upload(path, bytes, 'audio/mp4'), 'invalid-argument');
+        await expectCloudError(
+          me.cloud.storage.upload(path, bytes, { contentType: 'audio/mp4', roomId: 'someone_else' }),
+          'permission-denied',
+        );
+      });
     });
 
     it('merges a map into the profile mirror and refuses other nodes', async () => {

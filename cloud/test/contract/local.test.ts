@@ -22,9 +22,11 @@ import {
   type PlatformHooks,
   type QuerySnapshot,
 } from '../../src/index';
+import type { XhrConstructor } from '../../src/adapters/xhrUpload';
 import type { WireData } from '../../src/wire';
 import { defineContract, Recorder } from './contract';
 import { LocalCloudProcess } from './localCloudProcess';
+import { NodeXhr } from './nodeXhr';
 
 let server: LocalCloudProcess;
 const clouds: Cloud[] = [];
@@ -39,7 +41,13 @@ afterAll(async () => {
 });
 
 function connect(
-  options: { storage?: KeyValueStorage; platform?: PlatformHooks; baseUrl?: string; fetch?: typeof fetch } = {},
+  options: {
+    storage?: KeyValueStorage;
+    platform?: PlatformHooks;
+    baseUrl?: string;
+    fetch?: typeof fetch;
+    XMLHttpRequest?: XhrConstructor;
+  } = {},
 ): Cloud {
   const cloud = createLocalCloud({
     baseUrl: options.baseUrl ?? server.baseUrl,
@@ -47,6 +55,7 @@ function connect(
     WebSocket,
     platform: options.platform,
     fetch: options.fetch,
+    XMLHttpRequest: options.XMLHttpRequest,
   });
   clouds.push(cloud);
   return cloud;
@@ -82,8 +91,12 @@ defineContract('local cloud process', async () => ({
 
 describe('local adapter over a real connection', () => {
   let nextNumber = 0;
-  async function signedIn(baseUrl?: string, fetchFn?: typeof fetch): Promise<{ cloud: Cloud; uid: string }> {
-    const cloud = connect({ baseUrl, fetch: fetchFn });
+  async function signedIn(
+    baseUrl?: string,
+    fetchFn?: typeof fetch,
+    xhr?: XhrConstructor,
+  ): Promise<{ cloud: Cloud; uid: string }> {
+    const cloud = connect({ baseUrl, fetch: fetchFn, XMLHttpRequest: xhr });
     const phoneNumber = `+1666${String(process.pid % 1000).padStart(3, '0')}${String(++nextNumber).padStart(4, '0')}`;
     const verificationId = await new Promise<string>((resolve, reject) => {
       void cloud.auth.verifyPhoneNumber({
@@ -100,6 +113,42 @@ describe('local adapter over a real connection', () => {
     await setDoc(doc(cloud.firestore, 'users', user.uid), { uid: user.uid });
     return { cloud, uid: user.uid };
   }
+
+  it('reports an upload’s progress as its bytes leave, and the file arrives whole', async () => {
+    const { cloud, uid } = await signedIn(undefined, undefined, NodeXhr);
+    const bytes = Uint8Array.from({ length: 3 * 1_048_576 }, (_, i) => (i * 31) % 256);
+    const path = `files/${uid}/1767000000000/big.bin`;
+    const progress: number[] = [];
+    await cloud.storage.upload(path, bytes, {
+      contentType: 'application/octet-stream',
+      roomId: `${uid}_someone`,
+      onProgress: ({ bytesTransferred, totalBytes }) => {
+        expect(totalBytes).toBe(bytes.length);
+        progress.push(bytesTransferred);
+      },
+    });
+    expect(progress.length).toBeGreaterThan(3);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress[0]).toBeLessThan(bytes.length);
+    expect(progress.at(-1)).toBe(bytes.length);
+    const served = await fetch(await cloud.storage.getDownloadURL(path));
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('fails an upload whose connection is refused as unavailable', async () => {
+    const link = await relay();
+    try {
+      const { cloud, uid } = await signedIn(link.baseUrl, undefined, NodeXhr);
+      link.cut();
+      const failed = cloud.storage.upload(`images/1767000000000${uid}`, new Uint8Array(10), {
+        contentType: 'image/png',
+        roomId: `${uid}_someone`,
+      });
+      await expect(failed).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      link.close();
+    }
+  });
 
   /** A TCP relay to the cloud that can cut its client off while the cloud itself stays up. */
   async function relay(): Promise<{ baseUrl: string; cut(): void; restore(): void; close(): void }> {

@@ -11,10 +11,10 @@ defineContract('in-process engine', async () => {
     newCloud: (options) => createMemoryCloud({ engine, ...options }),
     devCodes: async () => engine.devCodes(),
     async download(url) {
-      const { pathname } = new URL(url);
+      const { pathname, searchParams } = new URL(url);
       if (!pathname.startsWith(FILES)) throw new Error(`${url} is not a download address`);
       const path = pathname.slice(FILES.length).split('/').map(decodeURIComponent).join('/');
-      const file = engine.readFile(path);
+      const file = engine.readFile(path, { token: searchParams.get('token'), session: null });
       if (!file) throw new Error(`nothing is served at ${url}`);
       return file;
     },

@@ -8,6 +8,8 @@ interface InfoRow {
   generation: number;
   owner: string;
   updated_at: number;
+  room_id: string | null;
+  token: string | null;
 }
 
 export function createSqliteFileStore(db: Database): FileStore {
@@ -19,18 +21,25 @@ export function createSqliteFileStore(db: Database): FileStore {
       size INTEGER NOT NULL,
       generation INTEGER NOT NULL,
       owner TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
+      updated_at INTEGER NOT NULL,
+      room_id TEXT,
+      token TEXT
     ) STRICT;
   `);
+  addConversationColumns(db);
 
-  const INFO_COLUMNS = 'path, content_type, size, generation, owner, updated_at';
+  const INFO_COLUMNS = 'path, content_type, size, generation, owner, updated_at, room_id, token';
   const q = {
-    put: db.prepare<[string, Uint8Array, string, number, string, number], { generation: number }>(
-      `INSERT INTO files (path, bytes, content_type, size, generation, owner, updated_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?)
+    put: db.prepare<
+      [string, Uint8Array, string, number, string, number, string | null, string | null],
+      { generation: number }
+    >(
+      `INSERT INTO files (path, bytes, content_type, size, generation, owner, updated_at, room_id, token)
+       VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET
          bytes = excluded.bytes, content_type = excluded.content_type, size = excluded.size,
-         generation = files.generation + 1, owner = excluded.owner, updated_at = excluded.updated_at
+         generation = files.generation + 1, owner = excluded.owner, updated_at = excluded.updated_at,
+         room_id = excluded.room_id, token = excluded.token
        RETURNING generation`,
     ),
     get: db.prepare<[string], InfoRow & { bytes: Uint8Array }>(
@@ -41,7 +50,16 @@ export function createSqliteFileStore(db: Database): FileStore {
 
   return {
     put(file) {
-      const row = q.put.get(file.path, file.bytes, file.contentType, file.bytes.length, file.owner, file.updatedAt);
+      const row = q.put.get(
+        file.path,
+        file.bytes,
+        file.contentType,
+        file.bytes.length,
+        file.owner,
+        file.updatedAt,
+        file.roomId,
+        file.token,
+      );
       if (!row) throw new Error(`Storing the file at "${file.path}" returned no generation`);
       return row.generation;
     },
@@ -67,5 +85,16 @@ function toInfo(row: InfoRow): StoredFileInfo {
     generation: row.generation,
     owner: row.owner,
     updatedAt: row.updated_at,
+    roomId: row.room_id,
+    token: row.token,
   };
+}
+
+/** Data folders made before conversations had their own files lack these two columns. */
+function addConversationColumns(db: Database): void {
+  const rows = db.pragma('table_info(files)') as { name: string }[];
+  const columns = new Set(rows.map((column) => column.name));
+  for (const name of ['room_id', 'token']) {
+    if (!columns.has(name)) db.exec(`ALTER TABLE files ADD COLUMN ${name} TEXT`);
+  }
 }

@@ -38,12 +38,16 @@ function boot() {
   const db = new Database(join(dir, 'cloud.db'));
   open.push(db);
   const test = testContext();
-  const rooms = { readDocument: (path: string) => (path === 'chatrooms/a_b' ? { members: ['a', 'b'] } : null) };
+  const rooms = {
+    readDocument: (path: string) => (path === 'chatrooms/a_b' ? { members: ['a', 'b'] } : null),
+    mayList: (caller: { uid: string }, collection: string) =>
+      collection === 'chatrooms/a_b/messages' && ['a', 'b'].includes(caller.uid),
+  };
   return {
     ...test,
     db,
     auth: createAuthService(test.ctx, createSqliteAuthStore(db)),
-    files: createFilesService(test.ctx, createSqliteFileStore(db)),
+    files: createFilesService(test.ctx, createSqliteFileStore(db), rooms),
     mirror: createMirrorService(createSqliteMirrorStore(db)),
     push: createPushService(test.ctx, createSqlitePushStore(db), rooms),
     links: createLinksService(test.ctx, createSqliteLinkStore(db)),
@@ -139,6 +143,7 @@ describe('sign-in on SQLite', () => {
 
 describe('files, mirror, push tokens and links on SQLite', () => {
   const alice = { uid: 'alice' };
+  const anyone = { token: null, caller: null };
 
   it('keeps file bytes, generations and owners across a reopen', () => {
     const every = Uint8Array.from({ length: 256 }, (_, i) => i);
@@ -151,11 +156,55 @@ describe('files, mirror, push tokens and links on SQLite', () => {
     before.db.close();
 
     const after = boot();
-    expect(after.files.readFile(path)).toEqual({ bytes: every, contentType: 'image/png', generation: 2 });
+    expect(after.files.readFile(path, anyone)).toEqual({
+      bytes: every,
+      contentType: 'image/png',
+      generation: 2,
+      restricted: false,
+    });
     expect(call(after.files, alice, 'files.downloadUrl', { path }).url).toMatch(/\?v=2$/);
     expect(errorOf(() => upload(after, { uid: 'bob' }, new Uint8Array([2]))).code).toBe('permission-denied');
     expect(upload(after, alice, new Uint8Array([3]))).toMatch(/\?v=3$/);
-    expect(after.files.readFile('groupPictures/1')).toBeNull();
+    expect(after.files.readFile('groupPictures/1', anyone)).toBeNull();
+  });
+
+  it("keeps a conversation file's room and token across a reopen", () => {
+    const path = 'images/1767000000000a';
+    const before = boot();
+    const { url } = call(before.files, { uid: 'a' }, 'files.upload', {
+      path,
+      contentType: 'image/jpeg',
+      bytes: new Uint8Array([5]),
+      roomId: 'a_b',
+    });
+    before.db.close();
+
+    const after = boot();
+    const token = new URL(url).searchParams.get('token');
+    expect(after.files.readFile(path, { token, caller: null })?.bytes).toEqual(new Uint8Array([5]));
+    expect(after.files.readFile(path, { token: null, caller: { uid: 'b' } })?.restricted).toBe(true);
+    expect(after.files.readFile(path, anyone)).toBeNull();
+    expect(call(after.files, { uid: 'b' }, 'files.downloadUrl', { path }).url).toBe(url);
+  });
+
+  it('opens a data folder whose file table predates conversation files', () => {
+    const old = new Database(join(dir, 'cloud.db'));
+    old.exec(`CREATE TABLE files (path TEXT PRIMARY KEY, bytes BLOB NOT NULL, content_type TEXT NOT NULL,
+      size INTEGER NOT NULL, generation INTEGER NOT NULL, owner TEXT NOT NULL, updated_at INTEGER NOT NULL) STRICT`);
+    old
+      .prepare('INSERT INTO files VALUES (?, ?, ?, 1, 1, ?, 0)')
+      .run('profilePictures/alice', Buffer.from([9]), 'image/png', 'alice');
+    old.close();
+
+    const cloud = boot();
+    expect(cloud.files.readFile('profilePictures/alice', anyone)?.bytes).toEqual(new Uint8Array([9]));
+    call(cloud.files, { uid: 'a' }, 'files.upload', {
+      path: 'audio/1a.mp3',
+      contentType: 'audio/mp4',
+      bytes: new Uint8Array([1]),
+      roomId: 'a_b',
+    });
+    expect(cloud.files.readFile('audio/1a.mp3', { token: null, caller: { uid: 'a' } })?.contentType).toBe('audio/mp4');
   });
 
   it('merges mirror fields into what an earlier run stored', () => {

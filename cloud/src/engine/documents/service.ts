@@ -20,6 +20,8 @@ export interface DocumentsService extends Service {
   listCollection(collection: string): StoredDocument[];
   /** Every document, ordered by path, ignoring the access rules. */
   exportDocuments(): StoredDocument[];
+  /** Whether the rules let the caller list the collection, e.g. a room's messages; throws on a bad path. */
+  mayList(caller: Caller, collection: string): boolean;
   /**
    * Writes one document on the cloud's own authority, ignoring the access rules: `change` gets the
    * stored data (null when there is none) and returns the new data, or null to delete it. Listeners
@@ -252,6 +254,8 @@ export function createDocumentsService(
     writeDocument: (path, change) => write(parseDocumentPath(path), change),
     listCollection: (collection) => store.listCollection(parseCollectionPath(collection)),
     exportDocuments: () => store.exportAll(),
+    mayList: (caller, collection) =>
+      queryAllowed(caller, { collection: parseCollectionPath(collection), where: [], orderBy: [], limit: null }),
     commitTogether,
     close: () => hub.close(),
   };

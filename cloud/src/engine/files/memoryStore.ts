@@ -14,6 +14,8 @@ export function createMemoryFileStore(): FileStore {
         generation,
         owner: file.owner,
         updatedAt: file.updatedAt,
+        roomId: file.roomId,
+        token: file.token,
       });
       return generation;
     },

@@ -1,67 +1,154 @@
 import { CloudError } from '../../errors';
 import { LIMITS } from '../../values';
 import { requireCaller } from '../auth/caller';
+import { randomHex } from '../auth/random';
 import { publicAddress } from '../config/publicUrl';
 import type { Service } from '../services';
-import type { EngineContext, FileRead } from '../types';
+import type { Caller, EngineContext, FileRead } from '../types';
 import { encodePath, mayUploadTo } from './paths';
-import type { FileStore } from './store';
+import { folderPolicy, type FolderPolicy } from './policy';
+import type { FileStore, StoredFileInfo } from './store';
 
+/** The largest upload of any folder: what a request body may carry at most. */
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 /** type/subtype with optional parameters; served back as a header, so nothing outside printable ASCII. */
 const CONTENT_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;[\x20-\x7e]*)?$/;
 const MAX_CONTENT_TYPE_LENGTH = 255;
+/** 128 bits: an address nobody finds by trying. */
+const TOKEN_BYTES = 16;
 
-export interface FilesService extends Service {
-  /** The stored object for a download address; null when nothing is stored there. */
-  readFile(path: string): FileRead;
+/** Who asks for a download: the token of the address and the caller of the session sent with it. */
+export interface FileAccess {
+  token: string | null;
+  caller: Caller | null;
 }
 
-export function createFilesService(ctx: EngineContext, store: FileStore): FilesService {
-  const downloadUrl = (path: string, generation: number) =>
-    publicAddress(ctx.settings, `/v1/files/${encodePath(path)}?v=${generation}`);
+/** The rooms side of the documents: whose session may read a conversation. */
+export interface RoomAccess {
+  mayList(caller: Caller, collection: string): boolean;
+}
+
+export interface FilesService extends Service {
+  /** The stored object for a download; null when nothing is stored there or the asker may not have it. */
+  readFile(path: string, access: FileAccess): FileRead;
+}
+
+export function createFilesService(ctx: EngineContext, store: FileStore, rooms: RoomAccess): FilesService {
+  const downloadUrl = (file: Pick<StoredFileInfo, 'path' | 'generation' | 'token'>) =>
+    publicAddress(
+      ctx.settings,
+      `/v1/files/${encodePath(file.path)}?v=${file.generation}${file.token === null ? '' : `&token=${file.token}`}`,
+    );
+
+  const memberOf = (caller: Caller, roomId: string) => rooms.mayList(caller, `chatrooms/${roomId}/messages`);
+
+  /** The uploader and, for a conversation's file, the members of its room. */
+  function mayRead(info: StoredFileInfo, caller: Caller | null): boolean {
+    if (info.roomId === null) return true;
+    if (caller === null) return false;
+    return info.owner === caller.uid || memberOf(caller, info.roomId);
+  }
+
+  function expectRoom(policy: FolderPolicy, roomId: unknown, caller: Caller, path: string): string | null {
+    if (!policy.conversation) return null;
+    if (typeof roomId !== 'string' || roomId === '' || roomId.includes('/') || roomId.length > LIMITS.maxPathLength) {
+      throw new CloudError(
+        'invalid-argument',
+        `An upload to "${path}" must name the conversation it is sent in (its room id).`,
+      );
+    }
+    if (!memberOf(caller, roomId)) {
+      throw new CloudError(
+        'permission-denied',
+        'You can only send pictures, recordings and files into your own conversations.',
+      );
+    }
+    return roomId;
+  }
 
   return {
     ops: {
       'files.upload': (caller, params) => {
-        const { uid } = requireCaller(caller);
+        const me = requireCaller(caller);
         const path = expectPath(params.path);
-        if (!mayUploadTo(path, uid)) {
+        const policy = folderPolicy(path);
+        if (policy === null || !mayUploadTo(path, me.uid)) {
           throw new CloudError(
             'permission-denied',
-            `You cannot upload to "${path}": pictures and recordings go under paths named for your own account.`,
+            `You cannot upload to "${path}": pictures, recordings and files go under paths named for your own account.`,
           );
         }
         if (!(params.bytes instanceof Uint8Array)) {
           throw new CloudError('invalid-argument', 'The upload needs the file content as bytes.');
         }
-        if (params.bytes.length > MAX_FILE_BYTES) {
-          throw new CloudError('resource-exhausted', 'The file is larger than 25 MB. Choose a smaller file.');
+        if (params.bytes.length > policy.maxBytes) {
+          throw new CloudError(
+            'resource-exhausted',
+            `The file is larger than ${policy.sizeLabel}. Choose a smaller file.`,
+          );
         }
         const contentType = expectContentType(params.contentType);
+        if (!policy.accepts(contentType)) {
+          throw new CloudError(
+            'invalid-argument',
+            `"${contentType}" cannot be stored at "${path}". ${policy.typeHint}`,
+          );
+        }
+        const roomId = expectRoom(policy, params.roomId, me, path);
         const existing = store.info(path);
-        if (existing && existing.owner !== uid) {
+        if (existing && existing.owner !== me.uid) {
           throw new CloudError('permission-denied', `The file at "${path}" belongs to another account.`);
         }
-        const generation = store.put({ path, bytes: params.bytes, contentType, owner: uid, updatedAt: ctx.now() });
-        return { url: downloadUrl(path, generation) };
+        // A replacement keeps its token, so the addresses already sent keep working.
+        const token = policy.conversation ? (existing?.token ?? randomHex(ctx, TOKEN_BYTES)) : null;
+        const generation = store.put({
+          path,
+          bytes: params.bytes,
+          contentType,
+          owner: me.uid,
+          updatedAt: ctx.now(),
+          roomId,
+          token,
+        });
+        return { url: downloadUrl({ path, generation, token }) };
       },
 
       'files.downloadUrl': (caller, params) => {
-        requireCaller(caller);
+        const me = requireCaller(caller);
         const path = expectPath(params.path);
         const info = store.info(path);
-        if (!info) throw new CloudError('not-found', `No file is stored at "${path}".`);
-        return { url: downloadUrl(path, info.generation) };
+        // A conversation's file is not even said to exist to anyone outside it.
+        if (!info || !mayRead(info, me)) throw new CloudError('not-found', `No file is stored at "${path}".`);
+        return { url: downloadUrl(info) };
       },
     },
 
-    readFile(path) {
+    readFile(path, access) {
       const file = store.get(path);
-      return file ? { bytes: file.bytes, contentType: file.contentType, generation: file.generation } : null;
+      if (file === null) return null;
+      const allowed =
+        file.token === null ||
+        (access.token !== null && sameText(access.token, file.token)) ||
+        mayRead(file, access.caller);
+      if (!allowed) return null;
+      return {
+        bytes: file.bytes,
+        contentType: file.contentType,
+        generation: file.generation,
+        restricted: file.roomId !== null,
+      };
     },
   };
+}
+
+/** Compares without stopping at the first difference, so timing tells nothing of the token. */
+function sameText(given: string, expected: string): boolean {
+  let difference = given.length ^ expected.length;
+  for (let i = 0; i < expected.length; i++) {
+    difference |= (given.charCodeAt(i) || 0) ^ expected.charCodeAt(i);
+  }
+  return difference === 0;
 }
 
 function expectPath(path: unknown): string {

@@ -9,6 +9,10 @@ export interface StoredFileInfo {
   owner: string;
   /** Milliseconds since the epoch. */
   updatedAt: number;
+  /** The conversation a picture, recording or shared file belongs to; null for public pictures. */
+  roomId: string | null;
+  /** The secret part of the download address; null where the address alone serves the file. */
+  token: string | null;
 }
 
 export interface StoredFile extends StoredFileInfo {
@@ -21,6 +25,8 @@ export interface FileUpload {
   contentType: string;
   owner: string;
   updatedAt: number;
+  roomId: string | null;
+  token: string | null;
 }
 
 /** Synchronous object storage keyed by path. */

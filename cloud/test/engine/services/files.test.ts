@@ -1,26 +1,41 @@
 import { describe, expect, it } from 'vitest';
+import { createDocumentsService } from '../../../src/engine/documents/service';
+import { createMemoryDocumentStore } from '../../../src/engine/documents/memoryStore';
 import { createMemoryFileStore } from '../../../src/engine/files/memoryStore';
 import { mayUploadTo } from '../../../src/engine/files/paths';
 import { createFilesService, MAX_FILE_BYTES } from '../../../src/engine/files/service';
-import type { EngineSettings } from '../../../src/engine/types';
+import type { Caller, EngineSettings } from '../../../src/engine/types';
 import { call, errorOf, testContext } from './fixtures';
 
 const ALICE = { uid: 'aliceUid0000000000000000000A' };
 const BOB = { uid: 'bobUid00000000000000000000B0' };
+const CAROL = { uid: 'carolUid000000000000000000C0' };
 /** Uids are alphanumeric and may start with digits, right after the time digits. */
 const DIGIT_UID = { uid: '42ab' };
+const PAIR_ROOM = `${ALICE.uid}_${BOB.uid}`;
+const GROUP_ROOM = 'GroupChat1767000000000000';
+const MB = 1_048_576;
 
 function setup(settings: Partial<EngineSettings> = {}) {
   const test = testContext(settings);
-  const files = createFilesService(test.ctx, createMemoryFileStore());
+  const documentStore = createMemoryDocumentStore();
+  // Alice and Carol share a group; Alice and Bob have not written yet, so their room has no document.
+  documentStore.put(`chatrooms/${GROUP_ROOM}`, { members: [ALICE.uid, CAROL.uid], groupChat: true });
+  const documents = createDocumentsService(test.ctx, documentStore);
+  const files = createFilesService(test.ctx, createMemoryFileStore(), documents);
   const upload = (
-    caller: { uid: string },
+    caller: Caller,
     path: string,
     bytes = new Uint8Array([1, 2, 3]),
     contentType = 'image/jpeg',
-  ) => call(files, caller, 'files.upload', { path, contentType, bytes });
-  return { ...test, files, upload };
+    roomId?: string,
+  ) => call(files, caller, 'files.upload', { path, contentType, bytes, ...(roomId ? { roomId } : {}) });
+  const read = (path: string, token: string | null, caller: Caller | null = null) =>
+    files.readFile(path, { token, caller });
+  return { ...test, files, upload, read };
 }
+
+const tokenOf = (url: string) => new URL(url).searchParams.get('token');
 
 describe('upload paths', () => {
   const uid = ALICE.uid;
@@ -28,6 +43,8 @@ describe('upload paths', () => {
     [`profilePictures/${uid}`, true],
     [`images/1767000000000${uid}`, true],
     [`audio/1767000000000${uid}.mp3`, true],
+    [`files/${uid}/1767000000000/report.pdf`, true],
+    [`files/${uid}/1767000000000/name with spaces & more.tar.gz`, true],
     ['groupPictures/1767000000000123', true],
     [`profilePictures/${BOB.uid}`, false],
     [`images/1767000000000${BOB.uid}`, false],
@@ -35,6 +52,11 @@ describe('upload paths', () => {
     [`images/17x67${uid}`, false],
     [`audio/1767000000000${uid}`, false],
     [`audio/1767000000000${BOB.uid}.mp3`, false],
+    [`files/${BOB.uid}/1767000000000/report.pdf`, false],
+    [`files/${uid}/report.pdf`, false],
+    [`files/${uid}/17x67/report.pdf`, false],
+    [`files/${uid}/1767000000000/..`, false],
+    [`files/${uid}/1767000000000/a/b`, false],
     ['groupPictures/', false],
     ['groupPictures/12a', false],
     [`profilePictures/${uid}/extra`, false],
@@ -52,15 +74,15 @@ describe('upload paths', () => {
   });
 
   it('refuses an upload outside the caller’s paths with permission-denied', () => {
-    const { upload, files } = setup();
+    const { upload, read } = setup();
     expect(errorOf(() => upload(ALICE, `profilePictures/${BOB.uid}`)).code).toBe('permission-denied');
-    expect(files.readFile(`profilePictures/${BOB.uid}`)).toBeNull();
+    expect(read(`profilePictures/${BOB.uid}`, null)).toBeNull();
   });
 });
 
-describe('files', () => {
+describe('public pictures', () => {
   it('serves an upload at a stable address that changes with every replacement', () => {
-    const { upload, files } = setup();
+    const { upload, files, read } = setup();
     const path = `profilePictures/${ALICE.uid}`;
     const first = upload(ALICE, path, new Uint8Array([1, 2, 3]), 'image/png');
     expect(first.url).toBe(`http://cloud.test:8080/v1/files/profilePictures/${ALICE.uid}?v=1`);
@@ -68,22 +90,27 @@ describe('files', () => {
 
     const second = upload(ALICE, path, new Uint8Array([9, 8]), 'image/jpeg');
     expect(second.url).toBe(`http://cloud.test:8080/v1/files/profilePictures/${ALICE.uid}?v=2`);
-    expect(files.readFile(path)).toEqual({ bytes: new Uint8Array([9, 8]), contentType: 'image/jpeg', generation: 2 });
+    expect(read(path, null)).toEqual({
+      bytes: new Uint8Array([9, 8]),
+      contentType: 'image/jpeg',
+      generation: 2,
+      restricted: false,
+    });
   });
 
   it('keeps its own copy of the uploaded bytes', () => {
-    const { upload, files } = setup();
+    const { upload, read } = setup();
     const bytes = new Uint8Array([1, 2, 3]);
     upload(ALICE, `profilePictures/${ALICE.uid}`, bytes);
     bytes[0] = 99;
-    expect(files.readFile(`profilePictures/${ALICE.uid}`)?.bytes).toEqual(new Uint8Array([1, 2, 3]));
+    expect(read(`profilePictures/${ALICE.uid}`, null)?.bytes).toEqual(new Uint8Array([1, 2, 3]));
   });
 
   it('percent-encodes each path segment and joins the public address cleanly', () => {
     const { upload } = setup({ publicUrl: 'https://chat.example.org/cloud/' });
     const uid = 'ab%2F';
-    expect(upload({ uid }, `audio/1767000000000${uid}.mp3`).url).toBe(
-      'https://chat.example.org/cloud/v1/files/audio/1767000000000ab%252F.mp3?v=1',
+    expect(upload({ uid }, `profilePictures/${uid}`).url).toBe(
+      'https://chat.example.org/cloud/v1/files/profilePictures/ab%252F?v=1',
     );
   });
 
@@ -96,12 +123,12 @@ describe('files', () => {
   });
 
   it('lets only the uploader replace a group picture', () => {
-    const { upload, files } = setup();
+    const { upload, read } = setup();
     upload(ALICE, 'groupPictures/1767000000000123', new Uint8Array([1]));
     expect(errorOf(() => upload(BOB, 'groupPictures/1767000000000123', new Uint8Array([2]))).code).toBe(
       'permission-denied',
     );
-    expect(files.readFile('groupPictures/1767000000000123')?.bytes).toEqual(new Uint8Array([1]));
+    expect(read('groupPictures/1767000000000123', null)?.bytes).toEqual(new Uint8Array([1]));
   });
 
   it.each([
@@ -109,9 +136,9 @@ describe('files', () => {
     ['audio/mpeg', 'audio/mpeg'],
     ['image/jpeg; charset=binary', 'image/jpeg; charset=binary'],
   ])('stores the content type %j as %j', (given, stored) => {
-    const { upload, files } = setup();
+    const { upload, read } = setup();
     upload(ALICE, 'groupPictures/1', new Uint8Array([1]), given);
-    expect(files.readFile('groupPictures/1')?.contentType).toBe(stored);
+    expect(read('groupPictures/1', null)?.contentType).toBe(stored);
   });
 
   it.each([
@@ -121,15 +148,114 @@ describe('files', () => {
     ['an empty path', { path: '' }],
     ['a path that is not text', { path: 7 }],
   ])('refuses %s with invalid-argument', (_label, change) => {
-    const { files } = setup();
+    const { files, read } = setup();
     const params = { path: 'groupPictures/1', contentType: 'image/png', bytes: new Uint8Array([1]), ...change };
     expect(errorOf(() => call(files, ALICE, 'files.upload', params as never)).code).toBe('invalid-argument');
-    expect(files.readFile('groupPictures/1')).toBeNull();
+    expect(read('groupPictures/1', null)).toBeNull();
   });
 
   it('reports a missing file as not-found', () => {
-    const { files } = setup();
+    const { files, read } = setup();
     expect(errorOf(() => call(files, ALICE, 'files.downloadUrl', { path: 'images/1nobody' })).code).toBe('not-found');
-    expect(files.readFile('images/1nobody')).toBeNull();
+    expect(read('images/1nobody', null)).toBeNull();
+  });
+});
+
+describe('conversation files', () => {
+  const picture = `images/1767000000000${ALICE.uid}`;
+
+  it('serves a picture to the holder of its address and to the room, and to nobody else', () => {
+    const { upload, read } = setup();
+    const { url } = upload(ALICE, picture, new Uint8Array([7]), 'image/png', GROUP_ROOM);
+    const token = tokenOf(url)!;
+    expect(url).toBe(`http://cloud.test:8080/v1/files/${picture}?v=1&token=${token}`);
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+
+    const served = { bytes: new Uint8Array([7]), contentType: 'image/png', generation: 1, restricted: true };
+    expect(read(picture, token)).toEqual(served);
+    expect(read(picture, null, CAROL)).toEqual(served);
+    expect(read(picture, null, ALICE)).toEqual(served);
+    // A guess without the token, a wrong token, or a signed-in outsider: as if nothing were there.
+    expect(read(picture, null)).toBeNull();
+    expect(
+      read(
+        picture,
+        token.replace(/.$/, (c) => (c === '0' ? '1' : '0')),
+      ),
+    ).toBeNull();
+    expect(read(picture, token.slice(0, 31))).toBeNull();
+    expect(read(picture, '')).toBeNull();
+    expect(read(picture, null, BOB)).toBeNull();
+  });
+
+  it('gives the address only to the room, and keeps the token across a replacement', () => {
+    const { upload, files } = setup();
+    const first = upload(ALICE, picture, new Uint8Array([1]), 'image/jpeg', GROUP_ROOM);
+    expect(call(files, CAROL, 'files.downloadUrl', { path: picture }).url).toBe(first.url);
+    expect(errorOf(() => call(files, BOB, 'files.downloadUrl', { path: picture })).code).toBe('not-found');
+
+    const second = upload(ALICE, picture, new Uint8Array([2]), 'image/jpeg', GROUP_ROOM);
+    expect(tokenOf(second.url)).toBe(tokenOf(first.url));
+    expect(second.url).toContain('?v=2&');
+  });
+
+  it('gives every upload its own token', () => {
+    const { upload } = setup();
+    const a = upload(ALICE, `images/1767000000001${ALICE.uid}`, undefined, undefined, GROUP_ROOM);
+    const b = upload(ALICE, `images/1767000000002${ALICE.uid}`, undefined, undefined, GROUP_ROOM);
+    expect(tokenOf(a.url)).not.toBe(tokenOf(b.url));
+  });
+
+  it('takes the first file of a one-to-one conversation before its room exists', () => {
+    const { upload, read } = setup();
+    const path = `files/${BOB.uid}/1767000000000/notes.txt`;
+    const { url } = upload(BOB, path, new Uint8Array([1]), 'text/plain', PAIR_ROOM);
+    expect(read(path, null, ALICE)?.contentType).toBe('text/plain');
+    expect(read(path, null, CAROL)).toBeNull();
+    expect(read(path, tokenOf(url))?.bytes).toEqual(new Uint8Array([1]));
+  });
+
+  it.each([
+    ['no room', undefined, 'invalid-argument'],
+    ['a room id with a slash', 'a/b', 'invalid-argument'],
+    ['a group the uploader is not in', GROUP_ROOM, 'permission-denied'],
+    ['a pair room of two others', `${ALICE.uid}_${CAROL.uid}`, 'permission-denied'],
+  ])('refuses a conversation upload into %s', (_label, roomId, code) => {
+    const { upload, read } = setup();
+    const path = `images/1767000000000${BOB.uid}`;
+    expect(errorOf(() => upload(BOB, path, undefined, undefined, roomId)).code).toBe(code);
+    expect(read(path, null, BOB)).toBeNull();
+  });
+
+  it.each([
+    ['files', `files/${ALICE.uid}/1767000000000/big.bin`, 'application/pdf', 5 * MB, '5 MB'],
+    ['pictures', picture, 'image/jpeg', 10 * MB, '10 MB'],
+    ['recordings', `audio/1767000000000${ALICE.uid}.mp3`, 'audio/mp4', 10 * MB, '10 MB'],
+  ])('accepts %s up to their limit and refuses one byte more', (_label, path, type, limit, label) => {
+    const { upload, read } = setup();
+    const refused = errorOf(() => upload(ALICE, path, new Uint8Array(limit + 1), type, GROUP_ROOM));
+    expect(refused.code).toBe('resource-exhausted');
+    expect(refused.message).toBe(`The file is larger than ${label}. Choose a smaller file.`);
+    expect(read(path, null, ALICE)).toBeNull();
+    upload(ALICE, path, new Uint8Array(limit), type, GROUP_ROOM);
+    expect(read(path, null, ALICE)?.bytes.length).toBe(limit);
+  });
+
+  it.each([
+    [picture, 'image/svg+xml', false],
+    [picture, 'text/html', false],
+    [picture, 'image/webp', true],
+    [picture, 'IMAGE/JPEG', true],
+    [`audio/1767000000000${ALICE.uid}.mp3`, 'audio/webm;codecs=opus', true],
+    [`audio/1767000000000${ALICE.uid}.mp3`, 'video/mp4', false],
+    [`files/${ALICE.uid}/1767000000000/page.html`, 'text/html', true],
+  ])('at %s takes the content type %s: %s', (path, type, accepted) => {
+    const { upload, read } = setup();
+    if (accepted) {
+      upload(ALICE, path, undefined, type, GROUP_ROOM);
+      expect(read(path, null, ALICE)?.contentType).toBe(type);
+    } else {
+      expect(errorOf(() => upload(ALICE, path, undefined, type, GROUP_ROOM)).code).toBe('invalid-argument');
+    }
   });
 });
