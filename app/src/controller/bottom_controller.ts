@@ -1,10 +1,11 @@
-import { doc, updateDoc, type Cloud, type PushMessage } from '@nollo/cloud';
+import { updateDoc, type Cloud, type PushMessage } from '@nollo/cloud';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import type { AppLifecycleState } from '../device/app_lifecycle';
 import { UserModel } from '../models/user_model';
 import { getNotificationPreference, setNotificationPreference } from '../resources/preferences';
 import { cloud as appCloud } from '../services/cloud';
+import { userRef } from '../services/document_refs';
 import { NotificationService } from '../services/notification_sevice';
 import { notificationPayload } from '../services/push_notification';
 
@@ -114,7 +115,7 @@ export function createBottomController(deps: BottomControllerDeps): BottomContro
         console.log(`Presence "${status}" not written: no one is signed in`);
         return;
       }
-      await updateDoc(doc(cloud.firestore, 'users', uid), { status });
+      await updateDoc(userRef(cloud.firestore, uid), { status });
       subscribeToPushes();
     },
 

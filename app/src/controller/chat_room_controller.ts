@@ -1,6 +1,5 @@
 import {
   arrayRemove,
-  doc,
   getDoc,
   onSnapshot,
   setDoc,
@@ -16,6 +15,7 @@ import { HomeModel } from '../models/chat_rooms_list';
 import { newRoomDocument, roomSummaryUpdate, seenUpdate, type RoomActivity } from '../models/message_documents';
 import { UserModel } from '../models/user_model';
 import { storedClearTime } from '../resources/cleared_chat';
+import { roomRef } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
 
 /** What the opener of a conversation hands over. */
@@ -104,7 +104,7 @@ export class ChatRoomController {
   }
 
   private roomRef(): DocumentReference {
-    return doc(this.cloud.firestore, 'chatrooms', this.state.roomId);
+    return roomRef(this.cloud.firestore, this.state.roomId);
   }
 
   private activity(lastMessage: string): RoomActivity {

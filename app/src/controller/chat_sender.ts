@@ -1,4 +1,4 @@
-import { doc, setDoc, type Cloud } from '@nollo/cloud';
+import { setDoc, type Cloud } from '@nollo/cloud';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { aesEncrypted } from '../extensions/encryption_string';
@@ -11,6 +11,7 @@ import {
   type SendClock,
 } from '../models/message_documents';
 import type { UserModel } from '../models/user_model';
+import { messageRef } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
 import { sendNotification } from '../services/push_notification';
 import { type ChatRoomController } from './chat_room_controller';
@@ -130,10 +131,7 @@ export class ChatSender {
 
   private store(message: MessageModel): Promise<void> {
     const { roomId } = this.room.state;
-    return setDoc(
-      doc(this.cloud.firestore, 'chatrooms', roomId, 'messages', String(message.messageId)),
-      message.toMap(),
-    );
+    return setDoc(messageRef(this.cloud.firestore, roomId, String(message.messageId)), message.toMap());
   }
 
   /**

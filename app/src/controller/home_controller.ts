@@ -1,6 +1,4 @@
 import {
-  collection,
-  doc,
   onSnapshot,
   orderBy,
   query,
@@ -14,6 +12,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { decryptForDisplay } from '../extensions/encryption_string';
 import { HomeModel } from '../models/chat_rooms_list';
 import { capitalizeWords, conversationPartner, type ConversationPartner } from '../screens/home/conversation_rows';
+import { roomRef, roomsOf } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
 
 /** One visible row of the conversation list. */
@@ -132,7 +131,7 @@ export class HomeController {
   start(): void {
     if (this.unsubscribe !== null) return;
     const rooms = query(
-      collection(this.firestore, 'chatrooms'),
+      roomsOf(this.firestore),
       where('members', 'array-contains', this.ownId),
       where('groupChat', '==', false),
       where('isBlocked', '==', false),
@@ -201,7 +200,7 @@ export function clearChatMessages(
   roomId: string,
   now = new Date(),
 ): Promise<void> {
-  return updateDoc(doc(firestore, 'chatrooms', roomId), {
+  return updateDoc(roomRef(firestore, roomId), {
     [`clearedChat${ownId}`]: now.getTime() * 1000,
     [`lockcode_${ownId}`]: '',
   });

@@ -1,4 +1,4 @@
-import { doc, getDoc, isCloudError, PhoneAuthProvider, setDoc, type Cloud, type CloudError } from '@nollo/cloud';
+import { getDoc, isCloudError, PhoneAuthProvider, setDoc, type Cloud, type CloudError } from '@nollo/cloud';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import { UserModel } from '../models/user_model';
@@ -6,6 +6,7 @@ import { Helper, showCustom } from '../resources/helper';
 import { Nav, type RoutePath } from '../resources/navigation';
 import { phoneNumberPrefixes } from '../resources/search_prefixes';
 import { cloud as appCloud } from '../services/cloud';
+import { userRef } from '../services/document_refs';
 import { prepareSignedInSession } from '../services/session';
 
 /** How long the cloud may take to deliver the first code, and a code asked for again. */
@@ -127,7 +128,7 @@ export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthControl
         const credential = PhoneAuthProvider.credential(store.getState().verificationId, code);
         const { user } = await cloud.auth.signInWithCredential(credential);
         await prepareSignedInSession(cloud);
-        const profileRef = doc(cloud.firestore, 'users', user.uid);
+        const profileRef = userRef(cloud.firestore, user.uid);
         const stored = (await getDoc(profileRef)).data();
         if (stored === undefined) {
           const profile = await firstSignInProfile(cloud, user);

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { doc, getDoc } from '@nollo/cloud';
+import { getDoc } from '@nollo/cloud';
 import { FlashList } from '@shopify/flash-list';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
@@ -29,6 +29,7 @@ import { useAppTheme } from '../resources/colors';
 import { Nav } from '../resources/navigation';
 import { getChatRoomIdByUsernames } from '../resources/room_id';
 import { cloud } from '../services/cloud';
+import { roomRef } from '../services/document_refs';
 import { settings } from '../settings';
 import { ProfilePicture } from '../widgets/profile_picture';
 import { ChatScreen } from './chat/chat_screen';
@@ -164,7 +165,7 @@ export function HomePage() {
     const roomId = getChatRoomIdByUsernames((user.uid ?? '').trim(), ownId);
     let room: HomeModel;
     try {
-      const stored = await getDoc(doc(cloud.firestore, 'chatrooms', roomId));
+      const stored = await getDoc(roomRef(cloud.firestore, roomId));
       const data = stored.data();
       room = data === undefined ? new HomeModel() : HomeModel.fromJson(data, ownId);
     } catch (error) {

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { collection, deleteDoc, doc, getDocs, query, updateDoc, where, type Cloud, type Firestore } from '@nollo/cloud';
+import { deleteDoc, getDocs, query, updateDoc, where, type Cloud, type Firestore } from '@nollo/cloud';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
@@ -25,6 +25,7 @@ import { Nav, useNavArgs } from '../resources/navigation';
 import { prefixesOf } from '../resources/search_prefixes';
 import { CHECKING, UserNameCheck, checkUserName, userNameFilter } from '../resources/user_name_check';
 import { cloud } from '../services/cloud';
+import { profilePicturePath, userRef, usersOf } from '../services/document_refs';
 import { settings } from '../settings';
 import { showActionSheet, showAppDialog } from '../widgets/dialogs';
 import { CommonTextFiled, useTextController } from '../widgets/text_field';
@@ -41,11 +42,7 @@ const BUTTON_TEXT_COLOR = '#F8F8F8';
 
 /** Whether no other account holds the encrypted user name; the encryption is deterministic, so equal names match. */
 export async function isUserNameFree(firestore: Firestore, encryptedUserName: string, uid: string): Promise<boolean> {
-  const holders = query(
-    collection(firestore, 'users'),
-    where('username', '==', encryptedUserName),
-    where('uid', '!=', uid),
-  );
+  const holders = query(usersOf(firestore), where('username', '==', encryptedUserName), where('uid', '!=', uid));
   return (await getDocs(holders)).empty;
 }
 
@@ -66,7 +63,7 @@ export async function uploadProfile(cloud: Cloud, profile: UserModel, edits: Pro
   if (!uid) throw new Error('This profile has no account id, so it cannot be saved. Sign in again and retry.');
   let pictureUrl: string | null = null;
   if (edits.picture) {
-    const path = `profilePictures/${uid}`;
+    const path = profilePicturePath(uid);
     await cloud.storage.upload(path, await readPictureFile(edits.picture.uri), edits.picture.contentType);
     pictureUrl = await cloud.storage.getDownloadURL(path);
   }
@@ -79,7 +76,7 @@ export async function uploadProfile(cloud: Cloud, profile: UserModel, edits: Pro
     aboutme: about === '' ? '' : aesEncrypted(about),
     profilepic: pictureUrl === null ? profile.profilepic : aesEncrypted(pictureUrl),
   });
-  await updateDoc(doc(cloud.firestore, 'users', uid), { ...updated.toMap(), completeNumber: prefixesOf(userName) });
+  await updateDoc(userRef(cloud.firestore, uid), { ...updated.toMap(), completeNumber: prefixesOf(userName) });
   return updated;
 }
 
@@ -89,8 +86,9 @@ export async function uploadProfile(cloud: Cloud, profile: UserModel, edits: Pro
  */
 function deleteAccount(cloud: Cloud, uid: string): void {
   const logFailure = (what: string) => (error: unknown) => console.warn(`Deleting ${what} failed:`, error);
-  void deleteDoc(doc(cloud.firestore, 'users', uid))
-    .catch(logFailure(`the profile users/${uid}`))
+  const profile = userRef(cloud.firestore, uid);
+  void deleteDoc(profile)
+    .catch(logFailure(`the profile ${profile.path}`))
     .finally(() => cloud.auth.deleteCurrentUser().catch(logFailure(`the account ${uid}`)));
 }
 

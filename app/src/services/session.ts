@@ -1,9 +1,10 @@
-import { doc, updateDoc, type Cloud, type User } from '@nollo/cloud';
+import { updateDoc, type Cloud, type User } from '@nollo/cloud';
 
 import { configureMessageKey, DecryptionError } from '../extensions/encryption_string';
 import type { UserModel } from '../models/user_model';
 import { userNamePrefixes } from '../resources/search_prefixes';
 import { cloud as appCloud } from './cloud';
+import { userRef } from './document_refs';
 import { FirebaseService } from './firebase_service';
 
 /**
@@ -31,7 +32,7 @@ function rebuildSearchPrefixes(cloud: Cloud, profile: UserModel, uid: string): v
     console.warn(`The user name of ${uid} does not decrypt, so its search index was left as it was:`, error);
     return;
   }
-  updateDoc(doc(cloud.firestore, 'users', uid), { completeNumber }).catch((error: unknown) => {
+  updateDoc(userRef(cloud.firestore, uid), { completeNumber }).catch((error: unknown) => {
     console.warn(`Rebuilding the search index of ${uid} failed:`, error);
   });
 }

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { deleteDoc, doc } from '@nollo/cloud';
+import { deleteDoc } from '@nollo/cloud';
 import Slider from '@react-native-community/slider';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -14,6 +14,7 @@ import { useAppTheme, type Palette } from '../../resources/colors';
 import { Helper, isDeviceFailure, showCustom } from '../../resources/helper';
 import { bubbleTime } from '../../resources/time_labels';
 import { cloud } from '../../services/cloud';
+import { messageRef } from '../../services/document_refs';
 import { showBottomSheet } from '../../widgets/dialogs';
 import { useScreenSize } from '../../widgets/web_column';
 import { splitFileMessage } from './file_message';
@@ -393,7 +394,7 @@ function ownMessageMenu(message: MessageModel, roomId: string, screenHeight: num
 }
 
 function deleteMessage(message: MessageModel, roomId: string): Promise<void> {
-  return deleteDoc(doc(cloud.firestore, 'chatrooms', roomId, 'messages', String(message.messageId)));
+  return deleteDoc(messageRef(cloud.firestore, roomId, String(message.messageId)));
 }
 
 function senderMessageMenu(isGroup: boolean, screenHeight: number): void {

@@ -1,10 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
-import { collection, onSnapshot, query, where, type Firestore } from '@nollo/cloud';
+import { onSnapshot, query, where, type Firestore } from '@nollo/cloud';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { decryptForDisplay } from '../../extensions/encryption_string';
 import { UserModel } from '../../models/user_model';
 import { useAppTheme } from '../../resources/colors';
+import { usersOf } from '../../services/document_refs';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { searchableUsers, userSearchKey } from './user_search';
 
@@ -15,7 +16,7 @@ const AVATAR_SIZE = 40;
 function useUserSearch(firestore: Firestore, key: string): UserModel[] {
   const [users, setUsers] = useState<UserModel[]>([]);
   useEffect(() => {
-    const matches = query(collection(firestore, 'users'), where('completeNumber', 'array-contains', key));
+    const matches = query(usersOf(firestore), where('completeNumber', 'array-contains', key));
     return onSnapshot(
       matches,
       (snapshot) => setUsers(snapshot.docs.map((user) => UserModel.fromMap(user.data()))),

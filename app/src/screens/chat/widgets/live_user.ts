@@ -1,7 +1,8 @@
-import { doc, onSnapshot } from '@nollo/cloud';
+import { onSnapshot } from '@nollo/cloud';
 import { useEffect, useRef, useState } from 'react';
 import { UserModel } from '../../../models/user_model';
 import { cloud } from '../../../services/cloud';
+import { userRef } from '../../../services/document_refs';
 
 /**
  * The profile `users/<userId>` as it changes; null until it arrives and while there is none. `onDelivery`
@@ -17,7 +18,8 @@ export function useLiveUser(userId: string, onDelivery?: (user: UserModel) => vo
   useEffect(() => {
     setUser(null);
     if (userId.trim() === '') return;
-    return onSnapshot(doc(cloud.firestore, 'users', userId), (snapshot) => {
+    const profile = userRef(cloud.firestore, userId);
+    return onSnapshot(profile, (snapshot) => {
       const data = snapshot.data();
       if (data === undefined) {
         setUser(null);
@@ -28,7 +30,7 @@ export function useLiveUser(userId: string, onDelivery?: (user: UserModel) => vo
         setUser(next);
         delivered.current?.(next);
       } catch (error) {
-        console.warn(`The profile users/${userId} could not be read:`, error);
+        console.warn(`The profile ${profile.path} could not be read:`, error);
         setUser(null);
       }
     });
