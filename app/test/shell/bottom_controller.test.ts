@@ -9,12 +9,8 @@ import { newRoomDocument } from '../../src/models/message_documents';
 import { UserModel } from '../../src/models/user_model';
 import { getNotificationPreference, setNotificationPreference } from '../../src/resources/preferences';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import {
-  NOTIFICATION_ID,
-  NotificationService,
-  type LocalNotification,
-  type NotificationPresenter,
-} from '../../src/services/notification_sevice';
+import type { LocalNotification, NotificationPresenter } from '../../src/device/local_notification';
+import { NOTIFICATION_ID, NotificationService } from '../../src/services/notification_sevice';
 import { buildPushRequest } from '../../src/services/push_notification';
 import { signIn } from '../logic/memory_cloud';
 
