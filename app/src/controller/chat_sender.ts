@@ -13,7 +13,7 @@ import {
 import type { UserModel } from '../models/user_model';
 import { messageRef } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
-import { sendNotification } from '../services/push_notification';
+import { pushSenderFor, type PushSender } from '../services/push_notification';
 import { type ChatRoomController } from './chat_room_controller';
 
 export const PUSH_TITLE_PREFIX = 'New message by ';
@@ -30,14 +30,13 @@ export interface MessageInput {
   clear(): void;
 }
 
-export type PushSender = typeof sendNotification;
-
 export interface ChatSenderOptions {
   cloud: Cloud;
   room: ChatRoomController;
   input: MessageInput;
   /** The signed-in user's profile: the sender's id and stored name. */
   profile: () => UserModel;
+  /** How a push reaches a recipient's device; through `cloud`'s relay unless given. */
   push?: PushSender;
 }
 
@@ -68,7 +67,7 @@ export class ChatSender {
     this.room = options.room;
     this.input = options.input;
     this.profile = options.profile;
-    this.push = options.push ?? sendNotification;
+    this.push = options.push ?? pushSenderFor(options.cloud.messaging);
     this.service = new FirebaseService(options.cloud);
   }
 

@@ -20,6 +20,30 @@ export interface Palette {
   groupSearchBar: string;
   backgroundcolor: string;
   containercolor: string;
+  /** Text, icons and rings drawn on the gradients. */
+  onGradient: string;
+  onGradientSubText: string;
+  onGradientFaint: string;
+  onlineDot: string;
+  /** A message someone else sent, and the day chip above a day's messages: a faint fill with an edge. */
+  receivedBubble: string;
+  dayChip: string;
+  bubbleEdge: string;
+  /** The text of one's own messages, on the dark gradient. */
+  ownBubbleText: string;
+  ownQuoteFill: string;
+  /** The light panel above the input bar that shows what a reply answers, in both themes. */
+  replyPanel: string;
+  fileIcon: string;
+  destructive: string;
+  /** The profile editor's sheet, its field labels, the About Me box and the user-name indicators. */
+  profileSheet: string;
+  labelText: string;
+  aboutBox: string;
+  fieldEdge: string;
+  buttonLabel: string;
+  available: string;
+  errorText: string;
 }
 
 // The palette before the first recompute; it differs from the light column in two colours.
@@ -41,6 +65,25 @@ export const initialPalette: Readonly<Palette> = Object.freeze({
   groupSearchBar: '#AAAFB5',
   backgroundcolor: '#FFFFFF',
   containercolor: '#FFFFFF',
+  onGradient: '#FFFFFF',
+  onGradientSubText: '#E5F4EF',
+  onGradientFaint: 'rgba(255, 255, 255, 0.2)',
+  onlineDot: '#40E464',
+  receivedBubble: '#F1F3F7',
+  dayChip: '#F1F3F7',
+  bubbleEdge: '#D9DEE6',
+  ownBubbleText: '#FFFFFF',
+  ownQuoteFill: 'rgba(255, 255, 255, 0.2)',
+  replyPanel: '#E0E0E0',
+  fileIcon: '#FF5722',
+  destructive: '#F44336',
+  profileSheet: '#EDEDED',
+  labelText: '#000000',
+  aboutBox: '#FFFFFF',
+  fieldEdge: '#EEEEEE',
+  buttonLabel: '#F8F8F8',
+  available: '#43A047',
+  errorText: '#D32F2F',
 });
 
 export const lightPalette: Readonly<Palette> = Object.freeze({
@@ -61,6 +104,12 @@ export const darkPalette: Readonly<Palette> = Object.freeze({
   groupSearchBar: '#FFFFFF',
   backgroundcolor: '#000000',
   containercolor: '#223641',
+  receivedBubble: '#223641',
+  dayChip: '#223641',
+  bubbleEdge: '#3A5666',
+  profileSheet: '#172831',
+  labelText: '#FFFFFF',
+  aboutBox: '#172831',
 });
 
 export interface AppThemeState {

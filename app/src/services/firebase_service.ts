@@ -13,7 +13,6 @@ import {
 } from '@nollo/cloud';
 import { HomeModel } from '../models/chat_rooms_list';
 import { UserModel } from '../models/user_model';
-import { cloud as appCloud } from './cloud';
 import { messagesOf, roomsOf, userMirrorPath, userRef } from './document_refs';
 
 /** The reads and writes several screens share. Holds nothing but the service handles. */
@@ -21,7 +20,7 @@ export class FirebaseService {
   readonly database: RealtimeDatabase;
   readonly firestore: Firestore;
 
-  constructor(cloud: Cloud = appCloud) {
+  constructor(cloud: Cloud) {
     this.database = cloud.database;
     this.firestore = cloud.firestore;
   }

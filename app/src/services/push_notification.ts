@@ -1,6 +1,5 @@
-import type { PushRequest } from '@nollo/cloud';
+import type { Messaging, PushRequest } from '@nollo/cloud';
 import { settings } from '../settings';
-import { cloud } from './cloud';
 
 /**
  * The push for one recipient device, with its keys in the order receivers have always been sent.
@@ -36,8 +35,9 @@ function describe(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/** Sends one chat push through the cloud's push relay; a failed send is raised with the failure as its message. */
+/** Sends one chat push through the push relay of `messaging`; a failed send is raised with the failure as its message. */
 export async function sendNotification(
+  messaging: Pick<Messaging, 'send'>,
   isGroupChat: boolean,
   body: string | null | undefined,
   title: string | null | undefined,
@@ -47,10 +47,25 @@ export async function sendNotification(
 ): Promise<void> {
   const request = buildPushRequest(isGroupChat, body, title, otherId, roomId, token, settings.pushClickAction);
   try {
-    await cloud.messaging.send(request);
+    await messaging.send(request);
   } catch (failure) {
     throw new Error(describe(failure), { cause: failure });
   }
+}
+
+/** One chat push to one device, as a conversation sends it. */
+export type PushSender = (
+  isGroupChat: boolean,
+  body: string | null | undefined,
+  title: string | null | undefined,
+  otherId: string,
+  roomId: string,
+  token: string,
+) => Promise<void>;
+
+/** Pushes sent through the relay of `messaging`. */
+export function pushSenderFor(messaging: Pick<Messaging, 'send'>): PushSender {
+  return (...push) => sendNotification(messaging, ...push);
 }
 
 /** The payload of the local notification shown for an incoming chat push: five keys, null where absent. */

@@ -1,4 +1,4 @@
-import { checkCloudHealth } from '../../src/services/cloud';
+import { checkCloudHealth } from '../../src/services/cloud_health';
 import { freePort, startHealthServer, type HealthAnswer, type HealthServer } from './health_server';
 
 describe('checkCloudHealth', () => {

@@ -1,29 +1,25 @@
 import { deleteDoc, doc, setDoc, updateDoc } from '@nollo/cloud';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
 import { UserNicName } from '../../src/screens/chat/widgets/nicknames';
 import { CheckUserOnline } from '../../src/screens/chat/widgets/online_widget';
+import { CloudProvider } from '../../src/services/cloud_context';
 import { startConversation, type Conversation } from './conversation_fixture';
 
-jest.mock('../../src/services/cloud', () => ({
-  get cloud() {
-    return mockConversation.app;
-  },
-}));
-
-let mockConversation: Conversation;
+let conversation: Conversation;
 // The case tables below hold encrypted texts, so the key is needed before the tests are collected.
 configureMessageKey('0123456789abcdef0123456789abcdef');
 
 beforeAll(async () => {
-  mockConversation = await startConversation();
+  conversation = await startConversation();
 });
-afterAll(() => mockConversation.close());
+afterAll(() => conversation.close());
 
 /** The other person writes their own profile, as their app would. */
 async function writeProfile(fields: { nicname?: string | null; username?: string; status?: string | null }) {
-  const { other, otherUid } = mockConversation;
+  const { other, otherUid } = conversation;
   const profile = new UserModel({
     uid: otherUid,
     fullname: aesEncrypted('Bea Other'),
@@ -36,11 +32,18 @@ async function writeProfile(fields: { nicname?: string | null; username?: string
   await setDoc(doc(other.firestore, 'users', otherUid), profile.toMap());
 }
 
+/** Draws `ui` as the app's own device would, following profiles through its cloud. */
+function drawn(ui: ReactElement) {
+  return render(ui, {
+    wrapper: ({ children }) => <CloudProvider cloud={conversation.app}>{children}</CloudProvider>,
+  });
+}
+
 /** Lets the live stream deliver. */
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 afterEach(async () => {
-  await deleteDoc(doc(mockConversation.other.firestore, 'users', mockConversation.otherUid));
+  await deleteDoc(doc(conversation.other.firestore, 'users', conversation.otherUid));
 });
 
 describe('UserNicName', () => {
@@ -52,7 +55,7 @@ describe('UserNicName', () => {
   ])('%s', async (_case, nickName, nicname, shown, reported) => {
     await writeProfile({ nicname });
     const onNicName = jest.fn();
-    render(<UserNicName userId={mockConversation.otherUid} nickName={nickName} onNicName={onNicName} />);
+    drawn(<UserNicName userId={conversation.otherUid} nickName={nickName} onNicName={onNicName} />);
     await settle();
     expect(screen.getByTestId('user-nic-name')).toHaveTextContent(shown);
     expect(onNicName).toHaveBeenLastCalledWith(reported);
@@ -60,7 +63,7 @@ describe('UserNicName', () => {
 
   test('shows nothing without a profile, then follows the profile as it changes', async () => {
     const onNicName = jest.fn();
-    render(<UserNicName userId={mockConversation.otherUid} nickName="" onNicName={onNicName} />);
+    drawn(<UserNicName userId={conversation.otherUid} nickName="" onNicName={onNicName} />);
     await settle();
     expect(screen.queryByTestId('user-nic-name')).toBeNull();
     expect(onNicName).not.toHaveBeenCalled();
@@ -70,7 +73,7 @@ describe('UserNicName', () => {
     expect(screen.getByTestId('user-nic-name')).toHaveTextContent('bea');
 
     await act(() =>
-      updateDoc(doc(mockConversation.other.firestore, 'users', mockConversation.otherUid), {
+      updateDoc(doc(conversation.other.firestore, 'users', conversation.otherUid), {
         nicname: aesEncrypted('Queen Bee'),
       }),
     );
@@ -82,7 +85,7 @@ describe('UserNicName', () => {
   test('list mode shows the user name and an "Unblock" button that runs onUnblock', async () => {
     await writeProfile({ nicname: aesEncrypted('Bee') });
     const onUnblock = jest.fn();
-    render(<UserNicName userId={mockConversation.otherUid} nickName="" listMode onUnblock={onUnblock} />);
+    drawn(<UserNicName userId={conversation.otherUid} nickName="" listMode onUnblock={onUnblock} />);
     await settle();
     expect(screen.getByText('bea')).toBeTruthy();
     expect(screen.queryByText('Bee')).toBeNull();
@@ -101,14 +104,14 @@ describe('CheckUserOnline', () => {
     [null, 'Offline', false],
   ])('status %j reads %j', async (status, label, dot) => {
     await writeProfile({ status });
-    render(<CheckUserOnline userId={mockConversation.otherUid} />);
+    drawn(<CheckUserOnline userId={conversation.otherUid} />);
     await settle();
     expect(screen.getByTestId('user-online-state')).toHaveTextContent(label);
     expect(screen.queryByTestId('online-dot') !== null).toBe(dot);
   });
 
   test('shows nothing without a profile and follows presence changes live', async () => {
-    render(<CheckUserOnline userId={mockConversation.otherUid} />);
+    drawn(<CheckUserOnline userId={conversation.otherUid} />);
     await settle();
     expect(screen.queryByTestId('user-online-state')).toBeNull();
 
@@ -116,9 +119,7 @@ describe('CheckUserOnline', () => {
     await settle();
     expect(screen.getByText('Offline')).toBeTruthy();
 
-    await act(() =>
-      updateDoc(doc(mockConversation.other.firestore, 'users', mockConversation.otherUid), { status: 'Online' }),
-    );
+    await act(() => updateDoc(doc(conversation.other.firestore, 'users', conversation.otherUid), { status: 'Online' }));
     await settle();
     expect(screen.getByText('Online')).toBeTruthy();
     expect(screen.queryByText('Offline')).toBeNull();

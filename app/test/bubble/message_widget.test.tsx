@@ -4,9 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Slider from '@react-native-community/slider';
 import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { bottomController } from '../../src/controller/bottom_controller';
+import { ChatRoomController } from '../../src/controller/chat_room_controller';
 import type { NetworkAudioPlayer, Playback, PlaybackListener } from '../../src/device/audio_player';
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
+import { HomeModel } from '../../src/models/chat_rooms_list';
 import type { MessageFields, MessageModel } from '../../src/models/message_model';
 import { UserModel } from '../../src/models/user_model';
 import { darkPalette, getAppTheme, lightPalette } from '../../src/resources/colors';
@@ -16,12 +17,6 @@ import { toastQueue } from '../../src/resources/toast_queue';
 import { DialogHost, dialogLayers } from '../../src/widgets/dialogs';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { startConversation, storedMessage, type Conversation } from './conversation_fixture';
-
-jest.mock('../../src/services/cloud', () => ({
-  get cloud() {
-    return mockConversation.app;
-  },
-}));
 
 // No audio output under test: a stand-in for the device player that the tests drive by hand.
 jest.mock('../../src/device/audio_player', () => ({
@@ -64,7 +59,7 @@ const mockPlayers = {
   },
 };
 
-let mockConversation: Conversation;
+let conversation: Conversation;
 // The case tables below hold encrypted texts, so the key is needed before the tests are collected.
 configureMessageKey('0123456789abcdef0123456789abcdef');
 
@@ -72,10 +67,9 @@ const SCREEN_WIDTH = 750;
 const PICTURE = 'https://pictures.invalid/cat.png';
 
 beforeAll(async () => {
-  mockConversation = await startConversation();
-  bottomController().setProfile(new UserModel({ uid: mockConversation.appUid }));
+  conversation = await startConversation();
 });
-afterAll(() => mockConversation.close());
+afterAll(() => conversation.close());
 
 function setPalette(dark: boolean): void {
   const theme = getAppTheme().getState();
@@ -90,9 +84,22 @@ afterEach(() => {
 });
 
 function renderBubble(message: MessageModel, { isGroup = false, roomId = 'room' } = {}) {
+  const { app, appUid } = conversation;
+  const room = new ChatRoomController({
+    cloud: app,
+    inputs: { otherUserId: '', roomId, isGroup, room: new HomeModel(), members: [] },
+    profile: () => new UserModel({ uid: appUid }),
+  });
   return render(
     <View>
-      <MessageWidget message={message} isGroup={isGroup} roomId={roomId} members={[]} />
+      <MessageWidget
+        message={message}
+        isGroup={isGroup}
+        roomId={roomId}
+        members={[]}
+        ownId={appUid}
+        onDelete={(deleted) => room.deleteMessage(String(deleted.messageId))}
+      />
       <DialogHost />
       <OverlayHost />
     </View>,
@@ -101,7 +108,7 @@ function renderBubble(message: MessageModel, { isGroup = false, roomId = 'room' 
 
 /** A message the other person sent. */
 const fromOther = (fields: Omit<Partial<MessageFields>, 'senderId'>) =>
-  storedMessage({ senderId: mockConversation.otherUid, senderName: aesEncrypted('Bea Other'), ...fields });
+  storedMessage({ senderId: conversation.otherUid, senderName: aesEncrypted('Bea Other'), ...fields });
 
 /** The element's style as one object of values. */
 const flat = (element: { props: { style?: unknown } }): Record<string, unknown> =>
@@ -187,7 +194,7 @@ describe('own and others', () => {
     ['own', true, 'flex-end', 'marginLeft'],
     ['other', false, undefined, 'marginRight'],
   ])('%s messages: alignment, margin and frame', (_case, own, justifyContent, marginSide) => {
-    const uid = own ? mockConversation.appUid : mockConversation.otherUid;
+    const uid = own ? conversation.appUid : conversation.otherUid;
     renderBubble(storedMessage({ senderId: uid, text: aesEncrypted('Hello') }));
     const row = flat(screen.getByTestId(/^message-\d+$/));
     expect(row.justifyContent).toBe(justifyContent);
@@ -199,7 +206,7 @@ describe('own and others', () => {
   test('own bubbles keep the fixed gradient and white text in both palettes', () => {
     for (const dark of [false, true]) {
       setPalette(dark);
-      const { unmount } = renderBubble(storedMessage({ senderId: mockConversation.appUid, text: 'Hi' }));
+      const { unmount } = renderBubble(storedMessage({ senderId: conversation.appUid, text: 'Hi' }));
       const frame = screen.getByTestId('own-frame');
       const colors = (frame.props.colors as number[]).map((argb) => (argb >>> 0).toString(16).toUpperCase());
       expect(colors).toEqual(['FF25E4DB', 'FF5E7DEA']);
@@ -212,15 +219,19 @@ describe('own and others', () => {
   test.each([
     ['light', false, lightPalette],
     ['dark', true, darkPalette],
-  ])("others' bubbles use the %s palette's white and text colour", (_case, dark, palette) => {
+  ])("others' bubbles stand out from the sheet in the %s palette, with its text colour", (_case, dark, palette) => {
     setPalette(dark);
     renderBubble(fromOther({ text: 'Hi' }));
     const frame = flat(screen.getByTestId('sender-frame'));
     expect(frame).toMatchObject({
-      backgroundColor: palette.white,
+      backgroundColor: palette.receivedBubble,
+      borderColor: palette.bubbleEdge,
       borderBottomLeftRadius: 0,
       borderBottomRightRadius: 10,
     });
+    // The conversation's sheet has the palette's background: the edge keeps the bubble's shape on it.
+    expect(frame.borderWidth as number).toBeGreaterThan(0);
+    expect(palette.bubbleEdge).not.toBe(palette.backgroundcolor);
     expect(flat(screen.getByText('Hi')).color).toBe(palette.textColor);
   });
 
@@ -229,7 +240,7 @@ describe('own and others', () => {
     ['own message in a group', true, true, null],
     ['the other person in a one-to-one room', false, false, null],
   ])('sender label: %s', (_case, own, isGroup, label) => {
-    const senderId = own ? mockConversation.appUid : mockConversation.otherUid;
+    const senderId = own ? conversation.appUid : conversation.otherUid;
     renderBubble(storedMessage({ senderId, senderName: aesEncrypted('Bea Other'), text: 'Hi' }), { isGroup });
     if (label === null) expect(screen.queryByTestId('message-sender')).toBeNull();
     else expect(screen.getByTestId('message-sender')).toHaveTextContent(label);
@@ -238,7 +249,7 @@ describe('own and others', () => {
 
 describe('long-press menus', () => {
   test('"Delete" on an own message removes it for both people, leaves the room summary and says so', async () => {
-    const { app, other, appUid, otherUid } = mockConversation;
+    const { app, other, appUid, otherUid } = conversation;
     const roomId = `${appUid}_${otherUid}`;
     const message = storedMessage({ senderId: appUid, text: aesEncrypted('Oops') });
     const summary = { lastMessage: aesEncrypted('Oops'), lastMessageTime: message.lastMessageTime };
@@ -268,7 +279,7 @@ describe('long-press menus', () => {
   test('a failed deletion keeps the sheet open and reports why', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     // Someone else's message in a room the user is not in: the cloud refuses.
-    const message = storedMessage({ senderId: mockConversation.appUid, text: 'Hi' });
+    const message = storedMessage({ senderId: conversation.appUid, text: 'Hi' });
     renderBubble(message, { roomId: 'someone_else' });
     fireEvent(screen.getByTestId(`message-${message.messageId}`), 'longPress');
     fireEvent.press(screen.getByText('Delete'));

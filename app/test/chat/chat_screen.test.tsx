@@ -8,7 +8,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { bottomController } from '../../src/controller/bottom_controller';
+import { registerBottomController } from '../../src/controller/bottom_controller';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
 import { HomeModel } from '../../src/models/chat_rooms_list';
 import {
@@ -22,19 +22,14 @@ import {
 } from '../../src/resources/navigation';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { ChatScreen, type ChatScreenProps } from '../../src/screens/chat/chat_screen';
+import { CloudProvider } from '../../src/services/cloud_context';
 import { DialogHost } from '../../src/widgets/dialogs';
 import { foundGroup, startWorld, type ChatWorld, type Person } from './chat_world';
-
-jest.mock('../../src/services/cloud', () => ({
-  get cloud() {
-    return mockWorld.people[0]!.cloud;
-  },
-}));
 
 // The device player has no audio output under test; these conversations hold no recordings.
 jest.mock('../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));
 
-let mockWorld: ChatWorld;
+let world: ChatWorld;
 let alice: Person;
 let bob: Person;
 
@@ -52,7 +47,7 @@ function Start() {
 /** The app's stack with a first screen under the conversation, and the dialog host above. */
 function renderApp() {
   return render(
-    <>
+    <CloudProvider cloud={alice.cloud}>
       <NavigationContainer ref={navigationRef} onReady={runPendingNavigation} onStateChange={forgetRemovedEntries}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="/bottomNavigationScreen" component={Start} />
@@ -60,7 +55,7 @@ function renderApp() {
         </Stack.Navigator>
       </NavigationContainer>
       <DialogHost />
-    </>,
+    </CloudProvider>,
   );
 }
 
@@ -94,11 +89,11 @@ const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNat
 beforeAll(async () => {
   nativeMethods.measureInWindow.mockImplementation((report: (...box: number[]) => void) => report(0, 0, 40, 40));
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  mockWorld = await startWorld(['Alice', 'Bob']);
-  [alice, bob] = mockWorld.people as [Person, Person];
-  bottomController().setProfile(alice.profile);
+  world = await startWorld(['Alice', 'Bob']);
+  [alice, bob] = world.people as [Person, Person];
+  registerBottomController(alice.cloud).getState().setProfile(alice.profile);
 });
-afterAll(() => mockWorld.close());
+afterAll(() => world.close());
 
 describe('the conversation screen', () => {
   it('shows the other person and a sent message in the list', async () => {

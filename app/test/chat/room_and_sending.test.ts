@@ -8,14 +8,7 @@ import { MessageModel } from '../../src/models/message_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { eventually, foundGroup, receivePushes, startWorld, type ChatWorld, type Person } from './chat_world';
 
-// Pushes go out through the app's own cloud: here, the sender's device.
-jest.mock('../../src/services/cloud', () => ({
-  get cloud() {
-    return mockWorld.people[0]!.cloud;
-  },
-}));
-
-let mockWorld: ChatWorld;
+let world: ChatWorld;
 let alice: Person;
 let bob: Person;
 let carol: Person;
@@ -23,12 +16,12 @@ let carol: Person;
 beforeAll(async () => {
   // Profile reads write their data to the debug log.
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  mockWorld = await startWorld(['Alice', 'Bob', 'Carol']);
-  [alice, bob, carol] = mockWorld.people as [Person, Person, Person];
+  world = await startWorld(['Alice', 'Bob', 'Carol']);
+  [alice, bob, carol] = world.people as [Person, Person, Person];
   await Promise.all([receivePushes(bob), receivePushes(carol)]);
   await receivePushes(alice);
 });
-afterAll(() => mockWorld.close());
+afterAll(() => world.close());
 
 /** An open conversation of `me`: its room controller, its sender and the text in its input bar. */
 function openConversation(me: Person, inputs: ChatRoomInputs) {

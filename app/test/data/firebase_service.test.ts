@@ -7,17 +7,9 @@ import { signIn } from '../logic/memory_cloud';
 
 const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
 
-// The app's own cloud talks to a server over a socket; here it is Bob's in-process cloud.
-jest.mock('../../src/services/cloud', () => ({
-  get cloud() {
-    return mockAppCloud;
-  },
-}));
-
 const engine = createMemoryEngine();
 const aliceCloud = createMemoryCloud({ engine });
 const bobCloud = createMemoryCloud({ engine });
-const mockAppCloud = bobCloud;
 let alice = '';
 let bob = '';
 let roomId = '';
@@ -100,8 +92,8 @@ describe('getUserInfo', () => {
     expect(user!.toMap()).toMatchObject({ uid: alice, nicname: '', isBlockedUserList: [], status: 'offline' });
   });
 
-  test('an id without a profile gives none, not an empty record; the app cloud is the default', async () => {
-    await expect(new FirebaseService().getUserInfo('nobody')).resolves.toBeNull();
+  test('an id without a profile gives none, not an empty record', async () => {
+    await expect(new FirebaseService(bobCloud).getUserInfo('nobody')).resolves.toBeNull();
   });
 });
 

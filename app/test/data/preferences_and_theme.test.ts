@@ -105,8 +105,40 @@ describe('AppTheme', () => {
     bottomNavTextColor: '#4E5B5F',
     iconColor: '#7B898D',
   };
+  // The app's own names beyond the theme's, for the conversation and the profile editor.
+  const ownLight = {
+    onGradient: '#FFFFFF',
+    onGradientSubText: '#E5F4EF',
+    onGradientFaint: 'rgba(255, 255, 255, 0.2)',
+    onlineDot: '#40E464',
+    receivedBubble: '#F1F3F7',
+    dayChip: '#F1F3F7',
+    bubbleEdge: '#D9DEE6',
+    ownBubbleText: '#FFFFFF',
+    ownQuoteFill: 'rgba(255, 255, 255, 0.2)',
+    replyPanel: '#E0E0E0',
+    fileIcon: '#FF5722',
+    destructive: '#F44336',
+    profileSheet: '#EDEDED',
+    labelText: '#000000',
+    aboutBox: '#FFFFFF',
+    fieldEdge: '#EEEEEE',
+    buttonLabel: '#F8F8F8',
+    available: '#43A047',
+    errorText: '#D32F2F',
+  };
+  const ownDark = {
+    ...ownLight,
+    receivedBubble: '#223641',
+    dayChip: '#223641',
+    bubbleEdge: '#3A5666',
+    profileSheet: '#172831',
+    labelText: '#FFFFFF',
+    aboutBox: '#172831',
+  };
   const lightColumn = {
     ...shared,
+    ...ownLight,
     gradient1Light: '#25E4DB',
     gradient2Light: '#5E7DEA',
     white: '#FFFFFF',
@@ -127,6 +159,7 @@ describe('AppTheme', () => {
       darkPalette,
       {
         ...shared,
+        ...ownDark,
         gradient1Light: '#000000',
         gradient2Light: '#1C4C67',
         white: '#223641',

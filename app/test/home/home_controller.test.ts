@@ -1,28 +1,14 @@
 import { doc, setDoc, Timestamp, updateDoc } from '@nollo/cloud';
 import type { QuerySpec } from '@nollo/cloud/src/protocol';
-import {
-  activityStamp,
-  clearChatMessages,
-  HomeController,
-  LookupCache,
-  type ConversationRow,
-} from '../../src/controller/home_controller';
+import { activityStamp, HomeController, LookupCache, type ConversationRow } from '../../src/controller/home_controller';
 import { FirebaseService } from '../../src/services/firebase_service';
 import { createWorld, markSeen, minutesAgo, openRoom, saveProfile, sendText, type Person, type World } from './world';
-
-jest.mock('../../src/services/cloud', () => ({
-  get cloud() {
-    return mockAppCloud;
-  },
-}));
-let mockAppCloud: unknown;
 
 let world: World;
 const controllers: HomeController[] = [];
 
 beforeEach(async () => {
   world = await createWorld(5);
-  mockAppCloud = world.people[0]!.cloud;
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -45,7 +31,7 @@ function everyone(): [Person, Person, Person, Person, Person] {
 
 function started(): HomeController {
   const me = person(0);
-  const controller = new HomeController(me.cloud.firestore, me.uid, new FirebaseService(me.cloud));
+  const controller = new HomeController(new FirebaseService(me.cloud), me.uid);
   controllers.push(controller);
   controller.start();
   return controller;
@@ -108,7 +94,7 @@ describe('the conversation list', () => {
     await until(controller, (state) => state.rows.length === 3);
     expect(roomIds(controller)).toEqual([erinRoom, aliceRoom, carolRoom]);
 
-    await clearChatMessages(me.cloud.firestore, me.uid, carolRoom);
+    await controller.clearChat(carolRoom);
     await until(controller, (state) => state.rows.length === 2);
     expect(roomIds(controller)).toEqual([erinRoom, aliceRoom]);
 
@@ -235,7 +221,7 @@ describe('unread counts', () => {
     const roomId = await openRoom(alice, me, 'one', minutesAgo(20));
     await sendText(alice, me, 'unread', minutesAgo(10));
     const service = new FirebaseService(me.cloud);
-    const controller = new HomeController(me.cloud.firestore, me.uid, service);
+    const controller = new HomeController(service, me.uid);
     controllers.push(controller);
     controller.start();
     await until(controller, (state) => state.rows.length === 1);

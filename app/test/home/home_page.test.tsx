@@ -2,11 +2,12 @@
 jest.requireActual('@shopify/flash-list/jestSetup');
 
 import { doc, getDoc, updateDoc } from '@nollo/cloud';
+import { createMemoryCloud, createMemoryEngine } from '@nollo/cloud/src/adapters/memory';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { getBottomController } from '../../src/controller/bottom_controller';
+import { getBottomController, registerBottomController } from '../../src/controller/bottom_controller';
 import type { ConversationRow as Row } from '../../src/controller/home_controller';
 import { HomeModel } from '../../src/models/chat_rooms_list';
 import { UserModel } from '../../src/models/user_model';
@@ -21,7 +22,9 @@ import {
   type RootStackParamList,
 } from '../../src/resources/navigation';
 import { ConversationRow } from '../../src/screens/home/conversation_row';
+import { ChatScreen } from '../../src/screens/chat/chat_screen';
 import { HomePage } from '../../src/screens/home_page';
+import { CloudProvider } from '../../src/services/cloud_context';
 import { DialogHost } from '../../src/widgets/dialogs';
 import {
   createWorld,
@@ -35,28 +38,14 @@ import {
   type World,
 } from './world';
 
-jest.mock('../../src/services/cloud', () => ({
-  get cloud() {
-    return mockAppCloud;
-  },
-}));
-let mockAppCloud: unknown;
-
-// The conversation screen has its own tests; here it only shows what it was opened with.
-jest.mock('../../src/screens/chat/chat_screen', () => {
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    ChatScreen: (props: Record<string, unknown>) => (
-      <MockText testID="chat-screen">{JSON.stringify({ ...props, room: props.room?.constructor?.name })}</MockText>
-    ),
-  };
-});
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** A screen pushed with its inputs; the conversation screen has its own tests, here it shows what it was given. */
 function DirectScreen({ route }: NativeStackScreenProps<RootStackParamList, typeof DIRECT_SCREEN_ROUTE>) {
-  const screen = directScreenFor(route.params);
-  return screen ? <screen.component {...screen.props} /> : null;
+  const direct = directScreenFor(route.params);
+  if (direct?.component !== ChatScreen) return direct ? <direct.component {...direct.props} /> : null;
+  const props = direct.props as Record<string, unknown>;
+  return <Text testID="chat-screen">{JSON.stringify({ ...props, room: props.room?.constructor?.name })}</Text>;
 }
 
 function ProfileProbe() {
@@ -67,7 +56,7 @@ function ProfileProbe() {
 /** The Messages tab as the shell shows it: in the app's navigation stack, with the dialog host above. */
 function Shell() {
   return (
-    <>
+    <CloudProvider cloud={me.cloud}>
       <NavigationContainer ref={navigationRef} onReady={runPendingNavigation} onStateChange={forgetRemovedEntries}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="/bottomNavigationScreen" component={HomePage} />
@@ -76,7 +65,7 @@ function Shell() {
         </Stack.Navigator>
       </NavigationContainer>
       <DialogHost />
-    </>
+    </CloudProvider>
   );
 }
 
@@ -92,10 +81,18 @@ function person(index: number): Person {
   return found;
 }
 
+// The shell's controller only holds the profile here; the cloud it would write presence to is its own.
+const shellEngine = createMemoryEngine();
+const shellCloud = createMemoryCloud({ engine: shellEngine });
+beforeAll(() => registerBottomController(shellCloud));
+afterAll(() => {
+  shellCloud.close();
+  shellEngine.close();
+});
+
 beforeEach(async () => {
   world = await createWorld(4);
   [me, alice, carol, dave] = [person(0), person(1), person(2), person(3)];
-  mockAppCloud = me.cloud;
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   await saveProfile(me, { fullname: 'me myself', username: 'memyself' });
   getBottomController().setState({ profile: new UserModel({ uid: me.uid, profilepic: '' }) });

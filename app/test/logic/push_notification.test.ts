@@ -1,19 +1,10 @@
 import { CloudError, Timestamp, doc, setDoc, type PushMessage } from '@nollo/cloud';
-import { createMemoryCloud, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
+import { createMemoryCloud, createMemoryEngine } from '@nollo/cloud/src/adapters/memory';
 import { newRoomDocument } from '../../src/models/message_documents';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { cloud } from '../../src/services/cloud';
 import { buildPushRequest, notificationPayload, sendNotification } from '../../src/services/push_notification';
 import { settings } from '../../src/settings';
 import { signIn } from './memory_cloud';
-
-// The app's cloud, backed by an engine in this process; the test adds a second device on the same engine.
-jest.mock('../../src/services/cloud', () => {
-  const memory = jest.requireActual(
-    '@nollo/cloud/src/adapters/memory',
-  ) as typeof import('@nollo/cloud/src/adapters/memory');
-  return { cloud: memory.createMemoryCloud() };
-});
 
 describe('push request', () => {
   it('lays out the body with its keys in order', () => {
@@ -69,16 +60,18 @@ describe('local notification payload', () => {
 });
 
 describe('sending a push', () => {
-  const sender = cloud as MemoryCloud;
-  const recipient = createMemoryCloud({ engine: sender.engine });
+  // Two devices on one engine in this process.
+  const engine = createMemoryEngine();
+  const sender = createMemoryCloud({ engine });
+  const recipient = createMemoryCloud({ engine });
   let roomId = '';
   let senderId = '';
   let token = '';
   const received: PushMessage[] = [];
 
   beforeAll(async () => {
-    senderId = await signIn(sender, sender.engine, '+15550000001');
-    const recipientId = await signIn(recipient, sender.engine, '+15550000002');
+    senderId = await signIn(sender, engine, '+15550000001');
+    const recipientId = await signIn(recipient, engine, '+15550000002');
     roomId = getChatRoomIdByUsernames(recipientId, senderId);
     await setDoc(
       doc(sender.firestore, `chatrooms/${roomId}`),
@@ -97,10 +90,19 @@ describe('sending a push', () => {
   afterAll(() => {
     recipient.close();
     sender.close();
+    engine.close();
   });
 
   it("delivers the notification and data to the recipient's device", async () => {
-    await sendNotification(false, 'Encrypted:aGk=', 'New message by Encrypted:Qm9i', senderId, roomId, token);
+    await sendNotification(
+      sender.messaging,
+      false,
+      'Encrypted:aGk=',
+      'New message by Encrypted:Qm9i',
+      senderId,
+      roomId,
+      token,
+    );
     await waitFor(() => received.length > 0);
     const [message] = received;
     expect(message?.notification).toEqual({ title: 'New message by Encrypted:Qm9i', body: 'Encrypted:aGk=' });
@@ -120,9 +122,15 @@ describe('sending a push', () => {
     ['a room the sender is not in', () => [token, 'someone_else'], 'permission-denied'],
   ])('raises a refused send to %s as a general error carrying the failure', async (_, target, code) => {
     const [to, room] = target();
-    const failure = await sendNotification(false, 'b', 't', senderId, room as string, to as string).catch(
-      (e: unknown) => e,
-    );
+    const failure = await sendNotification(
+      sender.messaging,
+      false,
+      'b',
+      't',
+      senderId,
+      room as string,
+      to as string,
+    ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(CloudError);
     const cause = (failure as Error).cause;

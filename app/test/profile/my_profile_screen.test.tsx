@@ -2,36 +2,43 @@ import { doc, getDoc, setDoc, type Cloud } from '@nollo/cloud';
 import { createMemoryCloud, createMemoryEngine } from '@nollo/cloud/src/adapters/memory';
 import type { Engine } from '@nollo/cloud/src/engine/types';
 import type { OpName } from '@nollo/cloud/src/protocol';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
+import { getBottomController, registerBottomController } from '../../src/controller/bottom_controller';
+import { INCOMPLETE_PROFILE, PROFILE_UPDATED } from '../../src/controller/profileController';
 import { aesEncrypted, configureMessageKey, decryptData } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
-import { Nav } from '../../src/resources/navigation';
-import { toastQueue } from '../../src/resources/toast_queue';
 import {
-  INCOMPLETE_PROFILE,
-  MyProfileScreen,
-  PROFILE_UPDATED,
-  USER_NAME_TAKEN,
-} from '../../src/screens/my_profile_screen';
+  forgetRemovedEntries,
+  Nav,
+  navigationRef,
+  runPendingNavigation,
+  useNavArgs,
+  type RootStackParamList,
+} from '../../src/resources/navigation';
+import { toastQueue } from '../../src/resources/toast_queue';
+import { MyProfileScreen, USER_NAME_TAKEN } from '../../src/screens/my_profile_screen';
+import { CloudProvider } from '../../src/services/cloud_context';
 import { DialogHost } from '../../src/widgets/dialogs';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { signIn } from '../logic/memory_cloud';
 
-jest.mock('../../src/services/cloud', () => ({
-  get cloud() {
-    return mockAppCloud;
-  },
-}));
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
-jest.mock('../../src/resources/navigation', () => ({
-  ...jest.requireActual('../../src/resources/navigation'),
-  Nav: { pushNamed: jest.fn(), replaceNamed: jest.fn(), replaceAllNamed: jest.fn(), push: jest.fn(), back: jest.fn() },
-  useNavArgs: () => mockNavArgs,
-}));
+/** A named route that shows its name and the account id of the profile it was opened with. */
+function probe(name: string) {
+  return function Probe() {
+    const args = useNavArgs();
+    return <Text testID={name}>{(args[0] as UserModel | undefined)?.uid ?? ''}</Text>;
+  };
+}
+const ShellProbe = probe('shell');
+const SignUpProbe = probe('sign-up');
 
-let mockAppCloud: Cloud;
-let mockNavArgs: unknown[] = [];
+const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 
 /** Every operation the screen's cloud sends, in order, so a test can tell whether a query was made. */
 const sent: { op: OpName; params: unknown }[] = [];
@@ -75,7 +82,16 @@ async function profileOf(uid: string) {
   return (await getDoc(doc(aliceCloud.firestore, 'users', uid))).data()!;
 }
 
+// The shell's controller, on a device of its own where no one is signed in: it only holds the profile here.
+const shellEngine = createMemoryEngine();
+const shellCloud = createMemoryCloud({ engine: shellEngine });
+afterAll(() => {
+  shellCloud.close();
+  shellEngine.close();
+});
+
 beforeAll(async () => {
+  registerBottomController(shellCloud);
   configureMessageKey('0123456789abcdef0123456789abcdef');
   ids.alice = await signIn(aliceCloud, engine, '+4915120000001');
   ids.bob = await signIn(clouds.bob, engine, '+4915120000002');
@@ -98,20 +114,26 @@ async function resetBob(): Promise<UserModel> {
   return bob;
 }
 
-function open(as: keyof typeof ids, profile: UserModel) {
+/** The editor opened from the shell, as the Messages tab opens it, on `as`'s device. */
+async function open(as: keyof typeof ids, profile: UserModel) {
   toastQueue.setState({ current: null, waiting: [] });
-  mockAppCloud = clouds[as];
-  mockNavArgs = [profile];
   sent.length = 0;
-  jest.mocked(Nav.replaceNamed).mockClear();
-  jest.mocked(Nav.pushNamed).mockClear();
   render(
-    <>
-      <MyProfileScreen />
+    <CloudProvider cloud={clouds[as]}>
+      <NavigationContainer ref={navigationRef} onReady={runPendingNavigation} onStateChange={forgetRemovedEntries}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="/bottomNavigationScreen" component={ShellProbe} />
+          <Stack.Screen name="/myProfileScreen" component={MyProfileScreen} />
+          <Stack.Screen name="/SignUpScreen" component={SignUpProbe} />
+        </Stack.Navigator>
+      </NavigationContainer>
       <OverlayHost />
       <DialogHost />
-    </>,
+    </CloudProvider>,
   );
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  act(() => Nav.pushNamed('/myProfileScreen', [profile]));
+  await screen.findByTestId('my-profile-screen');
 }
 
 const userNameField = () => screen.getByPlaceholderText('Enter user name');
@@ -119,7 +141,7 @@ const pressUpdate = () => fireEvent.press(screen.getByTestId('profile-update'));
 
 describe('the user-name check', () => {
   test('typing another account’s name in mixed case checks only the last text and keeps "Update" inactive', async () => {
-    open('bob', await resetBob());
+    await open('bob', await resetBob());
     for (const typed of ['A', 'AL', 'ALi', 'ALic', 'ALice']) fireEvent.changeText(userNameField(), typed);
     expect(userNameQueries()).toEqual([]);
 
@@ -141,17 +163,17 @@ describe('the user-name check', () => {
     pressUpdate();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(updatesOf(ids.bob)).toEqual([]);
-    expect(Nav.replaceNamed).not.toHaveBeenCalled();
+    expect(routeNames()).toEqual(['/bottomNavigationScreen', '/myProfileScreen']);
   });
 
   test('the field keeps only letters, digits, "_" and "."', async () => {
-    open('bob', await resetBob());
+    await open('bob', await resetBob());
     fireEvent.changeText(userNameField(), 'new name!#é_1.x');
     expect(userNameField().props.value).toBe('newname_1.x');
   });
 
   test('"Update" pressed before the check of a newly typed name has answered does nothing', async () => {
-    open('bob', await resetBob());
+    await open('bob', await resetBob());
     fireEvent.changeText(userNameField(), 'robert');
     await waitFor(() => expect(screen.getByTestId('user-name-available')).toBeTruthy());
     fireEvent.changeText(userNameField(), 'alice');
@@ -164,12 +186,13 @@ describe('the user-name check', () => {
 
 describe('saving', () => {
   test('an unchanged user name saves at once, without a check, keeping the stored picture', async () => {
-    open('bob', await resetBob());
+    await open('bob', await resetBob());
     expect(screen.getByTestId('user-name-available')).toBeTruthy();
     fireEvent.changeText(screen.getByPlaceholderText('Enter your name'), '  Bobby Tables ');
     pressUpdate();
 
-    await waitFor(() => expect(Nav.replaceNamed).toHaveBeenCalled());
+    // Back in the one shell beneath, not a second one on top.
+    await waitFor(() => expect(routeNames()).toEqual(['/bottomNavigationScreen']));
     expect(userNameQueries()).toEqual([]);
     expect(screen.getByText(PROFILE_UPDATED)).toBeTruthy();
 
@@ -200,21 +223,21 @@ describe('saving', () => {
       completeNumber: ['b', 'bo', 'bob'],
     });
 
-    const [path, args] = jest.mocked(Nav.replaceNamed).mock.calls[0]!;
-    expect(path).toBe('/bottomNavigationScreen');
-    const updated = (args as UserModel[])[0]!;
-    expect(updated).toBeInstanceOf(UserModel);
-    expect(decryptData(updated.fullname)).toBe('Bobby Tables');
+    expect(screen.getByTestId('shell')).toHaveTextContent(ids.bob);
+    const held = getBottomController().getState().profile;
+    expect(held).toBeInstanceOf(UserModel);
+    expect(decryptData(held.fullname)).toBe('Bobby Tables');
   });
 
   test('a new free user name is stored lower-cased with its prefixes, and the self-description encrypted', async () => {
-    open('bob', await resetBob());
+    await open('bob', await resetBob());
     fireEvent.changeText(userNameField(), 'Robert.B');
     fireEvent.changeText(screen.getByTestId('profile-about'), '  Hi there  ');
     await waitFor(() => expect(screen.getByTestId('user-name-available')).toBeTruthy());
     pressUpdate();
 
-    await waitFor(() => expect(Nav.replaceNamed).toHaveBeenCalled());
+    // Back in the one shell beneath, not a second one on top.
+    await waitFor(() => expect(routeNames()).toEqual(['/bottomNavigationScreen']));
     const stored = await profileOf(ids.bob);
     expect(decryptData(stored.username as string)).toBe('robert.b');
     expect(decryptData(stored.aboutme as string)).toBe('Hi there');
@@ -224,7 +247,7 @@ describe('saving', () => {
   test('a first-time user without a picture is told to add one and nothing is written', async () => {
     const newcomer = storedProfile(ids.newcomer, { fullname: ' ', username: '', profilepic: '' });
     await setDoc(doc(clouds.newcomer.firestore, 'users', ids.newcomer), newcomer.toMap());
-    open('newcomer', newcomer);
+    await open('newcomer', newcomer);
     fireEvent.changeText(screen.getByPlaceholderText('Enter your name'), 'Nia');
     fireEvent.changeText(userNameField(), 'nia');
     await waitFor(() => expect(screen.getByTestId('user-name-available')).toBeTruthy());
@@ -235,7 +258,7 @@ describe('saving', () => {
   });
 
   test('required fields stop the save with their messages', async () => {
-    open('bob', await resetBob());
+    await open('bob', await resetBob());
     fireEvent.changeText(screen.getByPlaceholderText('Enter your name'), '   ');
     pressUpdate();
     expect(screen.getByText('Please enter your name')).toBeTruthy();
@@ -245,7 +268,7 @@ describe('saving', () => {
 
   test('a refused write shows the failure and keeps the editor open', async () => {
     // Bob's session editing a profile that is not his own: the store refuses the update.
-    open(
+    await open(
       'bob',
       storedProfile(ids.alice, {
         fullname: aesEncrypted('Alice'),
@@ -255,7 +278,7 @@ describe('saving', () => {
     );
     pressUpdate();
     await waitFor(() => expect(screen.getByText(/may not update/)).toBeTruthy());
-    expect(Nav.replaceNamed).not.toHaveBeenCalled();
+    expect(routeNames()).toEqual(['/bottomNavigationScreen', '/myProfileScreen']);
     expect(screen.getByTestId('my-profile-screen')).toBeTruthy();
     expect(decryptData((await profileOf(ids.alice)).fullname as string)).toBe('Alice');
   });
@@ -265,7 +288,8 @@ describe('"Delete User"', () => {
   test('"CANCEL" keeps everything; "ACCEPT" deletes the profile and the account and opens sign-up', async () => {
     const newcomer = storedProfile(ids.newcomer, { fullname: aesEncrypted('Nia'), username: aesEncrypted('nia') });
     await setDoc(doc(clouds.newcomer.firestore, 'users', ids.newcomer), newcomer.toMap());
-    open('newcomer', newcomer);
+    getBottomController().getState().adoptProfile(newcomer);
+    await open('newcomer', newcomer);
 
     fireEvent.press(screen.getByTestId('profile-delete'));
     expect(screen.getByText('Are you sure you want to delete your account ?')).toBeTruthy();
@@ -279,7 +303,8 @@ describe('"Delete User"', () => {
 
     fireEvent.press(screen.getByTestId('profile-delete'));
     fireEvent.press(screen.getByText('ACCEPT'));
-    expect(Nav.pushNamed).toHaveBeenCalledWith('/SignUpScreen');
+    await waitFor(() => expect(routeNames()).toEqual(['/bottomNavigationScreen', '/myProfileScreen', '/SignUpScreen']));
+    expect(getBottomController().getState().profile.uid).toBeNull();
     expect(screen.queryByTestId('delete-user-dialog')).toBeNull();
     await waitFor(() => expect(sent.map((entry) => entry.op)).toContain('auth.deleteUser'));
     expect((await getDoc(doc(aliceCloud.firestore, 'users', ids.newcomer))).exists()).toBe(false);

@@ -1,10 +1,11 @@
 import { ImageBackground, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import buttonBackground from '../../../../assets/images/button_bg.png';
+import { useLiveUser } from '../../../controller/live_user';
 import { decryptForDisplay } from '../../../extensions/encryption_string';
 import type { UserModel } from '../../../models/user_model';
 import { useAppTheme } from '../../../resources/colors';
 import { ProfilePicture } from '../../../widgets/profile_picture';
-import { useLiveUser } from './live_user';
+import { useCloud } from '../../../services/cloud_context';
 
 export interface UserNicNameProps {
   userId: string;
@@ -32,7 +33,7 @@ const AVATAR_BACKGROUND = '#9E9E9E';
 /** A user's name, following the profile as it changes; nothing until the profile arrives. */
 export function UserNicName({ userId, nickName, onNicName, listMode = false, onUnblock, style }: UserNicNameProps) {
   const colors = useAppTheme((state) => state.colors);
-  const user = useLiveUser(userId, (delivered) => {
+  const user = useLiveUser(useCloud().firestore, userId, (delivered) => {
     if (!listMode) onNicName?.(decryptForDisplay(delivered.nicname));
   });
   if (user === null) return null;

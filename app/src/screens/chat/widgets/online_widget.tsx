@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { useLiveUser } from './live_user';
+import { useLiveUser } from '../../../controller/live_user';
+import { useCloud } from '../../../services/cloud_context';
 
 const ONLINE_DOT = '#40E464';
 const STATUS_TEXT = '#E5F4EF';
@@ -11,7 +12,7 @@ export function isOnline(status: string | null | undefined): boolean {
 
 /** A user's presence as it changes: a green dot and "Online", or "Offline". Nothing until the profile arrives. */
 export function CheckUserOnline({ userId }: { userId: string }) {
-  const user = useLiveUser(userId);
+  const user = useLiveUser(useCloud().firestore, userId);
   const { height } = useWindowDimensions();
   if (user === null) return null;
   const online = isOnline(user.status);

@@ -1,14 +1,18 @@
-import { onSnapshot } from '@nollo/cloud';
+import { onSnapshot, type Firestore } from '@nollo/cloud';
 import { useEffect, useRef, useState } from 'react';
-import { UserModel } from '../../../models/user_model';
-import { cloud } from '../../../services/cloud';
-import { userRef } from '../../../services/document_refs';
+
+import { UserModel } from '../models/user_model';
+import { userRef } from '../services/document_refs';
 
 /**
- * The profile `users/<userId>` as it changes; null until it arrives and while there is none. `onDelivery`
- * runs on every delivery of a profile.
+ * The profile of `userId` as it changes; null until it arrives and while there is none. `onDelivery` runs on
+ * every delivery of a profile.
  */
-export function useLiveUser(userId: string, onDelivery?: (user: UserModel) => void): UserModel | null {
+export function useLiveUser(
+  firestore: Firestore,
+  userId: string,
+  onDelivery?: (user: UserModel) => void,
+): UserModel | null {
   const [user, setUser] = useState<UserModel | null>(null);
   const delivered = useRef(onDelivery);
   useEffect(() => {
@@ -18,7 +22,7 @@ export function useLiveUser(userId: string, onDelivery?: (user: UserModel) => vo
   useEffect(() => {
     setUser(null);
     if (userId.trim() === '') return;
-    const profile = userRef(cloud.firestore, userId);
+    const profile = userRef(firestore, userId);
     return onSnapshot(profile, (snapshot) => {
       const data = snapshot.data();
       if (data === undefined) {
@@ -34,7 +38,7 @@ export function useLiveUser(userId: string, onDelivery?: (user: UserModel) => vo
         setUser(null);
       }
     });
-  }, [userId]);
+  }, [firestore, userId]);
 
   return user;
 }
