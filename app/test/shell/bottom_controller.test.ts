@@ -162,6 +162,33 @@ describe('the shell controller', () => {
   });
 });
 
+describe('the held profile on a shell opened without one', () => {
+  it("restores the signed-in account's stored profile", async () => {
+    const d = await device();
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await expect(d.controller.getState().restoreProfile()).resolves.toBe(true);
+    expect(d.controller.getState()).toMatchObject({ initialized: true, profile: { uid: d.uid } });
+    await until(async () => (await status(d)) === 'Online', 'the presence write');
+  });
+
+  it.each([
+    ['no one is signed in', true, true],
+    ['the account has no profile', false, false],
+  ])('says so when %s, holding nothing', async (_case, profile, signOut) => {
+    const d = await device({ profile });
+    if (signOut) await d.cloud.auth.signOut();
+    await expect(d.controller.getState().restoreProfile()).resolves.toBe(false);
+    expect(d.controller.getState()).toMatchObject({ initialized: false, profile: { uid: null } });
+  });
+
+  it('lets go of the profile when the account goes, so the next shell starts afresh', async () => {
+    const d = await device();
+    await startShell(d);
+    d.controller.getState().clearProfile();
+    expect(d.controller.getState()).toMatchObject({ initialized: false, profile: { uid: null } });
+  });
+});
+
 describe('incoming pushes', () => {
   it('shows nothing while the notification flag is off', async () => {
     const d = await device();

@@ -81,6 +81,27 @@ describe('navigation', () => {
     expect(routeNames()).toEqual(['/bottomNavigationScreen']);
   });
 
+  it('goes back to the open screen of a route with new arguments, or puts the route in place of the top one', async () => {
+    render(<App />);
+    await screen.findByText('splash []');
+    act(() => {
+      Nav.replaceAllNamed('/bottomNavigationScreen', ['first']);
+      Nav.pushNamed('/SignUpScreen');
+      Nav.pushNamed('/SignUpScreen');
+    });
+    act(() => Nav.backToNamed('/bottomNavigationScreen', ['saved']));
+    expect(await screen.findByText('shell ["saved"]')).toBeOnTheScreen();
+    expect(routeNames()).toEqual(['/bottomNavigationScreen']);
+
+    act(() => {
+      Nav.replaceAllNamed('/');
+      Nav.pushNamed('/SignUpScreen');
+    });
+    act(() => Nav.backToNamed('/bottomNavigationScreen', ['fresh']));
+    expect(await screen.findByText('shell ["fresh"]')).toBeOnTheScreen();
+    expect(routeNames()).toEqual(['/', '/bottomNavigationScreen']);
+  });
+
   it('keeps an action sheet open until its action closes it; the cancel button closes it', async () => {
     render(<App />);
     const pressed: string[] = [];
