@@ -35,17 +35,19 @@ function describe(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/** Sends one chat push through the push relay of `messaging`; a failed send is raised with the failure as its message. */
-export async function sendNotification(
-  messaging: Pick<Messaging, 'send'>,
+/** What one chat push to one device carries. */
+export type ChatPush = [
   isGroupChat: boolean,
   body: string | null | undefined,
   title: string | null | undefined,
   otherId: string,
   roomId: string,
   token: string,
-): Promise<void> {
-  const request = buildPushRequest(isGroupChat, body, title, otherId, roomId, token, settings.pushClickAction);
+];
+
+/** Sends one chat push through the push relay of `messaging`; a failed send is raised with the failure as its message. */
+export async function sendNotification(messaging: Pick<Messaging, 'send'>, ...push: ChatPush): Promise<void> {
+  const request = buildPushRequest(...push, settings.pushClickAction);
   try {
     await messaging.send(request);
   } catch (failure) {
@@ -54,14 +56,7 @@ export async function sendNotification(
 }
 
 /** One chat push to one device, as a conversation sends it. */
-export type PushSender = (
-  isGroupChat: boolean,
-  body: string | null | undefined,
-  title: string | null | undefined,
-  otherId: string,
-  roomId: string,
-  token: string,
-) => Promise<void>;
+export type PushSender = (...push: ChatPush) => Promise<void>;
 
 /** Pushes sent through the relay of `messaging`. */
 export function pushSenderFor(messaging: Pick<Messaging, 'send'>): PushSender {
