@@ -15,7 +15,7 @@ import type { RoutePath } from '../../src/resources/navigation';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { toastQueue } from '../../src/resources/toast_queue';
 import { NotificationService } from '../../src/services/notification_sevice';
-import { signIn } from '../logic/memory_cloud';
+import { signIn } from '../support/memory_cloud';
 
 /** One browser tab: a single cloud client that several accounts sign in to, one after another. */
 interface Tab {

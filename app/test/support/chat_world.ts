@@ -4,7 +4,7 @@ import type { Engine } from '@nollo/cloud/src/engine/types';
 
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
-import { signIn } from '../logic/memory_cloud';
+import { signIn } from './memory_cloud';
 
 const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
 

@@ -12,7 +12,7 @@ import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import type { LocalNotification, NotificationPresenter } from '../../src/device/local_notification';
 import { NOTIFICATION_ID, NotificationService } from '../../src/services/notification_sevice';
 import { buildPushRequest } from '../../src/services/push_notification';
-import { signIn } from '../logic/memory_cloud';
+import { signIn } from '../support/memory_cloud';
 
 /** The device's notification tray: one entry per id, as the facility keeps them. */
 function memoryTray(): NotificationPresenter & { shown: Map<number, LocalNotification>; presented: number } {

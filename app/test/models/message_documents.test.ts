@@ -11,7 +11,7 @@ import {
 } from '../../src/models/message_documents';
 import { MessageModel } from '../../src/models/message_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { signIn } from './memory_cloud';
+import { signIn } from '../support/memory_cloud';
 
 const clock = {
   messageId: 1_709_640_000_123,

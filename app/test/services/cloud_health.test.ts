@@ -1,5 +1,5 @@
 import { checkCloudHealth } from '../../src/services/cloud_health';
-import { freePort, startHealthServer, type HealthAnswer, type HealthServer } from './health_server';
+import { freePort, startHealthServer, type HealthAnswer, type HealthServer } from '../support/health_server';
 
 describe('checkCloudHealth', () => {
   let server: HealthServer | undefined;

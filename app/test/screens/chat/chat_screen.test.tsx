@@ -8,9 +8,9 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { registerBottomController } from '../../src/controller/bottom_controller';
-import { aesEncrypted } from '../../src/extensions/encryption_string';
-import { HomeModel } from '../../src/models/chat_rooms_list';
+import { registerBottomController } from '../../../src/controller/bottom_controller';
+import { aesEncrypted } from '../../../src/extensions/encryption_string';
+import { HomeModel } from '../../../src/models/chat_rooms_list';
 import {
   DIRECT_SCREEN_ROUTE,
   directScreenFor,
@@ -19,15 +19,15 @@ import {
   navigationRef,
   runPendingNavigation,
   type RootStackParamList,
-} from '../../src/resources/navigation';
-import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { ChatScreen, type ChatScreenProps } from '../../src/screens/chat/chat_screen';
-import { CloudProvider } from '../../src/services/cloud_context';
-import { DialogHost } from '../../src/widgets/dialogs';
-import { foundGroup, startWorld, type ChatWorld, type Person } from './chat_world';
+} from '../../../src/resources/navigation';
+import { getChatRoomIdByUsernames } from '../../../src/resources/room_id';
+import { ChatScreen, type ChatScreenProps } from '../../../src/screens/chat/chat_screen';
+import { CloudProvider } from '../../../src/services/cloud_context';
+import { DialogHost } from '../../../src/widgets/dialogs';
+import { foundGroup, startWorld, type ChatWorld, type Person } from '../../support/chat_world';
 
 // The device player has no audio output under test; these conversations hold no recordings.
-jest.mock('../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));
+jest.mock('../../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));
 
 let world: ChatWorld;
 let alice: Person;

@@ -4,22 +4,22 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Slider from '@react-native-community/slider';
 import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { ChatRoomController } from '../../src/controller/chat_room_controller';
-import type { NetworkAudioPlayer, Playback, PlaybackListener } from '../../src/device/audio_player';
-import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
-import { HomeModel } from '../../src/models/chat_rooms_list';
-import type { MessageFields, MessageModel } from '../../src/models/message_model';
-import { UserModel } from '../../src/models/user_model';
-import { darkPalette, getAppTheme, lightPalette } from '../../src/resources/colors';
-import { MessageWidget } from '../../src/screens/chat/chat_bubble';
-import { LOADER_REMOVAL_MS } from '../../src/resources/helper';
-import { toastQueue } from '../../src/resources/toast_queue';
-import { DialogHost, dialogLayers } from '../../src/widgets/dialogs';
-import { OverlayHost } from '../../src/widgets/overlay_host';
-import { startConversation, storedMessage, type Conversation } from './conversation_fixture';
+import { ChatRoomController } from '../../../src/controller/chat_room_controller';
+import type { NetworkAudioPlayer, Playback, PlaybackListener } from '../../../src/device/audio_player';
+import { aesEncrypted, configureMessageKey } from '../../../src/extensions/encryption_string';
+import { HomeModel } from '../../../src/models/chat_rooms_list';
+import type { MessageFields, MessageModel } from '../../../src/models/message_model';
+import { UserModel } from '../../../src/models/user_model';
+import { darkPalette, getAppTheme, lightPalette } from '../../../src/resources/colors';
+import { MessageWidget } from '../../../src/screens/chat/chat_bubble';
+import { LOADER_REMOVAL_MS } from '../../../src/resources/helper';
+import { toastQueue } from '../../../src/resources/toast_queue';
+import { DialogHost, dialogLayers } from '../../../src/widgets/dialogs';
+import { OverlayHost } from '../../../src/widgets/overlay_host';
+import { startConversation, storedMessage, type Conversation } from '../../support/conversation_fixture';
 
 // No audio output under test: a stand-in for the device player that the tests drive by hand.
-jest.mock('../../src/device/audio_player', () => ({
+jest.mock('../../../src/device/audio_player', () => ({
   createNetworkAudioPlayer: jest.fn((url: string) => mockPlayers.create(url)),
 }));
 

@@ -4,7 +4,7 @@ import { newRoomDocument } from '../../src/models/message_documents';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { buildPushRequest, notificationPayload, sendNotification } from '../../src/services/push_notification';
 import { settings } from '../../src/settings';
-import { signIn } from './memory_cloud';
+import { signIn } from '../support/memory_cloud';
 
 describe('push request', () => {
   it('lays out the body with its keys in order', () => {

@@ -1,6 +1,6 @@
 import { fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 
-import { freePort, startHealthServer, type HealthServer } from './health_server';
+import { freePort, startHealthServer, type HealthServer } from '../support/health_server';
 
 type AppModule = typeof import('../../src/main');
 type SplashModule = typeof import('../../src/screens/splash_screen');

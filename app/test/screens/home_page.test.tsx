@@ -36,7 +36,7 @@ import {
   sendText,
   type Person,
   type World,
-} from './world';
+} from '../support/home_world';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

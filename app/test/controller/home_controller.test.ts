@@ -2,7 +2,16 @@ import { doc, setDoc, Timestamp, updateDoc } from '@nollo/cloud';
 import type { QuerySpec } from '@nollo/cloud/src/protocol';
 import { activityStamp, HomeController, LookupCache, type ConversationRow } from '../../src/controller/home_controller';
 import { FirebaseService } from '../../src/services/firebase_service';
-import { createWorld, markSeen, minutesAgo, openRoom, saveProfile, sendText, type Person, type World } from './world';
+import {
+  createWorld,
+  markSeen,
+  minutesAgo,
+  openRoom,
+  saveProfile,
+  sendText,
+  type Person,
+  type World,
+} from '../support/home_world';
 
 let world: World;
 const controllers: HomeController[] = [];

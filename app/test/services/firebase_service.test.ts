@@ -3,7 +3,7 @@ import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/
 import { MessageModel } from '../../src/models/message_model';
 import { UserModel } from '../../src/models/user_model';
 import { FirebaseService } from '../../src/services/firebase_service';
-import { signIn } from '../logic/memory_cloud';
+import { signIn } from '../support/memory_cloud';
 
 const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
 

@@ -6,7 +6,7 @@ import { aesEncrypted, decryptData } from '../../src/extensions/encryption_strin
 import { HomeModel } from '../../src/models/chat_rooms_list';
 import { MessageModel } from '../../src/models/message_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, foundGroup, receivePushes, startWorld, type ChatWorld, type Person } from './chat_world';
+import { eventually, foundGroup, receivePushes, startWorld, type ChatWorld, type Person } from '../support/chat_world';
 
 let world: ChatWorld;
 let alice: Person;

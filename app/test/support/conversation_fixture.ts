@@ -1,7 +1,7 @@
 import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/src/adapters/memory';
 import type { Engine } from '@nollo/cloud/src/engine/types';
 import { MessageModel, type MessageFields } from '../../src/models/message_model';
-import { signIn } from '../logic/memory_cloud';
+import { signIn } from './memory_cloud';
 
 const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
 

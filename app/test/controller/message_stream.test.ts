@@ -4,7 +4,7 @@ import { MessageStream } from '../../src/controller/message_stream';
 import { MessageModel } from '../../src/models/message_model';
 import { updateDates } from '../../src/resources/day_labels';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, startWorld, type ChatWorld, type Person } from './chat_world';
+import { eventually, startWorld, type ChatWorld, type Person } from '../support/chat_world';
 
 let world: ChatWorld;
 let alice: Person;

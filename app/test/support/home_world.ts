@@ -4,7 +4,7 @@ import type { Engine } from '@nollo/cloud/src/engine/types';
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { prefixesOf } from '../../src/resources/search_prefixes';
-import { signIn } from '../logic/memory_cloud';
+import { signIn } from './memory_cloud';
 
 /** A person with their own client of one shared in-process cloud. */
 export interface Person {

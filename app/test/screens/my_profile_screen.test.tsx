@@ -24,7 +24,7 @@ import { MyProfileScreen, USER_NAME_TAKEN } from '../../src/screens/my_profile_s
 import { CloudProvider } from '../../src/services/cloud_context';
 import { DialogHost } from '../../src/widgets/dialogs';
 import { OverlayHost } from '../../src/widgets/overlay_host';
-import { signIn } from '../logic/memory_cloud';
+import { signIn } from '../support/memory_cloud';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,12 +1,12 @@
 import { deleteDoc, doc, setDoc, updateDoc } from '@nollo/cloud';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
-import { UserModel } from '../../src/models/user_model';
-import { UserNicName } from '../../src/screens/chat/widgets/nicknames';
-import { CheckUserOnline } from '../../src/screens/chat/widgets/online_widget';
-import { CloudProvider } from '../../src/services/cloud_context';
-import { startConversation, type Conversation } from './conversation_fixture';
+import { aesEncrypted, configureMessageKey } from '../../../../src/extensions/encryption_string';
+import { UserModel } from '../../../../src/models/user_model';
+import { UserNicName } from '../../../../src/screens/chat/widgets/nicknames';
+import { CheckUserOnline } from '../../../../src/screens/chat/widgets/online_widget';
+import { CloudProvider } from '../../../../src/services/cloud_context';
+import { startConversation, type Conversation } from '../../../support/conversation_fixture';
 
 let conversation: Conversation;
 // The case tables below hold encrypted texts, so the key is needed before the tests are collected.
