@@ -13,7 +13,7 @@ import {
 import type { UserModel } from '../models/user_model';
 import { messageRef } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
-import { pushSenderFor, type PushSender } from '../services/push_notification';
+import { sendNotification } from '../services/push_notification';
 import { type ChatRoomController } from './chat_room_controller';
 
 export const PUSH_TITLE_PREFIX = 'New message by ';
@@ -36,8 +36,6 @@ export interface ChatSenderOptions {
   input: MessageInput;
   /** The signed-in user's profile: the sender's id and stored name. */
   profile: () => UserModel;
-  /** How a push reaches a recipient's device; through `cloud`'s relay unless given. */
-  push?: PushSender;
 }
 
 /** Three clock readings, one after another, as a message records them. */
@@ -59,7 +57,6 @@ export class ChatSender {
   private readonly room: ChatRoomController;
   private readonly input: MessageInput;
   private readonly profile: () => UserModel;
-  private readonly push: PushSender;
   private readonly service: FirebaseService;
 
   constructor(options: ChatSenderOptions) {
@@ -67,7 +64,6 @@ export class ChatSender {
     this.room = options.room;
     this.input = options.input;
     this.profile = options.profile;
-    this.push = options.push ?? pushSenderFor(options.cloud.messaging);
     this.service = new FirebaseService(options.cloud);
   }
 
@@ -147,7 +143,9 @@ export class ChatSender {
     const { isGroup, members, otherUserId, roomId, otherUser } = this.room.state;
     const title = PUSH_TITLE_PREFIX + (this.profile().fullname ?? '');
     const send = (token: string) => {
-      this.push(isGroup, body, title, otherUserId, roomId, token).catch(logPushFailure(roomId));
+      sendNotification(this.cloud.messaging, isGroup, body, title, otherUserId, roomId, token).catch(
+        logPushFailure(roomId),
+      );
     };
     if (!isGroup) {
       if (otherUser.token) send(otherUser.token);

@@ -4,20 +4,17 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { MessageModel } from '../models/message_model';
 import type { UserModel } from '../models/user_model';
-import type { PushSender } from '../services/push_notification';
 import { ChatRoomController, type ChatRoomInputs } from './chat_room_controller';
 import { ChatSender } from './chat_sender';
 import { MessageStream } from './message_stream';
 
-export interface ChatRoomOptions {
+export interface UseChatRoomOptions {
   cloud: Cloud;
   inputs: ChatRoomInputs;
   /** When the signed-in user last cleared the room, if the opener knows. */
   clearedChat: Date | null;
   /** The signed-in user's held profile, read whenever it is needed so that a newer one is used. */
   profile: () => UserModel;
-  /** How pushes reach the recipients; through `cloud` unless given. */
-  push?: PushSender;
   /** The other participant has blocked the signed-in user: the conversation is not to be shown. */
   onBlocked(): void;
 }
@@ -43,7 +40,7 @@ function logFailure(what: string) {
  * order. The clear time is known before the history is followed, so cleared messages never flash up; the
  * visit is recorded on arrival and again on leaving, when every subscription ends.
  */
-export function useChatRoom({ cloud, inputs, clearedChat, profile, push, onBlocked }: ChatRoomOptions): ChatRoom {
+export function useChatRoom({ cloud, inputs, clearedChat, profile, onBlocked }: UseChatRoomOptions): ChatRoom {
   const [parts] = useState(() => {
     const input: TypedText = createStore<{ text: string }>()(() => ({ text: '' }));
     const room = new ChatRoomController({
@@ -56,7 +53,6 @@ export function useChatRoom({ cloud, inputs, clearedChat, profile, push, onBlock
       cloud,
       room,
       profile,
-      push,
       input: { text: () => input.getState().text, clear: () => input.setState({ text: '' }) },
     });
     const deleteMessage = (message: MessageModel) => room.deleteMessage(String(message.messageId));

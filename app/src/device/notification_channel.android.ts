@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 
 /** Android's highest levels, carried as the facility's own values. */
-export const CHANNEL = {
+const CHANNEL = {
   id: 'Nollo',
   name: 'Nollo',
   importance: 5,

@@ -55,14 +55,6 @@ export async function sendNotification(messaging: Pick<Messaging, 'send'>, ...pu
   }
 }
 
-/** One chat push to one device, as a conversation sends it. */
-export type PushSender = (...push: ChatPush) => Promise<void>;
-
-/** Pushes sent through the relay of `messaging`. */
-export function pushSenderFor(messaging: Pick<Messaging, 'send'>): PushSender {
-  return (...push) => sendNotification(messaging, ...push);
-}
-
 /** The payload of the local notification shown for an incoming chat push: five keys, null where absent. */
 export interface NotificationPayload {
   otherId: string | null;
