@@ -12,9 +12,6 @@ import { Nav, useNavArgs } from './resources/navigation';
 import { themedStyles } from './resources/themed_styles';
 import { HomePage } from './screens/home_page';
 import { PlaceholderScreen } from './screens/placeholder_screen';
-import { cloud } from './services/cloud';
-import { FirebaseService } from './services/firebase_service';
-import { prepareSignedInSession } from './services/session';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -31,9 +28,10 @@ export const TABS: readonly Tab[] = [
 ];
 
 /**
- * Hands the shell's profile to the shared controller the first time a shell opens. A shell opened without
- * one (a notification tap before any shell ran) reloads the signed-in user's profile; with nobody signed
- * in, or no profile stored, the user is sent to sign up.
+ * Hands the profile the shell was opened with to the shared controller: after a sign-in that is another
+ * account's, after a save the same account's newer record. A shell opened without one (a notification tap
+ * before any shell ran) reloads the signed-in user's profile; with nobody signed in, or no profile stored,
+ * the user is sent to sign up.
  */
 function useShellProfile(): 'ready' | 'loading' {
   const args = useNavArgs();
@@ -42,35 +40,27 @@ function useShellProfile(): 'ready' | 'loading' {
 
   useEffect(() => {
     const controller = getBottomController().getState();
-    if (controller.initialized) return;
     if (passed instanceof UserModel) {
-      controller.onInit(passed);
+      controller.adoptProfile(passed);
       return;
     }
+    if (controller.initialized) return;
     let current = true;
-    void (async () => {
-      try {
-        const user = await cloud.auth.ready();
-        const profile = user === null ? null : await loadProfile(user.uid);
-        if (!current) return;
-        if (profile === null) Nav.replaceAllNamed('/SignUpScreen');
-        else if (!getBottomController().getState().initialized) getBottomController().getState().onInit(profile);
-      } catch (error) {
+    controller.restoreProfile().then(
+      (restored) => {
+        if (current && !restored) Nav.replaceAllNamed('/SignUpScreen');
+      },
+      (error: unknown) => {
         console.warn('Reloading the signed-in profile for the shell failed:', error);
         if (current) Nav.replaceAllNamed('/');
-      }
-    })();
+      },
+    );
     return () => {
       current = false;
     };
   }, [passed]);
 
   return initialized ? 'ready' : 'loading';
-}
-
-async function loadProfile(uid: string): Promise<UserModel | null> {
-  await prepareSignedInSession();
-  return new FirebaseService().getUserInfo(uid);
 }
 
 /** The system back does nothing while the shell is on top. */

@@ -5,6 +5,8 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { registerBottomController } from './controller/bottom_controller';
+import { wirePhoneAuth } from './controller/phone_auth_controller';
 import { requestStartupPermissions } from './device/permissions';
 import { checkDarkModeFromController } from './resources/colors';
 import {
@@ -17,6 +19,7 @@ import {
 } from './resources/navigation';
 import { MyRouter, routeLinking, type RootStackParamList } from './resources/routers';
 import { cloud } from './services/cloud';
+import { CloudProvider } from './services/cloud_context';
 import { NotificationService } from './services/notification_sevice';
 import { DialogHost } from './widgets/dialogs';
 import { OverlayHost } from './widgets/overlay_host';
@@ -27,6 +30,10 @@ export const APP_TITLE = 'Nollo';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const linking = routeLinking(MyRouter.route);
 const documentTitle = { formatter: () => APP_TITLE };
+
+// The one place the app's cloud is handed out: to the process-wide controllers here, to screens by the provider.
+registerBottomController(cloud);
+wirePhoneAuth({ cloud, nav: Nav });
 
 /** A screen pushed directly with its inputs. */
 function DirectScreen({ route }: { route: RouteProp<RootStackParamList, typeof DIRECT_SCREEN_ROUTE> }) {
@@ -40,26 +47,28 @@ function DirectScreen({ route }: { route: RouteProp<RootStackParamList, typeof D
 export function MyApp() {
   checkDarkModeFromController();
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <WebColumn>
-        <NavigationContainer
-          ref={navigationRef}
-          linking={linking}
-          documentTitle={documentTitle}
-          onReady={runPendingNavigation}
-          onStateChange={forgetRemovedEntries}
-        >
-          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-            {MyRouter.route.map(({ path, screen }) => (
-              <Stack.Screen key={path} name={path} component={screen} />
-            ))}
-            <Stack.Screen name={DIRECT_SCREEN_ROUTE} component={DirectScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <OverlayHost />
-        <DialogHost />
-      </WebColumn>
-    </GestureHandlerRootView>
+    <CloudProvider cloud={cloud}>
+      <GestureHandlerRootView style={styles.root}>
+        <WebColumn>
+          <NavigationContainer
+            ref={navigationRef}
+            linking={linking}
+            documentTitle={documentTitle}
+            onReady={runPendingNavigation}
+            onStateChange={forgetRemovedEntries}
+          >
+            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+              {MyRouter.route.map(({ path, screen }) => (
+                <Stack.Screen key={path} name={path} component={screen} />
+              ))}
+              <Stack.Screen name={DIRECT_SCREEN_ROUTE} component={DirectScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <OverlayHost />
+          <DialogHost />
+        </WebColumn>
+      </GestureHandlerRootView>
+    </CloudProvider>
   );
 }
 

@@ -1,49 +1,12 @@
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { aesEncrypted, configureMessageKey, decryptData, prefixesOf } from '@nollo/app/stored-records';
-import { useJourney, type Cloud } from '../src';
+import { aesEncrypted, decryptData, prefixesOf } from '@nollo/app/stored-records';
+import { useJourney } from '../src';
 import { signUpThroughUi } from '../src/flows';
-import { SESSION_STORAGE_KEY } from '../src/seed';
+import { expectShell, fillProfile, pickAndCropSquare, useMessageKeyOf } from '../src/profile_editor';
 
 const journey = useJourney();
 const SCREEN_TIMEOUT_MS = 20_000;
-
-/** A 60 × 40 PNG, a horizontal gradient, so a square crop has a size the original does not. */
-function picturePng(width = 60, height = 40): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const check = Buffer.alloc(4);
-    check.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, check]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) rows.set([37 + x * 3, 228 - x * 2, 219], y * (width * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -57,15 +20,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
     offset += 2 + length;
   }
   throw new Error('No start-of-frame segment in the JPEG');
-}
-
-/** The page's session, and with it the deployment's message key, so stored texts can be read back. */
-async function useMessageKeyOf(page: Page, cloud: Cloud): Promise<void> {
-  const stored = await page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY);
-  const { session } = JSON.parse(stored ?? '{}') as { session?: string };
-  if (!session) throw new Error('The page holds no session');
-  const { messageKey } = await cloud.call('config.get', {}, session);
-  configureMessageKey(messageKey);
 }
 
 /** The operations the page sends to the cloud, with their bodies: over HTTP, or over the WebSocket while it is up. */
@@ -87,29 +41,6 @@ function recordOperations(page: Page): { op: string; body: string }[] {
 
 const userNameQueries = (sent: { op: string; body: string }[]) =>
   sent.filter((entry) => entry.op === 'query.get' && entry.body.includes('"username"'));
-
-async function fillProfile(page: Page, fields: { name: string; userName: string; about?: string }) {
-  await page.getByPlaceholder('Enter your name').fill(fields.name);
-  await page.getByPlaceholder('Enter user name').fill(fields.userName);
-  if (fields.about !== undefined) await page.getByPlaceholder('Bio').fill(fields.about);
-}
-
-async function pickAndCropSquare(page: Page): Promise<void> {
-  await page.getByTestId('profile-edit-picture').click();
-  await page.getByText('Select Picture from', { exact: true }).waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Gallery', { exact: true }).click();
-  await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: picturePng() });
-  await page.getByTestId('crop-screen').waitFor({ timeout: SCREEN_TIMEOUT_MS });
-  await page.getByTestId('crop-aspect-square').click();
-  await page.getByTestId('crop-confirm').click();
-  await page.getByTestId('crop-screen').waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT_MS });
-}
-
-async function expectShell(page: Page): Promise<void> {
-  await page.waitForURL((url) => url.pathname === '/bottomNavigationScreen', { timeout: SCREEN_TIMEOUT_MS });
-  await expect.poll(() => page.getByTestId('tab-messages').last().getAttribute('aria-selected')).toBe('true');
-}
 
 describe('the profile editor', () => {
   it('saves a new profile with a cropped picture, then saves an unchanged user name without a check', async () => {

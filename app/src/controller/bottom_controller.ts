@@ -1,12 +1,17 @@
-import { doc, updateDoc, type Cloud, type PushMessage } from '@nollo/cloud';
+// The rule for every controller here: one that lives as long as the app is a zustand store registered once at
+// start-up; one that lives as long as a screen is a class with a store and a `use…` hook beside it.
+// Either is handed what it talks to (cloud, navigation, the held profile) through its arguments.
+import { updateDoc, type Cloud, type PushMessage } from '@nollo/cloud';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import type { AppLifecycleState } from '../device/app_lifecycle';
 import { UserModel } from '../models/user_model';
 import { getNotificationPreference, setNotificationPreference } from '../resources/preferences';
-import { cloud as appCloud } from '../services/cloud';
+import { userRef } from '../services/document_refs';
 import { NotificationService } from '../services/notification_sevice';
+import { FirebaseService } from '../services/firebase_service';
 import { notificationPayload } from '../services/push_notification';
+import { prepareSignedInSession } from '../services/session';
 
 export type Presence = 'Online' | 'Offline';
 
@@ -17,15 +22,26 @@ export const MESSAGES_TAB = 1;
 const CHAT_MESSAGE = 'chatMessage';
 
 export interface BottomState {
-  /** The signed-in user's profile; the all-null record until the shell hands one over. */
+  /**
+   * The held profile: the signed-in account's current profile, the all-null record while no one is signed in.
+   * Replaced on sign-in (the shell opened with a profile), on every profile save, and emptied on sign-out and
+   * account deletion.
+   */
   profile: UserModel;
   selectedIndex: number;
   /** Local notifications for pushes that arrive while the app is open. */
   notification: boolean;
-  /** Whether `onInit` has run, that is whether a shell has taken over a profile. */
+  /** Whether `onInit` has run for the held profile's account. */
   initialized: boolean;
   onInit(profile: UserModel): void;
+  /** Replaces the held profile with a newer one of the same account (a save). */
   setProfile(profile: UserModel): void;
+  /** The shell opened with `profile`: another account starts afresh, the same one just gets the newer record. */
+  adoptProfile(profile: UserModel): void;
+  /** Forgets the held profile once its account has signed out or been deleted. */
+  clearProfile(): void;
+  /** Reads the signed-in account's profile into the shell; false when no one is signed in or has no profile. */
+  restoreProfile(): Promise<boolean>;
   setSelectedIndex(index: number): void;
   /** Writes the presence of the account signed in now; the first success starts the push subscriptions. */
   setStatus(status: Presence): Promise<void>;
@@ -106,6 +122,25 @@ export function createBottomController(deps: BottomControllerDeps): BottomContro
     },
 
     setProfile: (profile) => set({ profile }),
+
+    adoptProfile(profile) {
+      const held = get();
+      if (!held.initialized || held.profile.uid !== profile.uid) held.onInit(profile);
+      else if (held.profile !== profile) held.setProfile(profile);
+    },
+
+    clearProfile: () => set({ profile: new UserModel(), initialized: false }),
+
+    async restoreProfile() {
+      const user = await cloud.auth.ready();
+      if (user === null) return false;
+      await prepareSignedInSession(cloud);
+      const profile = await new FirebaseService(cloud).getUserInfo(user.uid);
+      if (profile === null) return false;
+      // A shell opened meanwhile with a profile has the newer word.
+      if (!get().initialized) get().onInit(profile);
+      return true;
+    },
     setSelectedIndex: (index) => set({ selectedIndex: index }),
 
     async setStatus(status) {
@@ -114,7 +149,7 @@ export function createBottomController(deps: BottomControllerDeps): BottomContro
         console.log(`Presence "${status}" not written: no one is signed in`);
         return;
       }
-      await updateDoc(doc(cloud.firestore, 'users', uid), { status });
+      await updateDoc(userRef(cloud.firestore, uid), { status });
       subscribeToPushes();
     },
 
@@ -138,14 +173,32 @@ export function createBottomController(deps: BottomControllerDeps): BottomContro
 
 let registered: BottomController | null = null;
 
-/** The one shared controller of the app, made on first use. */
-export function getBottomController(): BottomController {
-  registered ??= createBottomController({
-    cloud: appCloud,
+export type DeviceDeps = Omit<BottomControllerDeps, 'cloud'>;
+
+/** The phone's own notifications and preference store. */
+function deviceDeps(): DeviceDeps {
+  return {
     notifications: new NotificationService(),
     readNotificationPreference: getNotificationPreference,
     writeNotificationPreference: setNotificationPreference,
-  });
+  };
+}
+
+/**
+ * Makes the app's one shared controller, talking to `cloud` and, unless told otherwise, to this device's
+ * notifications and preferences. Done once, where the app is wired together.
+ */
+export function registerBottomController(cloud: Cloud, device: Partial<DeviceDeps> = {}): BottomController {
+  if (registered !== null) throw new Error('The shell controller is registered already; it is made once, at start-up.');
+  registered = createBottomController({ cloud, ...deviceDeps(), ...device });
+  return registered;
+}
+
+/** The one shared controller of the app. */
+export function getBottomController(): BottomController {
+  if (registered === null) {
+    throw new Error('The shell controller was used before start-up registered it (registerBottomController).');
+  }
   return registered;
 }
 

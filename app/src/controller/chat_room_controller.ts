@@ -1,6 +1,6 @@
 import {
   arrayRemove,
-  doc,
+  deleteDoc,
   getDoc,
   onSnapshot,
   setDoc,
@@ -16,6 +16,7 @@ import { HomeModel } from '../models/chat_rooms_list';
 import { newRoomDocument, roomSummaryUpdate, seenUpdate, type RoomActivity } from '../models/message_documents';
 import { UserModel } from '../models/user_model';
 import { storedClearTime } from '../resources/cleared_chat';
+import { messageRef, roomRef } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
 
 /** What the opener of a conversation hands over. */
@@ -104,7 +105,7 @@ export class ChatRoomController {
   }
 
   private roomRef(): DocumentReference {
-    return doc(this.cloud.firestore, 'chatrooms', this.state.roomId);
+    return roomRef(this.cloud.firestore, this.state.roomId);
   }
 
   private activity(lastMessage: string): RoomActivity {
@@ -196,6 +197,11 @@ export class ChatRoomController {
     await updateDoc(this.roomRef(), { [`clearedChat${this.ownId}`]: cleared });
     this.store.setState({ clearedChatMicros: cleared });
     return cleared;
+  }
+
+  /** Deletes one of the signed-in user's own messages; the store refuses anyone else's. */
+  deleteMessage(messageId: number | string): Promise<void> {
+    return deleteDoc(messageRef(this.cloud.firestore, this.state.roomId, messageId));
   }
 
   /** Takes the signed-in user out of the group, keeping member changes others made meanwhile. */

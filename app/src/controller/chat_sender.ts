@@ -1,4 +1,4 @@
-import { doc, setDoc, type Cloud } from '@nollo/cloud';
+import { setDoc, type Cloud } from '@nollo/cloud';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { aesEncrypted } from '../extensions/encryption_string';
@@ -11,6 +11,7 @@ import {
   type SendClock,
 } from '../models/message_documents';
 import type { UserModel } from '../models/user_model';
+import { messageRef } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
 import { sendNotification } from '../services/push_notification';
 import { type ChatRoomController } from './chat_room_controller';
@@ -29,15 +30,12 @@ export interface MessageInput {
   clear(): void;
 }
 
-export type PushSender = typeof sendNotification;
-
 export interface ChatSenderOptions {
   cloud: Cloud;
   room: ChatRoomController;
   input: MessageInput;
   /** The signed-in user's profile: the sender's id and stored name. */
   profile: () => UserModel;
-  push?: PushSender;
 }
 
 /** Three clock readings, one after another, as a message records them. */
@@ -59,7 +57,6 @@ export class ChatSender {
   private readonly room: ChatRoomController;
   private readonly input: MessageInput;
   private readonly profile: () => UserModel;
-  private readonly push: PushSender;
   private readonly service: FirebaseService;
 
   constructor(options: ChatSenderOptions) {
@@ -67,7 +64,6 @@ export class ChatSender {
     this.room = options.room;
     this.input = options.input;
     this.profile = options.profile;
-    this.push = options.push ?? sendNotification;
     this.service = new FirebaseService(options.cloud);
   }
 
@@ -130,10 +126,7 @@ export class ChatSender {
 
   private store(message: MessageModel): Promise<void> {
     const { roomId } = this.room.state;
-    return setDoc(
-      doc(this.cloud.firestore, 'chatrooms', roomId, 'messages', String(message.messageId)),
-      message.toMap(),
-    );
+    return setDoc(messageRef(this.cloud.firestore, roomId, String(message.messageId)), message.toMap());
   }
 
   /**
@@ -150,7 +143,9 @@ export class ChatSender {
     const { isGroup, members, otherUserId, roomId, otherUser } = this.room.state;
     const title = PUSH_TITLE_PREFIX + (this.profile().fullname ?? '');
     const send = (token: string) => {
-      this.push(isGroup, body, title, otherUserId, roomId, token).catch(logPushFailure(roomId));
+      sendNotification(this.cloud.messaging, isGroup, body, title, otherUserId, roomId, token).catch(
+        logPushFailure(roomId),
+      );
     };
     if (!isGroup) {
       if (otherUser.token) send(otherUser.token);

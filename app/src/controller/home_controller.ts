@@ -1,19 +1,21 @@
 import {
-  collection,
-  doc,
+  getDoc,
   onSnapshot,
   orderBy,
   query,
   updateDoc,
   where,
+  type Cloud,
   type Firestore,
   type QuerySnapshot,
   type Unsubscribe,
 } from '@nollo/cloud';
+import { useEffect, useState } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { decryptForDisplay } from '../extensions/encryption_string';
 import { HomeModel } from '../models/chat_rooms_list';
 import { capitalizeWords, conversationPartner, type ConversationPartner } from '../screens/home/conversation_rows';
+import { roomRef, roomsOf } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
 
 /** One visible row of the conversation list. */
@@ -119,12 +121,14 @@ export class HomeController {
   private unsubscribe: Unsubscribe | null = null;
   private received = false;
 
+  private readonly firestore: Firestore;
+
   constructor(
-    private readonly firestore: Firestore,
+    private readonly service: FirebaseService,
     private readonly ownId: string,
-    private readonly service: FirebaseService = new FirebaseService(),
     schedule: FlushScheduler = nextFrame,
   ) {
+    this.firestore = service.firestore;
     this.unread = new LookupCache(schedule);
     this.profiles = new LookupCache(schedule);
   }
@@ -132,7 +136,7 @@ export class HomeController {
   start(): void {
     if (this.unsubscribe !== null) return;
     const rooms = query(
-      collection(this.firestore, 'chatrooms'),
+      roomsOf(this.firestore),
       where('members', 'array-contains', this.ownId),
       where('groupChat', '==', false),
       where('isBlocked', '==', false),
@@ -157,6 +161,20 @@ export class HomeController {
     this.profiles.request(row.otherUserId, `${row.roomId}|${stamp}`, (known) =>
       this.readProfile(row.otherUserId, known),
     );
+  }
+
+  /** The room as stored now, for opening it from the user search; an empty record before its first message. */
+  async readRoom(roomId: string): Promise<HomeModel> {
+    const data = (await getDoc(roomRef(this.firestore, roomId))).data();
+    return data === undefined ? new HomeModel() : HomeModel.fromJson(data, this.ownId);
+  }
+
+  /** Clears a room for the signed-in user only: later messages show again, older ones stay hidden; their lock goes too. */
+  clearChat(roomId: string, now = new Date()): Promise<void> {
+    return updateDoc(roomRef(this.firestore, roomId), {
+      [`clearedChat${this.ownId}`]: now.getTime() * 1000,
+      [`lockcode_${this.ownId}`]: '',
+    });
   }
 
   private receive(snapshot: QuerySnapshot): void {
@@ -194,15 +212,12 @@ export class HomeController {
   }
 }
 
-/** Clears a room for `ownId` only: later messages show again, older ones stay hidden; their lock goes too. */
-export function clearChatMessages(
-  firestore: Firestore,
-  ownId: string,
-  roomId: string,
-  now = new Date(),
-): Promise<void> {
-  return updateDoc(doc(firestore, 'chatrooms', roomId), {
-    [`clearedChat${ownId}`]: now.getTime() * 1000,
-    [`lockcode_${ownId}`]: '',
-  });
+/** Screen hook: the conversation list of `ownId` through `cloud`, followed while the screen is mounted. */
+export function useHomeController(cloud: Cloud, ownId: string): HomeController {
+  const [controller] = useState(() => new HomeController(new FirebaseService(cloud), ownId));
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+  return controller;
 }

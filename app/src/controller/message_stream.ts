@@ -1,5 +1,4 @@
 import {
-  collection,
   onSnapshot,
   orderBy,
   query,
@@ -13,6 +12,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { MessageModel } from '../models/message_model';
 import { isAfterClear } from '../resources/cleared_chat';
 import { updateDates } from '../resources/day_labels';
+import { messagesOf } from '../services/document_refs';
 
 export const STREAM_ERROR_TEXT = 'An error occured! Please check your internet connection.';
 
@@ -55,7 +55,7 @@ export class MessageStream {
 
   start(): void {
     this.subscription?.();
-    const messages = query(collection(this.firestore, 'chatrooms', this.roomId, 'messages'), orderBy('time', 'desc'));
+    const messages = query(messagesOf(this.firestore, this.roomId), orderBy('time', 'desc'));
     this.subscription = onSnapshot(
       messages,
       (snapshot) => this.apply(snapshot),

@@ -1,11 +1,11 @@
-import { doc, getDoc, isCloudError, PhoneAuthProvider, setDoc, type Cloud, type CloudError } from '@nollo/cloud';
+import { getDoc, isCloudError, PhoneAuthProvider, setDoc, type Cloud, type CloudError } from '@nollo/cloud';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import { UserModel } from '../models/user_model';
 import { Helper, showCustom } from '../resources/helper';
-import { Nav, type RoutePath } from '../resources/navigation';
+import type { RoutePath } from '../resources/navigation';
 import { phoneNumberPrefixes } from '../resources/search_prefixes';
-import { cloud as appCloud } from '../services/cloud';
+import { userRef } from '../services/document_refs';
 import { prepareSignedInSession } from '../services/session';
 
 /** How long the cloud may take to deliver the first code, and a code asked for again. */
@@ -127,7 +127,7 @@ export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthControl
         const credential = PhoneAuthProvider.credential(store.getState().verificationId, code);
         const { user } = await cloud.auth.signInWithCredential(credential);
         await prepareSignedInSession(cloud);
-        const profileRef = doc(cloud.firestore, 'users', user.uid);
+        const profileRef = userRef(cloud.firestore, user.uid);
         const stored = (await getDoc(profileRef)).data();
         if (stored === undefined) {
           const profile = await firstSignInProfile(cloud, user);
@@ -149,13 +149,20 @@ export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthControl
 
 let registered: PhoneAuthController | null = null;
 
-function defaultDeps(): PhoneAuthDeps {
-  return { cloud: appCloud, nav: Nav };
+let wired: PhoneAuthDeps | null = null;
+
+/** What every sign-in of the app talks to; set once where the app is wired together. */
+export function wirePhoneAuth(deps: PhoneAuthDeps): void {
+  wired = deps;
 }
 
-/** The one shared controller; made (with `deps`, else the app's own cloud and navigation) when there is none. */
+/** The one shared controller; made (with `deps`, else what the app wired) when there is none. */
 export function phoneAuthController(deps?: PhoneAuthDeps): PhoneAuthController {
-  registered ??= createPhoneAuthController(deps ?? defaultDeps());
+  if (registered === null) {
+    const given = deps ?? wired;
+    if (given === null) throw new Error('Phone sign-in was used before the app wired it to a cloud (wirePhoneAuth).');
+    registered = createPhoneAuthController(given);
+  }
   return registered;
 }
 

@@ -1,4 +1,5 @@
-import { openDownloadedFile } from './file_download';
+import { fetchWhole } from './fetched_file';
+import { openDownloadedFile } from './file_download.web';
 import { savedPictureName } from './saved_picture_name';
 
 /** A browser asks nothing before a download. */
@@ -8,11 +9,6 @@ export async function requestPictureSavePermission(): Promise<boolean> {
 
 /** Fetches the picture whole and hands it to the browser as a download named like a phone's copy. */
 export async function savePictureToDownloads(url: string): Promise<void> {
-  const response = await fetch(url);
-  if (!response.ok) {
-    throw new Error(`The picture could not be downloaded (HTTP ${response.status} from ${url}). Try again later.`);
-  }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  const type = response.headers.get('content-type') ?? 'application/octet-stream';
-  await openDownloadedFile({ name: savedPictureName(url), type, location: { bytes } });
+  const picture = await fetchWhole(url);
+  await openDownloadedFile({ ...picture, name: savedPictureName(url) });
 }

@@ -75,6 +75,19 @@ const screenColorPairs = {
   cropToolbar: ['#FF5722', '#FF5722'],
   cropPresets: ['#111111', '#111111'],
   cropPresetText: ['#BDBDBD', '#BDBDBD'],
+  onGradientSubText: ['#E5F4EF', '#E5F4EF'],
+  onGradientFaint: ['rgba(255, 255, 255, 0.2)', 'rgba(255, 255, 255, 0.2)'],
+  receivedBubble: ['#F1F3F7', '#223641'],
+  dayChip: ['#F1F3F7', '#223641'],
+  bubbleEdge: ['#D9DEE6', '#3A5666'],
+  ownBubbleText: ['#FFFFFF', '#FFFFFF'],
+  ownQuoteFill: ['rgba(255, 255, 255, 0.2)', 'rgba(255, 255, 255, 0.2)'],
+  replyPanel: ['#E0E0E0', '#E0E0E0'],
+  fileIcon: ['#FF5722', '#FF5722'],
+  profileSheet: ['#EDEDED', '#172831'],
+  labelText: ['#000000', '#FFFFFF'],
+  aboutBox: ['#FFFFFF', '#172831'],
+  available: ['#43A047', '#43A047'],
 } as const satisfies Record<string, readonly [light: string, dark: string]>;
 
 export type ScreenColors = { readonly [Name in keyof typeof screenColorPairs]: string };

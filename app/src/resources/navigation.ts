@@ -128,6 +128,14 @@ export const Nav = {
     whenReady(() => navigationRef.dispatch(StackActions.replace(path, rememberArguments(args))));
   },
 
+  /**
+   * Goes back to the nearest open screen of a named route, closing those above it and handing it `args`;
+   * when none is open, the route takes the current screen's place.
+   */
+  backToNamed(path: RoutePath, args?: readonly unknown[]): void {
+    whenReady(() => navigationRef.dispatch(StackActions.popTo(path, rememberArguments(args))));
+  },
+
   /** Makes a named route the only screen; dialogs still open are closed. */
   replaceAllNamed(path: RoutePath, args?: readonly unknown[]): void {
     whenReady(() => {

@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import { doc, getDoc } from '@nollo/cloud';
 import { FlashList } from '@shopify/flash-list';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
@@ -17,18 +16,20 @@ import { useStore } from 'zustand';
 import { useBottomController } from '../controller/bottom_controller';
 import {
   activityStamp,
-  HomeController,
+  useHomeController,
+  type HomeController,
   type ConversationRow as Row,
   type LookupCache,
 } from '../controller/home_controller';
+import { isUserSearch } from '../controller/user_search';
 import { decryptForDisplay } from '../extensions/encryption_string';
 import { HomeModel } from '../models/chat_rooms_list';
 import type { UserModel } from '../models/user_model';
 import { useAppTheme } from '../resources/colors';
+import { themedStyles } from '../resources/themed_styles';
 import { Nav } from '../resources/navigation';
 import { getChatRoomIdByUsernames } from '../resources/room_id';
-import { themedStyles } from '../resources/themed_styles';
-import { cloud } from '../services/cloud';
+import { useCloud } from '../services/cloud_context';
 import { settings } from '../settings';
 import { useFieldFocus, withoutBrowserOutline } from '../widgets/field_focus';
 import { ProfilePicture } from '../widgets/profile_picture';
@@ -36,7 +37,6 @@ import { ChatScreen } from './chat/chat_screen';
 import { showClearChatDialog } from './home/clear_chat_dialog';
 import { ConversationRow } from './home/conversation_row';
 import { SearchResults } from './home/search_results';
-import { isUserSearch } from './home/user_search';
 
 const SEARCH_DEBOUNCE_MS = 500;
 
@@ -144,12 +144,9 @@ function openConversation(row: Row): void {
 
 /** The Messages tab: the signed-in user's one-to-one conversations, and the user search behind "@". */
 export function HomePage() {
+  const cloud = useCloud();
   const ownId = cloud.auth.currentUser?.uid ?? '';
-  const [controller] = useState(() => new HomeController(cloud.firestore, ownId));
-  useEffect(() => {
-    controller.start();
-    return () => controller.stop();
-  }, [controller]);
+  const controller = useHomeController(cloud, ownId);
   const rows = useStore(controller.store, (state) => state.rows);
   const colors = useAppTheme((state) => state.colors);
   const styles = useStyles();
@@ -167,9 +164,7 @@ export function HomePage() {
     const roomId = getChatRoomIdByUsernames((user.uid ?? '').trim(), ownId);
     let room: HomeModel;
     try {
-      const stored = await getDoc(doc(cloud.firestore, 'chatrooms', roomId));
-      const data = stored.data();
-      room = data === undefined ? new HomeModel() : HomeModel.fromJson(data, ownId);
+      room = await controller.readRoom(roomId);
     } catch (error) {
       console.warn(`Reading room ${roomId} before opening it failed: ${String(error)}`);
       return;
@@ -184,6 +179,11 @@ export function HomePage() {
       clearedChat: null,
     });
   };
+
+  const clearChat = useCallback(
+    (roomId: string) => showClearChatDialog(roomId, () => controller.clearChat(roomId)),
+    [controller],
+  );
 
   const refreshControl = <RefreshControl refreshing={false} onRefresh={redraw} />;
 
@@ -234,7 +234,7 @@ export function HomePage() {
                 row={item}
                 now={now}
                 onOpen={openConversation}
-                onDelete={showClearChatDialog}
+                onDelete={clearChat}
               />
             )}
           />

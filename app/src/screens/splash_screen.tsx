@@ -7,7 +7,8 @@ import { getAppTheme } from '../resources/colors';
 import { Nav } from '../resources/navigation';
 import { themedStyles } from '../resources/themed_styles';
 import { checkLogin } from '../services/session';
-import { checkCloudHealth } from '../services/cloud';
+import { checkCloudHealth } from '../services/cloud_health';
+import { useCloud } from '../services/cloud_context';
 
 export const CLOUD_UNREACHABLE_MESSAGE = 'Cannot reach Nollo. Check your connection, then try again.';
 export const PROFILE_UNAVAILABLE_MESSAGE = 'Your profile could not be loaded. Check your connection, then try again.';
@@ -55,6 +56,7 @@ type LoginState = 'waiting' | 'checking' | 'failed';
  * outcome. A check that fails (the cloud went away, a service error) is offered again.
  */
 function useLoginCheck(reachable: boolean): { state: LoginState; retry: () => void } {
+  const cloud = useCloud();
   const [state, setState] = useState<LoginState>('waiting');
   const mounted = useRef(true);
   useEffect(
@@ -66,7 +68,7 @@ function useLoginCheck(reachable: boolean): { state: LoginState; retry: () => vo
 
   const run = useCallback(() => {
     setState('checking');
-    checkLogin().then(
+    checkLogin(cloud).then(
       (result) => {
         if (!mounted.current) return;
         if (result.route === '/SignUpScreen') Nav.replaceAllNamed(result.route);
@@ -77,7 +79,7 @@ function useLoginCheck(reachable: boolean): { state: LoginState; retry: () => vo
         if (mounted.current) setState('failed');
       },
     );
-  }, []);
+  }, [cloud]);
 
   useEffect(() => {
     if (!reachable) return;

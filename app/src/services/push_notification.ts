@@ -1,6 +1,5 @@
-import type { PushRequest } from '@nollo/cloud';
+import type { Messaging, PushRequest } from '@nollo/cloud';
 import { settings } from '../settings';
-import { cloud } from './cloud';
 
 /**
  * The push for one recipient device, with its keys in the order receivers have always been sent.
@@ -36,18 +35,21 @@ function describe(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/** Sends one chat push through the cloud's push relay; a failed send is raised with the failure as its message. */
-export async function sendNotification(
+/** What one chat push to one device carries. */
+export type ChatPush = [
   isGroupChat: boolean,
   body: string | null | undefined,
   title: string | null | undefined,
   otherId: string,
   roomId: string,
   token: string,
-): Promise<void> {
-  const request = buildPushRequest(isGroupChat, body, title, otherId, roomId, token, settings.pushClickAction);
+];
+
+/** Sends one chat push through the push relay of `messaging`; a failed send is raised with the failure as its message. */
+export async function sendNotification(messaging: Pick<Messaging, 'send'>, ...push: ChatPush): Promise<void> {
+  const request = buildPushRequest(...push, settings.pushClickAction);
   try {
-    await cloud.messaging.send(request);
+    await messaging.send(request);
   } catch (failure) {
     throw new Error(describe(failure), { cause: failure });
   }

@@ -1,9 +1,9 @@
-import { doc, updateDoc, type Cloud, type User } from '@nollo/cloud';
+import { updateDoc, type Cloud, type User } from '@nollo/cloud';
 
 import { configureMessageKey, DecryptionError } from '../extensions/encryption_string';
 import type { UserModel } from '../models/user_model';
 import { userNamePrefixes } from '../resources/search_prefixes';
-import { cloud as appCloud } from './cloud';
+import { userRef } from './document_refs';
 import { FirebaseService } from './firebase_service';
 
 /**
@@ -11,7 +11,7 @@ import { FirebaseService } from './firebase_service';
  * hands only to signed-in clients, and installs it. Run after every sign-in and at the login check, before
  * any screen reads or writes a profile.
  */
-export async function prepareSignedInSession(cloud: Cloud = appCloud): Promise<void> {
+export async function prepareSignedInSession(cloud: Cloud): Promise<void> {
   const { messageKey } = await cloud.getConfig();
   configureMessageKey(messageKey);
 }
@@ -31,7 +31,7 @@ function rebuildSearchPrefixes(cloud: Cloud, profile: UserModel, uid: string): v
     console.warn(`The user name of ${uid} does not decrypt, so its search index was left as it was:`, error);
     return;
   }
-  updateDoc(doc(cloud.firestore, 'users', uid), { completeNumber }).catch((error: unknown) => {
+  updateDoc(userRef(cloud.firestore, uid), { completeNumber }).catch((error: unknown) => {
     console.warn(`Rebuilding the search index of ${uid} failed:`, error);
   });
 }
@@ -41,7 +41,7 @@ function rebuildSearchPrefixes(cloud: Cloud, profile: UserModel, uid: string): v
  * profile and rebuilding its search index, neither awaited), sign-up for everyone else. Fails when the
  * cloud cannot be asked; the caller offers to try again.
  */
-export async function checkLogin(cloud: Cloud = appCloud): Promise<LoginCheckResult> {
+export async function checkLogin(cloud: Cloud): Promise<LoginCheckResult> {
   const user = await cloud.auth.ready();
   if (user === null) return { route: '/SignUpScreen' };
   await prepareSignedInSession(cloud);

@@ -1,15 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
-import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { bottomController } from '../../controller/bottom_controller';
-import { ChatRoomController, type ChatRoomInputs } from '../../controller/chat_room_controller';
-import { ChatSender } from '../../controller/chat_sender';
-import { MessageStream } from '../../controller/message_stream';
+import { bottomController, useBottomController } from '../../controller/bottom_controller';
+import type { ChatRoomInputs } from '../../controller/chat_room_controller';
+import { useChatRoom, type TypedText } from '../../controller/use_chat_room';
 import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { HomeModel } from '../../models/chat_rooms_list';
 import type { MessageModel } from '../../models/message_model';
@@ -17,7 +15,7 @@ import type { UserModel } from '../../models/user_model';
 import { getAppTheme, useAppTheme } from '../../resources/colors';
 import { showCustom, showToast } from '../../resources/helper';
 import { Nav } from '../../resources/navigation';
-import { cloud } from '../../services/cloud';
+import { useCloud } from '../../services/cloud_context';
 import { PopupMenu, showAppDialog, type PopupMenuEntry } from '../../widgets/dialogs';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { ReplyMessageWidget } from '../../widgets/reply_message_widget';
@@ -30,9 +28,6 @@ import { CheckUserOnline } from './widgets/online_widget';
 export const MENU_ACTION_DELAY_MS = 500;
 export const ADMIN_ONLY_TEXT = 'Chatting only allowed to Admin';
 export const LEFT_GROUP_TEXT = 'You have left this group';
-
-const REPLY_PANEL = '#E0E0E0';
-const ONLINE_DOT = '#40E464';
 
 export interface ChatScreenProps extends ChatRoomInputs {
   /** When the signed-in user last cleared the room, if the opener knows. */
@@ -51,64 +46,20 @@ function logFailure(what: string) {
 export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
   const { height } = useWindowDimensions();
   const colors = useAppTheme((state) => state.colors);
+  const ownId = useBottomController((state) => state.profile.uid) ?? '';
   const inputRef = useRef<TextInput>(null);
-  const [input] = useState(() => createStore<{ text: string }>()(() => ({ text: '' })));
-  const [room] = useState(
-    () =>
-      new ChatRoomController({
-        cloud,
-        inputs,
-        clearedChatMicros: clearedChat === null ? null : clearedChat.getTime() * 1000,
-        profile: () => bottomController().profile,
-      }),
-  );
-  const [sender] = useState(
-    () =>
-      new ChatSender({
-        cloud,
-        room,
-        profile: () => bottomController().profile,
-        input: { text: () => input.getState().text, clear: () => input.setState({ text: '' }) },
-      }),
-  );
+  const { room, sender, stream, input, deleteMessage } = useChatRoom({
+    cloud: useCloud(),
+    inputs,
+    clearedChat,
+    profile: () => bottomController().profile,
+    onBlocked: () => Nav.replaceNamed('/blockedUserScreen'),
+  });
   const roomState = useStore(room.store);
   const { replyActive, replyMessage } = useStore(sender.reply);
   const { roomId, isGroup, members, canSend } = roomState;
 
-  const stream = useMemo(
-    () => new MessageStream({ firestore: cloud.firestore, roomId, clearedChatMicros: room.state.clearedChatMicros }),
-    [room, roomId],
-  );
-
-  useEffect(() => {
-    let stopped = false;
-    const stopFollowing = room.store.subscribe((state) => stream.setClearedChat(state.clearedChatMicros));
-    // Opened without the clear time (from the search), the history waits for it: cleared messages never flash up.
-    room
-      .checkClearedMessagesTime()
-      .catch(logFailure(`Reading the clear time of room ${roomId}`))
-      .finally(() => {
-        if (!stopped) stream.start();
-      });
-    return () => {
-      stopped = true;
-      stopFollowing();
-      stream.stop();
-    };
-  }, [room, stream, roomId]);
-
-  useEffect(() => {
-    if (room.checkUserBlocked()) {
-      Nav.replaceNamed('/blockedUserScreen');
-      return;
-    }
-    // A visit that could not be recorded is not worth a report: the next one records it.
-    room.updateSeen().catch(() => undefined);
-    getAppTheme().getState().manageColors();
-    room.getUserInfo().catch(logFailure(`Reading the profile of ${room.state.otherUserId}`));
-    room.listenToChanges();
-    return () => void room.dispose();
-  }, [room]);
+  useEffect(() => getAppTheme().getState().manageColors(), []);
 
   const send = () => void sender.sendMessage().catch(logFailure(`Sending into room ${roomId}`));
   // Kept across redraws so that the message rows, which take it, are not drawn again with the screen.
@@ -168,12 +119,20 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
         )}
       </SafeAreaView>
       <View style={[styles.sheet, { backgroundColor: colors.backgroundcolor }]}>
-        <MessageList stream={stream} isGroup={isGroup} roomId={roomId} members={members} onSwipe={startReply} />
+        <MessageList
+          stream={stream}
+          isGroup={isGroup}
+          roomId={roomId}
+          members={members}
+          ownId={ownId}
+          onSwipe={startReply}
+          onDelete={deleteMessage}
+        />
       </View>
       {canSend ? (
         <>
           {replyActive && replyMessage !== null && (
-            <View style={styles.replyPanel}>
+            <View style={[styles.replyPanel, { backgroundColor: colors.replyPanel }]}>
               <ReplyMessageWidget message={replyMessage} onClose={() => sender.endReply()} />
             </View>
           )}
@@ -194,7 +153,7 @@ function TypedInputBar({
   onSend,
   inputRef,
 }: {
-  input: StoreApi<{ text: string }>;
+  input: TypedText;
   onSend(): void;
   inputRef: RefObject<TextInput | null>;
 }) {
@@ -209,19 +168,22 @@ function TypedInputBar({
 }
 
 function BackArrow() {
+  const color = useAppTheme((state) => state.colors.onAccent);
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => Nav.back()} hitSlop={10}>
-      <MaterialIcons name="arrow-back-ios" size={20} color="#FFFFFF" />
+      <MaterialIcons name="arrow-back-ios" size={20} color={color} />
     </Pressable>
   );
 }
 
 function Avatar({ uri }: { uri: string }) {
   const { height } = useWindowDimensions();
-  return <ProfilePicture uri={uri} size={height * 0.06} backgroundColor="rgba(255, 255, 255, 0.2)" />;
+  const fill = useAppTheme((state) => state.colors.onGradientFaint);
+  return <ProfilePicture uri={uri} size={height * 0.06} backgroundColor={fill} />;
 }
 
 function PersonHeader({ otherUser, onClearChat }: { otherUser: UserModel; onClearChat: () => void }) {
+  const colors = useAppTheme((state) => state.colors);
   const entries: PopupMenuEntry[] = [
     { label: 'Clear Chat', icon: <MaterialIcons name="delete-forever" size={20} />, onPress: onClearChat },
   ];
@@ -230,7 +192,7 @@ function PersonHeader({ otherUser, onClearChat }: { otherUser: UserModel; onClea
       <BackArrow />
       <Avatar uri={decryptForDisplay(otherUser.profilepic)} />
       <View style={styles.titleColumn}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={[styles.title, { color: colors.onAccent }]} numberOfLines={1}>
           {decryptForDisplay(otherUser.fullname)}
         </Text>
         <CheckUserOnline userId={otherUser.uid ?? ''} />
@@ -250,6 +212,7 @@ interface GroupHeaderProps {
 }
 
 function GroupHeader({ room, isGroup, isSuperAdmin, onLeaveGroup, onClearChat }: GroupHeaderProps) {
+  const colors = useAppTheme((state) => state.colors);
   const entries: PopupMenuEntry[] = [
     { label: 'Leave Group', icon: <MaterialIcons name="group-off" size={20} />, onPress: onLeaveGroup },
     { label: 'Clear Chat', icon: <MaterialIcons name="delete-forever" size={20} />, onPress: onClearChat },
@@ -259,13 +222,13 @@ function GroupHeader({ room, isGroup, isSuperAdmin, onLeaveGroup, onClearChat }:
       <BackArrow />
       <Avatar uri={room.groupImage ?? ''} />
       <View style={styles.titleColumn}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={[styles.title, { color: colors.onAccent }]} numberOfLines={1}>
           {room.groupName ?? ''}
         </Text>
         {!isGroup && (
           <View style={styles.onlineRow}>
-            <View style={styles.onlineDot} />
-            <Text style={styles.online}>Online</Text>
+            <View style={[styles.onlineDot, { backgroundColor: colors.onlineDot }]} />
+            <Text style={[styles.online, { color: colors.onGradientSubText }]}>Online</Text>
           </View>
         )}
       </View>
@@ -279,13 +242,12 @@ const styles = StyleSheet.create({
   band: { position: 'absolute', top: 0, left: 0, right: 0 },
   header: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
   titleColumn: { flex: 1 },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  title: { fontSize: 16, fontWeight: 'bold' },
   onlineRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  onlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: ONLINE_DOT },
-  online: { color: '#E5F4EF', fontSize: 14 },
+  onlineDot: { width: 8, height: 8, borderRadius: 4 },
+  online: { fontSize: 14 },
   sheet: { flex: 1, borderTopLeftRadius: 25, borderTopRightRadius: 25, overflow: 'hidden' },
   replyPanel: {
-    backgroundColor: REPLY_PANEL,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
     marginHorizontal: 8,

@@ -24,14 +24,20 @@ export interface MessageListProps {
   isGroup: boolean;
   roomId: string;
   members: readonly string[];
+  /** The signed-in user's id: their own messages are drawn on the right. */
+  ownId: string;
   onSwipe(message: MessageModel): void;
+  onDelete(message: MessageModel): Promise<void>;
 }
 
 /** The date chip heading a day: " Today ", " Yesterday " or the date, centred. */
 export function DateChip({ label }: { label: string }) {
   const colors = useAppTheme((state) => state.colors);
   return (
-    <View style={[styles.chip, { backgroundColor: colors.containercolor }]} testID={`day-chip-${label}`}>
+    <View
+      style={[styles.chip, { backgroundColor: colors.dayChip, borderColor: colors.bubbleEdge }]}
+      testID={`day-chip-${label}`}
+    >
       <Text style={[styles.chipText, { color: colors.textColor }]}>{dayChipText(label, new Date())}</Text>
     </View>
   );
@@ -88,8 +94,10 @@ interface MessageRowProps {
   isGroup: boolean;
   roomId: string;
   members: readonly string[];
+  ownId: string;
   onSwipe(message: MessageModel): void;
   onTap(message: MessageModel): void;
+  onDelete(message: MessageModel): Promise<void>;
 }
 
 const MessageRow = memo(function MessageRow({
@@ -98,8 +106,10 @@ const MessageRow = memo(function MessageRow({
   isGroup,
   roomId,
   members,
+  ownId,
   onSwipe,
   onTap,
+  onDelete,
 }: MessageRowProps) {
   const tapGuard = useTapGuard();
   return (
@@ -111,7 +121,9 @@ const MessageRow = memo(function MessageRow({
           isGroup={isGroup}
           roomId={roomId}
           members={members}
+          ownId={ownId}
           onPress={() => onTap(message)}
+          onDelete={onDelete}
           tapGuard={tapGuard}
         />
       </SwipeToReply>
@@ -146,7 +158,9 @@ function MessageRows({
   isGroup,
   roomId,
   members,
+  ownId,
   onSwipe,
+  onDelete,
   messages,
 }: MessageListProps & { messages: readonly MessageModel[] }) {
   const list = useRef<FlashListRef<MessageModel>>(null);
@@ -176,8 +190,10 @@ function MessageRows({
           isGroup={isGroup}
           roomId={roomId}
           members={members}
+          ownId={ownId}
           onSwipe={onSwipe}
           onTap={scrollToReplied}
+          onDelete={onDelete}
         />
       )}
     />
@@ -191,6 +207,7 @@ const styles = StyleSheet.create({
     width: 120,
     height: 30,
     borderRadius: 11,
+    borderWidth: StyleSheet.hairlineWidth * 2,
     marginTop: 5,
     alignItems: 'center',
     justifyContent: 'center',

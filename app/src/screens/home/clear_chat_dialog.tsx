@@ -1,9 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { clearChatMessages } from '../../controller/home_controller';
 import { useAppTheme } from '../../resources/colors';
 import { showCustom } from '../../resources/helper';
 import { Nav } from '../../resources/navigation';
-import { cloud } from '../../services/cloud';
 import { showAppDialog, type AppDialog } from '../../widgets/dialogs';
 
 export interface ClearChatDialogProps {
@@ -50,19 +48,18 @@ const styles = StyleSheet.create({
 });
 
 /**
- * Asks, then clears `roomId` for the signed-in user. Once stored: "Messages deleted" and three steps back,
- * which close this dialog and whatever dialogs led to it but never the main shell. A failed write keeps
- * the dialogs open and only goes to the log.
+ * Asks, then clears `roomId` for the signed-in user with `clear`. Once stored: "Messages deleted" and three
+ * steps back, which close this dialog and whatever dialogs led to it but never the main shell. A failed write
+ * keeps the dialogs open and only goes to the log.
  */
-export function showClearChatDialog(roomId: string): AppDialog {
-  const ownId = cloud.auth.currentUser?.uid ?? '';
+export function showClearChatDialog(roomId: string, clear: () => Promise<void>): AppDialog {
   const remove = () =>
-    clearChatMessages(cloud.firestore, ownId, roomId).then(
+    clear().then(
       () => {
         showCustom('Messages deleted');
         Nav.back(3, { notPast: '/bottomNavigationScreen' });
       },
-      (error: unknown) => console.warn(`Clearing room ${roomId} for ${ownId} failed: ${String(error)}`),
+      (error: unknown) => console.warn(`Clearing room ${roomId} failed: ${String(error)}`),
     );
   return showAppDialog((close) => <ClearChatDialog onCancel={close} onDelete={() => void remove()} />, {
     style: styles.card,

@@ -1,28 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
-import { collection, onSnapshot, query, where, type Firestore } from '@nollo/cloud';
-import { useEffect, useState } from 'react';
+import type { Firestore } from '@nollo/cloud';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { decryptForDisplay } from '../../extensions/encryption_string';
-import { UserModel } from '../../models/user_model';
+import { useUserSearch } from '../../controller/user_search';
+import type { UserModel } from '../../models/user_model';
 import { useAppTheme } from '../../resources/colors';
 import { ProfilePicture } from '../../widgets/profile_picture';
-import { searchableUsers, userSearchKey } from './user_search';
 
 const AVATAR_SIZE = 40;
-
-/** The users whose user name starts with the typed key, followed live; the last result stays until the next. */
-function useUserSearch(firestore: Firestore, key: string): UserModel[] {
-  const [users, setUsers] = useState<UserModel[]>([]);
-  useEffect(() => {
-    const matches = query(collection(firestore, 'users'), where('completeNumber', 'array-contains', key));
-    return onSnapshot(
-      matches,
-      (snapshot) => setUsers(snapshot.docs.map((user) => UserModel.fromMap(user.data()))),
-      (error) => console.warn(`The user search for "${key}" stopped: ${error.toString()}`),
-    );
-  }, [firestore, key]);
-  return users;
-}
 
 export interface SearchResultsProps {
   firestore: Firestore;
@@ -35,7 +20,7 @@ export interface SearchResultsProps {
 export function SearchResults({ firestore, searchText, ownId, onOpen }: SearchResultsProps) {
   const textColor = useAppTheme((state) => state.colors.textColor);
   const avatarFill = useAppTheme((state) => state.colors.neutralGrey);
-  const users = searchableUsers(useUserSearch(firestore, userSearchKey(searchText)), ownId);
+  const users = useUserSearch(firestore, searchText, ownId);
   return (
     <View testID="user-search-results">
       {users.map((user) => (

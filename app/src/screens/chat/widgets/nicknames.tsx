@@ -1,11 +1,12 @@
 import { ImageBackground, Pressable, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import buttonBackground from '../../../../assets/images/button_bg.png';
+import { useLiveUser } from '../../../controller/live_user';
 import { decryptForDisplay } from '../../../extensions/encryption_string';
 import type { UserModel } from '../../../models/user_model';
 import { useAppTheme } from '../../../resources/colors';
 import { themedStyles } from '../../../resources/themed_styles';
 import { ProfilePicture } from '../../../widgets/profile_picture';
-import { useLiveUser } from './live_user';
+import { useCloud } from '../../../services/cloud_context';
 
 export interface UserNicNameProps {
   userId: string;
@@ -33,7 +34,7 @@ const AVATAR = 50;
 export function UserNicName({ userId, nickName, onNicName, listMode = false, onUnblock, style }: UserNicNameProps) {
   const colors = useAppTheme((state) => state.colors);
   const styles = useStyles();
-  const user = useLiveUser(userId, (delivered) => {
+  const user = useLiveUser(useCloud().firestore, userId, (delivered) => {
     if (!listMode) onNicName?.(decryptForDisplay(delivered.nicname));
   });
   if (user === null) return null;

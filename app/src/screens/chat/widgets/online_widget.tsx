@@ -1,6 +1,7 @@
 import { Text, View, useWindowDimensions } from 'react-native';
+import { useLiveUser } from '../../../controller/live_user';
+import { useCloud } from '../../../services/cloud_context';
 import { themedStyles } from '../../../resources/themed_styles';
-import { useLiveUser } from './live_user';
 
 /** Whether a stored presence reads as online; stored values differ in case. */
 export function isOnline(status: string | null | undefined): boolean {
@@ -9,7 +10,7 @@ export function isOnline(status: string | null | undefined): boolean {
 
 /** A user's presence as it changes: a green dot and "Online", or "Offline". Nothing until the profile arrives. */
 export function CheckUserOnline({ userId }: { userId: string }) {
-  const user = useLiveUser(userId);
+  const user = useLiveUser(useCloud().firestore, userId);
   const { height } = useWindowDimensions();
   const styles = useStyles();
   if (user === null) return null;

@@ -1,0 +1,14 @@
+/** One local notification as the app shows it. */
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** JSON text handed back when the notification is tapped. */
+  payload: string;
+}
+
+/** The device's local notifications: shows them and reports taps with their payload. */
+export interface NotificationPresenter {
+  initialize(onTap: (payload: string | null) => void): Promise<void>;
+  present(notification: LocalNotification): Promise<void>;
+}

@@ -1,0 +1,54 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { downloadFile, openDownloadedFile } from '../../../device/file_download';
+import { decryptForDisplay } from '../../../extensions/encryption_string';
+import type { MessageModel } from '../../../models/message_model';
+import { Helper, showCustom } from '../../../resources/helper';
+import { bubbleText, Frame, TimeLabel, type BubbleLook } from './bubble_frame';
+
+/** A shared file: a folder and its decrypted name. A tap on the row saves and opens it (`saveAndOpen`). */
+export function FileBubble({
+  storedName,
+  message,
+  look,
+  iconSize,
+}: {
+  storedName: string;
+  message: MessageModel;
+  look: BubbleLook;
+  iconSize: number;
+}) {
+  return (
+    <Frame look={look}>
+      <View style={styles.fileRow}>
+        <MaterialIcons name="folder" size={iconSize} color={look.colors.fileIcon} />
+        <Text style={[bubbleText.body, styles.fileName, { color: look.textColor }]} testID="file-name">
+          {decryptForDisplay(storedName)}
+        </Text>
+      </View>
+      <TimeLabel message={message} look={look} size={10} />
+    </Frame>
+  );
+}
+
+/** Downloads the file at `url` under the loader, then hands it to the user; a failure is shown. */
+export async function saveAndOpen(url: string): Promise<void> {
+  const loader = Helper.overlayLoader();
+  loader.insert();
+  try {
+    const file = await downloadFile(url);
+    Helper.hideLoader(loader);
+    await openDownloadedFile(file);
+  } catch (error) {
+    console.warn(`Saving the shared file ${url} failed:`, error);
+    showCustom(error instanceof Error ? error.message : `The file could not be opened: ${String(error)}`);
+  } finally {
+    Helper.hideLoader(loader);
+  }
+}
+
+const styles = StyleSheet.create({
+  fileRow: { flexDirection: 'row', alignItems: 'center' },
+  fileName: { marginLeft: 6, flexShrink: 1 },
+});

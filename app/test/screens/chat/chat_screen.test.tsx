@@ -1,0 +1,175 @@
+// Lays lists out under test; it must run before anything imports the list, which an import cannot promise.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('@shopify/flash-list/jestSetup');
+
+import { doc, getDoc, setDoc, Timestamp, updateDoc } from '@nollo/cloud';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { registerBottomController } from '../../../src/controller/bottom_controller';
+import { aesEncrypted } from '../../../src/extensions/encryption_string';
+import { HomeModel } from '../../../src/models/chat_rooms_list';
+import {
+  DIRECT_SCREEN_ROUTE,
+  directScreenFor,
+  forgetRemovedEntries,
+  Nav,
+  navigationRef,
+  runPendingNavigation,
+  type RootStackParamList,
+} from '../../../src/resources/navigation';
+import { getChatRoomIdByUsernames } from '../../../src/resources/room_id';
+import { ChatScreen, type ChatScreenProps } from '../../../src/screens/chat/chat_screen';
+import { CloudProvider } from '../../../src/services/cloud_context';
+import { DialogHost } from '../../../src/widgets/dialogs';
+import { foundGroup, startWorld, type ChatWorld, type Person } from '../../support/chat_world';
+
+// The device player has no audio output under test; these conversations hold no recordings.
+jest.mock('../../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));
+
+let world: ChatWorld;
+let alice: Person;
+let bob: Person;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function DirectScreen({ route }: NativeStackScreenProps<RootStackParamList, typeof DIRECT_SCREEN_ROUTE>) {
+  const direct = directScreenFor(route.params);
+  return direct ? <direct.component {...direct.props} /> : null;
+}
+
+function Start() {
+  return <Text testID="start-screen">start</Text>;
+}
+
+/** The app's stack with a first screen under the conversation, and the dialog host above. */
+function renderApp() {
+  return render(
+    <CloudProvider cloud={alice.cloud}>
+      <NavigationContainer ref={navigationRef} onReady={runPendingNavigation} onStateChange={forgetRemovedEntries}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="/bottomNavigationScreen" component={Start} />
+          <Stack.Screen name={DIRECT_SCREEN_ROUTE} component={DirectScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </CloudProvider>,
+  );
+}
+
+function routeNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+async function openChat(props: ChatScreenProps) {
+  renderApp();
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  act(() => Nav.push(ChatScreen, props));
+  await screen.findByTestId('chat-screen');
+}
+
+function oneToOne(): ChatScreenProps {
+  return {
+    otherUserId: bob.uid,
+    roomId: getChatRoomIdByUsernames(bob.uid, alice.uid),
+    isGroup: false,
+    room: new HomeModel(),
+    members: [],
+    clearedChat: null,
+  };
+}
+
+// Native views measure nothing under test; the header menu opens below where its button would be.
+const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default as {
+  measureInWindow: jest.Mock;
+};
+
+beforeAll(async () => {
+  nativeMethods.measureInWindow.mockImplementation((report: (...box: number[]) => void) => report(0, 0, 40, 40));
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  world = await startWorld(['Alice', 'Bob']);
+  [alice, bob] = world.people as [Person, Person];
+  registerBottomController(alice.cloud).getState().setProfile(alice.profile);
+});
+afterAll(() => world.close());
+
+describe('the conversation screen', () => {
+  it('shows the other person and a sent message in the list', async () => {
+    await openChat(oneToOne());
+    expect(await screen.findByText('Bob')).toBeOnTheScreen();
+    expect(await screen.findByText('Online')).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByTestId('message-text-field'), '  good morning ');
+    fireEvent.press(screen.getByTestId('send-button'));
+    await waitFor(() => expect(screen.getByTestId('message-text-field').props.value).toBe(''));
+    expect(await screen.findByText('good morning')).toBeOnTheScreen();
+    const room = (await getDoc(doc(alice.cloud.firestore, 'chatrooms', oneToOne().roomId))).data();
+    expect(room?.lastMessage).toBe(aesEncrypted('good morning'));
+    expect(screen.getByText(' Today ')).toBeOnTheScreen();
+  });
+
+  it('clears the history for the signed-in user only and leaves the conversation', async () => {
+    const { roomId } = oneToOne();
+    await openChat(oneToOne());
+    await screen.findByText('good morning');
+    const before = Date.now() * 1000;
+
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    fireEvent.press(await screen.findByText('Clear Chat'));
+    // The dialog opens once the menu has gone.
+    fireEvent.press(await screen.findByText('Delete', {}, { timeout: 2000 }));
+
+    await waitFor(() => expect(routeNames()).toEqual(['/bottomNavigationScreen']));
+    expect(screen.queryByText('Are you sure you want to delete chat history!')).toBeNull();
+    const room = (await getDoc(doc(alice.cloud.firestore, 'chatrooms', roomId))).data()!;
+    const cleared = room[`clearedChat${alice.uid}`];
+    expect(Number.isSafeInteger(cleared)).toBe(true);
+    expect(cleared as number).toBeGreaterThanOrEqual(before);
+    expect(cleared as number).toBeLessThanOrEqual(Date.now() * 1000);
+    expect(room[`clearedChat${bob.uid}`]).toBeUndefined();
+  });
+
+  it('keeps the dialog and the history on "Cancel"', async () => {
+    await openChat(oneToOne());
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    fireEvent.press(await screen.findByText('Clear Chat'));
+    fireEvent.press(await screen.findByText('Cancel', {}, { timeout: 2000 }));
+    await waitFor(() => expect(screen.queryByText('Chat will be deleted from your side.')).toBeNull());
+    expect(routeNames()).toEqual(['/bottomNavigationScreen', DIRECT_SCREEN_ROUTE]);
+  });
+
+  it('replaces the bar by the admin-only notice while posting is restricted', async () => {
+    const roomId = await foundGroup(bob, [alice]);
+    const group = doc(bob.cloud.firestore, 'chatrooms', roomId);
+    await updateDoc(group, { chatDisabled: true, time: Timestamp.now() });
+    const room = HomeModel.fromJson((await getDoc(group)).data()!, alice.uid);
+    await openChat({ otherUserId: '', roomId, isGroup: true, room, members: [bob.uid, alice.uid], clearedChat: null });
+
+    expect(await screen.findByText('Chatting only allowed to Admin')).toBeOnTheScreen();
+    expect(screen.queryByTestId('message-text-field')).toBeNull();
+    expect(screen.getByText('Climbing')).toBeOnTheScreen();
+    await updateDoc(group, { admins: [alice.uid] });
+    expect(await screen.findByTestId('message-text-field')).toBeOnTheScreen();
+  });
+
+  it('shows the history from the clear time on when reopened', async () => {
+    const { roomId } = oneToOne();
+    await setDoc(doc(bob.cloud.firestore, 'chatrooms', roomId, 'messages', String(Date.now())), {
+      messageId: Date.now(),
+      senderId: bob.uid,
+      senderName: bob.profile.fullname,
+      lastMessageTime: Date.now() * 1000,
+      text: aesEncrypted('after the clear'),
+      replyOfMessage: '',
+      replyOfMessageID: '',
+      replyingUserName: '',
+      time: Timestamp.now(),
+      messageType: 'simpleMessage',
+    });
+    await openChat(oneToOne());
+    expect(await screen.findByText('after the clear')).toBeOnTheScreen();
+    expect(screen.queryByText('good morning')).toBeNull();
+  });
+});

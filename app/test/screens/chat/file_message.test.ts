@@ -1,0 +1,24 @@
+import { savedFileName, splitFileMessage } from '../../../src/screens/chat/file_message';
+
+describe('the saved name of a shared file', () => {
+  test.each([
+    ['only the percent sign becomes a blank', 'https://files.invalid/docs/x%20y.pdf', 'x 20y.pdf'],
+    ['the query part stays in the name', 'https://files.invalid/o/a%2Fb.pdf?alt=media&t=1', 'a 2Fb.pdf?alt=media&t=1'],
+    ['the part after the last slash, also inside a query', 'https://files.invalid/f.pdf?p=a/b', 'b'],
+    ['a name without percent signs is kept', 'https://files.invalid/report.pdf', 'report.pdf'],
+    ['an address ending in a slash still names a file', 'https://files.invalid/docs/', 'file'],
+    ['a parent-folder segment is not used as a name', 'https://files.invalid/docs/..', 'file'],
+  ])('%s', (_case, url, name) => {
+    expect(savedFileName(url)).toBe(name);
+  });
+});
+
+describe('the parts of a file message', () => {
+  test.each([
+    ['address and name', 'https://f.invalid/x.pdf::0::Encrypted:abc', 'https://f.invalid/x.pdf', 'Encrypted:abc'],
+    ['address before the first, name after the last separator', 'u::0::mid::0::name', 'u', 'name'],
+    ['no separator: all address, no name', 'https://f.invalid/x.pdf', 'https://f.invalid/x.pdf', ''],
+  ])('%s', (_case, text, url, storedName) => {
+    expect(splitFileMessage(text)).toEqual({ url, storedName });
+  });
+});

@@ -1,0 +1,89 @@
+import { doc, setDoc, Timestamp, type PushMessage } from '@nollo/cloud';
+import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
+
+import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
+import { UserModel } from '../../src/models/user_model';
+import { signIn } from './memory_cloud';
+
+const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
+
+// Every device of a deployment shares one message key.
+configureMessageKey('0123456789abcdef0123456789abcdef');
+
+/** One signed-in person with their own device's cloud client and stored profile. */
+export interface Person {
+  cloud: MemoryCloud;
+  uid: string;
+  profile: UserModel;
+  /** Pushes this person's device has received, once `receivePushes` has run. */
+  pushes: PushMessage[];
+}
+
+/** Several people on one in-process back end. */
+export interface ChatWorld {
+  engine: Engine;
+  people: Person[];
+  close(): void;
+}
+
+/** Signs `names.length` people in and stores a profile for each, with an encrypted full name. */
+export async function startWorld(names: readonly string[]): Promise<ChatWorld> {
+  const engine = createMemoryEngine();
+  const people: Person[] = [];
+  for (const [index, name] of names.entries()) {
+    const cloud = createMemoryCloud({ engine });
+    const phoneNumber = `+49151300000${String(index).padStart(2, '0')}`;
+    const uid = await signInTo(cloud, phoneNumber);
+    const profile = new UserModel({ uid, fullname: aesEncrypted(name), username: aesEncrypted(name.toLowerCase()) });
+    profile.status = 'Online';
+    profile.isBlockedUserList = [];
+    await setDoc(doc(cloud.firestore, 'users', uid), profile.toMap());
+    people.push({ cloud, uid, profile, pushes: [] });
+  }
+  return {
+    engine,
+    people,
+    close() {
+      for (const person of people) person.cloud.close();
+      engine.close();
+    },
+  };
+}
+
+/** Registers the person's device for pushes, stores its token in the profile and records what arrives. */
+export async function receivePushes(person: Person): Promise<void> {
+  const token = await person.cloud.messaging.getToken();
+  person.profile.token = token;
+  await setDoc(doc(person.cloud.firestore, 'users', person.uid), person.profile.toMap());
+  person.cloud.messaging.onMessage((message) => person.pushes.push(message));
+}
+
+/** A group founded by `admin` with the given members, the admin first. */
+export async function foundGroup(admin: Person, others: readonly Person[]): Promise<string> {
+  const roomId = `GroupChat${Date.now() * 1000}`;
+  await setDoc(doc(admin.cloud.firestore, 'chatrooms', roomId), {
+    roomId,
+    groupName: 'Climbing',
+    groupChat: true,
+    adminId: admin.uid,
+    admins: [],
+    members: [admin.uid, ...others.map((person) => person.uid)],
+    lastMessage: '',
+    time: Timestamp.now(),
+    isBlocked: false,
+  });
+  return roomId;
+}
+
+/** Resolves once `check` passes, trying again on each turn of the event loop for a while. */
+export async function eventually(check: () => void | Promise<void>, attempts = 200): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+}
