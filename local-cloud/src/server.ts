@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import { createEngine } from '@nollo/cloud/src/engine';
 import type { EngineSettings } from '@nollo/cloud/src/engine/types';
 import { createEngineContext } from './engineContext';
+import { handleClientError } from './http/clientErrors';
 import { handleError } from './http/errors';
 import { adminRoutes } from './http/routes/admin';
 import { devCodeRoutes } from './http/routes/devCodes';
@@ -49,6 +50,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     bodyLimit: RPC_BODY_LIMIT,
     // Requests the router cannot even read (bad percent-encoding) get the same {code, message} answer.
     frameworkErrors: handleError,
+    clientErrorHandler: handleClientError,
   });
   const stores = openSqliteStores(opts.dataDir, { log: app.log });
   // With port 0 the address is known only once listening; services read it per request.

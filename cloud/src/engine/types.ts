@@ -1,4 +1,4 @@
-import type { Backend } from '../protocol';
+import type { Backend, OpName, OpParams, OpResult } from '../protocol';
 import type { WireDoc } from '../protocol';
 import type { WireData } from '../wire';
 
@@ -23,6 +23,8 @@ export type LinkOpen = { ok: true; data: { [key: string]: string } } | { ok: fal
 
 /** Everything the local cloud serves, independent of transport and storage. */
 export interface Engine extends Backend {
+  /** As the back end's call; `origin` says where a call from outside the process came from. */
+  call<K extends OpName>(session: string | null, op: K, params: OpParams<K>, origin?: CallOrigin | null): Promise<OpResult<K>>;
   admin: {
     /** Any document, ignoring access rules. */
     getDocument(path: string): WireData | null;
@@ -45,6 +47,14 @@ export interface Engine extends Backend {
 /** The signed-in user an operation runs for; null before sign-in. */
 export interface Caller {
   uid: string;
+  /** The number the session signed in with. */
+  phoneNumber?: string;
+}
+
+/** Where a call came from, as the transport saw it. */
+export interface CallOrigin {
+  /** The network address of the requester. */
+  address: string;
 }
 
 export interface EngineLog {

@@ -676,7 +676,7 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
       }
 
       it("delivers a room partner's push to the recipient's foreground stream", async () => {
-        const sender = await user({});
+        const sender = await user({ fullname: 'Ada' });
         const recipient = await user({});
         const token = await recipient.cloud.messaging.getToken();
         expect(await recipient.cloud.messaging.getToken()).toBe(token);

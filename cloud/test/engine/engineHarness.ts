@@ -10,13 +10,14 @@ import { testContext, type LogEntry } from './services/fixtures';
 export interface Account {
   uid: string;
   session: string;
+  phoneNumber: string;
 }
 
 export interface EngineHarness {
   engine: Engine;
   logs: LogEntry[];
   signUp(phoneNumber: string): Promise<Account>;
-  as(account: Account | null): Client;
+  as(account: Pick<Account, 'uid' | 'session'> | null): Client;
 }
 
 export interface Client {
@@ -36,7 +37,7 @@ export function engineHarness(stores: EngineStores = createMemoryStores()): Engi
   const { ctx, logs } = testContext();
   const engine = createEngine({ stores, context: ctx });
 
-  function as(account: Account | null): Client {
+  function as(account: Pick<Account, 'uid' | 'session'> | null): Client {
     const session = account?.session ?? null;
     return {
       call: (op, params) => engine.call(session, op, params),
@@ -70,7 +71,7 @@ export function engineHarness(stores: EngineStores = createMemoryStores()): Engi
       });
       const code = engine.devCodes()[0]!.code;
       const { session, user } = await engine.call(null, 'auth.signIn', { verificationId, code });
-      return { uid: user.uid, session };
+      return { uid: user.uid, session, phoneNumber };
     },
     as,
   };

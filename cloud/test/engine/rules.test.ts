@@ -8,7 +8,8 @@ const ts = (micros: number) => ({ $ts: micros });
 const union = (...values: string[]) => ({ $arrayUnion: values });
 const remove = (...values: string[]) => ({ $arrayRemove: values });
 
-function profile(uid: string): WireData {
+/** A profile as the editor saves it; its phone number is the account's own, or null. */
+function profile(uid: string, phoneNumber: string | null = null): WireData {
   return {
     uid,
     fullname: ' ',
@@ -16,7 +17,7 @@ function profile(uid: string): WireData {
     nicname: null,
     isBlockedUserList: null,
     aboutme: null,
-    phoneNumber: '+15550000',
+    phoneNumber,
     profilepic: '',
     status: 'offline',
     token: 'token',
@@ -91,7 +92,7 @@ async function world(): Promise<World> {
     await h.signUp('+15550004'),
   ];
   for (const who of [alice, bob, carol, dave]) {
-    await h.as(who).call('doc.set', { path: `users/${who.uid}`, data: profile(who.uid) });
+    await h.as(who).call('doc.set', { path: `users/${who.uid}`, data: profile(who.uid, who.phoneNumber) });
   }
   const pair = `${alice.uid}_${bob.uid}`;
   const group = 'GroupChat1767000000000001';
@@ -490,7 +491,12 @@ describe('access rules', () => {
     const a = w.as(alice);
     const path = `users/${alice.uid}`;
     // The profile editor saves all ten keys, nulls included, with the new search prefixes.
-    const saved = { ...profile(alice.uid), fullname: 'Encrypted:Alice', username: 'Encrypted:al', aboutme: '' };
+    const saved = {
+      ...profile(alice.uid, alice.phoneNumber),
+      fullname: 'Encrypted:Alice',
+      username: 'Encrypted:al',
+      aboutme: '',
+    };
     await a.call('doc.update', { path, fields: { ...saved, completeNumber: ['a', 'al'] } });
     await a.call('doc.update', { path, fields: { status: 'Online' } });
     await a.call('doc.update', { path, fields: { status: 'Offline' } });

@@ -9,6 +9,7 @@ import { createLinksService } from '@nollo/cloud/src/engine/links/service';
 import { createMirrorService } from '@nollo/cloud/src/engine/mirror/service';
 import { createPushService } from '@nollo/cloud/src/engine/push/service';
 import type { PushMessage } from '@nollo/cloud/src/protocol';
+import type { DocumentData } from '@nollo/cloud/src/values';
 import {
   call,
   errorOf,
@@ -43,11 +44,16 @@ function boot() {
   const db = new Database(join(dir, 'cloud.db'));
   open.push(db);
   const test = testContext();
-  const rooms = { readDocument: (path: string) => (path === 'chatrooms/a_b' ? { members: ['a', 'b'] } : null) };
+  const documents: Record<string, DocumentData> = {
+    'chatrooms/a_b': { members: ['a', 'b'] },
+    'users/a': { uid: 'a', fullname: 'A' },
+  };
+  const rooms = { readDocument: (path: string) => documents[path] ?? null };
   return {
     ...test,
     db,
-    auth: createAuthService(test.ctx, createSqliteAuthStore(db)),
+    // No streams are opened here, so ending a session has none to end.
+    auth: createAuthService(test.ctx, createSqliteAuthStore(db), () => undefined),
     files: createFilesService(test.ctx, createSqliteFileStore(db)),
     mirror: createMirrorService(createSqliteMirrorStore(db)),
     push: createPushService(test.ctx, createSqlitePushStore(db), rooms),
@@ -94,7 +100,9 @@ describe('sign-in on SQLite', () => {
     const { session, user } = call(cloud.auth, null, 'auth.signIn', { verificationId, code });
     const sessions = cloud.db.prepare('SELECT * FROM auth_sessions').all();
     expect(JSON.stringify(sessions)).not.toContain(session);
-    expect(sessions).toEqual([{ token_hash: sha256Hex(session), uid: user.uid, created_at: START_TIME }]);
+    expect(sessions).toEqual([
+      { token_hash: sha256Hex(session), uid: user.uid, created_at: START_TIME, last_used_at: START_TIME },
+    ]);
   });
 
   it('counts code requests across a reopen and frees them an hour later', () => {

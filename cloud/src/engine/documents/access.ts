@@ -1,6 +1,6 @@
 import type { Caller } from '../types';
 import type { DocumentData } from '../../values';
-import type { Query } from './store';
+import type { Query, StoredDocument } from './store';
 
 /** What a document rule sees. For reads and deletes `incoming` is null; for creates `existing` is. */
 export interface AccessContext {
@@ -14,6 +14,8 @@ export interface AccessContext {
   changed: string[];
   /** Reads another document, ignoring the rules. */
   read(path: string): DocumentData | null;
+  /** Runs a query, ignoring the rules. */
+  find(query: Query): StoredDocument[];
 }
 
 export interface QueryAccessContext {
@@ -24,6 +26,7 @@ export interface QueryAccessContext {
   read(path: string): DocumentData | null;
 }
 
+/** Allows or refuses; a rule may also throw a CloudError that says more than "permission denied". */
 export type Rule = (ctx: AccessContext) => boolean;
 
 export interface CollectionRules {

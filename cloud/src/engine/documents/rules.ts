@@ -1,3 +1,4 @@
+import { CloudError } from '../../errors';
 import { valuesEqual, type DocumentData, type Value } from '../../values';
 import { refuse, type AccessContext, type PathRules, type QueryAccessContext } from './access';
 import { removalOf, unionOf } from './update';
@@ -111,6 +112,41 @@ function blockListToggle(ctx: AccessContext): boolean {
   return valuesEqual(after, unionOf(before, [me])) || valuesEqual(after, removalOf(before, [me]));
 }
 
+/** A profile's phone number is the one its account signed in with: contacts find people by it. */
+function keepsOwnPhoneNumber(ctx: AccessContext): boolean {
+  if (!ctx.changed.includes('phoneNumber')) return true;
+  const phoneNumber = ctx.incoming?.phoneNumber ?? null;
+  if (phoneNumber === null || phoneNumber === ctx.caller.phoneNumber) return true;
+  throw new CloudError(
+    'permission-denied',
+    'The phone number in a profile must be the one its account signed in with; save the profile without changing it.',
+  );
+}
+
+/** A user name belongs to one profile; the stored (encrypted) forms are compared, as the app's own check does. */
+function keepsUserNameUnique(ctx: AccessContext): boolean {
+  if (!ctx.changed.includes('username')) return true;
+  const username = ctx.incoming?.username;
+  if (typeof username !== 'string' || username === '') return true;
+  const holders = ctx.find({
+    collection: 'users',
+    where: [{ field: 'username', op: '==', value: username }],
+    orderBy: [],
+    limit: 2,
+  });
+  if (holders.every((holder) => holder.path === ctx.path)) return true;
+  throw new CloudError('already-exists', 'This user name is already taken. Choose another one and save again.');
+}
+
+function holdsOwnIdentity(ctx: AccessContext): boolean {
+  return keepsOwnPhoneNumber(ctx) && keepsUserNameUnique(ctx);
+}
+
+/** Whether a one-to-one room id names the caller: only such a room may be looked for before it exists. */
+function namesCaller(ctx: AccessContext): boolean {
+  return pairOf(ctx.ids.roomId!)?.includes(ctx.caller.uid) ?? false;
+}
+
 function hasMembersFilter(ctx: QueryAccessContext): boolean {
   return ctx.query.where.some((f) => f.field === 'members' && f.op === 'array-contains' && f.value === ctx.caller.uid);
 }
@@ -121,9 +157,9 @@ export const ACCESS_RULES: PathRules[] = [
     rules: {
       read: () => true,
       query: () => true,
-      create: (ctx) => ctx.ids.uid === ctx.caller.uid && ctx.incoming?.uid === ctx.caller.uid,
+      create: (ctx) => ctx.ids.uid === ctx.caller.uid && ctx.incoming?.uid === ctx.caller.uid && holdsOwnIdentity(ctx),
       update: (ctx) => {
-        if (ctx.ids.uid === ctx.caller.uid) return ctx.incoming?.uid === ctx.caller.uid;
+        if (ctx.ids.uid === ctx.caller.uid) return ctx.incoming?.uid === ctx.caller.uid && holdsOwnIdentity(ctx);
         // Someone else's profile: only adding or removing oneself in their block list.
         return (
           ctx.changed.every((f) => f === 'isBlockedUserList') && (ctx.changed.length === 0 || blockListToggle(ctx))
@@ -135,8 +171,9 @@ export const ACCESS_RULES: PathRules[] = [
   {
     pattern: 'chatrooms/{roomId}',
     rules: {
-      // A room that does not exist yet reads as missing, so a first message can find out.
-      read: (ctx) => ctx.existing === null || isMember(ctx.existing, ctx.caller.uid),
+      // One's own one-to-one room reads as missing before its first message; any other room is refused
+      // alike whether or not it exists, so no one learns who talks to whom.
+      read: (ctx) => (ctx.existing === null ? namesCaller(ctx) : isMember(ctx.existing, ctx.caller.uid)),
       query: hasMembersFilter,
       create: mayCreateRoom,
       update: (ctx) => isMember(ctx.existing, ctx.caller.uid) && ctx.changed.every((f) => mayChangeRoomField(ctx, f)),

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { CloudError } from '../../../src/errors';
+import type { SessionCaller } from '../../../src/engine/auth/caller';
 import { createMemoryAuthStore } from '../../../src/engine/auth/memoryStore';
 import { randomDigits } from '../../../src/engine/auth/random';
 import { createAuthService } from '../../../src/engine/auth/service';
@@ -11,12 +13,13 @@ const MINUTE = 60_000;
 function setup(settings: Partial<EngineSettings> = {}) {
   const test = testContext(settings);
   const store = createMemoryAuthStore();
-  const auth = createAuthService(test.ctx, store);
+  const endedStreams: { ended: (caller: SessionCaller) => boolean; error: CloudError }[] = [];
+  const auth = createAuthService(test.ctx, store, (ended, error) => endedStreams.push({ ended, error }));
   const start = (phoneNumber = PHONE, resendToken?: number) =>
     call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115, resendToken });
   const signIn = (verificationId: string, code: string) => call(auth, null, 'auth.signIn', { verificationId, code });
   const latestCode = () => auth.devCodes()[0]!.code;
-  return { ...test, store, auth, start, signIn, latestCode };
+  return { ...test, store, auth, start, signIn, latestCode, endedStreams };
 }
 
 /** A six-digit code other than `code`. */
@@ -158,8 +161,8 @@ describe('phone sign-in', () => {
 
     const { session, user } = signIn(verificationId, code);
     expect(session).toMatch(/^[0-9a-f]{64}$/);
-    expect(store.getSessionUid(session)).toBeNull();
-    expect(store.getSessionUid(sha256Hex(session))).toBe(user.uid);
+    expect(store.getSession(session)).toBeNull();
+    expect(store.getSession(sha256Hex(session))?.uid).toBe(user.uid);
   });
 
   it.each([null, '', 'not-a-session', 'f'.repeat(64)])('resolves no caller for the session %j', (session) => {
