@@ -5,17 +5,19 @@ import { ChatSender } from '../../src/controller/chat_sender';
 import { aesEncrypted, decryptData } from '../../src/extensions/encryption_string';
 import { HomeModel } from '../../src/models/chat_rooms_list';
 import { MessageModel } from '../../src/models/message_model';
+import { sendNotification } from '../../src/services/push_notification';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { eventually, foundGroup, receivePushes, startWorld, type ChatWorld, type Person } from './chat_world';
 
-// Pushes go out through the app's own cloud: here, the sender's device.
+// Pushes go out through the app's own cloud: here, the device of the person sending.
 jest.mock('../../src/services/cloud', () => ({
   get cloud() {
-    return mockWorld.people[0]!.cloud;
+    return mockSendingDevice.cloud;
   },
 }));
 
 let mockWorld: ChatWorld;
+let mockSendingDevice: Person;
 let alice: Person;
 let bob: Person;
 let carol: Person;
@@ -39,6 +41,10 @@ function openConversation(me: Person, inputs: ChatRoomInputs) {
     room,
     profile: () => me.profile,
     input: { text: () => typed, clear: () => (typed = '') },
+    push: (...push) => {
+      mockSendingDevice = me;
+      return sendNotification(...push);
+    },
   });
   return {
     room,
