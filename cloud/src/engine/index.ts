@@ -151,7 +151,12 @@ export function createEngine({ stores, context, scheduleGroupCommit, quotas }: E
     }
     const schedule = scheduleGroupCommit;
     return new Promise<OpResult<K>>((resolve, reject) => {
-      queued.push({ op, run: () => run(session, op, params, origin), resolve: (r) => resolve(r as OpResult<K>), reject });
+      queued.push({
+        op,
+        run: () => run(session, op, params, origin),
+        resolve: (r) => resolve(r as OpResult<K>),
+        reject,
+      });
       if (queued.length === 1) schedule(flushGroup);
     });
   }

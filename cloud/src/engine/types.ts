@@ -24,7 +24,12 @@ export type LinkOpen = { ok: true; data: { [key: string]: string } } | { ok: fal
 /** Everything the local cloud serves, independent of transport and storage. */
 export interface Engine extends Backend {
   /** As the back end's call; `origin` says where a call from outside the process came from. */
-  call<K extends OpName>(session: string | null, op: K, params: OpParams<K>, origin?: CallOrigin | null): Promise<OpResult<K>>;
+  call<K extends OpName>(
+    session: string | null,
+    op: K,
+    params: OpParams<K>,
+    origin?: CallOrigin | null,
+  ): Promise<OpResult<K>>;
   admin: {
     /** Any document, ignoring access rules. */
     getDocument(path: string): WireData | null;

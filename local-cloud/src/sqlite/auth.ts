@@ -150,10 +150,11 @@ export function createSqliteAuthStore(db: Database): AuthStore {
       q.recordCodeRequest.run(request);
     },
     countCodeRequestsSince(filter: CodeRequestFilter, since) {
-      const statement =
-        !('phoneNumber' in filter) ? q.countByAddress
-        : filter.address === undefined ? q.countByPhone
-        : q.countByPhoneAndAddress;
+      const statement = !('phoneNumber' in filter)
+        ? q.countByAddress
+        : filter.address === undefined
+          ? q.countByPhone
+          : q.countByPhoneAndAddress;
       return statement.get({ ...filter, since })?.n ?? 0;
     },
     deleteCodeRequestsBefore(time) {
