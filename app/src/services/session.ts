@@ -2,16 +2,36 @@ import { doc, updateDoc, type Cloud, type User } from '@nollo/cloud';
 
 import { configureMessageKey, DecryptionError } from '../extensions/encryption_string';
 import type { UserModel } from '../models/user_model';
+import { showCustom } from '../resources/helper';
+import { Nav } from '../resources/navigation';
 import { userNamePrefixes } from '../resources/search_prefixes';
 import { cloud as appCloud } from './cloud';
 import { FirebaseService } from './firebase_service';
 
+export const SESSION_ENDED_MESSAGE = 'You were signed out, so sign in again to go on using Nollo.';
+
+const watchedClouds = new WeakSet<Cloud>();
+
+/**
+ * Once per cloud: when the cloud ends the session on its own (it expired after a long time unused, or the
+ * account was signed out or deleted on another device), the user is told and taken to sign in again.
+ */
+export function watchSessionEnd(cloud: Cloud = appCloud): void {
+  if (watchedClouds.has(cloud)) return;
+  watchedClouds.add(cloud);
+  cloud.auth.onSessionEnded(() => {
+    showCustom(SESSION_ENDED_MESSAGE);
+    Nav.replaceAllNamed('/SignUpScreen');
+  });
+}
+
 /**
  * Makes a signed-in session ready for encrypted texts: fetches the deployment's message key, which the cloud
- * hands only to signed-in clients, and installs it. Run after every sign-in and at the login check, before
- * any screen reads or writes a profile.
+ * hands only to signed-in clients, and installs it, and from then on watches for the session's end. Run after
+ * every sign-in and at the login check, before any screen reads or writes a profile.
  */
 export async function prepareSignedInSession(cloud: Cloud = appCloud): Promise<void> {
+  watchSessionEnd(cloud);
   const { messageKey } = await cloud.getConfig();
   configureMessageKey(messageKey);
 }
