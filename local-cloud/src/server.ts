@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { createEngine } from '@nollo/cloud/src/engine';
+import type { AccountQuotas } from '@nollo/cloud/src/engine/quotas/accountQuotas';
 import type { EngineSettings } from '@nollo/cloud/src/engine/types';
 import { createEngineContext } from './engineContext';
 import { handleClientError } from './http/clientErrors';
@@ -30,6 +31,8 @@ export interface LocalCloudOptions {
   publicUrl?: string;
   webDir?: string;
   logLevel?: string;
+  /** Per-account limits; each one left out keeps its default. */
+  quotas?: Partial<AccountQuotas>;
 }
 
 export interface LocalCloud {
@@ -60,6 +63,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     context: createEngineContext(settings, app.log),
     // Ops read from the sockets in one event-loop turn share one commit.
     scheduleGroupCommit: (flush) => setImmediate(flush),
+    quotas: opts.quotas,
   });
   const webSocket = attachWebSocket(app.server, engine, app.log);
 
