@@ -2,6 +2,7 @@
 import { CloudError } from '../../src/errors';
 import { createEngine } from '../../src/engine';
 import { createMemoryStores } from '../../src/engine/memoryStores';
+import type { AccountQuotas } from '../../src/engine/quotas/accountQuotas';
 import type { EngineStores } from '../../src/engine/stores';
 import type { Engine } from '../../src/engine/types';
 import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../../src/protocol';
@@ -16,6 +17,8 @@ export interface Account {
 export interface EngineHarness {
   engine: Engine;
   logs: LogEntry[];
+  /** Moves the engine's clock forward. */
+  advance(ms: number): void;
   signUp(phoneNumber: string): Promise<Account>;
   as(account: Pick<Account, 'uid' | 'session'> | null): Client;
 }
@@ -33,9 +36,12 @@ export interface Watch<K extends SubKind> {
   stop(): void;
 }
 
-export function engineHarness(stores: EngineStores = createMemoryStores()): EngineHarness {
-  const { ctx, logs } = testContext();
-  const engine = createEngine({ stores, context: ctx });
+export function engineHarness(
+  stores: EngineStores = createMemoryStores(),
+  quotas: Partial<AccountQuotas> = {},
+): EngineHarness {
+  const { ctx, logs, advance } = testContext();
+  const engine = createEngine({ stores, context: ctx, quotas });
 
   function as(account: Pick<Account, 'uid' | 'session'> | null): Client {
     const session = account?.session ?? null;
@@ -64,6 +70,7 @@ export function engineHarness(stores: EngineStores = createMemoryStores()): Engi
   return {
     engine,
     logs,
+    advance,
     async signUp(phoneNumber) {
       const { verificationId } = await engine.call(null, 'auth.startVerification', {
         phoneNumber,

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { OpName, OpParams, QuerySpec } from '../../src/protocol';
 import type { WireData } from '../../src/wire';
+import type { AccountQuotas } from '../../src/engine/quotas/accountQuotas';
+import type { CloudError } from '../../src/errors';
 import { engineHarness, type Account, type Client, type EngineHarness } from './engineHarness';
 import { settle } from './documentsHarness';
 
@@ -68,6 +70,10 @@ function roomList(uid: string): QuerySpec {
 
 const all = (collection: string): QuerySpec => ({ collection, where: [], orderBy: [] });
 
+/** Alice's user name as the profile editor stores it. */
+const ALICE_NAME = 'Encrypted:YWxpY2U=';
+const DAY_MS = 24 * 60 * 60_000;
+
 /**
  * Alice and Bob share a one-to-one room with one message of Alice's; Alice founded a group
  * with Bob (plain member) and Carol (admin). Dave is signed in but in neither room.
@@ -83,8 +89,8 @@ interface World {
   as(account: Account): Client;
 }
 
-async function world(): Promise<World> {
-  const h = engineHarness();
+async function world(quotas: Partial<AccountQuotas> = {}): Promise<World> {
+  const h = engineHarness(undefined, quotas);
   const [alice, bob, carol, dave] = [
     await h.signUp('+15550001'),
     await h.signUp('+15550002'),
@@ -94,6 +100,7 @@ async function world(): Promise<World> {
   for (const who of [alice, bob, carol, dave]) {
     await h.as(who).call('doc.set', { path: `users/${who.uid}`, data: profile(who.uid, who.phoneNumber) });
   }
+  await h.as(alice).call('doc.update', { path: `users/${alice.uid}`, fields: { username: ALICE_NAME } });
   const pair = `${alice.uid}_${bob.uid}`;
   const group = 'GroupChat1767000000000001';
   const a = h.as(alice);
@@ -616,4 +623,306 @@ describe('access rules', () => {
     expect(messagesWatch.events).toEqual([{ reset: true, docs: [] }]);
     expect(messagesWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
   });
+});
+
+type Refusal = [name: string, code: string, run: (w: World) => Promise<[Account, OpName, OpParams<OpName>]>];
+
+/** Who a profile says its owner is: the number the account signed in with, and a user name no one else holds. */
+const IDENTITY: Refusal[] = [
+  [
+    'another user’s phone number in one’s own profile',
+    'permission-denied',
+    async (w) => op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { phoneNumber: w.alice.phoneNumber } }),
+  ],
+  [
+    'a number one did not sign in with, saved with the whole profile',
+    'permission-denied',
+    async (w) => op(w.bob, 'doc.set', { path: `users/${w.bob.uid}`, data: profile(w.bob.uid, w.carol.phoneNumber) }),
+  ],
+  [
+    'another user’s phone number in a new profile',
+    'permission-denied',
+    async (w) => {
+      const eve = await w.h.signUp('+15550005');
+      return op(eve, 'doc.set', { path: `users/${eve.uid}`, data: profile(eve.uid, w.alice.phoneNumber) });
+    },
+  ],
+  [
+    'a user name another profile holds',
+    'already-exists',
+    async (w) => op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { username: ALICE_NAME } }),
+  ],
+  [
+    'a user name another profile holds, saved with the whole profile',
+    'already-exists',
+    async (w) =>
+      op(w.bob, 'doc.set', {
+        path: `users/${w.bob.uid}`,
+        data: { ...profile(w.bob.uid, w.bob.phoneNumber), username: ALICE_NAME },
+      }),
+  ],
+  [
+    'a user name another profile holds, in a new profile',
+    'already-exists',
+    async (w) => {
+      const eve = await w.h.signUp('+15550005');
+      return op(eve, 'doc.set', {
+        path: `users/${eve.uid}`,
+        data: { ...profile(eve.uid, eve.phoneNumber), username: ALICE_NAME },
+      });
+    },
+  ],
+];
+
+describe('profile identity', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = await world();
+  });
+
+  it.each(IDENTITY)('refuses %s with %s and a clear message, changing nothing', async (_, code, attempt) => {
+    const [who, name, params] = await attempt(w);
+    const before = w.h.engine.admin.exportDocuments();
+    const refused = await w
+      .as(who)
+      .call(name, params)
+      .then(
+        () => null,
+        (e: CloudError) => e,
+      );
+    expect(refused?.code).toBe(code);
+    expect(refused?.message).toMatch(code === 'already-exists' ? /user name is already taken/ : /signed in with/);
+    expect(w.h.engine.admin.exportDocuments()).toEqual(before);
+  });
+
+  it('lets everyone save their profile with their own number and name, again and again, and leave names empty', async () => {
+    const path = `users/${w.alice.uid}`;
+    const own = { ...profile(w.alice.uid, w.alice.phoneNumber), username: ALICE_NAME, fullname: 'Encrypted:QWxp' };
+    await w.as(w.alice).call('doc.set', { path, data: own });
+    await w.as(w.alice).call('doc.update', { path, fields: own });
+    // Profiles start without a user name; any number of them may.
+    const eve = await w.h.signUp('+15550005');
+    await w.as(eve).call('doc.set', { path: `users/${eve.uid}`, data: profile(eve.uid, eve.phoneNumber) });
+    // A name let go of is free for the next one.
+    await w.as(w.alice).call('doc.update', { path, fields: { username: 'Encrypted:YWw=' } });
+    await w.as(w.bob).call('doc.update', { path: `users/${w.bob.uid}`, fields: { username: ALICE_NAME } });
+    expect(w.h.engine.admin.getDocument(`users/${w.bob.uid}`)).toMatchObject({
+      username: ALICE_NAME,
+      phoneNumber: w.bob.phoneNumber,
+    });
+  });
+});
+
+/** The answer a refused attempt gets, with the room's id taken out so that two rooms' answers compare. */
+async function answerFor(w: World, who: Account, room: string, attempt: RoomAttempt): Promise<string> {
+  const answer = await attempt(w.as(who), `chatrooms/${room}`).then(
+    (result) => `succeeded: ${JSON.stringify(result)}`,
+    (e: CloudError) => `${e.code}: ${e.message}`,
+  );
+  return answer.replaceAll(room, '<room>');
+}
+
+type RoomAttempt = (client: Client, path: string) => Promise<unknown>;
+
+const ROOM_ATTEMPTS: [name: string, attempt: RoomAttempt][] = [
+  ['reading the room', (c, path) => c.call('doc.get', { path })],
+  ['updating the room', (c, path) => c.call('doc.update', { path, fields: { lastMessage: 'x' } })],
+  ['deleting the room', (c, path) => c.call('doc.delete', { path })],
+  ['reading one of its messages', (c, path) => c.call('doc.get', { path: `${path}/messages/1000` })],
+  ['counting its messages', (c, path) => c.call('query.count', { query: all(`${path}/messages`) })],
+  [
+    'watching the room',
+    async (c, path) => {
+      const watch = c.watch('doc', { path });
+      await settle();
+      watch.stop();
+      if (watch.errors[0]) throw watch.errors[0];
+      return watch.events;
+    },
+  ],
+];
+
+describe('rooms outside one’s own pair', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = await world();
+  });
+
+  it.each(ROOM_ATTEMPTS)('answer %s alike whether or not they exist, and change nothing', async (_, attempt) => {
+    const before = w.h.engine.admin.exportDocuments();
+    const missingPair = `${w.alice.uid}_${w.carol.uid}`;
+    const answers = await Promise.all(
+      [w.pair, missingPair, w.group, 'GroupChat1767000000000999'].map((room) => answerFor(w, w.dave, room, attempt)),
+    );
+    expect(answers[0]).toMatch(/^permission-denied: /);
+    expect(new Set(answers).size).toBe(1);
+    expect(w.h.engine.admin.exportDocuments()).toEqual(before);
+  });
+
+  it('still reads one’s own pair’s room as missing before its first message, and updates it as not found', async () => {
+    const own = `chatrooms/${w.dave.uid}_${w.alice.uid}`;
+    expect(await w.as(w.dave).call('doc.get', { path: own })).toEqual({ data: null });
+    expect(await w.as(w.dave).codeOf('doc.update', { path: own, fields: { lastMessage: 'x' } })).toBe('not-found');
+    expect(await w.as(w.dave).codeOf('query.count', { query: all(`${own}/messages`) })).toBe('succeeded');
+  });
+});
+
+/** Ways a session ends; each leaves `who`'s earlier streams to be ended. */
+const SESSION_ENDS: [name: string, end: (w: World, who: Account) => Promise<unknown>, says: RegExp][] = [
+  ['signing out', (w, who) => w.as(who).call('auth.signOut', {}), /signed out/],
+  [
+    'deleting the account from another device',
+    async (w, who) => {
+      const other = await w.h.signUp(who.phoneNumber);
+      return w.as(other).call('auth.deleteUser', {});
+    },
+    /deleted/,
+  ],
+  [
+    'going unused past the idle limit',
+    async (w) => {
+      w.h.advance(91 * DAY_MS);
+      // Alice signs in afresh and writes, which is when the cloud notices.
+      w.alice = await w.h.signUp(w.alice.phoneNumber);
+    },
+    /90 days without use/,
+  ],
+];
+
+describe('ended sessions', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = await world();
+  });
+
+  it.each(SESSION_ENDS)('end every stream of the session at once: %s', async (_, end, says) => {
+    const { bob, pair } = w;
+    const streams = [
+      w.as(bob).watch('doc', { path: `chatrooms/${pair}` }),
+      w.as(bob).watch('query', { query: all(`chatrooms/${pair}/messages`) }),
+      // A second connection of the same session.
+      w.as(bob).watch('doc', { path: `chatrooms/${pair}/messages/1000` }),
+    ];
+    await settle();
+    const delivered = streams.map((s) => s.events.length);
+
+    await end(w, bob);
+    await w.as(w.alice).call('doc.set', { path: `chatrooms/${pair}/messages/2000`, data: message(w.alice.uid, 2000) });
+    await w.as(w.alice).call('doc.update', { path: `chatrooms/${pair}`, fields: { lastMessage: 'Encrypted:new' } });
+    await settle();
+
+    for (const [i, stream] of streams.entries()) {
+      expect(stream.events).toHaveLength(delivered[i]!);
+      expect(stream.errors.map((e) => e.code)).toEqual(['unauthenticated']);
+      expect(stream.errors[0]!.message).toMatch(says);
+    }
+    const before = w.h.engine.admin.exportDocuments();
+    expect(await w.as(bob).codeOf('doc.update', { path: `chatrooms/${pair}`, fields: { lastMessage: 'x' } })).toBe(
+      'unauthenticated',
+    );
+    const late = w.as(bob).watch('doc', { path: `chatrooms/${pair}` });
+    await settle();
+    expect(late.errors.map((e) => e.code)).toEqual(['unauthenticated']);
+    expect(w.h.engine.admin.exportDocuments()).toEqual(before);
+  });
+
+  it('keeps a session that is used, however long it lives, and leaves other sessions’ streams alone', async () => {
+    const { alice, bob, pair } = w;
+    const aliceStream = w.as(alice).watch('doc', { path: `chatrooms/${pair}` });
+    await settle();
+    for (let month = 1; month <= 14; month++) {
+      w.h.advance(30 * DAY_MS);
+      await w.as(bob).call('doc.get', { path: `users/${bob.uid}` });
+    }
+    expect(await w.as(bob).codeOf('doc.get', { path: `chatrooms/${pair}` })).toBe('succeeded');
+    // Alice made no call in all that time: her session ended, Bob's did not.
+    expect(aliceStream.errors.map((e) => e.code)).toEqual(['unauthenticated']);
+    await w.as(bob).call('auth.signOut', {});
+    expect(await w.as(alice).codeOf('doc.get', { path: `chatrooms/${pair}` })).toBe('unauthenticated');
+  });
+});
+
+/** Each row uses up one quota and then tries once more. */
+const QUOTA_ROWS: [
+  name: string,
+  quotas: Partial<AccountQuotas>,
+  use: (w: World, who: Account, n: number) => Promise<unknown>,
+  allowed: number,
+  message: RegExp,
+][] = [
+  [
+    'document writes',
+    {},
+    (w, who, n) =>
+      w.as(who).call('doc.set', { path: `users/${who.uid}`, data: { ...profile(who.uid), status: `s${n}` } }),
+    600,
+    /600 changes within a minute/,
+  ],
+  [
+    'short links',
+    {},
+    (w, who) =>
+      w.as(who).call('links.create', {
+        linkObject: {
+          canonicalIdentifier: 'groupInvite',
+          contentMetadata: { customMetadata: { a: 'x'.repeat(1000) } },
+        },
+        linkProperties: { feature: 'share' },
+      }),
+    10,
+    /10 links within a minute/,
+  ],
+  [
+    'uploads',
+    {},
+    (w, who, n) =>
+      w.as(who).call('files.upload', {
+        path: `images/${n}${who.uid}`,
+        contentType: 'image/png',
+        bytes: new Uint8Array(8),
+      }),
+    30,
+    /30 uploads within a minute/,
+  ],
+  [
+    'upload bytes',
+    { uploadBytesPerMinute: 1_048_576 },
+    (w, who, n) =>
+      w.as(who).call('files.upload', {
+        path: `images/${n}${who.uid}`,
+        contentType: 'image/png',
+        bytes: new Uint8Array(400 * 1024),
+      }),
+    2,
+    /1 MB of uploads within a minute/,
+  ],
+];
+
+describe('per-account quotas', () => {
+  it.each(QUOTA_ROWS)(
+    'refuse %s past the limit with resource-exhausted, change nothing, and leave others alone',
+    async (_, quotas, use, allowed, message) => {
+      const w = await world(quotas);
+      const eve = await w.h.signUp('+15550005');
+      for (let n = 1; n <= allowed; n++) await use(w, eve, n);
+      const before = w.h.engine.admin.exportDocuments();
+      const refused = await use(w, eve, allowed + 1).then(
+        () => null,
+        (e: CloudError) => e,
+      );
+      expect(refused?.code).toBe('resource-exhausted');
+      expect(refused?.message).toMatch(message);
+      expect(refused?.message).toMatch(/Wait a minute and try again/);
+      expect(w.h.engine.admin.exportDocuments()).toEqual(before);
+      expect(w.h.engine.readFile(`images/${allowed + 1}${eve.uid}`)).toBeNull();
+      // Reads are not limited, nor is anyone else.
+      expect(await w.as(eve).codeOf('doc.get', { path: `users/${w.alice.uid}` })).toBe('succeeded');
+      expect(await w.as(w.bob).codeOf('doc.update', { path: `users/${w.bob.uid}`, fields: { status: 'Online' } })).toBe(
+        'succeeded',
+      );
+      // A minute later the account may go on.
+      w.h.advance(60_000);
+      await use(w, eve, allowed + 2);
+    },
+  );
 });

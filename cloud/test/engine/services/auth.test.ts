@@ -17,9 +17,11 @@ function setup(settings: Partial<EngineSettings> = {}) {
   const auth = createAuthService(test.ctx, store, (ended, error) => endedStreams.push({ ended, error }));
   const start = (phoneNumber = PHONE, resendToken?: number) =>
     call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115, resendToken });
+  const startFrom = (address: string, phoneNumber = PHONE) =>
+    call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 }, { address });
   const signIn = (verificationId: string, code: string) => call(auth, null, 'auth.signIn', { verificationId, code });
   const latestCode = () => auth.devCodes()[0]!.code;
-  return { ...test, store, auth, start, signIn, latestCode, endedStreams };
+  return { ...test, store, auth, start, startFrom, signIn, latestCode, endedStreams };
 }
 
 /** A six-digit code other than `code`. */
@@ -117,6 +119,42 @@ describe('phone sign-in', () => {
     advance(1);
     expect(start().verificationId).toBeTruthy();
     expect(errorOf(() => start()).code).toBe('too-many-requests');
+  });
+
+  it('lets the owner of a number sign in while someone else floods it from another address', () => {
+    const { startFrom, signIn, latestCode } = setup();
+    for (let request = 1; request <= 10; request++) startFrom('203.0.113.9');
+    const flood = errorOf(() => startFrom('203.0.113.9'));
+    expect(flood.code).toBe('too-many-requests');
+    expect(flood.message).toBe('Too many codes requested for this number; try again later.');
+
+    const { verificationId } = startFrom('198.51.100.7');
+    expect(signIn(verificationId, latestCode()).user.phoneNumber).toBe(PHONE);
+  });
+
+  it.each<[string, (n: number) => [address: string, phoneNumber: string], number, string]>([
+    [
+      'one number from many addresses',
+      (n) => [`203.0.113.${Math.floor(n / 10)}`, PHONE],
+      50,
+      'This number has been sent too many codes in the last hour; try again later.',
+    ],
+    [
+      'many numbers from one address',
+      (n) => ['203.0.113.9', `+1555000${String(2000 + Math.floor(n / 10))}`],
+      200,
+      'Too many codes were requested from this network in the last hour; try again later.',
+    ],
+  ])('bounds %s within an hour', (_case, requester, allowed, message) => {
+    const { startFrom, store, advance } = setup();
+    for (let n = 0; n < allowed; n++) startFrom(...requester(n));
+    const before = store.countCodeRequestsSince({ address: requester(allowed)[0] }, 0);
+    const refused = errorOf(() => startFrom(...requester(allowed)));
+    expect(refused.code).toBe('too-many-requests');
+    expect(refused.message).toBe(message);
+    expect(store.countCodeRequestsSince({ address: requester(allowed)[0] }, 0)).toBe(before);
+    advance(60 * MINUTE + 1);
+    expect(startFrom(...requester(allowed)).verificationId).toBeTruthy();
   });
 
   it('counts resends toward the hourly limit', () => {
