@@ -105,6 +105,40 @@ describe('sign-in on SQLite', () => {
     ]);
   });
 
+  it('takes over sessions and code requests from a database made before their use times and addresses', () => {
+    const db = new Database(join(dir, 'older.db'));
+    open.push(db);
+    db.exec(`
+      CREATE TABLE auth_sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL) STRICT;
+      CREATE TABLE auth_code_requests (phone_number TEXT NOT NULL, requested_at INTEGER NOT NULL) STRICT;
+      INSERT INTO auth_sessions VALUES ('hash', 'u1', 1000);
+      INSERT INTO auth_code_requests VALUES ('${PHONE}', 2000);
+    `);
+    const store = createSqliteAuthStore(db);
+    expect(store.getSession('hash')).toEqual({ uid: 'u1', lastUsedAt: 1000 });
+    expect(store.countCodeRequestsSince({ phoneNumber: PHONE, address: '' }, 0)).toBe(1);
+    // Opening it again changes nothing more.
+    store.touchSession('hash', 5000);
+    expect(createSqliteAuthStore(db).getSession('hash')).toEqual({ uid: 'u1', lastUsedAt: 5000 });
+  });
+
+  it('counts code requests per number, address and both across a reopen', () => {
+    const from = (cloud: ReturnType<typeof boot>, address: string, phoneNumber: string) =>
+      call(cloud.auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 }, { address });
+    const before = boot();
+    for (let request = 1; request <= 10; request++) from(before, '203.0.113.1', PHONE);
+    for (let request = 1; request <= 4; request++) from(before, '203.0.113.2', PHONE);
+    before.db.close();
+
+    const after = boot();
+    expect(errorOf(() => from(after, '203.0.113.1', PHONE)).code).toBe('too-many-requests');
+    expect(from(after, '203.0.113.2', PHONE).verificationId).toBeTruthy();
+    const store = createSqliteAuthStore(after.db);
+    expect(store.countCodeRequestsSince({ phoneNumber: PHONE }, 0)).toBe(15);
+    expect(store.countCodeRequestsSince({ phoneNumber: PHONE, address: '203.0.113.2' }, 0)).toBe(5);
+    expect(store.countCodeRequestsSince({ address: '203.0.113.1' }, 0)).toBe(10);
+  });
+
   it('counts code requests across a reopen and frees them an hour later', () => {
     const before = boot();
     for (let request = 1; request <= 10; request++) start(before, PHONE);
