@@ -1,7 +1,7 @@
 import { CloudError, isCloudError } from '../errors';
 import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
 import { encodeData } from '../wire';
-import type { SessionCaller } from './auth/caller';
+import { isSessionCaller } from './auth/caller';
 import { createAuthService } from './auth/service';
 import { createConfigService } from './config/service';
 import { createDocumentsService, type StepOutcome } from './documents/service';
@@ -56,7 +56,7 @@ export function createEngine({ stores, context, scheduleGroupCommit, quotas }: E
   // A session that ends takes its streams with it, on every connection, before anything else is sent.
   const auth = createAuthService(context, stores.auth, (ended, error) => {
     for (const sub of [...live]) {
-      if (sub.caller && ended(sub.caller as SessionCaller)) sub.fail(error);
+      if (sub.caller && isSessionCaller(sub.caller) && ended(sub.caller)) sub.fail(error);
     }
   });
   const meter = createQuotaMeter(context, { ...DEFAULT_QUOTAS, ...quotas });
