@@ -38,6 +38,15 @@ function stringEnd(text: string, start: number): number {
   return -1;
 }
 
+/** The text of a JSON string token, or undefined when it is not a valid one (a bad escape, a raw control character). */
+function stringValue(token: string): string | undefined {
+  try {
+    return JSON.parse(token) as string;
+  } catch {
+    return undefined;
+  }
+}
+
 function skipSpace(text: string, at: number): number {
   while (at < text.length && ' \t\r\n'.includes(text[at]!)) at++;
   return at;
@@ -58,7 +67,7 @@ export function frameTargetOfText(text: string): FrameTarget {
       if (end < 0) break;
       const afterKey = skipSpace(text, end);
       if (depth === 1 && text[afterKey] === ':') {
-        const key = JSON.parse(text.slice(i, end)) as string;
+        const key = stringValue(text.slice(i, end));
         const value = skipSpace(text, afterKey + 1);
         if (key === 'id' && found.id === undefined) {
           NUMBER.lastIndex = value;
@@ -66,7 +75,7 @@ export function frameTargetOfText(text: string): FrameTarget {
           if (number) found.id = Number(number[0]);
         } else if (key === 'type' && found.type === undefined && text[value] === '"') {
           const valueEnd = stringEnd(text, value);
-          if (valueEnd > 0) found.type = JSON.parse(text.slice(value, valueEnd));
+          if (valueEnd > 0) found.type = stringValue(text.slice(value, valueEnd));
         }
         if (found.id !== undefined && found.type !== undefined) break;
       }

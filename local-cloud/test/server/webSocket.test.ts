@@ -188,6 +188,13 @@ describe('WebSocket', () => {
       13,
     ],
     [
+      'a broken escape before its id',
+      '{"type":"call","\\q":1,"id":15,"op":"doc.get","params":{"path":"users/x"}}',
+      'reply',
+      'invalid-argument',
+      15,
+    ],
+    [
       'a forbidden key in a subscription',
       '{"type":"sub","id":14,"kind":"doc","params":{"path":"users/x","__proto__":{}}}',
       'error',
