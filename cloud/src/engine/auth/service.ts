@@ -50,7 +50,8 @@ const MAX_RESOLVED_SESSIONS = 10_000;
 export function createAuthService(ctx: EngineContext, store: AuthStore, endStreams: EndStreams): AuthService {
   const outbox: DevCode[] = [];
   // Every call resolves its session; a live one is found again without a hash and two lookups. Sign-out
-  // and account deletion take theirs out at once (should their transaction fail, only a lookup is lost).
+  // and account deletion take theirs out at once, streams included: should their transaction then fail,
+  // the device is signed out of a session that is still valid, and signs in again.
   const resolved = new Map<string, SessionCaller>();
   const development = ctx.settings.mode === 'development';
   let lastSweep = ctx.now();
