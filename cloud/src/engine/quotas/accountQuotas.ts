@@ -26,25 +26,15 @@ const PRUNE_AT = 10_000;
 
 type Meter = 'writes' | 'links' | 'uploads' | 'uploadBytes';
 
-interface Charge {
-  meter: Meter;
-  amount: number;
-}
-
-const WRITES = new Set<OpName>(['doc.set', 'doc.update', 'doc.delete', 'mirror.update']);
-
-function chargesOf(op: OpName, params: OpParams<OpName>): Charge[] {
-  if (WRITES.has(op)) return [{ meter: 'writes', amount: 1 }];
-  if (op === 'links.create') return [{ meter: 'links', amount: 1 }];
-  if (op === 'files.upload') {
-    const bytes = (params as OpParams<'files.upload'>).bytes;
-    return [
-      { meter: 'uploads', amount: 1 },
-      { meter: 'uploadBytes', amount: bytes instanceof Uint8Array ? bytes.length : 0 },
-    ];
-  }
-  return [];
-}
+/** The meter each counted op adds one to; an upload also adds its bytes to `uploadBytes`. */
+const METER_OF = new Map<OpName, Meter>([
+  ['doc.set', 'writes'],
+  ['doc.update', 'writes'],
+  ['doc.delete', 'writes'],
+  ['mirror.update', 'writes'],
+  ['links.create', 'links'],
+  ['files.upload', 'uploads'],
+]);
 
 function refusal(meter: Meter, quotas: AccountQuotas): CloudError {
   const what = {
@@ -59,18 +49,21 @@ function refusal(meter: Meter, quotas: AccountQuotas): CloudError {
   );
 }
 
-/** One account's use of one meter over the last minute, oldest first. */
+/** One account's use of one meter over the last minute: amounts by time, oldest first from `head`. */
 class Window {
-  private readonly times: number[] = [];
-  private readonly amounts: number[] = [];
+  private times: number[] = [];
+  private amounts: number[] = [];
+  private head = 0;
   private total = 0;
 
   used(now: number): number {
-    let gone = 0;
-    while (gone < this.times.length && this.times[gone]! <= now - WINDOW_MS) this.total -= this.amounts[gone++]!;
-    if (gone > 0) {
-      this.times.splice(0, gone);
-      this.amounts.splice(0, gone);
+    const times = this.times;
+    while (this.head < times.length && times[this.head]! <= now - WINDOW_MS) this.total -= this.amounts[this.head++]!;
+    // The spent front is dropped once it is most of the list, so each entry is copied at most once or twice.
+    if (this.head > 64 && this.head * 2 > times.length) {
+      this.times = times.slice(this.head);
+      this.amounts = this.amounts.slice(this.head);
+      this.head = 0;
     }
     return this.total;
   }
@@ -80,11 +73,9 @@ class Window {
     this.amounts.push(amount);
     this.total += amount;
   }
-
-  get empty(): boolean {
-    return this.times.length === 0;
-  }
 }
+
+type AccountWindows = Partial<Record<Meter, Window>>;
 
 export interface QuotaMeter {
   /** Counts the op against the caller's quotas; resource-exhausted, counting nothing, when it would go over one. */
@@ -99,31 +90,40 @@ export function createQuotaMeter(ctx: Pick<EngineContext, 'now'>, quotas: Accoun
     uploads: quotas.uploadsPerMinute,
     uploadBytes: quotas.uploadBytesPerMinute,
   };
-  const accounts = new Map<string, Map<Meter, Window>>();
+  const accounts = new Map<string, AccountWindows>();
 
   function prune(now: number): void {
     for (const [uid, windows] of accounts) {
-      if ([...windows.values()].every((w) => w.used(now) === 0 && w.empty)) accounts.delete(uid);
+      if (Object.values(windows).every((w) => w.used(now) === 0)) accounts.delete(uid);
     }
+  }
+
+  function windowOf(windows: AccountWindows, meter: Meter): Window {
+    return (windows[meter] ??= new Window());
   }
 
   return {
     charge(uid, op, params) {
-      const charges = chargesOf(op, params);
-      if (charges.length === 0) return;
+      const meter = METER_OF.get(op);
+      if (meter === undefined) return;
       const now = ctx.now();
-      if (!accounts.has(uid) && accounts.size >= PRUNE_AT) prune(now);
       let windows = accounts.get(uid);
-      if (!windows) accounts.set(uid, (windows = new Map()));
-      const metered = charges.map((c) => {
-        let window = windows.get(c.meter);
-        if (!window) windows.set(c.meter, (window = new Window()));
-        return { ...c, window };
-      });
-      for (const { meter, amount, window } of metered) {
-        if (window.used(now) + amount > limits[meter]) throw refusal(meter, quotas);
+      if (!windows) {
+        if (accounts.size >= PRUNE_AT) prune(now);
+        accounts.set(uid, (windows = {}));
       }
-      for (const { amount, window } of metered) window.add(now, amount);
+      const counted = windowOf(windows, meter);
+      if (counted.used(now) + 1 > limits[meter]) throw refusal(meter, quotas);
+      if (op !== 'files.upload') {
+        counted.add(now, 1);
+        return;
+      }
+      const bytes = (params as OpParams<'files.upload'>).bytes;
+      const size = bytes instanceof Uint8Array ? bytes.length : 0;
+      const uploaded = windowOf(windows, 'uploadBytes');
+      if (uploaded.used(now) + size > limits.uploadBytes) throw refusal('uploadBytes', quotas);
+      counted.add(now, 1);
+      uploaded.add(now, size);
     },
   };
 }
