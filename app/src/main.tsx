@@ -21,6 +21,7 @@ import { MyRouter, routeLinking, type RootStackParamList } from './resources/rou
 import { cloud } from './services/cloud';
 import { CloudProvider } from './services/cloud_context';
 import { NotificationService } from './services/notification_sevice';
+import { watchSessionEnd } from './services/session';
 import { DialogHost } from './widgets/dialogs';
 import { OverlayHost } from './widgets/overlay_host';
 import { WebColumn } from './widgets/web_column';
@@ -34,6 +35,7 @@ const documentTitle = { formatter: () => APP_TITLE };
 // The one place the app's cloud is handed out: to the process-wide controllers here, to screens by the provider.
 registerBottomController(cloud);
 wirePhoneAuth({ cloud, nav: Nav });
+watchSessionEnd(cloud, Nav);
 
 /** A screen pushed directly with its inputs. */
 function DirectScreen({ route }: { route: RouteProp<RootStackParamList, typeof DIRECT_SCREEN_ROUTE> }) {

@@ -4,6 +4,7 @@
  */
 export { createEngine, type EngineOptions } from './engine';
 export type {
+  CallOrigin,
   Caller,
   DevCode,
   Engine,
@@ -15,7 +16,15 @@ export type {
 } from './engine/types';
 export type { EngineStores } from './engine/stores';
 export type { DocumentStore, Query, StoredDocument } from './engine/documents/store';
-export type { AccountRecord, AuthStore, VerificationRecord } from './engine/auth/store';
+export type {
+  AccountRecord,
+  AuthStore,
+  CodeRequest,
+  CodeRequestFilter,
+  SessionRecord,
+  VerificationRecord,
+} from './engine/auth/store';
+export type { AccountQuotas } from './engine/quotas/accountQuotas';
 export type { FileStore, FileUpload, StoredFile, StoredFileInfo } from './engine/files/store';
 export type { LinkRecord, LinkStore } from './engine/links/store';
 export type { MirrorStore } from './engine/mirror/store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useJourney, type Cloud, type User } from '../src';
-import { signedInUser } from '../src/seed';
+import { SESSION_STORAGE_KEY, signedInUser, signInPhone } from '../src/seed';
 
 const journey = useJourney();
 
@@ -89,6 +89,23 @@ describe('start-up and the main shell', () => {
     await user.page.clock.resume();
     expect(pathname(user)).toBe('/bottomNavigationScreen');
     expect(await user.page.getByTestId('tab-messages').getAttribute('aria-selected')).toBe('true');
+    expect(user.errors()).toEqual([]);
+  });
+
+  it('tells a user whose account was deleted on another device, and opens sign-up', async () => {
+    const { cloud } = journey;
+    const user = await journey.newUser();
+    const phone = '+15551230002';
+    await signedInUser(cloud, user.page, { phone, fullname: 'Grace Hopper', username: 'grace' });
+    await user.page.getByTestId('bottom-navigation-screen').waitFor({ state: 'visible' });
+
+    const otherDevice = await signInPhone(cloud, phone);
+    await cloud.call('auth.deleteUser', {}, otherDevice.session);
+
+    await expect.poll(() => pathname(user)).toBe('/SignUpScreen');
+    await user.page.getByText('You were signed out, so sign in again to go on using Nollo.').waitFor();
+    // The device no longer keeps the ended session, so a reload stays signed out.
+    expect(await user.page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY)).toBeNull();
     expect(user.errors()).toEqual([]);
   });
 

@@ -38,6 +38,8 @@ export async function startServerProcess(options: ServerOptions = {}): Promise<S
       NOLLO_WEB_DIR: join(dataDir, 'no-web-build'),
       NOLLO_ADMIN_TOKEN: '',
       NOLLO_PUBLIC_URL: '',
+      // The flood drives each account far beyond what a person can, to measure the server itself.
+      NOLLO_WRITES_PER_MINUTE: '100000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

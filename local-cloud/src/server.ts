@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { createEngine, type EngineSettings } from '@nollo/cloud/server';
+import { createEngine, type EngineSettings, type AccountQuotas } from '@nollo/cloud/server';
 import { createClock } from './clock';
 import { createEngineContext } from './engineContext';
+import { handleClientError } from './http/clientErrors';
 import { handleError } from './http/errors';
 import { adminRoutes } from './http/routes/admin';
 import { devClockRoutes } from './http/routes/devClock';
@@ -30,6 +31,8 @@ export interface LocalCloudOptions {
   publicUrl?: string;
   webDir?: string;
   logLevel?: string;
+  /** Per-account limits; each one left out keeps its default. */
+  quotas?: Partial<AccountQuotas>;
 }
 
 export interface LocalCloud {
@@ -50,6 +53,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     bodyLimit: RPC_BODY_LIMIT,
     // Requests the router cannot even read (bad percent-encoding) get the same {code, message} answer.
     frameworkErrors: handleError,
+    clientErrorHandler: handleClientError,
   });
   const stores = openSqliteStores(opts.dataDir, { log: app.log });
   // With port 0 the address is known only once listening; services read it per request.
@@ -60,6 +64,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     context: createEngineContext(settings, app.log, clock),
     // Ops read from the sockets in one event-loop turn share one commit.
     scheduleGroupCommit: (flush) => setImmediate(flush),
+    quotas: opts.quotas,
   });
   const webSocket = attachWebSocket(app.server, engine, app.log);
 

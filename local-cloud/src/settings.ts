@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import type { AccountQuotas } from '@nollo/cloud/server';
 
 export type Mode = 'development' | 'production';
 
@@ -12,6 +13,8 @@ export interface Settings {
   adminToken?: string;
   publicUrl?: string;
   webDir: string;
+  /** The per-account limits set by the environment; the others keep their defaults. */
+  quotas: Partial<AccountQuotas>;
 }
 
 /** The exported web build inside this checkout. */
@@ -19,6 +22,22 @@ export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist/web', impor
 
 /** Unset and empty variables both mean "use the default". */
 const optionalText = z.preprocess((v) => (v === '' ? undefined : v), z.string().optional());
+
+const QUOTA_VARIABLES = {
+  NOLLO_WRITES_PER_MINUTE: 'writesPerMinute',
+  NOLLO_LINKS_PER_MINUTE: 'linksPerMinute',
+  NOLLO_UPLOADS_PER_MINUTE: 'uploadsPerMinute',
+  NOLLO_UPLOAD_BYTES_PER_MINUTE: 'uploadBytesPerMinute',
+} as const satisfies Record<string, keyof AccountQuotas>;
+
+const quotaValue = (name: string) =>
+  optionalText.pipe(
+    z
+      .string()
+      .regex(/^[1-9][0-9]{0,12}$/, `${name} must be a whole number above 0`)
+      .transform(Number)
+      .optional(),
+  );
 
 const envSchema = z.object({
   PORT: optionalText.pipe(
@@ -45,6 +64,10 @@ const envSchema = z.object({
       .optional(),
   ),
   NOLLO_WEB_DIR: optionalText,
+  NOLLO_WRITES_PER_MINUTE: quotaValue('NOLLO_WRITES_PER_MINUTE'),
+  NOLLO_LINKS_PER_MINUTE: quotaValue('NOLLO_LINKS_PER_MINUTE'),
+  NOLLO_UPLOADS_PER_MINUTE: quotaValue('NOLLO_UPLOADS_PER_MINUTE'),
+  NOLLO_UPLOAD_BYTES_PER_MINUTE: quotaValue('NOLLO_UPLOAD_BYTES_PER_MINUTE'),
 });
 
 export class SettingsError extends Error {
@@ -58,6 +81,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     throw new SettingsError(parsed.error.issues.map((issue) => issue.message).join('\n'));
   }
   const e = parsed.data;
+  const quotas: Partial<AccountQuotas> = {};
+  for (const [variable, quota] of Object.entries(QUOTA_VARIABLES)) {
+    const value = e[variable as keyof typeof QUOTA_VARIABLES];
+    if (value !== undefined) quotas[quota] = value;
+  }
   return {
     port: e.PORT ?? 8080,
     host: e.HOST ?? '0.0.0.0',
@@ -66,5 +94,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     adminToken: e.NOLLO_ADMIN_TOKEN,
     publicUrl: e.NOLLO_PUBLIC_URL,
     webDir: e.NOLLO_WEB_DIR === undefined ? DEFAULT_WEB_DIR : resolve(cwd, e.NOLLO_WEB_DIR),
+    quotas,
   };
 }

@@ -2,9 +2,30 @@ import { updateDoc, type Cloud, type User } from '@nollo/cloud';
 
 import { configureMessageKey, DecryptionError } from '../extensions/encryption_string';
 import type { UserModel } from '../models/user_model';
+import { showCustom } from '../resources/helper';
+import type { RoutePath } from '../resources/navigation';
 import { userNamePrefixes } from '../resources/search_prefixes';
 import { userRef } from './document_refs';
 import { FirebaseService } from './firebase_service';
+
+export const SESSION_ENDED_MESSAGE = 'You were signed out, so sign in again to go on using Nollo.';
+
+/** The navigation the end of a session performs. */
+export interface SessionEndNavigation {
+  replaceAllNamed(path: RoutePath): void;
+}
+
+/**
+ * When the cloud ends the session on its own (it expired after a long time unused, or the account was signed
+ * out or deleted on another device), the user is told and taken to sign in again. Set up once per cloud, where
+ * the app is wired together; returns the way to stop.
+ */
+export function watchSessionEnd(cloud: Cloud, nav: SessionEndNavigation): () => void {
+  return cloud.auth.onSessionEnded(() => {
+    showCustom(SESSION_ENDED_MESSAGE);
+    nav.replaceAllNamed('/SignUpScreen');
+  });
+}
 
 /**
  * Makes a signed-in session ready for encrypted texts: fetches the deployment's message key, which the cloud

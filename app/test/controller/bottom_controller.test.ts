@@ -54,6 +54,8 @@ async function device(options: { profile?: boolean; launchedBy?: PushMessage } =
   const sender = createMemoryCloud({ engine });
   const uid = await signIn(cloud, engine, '+15550001001');
   const senderId = await signIn(sender, engine, '+15550001002');
+  // The relay titles pushes with the sender's stored name.
+  await setDoc(doc(sender.firestore, `users/${senderId}`), { uid: senderId, fullname: 'Ada' });
   if (options.profile !== false) await writeProfile(cloud, uid);
   const roomId = getChatRoomIdByUsernames(senderId, uid);
   await setDoc(

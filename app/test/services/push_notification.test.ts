@@ -72,6 +72,8 @@ describe('sending a push', () => {
   beforeAll(async () => {
     senderId = await signIn(sender, engine, '+15550000001');
     const recipientId = await signIn(recipient, engine, '+15550000002');
+    // The relay titles pushes with the sender's stored name.
+    await setDoc(doc(sender.firestore, `users/${senderId}`), { uid: senderId, fullname: 'Encrypted:Qm9i' });
     roomId = getChatRoomIdByUsernames(recipientId, senderId);
     await setDoc(
       doc(sender.firestore, `chatrooms/${roomId}`),

@@ -8,6 +8,7 @@ import { signIn } from './memory_cloud';
 /** A person with their own client of one shared in-process cloud. */
 export interface Person {
   uid: string;
+  phoneNumber: string;
   cloud: MemoryCloud;
 }
 
@@ -23,8 +24,9 @@ export async function createWorld(count: number): Promise<World> {
   const people: Person[] = [];
   for (let index = 0; index < count; index++) {
     const cloud = createMemoryCloud({ engine });
-    const uid = await signIn(cloud, engine, `+4915220000${String(index).padStart(3, '0')}`);
-    people.push({ uid, cloud });
+    const phoneNumber = `+4915220000${String(index).padStart(3, '0')}`;
+    const uid = await signIn(cloud, engine, phoneNumber);
+    people.push({ uid, phoneNumber, cloud });
   }
   configureMessageKey((await people[0]!.cloud.getConfig()).messageKey);
   return {
@@ -53,7 +55,7 @@ export function saveProfile(person: Person, seed: ProfileSeed): Promise<void> {
     nicname: '',
     isBlockedUserList: seed.isBlockedUserList ?? [],
     aboutme: '',
-    phoneNumber: '+49',
+    phoneNumber: person.phoneNumber,
     profilepic: seed.profilepic === undefined ? '' : aesEncrypted(seed.profilepic),
     status: 'Online',
     token: '',

@@ -41,6 +41,11 @@ export interface Auth {
   ready(): Promise<User | null>;
   /** Called with the state once it is known, then on every sign-in and sign-out. */
   onAuthStateChanged(callback: (user: User | null) => void): () => void;
+  /**
+   * Called when the cloud ended the session on its own (it expired, or was signed out or deleted on
+   * another device), once the user kept on this device is forgotten; not for this device's own sign-out.
+   */
+  onSessionEnded(callback: () => void): () => void;
   verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void>;
   signInWithCredential(credential: PhoneAuthCredential): Promise<{ user: User }>;
   signOut(): Promise<void>;
@@ -76,6 +81,9 @@ export class CloudAuth implements Auth {
   private checked: Promise<void> | null = null;
   private readonly listeners = new Set<(user: User | null) => void>();
   private readonly watchers = new Set<(user: User | null) => void>();
+  private readonly endedListeners = new Set<() => void>();
+  /** The session this device is signing out or deleting itself, whose refusals are expected. */
+  private ending: string | null = null;
   private verification = 0;
   private retrievalTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -85,6 +93,19 @@ export class CloudAuth implements Auth {
   ) {
     this.restored = this.restore();
     transport.waitForSession(this.restored);
+    transport.onSessionRejected((session) => this.sessionRejected(session));
+  }
+
+  /** A session the cloud refused while this device still held it: forgotten once, then reported. */
+  private sessionRejected(session: string): void {
+    if (session !== this.transport.currentSession() || session === this.ending) return;
+    this.ending = session;
+    void this.forget().then(() => this.endedListeners.forEach((listener) => listener()));
+  }
+
+  onSessionEnded(callback: () => void): () => void {
+    this.endedListeners.add(callback);
+    return () => this.endedListeners.delete(callback);
   }
 
   get currentUser(): User | null {
@@ -200,11 +221,16 @@ export class CloudAuth implements Auth {
    */
   async endSession(end: () => Promise<unknown>): Promise<void> {
     await this.restored;
-    if (this.transport.currentSession() === null) return;
+    const session = this.transport.currentSession();
+    if (session === null) return;
+    this.ending = session;
     try {
       await end();
     } catch (e) {
-      if (!isSessionRejected(e)) throw e;
+      if (!isSessionRejected(e)) {
+        this.ending = null;
+        throw e;
+      }
     }
     await this.forget();
   }
@@ -214,7 +240,13 @@ export class CloudAuth implements Auth {
     if (this.user === null) {
       throw new CloudError('unauthenticated', 'No one is signed in on this device, so there is no account to delete.');
     }
-    await this.transport.call('auth.deleteUser', {});
+    this.ending = this.transport.currentSession();
+    try {
+      await this.transport.call('auth.deleteUser', {});
+    } catch (e) {
+      this.ending = null;
+      throw e;
+    }
     await this.forget();
   }
 
@@ -236,5 +268,6 @@ export class CloudAuth implements Auth {
     this.newVerification();
     this.listeners.clear();
     this.watchers.clear();
+    this.endedListeners.clear();
   }
 }

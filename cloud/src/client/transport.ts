@@ -1,4 +1,4 @@
-import type { CloudError } from '../errors';
+import { CloudError } from '../errors';
 import type { Backend, CallOptions, OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
 
 interface LiveSubscription {
@@ -15,6 +15,7 @@ export class Transport {
   private session: string | null = null;
   private sessionRestored: Promise<unknown> = Promise.resolve();
   private readonly live = new Set<LiveSubscription>();
+  private readonly rejectionListeners = new Set<(session: string) => void>();
   private closed = false;
 
   constructor(private readonly backend: Backend) {}
@@ -37,9 +38,27 @@ export class Transport {
     }
   }
 
+  /** Called with a session each time the cloud refuses a call or ends a stream because that session is over. */
+  onSessionRejected(listener: (session: string) => void): () => void {
+    this.rejectionListeners.add(listener);
+    return () => this.rejectionListeners.delete(listener);
+  }
+
+  private notice(session: string | null, error: unknown): void {
+    if (session !== null && error instanceof CloudError && error.code === 'unauthenticated') {
+      this.rejectionListeners.forEach((listener) => listener(session));
+    }
+  }
+
   async call<K extends OpName>(op: K, params: OpParams<K>, options?: CallOptions): Promise<OpResult<K>> {
     await this.sessionRestored;
-    return this.backend.call(this.session, op, params, options);
+    const session = this.session;
+    try {
+      return await this.backend.call(session, op, params, options);
+    } catch (error) {
+      this.notice(session, error);
+      throw error;
+    }
   }
 
   /** The subscription ends on unsubscribe or on its first error. */
@@ -63,6 +82,7 @@ export class Transport {
           (error) => {
             if (ended) return;
             end();
+            this.notice(session, error);
             onError(error);
           },
         );

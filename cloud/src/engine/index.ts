@@ -1,7 +1,7 @@
 import { CloudError, isCloudError } from '../errors';
 import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
 import { encodeData } from '../wire';
-import { requireCaller } from './auth/caller';
+import { isSessionCaller } from './auth/caller';
 import { createAuthService } from './auth/service';
 import { createConfigService } from './config/service';
 import { createDocumentsService, type StepOutcome } from './documents/service';
@@ -11,9 +11,10 @@ import { createLogOutService } from './account/logOut';
 import { createLinksService } from './links/service';
 import { createMirrorService } from './mirror/service';
 import { createPushService } from './push/service';
+import { createQuotaMeter, DEFAULT_QUOTAS, type AccountQuotas } from './quotas/accountQuotas';
 import type { OpHandler, Service, SubscriptionHandler } from './services';
 import type { EngineStores } from './stores';
-import type { Engine, EngineContext } from './types';
+import type { CallOrigin, Caller, Engine, EngineCallOptions, EngineContext } from './types';
 
 export interface EngineOptions {
   stores: EngineStores;
@@ -24,6 +25,15 @@ export interface EngineOptions {
    * answered once it has committed. Without it each op commits on its own, at once.
    */
   scheduleGroupCommit?: (flush: () => void) => void;
+  /** Per-account limits; each one left out keeps its default. */
+  quotas?: Partial<AccountQuotas>;
+}
+
+/** A subscription that is open: whom it runs for, and how to end it with an error. */
+interface LiveSubscription {
+  caller: Caller | null;
+  end(): void;
+  fail(error: CloudError): void;
 }
 
 interface QueuedCall {
@@ -41,10 +51,17 @@ function describe(e: unknown): Record<string, unknown> {
 }
 
 /** Every op and subscription of the protocol, served over the given stores. */
-export function createEngine({ stores, context, scheduleGroupCommit }: EngineOptions): Engine {
+export function createEngine({ stores, context, scheduleGroupCommit, quotas }: EngineOptions): Engine {
   const { log } = context;
+  const live = new Set<LiveSubscription>();
   const documents = createDocumentsService(context, stores.documents);
-  const auth = createAuthService(context, stores.auth);
+  // A session that ends takes its streams with it, on every connection, before anything else is sent.
+  const auth = createAuthService(context, stores.auth, (ended, error) => {
+    for (const sub of [...live]) {
+      if (sub.caller && isSessionCaller(sub.caller) && ended(sub.caller)) sub.fail(error);
+    }
+  });
+  const meter = createQuotaMeter(context, { ...DEFAULT_QUOTAS, ...quotas });
   const files = createFilesService(context, stores.files, documents);
   const links = createLinksService(context, stores.links);
   const push = createPushService(context, stores.push, documents);
@@ -85,15 +102,20 @@ export function createEngine({ stores, context, scheduleGroupCommit }: EngineOpt
     return new CloudError('internal', INTERNAL_MESSAGE);
   }
 
-  const live = new Set<() => void>();
   let closed = false;
 
-  function run<K extends OpName>(session: string | null, op: K, params: OpParams<K>): OpResult<K> {
+  function run<K extends OpName>(
+    session: string | null,
+    op: K,
+    params: OpParams<K>,
+    origin: CallOrigin | null,
+  ): OpResult<K> {
     const handler = ops.get(op) as OpHandler<K> | undefined;
     if (!handler) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
-    const caller = auth.resolveSession(session);
-    if (!publicOps.has(op)) requireCaller(caller);
-    return handler(caller, params ?? ({} as OpParams<K>));
+    const caller = publicOps.has(op) ? auth.resolveSession(session) : auth.requireSession(session);
+    const given = params ?? ({} as OpParams<K>);
+    if (caller) meter.charge(caller.uid, op, given);
+    return handler(caller, given, origin);
   }
 
   let queued: QueuedCall[] = [];
@@ -118,18 +140,29 @@ export function createEngine({ stores, context, scheduleGroupCommit }: EngineOpt
     });
   }
 
-  function call<K extends OpName>(session: string | null, op: K, params: OpParams<K>): Promise<OpResult<K>> {
+  function call<K extends OpName>(
+    session: string | null,
+    op: K,
+    params: OpParams<K>,
+    options: EngineCallOptions = {},
+  ): Promise<OpResult<K>> {
+    const origin = options.origin ?? null;
     if (closed) return Promise.reject(new CloudError('unavailable', SHUTTING_DOWN));
     if (!scheduleGroupCommit) {
       try {
-        return Promise.resolve(run(session, op, params));
+        return Promise.resolve(run(session, op, params, origin));
       } catch (e) {
         return Promise.reject(toCloudError(e, { op }));
       }
     }
     const schedule = scheduleGroupCommit;
     return new Promise<OpResult<K>>((resolve, reject) => {
-      queued.push({ op, run: () => run(session, op, params), resolve: (r) => resolve(r as OpResult<K>), reject });
+      queued.push({
+        op,
+        run: () => run(session, op, params, origin),
+        resolve: (r) => resolve(r as OpResult<K>),
+        reject,
+      });
       if (queued.length === 1) schedule(flushGroup);
     });
   }
@@ -143,34 +176,40 @@ export function createEngine({ stores, context, scheduleGroupCommit }: EngineOpt
   ): () => void {
     let open = true;
     let stop: () => void = () => {};
-    const end = () => {
-      if (!open) return;
-      open = false;
-      live.delete(end);
-      stop();
+    const sub: LiveSubscription = {
+      caller: null,
+      end: () => {
+        if (!open) return;
+        open = false;
+        live.delete(sub);
+        stop();
+      },
+      fail: (error) => {
+        if (!open) return;
+        sub.end();
+        onError(error);
+      },
     };
-    const fail = (error: CloudError) => {
-      if (!open) return;
-      end();
-      onError(error);
-    };
+    const { end, fail } = sub;
     try {
       if (closed) throw new CloudError('unavailable', SHUTTING_DOWN);
       // Ops that arrived earlier are applied first, so the subscription starts from their result.
       flushGroup();
       const handler = subscriptions.get(kind) as SubscriptionHandler<K> | undefined;
       if (!handler) throw new CloudError('invalid-argument', `Unknown subscription "${String(kind).slice(0, 80)}"`);
-      const caller = requireCaller(auth.resolveSession(session));
+      const caller = auth.requireSession(session);
+      sub.caller = caller;
       const stopHandler = handler(caller, params ?? ({} as SubParams<K>), {
         next: (event) => {
-          if (open) onEvent(event);
+          // A session that went past its idle limit unnoticed ends here, its streams with it.
+          if (open && auth.stillSignedIn(caller)) onEvent(event);
         },
         error: fail,
       });
       // A service may already have ended the subscription while starting it.
       if (open) {
         stop = stopHandler;
-        live.add(end);
+        live.add(sub);
       } else {
         stopHandler();
       }
@@ -201,7 +240,7 @@ export function createEngine({ stores, context, scheduleGroupCommit }: EngineOpt
     close: () => {
       flushGroup();
       closed = true;
-      for (const end of [...live]) end();
+      for (const sub of [...live]) sub.end();
       documents.close();
     },
   };

@@ -1,9 +1,16 @@
 import type { CloudError } from '../errors';
 import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
-import type { Caller } from './types';
+import type { CallOrigin, Caller } from './types';
 
-/** Handles one op. `caller` is null only for the service's public ops. */
-export type OpHandler<K extends OpName> = (caller: Caller | null, params: OpParams<K>) => OpResult<K>;
+/**
+ * Handles one op. `caller` is null only for the service's public ops; `origin` is null for calls
+ * made inside the process.
+ */
+export type OpHandler<K extends OpName> = (
+  caller: Caller | null,
+  params: OpParams<K>,
+  origin: CallOrigin | null,
+) => OpResult<K>;
 
 /** Where a subscription delivers; `error` ends the subscription from the service's side. */
 export interface SubscriptionSink<K extends SubKind> {

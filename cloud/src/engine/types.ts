@@ -1,4 +1,4 @@
-import type { Backend } from '../protocol';
+import type { Backend, CallOptions, OpName, OpParams, OpResult } from '../protocol';
 import type { WireDoc } from '../protocol';
 import type { WireData } from '../wire';
 
@@ -32,6 +32,13 @@ export type LinkOpen = { ok: true; data: { [key: string]: string } } | { ok: fal
 
 /** Everything the local cloud serves, independent of transport and storage. */
 export interface Engine extends Backend {
+  /** As the back end's call; `options.origin` says where a call from outside the process came from. */
+  call<K extends OpName>(
+    session: string | null,
+    op: K,
+    params: OpParams<K>,
+    options?: EngineCallOptions,
+  ): Promise<OpResult<K>>;
   admin: {
     /** Any document, ignoring access rules. */
     getDocument(path: string): WireData | null;
@@ -57,6 +64,18 @@ export interface Engine extends Backend {
 /** The signed-in user an operation runs for; null before sign-in. */
 export interface Caller {
   uid: string;
+  /** The number the session signed in with. */
+  phoneNumber?: string;
+}
+
+/** Where a call came from, as the transport saw it. */
+export interface CallOrigin {
+  /** The network address of the requester. */
+  address: string;
+}
+
+export interface EngineCallOptions extends CallOptions {
+  origin?: CallOrigin | null;
 }
 
 export interface EngineLog {

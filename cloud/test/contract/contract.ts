@@ -85,6 +85,9 @@ async function eventually(check: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** Lets frames already under way arrive. */
+const settledBriefly = () => new Promise((r) => setTimeout(r, 100));
+
 async function expectCloudError(promise: Promise<unknown>, code: string): Promise<CloudError> {
   const error = await promise.then(
     () => null,
@@ -612,6 +615,35 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
         await expectCloudError(getDoc(doc(me.cloud.firestore, 'users', me.uid)), 'unauthenticated');
       });
 
+      it('ends the streams of a device whose account is deleted on another, which forgets the user and says so', async () => {
+        const me = await user({});
+        const phone = me.cloud;
+        const tablet = open();
+        await signIn(tablet, me.phoneNumber);
+        const ended: string[] = [];
+        phone.auth.onSessionEnded(() => ended.push('phone'));
+        tablet.auth.onSessionEnded(() => ended.push('tablet'));
+        const onPhone = new Recorder<DocumentSnapshot>();
+        const onTablet = new Recorder<DocumentSnapshot>();
+        onSnapshot(doc(phone.firestore, 'users', me.uid), onPhone.push, onPhone.fail);
+        onSnapshot(doc(tablet.firestore, 'users', me.uid), onTablet.push, onTablet.fail);
+        await Promise.all([onPhone.count(1), onTablet.count(1)]);
+
+        await tablet.auth.deleteCurrentUser();
+        await eventually(
+          () => onPhone.errors.length === 1 && ended.length === 1,
+          'the phone’s stream and session to end',
+        );
+        expect(onPhone.errors[0]!.code).toBe('unauthenticated');
+        expect(onPhone.items).toHaveLength(1);
+        expect(phone.auth.currentUser).toBeNull();
+        expect(await open({ storage: me.storage }).auth.ready()).toBeNull();
+        // The device that deleted the account ended its own session: its stream ends, but it is not told.
+        await eventually(() => onTablet.errors.length === 1, 'the tablet’s stream to end');
+        await settledBriefly();
+        expect(ended).toEqual(['phone']);
+      });
+
       it('deletes the account: signed out, and the same number signs up as a new user', async () => {
         const me = await user({});
         await me.cloud.auth.deleteCurrentUser();
@@ -712,7 +744,7 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
       }
 
       it("delivers a room partner's push to the recipient's foreground stream", async () => {
-        const sender = await user({});
+        const sender = await user({ fullname: 'Ada' });
         const recipient = await user({});
         const token = await recipient.cloud.messaging.getToken();
         expect(await recipient.cloud.messaging.getToken()).toBe(token);

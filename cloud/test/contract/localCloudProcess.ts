@@ -27,10 +27,12 @@ export class LocalCloudProcess {
   private constructor(
     readonly port: number,
     readonly dataDir: string,
+    private readonly env: Record<string, string>,
   ) {}
 
-  static async start(): Promise<LocalCloudProcess> {
-    const server = new LocalCloudProcess(await freePort(), mkdtempSync(join(tmpdir(), 'nollo-contract-')));
+  /** `env` adds to or overrides the settings, e.g. a quota. */
+  static async start(env: Record<string, string> = {}): Promise<LocalCloudProcess> {
+    const server = new LocalCloudProcess(await freePort(), mkdtempSync(join(tmpdir(), 'nollo-contract-')), env);
     await server.startProcess();
     return server;
   }
@@ -53,6 +55,7 @@ export class LocalCloudProcess {
         NOLLO_DATA_DIR: this.dataDir,
         NOLLO_MODE: 'development',
         NOLLO_ADMIN_TOKEN: this.adminToken,
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -32,7 +32,7 @@ export class Documents {
   }
 
   call<K extends OpName>(op: K, params: OpParams<K>): OpResult<K> {
-    return (this.service.ops[op] as OpHandler<K>)(TESTER, params);
+    return (this.service.ops[op] as OpHandler<K>)(TESTER, params, null);
   }
 
   set(path: string, data: WireData): void {

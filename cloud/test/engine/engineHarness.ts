@@ -2,6 +2,7 @@
 import { CloudError } from '../../src/errors';
 import { createEngine } from '../../src/engine';
 import { createMemoryStores } from '../../src/engine/memoryStores';
+import type { AccountQuotas } from '../../src/engine/quotas/accountQuotas';
 import type { EngineStores } from '../../src/engine/stores';
 import type { Engine } from '../../src/engine/types';
 import type { Backend, OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../../src/protocol';
@@ -10,6 +11,7 @@ import { testContext, type LogEntry } from './services/fixtures';
 export interface Account {
   uid: string;
   session: string;
+  phoneNumber: string;
 }
 
 export interface EngineHarness {
@@ -19,7 +21,7 @@ export interface EngineHarness {
   now(): number;
   advance(ms: number): void;
   signUp(phoneNumber: string): Promise<Account>;
-  as(account: Account | null): Client;
+  as(account: Pick<Account, 'uid' | 'session'> | null): Client;
 }
 
 export interface Client {
@@ -59,9 +61,12 @@ export function clientOver(backend: Backend, session: string | null): Client {
   };
 }
 
-export function engineHarness(stores: EngineStores = createMemoryStores()): EngineHarness {
+export function engineHarness(
+  stores: EngineStores = createMemoryStores(),
+  quotas: Partial<AccountQuotas> = {},
+): EngineHarness {
   const { ctx, logs, advance } = testContext();
-  const engine = createEngine({ stores, context: ctx });
+  const engine = createEngine({ stores, context: ctx, quotas });
 
   return {
     engine,
@@ -75,7 +80,7 @@ export function engineHarness(stores: EngineStores = createMemoryStores()): Engi
       });
       const code = engine.devCodes()[0]!.code;
       const { session, user } = await engine.call(null, 'auth.signIn', { verificationId, code });
-      return { uid: user.uid, session };
+      return { uid: user.uid, session, phoneNumber };
     },
     as: (account) => clientOver(engine, account?.session ?? null),
   };

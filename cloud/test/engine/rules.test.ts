@@ -3,12 +3,15 @@ import type { OpName, OpParams, QuerySpec } from '../../src/protocol';
 import type { WireData } from '../../src/wire';
 import type { Account, Client } from './engineHarness';
 import { engineTarget, localCloudTarget, type RulesTarget } from './rulesTargets';
+import type { AccountQuotas } from '../../src/engine/quotas/accountQuotas';
+import type { CloudError } from '../../src/errors';
 
 const ts = (micros: number) => ({ $ts: micros });
 const union = (...values: string[]) => ({ $arrayUnion: values });
 const remove = (...values: string[]) => ({ $arrayRemove: values });
 
-function profile(uid: string): WireData {
+/** A profile as the editor saves it; its phone number is the account's own, or null. */
+function profile(uid: string, phoneNumber: string | null = null): WireData {
   return {
     uid,
     fullname: ' ',
@@ -16,7 +19,7 @@ function profile(uid: string): WireData {
     nicname: null,
     isBlockedUserList: null,
     aboutme: null,
-    phoneNumber: '+15550000',
+    phoneNumber,
     profilepic: '',
     status: 'offline',
     token: 'token',
@@ -67,6 +70,10 @@ function roomList(uid: string): QuerySpec {
 
 const all = (collection: string): QuerySpec => ({ collection, where: [], orderBy: [] });
 
+/** A user name as the profile editor stores it; each world's are its own, as several share one cloud. */
+const userName = (world: number, name: string) => `Encrypted:${Buffer.from(`${name}${world}`).toString('base64')}`;
+const DAY_MS = 24 * 60 * 60_000;
+
 /**
  * Alice and Bob share a one-to-one room with one message of Alice's; Alice founded a group
  * with Bob (plain member) and Carol (admin), which lists one live invite link. Alice also runs
@@ -81,6 +88,8 @@ interface World {
   carol: Account;
   dave: Account;
   erin: Account;
+  /** The user name Alice's profile holds. */
+  aliceName: string;
   pair: string;
   group: string;
   quiet: string;
@@ -121,6 +130,7 @@ let phones = 0;
 /** Every world has accounts of its own, as several share one cloud. */
 const nextPhoneNumber = () => `+1777${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(4, '0')}`;
 let groups = 0;
+let worlds = 0;
 const nextGroupId = () => `GroupChat${1_767_000_000_000_000 + ++groups}`;
 
 async function world(h: RulesTarget): Promise<World> {
@@ -132,8 +142,10 @@ async function world(h: RulesTarget): Promise<World> {
     await h.signUp(nextPhoneNumber()),
   ];
   for (const who of [alice, bob, carol, dave, erin]) {
-    await h.as(who).call('doc.set', { path: `users/${who.uid}`, data: profile(who.uid) });
+    await h.as(who).call('doc.set', { path: `users/${who.uid}`, data: profile(who.uid, who.phoneNumber) });
   }
+  const aliceName = userName(++worlds, 'alice');
+  await h.as(alice).call('doc.update', { path: `users/${alice.uid}`, fields: { username: aliceName } });
   const pair = `${alice.uid}_${bob.uid}`;
   const group = nextGroupId();
   const quiet = nextGroupId();
@@ -197,7 +209,21 @@ async function world(h: RulesTarget): Promise<World> {
   await h.as(carol).call('doc.update', { path: `users/${erin.uid}`, fields: { isBlockedUserList: union(carol.uid) } });
   await h.advance(1_000);
 
-  return { h, alice, bob, carol, dave, erin, pair, group, quiet, blockedPair, links, as: (who) => h.as(who) };
+  return {
+    h,
+    alice,
+    bob,
+    carol,
+    dave,
+    erin,
+    aliceName,
+    pair,
+    group,
+    quiet,
+    blockedPair,
+    links,
+    as: (who) => h.as(who),
+  };
 }
 
 type Attempt = [name: string, run: (w: World) => [Account, OpName, OpParams<OpName>]];
@@ -743,6 +769,152 @@ const FORBIDDEN: Attempt[] = [
   ],
 ];
 
+type Refusal = [name: string, code: string, run: (w: World) => Promise<[Account, OpName, OpParams<OpName>]>];
+
+/** Who a profile says its owner is: the number the account signed in with, and a user name no one else holds. */
+const IDENTITY: Refusal[] = [
+  [
+    'another user’s phone number in one’s own profile',
+    'permission-denied',
+    async (w) => op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { phoneNumber: w.alice.phoneNumber } }),
+  ],
+  [
+    'a number one did not sign in with, saved with the whole profile',
+    'permission-denied',
+    async (w) => op(w.bob, 'doc.set', { path: `users/${w.bob.uid}`, data: profile(w.bob.uid, w.carol.phoneNumber) }),
+  ],
+  [
+    'another user’s phone number in a new profile',
+    'permission-denied',
+    async (w) => {
+      const eve = await w.h.signUp(nextPhoneNumber());
+      return op(eve, 'doc.set', { path: `users/${eve.uid}`, data: profile(eve.uid, w.alice.phoneNumber) });
+    },
+  ],
+  [
+    'a user name another profile holds',
+    'already-exists',
+    async (w) => op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { username: w.aliceName } }),
+  ],
+  [
+    'a user name another profile holds, saved with the whole profile',
+    'already-exists',
+    async (w) =>
+      op(w.bob, 'doc.set', {
+        path: `users/${w.bob.uid}`,
+        data: { ...profile(w.bob.uid, w.bob.phoneNumber), username: w.aliceName },
+      }),
+  ],
+  [
+    'a user name another profile holds, in a new profile',
+    'already-exists',
+    async (w) => {
+      const eve = await w.h.signUp(nextPhoneNumber());
+      return op(eve, 'doc.set', {
+        path: `users/${eve.uid}`,
+        data: { ...profile(eve.uid, eve.phoneNumber), username: w.aliceName },
+      });
+    },
+  ],
+];
+
+type RoomAttempt = (client: Client, path: string, settle: () => Promise<void>) => Promise<unknown>;
+
+/** The answer a refused attempt gets, with the room's id taken out so that two rooms' answers compare. */
+async function answerFor(w: World, who: Account, room: string, attempt: RoomAttempt): Promise<string> {
+  const answer = await attempt(w.as(who), `chatrooms/${room}`, () => w.h.settle()).then(
+    (result) => `succeeded: ${JSON.stringify(result)}`,
+    (e: CloudError) => `${e.code}: ${e.message}`,
+  );
+  return answer.replaceAll(room, '<room>');
+}
+
+const ROOM_ATTEMPTS: [name: string, attempt: RoomAttempt][] = [
+  ['reading the room', (c, path) => c.call('doc.get', { path })],
+  ['updating the room', (c, path) => c.call('doc.update', { path, fields: { lastMessage: 'x' } })],
+  ['deleting the room', (c, path) => c.call('doc.delete', { path })],
+  ['reading one of its messages', (c, path) => c.call('doc.get', { path: `${path}/messages/1000` })],
+  ['counting its messages', (c, path) => c.call('query.count', { query: all(`${path}/messages`) })],
+  [
+    'watching the room',
+    async (c, path, settle) => {
+      const watch = c.watch('doc', { path });
+      await settle();
+      watch.stop();
+      if (watch.errors[0]) throw watch.errors[0];
+      return watch.events;
+    },
+  ],
+];
+
+/** Ways a session ends; each leaves `who`'s earlier streams to be ended. */
+const SESSION_ENDS: [name: string, end: (w: World, who: Account) => Promise<unknown>, says: RegExp][] = [
+  ['signing out', (w, who) => w.as(who).call('auth.signOut', {}), /signed out/],
+  [
+    'deleting the account from another device',
+    async (w, who) => {
+      const other = await w.h.signUp(who.phoneNumber);
+      return w.as(other).call('auth.deleteUser', {});
+    },
+    /deleted/,
+  ],
+  [
+    'going unused past the idle limit',
+    async (w) => {
+      await w.h.advance(91 * DAY_MS);
+      // Alice signs in afresh and writes, which is when the cloud notices.
+      w.alice = await w.h.signUp(w.alice.phoneNumber);
+    },
+    /90 days without use/,
+  ],
+];
+
+/** One quota is lowered so that two uploads fill it; the others keep their defaults. */
+const QUOTAS: Partial<AccountQuotas> = { uploadBytesPerMinute: 1_048_576 };
+
+/** A picture sent into one's own one-to-one room with Alice, which may not exist yet. */
+const upload = (w: World, who: Account, n: number, size: number) =>
+  w.as(who).call('files.upload', {
+    path: `images/${n}${who.uid}`,
+    contentType: 'image/png',
+    bytes: new Uint8Array(size),
+    roomId: `${who.uid}_${w.alice.uid}`,
+  });
+
+/** Each row uses up one quota and then tries once more. */
+const QUOTA_ROWS: [
+  name: string,
+  use: (w: World, who: Account, n: number) => Promise<unknown>,
+  allowed: number,
+  message: RegExp,
+][] = [
+  [
+    'document writes',
+    (w, who, n) =>
+      w.as(who).call('doc.set', {
+        path: `users/${who.uid}`,
+        data: { ...profile(who.uid, who.phoneNumber), status: `s${n}` },
+      }),
+    600,
+    /600 changes within a minute/,
+  ],
+  [
+    'short links',
+    (w, who) =>
+      w.as(who).call('links.create', {
+        linkObject: {
+          canonicalIdentifier: 'groupInvite',
+          contentMetadata: { customMetadata: { a: 'x'.repeat(1000) } },
+        },
+        linkProperties: { feature: 'share' },
+      }),
+    10,
+    /10 links within a minute/,
+  ],
+  ['uploads', (w, who, n) => upload(w, who, n, 8), 30, /30 uploads within a minute/],
+  ['upload bytes', (w, who, n) => upload(w, who, n, 400 * 1024), 2, /1 MB of uploads within a minute/],
+];
+
 /** The message a call is refused with, or "succeeded". */
 async function refusalOf<K extends OpName>(client: Client, name: K, params: OpParams<K>): Promise<string> {
   return client.call(name, params).then(
@@ -751,7 +923,7 @@ async function refusalOf<K extends OpName>(client: Client, name: K, params: OpPa
   );
 }
 
-const TARGETS: [string, () => Promise<RulesTarget>][] = [
+const TARGETS: [string, (quotas?: Partial<AccountQuotas>) => Promise<RulesTarget>][] = [
   ['in-process engine', engineTarget],
   ['local cloud process', localCloudTarget],
 ];
@@ -853,7 +1025,12 @@ describe.each(TARGETS)('store rules on the %s', (_label, start) => {
       const a = w.as(alice);
       const path = `users/${alice.uid}`;
       // The profile editor saves all ten keys, nulls included, with the new search prefixes.
-      const saved = { ...profile(alice.uid), fullname: 'Encrypted:Alice', username: 'Encrypted:al', aboutme: '' };
+      const saved = {
+        ...profile(alice.uid, alice.phoneNumber),
+        fullname: 'Encrypted:Alice',
+        username: 'Encrypted:al',
+        aboutme: '',
+      };
       await a.call('doc.update', { path, fields: { ...saved, completeNumber: ['a', 'al'] } });
       await a.call('doc.update', { path, fields: { status: 'Online' } });
       await a.call('doc.update', { path, fields: { status: 'Offline' } });
@@ -1212,4 +1389,162 @@ describe.each(TARGETS)('store rules on the %s', (_label, start) => {
       }
     });
   });
+
+  describe('profile identity', () => {
+    let w: World;
+    beforeEach(async () => {
+      w = await world(target);
+    });
+
+    it.each(IDENTITY)('refuses %s with %s and a clear message, changing nothing', async (_, code, attempt) => {
+      const [who, name, params] = await attempt(w);
+      const before = await w.h.exportDocuments();
+      const refused = await w
+        .as(who)
+        .call(name, params)
+        .then(
+          () => null,
+          (e: CloudError) => e,
+        );
+      expect(refused?.code).toBe(code);
+      expect(refused?.message).toMatch(code === 'already-exists' ? /user name is already taken/ : /signed in with/);
+      expect(await w.h.exportDocuments()).toEqual(before);
+    });
+
+    it('lets everyone save their profile with their own number and name, again and again, and leave names empty', async () => {
+      const path = `users/${w.alice.uid}`;
+      const own = { ...profile(w.alice.uid, w.alice.phoneNumber), username: w.aliceName, fullname: 'Encrypted:QWxp' };
+      await w.as(w.alice).call('doc.set', { path, data: own });
+      await w.as(w.alice).call('doc.update', { path, fields: own });
+      // Profiles start without a user name; any number of them may.
+      const eve = await w.h.signUp(nextPhoneNumber());
+      await w.as(eve).call('doc.set', { path: `users/${eve.uid}`, data: profile(eve.uid, eve.phoneNumber) });
+      // A name let go of is free for the next one.
+      await w.as(w.alice).call('doc.update', { path, fields: { username: `${w.aliceName}-2` } });
+      await w.as(w.bob).call('doc.update', { path: `users/${w.bob.uid}`, fields: { username: w.aliceName } });
+      expect(await w.h.getDocument(`users/${w.bob.uid}`)).toMatchObject({
+        username: w.aliceName,
+        phoneNumber: w.bob.phoneNumber,
+      });
+    });
+  });
+
+  describe('rooms outside one’s own pair', () => {
+    let w: World;
+    beforeEach(async () => {
+      w = await world(target);
+    });
+
+    it.each(ROOM_ATTEMPTS)('answer %s alike whether or not they exist, and change nothing', async (_, attempt) => {
+      const before = await w.h.exportDocuments();
+      const missingPair = `${w.alice.uid}_${w.carol.uid}`;
+      const answers = await Promise.all(
+        [w.pair, missingPair, w.group, nextGroupId()].map((room) => answerFor(w, w.dave, room, attempt)),
+      );
+      expect(answers[0]).toMatch(/^permission-denied: /);
+      expect(new Set(answers).size).toBe(1);
+      expect(await w.h.exportDocuments()).toEqual(before);
+    });
+
+    it('still reads one’s own pair’s room as missing before its first message, and updates it as not found', async () => {
+      const own = `chatrooms/${w.dave.uid}_${w.alice.uid}`;
+      expect(await w.as(w.dave).call('doc.get', { path: own })).toEqual({ data: null });
+      expect(await w.as(w.dave).codeOf('doc.update', { path: own, fields: { lastMessage: 'x' } })).toBe('not-found');
+      expect(await w.as(w.dave).codeOf('query.count', { query: all(`${own}/messages`) })).toBe('succeeded');
+    });
+  });
+
+  describe('ended sessions', () => {
+    let w: World;
+    beforeEach(async () => {
+      w = await world(target);
+    });
+
+    it.each(SESSION_ENDS)('end every stream of the session at once: %s', async (_, end, says) => {
+      const { bob, pair } = w;
+      const streams = [
+        w.as(bob).watch('doc', { path: `chatrooms/${pair}` }),
+        w.as(bob).watch('query', { query: all(`chatrooms/${pair}/messages`) }),
+        w.as(bob).watch('doc', { path: `chatrooms/${pair}/messages/1000` }),
+      ];
+      await w.h.settle();
+      const delivered = streams.map((s) => s.events.length);
+
+      await end(w, bob);
+      await w
+        .as(w.alice)
+        .call('doc.set', { path: `chatrooms/${pair}/messages/2000`, data: message(w.alice.uid, 2000) });
+      await w.as(w.alice).call('doc.update', { path: `chatrooms/${pair}`, fields: { lastMessage: 'Encrypted:new' } });
+      await w.h.settle();
+
+      for (const [i, stream] of streams.entries()) {
+        expect(stream.events).toHaveLength(delivered[i]!);
+        expect(stream.errors.map((e) => e.code)).toEqual(['unauthenticated']);
+        expect(stream.errors[0]!.message).toMatch(says);
+      }
+      const before = await w.h.exportDocuments();
+      expect(await w.as(bob).codeOf('doc.update', { path: `chatrooms/${pair}`, fields: { lastMessage: 'x' } })).toBe(
+        'unauthenticated',
+      );
+      const late = w.as(bob).watch('doc', { path: `chatrooms/${pair}` });
+      await w.h.settle();
+      expect(late.errors.map((e) => e.code)).toEqual(['unauthenticated']);
+      expect(await w.h.exportDocuments()).toEqual(before);
+    });
+
+    it('keeps a session that is used, however long it lives, and leaves other sessions’ streams alone', async () => {
+      const { alice, bob, pair } = w;
+      const aliceStream = w.as(alice).watch('doc', { path: `chatrooms/${pair}` });
+      await w.h.settle();
+      for (let month = 1; month <= 14; month++) {
+        await w.h.advance(30 * DAY_MS);
+        await w.as(bob).call('doc.get', { path: `users/${bob.uid}` });
+      }
+      expect(await w.as(bob).codeOf('doc.get', { path: `chatrooms/${pair}` })).toBe('succeeded');
+      await w.h.settle();
+      // Alice made no call in all that time: her session ended, Bob's did not.
+      expect(aliceStream.errors.map((e) => e.code)).toEqual(['unauthenticated']);
+      await w.as(bob).call('auth.signOut', {});
+      expect(await w.as(alice).codeOf('doc.get', { path: `chatrooms/${pair}` })).toBe('unauthenticated');
+    });
+  });
+});
+
+describe.each(TARGETS)('per-account quotas on the %s', (_label, start) => {
+  let target: RulesTarget;
+  beforeAll(async () => {
+    target = await start(QUOTAS);
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  it.each(QUOTA_ROWS)(
+    'refuse %s past the limit with resource-exhausted, change nothing, and leave others alone',
+    async (_, use, allowed, message) => {
+      const w = await world(target);
+      const eve = await w.h.signUp(nextPhoneNumber());
+      for (let n = 1; n <= allowed; n++) await use(w, eve, n);
+      const before = await w.h.exportDocuments();
+      const refused = await use(w, eve, allowed + 1).then(
+        () => null,
+        (e: CloudError) => e,
+      );
+      expect(refused?.code).toBe('resource-exhausted');
+      expect(refused?.message).toMatch(message);
+      expect(refused?.message).toMatch(/Wait a minute and try again/);
+      expect(await w.h.exportDocuments()).toEqual(before);
+      expect(await w.as(eve).codeOf('files.downloadUrl', { path: `images/${allowed + 1}${eve.uid}` })).toBe(
+        'not-found',
+      );
+      // Reads are not limited, nor is anyone else.
+      expect(await w.as(eve).codeOf('doc.get', { path: `users/${w.alice.uid}` })).toBe('succeeded');
+      expect(await w.as(w.bob).codeOf('doc.update', { path: `users/${w.bob.uid}`, fields: { status: 'Online' } })).toBe(
+        'succeeded',
+      );
+      // A minute later the account may go on.
+      await w.h.advance(60_000);
+      await use(w, eve, allowed + 2);
+    },
+  );
 });

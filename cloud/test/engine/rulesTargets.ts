@@ -1,6 +1,9 @@
 /** Where the store rules are tried: the engine in this process, or a local cloud process over the network. */
 import WebSocket from 'ws';
 import { createLocalBackend } from '../../src/adapters/local';
+import { CODE_REQUEST_WINDOW_MS } from '../../src/engine/auth/codeRequestLimits';
+import type { AccountQuotas } from '../../src/engine/quotas/accountQuotas';
+import { CloudError } from '../../src/errors';
 import type { Backend, OpName, OpParams, OpResult, WireDoc } from '../../src/protocol';
 import type { WireData } from '../../src/wire';
 import { LocalCloudProcess } from '../contract/localCloudProcess';
@@ -21,10 +24,29 @@ export interface RulesTarget {
   close(): Promise<void>;
 }
 
-export async function engineTarget(): Promise<RulesTarget> {
-  const h = engineHarness();
+/**
+ * Every account here asks for its code from one network address, and the cloud allows an address only
+ * so many codes an hour: once they are spent, the cloud's clock is moved past the hour and the sign-up
+ * tried again.
+ */
+async function pastCodeLimits<T>(signUp: () => Promise<T>, advance: (ms: number) => Promise<void>): Promise<T> {
+  try {
+    return await signUp();
+  } catch (e) {
+    if (!(e instanceof CloudError && e.code === 'too-many-requests')) throw e;
+    await advance(CODE_REQUEST_WINDOW_MS + 1_000);
+    return signUp();
+  }
+}
+
+export async function engineTarget(quotas: Partial<AccountQuotas> = {}): Promise<RulesTarget> {
+  const h = engineHarness(undefined, quotas);
   return {
-    signUp: (phoneNumber) => h.signUp(phoneNumber),
+    signUp: (phoneNumber) =>
+      pastCodeLimits(
+        () => h.signUp(phoneNumber),
+        async (ms) => h.advance(ms),
+      ),
     as: (account) => h.as(account),
     exportDocuments: async () => h.engine.admin.exportDocuments(),
     getDocument: async (path) => h.engine.admin.getDocument(path),
@@ -38,8 +60,19 @@ export async function engineTarget(): Promise<RulesTarget> {
 /** Events travel over a socket here; this is ample on one machine. */
 const NETWORK_SETTLE_MS = 150;
 
-export async function localCloudTarget(): Promise<RulesTarget> {
-  const server = await LocalCloudProcess.start();
+/** The environment variable that sets each quota of a local cloud. */
+const QUOTA_VARIABLES: Record<keyof AccountQuotas, string> = {
+  writesPerMinute: 'NOLLO_WRITES_PER_MINUTE',
+  linksPerMinute: 'NOLLO_LINKS_PER_MINUTE',
+  uploadsPerMinute: 'NOLLO_UPLOADS_PER_MINUTE',
+  uploadBytesPerMinute: 'NOLLO_UPLOAD_BYTES_PER_MINUTE',
+};
+
+export async function localCloudTarget(quotas: Partial<AccountQuotas> = {}): Promise<RulesTarget> {
+  const env = Object.fromEntries(
+    Object.entries(quotas).map(([quota, value]) => [QUOTA_VARIABLES[quota as keyof AccountQuotas], String(value)]),
+  );
+  const server = await LocalCloudProcess.start(env);
   const backends = new Map<string, ReturnType<typeof createLocalBackend>>();
   let offset = 0;
 
@@ -54,7 +87,10 @@ export async function localCloudTarget(): Promise<RulesTarget> {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(params),
     });
-    if (reply.status !== 200) throw new Error(`${op} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+    if (reply.status !== 200) {
+      const { code, message } = reply.body as { code: CloudError['code']; message: string };
+      throw new CloudError(code, `${op} answered ${reply.status}: ${message}`);
+    }
     return (reply.body as { result: OpResult<K> }).result;
   }
 
@@ -69,14 +105,25 @@ export async function localCloudTarget(): Promise<RulesTarget> {
     return made.backend;
   }
 
+  async function advance(ms: number): Promise<void> {
+    await request('/v1/dev/clock', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ advanceMs: ms }),
+    });
+    offset += ms;
+  }
+
+  async function signUp(phoneNumber: string): Promise<Account> {
+    const { verificationId } = await rpc('auth.startVerification', { phoneNumber, timeoutSeconds: 115 });
+    const outbox = (await request('/v1/dev/codes')).body as { codes: { phoneNumber: string; code: string }[] };
+    const code = outbox.codes.find((c) => c.phoneNumber === phoneNumber)!.code;
+    const { session, user } = await rpc('auth.signIn', { verificationId, code });
+    return { uid: user.uid, session, phoneNumber };
+  }
+
   return {
-    async signUp(phoneNumber) {
-      const { verificationId } = await rpc('auth.startVerification', { phoneNumber, timeoutSeconds: 115 });
-      const outbox = (await request('/v1/dev/codes')).body as { codes: { phoneNumber: string; code: string }[] };
-      const code = outbox.codes.find((c) => c.phoneNumber === phoneNumber)!.code;
-      const { session, user } = await rpc('auth.signIn', { verificationId, code });
-      return { uid: user.uid, session };
-    },
+    signUp: (phoneNumber) => pastCodeLimits(() => signUp(phoneNumber), advance),
     as: (account) => clientOver(backendFor(account.session), account.session),
     exportDocuments: async () => ((await admin('/v1/admin/export')).body as { documents: WireDoc[] }).documents,
     async getDocument(path) {
@@ -84,14 +131,7 @@ export async function localCloudTarget(): Promise<RulesTarget> {
       return reply.status === 404 ? null : (reply.body as { data: WireData }).data;
     },
     now: () => Date.now() + offset,
-    async advance(ms) {
-      await request('/v1/dev/clock', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ advanceMs: ms }),
-      });
-      offset += ms;
-    },
+    advance,
     settle: () => new Promise((resolve) => setTimeout(resolve, NETWORK_SETTLE_MS)),
     async close() {
       backends.forEach((b) => b.close());

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { AccountRecord, AuthStore, VerificationRecord } from '@nollo/cloud/server';
+import type { AccountRecord, AuthStore, CodeRequestFilter, VerificationRecord } from '@nollo/cloud/server';
 
 interface VerificationRow {
   id: string;
@@ -45,6 +45,18 @@ export function createSqliteAuthStore(db: Database): AuthStore {
     CREATE INDEX IF NOT EXISTS auth_code_requests_by_phone ON auth_code_requests (phone_number, requested_at);
     CREATE INDEX IF NOT EXISTS auth_code_requests_by_time ON auth_code_requests (requested_at);
   `);
+  // Columns added since the first release; a database made before them gets them here.
+  if (addColumn(db, 'auth_sessions', 'last_used_at', 'INTEGER NOT NULL DEFAULT 0')) {
+    db.exec('UPDATE auth_sessions SET last_used_at = created_at');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS auth_sessions_by_use ON auth_sessions (last_used_at)');
+  addColumn(db, 'auth_code_requests', 'address', "TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS auth_code_requests_by_address ON auth_code_requests (address, requested_at)');
+
+  const countRequests = (where: string) =>
+    db.prepare<Record<string, string | number>, { n: number }>(
+      `SELECT COUNT(*) AS n FROM auth_code_requests WHERE ${where} AND requested_at >= @since`,
+    );
 
   const q = {
     getAccount: db.prepare<[string], AccountRow>(
@@ -56,9 +68,15 @@ export function createSqliteAuthStore(db: Database): AuthStore {
     createAccount: db.prepare('INSERT INTO auth_accounts (uid, phone_number, created_at) VALUES (?, ?, ?)'),
     deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
-    createSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-    getSession: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_sessions WHERE token_hash = ?'),
+    createSession: db.prepare(
+      'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (@hash, @uid, @time, @time)',
+    ),
+    getSession: db.prepare<[string], { uid: string; last_used_at: number }>(
+      'SELECT uid, last_used_at FROM auth_sessions WHERE token_hash = ?',
+    ),
+    touchSession: db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
+    deleteSessionsUsedBefore: db.prepare('DELETE FROM auth_sessions WHERE last_used_at < ?'),
     getVerification: db.prepare<[string], VerificationRow>('SELECT * FROM auth_verifications WHERE id = ?'),
     findVerificationByResendToken: db.prepare<[number], VerificationRow>(
       'SELECT * FROM auth_verifications WHERE resend_token = ?',
@@ -70,10 +88,12 @@ export function createSqliteAuthStore(db: Database): AuthStore {
     ),
     deleteVerification: db.prepare('DELETE FROM auth_verifications WHERE id = ?'),
     deleteExpiredVerifications: db.prepare('DELETE FROM auth_verifications WHERE expires_at < ?'),
-    recordCodeRequest: db.prepare('INSERT INTO auth_code_requests (phone_number, requested_at) VALUES (?, ?)'),
-    countCodeRequests: db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM auth_code_requests WHERE phone_number = ? AND requested_at >= ?',
+    recordCodeRequest: db.prepare(
+      'INSERT INTO auth_code_requests (phone_number, address, requested_at) VALUES (@phoneNumber, @address, @time)',
     ),
+    countByPhone: countRequests('phone_number = @phoneNumber'),
+    countByPhoneAndAddress: countRequests('phone_number = @phoneNumber AND address = @address'),
+    countByAddress: countRequests('address = @address'),
     deleteCodeRequestsBefore: db.prepare('DELETE FROM auth_code_requests WHERE requested_at < ?'),
   };
 
@@ -93,11 +113,20 @@ export function createSqliteAuthStore(db: Database): AuthStore {
     },
 
     createSession(tokenHash, uid, createdAt) {
-      q.createSession.run(tokenHash, uid, createdAt);
+      q.createSession.run({ hash: tokenHash, uid, time: createdAt });
     },
-    getSessionUid: (tokenHash) => q.getSession.get(tokenHash)?.uid ?? null,
+    getSession(tokenHash) {
+      const row = q.getSession.get(tokenHash);
+      return row ? { uid: row.uid, lastUsedAt: row.last_used_at } : null;
+    },
+    touchSession(tokenHash, time) {
+      q.touchSession.run(time, tokenHash);
+    },
     deleteSession(tokenHash) {
       q.deleteSession.run(tokenHash);
+    },
+    deleteSessionsUsedBefore(time) {
+      q.deleteSessionsUsedBefore.run(time);
     },
 
     getVerification: (id) => toVerification(q.getVerification.get(id)),
@@ -112,14 +141,29 @@ export function createSqliteAuthStore(db: Database): AuthStore {
       q.deleteExpiredVerifications.run(time);
     },
 
-    recordCodeRequest(phoneNumber, time) {
-      q.recordCodeRequest.run(phoneNumber, time);
+    recordCodeRequest(request) {
+      q.recordCodeRequest.run(request);
     },
-    countCodeRequestsSince: (phoneNumber, since) => q.countCodeRequests.get(phoneNumber, since)?.n ?? 0,
+    countCodeRequestsSince(filter: CodeRequestFilter, since) {
+      const statement = !('phoneNumber' in filter)
+        ? q.countByAddress
+        : filter.address === undefined
+          ? q.countByPhone
+          : q.countByPhoneAndAddress;
+      return statement.get({ ...filter, since })?.n ?? 0;
+    },
     deleteCodeRequestsBefore(time) {
       q.deleteCodeRequestsBefore.run(time);
     },
   };
+}
+
+/** Adds a column to a table made before it existed; returns false, changing nothing, when the table has it. */
+function addColumn(db: Database, table: string, column: string, definition: string): boolean {
+  const columns = db.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)').all(table);
+  if (columns.some((c) => c.name === column)) return false;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  return true;
 }
 
 function toAccount(row: AccountRow | undefined): AccountRecord | null {

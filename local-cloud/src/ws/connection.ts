@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import {
   CloudError,
   isCloudError,
+  type CallOrigin,
   type Engine,
   type ServerFrame,
   type SubKind,
@@ -11,7 +12,7 @@ import {
 } from '@nollo/cloud/server';
 import { parseJsonText } from '../input/json';
 import { isSubKind, parseOpParams, parseSubParams, parseWith, rpcOpNamed } from '../input/params';
-import { clientFrame, frameTargetOf, type ClientFrame } from './frames';
+import { clientFrame, frameTargetOf, frameTargetOfText, type ClientFrame } from './frames';
 
 export const MAX_FRAME_BYTES = 1_048_576;
 export const MAX_SUBSCRIPTIONS = 500;
@@ -27,6 +28,7 @@ export function serveConnection(
   engine: Engine,
   log: FastifyBaseLogger,
   stream: Pick<Writable, 'cork' | 'uncork'>,
+  origin: CallOrigin,
 ): void {
   let session: string | null = null;
   const subscriptions = new Map<number, () => void>();
@@ -138,21 +140,28 @@ export function serveConnection(
         return;
       case 'call': {
         const op = rpcOpNamed(frame.op);
-        reply(frame.id, engine.call(session, op, parseOpParams(op, frame.params ?? {})));
+        reply(frame.id, engine.call(session, op, parseOpParams(op, frame.params ?? {}), { origin }));
         return;
       }
     }
   }
 
   socket.on('message', (data, isBinary) => {
+    let text: string | undefined;
     let raw: unknown;
     try {
-      raw = readFrame(data, isBinary);
+      const bytes = frameBytes(data, isBinary);
+      text = bytes.toString('utf8');
+      if (bytes.byteLength > MAX_FRAME_BYTES) {
+        throw new CloudError('resource-exhausted', `Frame is larger than the limit of ${MAX_FRAME_BYTES} bytes`);
+      }
+      raw = parseJsonText(text, 'Frame');
       handle(parseWith(clientFrame, raw, 'Invalid frame'));
     } catch (e) {
       if (!isCloudError(e)) log.error({ err: e }, 'WebSocket frame failed');
       const error = isCloudError(e) ? e : new CloudError('internal', 'The local cloud failed to handle this frame');
-      const target = frameTargetOf(raw);
+      // A frame refused before it was parsed is still answered under the id its text shows.
+      const target = raw === undefined && text !== undefined ? frameTargetOfText(text) : frameTargetOf(raw);
       if (target.call && target.id !== undefined) send({ type: 'reply', id: target.id, error: error.toJSON() });
       else sendError(error, target.id);
     }
@@ -161,11 +170,7 @@ export function serveConnection(
   socket.on('error', (err) => log.debug({ err }, 'WebSocket connection error'));
 }
 
-function readFrame(data: RawData, isBinary: boolean): unknown {
+function frameBytes(data: RawData, isBinary: boolean): Buffer {
   if (isBinary) throw new CloudError('invalid-argument', 'Frames must be JSON text, not binary');
-  const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
-  if (bytes.byteLength > MAX_FRAME_BYTES) {
-    throw new CloudError('resource-exhausted', `Frame is larger than the limit of ${MAX_FRAME_BYTES} bytes`);
-  }
-  return parseJsonText(bytes.toString('utf8'), 'Frame');
+  return Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
 }

@@ -28,7 +28,7 @@ export function attachWebSocket(server: Server, engine: Engine, log: FastifyBase
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
       ws.on('message', () => alive.add(ws));
-      serveConnection(ws, engine, log, socket);
+      serveConnection(ws, engine, log, socket, { address: request.socket.remoteAddress ?? '' });
     });
   }
   server.on('upgrade', onUpgrade);

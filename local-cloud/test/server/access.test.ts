@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeData, Timestamp } from '@nollo/cloud/server';
 import { ADMIN_TOKEN, startTestCloud, type TestCloud } from './harness';
@@ -79,11 +81,66 @@ describe('sign-in and sessions', () => {
     expect((await cloud.request('/v1/files/profilePictures/someone')).status).toBe(404);
   });
 
+  it('limits code requests per address, so a flood from one leaves the owner on another free', async () => {
+    const phoneNumber = '+15550200009';
+    const flooder = '127.0.0.2';
+    const statuses: number[] = [];
+    for (let n = 0; n < 11; n++) statuses.push((await codeRequestFrom(cloud.url, flooder, phoneNumber)).status);
+    expect(statuses).toEqual([...Array<number>(10).fill(200), 429]);
+    // The socket's own address counts, whichever way the request comes.
+    expect(await codeRequestOverSocket(cloud.url, flooder, phoneNumber)).toMatchObject({ code: 'too-many-requests' });
+
+    const owner = await codeRequestFrom(cloud.url, '127.0.0.3', phoneNumber);
+    expect(owner.status).toBe(200);
+    expect(await codeRequestOverSocket(cloud.url, '127.0.0.4', phoneNumber)).toBeNull();
+  });
+
   it('answers health without a session', async () => {
     const reply = await cloud.request('/v1/health');
     expect(reply).toMatchObject({ status: 200, body: { status: 'ok' } });
   });
 });
+
+const codeRequest = (phoneNumber: string) => JSON.stringify({ phoneNumber, timeoutSeconds: 60 });
+
+/** Asks for a code over HTTP from the given loopback address. */
+function codeRequestFrom(baseUrl: string, localAddress: string, phoneNumber: string): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const body = codeRequest(phoneNumber);
+    const request = httpRequest(
+      `${baseUrl}/v1/rpc/auth.startVerification`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve({ status: response.statusCode ?? 0 }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** Asks for a code as a WebSocket call from the given loopback address; the error it gets, or null. */
+async function codeRequestOverSocket(baseUrl: string, localAddress: string, phoneNumber: string) {
+  const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/ws`, { localAddress });
+  try {
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const reply = new Promise<{ error?: { code: string } }>((resolve) =>
+      socket.once('message', (data) => resolve(JSON.parse(String(data)) as { error?: { code: string } })),
+    );
+    socket.send(
+      JSON.stringify({
+        type: 'call',
+        id: 1,
+        op: 'auth.startVerification',
+        params: JSON.parse(codeRequest(phoneNumber)),
+      }),
+    );
+    return (await reply).error ?? null;
+  } finally {
+    socket.terminate();
+  }
+}
 
 describe('admin API', () => {
   let cloud: TestCloud;

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, startTestCloud, type TestCloud } from './harness';
 
@@ -301,7 +302,50 @@ const cases: (() => Case)[] = [
   }),
 ];
 
+/** Sends raw bytes on a new connection and reads what comes back until the server closes it. */
+function rawExchange(request: Buffer): Promise<string> {
+  const { hostname, port } = new URL(cloud.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(request));
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+    socket.on('close', () => resolve(received));
+    socket.on('error', reject);
+  });
+}
+
+const rawCases: [name: string, request: () => Buffer, status: number, code: string][] = [
+  [
+    'headers over the size limit',
+    () => Buffer.from(`GET /v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`),
+    431,
+    'resource-exhausted',
+  ],
+  [
+    'a raw non-ASCII byte in the URL',
+    () =>
+      Buffer.concat([Buffer.from('GET /v1/he'), Buffer.from([0xff]), Buffer.from('alth HTTP/1.1\r\nHost: x\r\n\r\n')]),
+    400,
+    'invalid-argument',
+  ],
+  ['a request line that is not HTTP', () => Buffer.from('HELLO\r\n\r\n'), 400, 'invalid-argument'],
+];
+
 describe('bad input', () => {
+  it.each(rawCases)(
+    '%s: the status, a clear error and Connection: close before the socket closes',
+    async (_name, request, status, code) => {
+      const before = await cloud.exportAll();
+      const answer = await rawExchange(request());
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head!.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(head).toMatch(/\r\nConnection: close\r\n/i);
+      expect(JSON.parse(body!)).toEqual({ code, message: expect.any(String) });
+      expect((await cloud.request('/v1/health')).body).toEqual({ status: 'ok' });
+      expect(await cloud.exportAll()).toEqual(before);
+    },
+  );
+
   it.each(cases.map((c) => [c().name, c] as const))(
     '%s: a clear error, the server carries on, nothing written',
     async (_name, make) => {

@@ -15,6 +15,7 @@ describe('settings', () => {
       adminToken: undefined,
       publicUrl: undefined,
       webDir: DEFAULT_WEB_DIR,
+      quotas: {},
     });
     expect(DEFAULT_WEB_DIR.endsWith(join('app', 'dist', 'web'))).toBe(true);
   });
@@ -28,6 +29,10 @@ describe('settings', () => {
       NOLLO_ADMIN_TOKEN: 'secret',
       NOLLO_PUBLIC_URL: 'http://192.168.1.20:8080/',
       NOLLO_WEB_DIR: '/srv/web',
+      NOLLO_WRITES_PER_MINUTE: '1200',
+      NOLLO_LINKS_PER_MINUTE: '5',
+      NOLLO_UPLOADS_PER_MINUTE: '60',
+      NOLLO_UPLOAD_BYTES_PER_MINUTE: '52428800',
     };
     expect(readSettings(env, '/srv/cloud')).toEqual({
       port: 0,
@@ -37,6 +42,7 @@ describe('settings', () => {
       adminToken: 'secret',
       publicUrl: 'http://192.168.1.20:8080',
       webDir: '/srv/web',
+      quotas: { writesPerMinute: 1200, linksPerMinute: 5, uploadsPerMinute: 60, uploadBytesPerMinute: 52428800 },
     });
   });
 
@@ -55,6 +61,8 @@ describe('settings', () => {
     [{ NOLLO_MODE: 'staging' }, 'NOLLO_MODE must be "development" or "production"'],
     [{ NOLLO_PUBLIC_URL: 'localhost:8080' }, 'NOLLO_PUBLIC_URL must be an http:// or https:// address'],
     [{ NOLLO_PUBLIC_URL: 'ftp://example.com' }, 'NOLLO_PUBLIC_URL must be an http:// or https:// address'],
+    [{ NOLLO_WRITES_PER_MINUTE: '0' }, 'NOLLO_WRITES_PER_MINUTE must be a whole number above 0'],
+    [{ NOLLO_LINKS_PER_MINUTE: 'many' }, 'NOLLO_LINKS_PER_MINUTE must be a whole number above 0'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env, '/x')).toThrow(SettingsError);
     expect(() => readSettings(env, '/x')).toThrow(message);

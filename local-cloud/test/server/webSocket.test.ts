@@ -148,6 +148,104 @@ describe('WebSocket', () => {
     expect(await client.drain()).toEqual([]);
   });
 
+  it.each([
+    [
+      'a forbidden key',
+      '{"type":"call","id":10,"op":"doc.set","params":{"path":"users/x","data":{"__proto__":{"uid":"x"}}}}',
+      'reply',
+      'invalid-argument',
+      10,
+    ],
+    [
+      'nesting deeper than the limit',
+      `{"type":"call","id":11,"op":"doc.set","params":{"path":"users/x","data":${'{"a":'.repeat(60)}1${'}'.repeat(60)}}}`,
+      'reply',
+      'invalid-argument',
+      11,
+    ],
+    [
+      'more than 1 MiB',
+      JSON.stringify({
+        type: 'call',
+        id: 12,
+        op: 'doc.set',
+        params: { path: 'users/x', data: { a: 'x'.repeat(1_100_000) } },
+      }),
+      'reply',
+      'resource-exhausted',
+      12,
+    ],
+    [
+      'more than 1 MiB, its id last',
+      JSON.stringify({
+        type: 'call',
+        op: 'doc.set',
+        params: { path: 'users/x', data: { a: 'x'.repeat(1_100_000) } },
+        id: 13,
+      }),
+      'reply',
+      'resource-exhausted',
+      13,
+    ],
+    [
+      'a broken escape before its id',
+      '{"type":"call","\\q":1,"id":15,"op":"doc.get","params":{"path":"users/x"}}',
+      'reply',
+      'invalid-argument',
+      15,
+    ],
+    [
+      'a forbidden key in a subscription',
+      '{"type":"sub","id":14,"kind":"doc","params":{"path":"users/x","__proto__":{}}}',
+      'error',
+      'invalid-argument',
+      14,
+    ],
+  ])(
+    'answers a frame with %s, refused before it is read, under the id its text shows',
+    async (_name, text, type, code, id) => {
+      const before = await cloud.exportAll();
+      const client = await signedInConnection();
+      client.send(text);
+      expect(await client.next()).toEqual({ type, id, error: { code, message: expect.any(String) } });
+      expect(await client.drain()).toEqual([]);
+      expect(await cloud.exportAll()).toEqual(before);
+    },
+  );
+
+  it('ends the streams of a session on every connection once it signs out', async () => {
+    const other = await cloud.signIn('+15550400003');
+    const path = `chatrooms/${uid}_${other.uid}`;
+    const writer = await signedInConnection();
+    writer.send({
+      type: 'call',
+      id: 1,
+      op: 'doc.set',
+      params: { path, data: { members: [uid, other.uid], groupChat: false } },
+    });
+    expect(await writer.next()).toEqual({ type: 'reply', id: 1, result: {} });
+
+    const connections = await Promise.all([connect(), connect()]);
+    for (const [n, client] of connections.entries()) {
+      client.send({ type: 'auth', session: other.session });
+      expect(await client.next()).toEqual({ type: 'ready' });
+      client.send({ type: 'sub', id: 20 + n, kind: 'doc', params: { path } });
+      expect(await client.next()).toMatchObject({ type: 'event', id: 20 + n });
+    }
+
+    expect((await cloud.rpc('auth.signOut', {}, other.session)).status).toBe(200);
+    for (const [n, client] of connections.entries()) {
+      expect(await client.next()).toEqual({
+        type: 'error',
+        id: 20 + n,
+        error: { code: 'unauthenticated', message: expect.stringMatching(/signed out/) },
+      });
+    }
+    writer.send({ type: 'call', id: 2, op: 'doc.update', params: { path, fields: { lastMessage: 'after' } } });
+    expect(await writer.next()).toEqual({ type: 'reply', id: 2, result: {} });
+    for (const client of connections) expect(await client.drain()).toEqual([]);
+  });
+
   it('answers a binary frame with an error frame', async () => {
     const client = await signedInConnection();
     client.socket.send(Buffer.from([1, 2, 3]), { binary: true });

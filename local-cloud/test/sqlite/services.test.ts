@@ -9,6 +9,7 @@ import {
   createLinksService,
   createMirrorService,
   createPushService,
+  type DocumentData,
   type PushMessage,
 } from '@nollo/cloud/server';
 import { call, errorOf, sha256Hex, signInPhone, START_TIME, testContext } from '@nollo/cloud/testing/stores';
@@ -38,15 +39,20 @@ function boot() {
   const db = new Database(join(dir, 'cloud.db'));
   open.push(db);
   const test = testContext();
+  const documents: Record<string, DocumentData> = {
+    'chatrooms/a_b': { members: ['a', 'b'] },
+    'users/a': { uid: 'a', fullname: 'A' },
+  };
   const rooms = {
-    readDocument: (path: string) => (path === 'chatrooms/a_b' ? { members: ['a', 'b'] } : null),
+    readDocument: (path: string) => documents[path] ?? null,
     mayList: (caller: { uid: string }, collection: string) =>
       collection === 'chatrooms/a_b/messages' && ['a', 'b'].includes(caller.uid),
   };
   return {
     ...test,
     db,
-    auth: createAuthService(test.ctx, createSqliteAuthStore(db)),
+    // No streams are opened here, so ending a session has none to end.
+    auth: createAuthService(test.ctx, createSqliteAuthStore(db), () => undefined),
     files: createFilesService(test.ctx, createSqliteFileStore(db), rooms),
     mirror: createMirrorService(createSqliteMirrorStore(db)),
     push: createPushService(test.ctx, createSqlitePushStore(db), rooms),
@@ -93,7 +99,43 @@ describe('sign-in on SQLite', () => {
     const { session, user } = call(cloud.auth, null, 'auth.signIn', { verificationId, code });
     const sessions = cloud.db.prepare('SELECT * FROM auth_sessions').all();
     expect(JSON.stringify(sessions)).not.toContain(session);
-    expect(sessions).toEqual([{ token_hash: sha256Hex(session), uid: user.uid, created_at: START_TIME }]);
+    expect(sessions).toEqual([
+      { token_hash: sha256Hex(session), uid: user.uid, created_at: START_TIME, last_used_at: START_TIME },
+    ]);
+  });
+
+  it('takes over sessions and code requests from a database made before their use times and addresses', () => {
+    const db = new Database(join(dir, 'older.db'));
+    open.push(db);
+    db.exec(`
+      CREATE TABLE auth_sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL) STRICT;
+      CREATE TABLE auth_code_requests (phone_number TEXT NOT NULL, requested_at INTEGER NOT NULL) STRICT;
+      INSERT INTO auth_sessions VALUES ('hash', 'u1', 1000);
+      INSERT INTO auth_code_requests VALUES ('${PHONE}', 2000);
+    `);
+    const store = createSqliteAuthStore(db);
+    expect(store.getSession('hash')).toEqual({ uid: 'u1', lastUsedAt: 1000 });
+    expect(store.countCodeRequestsSince({ phoneNumber: PHONE, address: '' }, 0)).toBe(1);
+    // Opening it again changes nothing more.
+    store.touchSession('hash', 5000);
+    expect(createSqliteAuthStore(db).getSession('hash')).toEqual({ uid: 'u1', lastUsedAt: 5000 });
+  });
+
+  it('counts code requests per number, address and both across a reopen', () => {
+    const from = (cloud: ReturnType<typeof boot>, address: string, phoneNumber: string) =>
+      call(cloud.auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 }, { address });
+    const before = boot();
+    for (let request = 1; request <= 10; request++) from(before, '203.0.113.1', PHONE);
+    for (let request = 1; request <= 4; request++) from(before, '203.0.113.2', PHONE);
+    before.db.close();
+
+    const after = boot();
+    expect(errorOf(() => from(after, '203.0.113.1', PHONE)).code).toBe('too-many-requests');
+    expect(from(after, '203.0.113.2', PHONE).verificationId).toBeTruthy();
+    const store = createSqliteAuthStore(after.db);
+    expect(store.countCodeRequestsSince({ phoneNumber: PHONE }, 0)).toBe(15);
+    expect(store.countCodeRequestsSince({ phoneNumber: PHONE, address: '203.0.113.2' }, 0)).toBe(5);
+    expect(store.countCodeRequestsSince({ address: '203.0.113.1' }, 0)).toBe(10);
   });
 
   it('counts code requests across a reopen and frees them an hour later', () => {

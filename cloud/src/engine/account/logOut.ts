@@ -40,7 +40,7 @@ export function createLogOutService(deps: {
           if (pushToken && profile.token === pushToken) next.token = null;
           documents.writeDocument(path, () => next);
         }
-        return signOut(caller, {});
+        return signOut(caller, {}, null);
       },
     },
   };

@@ -1,9 +1,16 @@
 import { CloudError } from '../../errors';
 import type { Caller } from '../types';
 
-/** What a session resolves to; `sessionId` names the stored session so that signing out revokes exactly it. */
+/**
+ * What a session resolves to; `sessionId` names the stored session so that signing out revokes exactly it.
+ * One object stands for a session while it is remembered, so a use recorded through it is seen by every
+ * stream that holds it.
+ */
 export interface SessionCaller extends Caller {
   sessionId: string;
+  phoneNumber: string;
+  /** Milliseconds since the epoch of the last use recorded. */
+  lastUsedAt: number;
 }
 
 export function requireCaller(caller: Caller | null): Caller {

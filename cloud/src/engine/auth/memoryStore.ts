@@ -1,10 +1,10 @@
-import type { AccountRecord, AuthStore, VerificationRecord } from './store';
+import type { AccountRecord, AuthStore, CodeRequest, SessionRecord, VerificationRecord } from './store';
 
 export function createMemoryAuthStore(): AuthStore {
   const accounts = new Map<string, AccountRecord>();
-  const sessions = new Map<string, string>();
+  const sessions = new Map<string, SessionRecord>();
   const verifications = new Map<string, VerificationRecord>();
-  const codeRequests: { phoneNumber: string; time: number }[] = [];
+  const codeRequests: CodeRequest[] = [];
 
   return {
     getAccount: (uid) => copy(accounts.get(uid)),
@@ -14,15 +14,22 @@ export function createMemoryAuthStore(): AuthStore {
     },
     deleteAccount(uid) {
       accounts.delete(uid);
-      for (const [hash, owner] of sessions) if (owner === uid) sessions.delete(hash);
+      for (const [hash, session] of sessions) if (session.uid === uid) sessions.delete(hash);
     },
 
-    createSession(tokenHash, uid) {
-      sessions.set(tokenHash, uid);
+    createSession(tokenHash, uid, createdAt) {
+      sessions.set(tokenHash, { uid, lastUsedAt: createdAt });
     },
-    getSessionUid: (tokenHash) => sessions.get(tokenHash) ?? null,
+    getSession: (tokenHash) => copy(sessions.get(tokenHash)),
+    touchSession(tokenHash, time) {
+      const session = sessions.get(tokenHash);
+      if (session) session.lastUsedAt = time;
+    },
     deleteSession(tokenHash) {
       sessions.delete(tokenHash);
+    },
+    deleteSessionsUsedBefore(time) {
+      for (const [hash, session] of sessions) if (session.lastUsedAt < time) sessions.delete(hash);
     },
 
     getVerification: (id) => copy(verifications.get(id)),
@@ -38,11 +45,16 @@ export function createMemoryAuthStore(): AuthStore {
       for (const [id, v] of verifications) if (v.expiresAt < time) verifications.delete(id);
     },
 
-    recordCodeRequest(phoneNumber, time) {
-      codeRequests.push({ phoneNumber, time });
+    recordCodeRequest(request) {
+      codeRequests.push({ ...request });
     },
-    countCodeRequestsSince: (phoneNumber, since) =>
-      codeRequests.filter((r) => r.phoneNumber === phoneNumber && r.time >= since).length,
+    countCodeRequestsSince: (filter, since) =>
+      codeRequests.filter(
+        (r) =>
+          r.time >= since &&
+          (!('phoneNumber' in filter) || r.phoneNumber === filter.phoneNumber) &&
+          (filter.address === undefined || r.address === filter.address),
+      ).length,
     deleteCodeRequestsBefore(time) {
       const kept = codeRequests.filter((r) => r.time >= time);
       codeRequests.splice(0, codeRequests.length, ...kept);

@@ -3,14 +3,21 @@ import type { AuthUser } from '../../protocol';
 import type { Service } from '../services';
 import type { Caller, DevCode, EngineContext } from '../types';
 import { isSessionCaller, requireCaller, type SessionCaller } from './caller';
+import { checkCodeRequestLimits, CODE_REQUEST_WINDOW_MS } from './codeRequestLimits';
 import { randomAlphanumeric, randomDigits, randomHex, randomInteger48 } from './random';
 import type { AccountRecord, AuthStore } from './store';
 
 const CODE_LENGTH = 6;
 const CODE_LIFETIME_MS = 10 * 60_000;
 const MAX_FAILED_ATTEMPTS = 5;
-const MAX_CODE_REQUESTS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60_000;
+const DAY_MS = 24 * HOUR_MS;
+/** A session unused for this long is over; every use starts the time again. */
+export const SESSION_IDLE_LIMIT_MS = 90 * DAY_MS;
+/** A use is written down at most this often per session: far more often than the idle limit needs. */
+const SESSION_RENEW_MS = HOUR_MS;
+/** How often sessions past the idle limit are looked for and removed, with the streams they hold. */
+const SESSION_SWEEP_MS = 10 * 60_000;
 const UID_LENGTH = 28;
 const SESSION_BYTES = 32;
 const VERIFICATION_ID_BYTES = 16;
@@ -18,25 +25,87 @@ const VERIFICATION_ID_BYTES = 16;
 const OUTBOX_SIZE = 100;
 const PHONE_NUMBER = /^\+[0-9]{8,15}$/;
 
+const NOT_SIGNED_IN = 'You are not signed in. Sign in and try again.';
+const EXPIRED = `Your session ended after ${SESSION_IDLE_LIMIT_MS / DAY_MS} days without use. Sign in again.`;
+const SIGNED_OUT = 'This session was signed out. Sign in again.';
+const ACCOUNT_DELETED = 'This account was deleted. Sign in again to start a new one.';
+
 export interface AuthService extends Service {
-  /** The caller a session token stands for, or null when it is missing, revoked or its account is gone. */
+  /** The caller a session token stands for, or null when it is missing, revoked, expired or its account is gone. */
   resolveSession(session: string | null): Caller | null;
+  /** The caller a session token stands for; unauthenticated, saying why, when there is none. */
+  requireSession(session: string | null): Caller;
+  /** Whether a caller resolved earlier still stands for a live session; one past its idle limit is ended here. */
+  stillSignedIn(caller: Caller): boolean;
   /** Development outbox, newest first; permission-denied in production mode. */
   devCodes(): DevCode[];
 }
 
+/** Ends every live stream whose caller `ended` picks, with `error`. */
+export type EndStreams = (ended: (caller: SessionCaller) => boolean, error: CloudError) => void;
+
 /** Sessions kept resolved in memory; past this many the memo starts again. */
 const MAX_RESOLVED_SESSIONS = 10_000;
 
-export function createAuthService(ctx: EngineContext, store: AuthStore): AuthService {
+export function createAuthService(ctx: EngineContext, store: AuthStore, endStreams: EndStreams): AuthService {
   const outbox: DevCode[] = [];
   // Every call resolves its session; a live one is found again without a hash and two lookups. Sign-out
-  // and account deletion take theirs out at once (should their transaction fail, only a lookup is lost).
+  // and account deletion take theirs out at once, streams included: should their transaction then fail,
+  // the device is signed out of a session that is still valid, and signs in again.
   const resolved = new Map<string, SessionCaller>();
-  const forget = (gone: (caller: SessionCaller) => boolean) => {
-    for (const [session, caller] of resolved) if (gone(caller)) resolved.delete(session);
-  };
   const development = ctx.settings.mode === 'development';
+  let lastSweep = ctx.now();
+
+  /** Forgets the sessions `gone` picks and ends their streams on every connection. */
+  function end(gone: (caller: SessionCaller) => boolean, message: string): void {
+    for (const [session, caller] of resolved) if (gone(caller)) resolved.delete(session);
+    endStreams(gone, new CloudError('unauthenticated', message));
+  }
+
+  const idle = (lastUsedAt: number, now: number) => now - lastUsedAt > SESSION_IDLE_LIMIT_MS;
+
+  function expire(sessionId: string): void {
+    store.deleteSession(sessionId);
+    end((known) => known.sessionId === sessionId, EXPIRED);
+  }
+
+  /** Removes the sessions past their idle limit, and ends the streams they still hold. */
+  function sweep(now: number): void {
+    lastSweep = now;
+    store.deleteSessionsUsedBefore(now - SESSION_IDLE_LIMIT_MS);
+    const live = new Map<string, boolean>();
+    const isGone = (caller: SessionCaller) => {
+      let alive = live.get(caller.sessionId);
+      if (alive === undefined) live.set(caller.sessionId, (alive = store.getSession(caller.sessionId) !== null));
+      return !alive;
+    };
+    end(isGone, EXPIRED);
+  }
+
+  function lookup(session: string | null): SessionCaller | 'expired' | null {
+    if (typeof session !== 'string' || session === '') return null;
+    const now = ctx.now();
+    if (now - lastSweep >= SESSION_SWEEP_MS) sweep(now);
+    let caller = resolved.get(session);
+    if (!caller) {
+      const sessionId = ctx.sha256Hex(session);
+      const record = store.getSession(sessionId);
+      const account = record && store.getAccount(record.uid);
+      if (!record || !account) return null;
+      caller = { uid: account.uid, phoneNumber: account.phoneNumber, sessionId, lastUsedAt: record.lastUsedAt };
+      if (resolved.size >= MAX_RESOLVED_SESSIONS) resolved.clear();
+      resolved.set(session, caller);
+    }
+    if (idle(caller.lastUsedAt, now)) {
+      expire(caller.sessionId);
+      return 'expired';
+    }
+    if (now - caller.lastUsedAt >= SESSION_RENEW_MS) {
+      store.touchSession(caller.sessionId, now);
+      caller.lastUsedAt = now;
+    }
+    return caller;
+  }
 
   const codeHash = (verificationId: string, code: string) => ctx.sha256Hex(`${verificationId}:${code}`);
 
@@ -73,7 +142,7 @@ export function createAuthService(ctx: EngineContext, store: AuthStore): AuthSer
   return {
     publicOps: ['auth.startVerification', 'auth.signIn'],
     ops: {
-      'auth.startVerification': (_caller, params) => {
+      'auth.startVerification': (_caller, params, origin) => {
         const phoneNumber = expectPhoneNumber(params.phoneNumber);
         const { timeoutSeconds, resendToken } = params;
         if (typeof timeoutSeconds !== 'number' || !Number.isFinite(timeoutSeconds) || timeoutSeconds < 0) {
@@ -84,11 +153,10 @@ export function createAuthService(ctx: EngineContext, store: AuthStore): AuthSer
         }
 
         const now = ctx.now();
+        const request = { phoneNumber, address: origin?.address ?? '', time: now };
         store.deleteVerificationsExpiredBefore(now);
-        store.deleteCodeRequestsBefore(now - HOUR_MS);
-        if (store.countCodeRequestsSince(phoneNumber, now - HOUR_MS) >= MAX_CODE_REQUESTS_PER_HOUR) {
-          throw new CloudError('too-many-requests', 'Too many codes requested for this number; try again later.');
-        }
+        store.deleteCodeRequestsBefore(now - CODE_REQUEST_WINDOW_MS);
+        checkCodeRequestLimits(store, request);
 
         // A resend continues its chain: the earlier code stops working.
         const previous = resendToken == null ? null : store.findVerificationByResendToken(resendToken);
@@ -106,7 +174,7 @@ export function createAuthService(ctx: EngineContext, store: AuthStore): AuthSer
           expiresAt: now + CODE_LIFETIME_MS,
           failedAttempts: 0,
         });
-        store.recordCodeRequest(phoneNumber, now);
+        store.recordCodeRequest(request);
         deliver(phoneNumber, code, now);
         return { verificationId, resendToken: token };
       },
@@ -151,29 +219,42 @@ export function createAuthService(ctx: EngineContext, store: AuthStore): AuthSer
           throw new CloudError('internal', 'Signing out needs the session the caller was resolved from.');
         }
         store.deleteSession(signedIn.sessionId);
-        forget((known) => known.sessionId === signedIn.sessionId);
+        end((known) => known.sessionId === signedIn.sessionId, SIGNED_OUT);
         return {};
       },
 
       'auth.deleteUser': (caller) => {
         const { uid } = accountOf(caller);
         store.deleteAccount(uid);
-        forget((known) => known.uid === uid);
+        end((known) => known.uid === uid, ACCOUNT_DELETED);
         return {};
       },
     },
 
-    resolveSession(session): SessionCaller | null {
-      if (typeof session !== 'string' || session === '') return null;
-      const known = resolved.get(session);
-      if (known) return known;
-      const sessionId = ctx.sha256Hex(session);
-      const uid = store.getSessionUid(sessionId);
-      if (uid === null || !store.getAccount(uid)) return null;
-      if (resolved.size >= MAX_RESOLVED_SESSIONS) resolved.clear();
-      const caller = { uid, sessionId };
-      resolved.set(session, caller);
+    resolveSession(session) {
+      const caller = lookup(session);
+      return caller === 'expired' ? null : caller;
+    },
+
+    requireSession(session) {
+      const caller = lookup(session);
+      if (caller === 'expired') throw new CloudError('unauthenticated', EXPIRED);
+      if (caller === null) throw new CloudError('unauthenticated', NOT_SIGNED_IN);
       return caller;
+    },
+
+    stillSignedIn(caller) {
+      if (!isSessionCaller(caller)) return true;
+      const now = ctx.now();
+      if (!idle(caller.lastUsedAt, now)) return true;
+      // Another object may stand for the session now that the memo started again, and have seen later uses.
+      const record = store.getSession(caller.sessionId);
+      if (record && !idle(record.lastUsedAt, now)) {
+        caller.lastUsedAt = record.lastUsedAt;
+        return true;
+      }
+      expire(caller.sessionId);
+      return false;
     },
 
     devCodes() {

@@ -19,6 +19,25 @@ export interface VerificationRecord {
   failedAttempts: number;
 }
 
+/** A signed-in session, kept under the SHA-256 of its token. */
+export interface SessionRecord {
+  uid: string;
+  /** Milliseconds since the epoch of the last use that was recorded; sessions expire after a long idle time. */
+  lastUsedAt: number;
+}
+
+/** One request for a code: the number it was for and the address it came from. */
+export interface CodeRequest {
+  phoneNumber: string;
+  /** The requester's network address as the cloud saw it; "" when the call came from inside the process. */
+  address: string;
+  /** Milliseconds since the epoch. */
+  time: number;
+}
+
+/** Which earlier code requests to count: those matching every field given. */
+export type CodeRequestFilter = { phoneNumber: string; address?: string } | { address: string };
+
 /** Synchronous storage of accounts, sessions and pending verifications. */
 export interface AuthStore {
   getAccount(uid: string): AccountRecord | null;
@@ -27,10 +46,14 @@ export interface AuthStore {
   /** Removes the account together with every session of it. */
   deleteAccount(uid: string): void;
 
-  /** Sessions are kept only under the SHA-256 of their token. */
+  /** Sessions are kept only under the SHA-256 of their token; a new one counts as used when created. */
   createSession(tokenHash: string, uid: string, createdAt: number): void;
-  getSessionUid(tokenHash: string): string | null;
+  getSession(tokenHash: string): SessionRecord | null;
+  /** Records a use of the session. */
+  touchSession(tokenHash: string, time: number): void;
   deleteSession(tokenHash: string): void;
+  /** Removes every session last used before `time`. */
+  deleteSessionsUsedBefore(time: number): void;
 
   getVerification(id: string): VerificationRecord | null;
   findVerificationByResendToken(resendToken: number): VerificationRecord | null;
@@ -39,7 +62,7 @@ export interface AuthStore {
   deleteVerification(id: string): void;
   deleteVerificationsExpiredBefore(time: number): void;
 
-  recordCodeRequest(phoneNumber: string, time: number): void;
-  countCodeRequestsSince(phoneNumber: string, since: number): number;
+  recordCodeRequest(request: CodeRequest): void;
+  countCodeRequestsSince(filter: CodeRequestFilter, since: number): number;
   deleteCodeRequestsBefore(time: number): void;
 }

@@ -1,7 +1,7 @@
 import { CloudError } from '../../errors';
 import type { Caller } from '../types';
 import type { DocumentData } from '../../values';
-import type { Query } from './store';
+import type { Query, StoredDocument } from './store';
 
 /** What a document rule sees. For reads and deletes `incoming` is null; for creates `existing` is. */
 export interface AccessContext {
@@ -15,6 +15,8 @@ export interface AccessContext {
   changed: string[];
   /** Reads another document, ignoring the rules. */
   read(path: string): DocumentData | null;
+  /** Runs a query, ignoring the rules. */
+  find(query: Query): StoredDocument[];
 }
 
 export interface QueryAccessContext {
@@ -25,7 +27,7 @@ export interface QueryAccessContext {
   read(path: string): DocumentData | null;
 }
 
-/** True allows; false refuses with the general message; a rule may also throw through `refuseWith`. */
+/** True allows; false refuses with the general message; a rule may also throw a CloudError (`refuseWith`) that says more. */
 export type Rule = (ctx: AccessContext) => boolean;
 
 export interface CollectionRules {

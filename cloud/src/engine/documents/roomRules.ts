@@ -2,7 +2,7 @@ import type { Value } from '../../values';
 import { refuse, type AccessContext, type CollectionRules, type QueryAccessContext } from './access';
 import { isBlockedInRoom, mayChangeRoomBlock, refuseBlockedSender } from './blockRules';
 import { mayChangeGroupField, refuseMutedPoster, refuseSelfJoin } from './groupRules';
-import { ROOM_SUMMARY, belongsToRoom, isMember, isTextList, listOf, perUserKeyOwner } from './roomFacts';
+import { ROOM_SUMMARY, belongsToRoom, isMember, isTextList, listOf, pairOf, perUserKeyOwner } from './roomFacts';
 
 function sameMembers(a: Value | undefined, b: Value | undefined): boolean {
   const x = listOf(a);
@@ -59,13 +59,19 @@ function mayCreateRoom(ctx: AccessContext): boolean {
   return true;
 }
 
+/** Whether a one-to-one room id names the caller: only such a room may be looked for before it exists. */
+function namesCaller(ctx: AccessContext): boolean {
+  return pairOf(ctx.ids.roomId!)?.includes(ctx.caller.uid) ?? false;
+}
+
 function hasMembersFilter(ctx: QueryAccessContext): boolean {
   return ctx.query.where.some((f) => f.field === 'members' && f.op === 'array-contains' && f.value === ctx.caller.uid);
 }
 
 export const ROOM_RULES: CollectionRules = {
-  // A room that does not exist yet reads as missing, so a first message can find out.
-  read: (ctx) => ctx.existing === null || isMember(ctx.existing, ctx.caller.uid),
+  // One's own one-to-one room reads as missing before its first message; any other room is refused
+  // alike whether or not it exists, so no one learns who talks to whom.
+  read: (ctx) => (ctx.existing === null ? namesCaller(ctx) : isMember(ctx.existing, ctx.caller.uid)),
   query: hasMembersFilter,
   create: mayCreateRoom,
   update: (ctx) => {

@@ -1,3 +1,4 @@
+import { CloudError } from '../../errors';
 import { valuesEqual, type Value } from '../../values';
 import type { AccessContext, PathRules } from './access';
 import { keepsOwnBlockers, refuseDeletingBlockedProfile } from './blockRules';
@@ -16,15 +17,46 @@ function blockListToggle(ctx: AccessContext): boolean {
   return valuesEqual(after, unionOf(before, [me])) || valuesEqual(after, removalOf(before, [me]));
 }
 
+/** A profile's phone number is the one its account signed in with: contacts find people by it. */
+function keepsOwnPhoneNumber(ctx: AccessContext): boolean {
+  if (!ctx.changed.includes('phoneNumber')) return true;
+  const phoneNumber = ctx.incoming?.phoneNumber ?? null;
+  if (phoneNumber === null || phoneNumber === ctx.caller.phoneNumber) return true;
+  throw new CloudError(
+    'permission-denied',
+    'The phone number in a profile must be the one its account signed in with; save the profile without changing it.',
+  );
+}
+
+/** A user name belongs to one profile; the stored (encrypted) forms are compared, as the app's own check does. */
+function keepsUserNameUnique(ctx: AccessContext): boolean {
+  if (!ctx.changed.includes('username')) return true;
+  const username = ctx.incoming?.username;
+  if (typeof username !== 'string' || username === '') return true;
+  const holders = ctx.find({
+    collection: 'users',
+    where: [{ field: 'username', op: '==', value: username }],
+    orderBy: [],
+    limit: 2,
+  });
+  if (holders.every((holder) => holder.path === ctx.path)) return true;
+  throw new CloudError('already-exists', 'This user name is already taken. Choose another one and save again.');
+}
+
+function holdsOwnIdentity(ctx: AccessContext): boolean {
+  return keepsOwnPhoneNumber(ctx) && keepsUserNameUnique(ctx);
+}
+
 export const ACCESS_RULES: PathRules[] = [
   {
     pattern: 'users/{uid}',
     rules: {
       read: () => true,
       query: () => true,
-      create: (ctx) => ctx.ids.uid === ctx.caller.uid && ctx.incoming?.uid === ctx.caller.uid,
+      create: (ctx) => ctx.ids.uid === ctx.caller.uid && ctx.incoming?.uid === ctx.caller.uid && holdsOwnIdentity(ctx),
       update: (ctx) => {
-        if (ctx.ids.uid === ctx.caller.uid) return ctx.incoming?.uid === ctx.caller.uid && keepsOwnBlockers(ctx);
+        if (ctx.ids.uid === ctx.caller.uid)
+          return ctx.incoming?.uid === ctx.caller.uid && keepsOwnBlockers(ctx) && holdsOwnIdentity(ctx);
         // Someone else's profile: only adding or removing oneself in their block list.
         return (
           ctx.changed.every((f) => f === 'isBlockedUserList') && (ctx.changed.length === 0 || blockListToggle(ctx))

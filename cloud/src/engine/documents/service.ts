@@ -95,6 +95,7 @@ export function createDocumentsService(
       incoming,
       changed: changedFields(existing, incoming),
       read,
+      find: (query) => store.query(query),
     };
     return matched.rules[action](context);
   }

@@ -10,6 +10,8 @@ import type { PushStore } from './store';
 
 const TOKEN_BYTES = 32;
 const MESSAGE_ID_BYTES = 12;
+/** What a chat push's title says before the sender's name. */
+export const PUSH_TITLE_PREFIX = 'New message by ';
 
 /** The documents service's read that ignores access rules. */
 export interface DocumentReader {
@@ -26,7 +28,9 @@ export interface PushService extends Service {
 
 /**
  * The push relay: a client posts a push request with its own session, and it is delivered to the
- * recipient's devices only when sender and recipient are both members of the room it names.
+ * recipient's devices only when sender and recipient are both members of the room it names. The
+ * title names the sender as their own profile stores the name, whatever the request says, so no one
+ * can send a notification that seems to come from someone else.
  */
 export function createPushService(ctx: EngineContext, store: PushStore, documents: DocumentReader): PushService {
   const listeners = new Map<string, Set<SubscriptionSink<'push'>>>();
@@ -86,7 +90,8 @@ export function createPushService(ctx: EngineContext, store: PushStore, document
         if (!members.includes(recipient.uid)) {
           throw new CloudError('permission-denied', 'The recipient of this notification is not a member of the room.');
         }
-        deliver(request.to, toPushMessage(request, randomHex(ctx, MESSAGE_ID_BYTES), ctx.now()));
+        const title = titleFor(documents.readDocument(`users/${uid}`));
+        deliver(request.to, toPushMessage(request, title, randomHex(ctx, MESSAGE_ID_BYTES), ctx.now()));
         return {};
       },
     },
@@ -110,14 +115,20 @@ export function createPushService(ctx: EngineContext, store: PushStore, document
   };
 }
 
+/** The title from the sender's stored name, as it is stored; no stored name leaves it after the prefix. */
+function titleFor(profile: DocumentData | null): string {
+  const name = profile?.fullname;
+  return PUSH_TITLE_PREFIX + (typeof name === 'string' ? name : '');
+}
+
 /** What a device receives: the notification part and every data value as text. */
-function toPushMessage(request: PushRequest, messageId: string, sentTime: number): PushMessage {
+function toPushMessage(request: PushRequest, title: string, messageId: string, sentTime: number): PushMessage {
   const data: { [key: string]: string } = {};
   for (const [key, value] of Object.entries(request.data)) data[key] = String(value);
   return {
     messageId,
     sentTime,
     data,
-    notification: { title: request.notification.title, body: request.notification.body },
+    notification: { title, body: request.notification.body },
   };
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { CloudError } from '../../../src/errors';
+import type { SessionCaller } from '../../../src/engine/auth/caller';
 import { createMemoryAuthStore } from '../../../src/engine/auth/memoryStore';
 import { randomDigits } from '../../../src/engine/auth/random';
 import { createAuthService } from '../../../src/engine/auth/service';
@@ -11,12 +13,15 @@ const MINUTE = 60_000;
 function setup(settings: Partial<EngineSettings> = {}) {
   const test = testContext(settings);
   const store = createMemoryAuthStore();
-  const auth = createAuthService(test.ctx, store);
+  const endedStreams: { ended: (caller: SessionCaller) => boolean; error: CloudError }[] = [];
+  const auth = createAuthService(test.ctx, store, (ended, error) => endedStreams.push({ ended, error }));
   const start = (phoneNumber = PHONE, resendToken?: number) =>
     call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115, resendToken });
+  const startFrom = (address: string, phoneNumber = PHONE) =>
+    call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 }, { address });
   const signIn = (verificationId: string, code: string) => call(auth, null, 'auth.signIn', { verificationId, code });
   const latestCode = () => auth.devCodes()[0]!.code;
-  return { ...test, store, auth, start, signIn, latestCode };
+  return { ...test, store, auth, start, startFrom, signIn, latestCode, endedStreams };
 }
 
 /** A six-digit code other than `code`. */
@@ -116,6 +121,42 @@ describe('phone sign-in', () => {
     expect(errorOf(() => start()).code).toBe('too-many-requests');
   });
 
+  it('lets the owner of a number sign in while someone else floods it from another address', () => {
+    const { startFrom, signIn, latestCode } = setup();
+    for (let request = 1; request <= 10; request++) startFrom('203.0.113.9');
+    const flood = errorOf(() => startFrom('203.0.113.9'));
+    expect(flood.code).toBe('too-many-requests');
+    expect(flood.message).toBe('Too many codes requested for this number; try again later.');
+
+    const { verificationId } = startFrom('198.51.100.7');
+    expect(signIn(verificationId, latestCode()).user.phoneNumber).toBe(PHONE);
+  });
+
+  it.each<[string, (n: number) => [address: string, phoneNumber: string], number, string]>([
+    [
+      'one number from many addresses',
+      (n) => [`203.0.113.${Math.floor(n / 10)}`, PHONE],
+      50,
+      'This number has been sent too many codes in the last hour; try again later.',
+    ],
+    [
+      'many numbers from one address',
+      (n) => ['203.0.113.9', `+1555000${String(2000 + Math.floor(n / 10))}`],
+      200,
+      'Too many codes were requested from this network in the last hour; try again later.',
+    ],
+  ])('bounds %s within an hour', (_case, requester, allowed, message) => {
+    const { startFrom, store, advance } = setup();
+    for (let n = 0; n < allowed; n++) startFrom(...requester(n));
+    const before = store.countCodeRequestsSince({ address: requester(allowed)[0] }, 0);
+    const refused = errorOf(() => startFrom(...requester(allowed)));
+    expect(refused.code).toBe('too-many-requests');
+    expect(refused.message).toBe(message);
+    expect(store.countCodeRequestsSince({ address: requester(allowed)[0] }, 0)).toBe(before);
+    advance(60 * MINUTE + 1);
+    expect(startFrom(...requester(allowed)).verificationId).toBeTruthy();
+  });
+
   it('counts resends toward the hourly limit', () => {
     const { start } = setup();
     let { resendToken } = start();
@@ -158,8 +199,8 @@ describe('phone sign-in', () => {
 
     const { session, user } = signIn(verificationId, code);
     expect(session).toMatch(/^[0-9a-f]{64}$/);
-    expect(store.getSessionUid(session)).toBeNull();
-    expect(store.getSessionUid(sha256Hex(session))).toBe(user.uid);
+    expect(store.getSession(session)).toBeNull();
+    expect(store.getSession(sha256Hex(session))?.uid).toBe(user.uid);
   });
 
   it.each([null, '', 'not-a-session', 'f'.repeat(64)])('resolves no caller for the session %j', (session) => {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { CloudError } from '../../../src/errors';
 import type { AuthService } from '../../../src/engine/auth/service';
 import type { OpHandler, Service } from '../../../src/engine/services';
-import type { Caller, EngineContext, EngineSettings } from '../../../src/engine/types';
+import type { CallOrigin, Caller, EngineContext, EngineSettings } from '../../../src/engine/types';
 import type { OpName, OpParams, OpResult, PushRequest } from '../../../src/protocol';
 
 export interface LogEntry {
@@ -57,10 +57,11 @@ export function call<K extends OpName>(
   caller: Caller | null,
   op: K,
   params: OpParams<K>,
+  origin: CallOrigin | null = null,
 ): OpResult<K> {
   const handler = service.ops[op] as OpHandler<K> | undefined;
   if (!handler) throw new Error(`the service has no op ${op}`);
-  return handler(caller, params);
+  return handler(caller, params, origin);
 }
 
 /** The CloudError `fn` fails with; fails the test when it succeeds or throws anything else. */

@@ -14,6 +14,8 @@ const CAROL = { uid: 'carol' };
 function setup() {
   const test = testContext();
   const rooms = new Map<string, DocumentData>([
+    ['users/alice', { uid: 'alice', fullname: 'Alice' }],
+    ['users/carol', { uid: 'carol', fullname: 'Encrypted:Q2Fyb2w=' }],
     ['chatrooms/alice_bob', { members: ['alice', 'bob'], groupChat: false }],
     ['chatrooms/GroupChat1', { members: ['alice', 'bob', 'carol'], groupChat: true }],
     ['chatrooms/broken', { members: 'alice bob' }],
@@ -74,6 +76,32 @@ describe('push relay', () => {
 
     call(push, CAROL, 'push.send', pushRequest(bobTablet, { roomId: 'GroupChat1', otherId: '', isGroupChat: true }));
     expect(tablet.received.map((m) => m.data.isGroupChat)).toEqual(['true']);
+  });
+
+  it.each([
+    ['another member’s name', 'New message by Carol', 'New message by Alice'],
+    ['a title of its own', 'Your account is locked', 'New message by Alice'],
+    ['the text "null" of an absent title', 'null', 'New message by Alice'],
+  ])('titles a push with the sender’s stored name, whatever the request says: %s', (_case, sent, shown) => {
+    const { push, tokenOf, listen } = setup();
+    const token = tokenOf(BOB);
+    const phone = listen(BOB, token);
+    const forged = pushRequest(token);
+    forged.notification.title = sent;
+    call(push, ALICE, 'push.send', forged);
+    expect(phone.received.map((m) => m.notification)).toEqual([{ title: shown, body: 'Encrypted:abc' }]);
+  });
+
+  it('titles a push by a sender without a profile with the prefix alone, and keeps a stored name as stored', () => {
+    const { push, tokenOf, listen } = setup();
+    const token = tokenOf(BOB);
+    const phone = listen(BOB, token);
+    call(push, CAROL, 'push.send', pushRequest(token, { roomId: 'GroupChat1' }));
+    call(push, BOB, 'push.send', pushRequest(token, { roomId: 'GroupChat1' }));
+    expect(phone.received.map((m) => m.notification?.title)).toEqual([
+      'New message by Encrypted:Q2Fyb2w=',
+      'New message by ',
+    ]);
   });
 
   it('stops delivering once a subscription is stopped', () => {

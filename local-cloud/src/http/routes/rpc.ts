@@ -21,6 +21,6 @@ export async function rpcRoutes(app: FastifyInstance, { engine }: { engine: Engi
     const op = rpcOpNamed(request.params.op);
     const session = bearerToken(request.headers.authorization);
     const params = parseOpParams(op, request.body ?? {});
-    return { result: await engine.call(session, op, params) };
+    return { result: await engine.call(session, op, params, { origin: { address: request.ip } }) };
   });
 }
