@@ -390,7 +390,11 @@ describe('playing a recording', () => {
     fireEvent.press(screen.getByLabelText('Play'));
     act(() => mockPlayers.made[0]!.report({ playing: true, durationSeconds: 10, positionSeconds: 4 }));
     expect(screen.UNSAFE_getByType(Slider).props).toMatchObject({ value: 4, maximumValue: 10 });
-    expect(screen.getByTestId('voice-slider').props.accessibilityValue).toEqual({ min: 0, max: 10, now: 4 });
+    expect(screen.getByTestId('voice-slider').props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 10,
+      'aria-valuenow': 4,
+    });
   });
 
   test.each([

@@ -100,7 +100,9 @@ export function VoiceBubble({
           maximumValue={duration}
           value={position}
           accessibilityLabel="Position in the recording"
-          accessibilityValue={{ min: 0, max: duration, now: position }}
+          aria-valuemin={0}
+          aria-valuemax={duration}
+          aria-valuenow={position}
           step={1}
           onSlidingComplete={seek}
           minimumTrackTintColor={look.textColor}
