@@ -3,30 +3,18 @@
 require('@shopify/flash-list/jestSetup');
 
 import { collection, doc, getDoc, getDocs } from '@nollo/cloud';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { registerBottomController } from '../../../src/controller/bottom_controller';
 import type { PickedDocument, PickedMedia } from '../../../src/device/picked_media';
 import type { VoiceRecorder } from '../../../src/device/voice_recorder';
 import { decryptData } from '../../../src/extensions/encryption_string';
 import { HomeModel } from '../../../src/models/chat_rooms_list';
-import {
-  DIRECT_SCREEN_ROUTE,
-  directScreenFor,
-  forgetRemovedEntries,
-  Nav,
-  navigationRef,
-  runPendingNavigation,
-  type RootStackParamList,
-} from '../../../src/resources/navigation';
 import { getChatRoomIdByUsernames } from '../../../src/resources/room_id';
 import { toastQueue } from '../../../src/resources/toast_queue';
 import { ChatScreen } from '../../../src/screens/chat/chat_screen';
-import { CloudProvider } from '../../../src/services/cloud_context';
-import { DialogHost, dialogLayers } from '../../../src/widgets/dialogs';
-import { OverlayHost } from '../../../src/widgets/overlay_host';
+import { dialogLayers } from '../../../src/widgets/dialogs';
+import { pushScreen, renderAppStack } from '../../support/app_stack';
 import { startWorld, type ChatWorld, type Person } from '../../support/chat_world';
 
 // The device's pickers, microphone and files, as the person in front of it would answer them.
@@ -73,38 +61,18 @@ let world: ChatWorld;
 let alice: Person;
 let bob: Person;
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function DirectScreen({ route }: NativeStackScreenProps<RootStackParamList, typeof DIRECT_SCREEN_ROUTE>) {
-  const direct = directScreenFor(route.params);
-  return direct ? <direct.component {...direct.props} /> : null;
-}
-
 const roomId = () => getChatRoomIdByUsernames(bob.uid, alice.uid);
 
 async function openChat() {
-  render(
-    <CloudProvider cloud={alice.cloud}>
-      <NavigationContainer ref={navigationRef} onReady={runPendingNavigation} onStateChange={forgetRemovedEntries}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name={DIRECT_SCREEN_ROUTE} component={DirectScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-      <OverlayHost />
-    </CloudProvider>,
-  );
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  act(() =>
-    Nav.push(ChatScreen, {
-      otherUserId: bob.uid,
-      roomId: roomId(),
-      isGroup: false,
-      room: new HomeModel(),
-      members: [],
-      clearedChat: null,
-    }),
-  );
+  await renderAppStack(alice.cloud);
+  pushScreen(ChatScreen, {
+    otherUserId: bob.uid,
+    roomId: roomId(),
+    isGroup: false,
+    room: new HomeModel(),
+    members: [],
+    clearedChat: null,
+  });
   await screen.findByTestId('chat-screen');
 }
 
