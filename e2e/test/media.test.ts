@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { decryptData, getChatRoomIdByUsernames } from '@nollo/app/stored-records';
 import { toneWav, useJourney, type AdminDoc, type Cloud } from '../src';
 import { picturePng } from '../src/pictures';
-import { signedInUser } from '../src/seed';
+import { MESSAGE_KEYS, signedInUser } from '../src/seed';
 
 const journey = useJourney({ microphoneWav: toneWav(6) });
 const SCREEN_MS = 20_000;
@@ -16,19 +16,6 @@ const RECORDING_MS = 3_500;
 const UPLINK_BYTES_PER_SECOND = 3_000_000;
 /** How long an upload that was wrongly started would take at most to show up in the page's requests. */
 const UPLOAD_GRACE_MS = 1_000;
-
-const MESSAGE_KEYS = [
-  'lastMessageTime',
-  'messageId',
-  'messageType',
-  'replyOfMessage',
-  'replyOfMessageID',
-  'replyingUserName',
-  'senderId',
-  'senderName',
-  'text',
-  'time',
-].sort();
 
 /** A download address of the store: the path, the upload's version and the token nobody can guess. */
 const fileAddress = (cloud: Cloud, path: string) =>
