@@ -17,26 +17,40 @@ configure({ asyncUtilTimeout: 4000 });
 // The test runtime has no WebSocket of its own; the cloud client gets a real one, as on a phone.
 globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
 
-// expo-audio needs its native module even to load; tests get a silent player and granted permissions.
-jest.mock('expo-audio', () => ({
-  requestRecordingPermissionsAsync: async () => ({
-    granted: true,
-    status: 'granted',
-    canAskAgain: true,
-    expires: 'never',
-  }),
-  createAudioPlayer: () => ({
-    play: () => undefined,
-    pause: () => undefined,
-    seekTo: async () => undefined,
-    replace: () => undefined,
-    remove: () => undefined,
-    addListener: () => ({ remove: () => undefined }),
-    playing: false,
-    duration: 0,
-    currentTime: 0,
-  }),
-}));
+// expo-audio needs its native module even to load; tests get a silent player, a recorder that records
+// nothing, and granted permissions. The recording settings are plain values and stay real.
+jest.mock('expo-audio', () => {
+  // One recorder, as the real hook keeps one for the life of the screen.
+  const recorder = {
+    prepareToRecordAsync: async () => undefined,
+    record: () => undefined,
+    stop: async () => undefined,
+    uri: null,
+    isRecording: false,
+  };
+  return {
+    ...jest.requireActual('expo-audio/build/RecordingConstants'),
+    setAudioModeAsync: async () => undefined,
+    useAudioRecorder: () => recorder,
+    requestRecordingPermissionsAsync: async () => ({
+      granted: true,
+      status: 'granted',
+      canAskAgain: true,
+      expires: 'never',
+    }),
+    createAudioPlayer: () => ({
+      play: () => undefined,
+      pause: () => undefined,
+      seekTo: async () => undefined,
+      replace: () => undefined,
+      remove: () => undefined,
+      addListener: () => ({ remove: () => undefined }),
+      playing: false,
+      duration: 0,
+      currentTime: 0,
+    }),
+  };
+});
 
 // expo-media-library needs its native module to load as well; tests that save pictures give their own saver.
 jest.mock('expo-media-library', () => ({

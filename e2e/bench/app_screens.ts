@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { drawnAt, pressAt, watchForText } from './page_clock';
+import { drawnAt, pressAt, watchForNewPicture, watchForText } from './page_clock';
 
 /** The app's screens as the benchmarks drive them, by the test ids the screens give their elements. */
 
@@ -10,6 +10,7 @@ export const BADGE_PREFIX = 'unread-badge-';
 export const FIRST_ROOMS_MARK = 'conversation list: first rooms';
 const TEXT_FIELD = 'message-text-field';
 const SEND_BUTTON = 'send-button';
+const PREVIEW_SEND_BUTTON = 'image-preview-send';
 /** A drawn message bubble, as opposed to the same text in a room's preview. */
 const MESSAGE_ROWS = '[data-testid^="message-row-"]';
 
@@ -41,5 +42,23 @@ export async function sendAndTime(sender: Page, receiver: Page, text: string): P
   const watch = await watchForText(receiver, text, MESSAGE_ROWS);
   const pressed = await pressAt(sender, SEND_BUTTON);
   const drawn = await drawnAt(receiver, watch);
+  return drawn - pressed;
+}
+
+/**
+ * Picks `picture` from the gallery on the sender's open conversation, presses "Send" in its preview and
+ * returns how long it took from the press until the receiver's open conversation drew it.
+ */
+export async function sendPictureAndTime(sender: Page, receiver: Page, picture: Buffer): Promise<number> {
+  await sender.getByRole('button', { name: 'Send a picture' }).click();
+  const chooser = sender.waitForEvent('filechooser');
+  await sender.getByText('Gallery', { exact: true }).click();
+  await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer: picture });
+  await sender.getByTestId(PREVIEW_SEND_BUTTON).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  const watch = await watchForNewPicture(receiver, MESSAGE_ROWS);
+  const pressed = await pressAt(sender, PREVIEW_SEND_BUTTON);
+  const drawn = await drawnAt(receiver, watch);
+  // The next pick needs the sender's bar free of the upload's veil.
+  await sender.getByTestId('upload-progress').waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT_MS });
   return drawn - pressed;
 }

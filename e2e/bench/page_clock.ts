@@ -73,7 +73,46 @@ export async function watchForText(page: Page, text: string, scope: string): Pro
   return id;
 }
 
-/** When the watched text was drawn. */
+/**
+ * Starts watching for a picture to be drawn in an element matching `scope` whose test id is not in the
+ * document yet (the picture has loaded and decoded, then the next frame has run); returns a handle for
+ * `drawnAt`. Test ids, not elements, tell rows apart: a list may hand an old row's element to a new one.
+ */
+export async function watchForNewPicture(page: Page, scope: string): Promise<string> {
+  const id = `w${nextWatch++}`;
+  await nameHelper(page);
+  await page.evaluate(
+    ({ id, scope, timeout }) => {
+      const now = () => performance.timeOrigin + performance.now();
+      const testId = (element: Element) => element.getAttribute('data-testid');
+      const known = new Set(Array.from(document.querySelectorAll(scope), testId));
+      const started = now();
+      const watches = (window.__benchWatches ??= new Map());
+      watches.set(
+        id,
+        new Promise<number>((resolve, reject) => {
+          // A picture's loading changes no markup, so each frame looks instead of waiting for a mutation.
+          const frame = () => {
+            const drawn = Array.from(document.querySelectorAll(scope)).some(
+              (element) =>
+                !known.has(testId(element)) &&
+                Array.from(element.querySelectorAll('img')).some((img) => img.complete && img.naturalWidth > 0),
+            );
+            if (drawn) requestAnimationFrame(() => resolve(now()));
+            else if (now() - started > timeout)
+              reject(new Error(`No new picture was drawn within ${timeout / 1000} s`));
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+      );
+    },
+    { id, scope, timeout: WATCH_TIMEOUT_MS },
+  );
+  return id;
+}
+
+/** When the watched text or picture was drawn. */
 export async function drawnAt(page: Page, handle: string): Promise<number> {
   return page.evaluate(async (id) => {
     const watch = window.__benchWatches?.get(id);

@@ -9,15 +9,25 @@ import type { Browser, Page } from 'playwright-core';
 import { artifactDir } from '../src/artifacts';
 import { launchBrowser } from '../src/chromium';
 import { logTail, startCloud, type Cloud } from '../src/cloud';
+import { noise, picturePng } from '../src/pictures';
 import { signedInUser, type SeedProfile } from '../src/seed';
 import { newUser, type User } from '../src/user';
-import { BADGE_PREFIX, FIRST_ROOMS_MARK, openConversation, ROW_PREFIX, sendAndTime, waitForRow } from './app_screens';
+import {
+  BADGE_PREFIX,
+  FIRST_ROOMS_MARK,
+  openConversation,
+  ROW_PREFIX,
+  sendAndTime,
+  sendPictureAndTime,
+  waitForRow,
+} from './app_screens';
 import { drift, formatTable, ms, percentile, spread, type Row } from './figures';
 import { markedAt, rowsWithBadgesDrawn } from './page_clock';
 import { seedConversation, signInPeers, type Member } from './seed_rooms';
 
 interface Scale {
   sends: number;
+  pictureSends: number;
   bigConversation: number;
   smallConversation: number;
   appends: number;
@@ -28,6 +38,7 @@ interface Scale {
 
 const FULL: Scale = {
   sends: 200,
+  pictureSends: 20,
   bigConversation: 10_000,
   smallConversation: 100,
   appends: 30,
@@ -37,6 +48,7 @@ const FULL: Scale = {
 };
 const DRY: Scale = {
   sends: 5,
+  pictureSends: 3,
   bigConversation: 300,
   smallConversation: 100,
   appends: 3,
@@ -88,6 +100,35 @@ async function sendSeries(sender: Page, receiver: Page, label: string, n: number
   return samples;
 }
 
+/** The size of the picture each picture send uploads, as a phone's camera might take it. */
+const PICTURE_BYTES = 2 * 1_048_576;
+/**
+ * A browser encodes a picked picture again as a JPEG at quality 75, which keeps about this many bytes per
+ * pixel of chance colours: the picked picture is made that much larger, so the upload has the size wanted.
+ */
+const JPEG_BYTES_PER_NOISE_PIXEL = 0.57;
+
+const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+
+/** A square PNG of chance pixels that the browser's JPEG encoding turns into about `bytes`. */
+function noisePicture(bytes: number): Buffer {
+  const side = Math.round(Math.sqrt(bytes / JPEG_BYTES_PER_NOISE_PIXEL));
+  return picturePng(side, side, noise);
+}
+
+/** How big the newest picture of the room is, as the store serves it. */
+async function newestPictureBytes(cloud: Cloud, roomId: string): Promise<number> {
+  const pictures = (await cloud.adminList(`chatrooms/${roomId}/messages`))
+    .map((message) => message.data)
+    .filter((message) => message.messageType === 'imageShared')
+    .sort((a, b) => (a.messageId as number) - (b.messageId as number));
+  const newest = pictures.at(-1);
+  if (!newest) throw new Error(`Room ${roomId} holds no picture`);
+  const response = await fetch(newest.text as string);
+  if (!response.ok) throw new Error(`The picture at ${String(newest.text)} answered HTTP ${response.status}`);
+  return (await response.arrayBuffer()).byteLength;
+}
+
 const phone = (n: number) => `+1555010${String(n).padStart(4, '0')}`;
 
 async function measureConversations(browser: Browser, cloud: Cloud, scale: Scale): Promise<Row[]> {
@@ -128,6 +169,13 @@ async function measureConversations(browser: Browser, cloud: Cloud, scale: Scale
   progress(`sending ${scale.sends} messages`);
   const sends = await sendSeries(alice.page, bob.page, 'send', scale.sends);
 
+  progress(`sending ${scale.pictureSends} pictures of about ${mb(PICTURE_BYTES)}`);
+  const picture = noisePicture(PICTURE_BYTES);
+  const pictureSends: number[] = [];
+  for (let i = 0; i < scale.pictureSends; i++)
+    pictureSends.push(await sendPictureAndTime(alice.page, bob.page, picture));
+  const uploaded = await newestPictureBytes(cloud, small.roomId);
+
   const ratio = percentile(appendBig, 50) / percentile(appendSmall, 50);
   return [
     {
@@ -139,6 +187,11 @@ async function measureConversations(browser: Browser, cloud: Cloud, scale: Scale
       measure: 'send on A → bubble on B',
       over: `${scale.sends} messages`,
       figures: [...spread(sends), ...drift(sends)],
+    },
+    {
+      measure: 'picture: "Send" on A → picture drawn on B',
+      over: `${scale.pictureSends} pictures of ${mb(uploaded)} (JPEG of a ${mb(picture.length)} PNG)`,
+      figures: spread(pictureSends),
     },
     {
       measure: 'open conversation: tap → first bubbles',

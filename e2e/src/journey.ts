@@ -1,10 +1,12 @@
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { artifactDir, safeName } from './artifacts';
 import { launchBrowser } from './chromium';
 import { logTail, startCloud, type Cloud } from './cloud';
+import { fakeMediaArgs } from './fake_media';
 import { newUser, type User, type UserOptions } from './user';
 
 export interface Journey {
@@ -14,17 +16,37 @@ export interface Journey {
   newUser(options?: UserOptions): Promise<User>;
 }
 
+export interface JourneyOptions {
+  /**
+   * Gives the browser a test camera and a microphone that hears this WAV, both allowed without asking.
+   * Only journeys that record or film ask for them, so the others keep a browser without devices.
+   */
+  microphoneWav?: Buffer;
+}
+
+/** The browser's flags for the options, and the folder of any file they point at. */
+function browserSetUp(options: JourneyOptions): { args: string[]; dir: string | null } {
+  if (options.microphoneWav === undefined) return { args: [], dir: null };
+  const dir = mkdtempSync(join(tmpdir(), 'nollo-e2e-media-'));
+  const wav = join(dir, 'microphone.wav');
+  writeFileSync(wav, options.microphoneWav);
+  return { args: fakeMediaArgs(wav), dir };
+}
+
 /**
  * Starts one local cloud and one browser for the test file, and after a failed test saves a
  * screenshot of every open user's page and the server log under e2e/.artifacts/.
  */
-export function useJourney(): Journey {
+export function useJourney(options: JourneyOptions = {}): Journey {
   let cloud: Cloud | undefined;
   let browser: Browser | undefined;
+  let mediaDir: string | null = null;
   const users: User[] = [];
 
   beforeAll(async () => {
-    const [started, launched] = await Promise.allSettled([startCloud(), launchBrowser()]);
+    const setUp = browserSetUp(options);
+    mediaDir = setUp.dir;
+    const [started, launched] = await Promise.allSettled([startCloud(), launchBrowser(setUp.args)]);
     if (started.status === 'fulfilled') cloud = started.value;
     if (launched.status === 'fulfilled') browser = launched.value;
     if (started.status === 'rejected') throw started.reason;
@@ -54,6 +76,7 @@ export function useJourney(): Journey {
     try {
       await browser?.close();
     } finally {
+      if (mediaDir !== null) rmSync(mediaDir, { recursive: true, force: true });
       await cloud?.stop();
     }
   });

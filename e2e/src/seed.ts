@@ -9,6 +9,20 @@ export const pushTokenStorageKey = (uid: string): string => `nollo.push.token.${
 
 const VERIFICATION_TIMEOUT_SECONDS = 60;
 
+/** The ten keys every stored message has, whatever its kind, in alphabetical order. */
+export const MESSAGE_KEYS: readonly string[] = [
+  'lastMessageTime',
+  'messageId',
+  'messageType',
+  'replyOfMessage',
+  'replyOfMessageID',
+  'replyingUserName',
+  'senderId',
+  'senderName',
+  'text',
+  'time',
+];
+
 // A picture that needs no network, so a seeded profile draws without extra requests.
 const SEED_PICTURE_URL =
   'data:image/svg+xml;base64,' +

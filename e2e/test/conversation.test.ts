@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { aesEncrypted, decryptData, getChatRoomIdByUsernames } from '@nollo/app/stored-records';
 import { useJourney, type Cloud } from '../src';
-import { signedInUser, type SignedInSession } from '../src/seed';
+import { MESSAGE_KEYS, signedInUser, type SignedInSession } from '../src/seed';
 
 const journey = useJourney();
 const SCREEN_MS = 20_000;
@@ -16,18 +16,6 @@ const ROOM_FIELDS = [
   'members',
   'messageType',
   'senderId',
-  'time',
-];
-const MESSAGE_KEYS = [
-  'lastMessageTime',
-  'messageId',
-  'messageType',
-  'replyOfMessage',
-  'replyOfMessageID',
-  'replyingUserName',
-  'senderId',
-  'senderName',
-  'text',
   'time',
 ];
 

@@ -1,14 +1,15 @@
-import { doc, setDoc, type Cloud } from '@nollo/cloud';
+import { setDoc, type Cloud } from '@nollo/cloud';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { readLocalFile } from '../device/local_file';
 import type { PickedDocument, PickedMedia } from '../device/picked_media';
 import { aesEncrypted } from '../extensions/encryption_string';
-import { MEDIA_PREVIEWS, mediaMessage, mediaPath, type MediaKind } from '../models/media_messages';
+import { MEDIA_PREVIEWS, mediaMessage, type MediaKind } from '../models/media_messages';
 import type { MessageSender, SendClock } from '../models/message_documents';
 import type { UserModel } from '../models/user_model';
 import { showCustom } from '../resources/helper';
+import { messagePicturePath, messageRef, recordingPath, sharedFilePath } from '../services/document_refs';
 import type { ChatRoomController } from './chat_room_controller';
 
 export const FILE_TOO_LARGE = 'Your file size is greater than 5 MB';
@@ -55,6 +56,18 @@ function readClock(): SendClock {
   const time = new Date();
   const lastMessageTime = Date.now() * 1000;
   return { messageId, time, lastMessageTime };
+}
+
+/** Where each kind is uploaded: under the upload time and the sender's own id, as the cloud requires. */
+function uploadPath(kind: MediaKind, uploadMillis: number, uid: string, fileName: string): string {
+  switch (kind) {
+    case 'image':
+      return messagePicturePath(uploadMillis, uid);
+    case 'voice':
+      return recordingPath(uploadMillis, uid);
+    case 'file':
+      return sharedFilePath(uid, uploadMillis, fileName);
+  }
 }
 
 function reasonOf(error: unknown): string {
@@ -123,12 +136,9 @@ export class MediaSender {
       const sender = this.sender();
       attempt.uploadedUrl ??= await this.upload(attempt, sender.senderId);
       const encryptedName = attempt.kind === 'file' ? aesEncrypted(attempt.fileName) : '';
-      const message = mediaMessage(attempt.kind, readClock(), sender, attempt.uploadedUrl, encryptedName);
-      const { roomId } = this.room.state;
-      await setDoc(
-        doc(this.cloud.firestore, 'chatrooms', roomId, 'messages', String(message.messageId)),
-        message.toMap(),
-      );
+      const clock = readClock();
+      const message = mediaMessage(attempt.kind, clock, sender, attempt.uploadedUrl, encryptedName);
+      await setDoc(messageRef(this.cloud.firestore, this.room.state.roomId, clock.messageId), message.toMap());
       void this.room.updateRoomData(MEDIA_PREVIEWS[attempt.kind]);
       this.failed = null;
       this.store.setState({ sending: null });
@@ -145,7 +155,7 @@ export class MediaSender {
 
   private async upload(attempt: Attempt, uid: string): Promise<string> {
     const bytes = await this.readFile(attempt.media.uri);
-    const path = mediaPath(attempt.kind, Date.now(), uid, attempt.fileName);
+    const path = uploadPath(attempt.kind, Date.now(), uid, attempt.fileName);
     await this.cloud.storage.upload(path, bytes, {
       contentType: attempt.media.contentType,
       roomId: this.room.state.roomId,

@@ -2,7 +2,7 @@ import { deleteDoc, getDocs, query, updateDoc, where, type Cloud } from '@nollo/
 import { useEffect, useState } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { readPictureFile } from '../device/picture_file';
+import { readLocalFile } from '../device/local_file';
 import { aesEncrypted, decryptForDisplay } from '../extensions/encryption_string';
 import { UserModel } from '../models/user_model';
 import { Helper, showCustom } from '../resources/helper';
@@ -82,7 +82,7 @@ export class ProfileController {
     this.profile = options.profile;
     this.held = options.held;
     this.nav = options.nav;
-    this.readPicture = options.readPicture ?? readPictureFile;
+    this.readPicture = options.readPicture ?? readLocalFile;
     this.startingUserName = decryptForDisplay(this.profile.username);
     this.store = createStore<ProfileFormState>()(() => ({
       about: this.profile.aboutme != null ? decryptForDisplay(this.profile.aboutme) : '',

@@ -82,15 +82,16 @@ export async function takePhoto(quality: number): Promise<PickedMedia | null> {
     for (const track of stream.getTracks()) track.stop();
     layer.remove();
   };
+  // Nothing can be taken before the camera shows a picture; "Cancel" works from the start.
+  take.disabled = true;
   try {
-    await new Promise<void>((resolve, reject) => {
-      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) resolve();
-      video.onloadeddata = () => resolve();
-      video.onerror = () => reject(new Error('The camera picture could not be shown.'));
-    });
-    const choice = await new Promise<'take' | 'cancel'>((resolve) => {
+    const choice = await new Promise<'take' | 'cancel'>((resolve, reject) => {
       take.onclick = () => resolve('take');
       cancel.onclick = () => resolve('cancel');
+      const showing = () => (take.disabled = false);
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) showing();
+      video.onloadeddata = showing;
+      video.onerror = () => reject(new Error('The camera picture could not be shown.'));
     });
     if (choice === 'cancel') return null;
     const blob = await capture(video, quality);

@@ -1,5 +1,6 @@
-import { requestRecordingPermissionsAsync, setAudioModeAsync, useAudioRecorder } from 'expo-audio';
+import { setAudioModeAsync, useAudioRecorder } from 'expo-audio';
 import { useMemo } from 'react';
+import { askForMicrophone } from './microphone_access';
 import type { PickedMedia } from './picked_media';
 import { recordedContentType } from './recorded_type';
 import { VOICE_RECORDING_OPTIONS } from './voice_encoding';
@@ -27,9 +28,7 @@ export function useVoiceRecorder(): VoiceRecorder {
   const recorder = useAudioRecorder(VOICE_RECORDING_OPTIONS);
   return useMemo<VoiceRecorder>(
     () => ({
-      async requestPermission() {
-        return (await requestRecordingPermissionsAsync()).granted;
-      },
+      requestPermission: askForMicrophone,
       async start() {
         await setAudioModeAsync(RECORDING_MODE);
         // Each recording needs its own preparation: the previous one closed its file.

@@ -13,6 +13,9 @@ import { clampOffset, clampZoom, DOUBLE_TAP_ZOOM, MIN_ZOOM } from '../resources/
 
 export const FILE_DOWNLOADED = 'File Downloaded';
 
+/** How far, in points, a finger may travel and still tap. */
+const TAP_SLOP = 10;
+
 /** Where the viewer keeps a picture: the device's downloads in the form each platform offers. */
 export interface PictureSaver {
   requestPermission(): Promise<boolean>;
@@ -85,8 +88,10 @@ function ZoomablePicture({ url }: { url: string }) {
       y.value = clampOffset(savedY.value + event.translationY, scale.value, height.value);
     })
     .onEnd(settle);
+  // A finger that travels is a drag, not a tap: the tap gives way at once, so the pan need not wait for it.
   const doubleTap = Gesture.Tap()
     .numberOfTaps(2)
+    .maxDistance(TAP_SLOP)
     .onEnd(() => {
       const target = scale.value > MIN_ZOOM ? MIN_ZOOM : DOUBLE_TAP_ZOOM;
       scale.value = withTiming(target);
@@ -115,7 +120,8 @@ function ZoomablePicture({ url }: { url: string }) {
   return (
     <GestureDetector gesture={gesture}>
       <View ref={area} style={styles.area} onLayout={measure} testID="show-image-area" collapsable={false}>
-        <Animated.View style={[styles.fill, moved]}>
+        {/* The area takes every touch: a browser would otherwise start dragging the picture itself away. */}
+        <Animated.View style={[styles.fill, styles.untouchable, moved]}>
           <Image testID="show-image-picture" source={{ uri: url }} contentFit="contain" style={styles.fill} />
         </Animated.View>
       </View>
@@ -153,6 +159,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
   area: { flex: 1, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
+  untouchable: { pointerEvents: 'none' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 18, paddingVertical: 12 },
   button: { backgroundColor: '#FFFFFF', borderRadius: 8, paddingHorizontal: 24, paddingVertical: 10 },
   label: { fontSize: 16, fontWeight: '600' },

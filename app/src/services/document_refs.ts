@@ -57,6 +57,27 @@ export function recordingPath(sentMs: number, uid: string): string {
   return `audio/${sentMs}${uid}.mp3`;
 }
 
+/** A file shared by `uid` at `sentMs` (milliseconds), under the name it was picked with. */
+export function sharedFilePath(uid: string, sentMs: number, fileName: string): string {
+  return `files/${uid}/${sentMs}/${storableFileName(fileName)}`;
+}
+
+const MAX_STORED_NAME = 120;
+
+/**
+ * A picked file's name as the last segment of its path: no separators or control characters, not "."
+ * or "..", and short enough for a path, keeping the extension. The message keeps the name as it was.
+ */
+export function storableFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').trim();
+  if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'file';
+  if (cleaned.length <= MAX_STORED_NAME) return cleaned;
+  const dot = cleaned.lastIndexOf('.');
+  const extension = dot > 0 && cleaned.length - dot <= 16 ? cleaned.slice(dot) : '';
+  return cleaned.slice(0, MAX_STORED_NAME - extension.length) + extension;
+}
+
 /** The picture of a group, named by the time it was set in microseconds. */
 export function groupPicturePath(micros: number): string {
   return `groupPictures/${micros}`;

@@ -26,6 +26,7 @@ function ImagePreview({ picture, close, onSend }: { picture: PickedMedia; close:
         </Pressable>
         <Pressable
           accessibilityRole="button"
+          testID="image-preview-send"
           onPress={() => {
             close();
             onSend();

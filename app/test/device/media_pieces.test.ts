@@ -4,7 +4,7 @@ import { rememberedDuration } from '../../src/device/audio_duration_memo';
 import { pickDocument } from '../../src/device/document_pick';
 import { savedPictureName } from '../../src/device/saved_picture_name';
 import { bestRecordingType } from '../../src/device/web_recording_types';
-import { mediaMessage, mediaPath, storableFileName } from '../../src/models/media_messages';
+import { mediaMessage } from '../../src/models/media_messages';
 import { clampOffset, clampZoom, wheelZoomFactor } from '../../src/resources/zoom_bounds';
 
 test.each([
@@ -14,24 +14,6 @@ test.each([
   ['http://cloud/v1/files/images/x#part', 'file.x'],
 ])('the picture at %s is saved as %s', (url, name) => {
   expect(savedPictureName(url)).toBe(name);
-});
-
-test.each([
-  ['report.pdf', 'report.pdf'],
-  ['../../etc/passwd', '.._.._etc_passwd'],
-  ['a\\b/c', 'a_b_c'],
-  ['line\nbreak.txt', 'line_break.txt'],
-  ['  ', 'file'],
-  ['..', 'file'],
-  [`${'n'.repeat(200)}.tar.gz`, `${'n'.repeat(117)}.gz`],
-])('the picked name %j is stored as %j', (name, stored) => {
-  expect(storableFileName(name)).toBe(stored);
-});
-
-test('media paths put the upload time and the sender first, as the cloud requires', () => {
-  expect(mediaPath('image', 17, 'u1')).toBe('images/17u1');
-  expect(mediaPath('voice', 17, 'u1')).toBe('audio/17u1.mp3');
-  expect(mediaPath('file', 17, 'u1', 'a b.pdf')).toBe('files/u1/17/a b.pdf');
 });
 
 test('a media message has all ten keys, empty reply fields, and for a file the name after "::0::"', () => {

@@ -9,6 +9,8 @@ import {
   recordingPath,
   roomRef,
   roomsOf,
+  sharedFilePath,
+  storableFileName,
   userMirrorPath,
   userRef,
   usersOf,
@@ -47,8 +49,26 @@ describe('the stored layout', () => {
     ['a sent picture', messagePicturePath(1718000000123, 'u1'), 'images/1718000000123u1'],
     ['a recording', recordingPath(1718000000123, 'u1'), 'audio/1718000000123u1.mp3'],
     ['a group picture', groupPicturePath(1718000000123456), 'groupPictures/1718000000123456'],
+    [
+      'a shared file under its sender',
+      sharedFilePath('u1', 1718000000123, 'a b.pdf'),
+      'files/u1/1718000000123/a b.pdf',
+    ],
+    ['a shared file name made a single segment', sharedFilePath('u1', 17, '../x/y.txt'), 'files/u1/17/.._x_y.txt'],
   ])('%s', (_what, path, expected) => {
     expect(path).toBe(expected);
+  });
+
+  test.each([
+    ['report.pdf', 'report.pdf'],
+    ['../../etc/passwd', '.._.._etc_passwd'],
+    ['a\\b/c', 'a_b_c'],
+    ['line\nbreak.txt', 'line_break.txt'],
+    ['  ', 'file'],
+    ['..', 'file'],
+    [`${'n'.repeat(200)}.tar.gz`, `${'n'.repeat(117)}.gz`],
+  ])('the picked name %j is stored as %j', (name, stored) => {
+    expect(storableFileName(name)).toBe(stored);
   });
 
   test('an id with a "/" cannot reach another collection', () => {

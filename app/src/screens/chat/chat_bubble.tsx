@@ -6,7 +6,8 @@ import type { MessageModel } from '../../models/message_model';
 import { useAppTheme } from '../../resources/colors';
 import { useScreenSize } from '../../widgets/web_column';
 import type { BubbleLook } from './bubble/bubble_frame';
-import { FileBubble, saveAndOpen } from './bubble/file_bubble';
+import { FileBubble } from './bubble/file_bubble';
+import { mediaTap } from './bubble/media_tap';
 import { ownMessageMenu, senderMessageMenu } from './bubble/message_menus';
 import { PictureBubble, ReplyBubble, TextBubble } from './bubble/text_bubbles';
 import { VoiceBubble } from './bubble/voice_bubble';
@@ -67,8 +68,7 @@ export const MessageWidget = memo(function MessageWidget({
     own ? ownMessageMenu(message, roomId, onDelete, screen.height) : senderMessageMenu(isGroup, screen.height);
   const margin = screen.width * 0.1;
   // One touchable per row, so that the long press reaches the menu whatever the message is.
-  const tap =
-    message.messageType === 'fileShared' ? () => void saveAndOpen(splitFileMessage(message.text ?? '').url) : onPress;
+  const tap = mediaTap(message) ?? onPress;
   const pressStart = () => {
     longPressed.current = false;
     tapGuard?.pressStart();

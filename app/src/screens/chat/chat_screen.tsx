@@ -8,6 +8,8 @@ import { useStore } from 'zustand';
 import { bottomController, useBottomController } from '../../controller/bottom_controller';
 import type { ChatRoomInputs } from '../../controller/chat_room_controller';
 import { useChatRoom, type TypedText } from '../../controller/use_chat_room';
+import { useMediaSending, type MediaSending } from '../../controller/use_media_sending';
+import { useVoiceRecorder } from '../../device/voice_recorder';
 import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { HomeModel } from '../../models/chat_rooms_list';
 import type { MessageModel } from '../../models/message_model';
@@ -19,8 +21,10 @@ import { useCloud } from '../../services/cloud_context';
 import { PopupMenu, showAppDialog, type PopupMenuEntry } from '../../widgets/dialogs';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { ReplyMessageWidget } from '../../widgets/reply_message_widget';
+import { MediaRetryBar, UploadProgressOverlay } from '../../widgets/upload_progress_overlay';
 import { ClearChatDialog } from '../home/clear_chat_dialog';
 import { InputBar } from './input_bar';
+import { useMediaControls } from './media_controls';
 import { MessageList } from './message_list';
 import { CheckUserOnline } from './widgets/online_widget';
 
@@ -54,6 +58,12 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
     clearedChat,
     profile: () => bottomController().profile,
     onBlocked: () => Nav.replaceNamed('/blockedUserScreen'),
+  });
+  const sending = useMediaSending({
+    cloud: useCloud(),
+    room,
+    profile: () => bottomController().profile,
+    recorder: useVoiceRecorder(),
   });
   const roomState = useStore(room.store);
   const { replyActive, replyMessage } = useStore(sender.reply);
@@ -136,13 +146,15 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
               <ReplyMessageWidget message={replyMessage} onClose={() => sender.endReply()} />
             </View>
           )}
-          <TypedInputBar input={input} onSend={send} inputRef={inputRef} />
+          <MediaRetryBar sender={sending.media} />
+          <TypedInputBar input={input} onSend={send} inputRef={inputRef} media={sending} />
         </>
       ) : (
         <SafeAreaView edges={['bottom']}>
           <Text style={[styles.adminOnly, { color: colors.textColor }]}>{ADMIN_ONLY_TEXT}</Text>
         </SafeAreaView>
       )}
+      <UploadProgressOverlay sender={sending.media} />
     </View>
   );
 }
@@ -152,17 +164,21 @@ function TypedInputBar({
   input,
   onSend,
   inputRef,
+  media,
 }: {
   input: TypedText;
   onSend(): void;
   inputRef: RefObject<TextInput | null>;
+  media: MediaSending;
 }) {
   const text = useStore(input, (state) => state.text);
+  const controls = useMediaControls(media);
   return (
     <InputBar
       controller={{ text, setText: (next) => input.setState({ text: next }) }}
       onSend={onSend}
       inputRef={inputRef}
+      {...controls}
     />
   );
 }

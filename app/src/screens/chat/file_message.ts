@@ -13,10 +13,12 @@ export function splitFileMessage(text: string): { url: string; storedName: strin
 }
 
 /**
- * The name a downloaded file is saved under: the address after its last "/", query part included, with
- * every "%" turned into a blank. A name that would point at a folder instead of a file is replaced.
+ * The name a downloaded file is saved under: the address's last path segment with every "%" turned into a
+ * blank. The query stays out: it carries the download token, which must not end up in a file name on the
+ * device, and "?" is no part of a file's name. A name that would point at a folder is replaced.
  */
 export function savedFileName(url: string): string {
-  const name = url.slice(url.lastIndexOf('/') + 1).replaceAll('%', ' ');
+  const path = url.split(/[?#]/, 1)[0]!;
+  const name = path.slice(path.lastIndexOf('/') + 1).replaceAll('%', ' ');
   return name === '' || name === '.' || name === '..' ? FALLBACK_FILE_NAME : name;
 }

@@ -13,6 +13,8 @@ import { UserModel } from '../../../src/models/user_model';
 import { darkPalette, getAppTheme, lightPalette } from '../../../src/resources/colors';
 import { MessageWidget } from '../../../src/screens/chat/chat_bubble';
 import { LOADER_REMOVAL_MS } from '../../../src/resources/helper';
+import { Nav } from '../../../src/resources/navigation';
+import { ShowImage } from '../../../src/screens/show_image';
 import { toastQueue } from '../../../src/resources/toast_queue';
 import { DialogHost, dialogLayers } from '../../../src/widgets/dialogs';
 import { OverlayHost } from '../../../src/widgets/overlay_host';
@@ -21,6 +23,12 @@ import { startConversation, storedMessage, type Conversation } from '../../suppo
 // No audio output under test: a stand-in for the device player that the tests drive by hand.
 jest.mock('../../../src/device/audio_player', () => ({
   createNetworkAudioPlayer: jest.fn((url: string) => mockPlayers.create(url)),
+}));
+
+// What the length probe finds for each address; an address not listed has no length to find.
+const mockDurations = new Map<string, number>();
+jest.mock('../../../src/device/audio_duration', () => ({
+  probeAudioDuration: jest.fn(async (url: string) => mockDurations.get(url) ?? null),
 }));
 
 interface FakePlayer {
@@ -303,6 +311,15 @@ describe('long-press menus', () => {
   });
 });
 
+test('a tap on a picture opens the viewer with the message’s address', () => {
+  const push = jest.spyOn(Nav, 'push').mockImplementation(() => undefined);
+  const message = fromOther({ messageType: 'imageShared', text: PICTURE });
+  renderBubble(message);
+  fireEvent.press(screen.getByTestId(`message-${message.messageId}`));
+  expect(push).toHaveBeenCalledWith(ShowImage, { url: PICTURE });
+  push.mockRestore();
+});
+
 describe('tapping a file', () => {
   let server: http.Server;
   let base = '';
@@ -360,6 +377,24 @@ describe('playing a recording', () => {
 
     unmount();
     expect(player.released).toBe(true);
+  });
+
+  test('the slider knows the length before the first play, and takes the player’s once it reports', async () => {
+    const probed = 'https://files.invalid/probed.mp3';
+    mockDurations.set(probed, 9.7);
+    renderBubble(fromOther({ messageType: 'voiceMessage', text: probed }));
+    await act(async () => undefined);
+    expect(screen.UNSAFE_getByType(Slider).props).toMatchObject({ value: 0, maximumValue: 9 });
+    expect(mockPlayers.made).toHaveLength(0);
+
+    fireEvent.press(screen.getByLabelText('Play'));
+    act(() => mockPlayers.made[0]!.report({ playing: true, durationSeconds: 10, positionSeconds: 4 }));
+    expect(screen.UNSAFE_getByType(Slider).props).toMatchObject({ value: 4, maximumValue: 10 });
+    expect(screen.getByTestId('voice-slider').props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 10,
+      'aria-valuenow': 4,
+    });
   });
 
   test.each([

@@ -3,27 +3,16 @@
 require('@shopify/flash-list/jestSetup');
 
 import { doc, getDoc, setDoc, Timestamp, updateDoc } from '@nollo/cloud';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { registerBottomController } from '../../../src/controller/bottom_controller';
 import { aesEncrypted } from '../../../src/extensions/encryption_string';
 import { HomeModel } from '../../../src/models/chat_rooms_list';
-import {
-  DIRECT_SCREEN_ROUTE,
-  directScreenFor,
-  forgetRemovedEntries,
-  Nav,
-  navigationRef,
-  runPendingNavigation,
-  type RootStackParamList,
-} from '../../../src/resources/navigation';
+import { DIRECT_SCREEN_ROUTE, navigationRef } from '../../../src/resources/navigation';
 import { getChatRoomIdByUsernames } from '../../../src/resources/room_id';
 import { ChatScreen, type ChatScreenProps } from '../../../src/screens/chat/chat_screen';
-import { CloudProvider } from '../../../src/services/cloud_context';
-import { DialogHost } from '../../../src/widgets/dialogs';
+import { pushScreen, renderAppStack } from '../../support/app_stack';
 import { foundGroup, startWorld, type ChatWorld, type Person } from '../../support/chat_world';
 
 // The device player has no audio output under test; these conversations hold no recordings.
@@ -33,40 +22,18 @@ let world: ChatWorld;
 let alice: Person;
 let bob: Person;
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function DirectScreen({ route }: NativeStackScreenProps<RootStackParamList, typeof DIRECT_SCREEN_ROUTE>) {
-  const direct = directScreenFor(route.params);
-  return direct ? <direct.component {...direct.props} /> : null;
-}
-
 function Start() {
   return <Text testID="start-screen">start</Text>;
-}
-
-/** The app's stack with a first screen under the conversation, and the dialog host above. */
-function renderApp() {
-  return render(
-    <CloudProvider cloud={alice.cloud}>
-      <NavigationContainer ref={navigationRef} onReady={runPendingNavigation} onStateChange={forgetRemovedEntries}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="/bottomNavigationScreen" component={Start} />
-          <Stack.Screen name={DIRECT_SCREEN_ROUTE} component={DirectScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-    </CloudProvider>,
-  );
 }
 
 function routeNames(): string[] {
   return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
 }
 
+/** The conversation on top of a first screen, in the app's stack. */
 async function openChat(props: ChatScreenProps) {
-  renderApp();
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  act(() => Nav.push(ChatScreen, props));
+  await renderAppStack(alice.cloud, { name: '/bottomNavigationScreen', component: Start });
+  pushScreen(ChatScreen, props);
   await screen.findByTestId('chat-screen');
 }
 

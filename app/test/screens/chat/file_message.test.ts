@@ -3,8 +3,9 @@ import { savedFileName, splitFileMessage } from '../../../src/screens/chat/file_
 describe('the saved name of a shared file', () => {
   test.each([
     ['only the percent sign becomes a blank', 'https://files.invalid/docs/x%20y.pdf', 'x 20y.pdf'],
-    ['the query part stays in the name', 'https://files.invalid/o/a%2Fb.pdf?alt=media&t=1', 'a 2Fb.pdf?alt=media&t=1'],
-    ['the part after the last slash, also inside a query', 'https://files.invalid/f.pdf?p=a/b', 'b'],
+    ['the query, with the download token, stays out', 'https://files.invalid/o/a%2Fb.pdf?v=1&token=ab12', 'a 2Fb.pdf'],
+    ['a slash inside the query does not cut the name', 'https://files.invalid/f.pdf?p=a/b', 'f.pdf'],
+    ['a fragment stays out', 'https://files.invalid/f.pdf#page=2', 'f.pdf'],
     ['a name without percent signs is kept', 'https://files.invalid/report.pdf', 'report.pdf'],
     ['an address ending in a slash still names a file', 'https://files.invalid/docs/', 'file'],
     ['a parent-folder segment is not used as a name', 'https://files.invalid/docs/..', 'file'],

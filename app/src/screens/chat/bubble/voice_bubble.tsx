@@ -7,6 +7,7 @@ import { createNetworkAudioPlayer, type NetworkAudioPlayer, type Playback } from
 import type { MessageModel } from '../../../models/message_model';
 import { isDeviceFailure } from '../../../resources/helper';
 import { Frame, TimeLabel, type BubbleLook } from './bubble_frame';
+import { useProbedDuration } from './probed_duration';
 
 const STOPPED: Playback = { playing: false, durationSeconds: 0, positionSeconds: 0 };
 
@@ -73,6 +74,10 @@ export function VoiceBubble({
   sliderWidth: number;
 }) {
   const { playback, toggle, seek } = useVoicePlayer(url);
+  const probed = useProbedDuration(url);
+  // The player knows the length only once it has loaded; until then the probe's figure stands in.
+  const duration = playback.durationSeconds > 0 ? playback.durationSeconds : probed;
+  const position = Math.min(playback.positionSeconds, duration);
   return (
     <Frame look={look}>
       <View style={styles.playerRow}>
@@ -92,8 +97,12 @@ export function VoiceBubble({
           testID="voice-slider"
           style={{ width: sliderWidth }}
           minimumValue={0}
-          maximumValue={playback.durationSeconds}
-          value={Math.min(playback.positionSeconds, playback.durationSeconds)}
+          maximumValue={duration}
+          value={position}
+          accessibilityLabel="Position in the recording"
+          aria-valuemin={0}
+          aria-valuemax={duration}
+          aria-valuenow={position}
           step={1}
           onSlidingComplete={seek}
           minimumTrackTintColor={look.textColor}
