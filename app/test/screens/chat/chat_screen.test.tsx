@@ -123,11 +123,13 @@ describe('the conversation screen', () => {
 
   it('shows the history from the clear time on when reopened', async () => {
     const { roomId } = oneToOne();
-    await setDoc(doc(bob.cloud.firestore, 'chatrooms', roomId, 'messages', String(Date.now())), {
-      messageId: Date.now(),
+    // One reading of the clock: the store refuses a message whose id is not its document's.
+    const now = Date.now();
+    await setDoc(doc(bob.cloud.firestore, 'chatrooms', roomId, 'messages', String(now)), {
+      messageId: now,
       senderId: bob.uid,
       senderName: bob.profile.fullname,
-      lastMessageTime: Date.now() * 1000,
+      lastMessageTime: now * 1000,
       text: aesEncrypted('after the clear'),
       replyOfMessage: '',
       replyOfMessageID: '',
