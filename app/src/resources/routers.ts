@@ -7,6 +7,7 @@ import {
 import type { ComponentType } from 'react';
 
 import { BottomNavigationScreen } from '../bottom_navigation_screen';
+import { GroupsScreen } from '../screens/groups_screen';
 import { HomePage } from '../screens/home_page';
 import { MyProfileScreen } from '../screens/my_profile_screen';
 import { placeholderRoute } from '../screens/placeholder_screen';
@@ -32,7 +33,7 @@ export const MyRouter: { readonly route: readonly NamedRoute[] } = {
     { path: '/VerificationScreen', screen: VerificationScreen },
     { path: '/bottomNavigationScreen', screen: BottomNavigationScreen },
     { path: '/HomePage', screen: HomePage },
-    { path: '/groupsScreen', screen: placeholderRoute('Groups') },
+    { path: '/groupsScreen', screen: GroupsScreen },
     { path: '/createNewGroup', screen: placeholderRoute('Create New Group') },
     { path: '/myProfileScreen', screen: MyProfileScreen },
     { path: '/NotificationScreen', screen: placeholderRoute('Notifications') },
