@@ -1,24 +1,15 @@
 import { collection, getDocs, query, where } from '@nollo/cloud';
 import { createMemoryCloud, createMemoryEngine } from '@nollo/cloud/testing';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { getBottomController, MESSAGES_TAB, registerBottomController } from '../../src/controller/bottom_controller';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
 import { toastQueue } from '../../src/resources/toast_queue';
-import {
-  forgetRemovedEntries,
-  Nav,
-  navigationRef,
-  runPendingNavigation,
-  type RootStackParamList,
-} from '../../src/resources/navigation';
+import { Nav } from '../../src/resources/navigation';
 import { CreateNewGroup } from '../../src/screens/create_new_group';
-import { CloudProvider } from '../../src/services/cloud_context';
-import { DialogHost } from '../../src/widgets/dialogs';
+import { renderAppStack } from '../support/app_stack';
 import { createWorld, minutesAgo, openRoom, saveProfile, type Person, type World } from '../support/home_world';
 
 jest.mock('../../src/device/picture_pick', () => ({
@@ -28,20 +19,8 @@ jest.mock('../../src/device/local_file', () => ({
   readLocalFile: jest.fn(async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47])),
 }));
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function App() {
-  return (
-    <CloudProvider cloud={me.cloud}>
-      <NavigationContainer ref={navigationRef} onReady={runPendingNavigation} onStateChange={forgetRemovedEntries}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="/bottomNavigationScreen" component={() => <Text testID="shell" />} />
-          <Stack.Screen name="/createNewGroup" component={CreateNewGroup} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-    </CloudProvider>
-  );
+function Shell() {
+  return <Text testID="shell" />;
 }
 
 let world: World;
@@ -79,7 +58,13 @@ afterEach(() => {
 });
 
 async function openScreen() {
-  render(<App />);
+  renderAppStack({
+    cloud: me.cloud,
+    routes: [
+      ['/bottomNavigationScreen', Shell],
+      ['/createNewGroup', CreateNewGroup],
+    ],
+  });
   await screen.findByTestId('shell');
   Nav.pushNamed('/createNewGroup');
   await screen.findByTestId('create-new-group');

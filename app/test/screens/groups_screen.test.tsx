@@ -2,50 +2,38 @@
 jest.requireActual('@shopify/flash-list/jestSetup');
 
 import { doc, getDoc, updateDoc } from '@nollo/cloud';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { toastQueue } from '../../src/resources/toast_queue';
-import {
-  DIRECT_SCREEN_ROUTE,
-  directScreenFor,
-  forgetRemovedEntries,
-  navigationRef,
-  runPendingNavigation,
-  type RootStackParamList,
-} from '../../src/resources/navigation';
+import { navigationRef } from '../../src/resources/navigation';
 import { ChatScreen } from '../../src/screens/chat/chat_screen';
 import { GroupsScreen } from '../../src/screens/groups_screen';
-import { CloudProvider } from '../../src/services/cloud_context';
-import { DialogHost } from '../../src/widgets/dialogs';
+import { renderAppStack } from '../support/app_stack';
 import { foundGroup, sendIntoGroup } from '../support/group_world';
 import { createWorld, markSeen, minutesAgo, type Person, type World } from '../support/home_world';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 /** The conversation screen has its own tests; here it shows what it was given. */
-function DirectScreen({ route }: NativeStackScreenProps<RootStackParamList, typeof DIRECT_SCREEN_ROUTE>) {
-  const direct = directScreenFor(route.params);
-  if (direct?.component !== ChatScreen) return null;
-  const props = direct.props as Record<string, unknown> & { room: { groupName: string } };
-  return <Text testID="chat-screen">{JSON.stringify({ ...props, room: props.room.groupName })}</Text>;
+function openedProbe(component: ComponentType<object>, props: object) {
+  if (component !== (ChatScreen as ComponentType<object>)) return null;
+  const inputs = props as Record<string, unknown> & { room: { groupName: string } };
+  return <Text testID="chat-screen">{JSON.stringify({ ...inputs, room: inputs.room.groupName })}</Text>;
 }
 
-function Shell() {
-  return (
-    <CloudProvider cloud={me.cloud}>
-      <NavigationContainer ref={navigationRef} onReady={runPendingNavigation} onStateChange={forgetRemovedEntries}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="/bottomNavigationScreen" component={GroupsScreen} />
-          <Stack.Screen name="/createNewGroup" component={() => <Text testID="create-group-screen" />} />
-          <Stack.Screen name={DIRECT_SCREEN_ROUTE} component={DirectScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-    </CloudProvider>
-  );
+function CreateGroupProbe() {
+  return <Text testID="create-group-screen" />;
+}
+
+function renderShell() {
+  return renderAppStack({
+    cloud: me.cloud,
+    routes: [
+      ['/bottomNavigationScreen', GroupsScreen],
+      ['/createNewGroup', CreateGroupProbe],
+    ],
+    probe: openedProbe,
+  });
 }
 
 let world: World;
@@ -73,7 +61,7 @@ test('lists my groups with picture, capitalised name, time in hours, last messag
   await markSeen(me, hikers, minutesAgo(200));
   const quiet = await foundGroup(me, [alice], 'quiet', minutesAgo(300));
 
-  render(<Shell />);
+  renderShell();
   const row = await screen.findByTestId(`group-row-${hikers}`);
   expect(within(row).getByText('Mountain Hikers')).toBeOnTheScreen();
   expect(screen.getByTestId(`group-last-message-${hikers}`)).toHaveTextContent('see you at the top');
@@ -104,7 +92,7 @@ test('the search filters by name or last message and ignores spaces alone', asyn
   await sendIntoGroup(alice, hikers, 'meet at noon', minutesAgo(4));
   const readers = await foundGroup(alice, [me], 'Readers', minutesAgo(3));
 
-  render(<Shell />);
+  renderShell();
   await waitFor(() => expect(shownRows()).toEqual([readers, hikers]));
   const field = screen.getByTestId('groups-search-field');
   fireEvent.changeText(field, 'NOON');
@@ -119,7 +107,7 @@ test('clearing asks about the group chat, writes the clear time, says "Messages 
   const roomId = await foundGroup(alice, [me], 'Hikers', minutesAgo(5));
   await updateDoc(doc(me.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${me.uid}`]: '4321' });
 
-  render(<Shell />);
+  renderShell();
   fireEvent.press(await screen.findByTestId(`clear-group-${roomId}`));
   expect(screen.getByText('Are you sure you want to delete Group Chat!')).toBeOnTheScreen();
   expect(screen.getByText('Chat will be deleted from your side.')).toBeOnTheScreen();
@@ -142,7 +130,7 @@ test('clearing asks about the group chat, writes the clear time, says "Messages 
 });
 
 test('the edit icon opens the screen to found a group', async () => {
-  render(<Shell />);
+  renderShell();
   fireEvent.press(await screen.findByTestId('create-group-button'));
   expect(await screen.findByTestId('create-group-screen')).toBeOnTheScreen();
 });

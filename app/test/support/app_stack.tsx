@@ -1,0 +1,53 @@
+import type { Cloud } from '@nollo/cloud';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType, ReactElement } from 'react';
+
+import {
+  DIRECT_SCREEN_ROUTE,
+  directScreenFor,
+  forgetRemovedEntries,
+  navigationRef,
+  runPendingNavigation,
+  type RootStackParamList,
+  type RoutePath,
+} from '../../src/resources/navigation';
+import { CloudProvider } from '../../src/services/cloud_context';
+import { DialogHost } from '../../src/widgets/dialogs';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Draws a screen pushed with its inputs; `probe` stands in for the ones a test only looks at. */
+function directScreen(probe?: (component: ComponentType<object>, props: object) => ReactElement | null) {
+  return function DirectScreen({ route }: NativeStackScreenProps<RootStackParamList, typeof DIRECT_SCREEN_ROUTE>) {
+    const direct = directScreenFor(route.params);
+    if (!direct) return null;
+    return probe ? probe(direct.component, direct.props) : <direct.component {...direct.props} />;
+  };
+}
+
+export interface AppStackOptions {
+  cloud: Cloud;
+  /** The named routes, the first one opening the stack. */
+  routes: readonly [RoutePath, ComponentType][];
+  probe?: (component: ComponentType<object>, props: object) => ReactElement | null;
+}
+
+/** The app's navigation stack over the given routes, the screens pushed directly, and the dialog host above. */
+export function renderAppStack({ cloud, routes, probe }: AppStackOptions) {
+  const DirectScreen = directScreen(probe);
+  return render(
+    <CloudProvider cloud={cloud}>
+      <NavigationContainer ref={navigationRef} onReady={runPendingNavigation} onStateChange={forgetRemovedEntries}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          {routes.map(([path, component]) => (
+            <Stack.Screen key={path} name={path} component={component} />
+          ))}
+          <Stack.Screen name={DIRECT_SCREEN_ROUTE} component={DirectScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </CloudProvider>,
+  );
+}
