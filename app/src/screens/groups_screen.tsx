@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { FlashList } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import {
@@ -42,6 +42,23 @@ const ListedGroup = memo(function ListedGroup({ controller, row, now, onDelete }
   const unread = useUnread(controller, row.roomId);
   return <GroupRow row={row} unread={unread} now={now} onOpen={openGroup} onDelete={onDelete} />;
 });
+
+/**
+ * Draws the list once it has had a height. The shell keeps its tabs side by side, the hidden ones without
+ * a size; a list first laid out there could not tell how many rows fill the screen and would draw them all.
+ */
+function ShownList({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  return (
+    <View
+      testID="group-list-frame"
+      style={styles.list}
+      onLayout={(event) => setShown((was) => was || event.nativeEvent.layout.height > 0)}
+    >
+      {shown && children}
+    </View>
+  );
+}
 
 function openGroup({ roomId, room }: Row): void {
   Nav.push(ChatScreen, {
@@ -99,17 +116,19 @@ export function GroupsScreen() {
       {!received && !searching ? (
         <ActivityIndicator style={styles.loading} color={colors.buttonTextColor} />
       ) : (
-        <FlashList
-          testID={searching ? 'group-search-results' : 'group-list'}
-          data={shown}
-          keyExtractor={(row) => row.roomId}
-          maintainVisibleContentPosition={{ disabled: true }}
-          keyboardShouldPersistTaps="handled"
-          renderItem={({ item }) => <ListedGroup controller={controller} row={item} now={now} onDelete={clearChat} />}
-        />
+        <ShownList>
+          <FlashList
+            testID={searching ? 'group-search-results' : 'group-list'}
+            data={shown}
+            keyExtractor={(row) => row.roomId}
+            maintainVisibleContentPosition={{ disabled: true }}
+            keyboardShouldPersistTaps="handled"
+            renderItem={({ item }) => <ListedGroup controller={controller} row={item} now={now} onDelete={clearChat} />}
+          />
+        </ShownList>
       )}
     </TabFrame>
   );
 }
 
-const styles = StyleSheet.create({ loading: { marginTop: 24 } });
+const styles = StyleSheet.create({ loading: { marginTop: 24 }, list: { flex: 1 } });

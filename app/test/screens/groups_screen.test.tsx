@@ -2,7 +2,7 @@
 jest.requireActual('@shopify/flash-list/jestSetup');
 
 import { doc, getDoc, updateDoc } from '@nollo/cloud';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
@@ -25,8 +25,12 @@ function CreateGroupProbe() {
   return <Text testID="create-group-screen" />;
 }
 
-function renderShell() {
-  return renderAppStack({
+/**
+ * Draws the tab and gives its list the height a shown tab has; no layout pass runs under test, and a
+ * list of a hidden tab waits for one.
+ */
+async function renderShell() {
+  const rendered = renderAppStack({
     cloud: me.cloud,
     routes: [
       ['/bottomNavigationScreen', GroupsScreen],
@@ -34,6 +38,9 @@ function renderShell() {
     ],
     probe: openedProbe,
   });
+  const frame = await screen.findByTestId('group-list-frame');
+  fireEvent(frame, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+  return rendered;
 }
 
 let world: World;
@@ -61,7 +68,7 @@ test('lists my groups with picture, capitalised name, time in hours, last messag
   await markSeen(me, hikers, minutesAgo(200));
   const quiet = await foundGroup(me, [alice], 'quiet', minutesAgo(300));
 
-  renderShell();
+  await renderShell();
   const row = await screen.findByTestId(`group-row-${hikers}`);
   expect(within(row).getByText('Mountain Hikers')).toBeOnTheScreen();
   expect(screen.getByTestId(`group-last-message-${hikers}`)).toHaveTextContent('see you at the top');
@@ -92,7 +99,7 @@ test('the search filters by name or last message and ignores spaces alone', asyn
   await sendIntoGroup(alice, hikers, 'meet at noon', minutesAgo(4));
   const readers = await foundGroup(alice, [me], 'Readers', minutesAgo(3));
 
-  renderShell();
+  await renderShell();
   await waitFor(() => expect(shownRows()).toEqual([readers, hikers]));
   const field = screen.getByTestId('groups-search-field');
   fireEvent.changeText(field, 'NOON');
@@ -107,7 +114,7 @@ test('clearing asks about the group chat, writes the clear time, says "Messages 
   const roomId = await foundGroup(alice, [me], 'Hikers', minutesAgo(5));
   await updateDoc(doc(me.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${me.uid}`]: '4321' });
 
-  renderShell();
+  await renderShell();
   fireEvent.press(await screen.findByTestId(`clear-group-${roomId}`));
   expect(screen.getByText('Are you sure you want to delete Group Chat!')).toBeOnTheScreen();
   expect(screen.getByText('Chat will be deleted from your side.')).toBeOnTheScreen();
@@ -130,7 +137,24 @@ test('clearing asks about the group chat, writes the clear time, says "Messages 
 });
 
 test('the edit icon opens the screen to found a group', async () => {
-  renderShell();
+  renderAppStack({
+    cloud: me.cloud,
+    routes: [
+      ['/bottomNavigationScreen', GroupsScreen],
+      ['/createNewGroup', CreateGroupProbe],
+    ],
+  });
   fireEvent.press(await screen.findByTestId('create-group-button'));
   expect(await screen.findByTestId('create-group-screen')).toBeOnTheScreen();
+});
+
+test('a list that has no height yet, as in a hidden tab, draws no rows', async () => {
+  await foundGroup(alice, [me], 'Hikers', minutesAgo(5));
+  renderAppStack({ cloud: me.cloud, routes: [['/bottomNavigationScreen', GroupsScreen]] });
+  const frame = await screen.findByTestId('group-list-frame');
+  fireEvent(frame, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 0, height: 0 } } });
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(shownRows()).toEqual([]);
+  fireEvent(frame, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+  await waitFor(() => expect(shownRows()).toHaveLength(1));
 });
