@@ -10,6 +10,7 @@ import { UserModel } from './models/user_model';
 import { getAppTheme, useAppTheme } from './resources/colors';
 import { Nav, useNavArgs } from './resources/navigation';
 import { themedStyles } from './resources/themed_styles';
+import { GroupsScreen } from './screens/groups_screen';
 import { HomePage } from './screens/home_page';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 
@@ -141,7 +142,7 @@ export function BottomNavigationScreen() {
   }
 
   const contents: ReactNode[] = [
-    <PlaceholderScreen key="groups" title="Groups" showBack={false} />,
+    <GroupsScreen key="groups" />,
     <HomePage key="messages" />,
     <SettingsTab key="settings" onChange={onSettingsChanged} />,
   ];

@@ -6,3 +6,4 @@ export { aesEncrypted, configureMessageKey, decryptData } from './extensions/enc
 export { prefixesOf } from './resources/search_prefixes';
 export { getChatRoomIdByUsernames } from './resources/room_id';
 export { newRoomDocument, seenUpdate, textMessage } from './models/message_documents';
+export { groupRoomId, newGroupDocument } from './models/group_documents';

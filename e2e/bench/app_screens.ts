@@ -8,6 +8,12 @@ export const ROW_PREFIX = 'conversation-row-';
 export const BADGE_PREFIX = 'unread-badge-';
 /** The performance mark the Messages tab sets when its first room list has arrived. */
 export const FIRST_ROOMS_MARK = 'conversation list: first rooms';
+export const groupRowId = (roomId: string): string => `group-row-${roomId}`;
+export const GROUP_ROW_PREFIX = 'group-row-';
+export const GROUP_BADGE_PREFIX = 'group-unread-badge-';
+/** The performance mark the Groups tab sets when its first group list has arrived. */
+export const FIRST_GROUPS_MARK = 'group list: first groups';
+export const GROUPS_TAB = 'tab-groups';
 const TEXT_FIELD = 'message-text-field';
 const SEND_BUTTON = 'send-button';
 const PREVIEW_SEND_BUTTON = 'image-preview-send';
@@ -21,13 +27,29 @@ export async function waitForRow(page: Page, roomId: string): Promise<void> {
   await page.getByTestId(conversationRowId(roomId)).waitFor({ timeout: SCREEN_TIMEOUT_MS });
 }
 
+/** Shows the Groups tab of the shell and waits for it to list the group. */
+export async function showGroupsTab(page: Page, roomId: string): Promise<void> {
+  await page.getByTestId(GROUPS_TAB).last().click({ timeout: SCREEN_TIMEOUT_MS });
+  await page.getByTestId(groupRowId(roomId)).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+}
+
+/** Taps the group's row in the Groups tab and returns how long it took until `expectedText` was drawn. */
+export async function openGroupConversation(page: Page, roomId: string, expectedText: string): Promise<number> {
+  await showGroupsTab(page, roomId);
+  return openRow(page, groupRowId(roomId), expectedText);
+}
+
 /**
  * Taps the room's row in the Messages tab and returns how long it took from the tap until `expectedText`
  * (a message of the room) was drawn; the conversation is left open with its input bar ready.
  */
 export async function openConversation(page: Page, roomId: string, expectedText: string): Promise<number> {
+  return openRow(page, conversationRowId(roomId), expectedText);
+}
+
+async function openRow(page: Page, rowId: string, expectedText: string): Promise<number> {
   const watch = await watchForText(page, expectedText, MESSAGE_ROWS);
-  const pressed = await pressAt(page, conversationRowId(roomId));
+  const pressed = await pressAt(page, rowId);
   const drawn = await drawnAt(page, watch);
   await page.getByTestId(TEXT_FIELD).waitFor({ timeout: SCREEN_TIMEOUT_MS });
   return drawn - pressed;

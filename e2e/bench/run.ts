@@ -1,7 +1,7 @@
 /**
  * Times the conversation paths in real browsers against a real local cloud and prints the figures.
- * `npm run bench` builds the web app first; `tsx bench/run.ts --dry` runs the same steps on small data, and
- * `--list` times only the Messages tab.
+ * `npm run bench` builds the web app first; `tsx bench/run.ts --dry` runs the same steps on small data,
+ * `--list` times only the Messages tab and `--groups` only the groups.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,15 +14,22 @@ import { signedInUser, type SeedProfile } from '../src/seed';
 import { newUser, type User } from '../src/user';
 import {
   BADGE_PREFIX,
+  FIRST_GROUPS_MARK,
   FIRST_ROOMS_MARK,
+  GROUP_BADGE_PREFIX,
+  GROUP_ROW_PREFIX,
+  GROUPS_TAB,
   openConversation,
+  openGroupConversation,
   ROW_PREFIX,
   sendAndTime,
   sendPictureAndTime,
+  showGroupsTab,
   waitForRow,
 } from './app_screens';
 import { drift, formatTable, ms, percentile, spread, type Row } from './figures';
-import { markedAt, rowsWithBadgesDrawn } from './page_clock';
+import { markedAt, pressAt, rowsWithBadgesDrawn } from './page_clock';
+import { seedGroup } from './seed_groups';
 import { seedConversation, signInPeers, type Member } from './seed_rooms';
 
 interface Scale {
@@ -34,6 +41,9 @@ interface Scale {
   opens: number;
   rooms: number;
   listLoads: number;
+  groups: number;
+  groupMembers: number;
+  groupSends: number;
 }
 
 const FULL: Scale = {
@@ -45,6 +55,9 @@ const FULL: Scale = {
   opens: 5,
   rooms: 500,
   listLoads: 3,
+  groups: 500,
+  groupMembers: 50,
+  groupSends: 100,
 };
 const DRY: Scale = {
   sends: 5,
@@ -55,10 +68,15 @@ const DRY: Scale = {
   opens: 2,
   rooms: 20,
   listLoads: 1,
+  groups: 20,
+  groupMembers: 50,
+  groupSends: 5,
 };
 
 /** Each room is a handful of writes; this many rooms are written at once. */
 const PEER_ROOMS_AT_ONCE = 50;
+/** The groups of the Groups tab are founded by this many people in turn. */
+const GROUP_FOUNDERS = 10;
 
 const count = (n: number) => n.toLocaleString('en-US');
 
@@ -263,18 +281,95 @@ async function measureList(browser: Browser, cloud: Cloud, scale: Scale): Promis
   ];
 }
 
+async function measureGroupsTab(browser: Browser, cloud: Cloud, scale: Scale): Promise<Row[]> {
+  const gina = await pageMember(browser, cloud, 'gina', { phone: phone(5), fullname: 'Gina Groups', username: 'gina' });
+  progress(`seeding ${count(scale.groups)} groups with unread messages`);
+  const started = performance.now();
+  const founders = await signInPeers(cloud, GROUP_FOUNDERS, 'Founder', 15550300000);
+  const groupMessages = Array.from({ length: scale.groups }, (_, i) => 1 + (i % 5));
+  let newestGroup = '';
+  for (let i = 0; i < scale.groups; i += PEER_ROOMS_AT_ONCE) {
+    const batch = groupMessages.slice(i, i + PEER_ROOMS_AT_ONCE).map((n, j) => {
+      const founder = founders[(i + j) % founders.length]!;
+      return seedGroup(cloud, founder, [gina], n, { label: `group${i + j}`, unreadBy: gina, unread: n });
+    });
+    newestGroup = (await Promise.all(batch)).at(-1)?.roomId ?? newestGroup;
+  }
+  const seeding = performance.now() - started;
+  await showGroupsTab(gina.page, newestGroup);
+
+  progress(`loading the Groups tab with ${count(scale.groups)} groups ${scale.listLoads} times`);
+  const groupsReceived: number[] = [];
+  const fromLoad: number[] = [];
+  const fromPress: number[] = [];
+  let rowsOnScreen = 0;
+  let rowsDrawn = 0;
+  for (let i = 0; i < scale.listLoads; i++) {
+    await gina.page.reload({ waitUntil: 'commit' });
+    // The shell opens on the Messages tab; the Groups tab is shown as soon as its button is there.
+    const pressed = await pressAt(gina.page, GROUPS_TAB);
+    const drawn = await rowsWithBadgesDrawn(gina.page, GROUP_ROW_PREFIX, GROUP_BADGE_PREFIX);
+    groupsReceived.push(((await markedAt(gina.page, FIRST_GROUPS_MARK)) ?? NaN) - drawn.origin);
+    fromLoad.push(drawn.at - drawn.origin);
+    fromPress.push(drawn.at - pressed);
+    rowsOnScreen = drawn.rows;
+    rowsDrawn = drawn.drawn;
+  }
+  const seededMessages = groupMessages.reduce((a, b) => a + b, 0);
+  const over = `${count(scale.groups)} groups, ${rowsOnScreen} on screen of ${rowsDrawn} drawn, ${scale.listLoads} loads`;
+  return [
+    {
+      measure: 'seeding through the cloud API',
+      over: `${count(seededMessages)} messages, ${count(scale.groups)} groups`,
+      figures: [['took', ms(seeding)]],
+    },
+    { measure: 'Groups tab: page load → group list received', over, figures: spread(groupsReceived) },
+    { measure: 'Groups tab: page load → rows on screen with badges', over, figures: spread(fromLoad) },
+    { measure: 'Groups tab: tab press → rows on screen with badges', over, figures: spread(fromPress) },
+  ];
+}
+
+/** A message into a group from "Send" to its bubble at the member stored last, the founder. */
+async function measureGroupSend(browser: Browser, cloud: Cloud, scale: Scale): Promise<Row> {
+  const sid = await pageMember(browser, cloud, 'sid', { phone: phone(6), fullname: 'Sid Sender', username: 'sid' });
+  const gwen = await pageMember(browser, cloud, 'gwen', { phone: phone(7), fullname: 'Gwen Last', username: 'gwen' });
+  progress(`founding a group of ${scale.groupMembers} members, each with a push token`);
+  const others = await signInPeers(cloud, scale.groupMembers - 2, 'Member', 15550400000, true);
+  const group = await seedGroup(cloud, gwen, [sid, ...others], 1, { label: 'crowd' });
+  await openGroupConversation(gwen.page, group.roomId, group.newestText);
+  await openGroupConversation(sid.page, group.roomId, group.newestText);
+
+  progress(`sending ${scale.groupSends} messages into the group`);
+  const sends = await sendSeries(sid.page, gwen.page, 'group send', scale.groupSends);
+  return {
+    measure: 'group: send on A → bubble on the last member',
+    over: `${scale.groupSends} messages, ${scale.groupMembers} members`,
+    figures: [...spread(sends), ...drift(sends)],
+  };
+}
+
+/** The group send's row right after the one-to-one send's, so the two figures stand side by side. */
+function besideOneToOne(rows: Row[], groupSend: Row): Row[] {
+  const at = rows.findIndex((row) => row.measure === 'send on A → bubble on B');
+  return at < 0 ? [groupSend, ...rows] : [...rows.slice(0, at + 1), groupSend, ...rows.slice(at + 1)];
+}
+
 async function main(): Promise<void> {
   const dry = process.argv.includes('--dry');
   const scale = dry ? DRY : FULL;
   const onlyList = process.argv.includes('--list');
+  const onlyGroups = process.argv.includes('--groups');
   const started = performance.now();
   const cloud = await startCloud();
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
+    const conversations = onlyList || onlyGroups ? [] : await measureConversations(browser, cloud, scale);
+    const groupSend = onlyList ? null : await measureGroupSend(browser, cloud, scale);
     const rows = [
-      ...(onlyList ? [] : await measureConversations(browser, cloud, scale)),
-      ...(await measureList(browser, cloud, scale)),
+      ...(groupSend === null ? conversations : besideOneToOne(conversations, groupSend)),
+      ...(onlyGroups ? [] : await measureList(browser, cloud, scale)),
+      ...(onlyList ? [] : await measureGroupsTab(browser, cloud, scale)),
     ];
     process.stdout.write(
       `\n${dry ? 'Dry run (small data)' : 'Benchmark'}: Chromium headless, local cloud on ${cloud.url}\n\n`,

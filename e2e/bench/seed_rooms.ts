@@ -42,12 +42,22 @@ export async function inBatches<T>(tasks: (() => Promise<T>)[], width: number): 
 
 export const roomIdOf = (a: Member, b: Member): string => getChatRoomIdByUsernames(b.uid, a.uid);
 
-/** Signs in `count` more accounts with complete profiles, named "<prefix> <n>". */
-export async function signInPeers(cloud: Cloud, count: number, prefix: string, firstPhone: number): Promise<Member[]> {
+/**
+ * Signs in `count` more accounts with complete profiles, named "<prefix> <n>"; with `pushTokens`, each
+ * registers a device for pushes and stores its token, as signing up on a phone does.
+ */
+export async function signInPeers(
+  cloud: Cloud,
+  count: number,
+  prefix: string,
+  firstPhone: number,
+  pushTokens = false,
+): Promise<Member[]> {
   const tasks = Array.from({ length: count }, (_, i) => async (): Promise<Member> => {
     const phone = `+1${firstPhone + i}`;
     const { session, user } = await signInPhone(cloud, phone);
-    const profile = completeProfile(user.uid, '', {
+    const token = pushTokens ? (await cloud.call('push.token', {}, session)).token : '';
+    const profile = completeProfile(user.uid, token, {
       phone,
       fullname: `${prefix} ${i + 1}`,
       username: `${prefix}${i + 1}`,
@@ -110,6 +120,6 @@ export async function seedConversation(
   return { roomId, newestText };
 }
 
-function writeDoc(cloud: Cloud, as: Member, path: string, data: DocumentData): Promise<unknown> {
+export function writeDoc(cloud: Cloud, as: Member, path: string, data: DocumentData): Promise<unknown> {
   return cloud.call('doc.set', { path, data: encodeData(data) }, as.session);
 }

@@ -186,9 +186,16 @@ export class ChatRoomController {
         if (data === undefined) return;
         const liveRoom = HomeModel.fromJson(data, uid);
         this.store.setState({ liveRoom, canSend: canSendIn(liveRoom, uid) });
+        // A group's header and pushes follow what is stored: renames, new pictures, who joined or left.
+        if (this.state.isGroup) this.store.setState({ room: liveRoom, members: liveRoom.members });
       },
       logFailure('Following', this.state.roomId),
     );
+  }
+
+  /** The group details handed over new inputs after a save. */
+  takeOver(inputs: ChatRoomInputs): void {
+    this.store.setState({ ...inputs });
   }
 
   /** Hides the history before now for the signed-in user only; returns the clear time in microseconds. */

@@ -37,7 +37,7 @@ export interface HomeState {
 /** Runs `flush` after the current burst of answers: at the next animation frame, or next turn without frames. */
 export type FlushScheduler = (flush: () => void) => void;
 
-const nextFrame: FlushScheduler = (flush) => {
+export const nextFrame: FlushScheduler = (flush) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
   else setTimeout(flush, 0);
 };
@@ -107,6 +107,19 @@ const FIRST_ROOMS_MARK = 'conversation list: first rooms';
 /** Counting from the epoch: a room the user never looked at has all its messages unread. */
 const NEVER_SEEN = new Date(0);
 
+/** A listed room's unread messages: those after the user's last look; undefined (no badge) when counting fails. */
+export async function countUnread(
+  service: FirebaseService,
+  { room, roomId }: { room: HomeModel; roomId: string },
+): Promise<number | undefined> {
+  try {
+    return await service.getUnreadMessages(room.lastTime ?? NEVER_SEEN, roomId);
+  } catch (error) {
+    console.warn(`Counting the unread messages of room ${roomId} failed: ${String(error)}`);
+    return undefined;
+  }
+}
+
 /**
  * The live conversation list of the Messages tab: one subscription for as long as the tab is mounted.
  * Unread counts and profiles are looked up only for the rows that are drawn, when they are drawn and
@@ -157,7 +170,7 @@ export class HomeController {
   /** Called by a row when it is drawn: takes its count and refreshes its profile if its room moved on. */
   showRow(row: ConversationRow): void {
     const stamp = activityStamp(row.room);
-    if (row.roomId !== '') this.unread.request(row.roomId, stamp, () => this.countUnread(row));
+    if (row.roomId !== '') this.unread.request(row.roomId, stamp, () => countUnread(this.service, row));
     this.profiles.request(row.otherUserId, `${row.roomId}|${stamp}`, (known) =>
       this.readProfile(row.otherUserId, known),
     );
@@ -187,15 +200,6 @@ export class HomeController {
     if (!this.received) globalThis.performance?.mark?.(FIRST_ROOMS_MARK);
     this.received = true;
     this.store.setState({ rows });
-  }
-
-  private async countUnread(row: ConversationRow): Promise<number | undefined> {
-    try {
-      return await this.service.getUnreadMessages(row.room.lastTime ?? NEVER_SEEN, row.roomId);
-    } catch (error) {
-      console.warn(`Counting the unread messages of room ${row.roomId} failed: ${String(error)}`);
-      return undefined;
-    }
   }
 
   private async readProfile(userId: string, known: RowProfile | null | undefined): Promise<RowProfile | null> {

@@ -88,6 +88,12 @@ const screenColorPairs = {
   labelText: ['#000000', '#FFFFFF'],
   aboutBox: ['#FFFFFF', '#172831'],
   available: ['#43A047', '#43A047'],
+  /** Behind a group's picture in the lists and on its details. */
+  groupPictureFill: ['#D6ECFF', '#29434E'],
+  /** "Super Admin" and "Admin" beside a member's name. */
+  roleLabel: ['#7B1FA2', '#CE93D8'],
+  /** The "Add" label of a user found for a group. */
+  addLabel: ['#43A047', '#43A047'],
 } as const satisfies Record<string, readonly [light: string, dark: string]>;
 
 export type ScreenColors = { readonly [Name in keyof typeof screenColorPairs]: string };

@@ -7,6 +7,8 @@ import {
 import type { ComponentType } from 'react';
 
 import { BottomNavigationScreen } from '../bottom_navigation_screen';
+import { CreateNewGroup } from '../screens/create_new_group';
+import { GroupsScreen } from '../screens/groups_screen';
 import { HomePage } from '../screens/home_page';
 import { MyProfileScreen } from '../screens/my_profile_screen';
 import { placeholderRoute } from '../screens/placeholder_screen';
@@ -32,8 +34,8 @@ export const MyRouter: { readonly route: readonly NamedRoute[] } = {
     { path: '/VerificationScreen', screen: VerificationScreen },
     { path: '/bottomNavigationScreen', screen: BottomNavigationScreen },
     { path: '/HomePage', screen: HomePage },
-    { path: '/groupsScreen', screen: placeholderRoute('Groups') },
-    { path: '/createNewGroup', screen: placeholderRoute('Create New Group') },
+    { path: '/groupsScreen', screen: GroupsScreen },
+    { path: '/createNewGroup', screen: CreateNewGroup },
     { path: '/myProfileScreen', screen: MyProfileScreen },
     { path: '/NotificationScreen', screen: placeholderRoute('Notifications') },
     { path: '/contactScreen', screen: placeholderRoute('Contact List') },

@@ -1,17 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
 import { FlashList } from '@shopify/flash-list';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  Keyboard,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Keyboard, Pressable, RefreshControl, ScrollView, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
 import { useBottomController } from '../controller/bottom_controller';
 import {
@@ -31,8 +20,9 @@ import { Nav } from '../resources/navigation';
 import { getChatRoomIdByUsernames } from '../resources/room_id';
 import { useCloud } from '../services/cloud_context';
 import { settings } from '../settings';
-import { useFieldFocus, withoutBrowserOutline } from '../widgets/field_focus';
 import { ProfilePicture } from '../widgets/profile_picture';
+import { SearchField } from '../widgets/search_field';
+import { TabFrame } from '../widgets/tab_frame';
 import { ChatScreen } from './chat/chat_screen';
 import { showClearChatDialog } from './home/clear_chat_dialog';
 import { ConversationRow } from './home/conversation_row';
@@ -148,12 +138,9 @@ export function HomePage() {
   const ownId = cloud.auth.currentUser?.uid ?? '';
   const controller = useHomeController(cloud, ownId);
   const rows = useStore(controller.store, (state) => state.rows);
-  const colors = useAppTheme((state) => state.colors);
-  const styles = useStyles();
   useAppTheme((state) => state.redraw);
   const [refreshes, redraw] = useReducer((count: number) => count + 1, 0);
   const search = useDebouncedSearch();
-  const searchFocus = useFieldFocus();
   // Time labels are taken when the list is drawn anew, not on every keystroke in the search field.
   const now = useMemo(() => new Date(), [rows, refreshes]);
 
@@ -188,87 +175,47 @@ export function HomePage() {
   const refreshControl = <RefreshControl refreshing={false} onRefresh={redraw} />;
 
   return (
-    <LinearGradient colors={[colors.gradient1Light, colors.gradient2Light]} style={styles.screen}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Chats</Text>
-        <HeaderPicture />
-      </View>
-      <View style={[styles.sheet, { backgroundColor: colors.white }]}>
-        <View style={[styles.searchBox, searchFocus.focused && styles.searchBoxFocused]}>
-          <Ionicons name="search" size={20} color={colors.iconColor} />
-          <TextInput
-            testID="home-search-field"
-            style={[styles.searchInput, { color: colors.textColor }]}
-            value={search.text}
-            onChangeText={search.change}
-            onFocus={searchFocus.onFocus}
-            onBlur={searchFocus.onBlur}
-            placeholder="Search"
-            placeholderTextColor={colors.groupSearchBar}
-            autoCapitalize="none"
-            autoCorrect={false}
+    <TabFrame title="Chats" trailing={<HeaderPicture />}>
+      <SearchField
+        testID="home-search-field"
+        value={search.text}
+        onChangeText={search.change}
+        placeholder="Search"
+        filterIcon
+      />
+      {isUserSearch(search.shown) ? (
+        <ScrollView refreshControl={refreshControl} keyboardShouldPersistTaps="handled">
+          <SearchResults
+            firestore={cloud.firestore}
+            searchText={search.shown}
+            ownId={ownId}
+            onOpen={(user) => void openSearchResult(user)}
           />
-          <Ionicons name="options-outline" size={20} color={colors.filterIcon} />
-        </View>
-        {isUserSearch(search.shown) ? (
-          <ScrollView refreshControl={refreshControl} keyboardShouldPersistTaps="handled">
-            <SearchResults
-              firestore={cloud.firestore}
-              searchText={search.shown}
-              ownId={ownId}
-              onOpen={(user) => void openSearchResult(user)}
+        </ScrollView>
+      ) : (
+        <FlashList
+          testID="conversation-list"
+          data={rows}
+          keyExtractor={(row) => row.roomId}
+          // Newest rooms arrive on top, where the reader is: keeping the old rows in view would hide them.
+          maintainVisibleContentPosition={{ disabled: true }}
+          extraData={refreshes}
+          refreshControl={refreshControl}
+          renderItem={({ item }) => (
+            <ListedConversation
+              controller={controller}
+              row={item}
+              now={now}
+              onOpen={openConversation}
+              onDelete={clearChat}
             />
-          </ScrollView>
-        ) : (
-          <FlashList
-            testID="conversation-list"
-            data={rows}
-            keyExtractor={(row) => row.roomId}
-            // Newest rooms arrive on top, where the reader is: keeping the old rows in view would hide them.
-            maintainVisibleContentPosition={{ disabled: true }}
-            extraData={refreshes}
-            refreshControl={refreshControl}
-            renderItem={({ item }) => (
-              <ListedConversation
-                controller={controller}
-                row={item}
-                now={now}
-                onOpen={openConversation}
-                onDelete={clearChat}
-              />
-            )}
-          />
-        )}
-      </View>
-    </LinearGradient>
+          )}
+        />
+      )}
+    </TabFrame>
   );
 }
 
 const useStyles = themedStyles((colors) => ({
-  screen: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 48,
-    paddingBottom: 20,
-  },
-  title: { color: colors.onAccent, fontSize: 22, fontWeight: 'bold' },
   pictureRing: { width: 32, height: 32, borderRadius: 16, padding: 2, backgroundColor: colors.onAccent },
-  sheet: { flex: 1, borderTopLeftRadius: 30, borderTopRightRadius: 30, paddingTop: 20, overflow: 'hidden' },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginBottom: 10,
-    paddingHorizontal: 12,
-    borderRadius: 12,
-    backgroundColor: colors.ofWhite,
-    // Clear until the field has the focus, so that the edge appearing moves nothing.
-    borderWidth: 1,
-    borderColor: 'transparent',
-  },
-  searchBoxFocused: { borderColor: colors.fieldFocus },
-  searchInput: { ...withoutBrowserOutline, flex: 1, fontSize: 15, paddingVertical: 12, paddingHorizontal: 8 },
 }));

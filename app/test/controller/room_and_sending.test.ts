@@ -302,6 +302,18 @@ describe('a group conversation', () => {
     await setDoc(doc(carol.cloud.firestore, 'users', carol.uid), carol.profile.toMap());
   });
 
+  it('follows the stored group, so someone who joined after it was opened gets the push too', async () => {
+    const chat = openConversation(bob, { ...inputs, members: [alice.uid, bob.uid] });
+    chat.room.listenToChanges();
+    await eventually(() => expect(chat.room.state.members).toEqual([alice.uid, bob.uid, carol.uid]));
+    expect(chat.room.state.room.groupName).toBe('Climbing');
+    const before = carol.pushes.length;
+    chat.type('welcome, Carol');
+    await chat.sender.sendMessage();
+    await eventually(() => expect(carol.pushes.length).toBe(before + 1));
+    await chat.room.dispose();
+  });
+
   it('offers the input bar to admins only while posting is restricted', async () => {
     const chat = openConversation(carol, inputs);
     chat.room.listenToChanges();

@@ -1,4 +1,4 @@
-import { bubbleTime, relativeTimeLabel } from '../../src/resources/time_labels';
+import { bubbleTime, groupTimeLabel, relativeTimeLabel } from '../../src/resources/time_labels';
 
 describe('bubble time', () => {
   it.each([
@@ -36,5 +36,20 @@ describe('relative time label', () => {
     ['two days ahead of the clock', -2 * DAY, ''],
   ])('%s ago reads %j', (_, elapsedMs, expected) => {
     expect(relativeTimeLabel(new Date(now.getTime() - elapsedMs), now)).toBe(expected);
+  });
+});
+
+describe('group time label', () => {
+  const now = new Date(2024, 2, 5, 12, 0, 0);
+  const MINUTE = 60_000;
+
+  it.each([
+    ['30 seconds', MINUTE / 2, ''],
+    ['59 minutes', 59 * MINUTE, '59 min ago'],
+    ['an hour', 60 * MINUTE, '1 Hours ago'],
+    ['five hours', 5 * 60 * MINUTE, '5 Hours ago'],
+    ['25 hours', 25 * 60 * MINUTE, '1 Days ago'],
+  ])('%s ago reads %j', (_, elapsedMs, expected) => {
+    expect(groupTimeLabel(new Date(now.getTime() - elapsedMs), now)).toBe(expected);
   });
 });

@@ -2,7 +2,7 @@ import type { Cloud } from '@nollo/cloud';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, render, waitFor } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 
 import {
   DIRECT_SCREEN_ROUTE,
@@ -20,27 +20,35 @@ import { OverlayHost } from '../../src/widgets/overlay_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function DirectScreen({ route }: NativeStackScreenProps<RootStackParamList, typeof DIRECT_SCREEN_ROUTE>) {
-  const direct = directScreenFor(route.params);
-  return direct ? <direct.component {...direct.props} /> : null;
+/** Draws a screen pushed with its inputs; `probe` stands in for the ones a test only looks at. */
+function directScreen(probe?: (component: ComponentType<object>, props: object) => ReactElement | null) {
+  return function DirectScreen({ route }: NativeStackScreenProps<RootStackParamList, typeof DIRECT_SCREEN_ROUTE>) {
+    const direct = directScreenFor(route.params);
+    if (!direct) return null;
+    return probe ? probe(direct.component, direct.props) : <direct.component {...direct.props} />;
+  };
 }
 
-/** A named route at the bottom of the stack, under the screens the test pushes. */
-export interface FirstScreen {
-  name: RoutePath;
-  component: ComponentType;
+export interface AppStackOptions {
+  cloud: Cloud;
+  /** The named routes, the first one opening the stack; none leaves it to the screens pushed directly. */
+  routes?: readonly [RoutePath, ComponentType][];
+  probe?: (component: ComponentType<object>, props: object) => ReactElement | null;
 }
 
 /**
- * The app's navigation stack over `cloud`, without animations: `first` at the bottom when given, then
- * whatever is pushed directly; the dialogs and the toasts above it, as the app draws them.
+ * The app's navigation stack over `cloud`, without animations: the named routes, then whatever is pushed
+ * directly; the dialogs and the toasts above it, as the app draws them.
  */
-export async function renderAppStack(cloud: Cloud, first?: FirstScreen): Promise<void> {
-  render(
+export function renderAppStack({ cloud, routes = [], probe }: AppStackOptions) {
+  const DirectScreen = directScreen(probe);
+  return render(
     <CloudProvider cloud={cloud}>
       <NavigationContainer ref={navigationRef} onReady={runPendingNavigation} onStateChange={forgetRemovedEntries}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          {first && <Stack.Screen name={first.name} component={first.component} />}
+          {routes.map(([path, component]) => (
+            <Stack.Screen key={path} name={path} component={component} />
+          ))}
           <Stack.Screen name={DIRECT_SCREEN_ROUTE} component={DirectScreen} />
         </Stack.Navigator>
       </NavigationContainer>
@@ -48,6 +56,10 @@ export async function renderAppStack(cloud: Cloud, first?: FirstScreen): Promise
       <OverlayHost />
     </CloudProvider>,
   );
+}
+
+/** Waits until the stack can take navigation. */
+export async function untilStackReady(): Promise<void> {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
 }
 

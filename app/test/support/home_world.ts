@@ -92,8 +92,18 @@ export async function openRoom(
 }
 
 /** Stores a text message and moves the room summary on, as sending does. */
-export async function sendText(sender: Person, other: Person, text: string, time: Date): Promise<void> {
-  const roomId = roomIdOf(sender, other);
+export function sendText(sender: Person, other: Person, text: string, time: Date): Promise<void> {
+  return sendTextInto(sender, roomIdOf(sender, other), text, time);
+}
+
+/** The same into any room the sender belongs to, with any extra summary fields (`groupChat` true for a group). */
+export async function sendTextInto(
+  sender: Person,
+  roomId: string,
+  text: string,
+  time: Date,
+  extra: DocumentData = {},
+): Promise<void> {
   const ms = time.getTime();
   await setDoc(doc(sender.cloud.firestore, 'chatrooms', roomId, 'messages', String(ms)), {
     messageId: ms,
@@ -113,6 +123,7 @@ export async function sendText(sender: Person, other: Person, text: string, time
     lastMessageTime: ms * 1000,
     senderId: sender.uid,
     [`lastTime${sender.uid}`]: Timestamp.fromDate(time),
+    ...extra,
   });
 }
 

@@ -295,6 +295,10 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.dave, 'query.get', { query: all(`chatrooms/${w.pair}/messages`) }),
   ],
   [
+    'reading the messages of a group one is not in',
+    (w) => op(w.dave, 'query.get', { query: all(`chatrooms/${w.group}/messages`) }),
+  ],
+  [
     'counting the messages of a room one is not in',
     (w) => op(w.dave, 'query.count', { query: all(`chatrooms/${w.group}/messages`) }),
   ],
@@ -634,6 +638,10 @@ const FORBIDDEN: Attempt[] = [
   [
     'making someone outside the group admin',
     (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.group}`, fields: { admins: union(w.dave.uid) } }),
+  ],
+  [
+    'withdrawing an admin’s role as a plain member',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { admins: remove(w.carol.uid) } }),
   ],
   [
     'an admin withdrawing another admin’s role',

@@ -28,6 +28,14 @@ export interface MessageWidgetProps {
   onDelete(message: MessageModel): Promise<void>;
   /** Set inside a swipe gesture, so that a swipe is not also taken for a tap. */
   tapGuard?: TapGuard;
+  /** A group's nicknames by member id: the sender label shows one in place of the stored name. */
+  nicNames?: Readonly<Record<string, string>>;
+}
+
+/** The sender's nickname in the group when one is set, else their stored name. */
+function groupSenderLabel(message: MessageModel, nicNames: Readonly<Record<string, string>> = {}): string {
+  const nickname = nicNames[message.senderId ?? ''] ?? '';
+  return nickname !== '' ? nickname : decryptForDisplay(message.senderName);
 }
 
 /** Whether `ownId` sent `message`. */
@@ -44,6 +52,7 @@ export const MessageWidget = memo(function MessageWidget({
   onPress,
   onDelete,
   tapGuard,
+  nicNames,
 }: MessageWidgetProps) {
   const colors = useAppTheme((state) => state.colors);
   const screen = useScreenSize();
@@ -62,7 +71,7 @@ export const MessageWidget = memo(function MessageWidget({
     own,
     textColor: own ? colors.ownBubbleText : colors.textColor,
     colors,
-    senderLabel: isGroup && !own ? decryptForDisplay(message.senderName) : null,
+    senderLabel: isGroup && !own ? groupSenderLabel(message, nicNames) : null,
   };
   const openMenu = () =>
     own ? ownMessageMenu(message, roomId, onDelete, screen.height) : senderMessageMenu(isGroup, screen.height);

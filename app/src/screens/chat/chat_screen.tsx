@@ -26,6 +26,8 @@ import { ClearChatDialog } from '../home/clear_chat_dialog';
 import { InputBar } from './input_bar';
 import { useMediaControls } from './media_controls';
 import { MessageList } from './message_list';
+import { GroupDetailsScreen } from '../group_details_screen';
+import { useGroupNicknames } from './widgets/group_nicknames';
 import { CheckUserOnline } from './widgets/online_widget';
 
 /** Menu entries open their screen or dialog this long after the tap, once the menu has gone. */
@@ -68,6 +70,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
   const roomState = useStore(room.store);
   const { replyActive, replyMessage } = useStore(sender.reply);
   const { roomId, isGroup, members, canSend } = roomState;
+  const nicNames = useGroupNicknames(roomState.liveRoom.nicNames);
 
   useEffect(() => getAppTheme().getState().manageColors(), []);
 
@@ -125,6 +128,9 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
             isSuperAdmin={roomState.room.adminId === room.ownId}
             onLeaveGroup={leaveGroup}
             onClearChat={later(showClearChatDialog)}
+            onOpenDetails={() =>
+              Nav.push(GroupDetailsScreen, { room: roomState.room, members, onSaved: (next) => room.takeOver(next) })
+            }
           />
         )}
       </SafeAreaView>
@@ -137,6 +143,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
           ownId={ownId}
           onSwipe={startReply}
           onDelete={deleteMessage}
+          nicNames={nicNames}
         />
       </View>
       {canSend ? (
@@ -225,9 +232,10 @@ interface GroupHeaderProps {
   isSuperAdmin: boolean;
   onLeaveGroup: () => void;
   onClearChat: () => void;
+  onOpenDetails: () => void;
 }
 
-function GroupHeader({ room, isGroup, isSuperAdmin, onLeaveGroup, onClearChat }: GroupHeaderProps) {
+function GroupHeader({ room, isGroup, isSuperAdmin, onLeaveGroup, onClearChat, onOpenDetails }: GroupHeaderProps) {
   const colors = useAppTheme((state) => state.colors);
   const entries: PopupMenuEntry[] = [
     { label: 'Leave Group', icon: <MaterialIcons name="group-off" size={20} />, onPress: onLeaveGroup },
@@ -236,18 +244,26 @@ function GroupHeader({ room, isGroup, isSuperAdmin, onLeaveGroup, onClearChat }:
   return (
     <View style={styles.header} testID="group-header">
       <BackArrow />
-      <Avatar uri={room.groupImage ?? ''} />
-      <View style={styles.titleColumn}>
-        <Text style={[styles.title, { color: colors.onAccent }]} numberOfLines={1}>
-          {room.groupName ?? ''}
-        </Text>
-        {!isGroup && (
-          <View style={styles.onlineRow}>
-            <View style={[styles.onlineDot, { backgroundColor: colors.onlineDot }]} />
-            <Text style={[styles.online, { color: colors.onGradientSubText }]}>Online</Text>
-          </View>
-        )}
-      </View>
+      <Pressable
+        testID="group-details-opener"
+        accessibilityRole="button"
+        accessibilityLabel="Group details"
+        onPress={onOpenDetails}
+        style={styles.detailsOpener}
+      >
+        <Avatar uri={room.groupImage ?? ''} />
+        <View style={styles.titleColumn}>
+          <Text style={[styles.title, { color: colors.onAccent }]} numberOfLines={1} testID="group-header-name">
+            {room.groupName ?? ''}
+          </Text>
+          {!isGroup && (
+            <View style={styles.onlineRow}>
+              <View style={[styles.onlineDot, { backgroundColor: colors.onlineDot }]} />
+              <Text style={[styles.online, { color: colors.onGradientSubText }]}>Online</Text>
+            </View>
+          )}
+        </View>
+      </Pressable>
       {!isSuperAdmin && <PopupMenu entries={entries} testID="chat-menu" />}
     </View>
   );
@@ -258,6 +274,7 @@ const styles = StyleSheet.create({
   band: { position: 'absolute', top: 0, left: 0, right: 0 },
   header: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
   titleColumn: { flex: 1 },
+  detailsOpener: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   title: { fontSize: 16, fontWeight: 'bold' },
   onlineRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   onlineDot: { width: 8, height: 8, borderRadius: 4 },

@@ -28,6 +28,8 @@ export interface MessageListProps {
   ownId: string;
   onSwipe(message: MessageModel): void;
   onDelete(message: MessageModel): Promise<void>;
+  /** A group's nicknames by member id, for the sender labels. */
+  nicNames?: Readonly<Record<string, string>>;
 }
 
 /** The date chip heading a day: " Today ", " Yesterday " or the date, centred. */
@@ -98,6 +100,7 @@ interface MessageRowProps {
   onSwipe(message: MessageModel): void;
   onTap(message: MessageModel): void;
   onDelete(message: MessageModel): Promise<void>;
+  nicNames?: Readonly<Record<string, string>>;
 }
 
 const MessageRow = memo(function MessageRow({
@@ -110,6 +113,7 @@ const MessageRow = memo(function MessageRow({
   onSwipe,
   onTap,
   onDelete,
+  nicNames,
 }: MessageRowProps) {
   const tapGuard = useTapGuard();
   return (
@@ -125,6 +129,7 @@ const MessageRow = memo(function MessageRow({
           onPress={() => onTap(message)}
           onDelete={onDelete}
           tapGuard={tapGuard}
+          nicNames={nicNames}
         />
       </SwipeToReply>
     </View>
@@ -161,6 +166,7 @@ function MessageRows({
   ownId,
   onSwipe,
   onDelete,
+  nicNames,
   messages,
 }: MessageListProps & { messages: readonly MessageModel[] }) {
   const list = useRef<FlashListRef<MessageModel>>(null);
@@ -194,6 +200,7 @@ function MessageRows({
           onSwipe={onSwipe}
           onTap={scrollToReplied}
           onDelete={onDelete}
+          nicNames={nicNames}
         />
       )}
     />

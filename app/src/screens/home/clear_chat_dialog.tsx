@@ -1,20 +1,26 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../../resources/colors';
-import { showCustom } from '../../resources/helper';
+import { showCustom, showToast } from '../../resources/helper';
 import { Nav } from '../../resources/navigation';
 import { showAppDialog, type AppDialog } from '../../widgets/dialogs';
 
 export interface ClearChatDialogProps {
+  /** The bold line; a group's dialog asks about the group chat. */
+  question?: string;
   onCancel(): void;
   onDelete(): void;
 }
 
 /** Asks before a conversation is cleared for the signed-in user. */
-export function ClearChatDialog({ onCancel, onDelete }: ClearChatDialogProps) {
+export function ClearChatDialog({
+  question = 'Are you sure you want to delete chat history!',
+  onCancel,
+  onDelete,
+}: ClearChatDialogProps) {
   const colors = useAppTheme((state) => state.colors);
   return (
     <View testID="clear-chat-dialog" style={[styles.dialog, { backgroundColor: colors.white }]}>
-      <Text style={[styles.question, { color: colors.textColor }]}>Are you sure you want to delete chat history!</Text>
+      <Text style={[styles.question, { color: colors.textColor }]}>{question}</Text>
       <Text style={[styles.note, { color: colors.neutralGrey }]}>Chat will be deleted from your side.</Text>
       <View style={styles.buttons}>
         <Pressable
@@ -64,4 +70,25 @@ export function showClearChatDialog(roomId: string, clear: () => Promise<void>):
   return showAppDialog((close) => <ClearChatDialog onCancel={close} onDelete={() => void remove()} />, {
     style: styles.card,
   });
+}
+
+export const CLEAR_GROUP_QUESTION = 'Are you sure you want to delete Group Chat!';
+
+/**
+ * Asks, then clears group `roomId` for the signed-in user with `clear`. Once stored: the short "Messages
+ * deleted" notice and one step back, which closes the dialog. A failed write keeps it open and only goes to the log.
+ */
+export function showClearGroupChatDialog(roomId: string, clear: () => Promise<void>): AppDialog {
+  const remove = () =>
+    clear().then(
+      () => {
+        showToast();
+        Nav.back();
+      },
+      (error: unknown) => console.warn(`Clearing group ${roomId} failed: ${String(error)}`),
+    );
+  return showAppDialog(
+    (close) => <ClearChatDialog question={CLEAR_GROUP_QUESTION} onCancel={close} onDelete={() => void remove()} />,
+    { style: styles.card },
+  );
 }

@@ -3,7 +3,7 @@
 require('@shopify/flash-list/jestSetup');
 
 import { doc, getDoc, setDoc, Timestamp, updateDoc } from '@nollo/cloud';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { registerBottomController } from '../../../src/controller/bottom_controller';
@@ -12,7 +12,7 @@ import { HomeModel } from '../../../src/models/chat_rooms_list';
 import { DIRECT_SCREEN_ROUTE, navigationRef } from '../../../src/resources/navigation';
 import { getChatRoomIdByUsernames } from '../../../src/resources/room_id';
 import { ChatScreen, type ChatScreenProps } from '../../../src/screens/chat/chat_screen';
-import { pushScreen, renderAppStack } from '../../support/app_stack';
+import { pushScreen, renderAppStack, untilStackReady } from '../../support/app_stack';
 import { foundGroup, startWorld, type ChatWorld, type Person } from '../../support/chat_world';
 
 // The device player has no audio output under test; these conversations hold no recordings.
@@ -32,7 +32,8 @@ function routeNames(): string[] {
 
 /** The conversation on top of a first screen, in the app's stack. */
 async function openChat(props: ChatScreenProps) {
-  await renderAppStack(alice.cloud, { name: '/bottomNavigationScreen', component: Start });
+  renderAppStack({ cloud: alice.cloud, routes: [['/bottomNavigationScreen', Start]] });
+  await untilStackReady();
   pushScreen(ChatScreen, props);
   await screen.findByTestId('chat-screen');
 }
@@ -140,5 +141,67 @@ describe('the conversation screen', () => {
     await openChat(oneToOne());
     expect(await screen.findByText('after the clear')).toBeOnTheScreen();
     expect(screen.queryByText('good morning')).toBeNull();
+  });
+});
+
+describe('a group conversation', () => {
+  async function openGroup() {
+    const roomId = await foundGroup(bob, [alice]);
+    const group = doc(bob.cloud.firestore, 'chatrooms', roomId);
+    const room = HomeModel.fromJson((await getDoc(group)).data()!, alice.uid);
+    await openChat({ otherUserId: '', roomId, isGroup: true, room, members: room.members, clearedChat: null });
+    return { roomId, group };
+  }
+
+  function storeMessage(roomId: string, sender: Person, ms: number, messageType: string, text: string) {
+    return setDoc(doc(sender.cloud.firestore, 'chatrooms', roomId, 'messages', String(ms)), {
+      messageId: ms,
+      senderId: sender.uid,
+      senderName: sender.profile.fullname,
+      lastMessageTime: ms * 1000,
+      text,
+      replyOfMessage: '',
+      replyOfMessageID: '',
+      replyingUserName: '',
+      time: Timestamp.fromMillis(ms),
+      messageType,
+    });
+  }
+
+  it('labels others by their group nickname once set, else by name, and draws admin notices as they are stored', async () => {
+    const { roomId, group } = await openGroup();
+    const ms = Date.now();
+    await storeMessage(roomId, bob, ms, 'simpleMessage', aesEncrypted('hello group'));
+    await storeMessage(roomId, bob, ms + 1, 'adminAction', 'Encrypted: kept as stored');
+    const hello = await screen.findByTestId(`message-${ms}`);
+    await waitFor(() => expect(within(hello).getByTestId('message-sender')).toHaveTextContent('Bob'));
+    expect(await screen.findByTestId('admin-notice')).toHaveTextContent('Encrypted: kept as stored');
+    expect(within(screen.getByTestId(`message-row-${ms + 1}`)).queryByTestId('message-sender')).toBeNull();
+
+    await updateDoc(group, { nicNames: { [bob.uid]: 'Rope Master' } });
+    await waitFor(() =>
+      expect(within(screen.getByTestId(`message-${ms}`)).getByTestId('message-sender')).toHaveTextContent(
+        'Rope Master',
+      ),
+    );
+  });
+
+  it('follows a rename made elsewhere and opens the details from the header, taking over what they save', async () => {
+    const { group } = await openGroup();
+    expect(await screen.findByText('Climbing')).toBeOnTheScreen();
+    await updateDoc(group, { groupName: 'Bouldering' });
+    expect(await screen.findByText('Bouldering')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('group-details-opener'));
+    await screen.findByTestId('group-details-screen');
+    // Alice is a plain member: the texts are locked and there is nothing to submit.
+    expect(screen.getByTestId('group-name-field').props.editable).toBe(false);
+    expect(screen.queryByTestId('group-details-submit')).toBeNull();
+    await updateDoc(group, { admins: [alice.uid] });
+    fireEvent.changeText(await screen.findByTestId('group-name-field'), 'Crag Crew');
+    fireEvent.press(await screen.findByTestId('group-details-submit'));
+    await waitFor(() => expect(routeNames()).toEqual(['/bottomNavigationScreen', DIRECT_SCREEN_ROUTE]));
+    expect(await screen.findByTestId('group-header-name')).toHaveTextContent('Crag Crew');
+    expect((await getDoc(group)).data()?.groupName).toBe('Crag Crew');
   });
 });

@@ -14,7 +14,7 @@ import { getChatRoomIdByUsernames } from '../../../src/resources/room_id';
 import { toastQueue } from '../../../src/resources/toast_queue';
 import { ChatScreen } from '../../../src/screens/chat/chat_screen';
 import { dialogLayers } from '../../../src/widgets/dialogs';
-import { pushScreen, renderAppStack } from '../../support/app_stack';
+import { pushScreen, renderAppStack, untilStackReady } from '../../support/app_stack';
 import { startWorld, type ChatWorld, type Person } from '../../support/chat_world';
 
 // The device's pickers, microphone and files, as the person in front of it would answer them.
@@ -64,7 +64,8 @@ let bob: Person;
 const roomId = () => getChatRoomIdByUsernames(bob.uid, alice.uid);
 
 async function openChat() {
-  await renderAppStack(alice.cloud);
+  renderAppStack({ cloud: alice.cloud });
+  await untilStackReady();
   pushScreen(ChatScreen, {
     otherUserId: bob.uid,
     roomId: roomId(),

@@ -1,0 +1,47 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { decryptForDisplay } from '../../extensions/encryption_string';
+import type { UserModel } from '../../models/user_model';
+import { useAppTheme } from '../../resources/colors';
+import { ProfilePicture } from '../../widgets/profile_picture';
+
+export interface CandidateRowProps {
+  user: UserModel;
+  selected: boolean;
+  /** Only the circle chooses; the rest of the row does nothing. */
+  onToggle(userId: string): void;
+}
+
+/** Someone who may be taken into a new group: picture, full name and the circle that chooses them. */
+export function CandidateRow({ user, selected, onToggle }: CandidateRowProps) {
+  const colors = useAppTheme((state) => state.colors);
+  const id = (user.uid ?? '').trim();
+  return (
+    <View style={styles.row} testID={`candidate-${id}`}>
+      <ProfilePicture uri={decryptForDisplay(user.profilepic)} size={40} />
+      <Text style={[styles.name, { color: colors.textColor }]} numberOfLines={1}>
+        {decryptForDisplay(user.fullname)}
+      </Text>
+      <Pressable
+        testID={`choose-${id}`}
+        accessibilityRole="checkbox"
+        aria-checked={selected}
+        accessibilityLabel={`Choose ${decryptForDisplay(user.fullname)}`}
+        onPress={() => onToggle(id)}
+        hitSlop={6}
+      >
+        <LinearGradient colors={[colors.gradient1Dark, colors.gradient2Dark]} style={styles.circle}>
+          {selected && <MaterialIcons name="check" size={18} color={colors.onAccent} />}
+        </LinearGradient>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
+  name: { flex: 1, fontSize: 15 },
+  circle: { width: 25, height: 25, borderRadius: 12.5, alignItems: 'center', justifyContent: 'center' },
+});

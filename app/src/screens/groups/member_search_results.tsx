@@ -1,0 +1,61 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { MemberSearchResult } from '../../controller/member_search';
+import { decryptForDisplay } from '../../extensions/encryption_string';
+import type { UserModel } from '../../models/user_model';
+import { useAppTheme } from '../../resources/colors';
+import { ProfilePicture } from '../../widgets/profile_picture';
+
+const AVATAR_SIZE = 40;
+
+export interface MemberSearchResultsProps {
+  result: MemberSearchResult;
+  /** What shows when nobody is found. */
+  emptyText: string;
+  onAdd(user: UserModel): void;
+}
+
+/** The people found to add to a group, each with an "Add" label; a spinner until the first answer. */
+export function MemberSearchResults({ result, emptyText, onAdd }: MemberSearchResultsProps) {
+  const colors = useAppTheme((state) => state.colors);
+  if (result === null) return <ActivityIndicator style={styles.waiting} color={colors.buttonTextColor} />;
+  if (result.length === 0) {
+    return <Text style={[styles.empty, { color: colors.textColor }]}>{emptyText}</Text>;
+  }
+  return (
+    <View testID="member-search-results">
+      {result.map((user) => {
+        const id = decryptForDisplay(user.uid);
+        return (
+          <View key={id} style={styles.row} testID={`member-result-${id}`}>
+            <ProfilePicture
+              uri={decryptForDisplay(user.profilepic)}
+              size={AVATAR_SIZE}
+              backgroundColor={colors.neutralGrey}
+            />
+            <Text style={[styles.title, { color: colors.textColor }]} numberOfLines={1}>
+              @{decryptForDisplay(user.username)}
+            </Text>
+            <Pressable
+              testID={`add-member-${id}`}
+              accessibilityRole="button"
+              onPress={() => onAdd(user)}
+              style={[styles.add, { backgroundColor: colors.addLabel }]}
+            >
+              <Text style={[styles.addLabel, { color: colors.onAccent }]}>Add</Text>
+            </Pressable>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: { marginTop: 12 },
+  empty: { marginTop: 10, fontSize: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  title: { flex: 1, marginLeft: 16, fontSize: 16, fontWeight: 'bold' },
+  add: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
+  addLabel: { fontSize: 14, fontWeight: '600' },
+});
