@@ -28,6 +28,8 @@ export interface MessageListProps {
   ownId: string;
   onSwipe(message: MessageModel): void;
   onDelete(message: MessageModel): Promise<void>;
+  /** Reports someone else's message, from its long-press menu. */
+  onReport(message: MessageModel): void;
 }
 
 /** The date chip heading a day: " Today ", " Yesterday " or the date, centred. */
@@ -98,6 +100,7 @@ interface MessageRowProps {
   onSwipe(message: MessageModel): void;
   onTap(message: MessageModel): void;
   onDelete(message: MessageModel): Promise<void>;
+  onReport(message: MessageModel): void;
 }
 
 const MessageRow = memo(function MessageRow({
@@ -110,6 +113,7 @@ const MessageRow = memo(function MessageRow({
   onSwipe,
   onTap,
   onDelete,
+  onReport,
 }: MessageRowProps) {
   const tapGuard = useTapGuard();
   return (
@@ -124,6 +128,7 @@ const MessageRow = memo(function MessageRow({
           ownId={ownId}
           onPress={() => onTap(message)}
           onDelete={onDelete}
+          onReport={onReport}
           tapGuard={tapGuard}
         />
       </SwipeToReply>
@@ -161,6 +166,7 @@ function MessageRows({
   ownId,
   onSwipe,
   onDelete,
+  onReport,
   messages,
 }: MessageListProps & { messages: readonly MessageModel[] }) {
   const list = useRef<FlashListRef<MessageModel>>(null);
@@ -194,6 +200,7 @@ function MessageRows({
           onSwipe={onSwipe}
           onTap={scrollToReplied}
           onDelete={onDelete}
+          onReport={onReport}
         />
       )}
     />
