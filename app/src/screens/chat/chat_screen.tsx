@@ -114,6 +114,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
             entries={actions.personMenu({
               liveRoom: roomState.liveRoom,
               onClearChat: later(showClearChatDialog),
+              iconColor: colors.textColor,
               later,
             })}
             onPicture={() => actions.openProfile(roomState.otherUser)}

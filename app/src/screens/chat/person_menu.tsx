@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 
 import { bottomController } from '../../controller/bottom_controller';
 import { useBlockReport, type BlockReportController } from '../../controller/block_report';
@@ -29,6 +29,7 @@ export interface PersonMenuOptions {
   /** The room as last delivered: its lock entries follow the signed-in user's lock. */
   liveRoom: HomeModel;
   onClearChat(): void;
+  iconColor: string;
   /** Runs an entry's screen once the menu has gone. */
   later(action: () => void): () => void;
 }
@@ -42,12 +43,15 @@ export class ConversationActions {
   ) {}
 
   /** The person header's menu entries, in the order shown. */
-  personMenu({ liveRoom, onClearChat, later }: PersonMenuOptions): PopupMenuEntry[] {
+  personMenu({ liveRoom, onClearChat, iconColor, later }: PersonMenuOptions): PopupMenuEntry[] {
     const { roomId, otherUserId } = this.room.state;
+    const icon = (name: ComponentProps<typeof MaterialIcons>['name']) => (
+      <MaterialIcons name={name} size={20} color={iconColor} />
+    );
     const entries: PopupMenuEntry[] = [
       {
         label: 'Block User',
-        icon: <MaterialIcons name="block" size={20} />,
+        icon: icon('block'),
         onPress: () =>
           void this.actions
             .blockUser(roomId, otherUserId)
@@ -55,10 +59,10 @@ export class ConversationActions {
               failed(`Blocking ${otherUserId}`, 'The user could not be blocked. Check your connection and try again.'),
             ),
       },
-      { label: 'Clear Chat', icon: <MaterialIcons name="delete-forever" size={20} />, onPress: onClearChat },
-      { label: 'Report', icon: <MaterialIcons name="report" size={20} />, onPress: () => void this.actions.report() },
+      { label: 'Clear Chat', icon: icon('delete-forever'), onPress: onClearChat },
+      { label: 'Report', icon: icon('report'), onPress: () => void this.actions.report() },
     ];
-    const lockIcon = <MaterialIcons name="lock" size={20} />;
+    const lockIcon = icon('lock');
     if (liveRoom.chatLocked) {
       entries.push(
         {
