@@ -1,4 +1,4 @@
-import { encodeData, Timestamp } from '@nollo/cloud/server';
+import { encodeData, Timestamp, type DocumentData } from '@nollo/cloud/server';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { aesEncrypted } from '@nollo/app/stored-records';
 import type { Cloud } from './cloud';
@@ -114,4 +114,23 @@ export function readMailto(address: string): { recipient: string; subject: strin
     subject: url.searchParams.get('subject'),
     body: url.searchParams.get('body'),
   };
+}
+
+// Visits and presence move on by themselves; every other field changes only as a flow writes it.
+const MOVING = /^(lastTime.+|status)$/;
+
+/** The fields of a document that differ now from `before`, with their new values. */
+export async function changedSince(cloud: Cloud, path: string, before: DocumentData): Promise<DocumentData> {
+  const now = (await cloud.adminGet(path))!.data;
+  const changed: DocumentData = {};
+  for (const key of new Set([...Object.keys(before), ...Object.keys(now)])) {
+    if (MOVING.test(key)) continue;
+    if (JSON.stringify(now[key]) !== JSON.stringify(before[key])) changed[key] = now[key] ?? null;
+  }
+  return changed;
+}
+
+/** The stored documents at `paths`, to compare what a flow changed. */
+export async function snapshot(cloud: Cloud, paths: readonly string[]): Promise<DocumentData[]> {
+  return Promise.all(paths.map(async (path) => (await cloud.adminGet(path))!.data));
 }

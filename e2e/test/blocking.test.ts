@@ -1,15 +1,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decryptData, getChatRoomIdByUsernames } from '@nollo/app/stored-records';
-import { useJourney, type Cloud } from '../src';
+import { useJourney } from '../src';
 import {
   catchMailto,
+  changedSince,
   headerMenu,
   mouseHold,
   onMessagesTab,
   openBySearch,
   readMailto,
   send,
+  snapshot,
   storeText,
 } from '../src/conversation_steps';
 import { signedInUser } from '../src/seed';
@@ -19,14 +21,6 @@ const SCREEN_MS = 20_000;
 const REPORT_ADDRESS = 'report@localhost';
 
 const row = (page: Page, roomId: string) => page.getByTestId(`conversation-row-${roomId}`);
-
-async function blockListOf(cloud: Cloud, uid: string): Promise<unknown> {
-  return (await cloud.adminGet(`users/${uid}`))?.data['isBlockedUserList'];
-}
-
-async function roomOf(cloud: Cloud, roomId: string) {
-  return (await cloud.adminGet(`chatrooms/${roomId}`))!.data;
-}
 
 describe('blocking and reporting', () => {
   it('blocks from the header, turns the blocked side away, refuses its messages, and unblocks in Settings', async () => {
@@ -48,6 +42,8 @@ describe('blocking and reporting', () => {
     // Alice blocks Bob from the conversation's header: the conversation closes and the room leaves both lists.
     await row(a.page, roomId).click();
     await a.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
+    const paths = [`chatrooms/${roomId}`, `users/${bob.uid}`, `users/${alice.uid}`];
+    const beforeBlock = await snapshot(cloud, paths);
     await headerMenu(a.page, 'Block User');
     await a.page.getByText('This user has been blocked').waitFor({ timeout: SCREEN_MS });
     await a.page.getByTestId('chat-screen').waitFor({ state: 'detached', timeout: SCREEN_MS });
@@ -55,10 +51,9 @@ describe('blocking and reporting', () => {
       row(a.page, roomId).waitFor({ state: 'detached', timeout: SCREEN_MS }),
       row(b.page, roomId).waitFor({ state: 'detached', timeout: SCREEN_MS }),
     ]);
-    // Stored: the room's flag, Alice's id in Bob's list; Alice's own list untouched.
-    expect((await roomOf(cloud, roomId)).isBlocked).toBe(true);
-    expect(await blockListOf(cloud, bob.uid)).toEqual([alice.uid]);
-    expect(await blockListOf(cloud, alice.uid)).toEqual([]);
+    // Stored: the room's flag and Alice's id in Bob's list, nothing else; Alice's own profile untouched.
+    const blocked = () => Promise.all(paths.map((path, index) => changedSince(cloud, path, beforeBlock[index]!)));
+    await expect.poll(blocked).toEqual([{ isBlocked: true }, { isBlockedUserList: [alice.uid] }, {}]);
 
     // Alice no longer finds Bob; Bob still finds Alice, and opening her lands on the notice.
     await a.page.getByTestId('home-search-field').fill('@bob');
@@ -80,6 +75,7 @@ describe('blocking and reporting', () => {
     ).rejects.toMatchObject({ code: 'permission-denied' });
 
     // Alice unblocks him from Settings → "Blocked User List".
+    const beforeUnblock = await snapshot(cloud, paths);
     await a.page.getByTestId('tab-settings').click();
     await a.page.getByTestId('settings-blocked-users').click();
     const listed = a.page.getByTestId(`blocked-user-${bob.uid}`);
@@ -88,8 +84,8 @@ describe('blocking and reporting', () => {
     await a.page.getByText('User Unblocked').waitFor({ timeout: SCREEN_MS });
     await listed.waitFor({ state: 'detached', timeout: SCREEN_MS });
     await a.page.getByText('No Blocked Users').waitFor({ timeout: SCREEN_MS });
-    expect((await roomOf(cloud, roomId)).isBlocked).toBe(false);
-    expect(await blockListOf(cloud, bob.uid)).toEqual([]);
+    const unblocked = () => Promise.all(paths.map((path, index) => changedSince(cloud, path, beforeUnblock[index]!)));
+    await expect.poll(unblocked).toEqual([{ isBlocked: false }, { isBlockedUserList: [] }, {}]);
 
     // The room is back on both lists, and the two talk again.
     await a.page.getByRole('button', { name: 'Back' }).click();
@@ -129,10 +125,12 @@ describe('blocking and reporting', () => {
     await send(d.page, 'something rude');
     await expect.poll(async () => (await cloud.adminList(`chatrooms/${roomId}/messages`)).length).toBe(1);
     const [rude] = await cloud.adminList(`chatrooms/${roomId}/messages`);
+    const paths = [`chatrooms/${roomId}`, `users/${dave.uid}`, `users/${carol.uid}`];
 
     await row(c.page, roomId).click({ timeout: SCREEN_MS });
     const message = c.page.getByTestId(`message-${rude!.data.messageId as number}`);
     await expect.poll(() => message.innerText(), { timeout: SCREEN_MS }).toContain('something rude');
+    const before = await snapshot(cloud, paths);
     const sheet = c.page.getByTestId('bottom-sheet');
     await mouseHold(c.page, message, sheet);
     await sheet.getByText('Report and Block User', { exact: true }).click();
@@ -147,9 +145,10 @@ describe('blocking and reporting', () => {
     });
     // No mail app took it here, and the user is told; the block is stored all the same.
     await c.page.getByText(/^No mail app opened for the report\./).waitFor({ timeout: SCREEN_MS });
-    expect((await roomOf(cloud, roomId)).isBlocked).toBe(true);
-    expect(await blockListOf(cloud, dave.uid)).toEqual([carol.uid]);
-    expect(await blockListOf(cloud, carol.uid)).toEqual([dave.uid]);
+    const changed = () => Promise.all(paths.map((path, index) => changedSince(cloud, path, before[index]!)));
+    await expect
+      .poll(changed)
+      .toEqual([{ isBlocked: true }, { isBlockedUserList: [carol.uid] }, { isBlockedUserList: [dave.uid] }]);
 
     // Neither side gets back in: Dave's own message is refused, and Carol does not find him.
     await expect(storeText(cloud, dave, roomId, 'sorry')).rejects.toMatchObject({ code: 'permission-denied' });

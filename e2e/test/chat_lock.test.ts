@@ -2,7 +2,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { getChatRoomIdByUsernames } from '@nollo/app/stored-records';
 import { useJourney, type Cloud } from '../src';
-import { headerMenu, headerMenuEntries, onMessagesTab, openBySearch, send } from '../src/conversation_steps';
+import {
+  changedSince,
+  headerMenu,
+  headerMenuEntries,
+  onMessagesTab,
+  openBySearch,
+  send,
+  snapshot,
+} from '../src/conversation_steps';
 import { signedInUser } from '../src/seed';
 
 const journey = useJourney();
@@ -45,6 +53,8 @@ describe('a conversation lock', () => {
     expect(await headerMenuEntries(a.page)).toEqual(['Block User', 'Clear Chat', 'Report', 'Lock Chat']);
 
     // "Lock Chat": the code twice, a mismatch first; then the code and its recovery code.
+    const path = `chatrooms/${roomId}`;
+    const [beforeLock] = await snapshot(cloud, [path]);
     await headerMenu(a.page, 'Lock Chat');
     await keyIn(a.page, 'lock-chat-screen', '0427');
     await keyIn(a.page, 'confirm-lock-chat-screen', '0428');
@@ -56,10 +66,8 @@ describe('a conversation lock', () => {
     expect(await a.page.getByTestId('lock-code').innerText()).toBe('0427');
     const recovery = await a.page.getByTestId('recovery-code').innerText();
     expect(recovery).toMatch(/^[1-9]\d{3}$/);
-    const locked = await roomOf(cloud, roomId);
-    expect(locked[lockField]).toBe('0427');
-    expect(locked[recoveryField]).toBe(recovery);
-    expect(locked[`lockcode_${bob.uid}`]).toBeUndefined();
+    // The owner's two fields, as typed and drawn, and nothing else: Bob's side has no lock.
+    expect(await changedSince(cloud, path, beforeLock!)).toEqual({ [lockField]: '0427', [recoveryField]: recovery });
 
     // "Start Chating" goes back to the shell, where the row shows the lock.
     await a.page.getByText('Start Chating', { exact: true }).click();
@@ -100,7 +108,9 @@ describe('a conversation lock', () => {
     await recoveryDialog.getByText('Save', { exact: true }).click();
     await a.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
     await Promise.all([dialog.waitFor({ state: 'detached' }), recoveryDialog.waitFor({ state: 'detached' })]);
-    expect((await roomOf(cloud, roomId))[lockField]).toBe('0427');
+    expect(await changedSince(cloud, path, { ...beforeLock!, [lockField]: '0427', [recoveryField]: recovery })).toEqual(
+      {},
+    );
     await a.page.getByRole('button', { name: 'Back' }).click();
     await row.click();
     await dialog.getByText('Enter Lock Code').waitFor({ timeout: SCREEN_MS });
@@ -109,9 +119,10 @@ describe('a conversation lock', () => {
     await a.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
 
     // "Remove Lock": the code goes, the recovery code stays; the row opens directly again.
+    const [beforeRemoval] = await snapshot(cloud, [path]);
     await headerMenu(a.page, 'Remove Lock');
     await a.page.getByText('Chat Lock Remove').waitFor({ timeout: SCREEN_MS });
-    await expect.poll(async () => (await roomOf(cloud, roomId))[lockField]).toBe('');
+    await expect.poll(() => changedSince(cloud, path, beforeRemoval!)).toEqual({ [lockField]: '' });
     expect((await roomOf(cloud, roomId))[recoveryField]).toBe(recovery);
     await expect.poll(() => headerMenuEntries(a.page)).toEqual(['Block User', 'Clear Chat', 'Report', 'Lock Chat']);
     await a.page.getByRole('button', { name: 'Back' }).click();
