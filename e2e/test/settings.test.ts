@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { getChatRoomIdByUsernames } from '@nollo/app/stored-records';
 import { useJourney, type Cloud, type User } from '../src';
-import { onMessagesTab, openBySearch, send } from '../src/conversation_steps';
+import { changedSince, onMessagesTab, openBySearch, send, snapshot } from '../src/conversation_steps';
 import { requestCode, typeCode, waitForLanding } from '../src/flows';
 import { SESSION_STORAGE_KEY, signedInUser } from '../src/seed';
 
@@ -170,15 +170,15 @@ describe('the Settings tab', () => {
 
     // Logout, after its alert: sign-up, and the account no longer points at this browser.
     const oldToken = receiver.token;
+    const [beforeLogout] = await snapshot(cloud, [`users/${receiver.uid}`]);
     await r.page.getByTestId('settings-logout').click();
     const alert = r.page.getByTestId('logout-alert');
     await alert.getByText('Are you sure you want to logout?').waitFor({ timeout: SCREEN_MS });
     await alert.getByText('Yes', { exact: true }).click();
     await r.page.waitForURL((url) => url.pathname === '/SignUpScreen', { timeout: SCREEN_MS });
     await r.page.getByText('Welcome to NolloChat').waitFor({ timeout: SCREEN_MS });
-    const loggedOut = await storedUser(cloud, receiver.uid);
-    expect(loggedOut.status).toBe('Offline');
-    expect(loggedOut.token).toBeNull();
+    expect((await storedUser(cloud, receiver.uid)).status).toBe('Offline');
+    expect(await changedSince(cloud, `users/${receiver.uid}`, beforeLogout!)).toEqual({ token: null });
     expect(await r.page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY)).toBeNull();
     await expect(
       cloud.call(
