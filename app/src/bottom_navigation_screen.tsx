@@ -12,7 +12,7 @@ import { Nav, useNavArgs } from './resources/navigation';
 import { themedStyles } from './resources/themed_styles';
 import { GroupsScreen } from './screens/groups_screen';
 import { HomePage } from './screens/home_page';
-import { PlaceholderScreen } from './screens/placeholder_screen';
+import { SettingsScreen } from './screens/settings_screen';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -144,7 +144,7 @@ export function BottomNavigationScreen() {
   const contents: ReactNode[] = [
     <GroupsScreen key="groups" />,
     <HomePage key="messages" />,
-    <SettingsTab key="settings" onChange={onSettingsChanged} />,
+    <SettingsScreen key="settings" onChanged={onSettingsChanged} />,
   ];
 
   return (
@@ -174,11 +174,6 @@ export function BottomNavigationScreen() {
       </View>
     </View>
   );
-}
-
-/** The Settings tab's place; its screen reports changes through `onChange` so the shell can recolour. */
-function SettingsTab(_props: { onChange: () => void }) {
-  return <PlaceholderScreen title="Settings" showBack={false} />;
 }
 
 const useStyles = themedStyles((colors) => ({

@@ -18,6 +18,7 @@ import {
   runPendingNavigation,
 } from './resources/navigation';
 import { MyRouter, routeLinking, type RootStackParamList } from './resources/routers';
+import { useStoredTheme } from './resources/stored_theme';
 import { cloud } from './services/cloud';
 import { CloudProvider } from './services/cloud_context';
 import { NotificationService } from './services/notification_sevice';
@@ -48,6 +49,8 @@ function DirectScreen({ route }: { route: RouteProp<RootStackParamList, typeof D
 /** The application object: the route table in a navigation stack that opens at "/". */
 export function MyApp() {
   checkDarkModeFromController();
+  // The first screen drawn, whichever route a reload opens, already has the device's theme.
+  if (!useStoredTheme()) return null;
   return (
     <CloudProvider cloud={cloud}>
       <GestureHandlerRootView style={styles.root}>

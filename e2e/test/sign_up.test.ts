@@ -11,6 +11,7 @@ import {
   typeCode,
   waitForLanding,
 } from '../src/flows';
+import { pushTokenStorageKey } from '../src/seed';
 
 const journey = useJourney();
 
@@ -126,7 +127,7 @@ describe('phone sign-up', () => {
     });
   });
 
-  it('sends a known account on another device straight to the shell, keeping the first device’s token', async () => {
+  it('sends a known account on another device straight to the shell, its pushes now going there', async () => {
     const { cloud } = journey;
     const entry = { iso: 'DE', nationalNumber: '15112345678' };
     const first = await journey.newUser({ name: 'first-device' });
@@ -140,7 +141,11 @@ describe('phone sign-up', () => {
 
     expect(again.landing).toBe('/bottomNavigationScreen');
     expect(again.uid).toBe(signedUp.uid);
-    expect(again.profile.data.token).toBe(firstToken);
+    // The account's token is now the one the second device holds for it.
+    const secondToken = await second.page.evaluate((key) => localStorage.getItem(key), pushTokenStorageKey(again.uid));
+    expect(secondToken).toEqual(expect.any(String));
+    expect(secondToken).not.toBe(firstToken);
+    expect(again.profile.data.token).toBe(secondToken);
   });
 
   it('refuses a number shorter than the country’s minimum without asking the cloud', async () => {

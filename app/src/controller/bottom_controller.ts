@@ -10,6 +10,7 @@ import { getNotificationPreference, setNotificationPreference } from '../resourc
 import { userRef } from '../services/document_refs';
 import { NotificationService } from '../services/notification_sevice';
 import { FirebaseService } from '../services/firebase_service';
+import { readablePush } from '../services/push_display';
 import { notificationPayload } from '../services/push_notification';
 import { prepareSignedInSession } from '../services/session';
 
@@ -71,7 +72,7 @@ export function createBottomController(deps: BottomControllerDeps): BottomContro
     // A push without a notification part has nothing to show.
     if (message.notification === undefined) return;
     const payload = notificationPayload(message.data);
-    const { title = '', body = '' } = message.notification;
+    const { title, body } = readablePush(message.notification.title ?? '', message.notification.body ?? '');
     notifications.showNotificationWithPayLoad(body, JSON.stringify(payload), title).catch((error: unknown) => {
       console.warn('Showing a local notification failed:', error);
     });

@@ -153,11 +153,21 @@ export class ChatRoomController {
     return updateDoc(this.roomRef(), seenUpdate(this.ownId, Timestamp.now()));
   }
 
-  /** Whether the other participant is someone who blocked the signed-in user. */
-  checkUserBlocked(): boolean {
+  /**
+   * Whether the other participant is someone who blocked the signed-in user. A block or unblock made on the
+   * other's device since the held profile was loaded is in the stored profile, so that is read; the held one
+   * answers only when the read fails.
+   */
+  async checkUserBlocked(): Promise<boolean> {
     const otherUserId = this.state.otherUserId;
     if (otherUserId === '') return false;
-    return (this.profile().isBlockedUserList ?? []).includes(otherUserId);
+    let profile = this.profile();
+    try {
+      profile = (await this.service.getUserInfo(this.ownId)) ?? profile;
+    } catch (error) {
+      logFailure('Reading the own block list for the block check', this.state.roomId)(error);
+    }
+    return (profile.isBlockedUserList ?? []).includes(otherUserId);
   }
 
   async getUserInfo(): Promise<void> {

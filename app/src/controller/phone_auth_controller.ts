@@ -1,4 +1,4 @@
-import { getDoc, isCloudError, PhoneAuthProvider, setDoc, type Cloud, type CloudError } from '@nollo/cloud';
+import { getDoc, isCloudError, PhoneAuthProvider, setDoc, updateDoc, type Cloud, type CloudError } from '@nollo/cloud';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import { UserModel } from '../models/user_model';
@@ -62,6 +62,24 @@ async function firstSignInProfile(
     status: 'offline',
     token: await cloud.messaging.getToken(),
   });
+}
+
+/**
+ * A known account signing in on this device: its pushes go to this device from now on, as they would after
+ * its first sign-up here (a logout elsewhere or here has taken the old token away). Without a token the
+ * sign-in still goes ahead; the pushes stay where they were.
+ */
+async function withThisDevicesToken(cloud: Cloud, profile: UserModel): Promise<UserModel> {
+  const uid = profile.uid ?? cloud.auth.currentUser?.uid;
+  if (!uid) return profile;
+  try {
+    const token = await cloud.messaging.getToken();
+    if (token !== profile.token) await updateDoc(userRef(cloud.firestore, uid), { token });
+    profile.token = token;
+  } catch (error) {
+    console.warn(`Registering this device for the pushes of ${uid} failed:`, error);
+  }
+  return profile;
 }
 
 export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthController {
@@ -135,7 +153,9 @@ export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthControl
           nav.replaceAllNamed('/myProfileScreen', [profile]);
           unregister(store);
         } else {
-          nav.replaceAllNamed('/bottomNavigationScreen', [UserModel.fromMap(stored)]);
+          nav.replaceAllNamed('/bottomNavigationScreen', [
+            await withThisDevicesToken(cloud, UserModel.fromMap(stored)),
+          ]);
         }
       } catch (error) {
         if (isWrongCode(error)) showCustom(INVALID_OTP);

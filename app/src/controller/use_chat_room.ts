@@ -87,15 +87,19 @@ export function useChatRoom({ cloud, inputs, clearedChat, profile, onBlocked }: 
   const blocked = useRef(onBlocked);
   blocked.current = onBlocked;
   useEffect(() => {
-    if (room.checkUserBlocked()) {
-      blocked.current();
-      return;
-    }
+    let open = true;
+    // The check runs beside the visit rather than before it, so a conversation opens without waiting.
+    void room.checkUserBlocked().then((isBlocked) => {
+      if (open && isBlocked) blocked.current();
+    });
     // A visit that could not be recorded is not worth a report: the next one records it.
     room.updateSeen().catch(() => undefined);
     room.getUserInfo().catch(logFailure(`Reading the profile of ${room.state.otherUserId}`));
     room.listenToChanges();
-    return () => void room.dispose();
+    return () => {
+      open = false;
+      void room.dispose();
+    };
   }, [room]);
 
   return { ...parts, stream };

@@ -5,12 +5,14 @@ let tapHandler: (payload: string | null) => void = () => undefined;
 
 const available = () => typeof Notification !== 'undefined';
 
-/** In a browser: the page's Notification API; a notification with the same tag replaces the shown one. */
+/**
+ * In a browser: the page's Notification API; a notification with the same tag replaces the shown one. The
+ * permission is asked when the user turns notifications on, not at start-up.
+ */
 export function devicePresenter(): NotificationPresenter {
   return {
     async initialize(onTap) {
       tapHandler = onTap;
-      if (available() && Notification.permission === 'default') await Notification.requestPermission();
     },
     async present({ id, title, body, payload }) {
       if (!available() || Notification.permission !== 'granted') {

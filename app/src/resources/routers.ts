@@ -9,6 +9,7 @@ import type { ComponentType } from 'react';
 import { BottomNavigationScreen } from '../bottom_navigation_screen';
 import { CreateNewGroup } from '../screens/create_new_group';
 import { GroupsScreen } from '../screens/groups_screen';
+import { BlockedUserScreen } from '../screens/blocked_user_screen';
 import { HomePage } from '../screens/home_page';
 import { MyProfileScreen } from '../screens/my_profile_screen';
 import { placeholderRoute } from '../screens/placeholder_screen';
@@ -40,7 +41,7 @@ export const MyRouter: { readonly route: readonly NamedRoute[] } = {
     { path: '/NotificationScreen', screen: placeholderRoute('Notifications') },
     { path: '/contactScreen', screen: placeholderRoute('Contact List') },
     { path: '/userListScreen', screen: placeholderRoute('User List') },
-    { path: '/blockedUserScreen', screen: placeholderRoute('Blocked User List') },
+    { path: '/blockedUserScreen', screen: BlockedUserScreen },
   ],
 };
 

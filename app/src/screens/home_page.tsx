@@ -10,6 +10,7 @@ import {
   type ConversationRow as Row,
   type LookupCache,
 } from '../controller/home_controller';
+import { useChatLock } from '../controller/chat_lock';
 import { isUserSearch } from '../controller/user_search';
 import { decryptForDisplay } from '../extensions/encryption_string';
 import { HomeModel } from '../models/chat_rooms_list';
@@ -26,6 +27,7 @@ import { TabFrame } from '../widgets/tab_frame';
 import { ChatScreen } from './chat/chat_screen';
 import { showClearChatDialog } from './home/clear_chat_dialog';
 import { ConversationRow } from './home/conversation_row';
+import { showLockDialog } from './home/lock_dialog';
 import { SearchResults } from './home/search_results';
 
 const SEARCH_DEBOUNCE_MS = 500;
@@ -120,8 +122,6 @@ const ListedConversation = memo(function ListedConversation({
 });
 
 function openConversation(row: Row): void {
-  // A locked conversation waits for its unlock dialog.
-  if (row.room.chatLocked) return;
   Nav.push(ChatScreen, {
     otherUserId: row.otherUserId,
     roomId: row.roomId,
@@ -137,6 +137,7 @@ export function HomePage() {
   const cloud = useCloud();
   const ownId = cloud.auth.currentUser?.uid ?? '';
   const controller = useHomeController(cloud, ownId);
+  const lock = useChatLock(cloud);
   const rows = useStore(controller.store, (state) => state.rows);
   useAppTheme((state) => state.redraw);
   const [refreshes, redraw] = useReducer((count: number) => count + 1, 0);
@@ -172,6 +173,25 @@ export function HomePage() {
     [controller],
   );
 
+  // A locked conversation asks for its code first.
+  const openRow = useCallback(
+    (row: Row) => {
+      if (!row.room.chatLocked) {
+        openConversation(row);
+        return;
+      }
+      const { otherUserId, roomId } = row;
+      const conversation = {
+        clearedTime: row.room.clearedChat,
+        lockCode: row.room.lockcode ?? '',
+        otherUserId,
+        roomId,
+      };
+      showLockDialog(conversation, { lock, clearChat: (room) => controller.clearChat(room) });
+    },
+    [controller, lock],
+  );
+
   const refreshControl = <RefreshControl refreshing={false} onRefresh={redraw} />;
 
   return (
@@ -202,13 +222,7 @@ export function HomePage() {
           extraData={refreshes}
           refreshControl={refreshControl}
           renderItem={({ item }) => (
-            <ListedConversation
-              controller={controller}
-              row={item}
-              now={now}
-              onOpen={openConversation}
-              onDelete={clearChat}
-            />
+            <ListedConversation controller={controller} row={item} now={now} onOpen={openRow} onDelete={clearChat} />
           )}
         />
       )}

@@ -184,7 +184,7 @@ describe('signing in with the code', () => {
     expect(isPhoneAuthControllerRegistered()).toBe(false);
   });
 
-  test('a known account on another device goes to the shell and keeps the first device’s token', async () => {
+  test('a known account on another device goes to the shell and takes its pushes to that device', async () => {
     const engine = createMemoryEngine();
     const number = '+447400123456';
     const first = device(engine);
@@ -199,9 +199,14 @@ describe('signing in with the code', () => {
     expect(second.cloud.auth.currentUser?.uid).toBe(uid);
     const opened = second.routes.at(-1);
     expect(opened).toMatchObject({ how: 'replaceAll', path: '/bottomNavigationScreen' });
-    expect((opened?.args?.[0] as UserModel).toMap()).toEqual(UserModel.fromMap(before ?? {}).toMap());
-    expect(await storedProfile(second.cloud, uid)).toEqual(before);
+    const secondToken = await second.cloud.messaging.getToken();
     expect(before?.token).toBe(await first.cloud.messaging.getToken());
+    expect(secondToken).not.toBe(before?.token);
+    // Only the token changes, in the store and in the profile the shell is handed.
+    expect(await storedProfile(second.cloud, uid)).toEqual({ ...before, token: secondToken });
+    expect((opened?.args?.[0] as UserModel).toMap()).toEqual(
+      UserModel.fromMap({ ...before, token: secondToken }).toMap(),
+    );
     expect(isPhoneAuthControllerRegistered()).toBe(true);
   });
 

@@ -1,10 +1,23 @@
-import { doc, getDoc, getDocs, collection, setDoc, Timestamp, updateDoc, type DocumentData } from '@nollo/cloud';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  type DocumentData,
+} from '@nollo/cloud';
+import { createMemoryCloud } from '@nollo/cloud/testing';
 
 import { canSendIn, ChatRoomController, type ChatRoomInputs } from '../../src/controller/chat_room_controller';
 import { ChatSender } from '../../src/controller/chat_sender';
 import { aesEncrypted, decryptData } from '../../src/extensions/encryption_string';
 import { HomeModel } from '../../src/models/chat_rooms_list';
 import { MessageModel } from '../../src/models/message_model';
+import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { eventually, foundGroup, receivePushes, startWorld, type ChatWorld, type Person } from '../support/chat_world';
 
@@ -242,14 +255,39 @@ describe('a one-to-one conversation', () => {
     );
   });
 
-  it('tells whether the other person has blocked the signed-in user', () => {
+  it('tells from the stored profile whether the other person has blocked the signed-in user', async () => {
+    const carolsProfile = doc(alice.cloud.firestore, 'users', carol.uid);
     const chat = openConversation(carol, oneToOne(carol, alice));
-    expect(chat.room.checkUserBlocked()).toBe(false);
-    carol.profile.isBlockedUserList = [alice.uid];
-    expect(chat.room.checkUserBlocked()).toBe(true);
-    carol.profile.isBlockedUserList = [];
+    expect(await chat.room.checkUserBlocked()).toBe(false);
+
+    // Alice blocks Carol on her own device; Carol's held profile has not heard of it.
+    await updateDoc(carolsProfile, { isBlockedUserList: arrayUnion(alice.uid) });
+    expect(carol.profile.isBlockedUserList).toEqual([]);
+    expect(await chat.room.checkUserBlocked()).toBe(true);
     const group = openConversation(carol, { ...oneToOne(carol, alice), otherUserId: '', isGroup: true });
-    expect(group.room.checkUserBlocked()).toBe(false);
+    expect(await group.room.checkUserBlocked()).toBe(false);
+
+    // Alice lifts it: a held profile that still lists her does not keep Carol out.
+    await updateDoc(carolsProfile, { isBlockedUserList: arrayRemove(alice.uid) });
+    carol.profile.isBlockedUserList = [alice.uid];
+    expect(await chat.room.checkUserBlocked()).toBe(false);
+    carol.profile.isBlockedUserList = [];
+  });
+
+  it('falls back on the held profile when the stored one cannot be read', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const signedOut = createMemoryCloud({ engine: world.engine });
+    const profile = new UserModel({ uid: carol.uid });
+    profile.isBlockedUserList = [alice.uid];
+    const room = new ChatRoomController({
+      cloud: signedOut,
+      inputs: oneToOne(carol, alice),
+      profile: () => profile,
+    });
+    expect(await room.checkUserBlocked()).toBe(true);
+    expect(warn).toHaveBeenCalled();
+    signedOut.close();
+    warn.mockRestore();
   });
 
   it.each([

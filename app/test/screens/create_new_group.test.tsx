@@ -57,7 +57,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function openScreen() {
+async function pushScreen() {
   renderAppStack({
     cloud: me.cloud,
     routes: [
@@ -71,7 +71,7 @@ async function openScreen() {
 }
 
 test('a found user is added once to the people offered; a case-folded search finds them, nothing found says so', async () => {
-  await openScreen();
+  await pushScreen();
   await screen.findByTestId(`candidate-${bob.uid}`);
   const search = screen.getByTestId('member-search-field');
 
@@ -88,7 +88,7 @@ test('a found user is added once to the people offered; a case-folded search fin
 });
 
 test('without a picture only the incomplete-data toast appears; with one the group is stored and the Groups tab shows', async () => {
-  await openScreen();
+  await pushScreen();
   fireEvent.changeText(screen.getByTestId('group-name-field'), 'Climbers');
   fireEvent.press(await screen.findByTestId(`choose-${bob.uid}`));
   fireEvent.press(screen.getByTestId('create-group-submit'));

@@ -25,7 +25,7 @@ import { ConversationRow } from '../../src/screens/home/conversation_row';
 import { ChatScreen } from '../../src/screens/chat/chat_screen';
 import { HomePage } from '../../src/screens/home_page';
 import { CloudProvider } from '../../src/services/cloud_context';
-import { DialogHost } from '../../src/widgets/dialogs';
+import { DialogHost, dialogLayers } from '../../src/widgets/dialogs';
 import {
   createWorld,
   markSeen,
@@ -136,7 +136,7 @@ describe('the conversation list', () => {
     expect(screen.queryByTestId(`time-label-${aliceRoom}`)).toBeNull();
   });
 
-  test('a locked room shows the lock mark and does not open; an open one pushes the conversation', async () => {
+  test('a locked room shows the lock mark and asks for its code; an open one pushes the conversation', async () => {
     await saveProfile(alice, { fullname: 'alice', username: 'alice' });
     await saveProfile(carol, { fullname: 'carol', username: 'carol' });
     const aliceRoom = await openRoom(alice, me, 'locked', minutesAgo(3));
@@ -150,8 +150,10 @@ describe('the conversation list', () => {
     await screen.findByTestId(`lock-mark-${aliceRoom}`);
     expect(screen.queryByTestId(`lock-mark-${carolRoom}`)).toBeNull();
     fireEvent.press(screen.getByTestId(`conversation-row-${aliceRoom}`));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await screen.findByText('Enter Lock Code')).toBeOnTheScreen();
     expect(screen.queryByTestId('chat-screen')).toBeNull();
+    act(() => dialogLayers.getState().layers.forEach((layer) => layer.close()));
+    await waitFor(() => expect(screen.queryByTestId('lock-dialog')).toBeNull());
 
     fireEvent.press(await screen.findByTestId(`conversation-row-${carolRoom}`));
     await screen.findByTestId('chat-screen');

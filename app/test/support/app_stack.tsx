@@ -1,8 +1,9 @@
 import type { Cloud } from '@nollo/cloud';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
+import { Text } from 'react-native';
 
 import {
   DIRECT_SCREEN_ROUTE,
@@ -14,8 +15,9 @@ import {
   type RootStackParamList,
   type RoutePath,
 } from '../../src/resources/navigation';
+import { toastQueue } from '../../src/resources/toast_queue';
 import { CloudProvider } from '../../src/services/cloud_context';
-import { DialogHost } from '../../src/widgets/dialogs';
+import { DialogHost, dialogLayers } from '../../src/widgets/dialogs';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -67,3 +69,50 @@ export async function untilStackReady(): Promise<void> {
 export function pushScreen<P extends object>(component: ComponentType<P>, props: P): void {
   act(() => Nav.push(component, props));
 }
+
+/** Stands in for a named route the tests only need to see opened. */
+function routeProbe(path: RoutePath) {
+  return function RouteProbe() {
+    return <Text testID={`route ${path}`}>{path}</Text>;
+  };
+}
+
+const probes = new Map<RoutePath, ComponentType>();
+function probeOf(path: RoutePath): ComponentType {
+  let probe = probes.get(path);
+  if (probe === undefined) {
+    probe = routeProbe(path);
+    probes.set(path, probe);
+  }
+  return probe;
+}
+
+/**
+ * The app's stack with the shell as its first screen, ready for navigation; `routes` are real screens for
+ * named routes, the shell and the routes the shell's screens open are probes otherwise.
+ */
+export async function renderApp(cloud: Cloud, routes: Partial<Record<RoutePath, ComponentType>> = {}) {
+  const named: RoutePath[] = ['/bottomNavigationScreen', '/HomePage', '/SignUpScreen', '/blockedUserScreen'];
+  renderAppStack({ cloud, routes: named.map((path) => [path, routes[path] ?? probeOf(path)] as const) });
+  await untilStackReady();
+}
+
+/** The stack's route names, bottom first; screens pushed with their inputs show as the direct route. */
+export function routeNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+/** The toast on screen now, if any. */
+export function shownToast(): string | undefined {
+  return toastQueue.getState().current?.text;
+}
+
+/** Between tests: no dialogs and no toasts left over. */
+export function clearLayers(): void {
+  act(() => {
+    dialogLayers.getState().layers.forEach((layer) => layer.close());
+    toastQueue.setState({ current: null, waiting: [] });
+  });
+}
+
+export { DIRECT_SCREEN_ROUTE, screen };

@@ -2,7 +2,9 @@ import { doc, setDoc, Timestamp, type PushMessage } from '@nollo/cloud';
 import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
+import { newRoomDocument } from '../../src/models/message_documents';
 import { UserModel } from '../../src/models/user_model';
+import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { signIn } from './memory_cloud';
 
 const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
@@ -86,4 +88,38 @@ export async function eventually(check: () => void | Promise<void>, attempts = 2
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
+}
+
+/** The one-to-one room of two people as the first message of `sender` creates it; returns its id. */
+export async function startRoom(sender: Person, other: Person, lastMessage = aesEncrypted('hi')): Promise<string> {
+  const roomId = getChatRoomIdByUsernames(other.uid, sender.uid);
+  await setDoc(
+    doc(sender.cloud.firestore, 'chatrooms', roomId),
+    newRoomDocument({
+      lastMessage,
+      time: Timestamp.now(),
+      lastMessageTime: Date.now() * 1000,
+      ownId: sender.uid,
+      otherUserId: other.uid,
+    }),
+  );
+  return roomId;
+}
+
+/** A text message of `sender` stored in `roomId`, as sending stores it; returns its id. */
+export async function storeText(sender: Person, roomId: string, text: string): Promise<number> {
+  const sent = Date.now();
+  await setDoc(doc(sender.cloud.firestore, 'chatrooms', roomId, 'messages', String(sent)), {
+    messageId: sent,
+    senderId: sender.uid,
+    senderName: sender.profile.fullname,
+    lastMessageTime: sent * 1000,
+    text: aesEncrypted(text),
+    replyOfMessage: '',
+    replyOfMessageID: '',
+    replyingUserName: '',
+    time: Timestamp.fromMillis(sent),
+    messageType: 'simpleMessage',
+  });
+  return sent;
 }

@@ -26,6 +26,8 @@ export interface MessageWidgetProps {
   onPress?: () => void;
   /** Deletes one of the signed-in user's own messages, from its long-press menu. */
   onDelete(message: MessageModel): Promise<void>;
+  /** Reports someone else's message, from its long-press menu. */
+  onReport(message: MessageModel): void;
   /** Set inside a swipe gesture, so that a swipe is not also taken for a tap. */
   tapGuard?: TapGuard;
   /** A group's nicknames by member id: the sender label shows one in place of the stored name. */
@@ -51,6 +53,7 @@ export const MessageWidget = memo(function MessageWidget({
   ownId,
   onPress,
   onDelete,
+  onReport,
   tapGuard,
   nicNames,
 }: MessageWidgetProps) {
@@ -74,7 +77,9 @@ export const MessageWidget = memo(function MessageWidget({
     senderLabel: isGroup && !own ? groupSenderLabel(message, nicNames) : null,
   };
   const openMenu = () =>
-    own ? ownMessageMenu(message, roomId, onDelete, screen.height) : senderMessageMenu(isGroup, screen.height);
+    own
+      ? ownMessageMenu(message, roomId, onDelete, screen.height)
+      : senderMessageMenu(isGroup, screen.height, () => onReport(message));
   const margin = screen.width * 0.1;
   // One touchable per row, so that the long press reaches the menu whatever the message is.
   const tap = mediaTap(message) ?? onPress;

@@ -28,6 +28,7 @@ import { useMediaControls } from './media_controls';
 import { MessageList } from './message_list';
 import { GroupDetailsScreen } from '../group_details_screen';
 import { useGroupNicknames } from './widgets/group_nicknames';
+import { useConversationActions } from './person_menu';
 import { CheckUserOnline } from './widgets/online_widget';
 
 /** Menu entries open their screen or dialog this long after the tap, once the menu has gone. */
@@ -68,6 +69,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
     recorder: useVoiceRecorder(),
   });
   const roomState = useStore(room.store);
+  const actions = useConversationActions(room);
   const { replyActive, replyMessage } = useStore(sender.reply);
   const { roomId, isGroup, members, canSend } = roomState;
   const nicNames = useGroupNicknames(roomState.liveRoom.nicNames);
@@ -120,7 +122,16 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
       />
       <SafeAreaView edges={['top']} style={{ height: height * 0.135 }}>
         {personHeader ? (
-          <PersonHeader otherUser={roomState.otherUser} onClearChat={later(showClearChatDialog)} />
+          <PersonHeader
+            otherUser={roomState.otherUser}
+            entries={actions.personMenu({
+              liveRoom: roomState.liveRoom,
+              onClearChat: later(showClearChatDialog),
+              iconColor: colors.textColor,
+              later,
+            })}
+            onPicture={() => actions.openProfile(roomState.otherUser)}
+          />
         ) : (
           <GroupHeader
             room={roomState.room}
@@ -144,6 +155,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
           onSwipe={startReply}
           onDelete={deleteMessage}
           nicNames={nicNames}
+          onReport={actions.reportMessage}
         />
       </View>
       {canSend ? (
@@ -205,15 +217,20 @@ function Avatar({ uri }: { uri: string }) {
   return <ProfilePicture uri={uri} size={height * 0.06} backgroundColor={fill} />;
 }
 
-function PersonHeader({ otherUser, onClearChat }: { otherUser: UserModel; onClearChat: () => void }) {
+interface PersonHeaderProps {
+  otherUser: UserModel;
+  entries: readonly PopupMenuEntry[];
+  onPicture: () => void;
+}
+
+function PersonHeader({ otherUser, entries, onPicture }: PersonHeaderProps) {
   const colors = useAppTheme((state) => state.colors);
-  const entries: PopupMenuEntry[] = [
-    { label: 'Clear Chat', icon: <MaterialIcons name="delete-forever" size={20} />, onPress: onClearChat },
-  ];
   return (
     <View style={styles.header} testID="person-header">
       <BackArrow />
-      <Avatar uri={decryptForDisplay(otherUser.profilepic)} />
+      <Pressable accessibilityRole="button" accessibilityLabel="Profile" testID="header-picture" onPress={onPicture}>
+        <Avatar uri={decryptForDisplay(otherUser.profilepic)} />
+      </Pressable>
       <View style={styles.titleColumn}>
         <Text style={[styles.title, { color: colors.onAccent }]} numberOfLines={1}>
           {decryptForDisplay(otherUser.fullname)}

@@ -30,6 +30,8 @@ export interface MessageListProps {
   onDelete(message: MessageModel): Promise<void>;
   /** A group's nicknames by member id, for the sender labels. */
   nicNames?: Readonly<Record<string, string>>;
+  /** Reports someone else's message, from its long-press menu. */
+  onReport(message: MessageModel): void;
 }
 
 /** The date chip heading a day: " Today ", " Yesterday " or the date, centred. */
@@ -101,6 +103,7 @@ interface MessageRowProps {
   onTap(message: MessageModel): void;
   onDelete(message: MessageModel): Promise<void>;
   nicNames?: Readonly<Record<string, string>>;
+  onReport(message: MessageModel): void;
 }
 
 const MessageRow = memo(function MessageRow({
@@ -114,6 +117,7 @@ const MessageRow = memo(function MessageRow({
   onTap,
   onDelete,
   nicNames,
+  onReport,
 }: MessageRowProps) {
   const tapGuard = useTapGuard();
   return (
@@ -128,6 +132,7 @@ const MessageRow = memo(function MessageRow({
           ownId={ownId}
           onPress={() => onTap(message)}
           onDelete={onDelete}
+          onReport={onReport}
           tapGuard={tapGuard}
           nicNames={nicNames}
         />
@@ -167,6 +172,7 @@ function MessageRows({
   onSwipe,
   onDelete,
   nicNames,
+  onReport,
   messages,
 }: MessageListProps & { messages: readonly MessageModel[] }) {
   const list = useRef<FlashListRef<MessageModel>>(null);
@@ -201,6 +207,7 @@ function MessageRows({
           onTap={scrollToReplied}
           onDelete={onDelete}
           nicNames={nicNames}
+          onReport={onReport}
         />
       )}
     />

@@ -91,7 +91,10 @@ afterEach(() => {
   toastQueue.setState({ current: null, waiting: [] });
 });
 
-function renderBubble(message: MessageModel, { isGroup = false, roomId = 'room' } = {}) {
+function renderBubble(
+  message: MessageModel,
+  { isGroup = false, roomId = 'room', onReport = (_reported: MessageModel) => undefined } = {},
+) {
   const { app, appUid } = conversation;
   const room = new ChatRoomController({
     cloud: app,
@@ -107,6 +110,7 @@ function renderBubble(message: MessageModel, { isGroup = false, roomId = 'room' 
         members={[]}
         ownId={appUid}
         onDelete={(deleted) => room.deleteMessage(String(deleted.messageId))}
+        onReport={onReport}
       />
       <DialogHost />
       <OverlayHost />
@@ -301,13 +305,16 @@ describe('long-press menus', () => {
   test.each([
     ['a one-to-one room', 'Report and Block User', false],
     ['a group', 'Report and Leave Group', true],
-  ])("others' messages in %s offer %j, which closes the sheet", (_case, entry, isGroup) => {
+  ])("others' messages in %s offer %j, which reports that message", (_case, entry, isGroup) => {
     const message = fromOther({ messageType: 'imageShared', text: PICTURE });
-    renderBubble(message, { isGroup });
+    const reported: MessageModel[] = [];
+    renderBubble(message, { isGroup, onReport: (report) => void reported.push(report) });
     fireEvent(screen.getByTestId(`message-${message.messageId}`), 'longPress');
     expect(screen.queryByText('Delete')).toBeNull();
     fireEvent.press(within(screen.getByTestId('bottom-sheet')).getByText(entry));
-    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    expect(reported).toEqual([message]);
+    // The report closes the sheet together with the conversation once its writes are stored.
+    expect(screen.getByTestId('bottom-sheet')).toBeTruthy();
   });
 });
 

@@ -57,11 +57,18 @@ export function ownMessageMenu(
   );
 }
 
-/** The long-press menu of someone else's message. */
-export function senderMessageMenu(isGroup: boolean, screenHeight: number): void {
+/**
+ * The long-press menu of someone else's message: "Report and Block User", or "Report and Leave Group" in a
+ * group, which `onReport` carries out; it closes the sheet itself once the report is under way.
+ */
+export function senderMessageMenu(isGroup: boolean, screenHeight: number, onReport: () => void): void {
   showBottomSheet(
-    (close) => (
-      <SheetEntry icon="block" label={isGroup ? 'Report and Leave Group' : 'Report and Block User'} onPress={close} />
+    () => (
+      <SheetEntry
+        icon="block"
+        label={isGroup ? 'Report and Leave Group' : 'Report and Block User'}
+        onPress={onReport}
+      />
     ),
     { style: sheetStyle(screenHeight) },
   );

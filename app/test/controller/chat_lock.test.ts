@@ -1,0 +1,137 @@
+import { doc, getDoc, setDoc, Timestamp, updateDoc, type DocumentData } from '@nollo/cloud';
+
+import {
+  CHANGE_REFUSALS,
+  ChatLockController,
+  generateRandom4DigitNumber,
+  lockSaveFailureText,
+} from '../../src/controller/chat_lock';
+import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
+import { eventually, startRoom, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+
+let world: ChatWorld;
+let alice: Person;
+let bob: Person;
+let roomId: string;
+
+beforeAll(async () => {
+  world = await startWorld(['Alice', 'Bob']);
+  [alice, bob] = world.people as [Person, Person];
+  roomId = getChatRoomIdByUsernames(bob.uid, alice.uid);
+});
+afterAll(() => world.close());
+
+beforeEach(() => startRoom(alice, bob));
+afterEach(() => jest.restoreAllMocks());
+
+async function room(): Promise<DocumentData> {
+  return (await getDoc(doc(alice.cloud.firestore, 'chatrooms', roomId))).data()!;
+}
+
+const codeOf = (person: Person) => `lockcode_${person.uid}`;
+const recoveryOf = (person: Person) => `randomNumber_${person.uid}`;
+
+describe('the recovery code', () => {
+  it.each([
+    [0, 1000],
+    [0.5, 5500],
+    [0.99999999, 9999],
+  ])('a draw of %d gives %d', (draw, code) => {
+    expect(generateRandom4DigitNumber(() => draw)).toBe(code);
+  });
+});
+
+describe('setting and removing a lock', () => {
+  it('stores the code as typed, leading zero kept, with a four-digit recovery code, for its owner only', async () => {
+    const lock = new ChatLockController(alice.cloud);
+    const saved = await lock.saveRandomNumberToFirestore(roomId, ['0', '4', '2', '7']);
+    expect(saved.code).toBe('0427');
+    expect(saved.recoveryCode).toMatch(/^[1-9]\d{3}$/);
+    const stored = await room();
+    expect(stored[codeOf(alice)]).toBe('0427');
+    expect(stored[recoveryOf(alice)]).toBe(saved.recoveryCode);
+    expect(stored[codeOf(bob)]).toBeUndefined();
+    expect(stored[recoveryOf(bob)]).toBeUndefined();
+  });
+
+  it('replaces both the code and the recovery code when locked again', async () => {
+    const lock = new ChatLockController(alice.cloud);
+    jest.spyOn(Math, 'random').mockReturnValueOnce(0.1).mockReturnValueOnce(0.9);
+    const first = await lock.saveRandomNumberToFirestore(roomId, ['1', '1', '1', '1']);
+    const second = await lock.saveRandomNumberToFirestore(roomId, ['2', '2', '2', '2']);
+    expect([first.recoveryCode, second.recoveryCode]).toEqual(['1900', '9100']);
+    expect(await room()).toMatchObject({ [codeOf(alice)]: '2222', [recoveryOf(alice)]: '9100' });
+  });
+
+  it('cannot lock a conversation before its first message, and says what to do', async () => {
+    const lock = new ChatLockController(alice.cloud);
+    const failure = await lock.saveRandomNumberToFirestore(`${roomId}x`, ['1', '2', '3', '4']).catch((error) => error);
+    expect(lockSaveFailureText(failure)).toBe(
+      'A conversation can be locked once it has its first message. Send one, then lock it.',
+    );
+  });
+
+  it('"Remove Lock" empties the code and keeps the recovery code', async () => {
+    const lock = new ChatLockController(alice.cloud);
+    const saved = await lock.saveRandomNumberToFirestore(roomId, ['5', '5', '5', '5']);
+    await lock.removeLock(roomId);
+    expect(await room()).toMatchObject({ [codeOf(alice)]: '', [recoveryOf(alice)]: saved.recoveryCode });
+  });
+});
+
+describe('reading the recovery code', () => {
+  it('gives the stored text', async () => {
+    const lock = new ChatLockController(alice.cloud);
+    const saved = await lock.saveRandomNumberToFirestore(roomId, ['9', '8', '7', '6']);
+    expect(await lock.fetchDataFromFirestore(roomId)).toBe(saved.recoveryCode);
+  });
+
+  it.each([
+    ['a room without one', async () => roomId],
+    ['a room that does not exist', async () => `${roomId}-gone`],
+    [
+      'a room the user may not read',
+      async () => {
+        const group = `GroupChat${Date.now() * 1000}`;
+        await setDoc(doc(bob.cloud.firestore, 'chatrooms', group), {
+          roomId: group,
+          groupChat: true,
+          adminId: bob.uid,
+          members: [bob.uid],
+          time: Timestamp.now(),
+        });
+        return group;
+      },
+    ],
+  ])('gives none for %s', async (_case, target) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const lock = new ChatLockController(alice.cloud);
+    expect(await lock.fetchDataFromFirestore(await target())).toBeNull();
+  });
+});
+
+describe('changing the code', () => {
+  beforeEach(() => updateDoc(doc(alice.cloud.firestore, 'chatrooms', roomId), { [codeOf(alice)]: '0427' }));
+
+  it.each([
+    ['an empty old code', ['', '1111', '1111'], CHANGE_REFUSALS.oldEmpty],
+    ['blanks as the old code', ['  ', '1111', '1111'], CHANGE_REFUSALS.oldEmpty],
+    ['an empty new code', ['0427', '', '1111'], CHANGE_REFUSALS.newEmpty],
+    ['an empty confirmation', ['0427', '1111', ''], CHANGE_REFUSALS.confirmEmpty],
+    ['a wrong old code, even with a matching new pair', ['0428', '1111', '1111'], CHANGE_REFUSALS.oldWrong],
+    ['the old code without its leading zero', ['427', '1111', '1111'], CHANGE_REFUSALS.oldWrong],
+    ['a confirmation that differs', ['0427', '1111', '1112'], CHANGE_REFUSALS.confirmWrong],
+  ])('refuses %s and stores nothing', async (_case, [oldCode, newCode, confirm], refusal) => {
+    const lock = new ChatLockController(alice.cloud);
+    expect(await lock.changeLockCode(roomId, oldCode!, newCode!, confirm!)).toEqual({ changed: false, refusal });
+    expect((await room())[codeOf(alice)]).toBe('0427');
+  });
+
+  it('stores the new code, a shorter one included, and keeps the recovery code', async () => {
+    const lock = new ChatLockController(alice.cloud);
+    await updateDoc(doc(alice.cloud.firestore, 'chatrooms', roomId), { [recoveryOf(alice)]: '4321' });
+    expect(await lock.changeLockCode(roomId, ' 0427 ', '12', '12')).toEqual({ changed: true });
+    await eventually(async () => expect((await room())[codeOf(alice)]).toBe('12'));
+    expect((await room())[recoveryOf(alice)]).toBe('4321');
+  });
+});
