@@ -65,7 +65,9 @@ describe('setting and removing a lock', () => {
 
   it('cannot lock a conversation before its first message, and says what to do', async () => {
     const lock = new ChatLockController(alice.cloud);
-    const failure = await lock.saveRandomNumberToFirestore(`${roomId}x`, ['1', '2', '3', '4']).catch((error) => error);
+    // Alice's room with someone she has not written to yet.
+    const unwritten = getChatRoomIdByUsernames(alice.uid, 'someoneNew');
+    const failure = await lock.saveRandomNumberToFirestore(unwritten, ['1', '2', '3', '4']).catch((error) => error);
     expect(lockSaveFailureText(failure)).toBe(
       'A conversation can be locked once it has its first message. Send one, then lock it.',
     );
