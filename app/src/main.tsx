@@ -5,8 +5,10 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { registerBottomController } from './controller/bottom_controller';
+import { bottomController, registerBottomController } from './controller/bottom_controller';
+import { registerOutbox } from './controller/outbox';
 import { wirePhoneAuth } from './controller/phone_auth_controller';
+import { deviceStorage } from './device/key_value_storage';
 import { requestStartupPermissions } from './device/permissions';
 import { checkDarkModeFromController } from './resources/colors';
 import {
@@ -35,6 +37,7 @@ const documentTitle = { formatter: () => APP_TITLE };
 
 // The one place the app's cloud is handed out: to the process-wide controllers here, to screens by the provider.
 registerBottomController(cloud);
+registerOutbox({ cloud, storage: deviceStorage, profile: () => bottomController().profile });
 wirePhoneAuth({ cloud, nav: Nav });
 watchSessionEnd(cloud, Nav);
 

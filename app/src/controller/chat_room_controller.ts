@@ -7,13 +7,20 @@ import {
   Timestamp,
   updateDoc,
   type Cloud,
+  type DocumentData,
   type DocumentReference,
   type Unsubscribe,
 } from '@nollo/cloud';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { HomeModel } from '../models/chat_rooms_list';
-import { newRoomDocument, roomSummaryUpdate, seenUpdate, type RoomActivity } from '../models/message_documents';
+import {
+  lastTimeField,
+  newRoomDocument,
+  roomSummaryUpdate,
+  seenUpdate,
+  type RoomActivity,
+} from '../models/message_documents';
 import { UserModel } from '../models/user_model';
 import { storedClearTime } from '../resources/cleared_chat';
 import { messageRef, roomRef } from '../services/document_refs';
@@ -41,6 +48,8 @@ export interface ChatRoomState extends ChatRoomInputs {
   canSend: boolean;
   /** When the signed-in user last cleared the room, in microseconds; null shows everything. */
   clearedChatMicros: number | null;
+  /** When each member last sent in or looked at the room, in microseconds, as last stored. */
+  seenMicros: Readonly<Record<string, number>>;
 }
 
 export interface ChatRoomOptions {
@@ -67,6 +76,17 @@ export function canSendIn(room: HomeModel, uid: string): boolean {
   return admins.has(uid);
 }
 
+const SEEN_PREFIX = lastTimeField('');
+
+/** The room's `lastTime<uid>` fields by member id. */
+export function seenTimes(room: DocumentData): Record<string, number> {
+  const seen: Record<string, number> = {};
+  for (const [key, value] of Object.entries(room)) {
+    if (key.startsWith(SEEN_PREFIX) && value instanceof Timestamp) seen[key.slice(SEEN_PREFIX.length)] = value.micros;
+  }
+  return seen;
+}
+
 function logFailure(what: string, roomId: string) {
   return (error: unknown) => console.warn(`${what} of room ${roomId} failed: ${String(error)}`);
 }
@@ -90,6 +110,7 @@ export class ChatRoomController {
       liveRoom: new HomeModel(),
       canSend: true,
       clearedChatMicros: options.clearedChatMicros ?? null,
+      seenMicros: {},
     }));
   }
 
@@ -195,7 +216,7 @@ export class ChatRoomController {
         const data = snapshot.data();
         if (data === undefined) return;
         const liveRoom = HomeModel.fromJson(data, uid);
-        this.store.setState({ liveRoom, canSend: canSendIn(liveRoom, uid) });
+        this.store.setState({ liveRoom, canSend: canSendIn(liveRoom, uid), seenMicros: seenTimes(data) });
         // A group's header and pushes follow what is stored: renames, new pictures, who joined or left.
         if (this.state.isGroup) this.store.setState({ room: liveRoom, members: liveRoom.members });
       },

@@ -1,4 +1,3 @@
-import { setDoc, type Cloud } from '@nollo/cloud';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { aesEncrypted } from '../extensions/encryption_string';
@@ -11,12 +10,8 @@ import {
   type SendClock,
 } from '../models/message_documents';
 import type { UserModel } from '../models/user_model';
-import { messageRef } from '../services/document_refs';
-import { FirebaseService } from '../services/firebase_service';
-import { sendNotification } from '../services/push_notification';
 import { type ChatRoomController } from './chat_room_controller';
-
-export const PUSH_TITLE_PREFIX = 'New message by ';
+import type { Outbox } from './outbox';
 
 export interface ReplyState {
   replyActive: boolean;
@@ -31,7 +26,8 @@ export interface MessageInput {
 }
 
 export interface ChatSenderOptions {
-  cloud: Cloud;
+  /** Keeps each message on the device until the store has it, and sends it. */
+  outbox: Outbox;
   room: ChatRoomController;
   input: MessageInput;
   /** The signed-in user's profile: the sender's id and stored name. */
@@ -46,25 +42,22 @@ function readClock(): SendClock {
   return { messageId, time, lastMessageTime };
 }
 
-function logPushFailure(roomId: string) {
-  return (error: unknown) => console.warn(`A chat push for room ${roomId} failed: ${String(error)}`);
-}
-
-/** Sends the typed text of an open conversation as a message or as a reply, and tells the recipients. */
+/**
+ * Sends the typed text of an open conversation as a message or as a reply. The text leaves the input bar at
+ * once: the outbox keeps it until the store has it, and tells the recipients then.
+ */
 export class ChatSender {
   readonly reply: StoreApi<ReplyState> = createStore<ReplyState>()(() => ({ replyActive: false, replyMessage: null }));
-  private readonly cloud: Cloud;
+  private readonly outbox: Outbox;
   private readonly room: ChatRoomController;
   private readonly input: MessageInput;
   private readonly profile: () => UserModel;
-  private readonly service: FirebaseService;
 
   constructor(options: ChatSenderOptions) {
-    this.cloud = options.cloud;
+    this.outbox = options.outbox;
     this.room = options.room;
     this.input = options.input;
     this.profile = options.profile;
-    this.service = new FirebaseService(options.cloud);
   }
 
   /**
@@ -101,21 +94,17 @@ export class ChatSender {
     if (text === '') return;
     const encrypted = aesEncrypted(text);
     const message = textMessage(readClock(), this.sender(), encrypted);
-    await this.store(message);
-    const recorded = this.room.updateRoomData(encrypted);
     this.input.clear();
-    this.notify(recorded, encrypted);
+    await this.queue(message, encrypted);
   }
 
   async sendReplyOfMessage(repliedTo: MessageModel): Promise<void> {
     const text = this.input.text().trim();
     if (text === '') return;
     const message = replyMessage(readClock(), this.sender(), text, repliedTo);
-    await this.store(message);
-    const recorded = this.room.updateRoomData(text);
     this.reply.setState({ replyActive: false });
     this.input.clear();
-    this.notify(recorded, text);
+    await this.queue(message, text);
   }
 
   private sender(): MessageSender {
@@ -124,37 +113,17 @@ export class ChatSender {
     return { senderId: uid, senderName: fullname };
   }
 
-  private store(message: MessageModel): Promise<void> {
-    const { roomId } = this.room.state;
-    return setDoc(messageRef(this.cloud.firestore, roomId, String(message.messageId)), message.toMap());
-  }
-
-  /**
-   * Pushes once the room has recorded the message: the relay only delivers between members of a
-   * room, and a conversation's first message is what creates its room.
-   */
-  private notify(recorded: Promise<void>, body: string): void {
-    const { roomId } = this.room.state;
-    void recorded.then(() => this.fanOut(body)).catch(logPushFailure(roomId));
-  }
-
-  /** One push per recipient with a token; in a group every member, the sender included. */
-  async fanOut(body: string): Promise<void> {
-    const { isGroup, members, otherUserId, roomId, otherUser } = this.room.state;
-    const title = PUSH_TITLE_PREFIX + (this.profile().fullname ?? '');
-    const send = (token: string) => {
-      sendNotification(this.cloud.messaging, isGroup, body, title, otherUserId, roomId, token).catch(
-        logPushFailure(roomId),
-      );
-    };
-    if (!isGroup) {
-      if (otherUser.token) send(otherUser.token);
-      return;
-    }
-    for (const memberId of members) {
-      // A member whose profile cannot be read gets no push; the others still do.
-      const member = await this.service.getUserInfo(memberId).catch(logPushFailure(roomId));
-      if (member?.token) send(member.token);
-    }
+  /** Resolves once the first attempt is over, whether the message was stored, refused or left waiting. */
+  private queue(message: MessageModel, body: string): Promise<void> {
+    const { roomId, otherUserId, isGroup, members } = this.room.state;
+    return this.outbox.getState().enqueue({
+      room: { roomId, otherUserId, isGroup, members },
+      message,
+      preview: body,
+      pushBody: body,
+      media: null,
+      status: 'waiting',
+      reason: '',
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { setDoc, type Cloud } from '@nollo/cloud';
+import type { Cloud } from '@nollo/cloud';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
@@ -7,10 +7,12 @@ import type { PickedDocument, PickedMedia } from '../device/picked_media';
 import { aesEncrypted } from '../extensions/encryption_string';
 import { MEDIA_PREVIEWS, mediaMessage, type MediaKind } from '../models/media_messages';
 import type { MessageSender, SendClock } from '../models/message_documents';
+import type { MessageModel } from '../models/message_model';
 import type { UserModel } from '../models/user_model';
 import { showCustom } from '../resources/helper';
-import { messagePicturePath, messageRef, recordingPath, sharedFilePath } from '../services/document_refs';
 import type { ChatRoomController } from './chat_room_controller';
+import type { Outbox } from './outbox';
+import { isUnreachable, uploadPath } from './queued_delivery';
 
 export const FILE_TOO_LARGE = 'Your file size is greater than 5 MB';
 const MAX_FILE_MB = 5;
@@ -29,10 +31,12 @@ export interface MediaSendState {
 }
 
 /** What the sender needs of the open conversation: its id, and the summary a sent message updates. */
-export type MediaRoom = Pick<ChatRoomController, 'state' | 'updateRoomData'>;
+export type MediaRoom = Pick<ChatRoomController, 'state'>;
 
 export interface MediaSenderOptions {
   cloud: Cloud;
+  /** Keeps the message on the device until the store has it, and stores it. */
+  outbox: Outbox;
   room: MediaRoom;
   /** The signed-in user's profile: the sender's id and stored name. */
   profile: () => UserModel;
@@ -48,6 +52,7 @@ interface Attempt {
   media: PickedMedia;
   fileName: string;
   uploadedUrl: string | null;
+  bytes?: Uint8Array;
 }
 
 /** Three clock readings, one after another, as a message records them. */
@@ -56,18 +61,6 @@ function readClock(): SendClock {
   const time = new Date();
   const lastMessageTime = Date.now() * 1000;
   return { messageId, time, lastMessageTime };
-}
-
-/** Where each kind is uploaded: under the upload time and the sender's own id, as the cloud requires. */
-function uploadPath(kind: MediaKind, uploadMillis: number, uid: string, fileName: string): string {
-  switch (kind) {
-    case 'image':
-      return messagePicturePath(uploadMillis, uid);
-    case 'voice':
-      return recordingPath(uploadMillis, uid);
-    case 'file':
-      return sharedFilePath(uid, uploadMillis, fileName);
-  }
 }
 
 function reasonOf(error: unknown): string {
@@ -83,6 +76,7 @@ function reasonOf(error: unknown): string {
 export class MediaSender {
   readonly store: StoreApi<MediaSendState> = createStore<MediaSendState>()(() => ({ sending: null, failure: null }));
   private readonly cloud: Cloud;
+  private readonly outbox: Outbox;
   private readonly room: MediaRoom;
   private readonly profile: () => UserModel;
   private readonly readFile: (uri: string) => Promise<Uint8Array>;
@@ -91,6 +85,7 @@ export class MediaSender {
 
   constructor(options: MediaSenderOptions) {
     this.cloud = options.cloud;
+    this.outbox = options.outbox;
     this.room = options.room;
     this.profile = options.profile;
     this.readFile = options.readFile ?? readLocalFile;
@@ -134,27 +129,56 @@ export class MediaSender {
     this.store.setState({ sending: { kind: attempt.kind, progress: 0 }, failure: null });
     try {
       const sender = this.sender();
-      attempt.uploadedUrl ??= await this.upload(attempt, sender.senderId);
+      attempt.bytes ??= await this.readFile(attempt.media.uri);
       const encryptedName = attempt.kind === 'file' ? aesEncrypted(attempt.fileName) : '';
-      const clock = readClock();
-      const message = mediaMessage(attempt.kind, clock, sender, attempt.uploadedUrl, encryptedName);
-      await setDoc(messageRef(this.cloud.firestore, this.room.state.roomId, clock.messageId), message.toMap());
-      void this.room.updateRoomData(MEDIA_PREVIEWS[attempt.kind]);
-      this.failed = null;
-      this.store.setState({ sending: null });
+      try {
+        attempt.uploadedUrl ??= await this.upload(attempt, attempt.bytes, sender.senderId);
+      } catch (error) {
+        if (!isUnreachable(error)) throw error;
+        // Offline: the outbox uploads it once the cloud is back; meanwhile the picked file is shown.
+        const message = mediaMessage(attempt.kind, readClock(), sender, attempt.media.uri, encryptedName);
+        await this.queue(attempt, message, encryptedName, attempt.bytes);
+        return true;
+      }
+      const message = mediaMessage(attempt.kind, readClock(), sender, attempt.uploadedUrl, encryptedName);
+      await this.queue(attempt, message, encryptedName);
       return true;
     } catch (error) {
       const reason = reasonOf(error);
       console.warn(`Sending a ${attempt.kind} into room ${this.room.state.roomId} failed: ${reason}`);
       this.failed = attempt;
-      this.store.setState({ sending: null, failure: { kind: attempt.kind, reason } });
+      this.store.setState({ failure: { kind: attempt.kind, reason } });
       this.report(reason);
       return false;
+    } finally {
+      this.store.setState({ sending: null });
     }
   }
 
-  private async upload(attempt: Attempt, uid: string): Promise<string> {
-    const bytes = await this.readFile(attempt.media.uri);
+  private async queue(attempt: Attempt, message: MessageModel, encryptedFileName: string, bytes?: Uint8Array) {
+    const { roomId, otherUserId, isGroup, members } = this.room.state;
+    this.failed = null;
+    await this.outbox.getState().enqueue(
+      {
+        room: { roomId, otherUserId, isGroup, members },
+        message,
+        preview: MEDIA_PREVIEWS[attempt.kind],
+        pushBody: null,
+        media: {
+          kind: attempt.kind,
+          contentType: attempt.media.contentType,
+          fileName: attempt.fileName,
+          encryptedFileName,
+          uploadedUrl: bytes === undefined ? attempt.uploadedUrl : null,
+        },
+        status: 'waiting',
+        reason: '',
+      },
+      bytes,
+    );
+  }
+
+  private async upload(attempt: Attempt, bytes: Uint8Array, uid: string): Promise<string> {
     const path = uploadPath(attempt.kind, Date.now(), uid, attempt.fileName);
     await this.cloud.storage.upload(path, bytes, {
       contentType: attempt.media.contentType,

@@ -46,6 +46,8 @@ export class MessageStream {
   // Newest first, position for position the query's result; null holds a document that could not be read.
   private readonly all: (MessageModel | null)[] = [];
   private subscription: Unsubscribe | null = null;
+  // Sent from this device but not yet acknowledged, oldest first; shown after the stored history.
+  private pending: readonly MessageModel[] = [];
 
   constructor(options: MessageStreamOptions) {
     this.firestore = options.firestore;
@@ -77,6 +79,12 @@ export class MessageStream {
     this.clearedChatMicros = micros;
     for (let index = 0; index < this.all.length; index++) this.relabel(index);
     this.publish();
+  }
+
+  /** Messages the store does not hold yet; one it delivers meanwhile is shown once, as stored. */
+  setPending(messages: readonly MessageModel[]): void {
+    this.pending = messages;
+    if (this.store.getState().status === 'ready') this.publish();
   }
 
   /** Where the message with this id sits in `messages`, or -1 when it is not in view. */
@@ -132,6 +140,13 @@ export class MessageStream {
     for (let index = this.all.length - 1; index >= 0; index--) {
       const message = this.all[index];
       if (this.visible(message)) messages.push(message);
+    }
+    const stored = new Set(messages.map((message) => message.messageId));
+    for (const message of this.pending) {
+      if (stored.has(message.messageId)) continue;
+      const previous = messages[messages.length - 1];
+      updateDates(previous === undefined ? [message] : [message, { time: previous.time, dateLabel: '' }]);
+      messages.push(message);
     }
     this.store.setState({ status: 'ready', messages });
   }

@@ -7,9 +7,11 @@ import type { UserModel } from '../models/user_model';
 import { ChatRoomController, type ChatRoomInputs } from './chat_room_controller';
 import { ChatSender } from './chat_sender';
 import { MessageStream } from './message_stream';
+import type { Outbox } from './outbox';
 
 export interface UseChatRoomOptions {
   cloud: Cloud;
+  outbox: Outbox;
   inputs: ChatRoomInputs;
   /** When the signed-in user last cleared the room, if the opener knows. */
   clearedChat: Date | null;
@@ -40,7 +42,7 @@ function logFailure(what: string) {
  * order. The clear time is known before the history is followed, so cleared messages never flash up; the
  * visit is recorded on arrival and again on leaving, when every subscription ends.
  */
-export function useChatRoom({ cloud, inputs, clearedChat, profile, onBlocked }: UseChatRoomOptions): ChatRoom {
+export function useChatRoom({ cloud, outbox, inputs, clearedChat, profile, onBlocked }: UseChatRoomOptions): ChatRoom {
   const [parts] = useState(() => {
     const input: TypedText = createStore<{ text: string }>()(() => ({ text: '' }));
     const room = new ChatRoomController({
@@ -50,7 +52,7 @@ export function useChatRoom({ cloud, inputs, clearedChat, profile, onBlocked }: 
       profile,
     });
     const sender = new ChatSender({
-      cloud,
+      outbox,
       room,
       profile,
       input: { text: () => input.getState().text, clear: () => input.setState({ text: '' }) },
@@ -69,6 +71,16 @@ export function useChatRoom({ cloud, inputs, clearedChat, profile, onBlocked }: 
   useEffect(() => {
     let stopped = false;
     const stopFollowing = room.store.subscribe((state) => stream.setClearedChat(state.clearedChatMicros));
+    // What the outbox still holds for this room is shown after the stored history until the store has it.
+    const pendingHere = () =>
+      stream.setPending(
+        outbox
+          .getState()
+          .queue.filter((item) => item.room.roomId === roomId)
+          .map((item) => item.message),
+      );
+    pendingHere();
+    const stopPending = outbox.subscribe(pendingHere);
     // Opened without the clear time (from the search), the history waits for it.
     room
       .checkClearedMessagesTime()
@@ -79,9 +91,10 @@ export function useChatRoom({ cloud, inputs, clearedChat, profile, onBlocked }: 
     return () => {
       stopped = true;
       stopFollowing();
+      stopPending();
       stream.stop();
     };
-  }, [room, stream, roomId]);
+  }, [room, stream, roomId, outbox]);
 
   // Asked on arrival only, so a new function from a redraw is not a reason to start the visit again.
   const blocked = useRef(onBlocked);
@@ -96,11 +109,13 @@ export function useChatRoom({ cloud, inputs, clearedChat, profile, onBlocked }: 
     room.updateSeen().catch(() => undefined);
     room.getUserInfo().catch(logFailure(`Reading the profile of ${room.state.otherUserId}`));
     room.listenToChanges();
+    const detach = outbox.getState().attachRoom(room);
     return () => {
       open = false;
+      detach();
       void room.dispose();
     };
-  }, [room]);
+  }, [room, outbox]);
 
   return { ...parts, stream };
 }

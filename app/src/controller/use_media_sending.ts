@@ -4,10 +4,12 @@ import { useEffect, useMemo, useState } from 'react';
 import type { VoiceRecorder } from '../device/voice_recorder';
 import type { UserModel } from '../models/user_model';
 import { MediaSender, type MediaRoom } from './media_sender';
+import type { Outbox } from './outbox';
 import { VoiceRecording } from './voice_recording';
 
 export interface UseMediaSendingOptions {
   cloud: Cloud;
+  outbox: Outbox;
   room: MediaRoom;
   /** The signed-in user's held profile, read at each send. */
   profile: () => UserModel;
@@ -22,8 +24,8 @@ export interface MediaSending {
 }
 
 /** The media sender of one visit, and the record control over the screen's microphone, set up on arrival. */
-export function useMediaSending({ cloud, room, profile, recorder }: UseMediaSendingOptions): MediaSending {
-  const [media] = useState(() => new MediaSender({ cloud, room, profile }));
+export function useMediaSending({ cloud, outbox, room, profile, recorder }: UseMediaSendingOptions): MediaSending {
+  const [media] = useState(() => new MediaSender({ cloud, outbox, room, profile }));
   const voice = useMemo(
     () => new VoiceRecording({ recorder, send: (recording) => media.sendVoice(recording) }),
     [recorder, media],

@@ -1,4 +1,4 @@
-import { PUSH_TITLE_PREFIX } from '../controller/chat_sender';
+import { PUSH_TITLE_PREFIX } from './chat_push';
 import { decryptForDisplay } from '../extensions/encryption_string';
 
 /**

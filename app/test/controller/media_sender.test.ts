@@ -7,6 +7,7 @@ import { HomeModel } from '../../src/models/chat_rooms_list';
 import { MessageModel } from '../../src/models/message_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { eventually, foundGroup, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { testOutbox } from '../support/outbox';
 
 let world: ChatWorld;
 let alice: Person;
@@ -55,8 +56,11 @@ function openSender(me: Person, inputs: ChatRoomInputs, files: Record<string, Ui
   const room = new ChatRoomController({ cloud: me.cloud, inputs, profile: () => me.profile });
   const device = deviceFiles(files);
   const reports: string[] = [];
+  const outbox = testOutbox(cloud, () => me.profile);
+  outbox.getState().attachRoom(room);
   const sender = new MediaSender({
     cloud,
+    outbox,
     room,
     profile: () => me.profile,
     readFile: device.readFile,
@@ -66,7 +70,7 @@ function openSender(me: Person, inputs: ChatRoomInputs, files: Record<string, Ui
   sender.store.subscribe((state) => {
     if (state.sending) progress.push(state.sending.progress);
   });
-  return { room, sender, reports, progress, reads: device.reads };
+  return { room, sender, outbox, reports, progress, reads: device.reads };
 }
 
 async function messagesOf(reader: Person, roomId: string) {
@@ -238,7 +242,7 @@ describe('a failed send', () => {
     expect(await messagesOf(alice, roomId)).toEqual([]);
   });
 
-  test('after its upload went through uploads nothing more on the retry', async () => {
+  test('refused after its upload went through, is marked not sent and uploads nothing more on the retry', async () => {
     const roomId = await foundGroup(alice, [bob]);
     const groupRef = doc(alice.cloud.firestore, 'chatrooms', roomId);
     let uploads = 0;
@@ -257,17 +261,21 @@ describe('a failed send', () => {
         },
       },
     };
-    const { sender, reports } = openSender(bob, group(roomId, [alice, bob]), { 'file:///p.png': picture }, flaky);
+    const { sender, outbox } = openSender(bob, group(roomId, [alice, bob]), { 'file:///p.png': picture }, flaky);
 
-    expect(await sender.sendPicture({ uri: 'file:///p.png', contentType: 'image/png' })).toBe(false);
-    expect(reports).toHaveLength(1);
+    expect(await sender.sendPicture({ uri: 'file:///p.png', contentType: 'image/png' })).toBe(true);
+    const [refused] = outbox.getState().queue;
+    expect(refused?.status).toBe('refused');
+    expect(refused?.reason).not.toBe('');
     expect(await messagesOf(alice, roomId)).toEqual([]);
     expect((await getDoc(groupRef)).data()?.lastMessage).toBe('');
 
     await updateDoc(groupRef, { members: arrayUnion(bob.uid) });
-    expect(await sender.retry()).toBe(true);
+    await outbox.getState().retry(refused!.message.messageId!);
+    expect(outbox.getState().queue).toEqual([]);
     expect(uploads).toBe(1);
     const [message] = await messagesOf(alice, roomId);
+    expect(message!.messageId).toBe(refused!.message.messageId);
     expect(served(message!.text as string)?.bytes).toEqual(picture);
   });
 });

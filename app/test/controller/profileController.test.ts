@@ -15,6 +15,7 @@ import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { toastQueue } from '../../src/resources/toast_queue';
 import { NotificationService } from '../../src/services/notification_sevice';
 import { signIn } from '../support/memory_cloud';
+import { testOutbox } from '../support/outbox';
 
 /** One browser tab: a single cloud client that several accounts sign in to, one after another. */
 interface Tab {
@@ -136,7 +137,7 @@ describe('the held profile', () => {
     const profile = () => tab.shell.getState().profile;
     const room = new ChatRoomController({ cloud: tab.cloud, inputs, profile });
     const sender = new ChatSender({
-      cloud: tab.cloud,
+      outbox: testOutbox(tab.cloud, profile),
       room,
       profile,
       input: { text: () => typed, clear: () => (typed = '') },

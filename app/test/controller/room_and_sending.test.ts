@@ -20,6 +20,7 @@ import { MessageModel } from '../../src/models/message_model';
 import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { eventually, foundGroup, receivePushes, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { testOutbox } from '../support/outbox';
 
 let world: ChatWorld;
 let alice: Person;
@@ -40,8 +41,11 @@ afterAll(() => world.close());
 function openConversation(me: Person, inputs: ChatRoomInputs) {
   const room = new ChatRoomController({ cloud: me.cloud, inputs, profile: () => me.profile });
   let typed = '';
+  // As an open conversation does, the room is lent to the deliveries into it.
+  const outbox = testOutbox(me.cloud, () => me.profile);
+  outbox.getState().attachRoom(room);
   const sender = new ChatSender({
-    cloud: me.cloud,
+    outbox,
     room,
     profile: () => me.profile,
     input: { text: () => typed, clear: () => (typed = '') },

@@ -18,6 +18,7 @@ import {
   RETRY_LABEL,
   UploadProgressOverlay,
 } from '../../src/widgets/upload_progress_overlay';
+import { testOutbox } from '../support/outbox';
 
 const PICTURE: PickedMedia = { uri: 'file:///photo.jpg', contentType: 'image/jpeg' };
 
@@ -148,7 +149,8 @@ describe('the upload overlay and the retry bar', () => {
   function idleSender() {
     return new MediaSender({
       cloud,
-      room: { state: { roomId: 'a_b' } as ChatRoomState, updateRoomData: async () => undefined },
+      outbox: testOutbox(cloud),
+      room: { state: { roomId: 'a_b' } as ChatRoomState },
       profile: () => new UserModel(),
     });
   }

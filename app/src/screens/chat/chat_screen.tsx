@@ -1,12 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { bottomController, useBottomController } from '../../controller/bottom_controller';
 import type { ChatRoomInputs } from '../../controller/chat_room_controller';
+import { getOutbox } from '../../controller/outbox';
 import { useChatRoom, type TypedText } from '../../controller/use_chat_room';
 import { useMediaSending, type MediaSending } from '../../controller/use_media_sending';
 import { useVoiceRecorder } from '../../device/voice_recorder';
@@ -55,8 +56,10 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
   const colors = useAppTheme((state) => state.colors);
   const ownId = useBottomController((state) => state.profile.uid) ?? '';
   const inputRef = useRef<TextInput>(null);
+  const outbox = getOutbox();
   const { room, sender, stream, input, deleteMessage } = useChatRoom({
     cloud: useCloud(),
+    outbox,
     inputs,
     clearedChat,
     profile: () => bottomController().profile,
@@ -64,11 +67,13 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
   });
   const sending = useMediaSending({
     cloud: useCloud(),
+    outbox,
     room,
     profile: () => bottomController().profile,
     recorder: useVoiceRecorder(),
   });
   const roomState = useStore(room.store);
+  const delivery = useMemo(() => ({ outbox, room, ownId }), [outbox, room, ownId]);
   const actions = useConversationActions(room);
   const { replyActive, replyMessage } = useStore(sender.reply);
   const { roomId, isGroup, members, canSend } = roomState;
@@ -156,6 +161,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
           onDelete={deleteMessage}
           nicNames={nicNames}
           onReport={actions.reportMessage}
+          delivery={delivery}
         />
       </View>
       {canSend ? (

@@ -12,6 +12,7 @@ import type { MessageModel } from '../../models/message_model';
 import { useAppTheme } from '../../resources/colors';
 import { dayChipText } from '../../resources/day_labels';
 import { MessageWidget } from './chat_bubble';
+import { DeliveryMark, DeliveryProvider, type DeliveryView } from './delivery_mark';
 import { useTapGuard } from './widgets/tap_guard';
 
 /** How far a row must be pulled to the right to start a reply, as a share of its width. */
@@ -32,6 +33,8 @@ export interface MessageListProps {
   nicNames?: Readonly<Record<string, string>>;
   /** Reports someone else's message, from its long-press menu. */
   onReport(message: MessageModel): void;
+  /** What the marks under one's own messages read. */
+  delivery?: DeliveryView;
 }
 
 /** The date chip heading a day: " Today ", " Yesterday " or the date, centred. */
@@ -137,6 +140,7 @@ const MessageRow = memo(function MessageRow({
           nicNames={nicNames}
         />
       </SwipeToReply>
+      <DeliveryMark message={message} />
     </View>
   );
 });
@@ -160,7 +164,11 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     );
   }
   if (messages.length === 0) return <Text testID="no-messages" />;
-  return <MessageRows {...props} messages={messages} />;
+  return (
+    <DeliveryProvider value={props.delivery ?? null}>
+      <MessageRows {...props} messages={messages} />
+    </DeliveryProvider>
+  );
 });
 
 function MessageRows({

@@ -7,6 +7,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { Text } from 'react-native';
 
 import { registerBottomController } from '../../../src/controller/bottom_controller';
+import { registerOutbox } from '../../../src/controller/outbox';
 import { aesEncrypted } from '../../../src/extensions/encryption_string';
 import { HomeModel } from '../../../src/models/chat_rooms_list';
 import { DIRECT_SCREEN_ROUTE, navigationRef } from '../../../src/resources/navigation';
@@ -14,6 +15,7 @@ import { getChatRoomIdByUsernames } from '../../../src/resources/room_id';
 import { ChatScreen, type ChatScreenProps } from '../../../src/screens/chat/chat_screen';
 import { pushScreen, renderAppStack, untilStackReady } from '../../support/app_stack';
 import { foundGroup, startWorld, type ChatWorld, type Person } from '../../support/chat_world';
+import { memoryStorage } from '../../support/outbox';
 
 // The device player has no audio output under test; these conversations hold no recordings.
 jest.mock('../../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));
@@ -60,6 +62,7 @@ beforeAll(async () => {
   world = await startWorld(['Alice', 'Bob']);
   [alice, bob] = world.people as [Person, Person];
   registerBottomController(alice.cloud).getState().setProfile(alice.profile);
+  registerOutbox({ cloud: alice.cloud, storage: memoryStorage(), profile: () => alice.profile });
 });
 afterAll(() => world.close());
 

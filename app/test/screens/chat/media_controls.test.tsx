@@ -6,6 +6,7 @@ import { collection, doc, getDoc, getDocs } from '@nollo/cloud';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { registerBottomController } from '../../../src/controller/bottom_controller';
+import { registerOutbox } from '../../../src/controller/outbox';
 import type { PickedDocument, PickedMedia } from '../../../src/device/picked_media';
 import type { VoiceRecorder } from '../../../src/device/voice_recorder';
 import { decryptData } from '../../../src/extensions/encryption_string';
@@ -16,6 +17,7 @@ import { ChatScreen } from '../../../src/screens/chat/chat_screen';
 import { dialogLayers } from '../../../src/widgets/dialogs';
 import { pushScreen, renderAppStack, untilStackReady } from '../../support/app_stack';
 import { startWorld, type ChatWorld, type Person } from '../../support/chat_world';
+import { memoryStorage } from '../../support/outbox';
 
 // The device's pickers, microphone and files, as the person in front of it would answer them.
 const mockDevice = {
@@ -91,6 +93,7 @@ beforeAll(async () => {
   world = await startWorld(['Alice', 'Bob']);
   [alice, bob] = world.people as [Person, Person];
   registerBottomController(alice.cloud).getState().setProfile(alice.profile);
+  registerOutbox({ cloud: alice.cloud, storage: memoryStorage(), profile: () => alice.profile });
 });
 afterAll(() => world.close());
 afterEach(() => {

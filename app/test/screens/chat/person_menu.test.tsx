@@ -6,6 +6,7 @@ import { arrayRemove, arrayUnion, doc, getDoc, updateDoc, type DocumentData } fr
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 
 import { registerBottomController } from '../../../src/controller/bottom_controller';
+import { registerOutbox } from '../../../src/controller/outbox';
 import { composeMail } from '../../../src/device/mail_composer';
 import { HomeModel } from '../../../src/models/chat_rooms_list';
 import { getChatRoomIdByUsernames } from '../../../src/resources/room_id';
@@ -21,6 +22,7 @@ import {
   shownToast,
 } from '../../support/app_stack';
 import { foundGroup, startRoom, startWorld, storeText, type ChatWorld, type Person } from '../../support/chat_world';
+import { memoryStorage } from '../../support/outbox';
 
 jest.mock('../../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));
 jest.mock('../../../src/device/mail_composer', () => ({ composeMail: jest.fn(async () => undefined) }));
@@ -44,6 +46,7 @@ beforeAll(async () => {
   [alice, bob] = world.people as [Person, Person];
   roomId = getChatRoomIdByUsernames(bob.uid, alice.uid);
   registerBottomController(alice.cloud).getState().setProfile(alice.profile);
+  registerOutbox({ cloud: alice.cloud, storage: memoryStorage(), profile: () => alice.profile });
 });
 afterAll(() => world.close());
 

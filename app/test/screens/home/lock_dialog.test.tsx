@@ -5,6 +5,7 @@ import { doc, getDoc, updateDoc } from '@nollo/cloud';
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 
 import { registerBottomController } from '../../../src/controller/bottom_controller';
+import { registerOutbox } from '../../../src/controller/outbox';
 import { ChatLockController } from '../../../src/controller/chat_lock';
 import { HomeController } from '../../../src/controller/home_controller';
 import { getChatRoomIdByUsernames } from '../../../src/resources/room_id';
@@ -13,6 +14,7 @@ import { showLockDialog } from '../../../src/screens/home/lock_dialog';
 import { FirebaseService } from '../../../src/services/firebase_service';
 import { clearLayers, DIRECT_SCREEN_ROUTE, renderApp, routeNames, screen, shownToast } from '../../support/app_stack';
 import { startRoom, startWorld, type ChatWorld, type Person } from '../../support/chat_world';
+import { memoryStorage } from '../../support/outbox';
 
 jest.mock('../../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));
 
@@ -27,6 +29,7 @@ beforeAll(async () => {
   [alice, bob] = world.people as [Person, Person];
   roomId = getChatRoomIdByUsernames(bob.uid, alice.uid);
   registerBottomController(alice.cloud).getState().setProfile(alice.profile);
+  registerOutbox({ cloud: alice.cloud, storage: memoryStorage(), profile: () => alice.profile });
   await startRoom(bob, alice);
 });
 afterAll(() => world.close());
