@@ -2,16 +2,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { aesEncrypted } from '../extensions/encryption_string';
 import { MessageModel } from '../models/message_model';
-import {
-  replyMessage,
-  replyPreview,
-  textMessage,
-  type MessageSender,
-  type SendClock,
-} from '../models/message_documents';
+import { replyMessage, replyPreview, textMessage, type MessageSender } from '../models/message_documents';
 import type { UserModel } from '../models/user_model';
 import { type ChatRoomController } from './chat_room_controller';
 import type { Outbox } from './outbox';
+import { readSendClock } from '../resources/send_clock';
 
 export interface ReplyState {
   replyActive: boolean;
@@ -32,14 +27,6 @@ export interface ChatSenderOptions {
   input: MessageInput;
   /** The signed-in user's profile: the sender's id and stored name. */
   profile: () => UserModel;
-}
-
-/** Three clock readings, one after another, as a message records them. */
-function readClock(): SendClock {
-  const messageId = Date.now();
-  const time = new Date();
-  const lastMessageTime = Date.now() * 1000;
-  return { messageId, time, lastMessageTime };
 }
 
 /**
@@ -93,7 +80,7 @@ export class ChatSender {
     const text = this.input.text().trim();
     if (text === '') return;
     const encrypted = aesEncrypted(text);
-    const message = textMessage(readClock(), this.sender(), encrypted);
+    const message = textMessage(readSendClock(), this.sender(), encrypted);
     this.input.clear();
     await this.queue(message, encrypted);
   }
@@ -101,7 +88,7 @@ export class ChatSender {
   async sendReplyOfMessage(repliedTo: MessageModel): Promise<void> {
     const text = this.input.text().trim();
     if (text === '') return;
-    const message = replyMessage(readClock(), this.sender(), text, repliedTo);
+    const message = replyMessage(readSendClock(), this.sender(), text, repliedTo);
     this.reply.setState({ replyActive: false });
     this.input.clear();
     await this.queue(message, text);

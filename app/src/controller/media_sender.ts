@@ -6,13 +6,14 @@ import { readLocalFile } from '../device/local_file';
 import type { PickedDocument, PickedMedia } from '../device/picked_media';
 import { aesEncrypted } from '../extensions/encryption_string';
 import { MEDIA_PREVIEWS, mediaMessage, type MediaKind } from '../models/media_messages';
-import type { MessageSender, SendClock } from '../models/message_documents';
+import type { MessageSender } from '../models/message_documents';
 import type { MessageModel } from '../models/message_model';
 import type { UserModel } from '../models/user_model';
 import { showCustom } from '../resources/helper';
 import type { ChatRoomController } from './chat_room_controller';
 import type { Outbox } from './outbox';
 import { isUnreachable, uploadPath } from './queued_delivery';
+import { readSendClock } from '../resources/send_clock';
 
 export const FILE_TOO_LARGE = 'Your file size is greater than 5 MB';
 const MAX_FILE_MB = 5;
@@ -53,14 +54,6 @@ interface Attempt {
   fileName: string;
   uploadedUrl: string | null;
   bytes?: Uint8Array;
-}
-
-/** Three clock readings, one after another, as a message records them. */
-function readClock(): SendClock {
-  const messageId = Date.now();
-  const time = new Date();
-  const lastMessageTime = Date.now() * 1000;
-  return { messageId, time, lastMessageTime };
 }
 
 function reasonOf(error: unknown): string {
@@ -136,11 +129,11 @@ export class MediaSender {
       } catch (error) {
         if (!isUnreachable(error)) throw error;
         // Offline: the outbox uploads it once the cloud is back; meanwhile the picked file is shown.
-        const message = mediaMessage(attempt.kind, readClock(), sender, attempt.media.uri, encryptedName);
+        const message = mediaMessage(attempt.kind, readSendClock(), sender, attempt.media.uri, encryptedName);
         await this.queue(attempt, message, encryptedName, attempt.bytes);
         return true;
       }
-      const message = mediaMessage(attempt.kind, readClock(), sender, attempt.uploadedUrl, encryptedName);
+      const message = mediaMessage(attempt.kind, readSendClock(), sender, attempt.uploadedUrl, encryptedName);
       await this.queue(attempt, message, encryptedName);
       return true;
     } catch (error) {

@@ -1,4 +1,4 @@
-import { CloudError, getDoc, setDoc, type Cloud } from '@nollo/cloud';
+import { CloudError, getDoc, setDoc, Timestamp, type Cloud } from '@nollo/cloud';
 
 import { HomeModel } from '../models/chat_rooms_list';
 import { FILE_NAME_SEPARATOR } from '../screens/chat/file_message';
@@ -66,8 +66,8 @@ function storedForm(item: QueuedMessage) {
 
 /**
  * Stores one queued message under its own id, then updates its room and tells the recipients. A message
- * the store already holds (an earlier attempt whose answer was lost) counts as stored: messages are never
- * rewritten, so a repeat is refused and would otherwise read as a refusal.
+ * the store already holds from this sender at this time (an earlier attempt whose answer was lost) counts as
+ * stored: messages are never rewritten, so the repeat is refused and would otherwise read as a refusal.
  */
 export async function deliverQueued(deps: DeliveryDeps, item: QueuedMessage): Promise<void> {
   const { cloud } = deps;
@@ -78,7 +78,11 @@ export async function deliverQueued(deps: DeliveryDeps, item: QueuedMessage): Pr
   try {
     await setDoc(ref, storedForm(item));
   } catch (error) {
-    if (isUnreachable(error) || !(await getDoc(ref)).exists()) throw error;
+    if (isUnreachable(error)) throw error;
+    const stored = (await getDoc(ref)).data();
+    const ours =
+      stored?.senderId === uid && stored.time instanceof Timestamp && stored.time.micros === item.message.timeMicros;
+    if (!ours) throw error;
   }
   const open = deps.openRoom(item.room.roomId);
   const room =

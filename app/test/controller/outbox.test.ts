@@ -1,0 +1,145 @@
+import { CloudError, collection, doc, getDocs, orderBy, query, updateDoc, type DocumentData } from '@nollo/cloud';
+import { createMemoryCloud, type Engine, type MemoryCloud } from '@nollo/cloud/testing';
+
+import { ChatRoomController, type ChatRoomInputs } from '../../src/controller/chat_room_controller';
+import { ChatSender } from '../../src/controller/chat_sender';
+import { createOutbox, type Outbox } from '../../src/controller/outbox';
+import { decryptData } from '../../src/extensions/encryption_string';
+import { HomeModel } from '../../src/models/chat_rooms_list';
+import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
+import { eventually, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { signIn } from '../support/memory_cloud';
+import { memoryStorage } from '../support/outbox';
+
+let world: ChatWorld;
+let alice: Person;
+let bob: Person;
+
+beforeAll(async () => {
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  world = await startWorld(['Alice', 'Bob']);
+  [alice, bob] = world.people as [Person, Person];
+});
+afterAll(() => world.close());
+
+/** A device of Alice's whose connection can be cut: while `offline`, every call fails as an unreachable cloud does. */
+async function aliceDevice(): Promise<{ cloud: MemoryCloud; link: { offline: boolean; calls: string[] } }> {
+  const link = { offline: false, calls: [] as string[] };
+  const engine: Engine = new Proxy(world.engine, {
+    get(target, key, receiver) {
+      if (key !== 'call') return Reflect.get(target, key, receiver) as unknown;
+      return (...args: Parameters<Engine['call']>) => {
+        link.calls.push(args[1]);
+        if (link.offline) return Promise.reject(new CloudError('unavailable', 'Cannot reach the cloud.'));
+        return target.call(...args);
+      };
+    },
+  });
+  const cloud = createMemoryCloud({ engine });
+  // The people of the world use phone numbers counted from this one; Alice is the first.
+  await signIn(cloud, world.engine, '+4915130000000');
+  return { cloud, link };
+}
+
+function conversationWithBob(cloud: MemoryCloud, outbox: Outbox) {
+  const inputs: ChatRoomInputs = {
+    otherUserId: bob.uid,
+    roomId: getChatRoomIdByUsernames(bob.uid, alice.uid),
+    isGroup: false,
+    room: new HomeModel(),
+    members: [],
+  };
+  const room = new ChatRoomController({ cloud, inputs, profile: () => alice.profile });
+  let typed = '';
+  const sender = new ChatSender({
+    outbox,
+    room,
+    profile: () => alice.profile,
+    input: { text: () => typed, clear: () => (typed = '') },
+  });
+  return {
+    roomId: inputs.roomId,
+    async send(text: string) {
+      typed = text;
+      await sender.sendMessage();
+      return typed;
+    },
+  };
+}
+
+async function storedTexts(roomId: string): Promise<string[]> {
+  const messages = await getDocs(
+    query(collection(bob.cloud.firestore, 'chatrooms', roomId, 'messages'), orderBy('time')),
+  );
+  return messages.docs.map((message: { data(): DocumentData }) => decryptData(message.data().text as string));
+}
+
+test('messages sent offline wait on the device, outlive a reload and arrive once each, in order', async () => {
+  const { cloud, link } = await aliceDevice();
+  const storage = memoryStorage();
+  const before = createOutbox({ cloud, storage, profile: () => alice.profile, retryMs: 10 });
+  const chat = conversationWithBob(cloud, before);
+
+  link.offline = true;
+  for (const text of ['one', 'two', 'three']) expect(await chat.send(text)).toBe('');
+  expect(before.getState().queue.map((item) => [decryptData(item.message.text), item.status])).toEqual([
+    ['one', 'waiting'],
+    ['two', 'waiting'],
+    ['three', 'waiting'],
+  ]);
+  expect(await storedTexts(chat.roomId)).toEqual([]);
+
+  // A reload: the first outbox is gone with its page, a new one reads the device.
+  before.setState({ queue: [] });
+  const after = createOutbox({ cloud, storage, profile: () => alice.profile, retryMs: 10 });
+  await after.getState().load();
+  expect(after.getState().queue).toHaveLength(3);
+
+  link.offline = false;
+  await eventually(async () => expect(after.getState().queue).toEqual([]));
+  expect(await storedTexts(chat.roomId)).toEqual(['one', 'two', 'three']);
+  expect(JSON.parse(storage.entries.get('outbox') ?? 'null')).toEqual([]);
+});
+
+test('a message whose answer was lost is stored once, and a refused one is kept as not sent until retried', async () => {
+  const { cloud, link } = await aliceDevice();
+  const outbox = createOutbox({ cloud, storage: memoryStorage(), profile: () => alice.profile, retryMs: 10 });
+  const chat = conversationWithBob(cloud, outbox);
+
+  // The store keeps the first attempt but its answer never comes back.
+  const engine = world.engine;
+  let lose = true;
+  const original = engine.call.bind(engine);
+  jest.spyOn(engine, 'call').mockImplementation(async (...args) => {
+    const result = await original(...args);
+    if (lose && args[1] === 'doc.set') {
+      lose = false;
+      throw new CloudError('unavailable', 'The answer was lost.');
+    }
+    return result;
+  });
+  await chat.send('lost answer');
+  await eventually(async () => expect(outbox.getState().queue).toEqual([]));
+  jest.mocked(engine.call).mockRestore();
+  expect((await storedTexts(chat.roomId)).filter((text) => text === 'lost answer')).toHaveLength(1);
+
+  // Bob blocks Alice: the store refuses her next message for good.
+  await updateDoc(doc(bob.cloud.firestore, 'users', alice.uid), { isBlockedUserList: [bob.uid] });
+  await chat.send('refused');
+  const [refused] = outbox.getState().queue;
+  expect(refused?.status).toBe('refused');
+  expect(refused?.reason).toMatch(/blocked/);
+  expect(link.offline).toBe(false);
+
+  await updateDoc(doc(bob.cloud.firestore, 'users', alice.uid), { isBlockedUserList: [] });
+  await outbox.getState().retry(refused!.message.messageId!);
+  expect(outbox.getState().queue).toEqual([]);
+  expect(await storedTexts(chat.roomId)).toContain('refused');
+
+  await updateDoc(doc(bob.cloud.firestore, 'users', alice.uid), { isBlockedUserList: [bob.uid] });
+  await chat.send('deleted');
+  await outbox.getState().discard(outbox.getState().queue[0]!.message.messageId!);
+  expect(outbox.getState().queue).toEqual([]);
+  expect(await storedTexts(chat.roomId)).not.toContain('deleted');
+});
