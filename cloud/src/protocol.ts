@@ -27,14 +27,13 @@ export interface WireDoc {
   data: WireData;
 }
 
-/** Applied in order, with the document store's index semantics. */
+/**
+ * Applied in order. A change names the document, not its place: the client keeps the result in
+ * the query's order (orderBy fields, then document id), so the cloud holds no copy of it.
+ */
 export interface WireChange {
   type: 'added' | 'modified' | 'removed';
   doc: WireDoc;
-  /** Index before the change; -1 for added. */
-  oldIndex: number;
-  /** Index after the change; -1 for removed. */
-  newIndex: number;
 }
 
 export interface AuthUser {

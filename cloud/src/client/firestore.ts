@@ -1,9 +1,8 @@
 import type { CloudError } from '../errors';
-import type { WireDoc } from '../protocol';
 import { validateDocumentData, validateUpdateData, type DocumentData, type UpdateData } from '../values';
 import { encodeData, encodeUpdate, type WireData } from '../wire';
 import { DocumentReference, Query } from './references';
-import { applyChanges, diffResults, sameWireData } from './results';
+import { LiveResult, ResultOrder, sameWireData, type PlacedChange } from './results';
 import { DocumentSnapshot, QuerySnapshot } from './snapshots';
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -93,29 +92,25 @@ function watchDocument(
 }
 
 function watchQuery(q: Query, onNext: (snapshot: QuerySnapshot) => void, onError: (error: CloudError) => void) {
-  let current: WireDoc[] | null = null;
+  const spec = q.toSpec();
+  const result = new LiveResult(new ResultOrder(spec));
+  let started = false;
   const unsubscribe = q.firestore.transport.subscribe(
     'query',
-    { query: q.toSpec() },
+    { query: spec },
     (event) => {
-      if (event.reset) {
-        const changes = current === null ? undefined : diffResults(current, event.docs);
-        if (changes?.length === 0) return;
-        current = event.docs;
-        onNext(new QuerySnapshot(q, current, changes));
-        return;
-      }
-      let next: ReturnType<typeof applyChanges>;
+      let changes: PlacedChange[];
       try {
-        next = applyChanges(current ?? [], event.changes);
+        changes = event.reset ? result.reset(event.docs) : result.apply(event.changes);
       } catch (e) {
         unsubscribe();
         onError(e as CloudError);
         return;
       }
-      if (next.changes.length === 0) return;
-      current = next.docs;
-      onNext(new QuerySnapshot(q, current, next.changes));
+      // The first result is a snapshot of its own; a full result again after a reconnect only when it differs.
+      if (started && changes.length === 0) return;
+      onNext(new QuerySnapshot(q, result.docs, started ? changes : undefined));
+      started = true;
     },
     onError,
   );
