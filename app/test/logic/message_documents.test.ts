@@ -1,4 +1,4 @@
-import { Timestamp, doc, getDoc, setDoc, updateDoc } from '@nollo/cloud';
+import { IfNewer, Timestamp, doc, getDoc, ifNewer, setDoc, updateDoc } from '@nollo/cloud';
 import { createMemoryCloud } from '@nollo/cloud/testing';
 import {
   newRoomDocument,
@@ -130,7 +130,7 @@ describe('room documents', () => {
       'a one-to-one room rewrites both members, sender first',
       activity,
       [],
-      {
+      ifNewer('lastMessageTime', {
         lastMessage: 'Encrypted:aGk=',
         time,
         messageType: 'simpleMessage',
@@ -139,13 +139,13 @@ describe('room documents', () => {
         lastMessageTime: 1_709_640_000_199_999,
         members: ['uidA', 'uidB'],
         lastTimeuidA: time,
-      },
+      }),
     ],
     [
       'a group keeps its members',
       { ...activity, otherUserId: '' },
       ['uidA', 'uidB', 'uidC'],
-      {
+      ifNewer('lastMessageTime', {
         lastMessage: 'Encrypted:aGk=',
         time,
         messageType: 'simpleMessage',
@@ -153,13 +153,14 @@ describe('room documents', () => {
         groupChat: true,
         lastMessageTime: 1_709_640_000_199_999,
         lastTimeuidA: time,
-      },
+      }),
     ],
     ['an empty preview only records the visit', { ...activity, lastMessage: '' }, [], { lastTimeuidA: time }],
   ])('updates: %s', (_, roomActivity, members, expected) => {
     const update = roomSummaryUpdate(roomActivity, members);
     expect(update).toEqual(expected);
-    expect(Object.keys(update)).toEqual(Object.keys(expected));
+    const fieldsOf = (u: typeof update) => (u instanceof IfNewer ? u.data : u);
+    expect(Object.keys(fieldsOf(update))).toEqual(Object.keys(fieldsOf(expected)));
   });
 
   it("records a visit under the user's own field only", () => {

@@ -1,5 +1,13 @@
 import type { CloudError } from '../errors';
-import { validateDocumentData, validateUpdateData, type DocumentData, type UpdateData } from '../values';
+import type { WriteCondition } from '../protocol';
+import {
+  IfNewer,
+  validateDocumentData,
+  validateNewerField,
+  validateUpdateData,
+  type DocumentData,
+  type UpdateData,
+} from '../values';
 import { encodeData, encodeUpdate, type WireData } from '../wire';
 import { DocumentReference, Query } from './references';
 import { LiveResult, ResultOrder, sameWireData, type PlacedChange } from './results';
@@ -16,16 +24,30 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
   return new QuerySnapshot(q, docs);
 }
 
-/** Creates the document or replaces all its fields. */
-export async function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-  const fields = encodeData(validateDocumentData(data, ref.path));
-  await ref.firestore.transport.call('doc.set', { path: ref.path, data: fields });
+/** The condition a write states, checked here as the cloud checks it. */
+function conditionOf<T extends DocumentData | UpdateData>(
+  data: T | IfNewer<T>,
+  path: string,
+): { data: T; when?: WriteCondition } {
+  if (!(data instanceof IfNewer)) return { data };
+  return { data: data.data, when: { newer: validateNewerField(data.field, data.data, path) } };
 }
 
-/** Changes only the named fields; fails with not-found when the document does not exist. */
-export async function updateDoc(ref: DocumentReference, fields: UpdateData): Promise<void> {
-  const wire = encodeUpdate(validateUpdateData(fields, ref.path));
-  await ref.firestore.transport.call('doc.update', { path: ref.path, fields: wire });
+/** Creates the document or replaces all its fields; with `ifNewer`, only over an older document. */
+export async function setDoc(ref: DocumentReference, data: DocumentData | IfNewer<DocumentData>): Promise<void> {
+  const { data: plain, when } = conditionOf(data, ref.path);
+  const fields = encodeData(validateDocumentData(plain, ref.path));
+  await ref.firestore.transport.call('doc.set', { path: ref.path, data: fields, ...(when && { when }) });
+}
+
+/**
+ * Changes only the named fields; fails with not-found when the document does not exist. With
+ * `ifNewer`, a document that already holds something newer is left as it is.
+ */
+export async function updateDoc(ref: DocumentReference, fields: UpdateData | IfNewer<UpdateData>): Promise<void> {
+  const { data: plain, when } = conditionOf(fields, ref.path);
+  const wire = encodeUpdate(validateUpdateData(plain, ref.path));
+  await ref.firestore.transport.call('doc.update', { path: ref.path, fields: wire, ...(when && { when }) });
 }
 
 export async function deleteDoc(ref: DocumentReference): Promise<void> {
