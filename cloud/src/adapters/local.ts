@@ -1,7 +1,8 @@
-import type { Backend, OpResult } from '../protocol';
+import type { Backend, OpParams, OpResult } from '../protocol';
 import { createCloudClient, type Cloud } from '../client/cloud';
 import type { KeyValueStorage } from '../client/keyValueStorage';
 import type { PlatformHooks } from '../client/platform';
+import { CallLane } from './callLane';
 import { httpCall, unreachable } from './localHttp';
 import { SocketHub, type WebSocketConstructor } from './localSocket';
 
@@ -30,23 +31,28 @@ export function createLocalCloud(options: LocalCloudOptions): Cloud {
   if (!WebSocketImpl) {
     throw new Error('No WebSocket in this runtime: pass one (for example the "ws" package) as options.WebSocket.');
   }
+  const http = { baseUrl, fetch: fetchFn, timeoutMs };
   const hub = new SocketHub({
     url: `${baseUrl.replace(/^http/, 'ws')}/v1/ws`,
     WebSocket: WebSocketImpl,
     connectTimeoutMs: timeoutMs,
-    callTimeoutMs: timeoutMs,
     unreachable: () => unreachable(baseUrl),
+    onReady: () => lane.resume(),
   });
-  const http = { baseUrl, fetch: fetchFn, timeoutMs };
-  let httpInFlight = 0;
-  const backend: Backend = {
-    call: (session, op, params) => {
-      // A call never overtakes an earlier one still on its way over HTTP.
-      const overSocket = op === 'files.upload' || httpInFlight > 0 ? null : hub.call(session, op, params);
-      if (overSocket) return overSocket as Promise<OpResult<typeof op>>;
-      httpInFlight++;
-      return httpCall(http, session, op, params).finally(() => httpInFlight--);
+  const lane = new CallLane(
+    {
+      socket: (session, op, params, remainingMs) => hub.call(session, op, params, remainingMs),
+      http: (session, op, params, remainingMs) =>
+        httpCall({ ...http, timeoutMs: remainingMs }, session, op, params as OpParams<typeof op>),
     },
+    { timeoutMs, unreachable: () => unreachable(baseUrl) },
+  );
+  const backend: Backend = {
+    call: (session, op, params) =>
+      // Uploads go beside the lane: a large one must not hold back the calls made after it.
+      (op === 'files.upload' ? httpCall(http, session, op, params) : lane.call(session, op, params)) as Promise<
+        OpResult<typeof op>
+      >,
     subscribe: (session, kind, params, onEvent, onError) =>
       hub.subscribe(session, kind, params, onEvent as (event: unknown) => void, onError),
   };
@@ -54,6 +60,9 @@ export function createLocalCloud(options: LocalCloudOptions): Cloud {
     backend,
     storage: options.storage,
     platform: options.platform,
-    closeBackend: () => hub.close(),
+    closeBackend: () => {
+      lane.close();
+      hub.close();
+    },
   });
 }

@@ -45,10 +45,10 @@ export interface SocketHubOptions {
   WebSocket: WebSocketConstructor;
   /** A connection that is not ready within this time is dropped and tried again. */
   connectTimeoutMs: number;
-  /** A call unanswered within this time fails with `unreachable()`. */
-  callTimeoutMs: number;
   /** The error of a call the connection ended or time ran out on. */
   unreachable(): CloudError;
+  /** Told each time a connection is ready, every subscription sent again. */
+  onReady?(): void;
 }
 
 /**
@@ -104,19 +104,16 @@ export class SocketHub {
 
   /**
    * Sends the call over the connection when it is ready and speaks for `session`; null when it
-   * cannot take it, for HTTP to carry instead.
+   * cannot take it, for HTTP to carry instead. Unanswered within `timeoutMs`, it fails with `unreachable()`.
    */
-  call(session: string | null, op: OpName, params: unknown): Promise<unknown> | null {
+  call(session: string | null, op: OpName, params: unknown, timeoutMs: number): Promise<unknown> | null {
     const socket = this.socket;
     if (!this.ready || session !== this.session || socket?.readyState !== OPEN) return null;
     const id = this.nextCallId++;
     const text = JSON.stringify({ type: 'call', id, op, params } satisfies ClientFrame);
     if (text.length > MAX_CALL_CHARS) return null;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => this.settle(id, (call) => call.reject(this.options.unreachable())),
-        this.options.callTimeoutMs,
-      );
+      const timer = setTimeout(() => this.settle(id, (call) => call.reject(this.options.unreachable())), timeoutMs);
       this.calls.set(id, { op, socket, resolve, reject, timer });
       socket.send(text);
     });
@@ -219,6 +216,7 @@ export class SocketHub {
     for (const [id, sub] of this.subs) this.send({ type: 'sub', id, kind: sub.kind, params: sub.params });
     this.awaitingPong = false;
     this.pingTimer = setInterval(() => this.ping(), PING_EVERY_MS);
+    this.options.onReady?.();
   }
 
   private deliver(id: number, event: unknown): void {
