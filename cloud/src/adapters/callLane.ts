@@ -44,11 +44,18 @@ function passes(other: InFlight, read: boolean): boolean {
 
 const FIRST_PAUSE_MS = 50;
 const MAX_PAUSE_MS = 1_000;
+/**
+ * How long a call waits for a WebSocket that is coming back before it takes HTTP: after a restart
+ * every client reconnects at once, and a burst of HTTP calls beside it would only slow them all.
+ */
+const SOCKET_WAIT_MS = 2_000;
 
 /** The two ways a call can reach the cloud. */
 export interface CallCarriers {
   /** Over the open WebSocket; null when it cannot take the call now. */
   socket(session: string | null, op: OpName, params: unknown, timeoutMs: number): Promise<unknown> | null;
+  /** Whether the WebSocket for `session` is coming back (and `resume` will be called when it is). */
+  socketExpected(session: string | null): boolean;
   http(session: string | null, op: OpName, params: unknown, timeoutMs: number): Promise<unknown>;
 }
 
@@ -67,6 +74,7 @@ interface LaneCall {
   /** A call sent again waits until then, unless the connection comes back first. */
   notBefore: number;
   tries: number;
+  waitedForSocket: boolean;
   resolve(result: unknown): void;
   reject(error: CloudError): void;
 }
@@ -92,7 +100,18 @@ export class CallLane {
     if (this.closed) return Promise.reject(this.options.unreachable());
     return new Promise((resolve, reject) => {
       const deadline = Date.now() + this.options.timeoutMs;
-      this.calls.push({ session, op, params, deadline, via: 'waiting', notBefore: 0, tries: 0, resolve, reject });
+      this.calls.push({
+        session,
+        op,
+        params,
+        deadline,
+        via: 'waiting',
+        notBefore: 0,
+        tries: 0,
+        waitedForSocket: false,
+        resolve,
+        reject,
+      });
       this.pump();
     });
   }
@@ -143,6 +162,12 @@ export class CallLane {
       const remaining = call.deadline - now;
       let via: 'socket' | 'http' = 'socket';
       let sent = this.carriers.socket(call.session, call.op, call.params, remaining);
+      if (!sent && !call.waitedForSocket && this.carriers.socketExpected(call.session)) {
+        call.waitedForSocket = true;
+        call.notBefore = now + SOCKET_WAIT_MS;
+        this.wake(Math.min(call.notBefore, call.deadline) - now);
+        return;
+      }
       if (!sent) {
         if (!passes(inFlight.socket, read)) return;
         via = 'http';

@@ -42,6 +42,7 @@ export function createLocalCloud(options: LocalCloudOptions): Cloud {
   const lane = new CallLane(
     {
       socket: (session, op, params, remainingMs) => hub.call(session, op, params, remainingMs),
+      socketExpected: (session) => hub.reconnecting(session),
       http: (session, op, params, remainingMs) =>
         httpCall({ ...http, timeoutMs: remainingMs }, session, op, params as OpParams<typeof op>),
     },

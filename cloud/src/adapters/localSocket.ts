@@ -19,8 +19,14 @@ export type WebSocketConstructor = new (url: string) => SocketLike;
 
 const OPEN = 1;
 const PING_EVERY_MS = 15_000;
-const FIRST_RETRY_MS = 250;
-const MAX_RETRY_MS = 4_000;
+/**
+ * Reconnects wait a random time up to a bound that doubles from FIRST_RETRY_MS to MAX_RETRY_MS,
+ * so the clients of a restarted cloud come back spread out, and all within MAX_RETRY_MS of it answering.
+ */
+const FIRST_RETRY_MS = 100;
+const MAX_RETRY_MS = 2_000;
+/** About five seconds of failed attempts. */
+const MAX_AWAITED_FAILURES = 6;
 /** Longer calls go over HTTP: the cloud takes frames of up to 1 MiB, and a character is at most 3 bytes. */
 const MAX_CALL_CHARS = 256 * 1024;
 
@@ -117,6 +123,20 @@ export class SocketHub {
       this.calls.set(id, { op, socket, resolve, reject, timer });
       socket.send(text);
     });
+  }
+
+  /**
+   * Whether a connection for `session` is on its way back: subscriptions wait for it, so calls may
+   * too. One that failed many times in a row (a network that blocks WebSockets) is not counted on.
+   */
+  reconnecting(session: string | null): boolean {
+    return (
+      !this.closed &&
+      !this.ready &&
+      this.subs.size > 0 &&
+      session === this.session &&
+      this.failures <= MAX_AWAITED_FAILURES
+    );
   }
 
   /** Ends a pending call; a connection kept open only for its calls closes with the last of them. */
@@ -260,7 +280,7 @@ export class SocketHub {
     if (this.socket !== socket) return;
     this.drop();
     if (this.closed || this.subs.size === 0) return;
-    const delay = Math.min(FIRST_RETRY_MS * 2 ** this.failures, MAX_RETRY_MS);
+    const delay = Math.random() * Math.min(FIRST_RETRY_MS * 2 ** this.failures, MAX_RETRY_MS);
     this.failures++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

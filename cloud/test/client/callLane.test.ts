@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../src/errors';
 import { CallLane } from '../../src/adapters/callLane';
 import type { OpName } from '../../src/protocol';
@@ -17,7 +17,7 @@ interface Sent {
  */
 function lane({ socketUp = false, timeoutMs = 60_000 } = {}) {
   const sent: Sent[] = [];
-  const state = { socketUp };
+  const state = { socketUp, comingBack: false };
   const carry = (via: Sent['via'], op: OpName, params: unknown, timeout: number) =>
     new Promise<unknown>((resolve, reject) => {
       setTimeout(() => reject(new CloudError('unavailable', 'timed out')), timeout);
@@ -33,6 +33,7 @@ function lane({ socketUp = false, timeoutMs = 60_000 } = {}) {
     {
       socket: (_session, op, params, timeout) => (state.socketUp ? carry('socket', op, params, timeout) : null),
       http: (_session, op, params, timeout) => carry('http', op, params, timeout),
+      socketExpected: () => state.comingBack,
     },
     { timeoutMs, unreachable: () => new CloudError('unavailable', 'Cannot reach the cloud') },
   );
@@ -110,6 +111,30 @@ describe('the call lane', () => {
     last('w1').answer();
     await turn();
     expect(outcomes).toEqual(['w1 ok']);
+  });
+
+  it('waits for a WebSocket on its way back instead of taking HTTP, and takes HTTP if it does not come', async () => {
+    vi.useFakeTimers();
+    try {
+      const { callLane, call, tags, state, last } = lane();
+      state.comingBack = true;
+      void call('doc.set', 'w1');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(tags()).toEqual([]);
+      state.socketUp = true;
+      callLane.resume();
+      expect(tags()).toEqual(['socket:w1']);
+      last('w1').answer();
+
+      state.socketUp = false;
+      void call('doc.set', 'w2');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(tags()).toEqual(['socket:w1']);
+      await vi.advanceTimersByTimeAsync(1_100);
+      expect(tags()).toEqual(['socket:w1', 'http:w2']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
