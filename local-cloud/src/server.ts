@@ -16,6 +16,9 @@ import { DEFAULT_WEB_DIR, type Mode } from './settings';
 import { openSqliteStores } from './sqlite';
 import { attachWebSocket } from './ws/server';
 
+/** Connections the system may hold waiting to be accepted: every client comes back at once after a restart. */
+const LISTEN_BACKLOG = 4_096;
+
 export interface LocalCloudOptions {
   /** 0 lets the system pick a free port. */
   port: number;
@@ -79,7 +82,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     if (opts.adminToken) await app.register(adminRoutes, { engine, adminToken: opts.adminToken });
     await app.register(privacyRoutes);
     await registerWebApp(app, opts.webDir ?? DEFAULT_WEB_DIR);
-    await app.listen({ port: opts.port, host });
+    await app.listen({ port: opts.port, host, backlog: LISTEN_BACKLOG });
   } catch (e) {
     await shutDown();
     throw e;
