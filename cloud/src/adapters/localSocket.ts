@@ -24,9 +24,9 @@ const PING_EVERY_MS = 15_000;
  * so the clients of a restarted cloud come back spread out, and all within MAX_RETRY_MS of it answering.
  */
 const FIRST_RETRY_MS = 100;
-const MAX_RETRY_MS = 2_000;
-/** About five seconds of failed attempts. */
-const MAX_AWAITED_FAILURES = 6;
+const MAX_RETRY_MS = 1_000;
+/** About four seconds of failed attempts. */
+const MAX_AWAITED_FAILURES = 7;
 /** Longer calls go over HTTP: the cloud takes frames of up to 1 MiB, and a character is at most 3 bytes. */
 const MAX_CALL_CHARS = 256 * 1024;
 
