@@ -208,6 +208,7 @@ export function createDocumentsService(
         const newer = newerTest(params?.when, data, doc.path);
         checkSize(doc.path, data);
         write(doc, (existing) => {
+          // Writing what is stored changes nothing: a create sent again after its answer was lost succeeds once.
           if (existing !== null && valuesEqual(existing, data)) {
             ensure(allows(me, 'read', doc, existing), 'update', doc.path);
             return KEEP;
