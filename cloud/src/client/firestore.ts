@@ -115,15 +115,18 @@ function watchDocument(
 
 function watchQuery(q: Query, onNext: (snapshot: QuerySnapshot) => void, onError: (error: CloudError) => void) {
   const spec = q.toSpec();
-  const result = new LiveResult(new ResultOrder(spec));
+  // Made with the first result: a query the cloud refuses reaches onError as its refusal.
+  let result: LiveResult | null = null;
   let started = false;
   const unsubscribe = q.firestore.transport.subscribe(
     'query',
     { query: spec },
     (event) => {
+      let live: LiveResult;
       let changes: PlacedChange[];
       try {
-        changes = event.reset ? result.reset(event.docs) : result.apply(event.changes);
+        live = result ??= new LiveResult(new ResultOrder(spec));
+        changes = event.reset ? live.reset(event.docs) : live.apply(event.changes);
       } catch (e) {
         unsubscribe();
         onError(e as CloudError);
@@ -131,7 +134,7 @@ function watchQuery(q: Query, onNext: (snapshot: QuerySnapshot) => void, onError
       }
       // The first result is a snapshot of its own; a full result again after a reconnect only when it differs.
       if (started && changes.length === 0) return;
-      onNext(new QuerySnapshot(q, result.docs, started ? changes : undefined));
+      onNext(new QuerySnapshot(q, live.docs, started ? changes : undefined));
       started = true;
     },
     onError,
