@@ -87,9 +87,17 @@ function bind(params: SqlQuery['params']): (string | number | Buffer)[] {
   return params.map((p) => (p instanceof Uint8Array ? blob(p) : p));
 }
 
+/** Decoded on first use: a full result is sent as its stored text, and only its readers pay for decoding. */
 function toDocument(row: Row): StoredDocument {
-  // Stored data was validated when it was written.
-  return { path: row.path, data: decodeValue(JSON.parse(row.data)) as DocumentData };
+  let data: DocumentData | undefined;
+  return {
+    path: row.path,
+    encoded: row.data,
+    get data() {
+      // Stored data was validated when it was written.
+      return (data ??= decodeValue(JSON.parse(row.data)) as DocumentData);
+    },
+  };
 }
 
 export function createSqliteDocumentStore(db: Database, options: DocumentStoreOptions = {}): DocumentStore {

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import {
   CloudError,
   isCloudError,
+  serverFrameText,
   type Engine,
   type ServerFrame,
   type SubKind,
@@ -56,7 +57,7 @@ export function serveConnection(
     corkUntilTurnEnds();
     // Events are sent from inside other clients' writes; a failure here must stay with this socket.
     try {
-      socket.send(JSON.stringify(frame));
+      socket.send(serverFrameText(frame));
     } catch (e) {
       log.error({ err: e }, 'could not send a WebSocket frame');
       socket.terminate();

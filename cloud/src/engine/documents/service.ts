@@ -8,7 +8,7 @@ import {
   type DocumentData,
   type UpdateData,
 } from '../../values';
-import { decodeData, decodeUpdate, encodeData, jsonByteLength } from '../../wire';
+import { decodeData, decodeUpdate, encodeData, jsonByteLength, storedJson } from '../../wire';
 import { requireCaller } from '../auth/caller';
 import type { Service } from '../services';
 import type { Caller, EngineContext } from '../types';
@@ -52,6 +52,11 @@ function denied(action: Action | 'query', path: string): CloudError {
 
 function wireDoc(doc: StoredDocument): WireDoc {
   return { path: doc.path, data: encodeData(doc.data) };
+}
+
+/** A document of a full result: the store's own text when it has one, so a long result is not decoded to be sent. */
+function sentDoc(doc: StoredDocument): WireDoc {
+  return doc.encoded === undefined ? wireDoc(doc) : { path: doc.path, data: storedJson(doc.encoded) };
 }
 
 function wireChange(change: ResultChange): WireChange {
@@ -281,7 +286,7 @@ export function createDocumentsService(
         return hub.watchQuery(query, {
           run: () => store.query(query),
           allowed: () => queryAllowed(caller, query),
-          onReset: (docs) => sink.next({ reset: true, docs: docs.map(wireDoc) }),
+          onReset: (docs) => sink.next({ reset: true, docs: docs.map(sentDoc) }),
           onChanges: (changes) => sink.next({ reset: false, changes: changes.map(wireChange) }),
           onDenied: () => sink.error(denied('query', query.collection)),
         });
