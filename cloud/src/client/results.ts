@@ -1,5 +1,11 @@
 import { CloudError } from '../errors';
-import { compileQuery, parseQuery, type CompiledQuery, type RankedDocument } from '../engine/documents/query';
+import {
+  compileQuery,
+  insertionPoint,
+  parseQuery,
+  type CompiledQuery,
+  type RankedDocument,
+} from '../engine/documents/query';
 import type { QuerySpec, WireChange, WireDoc } from '../protocol';
 import { valuesEqual, type DocumentData } from '../values';
 import { decodeValue, type WireData } from '../wire';
@@ -52,14 +58,7 @@ export class ResultOrder {
 
   /** First index whose document sorts after `doc`. */
   insertionPoint(docs: readonly WireDoc[], doc: WireDoc): number {
-    let lo = 0;
-    let hi = docs.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.compare(docs[mid]!, doc) <= 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    return insertionPoint(docs, doc, (a, b) => this.compare(a, b));
   }
 
   /** Where `doc`, which `docs` holds, sits: found by its place in the order, or by a full look. */

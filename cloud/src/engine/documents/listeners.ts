@@ -1,6 +1,6 @@
 import type { EngineLog } from '../types';
 import { valuesEqual, type DocumentData } from '../../values';
-import { compileQuery, type CompiledQuery, type RankedDocument } from './query';
+import { compileQuery, insertionPoint, type CompiledQuery, type RankedDocument } from './query';
 import type { Query, StoredDocument } from './store';
 
 /**
@@ -50,18 +50,6 @@ function plain(doc: RankedDocument): StoredDocument {
   return { path: doc.path, data: doc.data };
 }
 
-/** First index whose document sorts after `doc`. */
-function insertionPoint(results: RankedDocument[], doc: RankedDocument, compiled: CompiledQuery): number {
-  let lo = 0;
-  let hi = results.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compiled.compare(results[mid]!, doc) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /**
  * Where the written document sits in a limited result. Its data before the write gives its place
  * in the order, so the result is searched, not scanned; a document not found there is looked for in full.
@@ -69,7 +57,7 @@ function insertionPoint(results: RankedDocument[], doc: RankedDocument, compiled
 function currentIndex(results: RankedDocument[], write: CommittedWrite, compiled: CompiledQuery): number {
   if (write.before === null || !compiled.matches(write.before)) return -1;
   const previous = compiled.rank({ path: write.path, data: write.before });
-  const at = insertionPoint(results, previous, compiled) - 1;
+  const at = insertionPoint(results, previous, compiled.compare) - 1;
   if (results[at]?.path === write.path) return at;
   return results.findIndex((d) => d.path === write.path);
 }
@@ -128,7 +116,7 @@ function applyToWindow(listener: QueryListener, window: RankedDocument[], write:
   const doc = compiled.rank({ path: write.path, data: write.after! });
   if (index >= 0) {
     const [previous] = window.splice(index, 1);
-    const at = insertionPoint(window, doc, compiled);
+    const at = insertionPoint(window, doc, compiled.compare);
     if (full && at === window.length) {
       // Documents beyond the limit may now sort before it.
       window.splice(index, 0, previous!);
@@ -138,7 +126,7 @@ function applyToWindow(listener: QueryListener, window: RankedDocument[], write:
     return [{ type: 'modified', doc: plain(doc) }];
   }
 
-  const at = insertionPoint(window, doc, compiled);
+  const at = insertionPoint(window, doc, compiled.compare);
   const changes: ResultChange[] = [];
   if (full) {
     if (at >= limit) return [];
