@@ -241,4 +241,33 @@ describe('documents in the store', () => {
     expect(readReply.replyOfMessage).toBe('Encrypted:aGk=');
     expect(readReply.replyOfMessageID).toBe(String(clock.messageId));
   });
+
+  it('keep the newest summary when the two members’ summaries arrive in the wrong order', async () => {
+    const uidOne = await signIn(one, one.engine, '+15550000013');
+    const uidTwo = await signIn(two, one.engine, '+15550000014');
+    const roomId = getChatRoomIdByUsernames(uidTwo, uidOne);
+    const room = (cloud: typeof one) => doc(cloud.firestore, `chatrooms/${roomId}`);
+    const activity = (ownId: string, otherUserId: string, micros: number): RoomActivity => ({
+      lastMessage: `Encrypted:${micros}`,
+      time: Timestamp.fromMicros(micros),
+      lastMessageTime: micros,
+      ownId,
+      otherUserId,
+    });
+    await setDoc(room(one), newRoomDocument(activity(uidOne, uidTwo, clock.lastMessageTime)));
+
+    // Two sends close together: the later message's summary lands first, the earlier one's after it.
+    const later = clock.lastMessageTime + 2_000;
+    await Promise.all([
+      updateDoc(room(two), roomSummaryUpdate(activity(uidTwo, uidOne, later), [])),
+      updateDoc(room(one), roomSummaryUpdate(activity(uidOne, uidTwo, later - 1_000), [])),
+    ]);
+    await updateDoc(room(one), roomSummaryUpdate(activity(uidOne, uidTwo, later - 500), []));
+    expect((await getDoc(room(one))).data()).toMatchObject({
+      lastMessage: `Encrypted:${later}`,
+      lastMessageTime: later,
+      senderId: uidTwo,
+      members: [uidTwo, uidOne],
+    });
+  });
 });
