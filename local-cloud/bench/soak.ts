@@ -152,6 +152,7 @@ export async function soak(options: SoakOptions): Promise<{ rows: Row[]; notes: 
       await pool.askAll(() => ({ type: 'soakDrop' }), COMMAND_SLACK_MS);
       drops.push(await comeback(droppedAt, droppedAt));
       await sleep(SETTLE_MS);
+      progress(`(d) soak: drop ${i + 1} of every connection done, server ${formatMiB(server.residentBytes())}`);
     }
     const afterDrops = server.residentBytes();
 
