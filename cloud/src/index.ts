@@ -3,7 +3,16 @@
  * services of a `Cloud`; which back end stands behind them is chosen once, at start-up.
  */
 export { CloudError, isCloudError, type CloudErrorCode } from './errors';
-export { Timestamp, arrayUnion, arrayRemove, type DocumentData, type UpdateData, type Value } from './values';
+export {
+  Timestamp,
+  arrayUnion,
+  arrayRemove,
+  ifNewer,
+  IfNewer,
+  type DocumentData,
+  type UpdateData,
+  type Value,
+} from './values';
 export type {
   ClientConfig,
   Direction,
@@ -12,6 +21,7 @@ export type {
   LinkProperties,
   PushMessage,
   PushRequest,
+  WriteCondition,
 } from './protocol';
 
 export {

@@ -27,14 +27,13 @@ export interface WireDoc {
   data: WireData;
 }
 
-/** Applied in order, with the document store's index semantics. */
+/**
+ * Applied in order. A change names the document, not its place: the client keeps the result in
+ * the query's order (orderBy fields, then document id), so the cloud holds no copy of it.
+ */
 export interface WireChange {
   type: 'added' | 'modified' | 'removed';
   doc: WireDoc;
-  /** Index before the change; -1 for added. */
-  oldIndex: number;
-  /** Index after the change; -1 for removed. */
-  newIndex: number;
 }
 
 export interface AuthUser {
@@ -96,10 +95,20 @@ export interface LinkProperties {
 
 type Empty = Record<string, never>;
 
+/**
+ * A condition a write states. `{ newer: field }` applies it only while the stored document holds
+ * no value of `field` that sorts at or after the write's own (a missing document or field passes);
+ * otherwise the write is skipped, not refused, checked and applied in one transaction.
+ */
+export interface WriteCondition {
+  newer: string;
+}
+
 export interface Ops {
   'doc.get': { params: { path: string }; result: { data: WireData | null } };
-  'doc.set': { params: { path: string; data: WireData }; result: Empty };
-  'doc.update': { params: { path: string; fields: WireData }; result: Empty };
+  /** Writing exactly what is stored changes nothing and needs only read access, so a retried create succeeds once. */
+  'doc.set': { params: { path: string; data: WireData; when?: WriteCondition }; result: Empty };
+  'doc.update': { params: { path: string; fields: WireData; when?: WriteCondition }; result: Empty };
   'doc.delete': { params: { path: string }; result: Empty };
   'query.get': { params: { query: QuerySpec }; result: { docs: WireDoc[] } };
   'query.count': { params: { query: QuerySpec }; result: { count: number } };

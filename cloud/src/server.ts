@@ -40,6 +40,7 @@ export { createLinksService } from './engine/links/service';
 export { createMirrorService } from './engine/mirror/service';
 export { createPushService } from './engine/push/service';
 export * from './protocol';
+export { serverFrameText } from './frames';
 export * from './wire';
 export * from './values';
 export * from './errors';

@@ -92,6 +92,33 @@ export function arrayRemove(...elements: Value[]): ArrayRemove {
   return new ArrayRemove(elements);
 }
 
+/**
+ * Data for `setDoc` or `updateDoc` stated to apply only when it is newer: while the stored document
+ * holds no value of `field` that sorts at or after the data's own. A missing document or field lets
+ * it through; otherwise it is skipped as a whole, atomically with the check.
+ */
+export class IfNewer<T extends DocumentData | UpdateData> {
+  constructor(
+    readonly field: string,
+    readonly data: T,
+  ) {}
+}
+
+/** For example ifNewer('lastMessageTime', summary): an older summary arriving late never replaces a newer one. */
+export function ifNewer<T extends DocumentData | UpdateData>(field: string, data: T): IfNewer<T> {
+  return new IfNewer(field, data);
+}
+
+/** Checks that a write stated newer-only carries a plain value of its field to compare. */
+export function validateNewerField(field: unknown, data: DocumentData | UpdateData, where: string): string {
+  validateFieldName(field as string, `${where} condition`);
+  const value = Object.prototype.hasOwnProperty.call(data, field as string) ? data[field as string] : undefined;
+  if (value === undefined || isFieldTransform(value)) {
+    fail(where, `a write that applies only when newer must set "${String(field)}" to a plain value`);
+  }
+  return field as string;
+}
+
 export function isFieldTransform(v: unknown): v is FieldTransform {
   return v instanceof ArrayUnion || v instanceof ArrayRemove;
 }

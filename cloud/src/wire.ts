@@ -20,6 +20,23 @@ import {
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 export type WireData = { [field: string]: WireValue };
 
+/**
+ * A document's typed JSON as its store holds it, passed on as text: parsing it only to write it out
+ * again costs more than the rest of sending a full query result. It stands in for WireData only on
+ * the way out of the engine; any JSON.stringify writes it as the data it holds.
+ */
+export class StoredJson {
+  constructor(readonly text: string) {}
+
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+export function storedJson(text: string): WireData {
+  return new StoredJson(text) as unknown as WireData;
+}
+
 export function encodeValue(v: Value): WireValue {
   if (v instanceof Timestamp) return { $ts: v.micros };
   if (Array.isArray(v)) return v.map(encodeValue);

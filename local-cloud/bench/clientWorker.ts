@@ -2,9 +2,11 @@
 import { performance } from 'node:perf_hooks';
 import { RoomTraffic, type TrafficResult } from './roomTraffic';
 import { signInMany } from './signedInClient';
+import { SoakTraffic } from './soakTraffic';
 import type { WorkerCommand, WorkerLoad, WorkerReply } from './workerMessages';
 
 const traffic = new RoomTraffic();
+const soak = new SoakTraffic();
 
 function reply(message: WorkerReply): void {
   process.send!(message);
@@ -37,6 +39,17 @@ async function handle(command: WorkerCommand): Promise<WorkerReply> {
       return withLoad(() =>
         traffic.flood(command.lanesPerClient, command.durationMs, command.maxWrites, command.drainMs),
       );
+    case 'soakOpen':
+      return { type: 'opened', rooms: await soak.open(command.url, command.phoneNumbers) };
+    case 'soakStart':
+      soak.start(command.ratePerClient);
+      return { type: 'soakStarted' };
+    case 'soakDrop':
+      return { type: 'soakDropped', connections: soak.dropConnections() };
+    case 'soakResubscribed':
+      return { type: 'soakResubscribed', at: soak.resubscribedSince(command.since) };
+    case 'soakStop':
+      return { type: 'soak', result: await soak.stop(command.drainMs) };
   }
 }
 
@@ -49,5 +62,6 @@ process.on('message', (command: WorkerCommand) => {
 // The bench disconnects to end a worker, and its going away ends the worker too.
 process.on('disconnect', () => {
   traffic.close();
+  soak.close();
   process.exit(0);
 });

@@ -11,6 +11,14 @@ export function ms(value: number): string {
   return Number.isNaN(value) ? 'n/a' : `${value.toFixed(2)} ms`;
 }
 
+export function seconds(valueMs: number): string {
+  return Number.isNaN(valueMs) ? 'n/a' : `${(valueMs / 1000).toFixed(2)} s`;
+}
+
+export function formatMiB(bytes: number): string {
+  return Number.isNaN(bytes) ? 'n/a' : `${Math.round(bytes / 1_048_576)} MiB`;
+}
+
 export function perSecond(value: number): string {
   return `${Math.round(value).toLocaleString('en-US')}/s`;
 }

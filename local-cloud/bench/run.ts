@@ -7,12 +7,17 @@
  *   npx tsx local-cloud/bench/run.ts
  *   BENCH_WORKERS=6                        client processes for the room traffic (default 4)
  *   BENCH_SERVER_CPU_PROFILE=/some/folder  each server writes a CPU profile there when it stops
+ *   BENCH_CLIENT_CPU_PROFILE=/some/folder  each client process does the same
+ *   BENCH_SOAK_MINUTES=7                   steady minutes of the soak (default 3; 0 skips it)
+ *   BENCH_SOAK_CLIENTS=1000, BENCH_SOAK_RATE=500   the soak's clients and messages a second
+ *   BENCH_ONLY=d                           only these phases (a, b, c, d, scale; comma-separated)
  */
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { coreShare, processCpuMs } from './cpuTime';
 import { listenerCost, type ListenerLevel } from './listenerCost';
 import { formatTable, ms, perSecond, share, type Row } from './report';
+import { soak, soakSettings } from './soak';
 import type { TrafficResult } from './roomTraffic';
 import { httpRoundTrip, webSocketRoundTrip } from './roundTrip';
 import { startServerProcess, type ServerProcess } from './serverProcess';
@@ -21,7 +26,9 @@ import { summarize } from './stats';
 import type { WorkerLoad, WorkerReply } from './workerMessages';
 import { WorkerPool } from './workerPool';
 
-const RUN_LIMIT_MS = 6 * 60_000;
+/** The phases before the soak take about three minutes; the soak adds its own minutes and about four more. */
+const RUN_LIMIT_MS = (6 + soakSettings(process.env).minutes + 6) * 60_000;
+const PHASES = ['a', 'b', 'c', 'd', 'scale'] as const;
 
 const ROOMS = 50;
 const RATE_PER_CLIENT = 10;
@@ -46,6 +53,13 @@ function workerCount(): number {
   if (!Number.isInteger(n) || n < 1 || n > ROOMS)
     throw new Error(`BENCH_WORKERS must be a whole number from 1 to ${ROOMS}`);
   return n;
+}
+
+function phases(): Set<string> {
+  const only = (process.env.BENCH_ONLY ?? '').split(',').filter((p) => p !== '');
+  const unknown = only.filter((p) => !(PHASES as readonly string[]).includes(p));
+  if (unknown.length > 0) throw new Error(`BENCH_ONLY names unknown phases: ${unknown.join(', ')}`);
+  return new Set(only.length > 0 ? only : PHASES);
 }
 
 function progress(text: string): void {
@@ -294,11 +308,31 @@ async function main(): Promise<void> {
   const workers = workerCount();
   progress(`node ${process.version}, ${cpus().length} cores, ${workers} client worker processes`);
   const notes: string[] = [];
-  const scale = await onFreshServer(roundTrips);
-  const a = await onFreshServer((server) => withRooms(server, workers, (pool) => pacedLatency(server, pool, notes)));
-  const b = await onFreshServer((server) => withRooms(server, workers, (pool) => sustainedWrites(server, pool, notes)));
-  const c = await onFreshServer((server) => writeCost(server, notes));
-  console.log(`\n${formatTable([...a, ...b, ...c, ...scale])}\n`);
+  const run = phases();
+  const phase = (name: (typeof PHASES)[number], measure: () => Promise<Row[]>) =>
+    run.has(name) ? measure() : Promise.resolve([]);
+  const scale = await phase('scale', () => onFreshServer(roundTrips));
+  const a = await phase('a', () =>
+    onFreshServer((server) => withRooms(server, workers, (pool) => pacedLatency(server, pool, notes))),
+  );
+  const b = await phase('b', () =>
+    onFreshServer((server) => withRooms(server, workers, (pool) => sustainedWrites(server, pool, notes))),
+  );
+  const c = await phase('c', () => onFreshServer((server) => writeCost(server, notes)));
+  const soakLoad = soakSettings(process.env);
+  const d = await phase('d', async () => {
+    if (soakLoad.minutes === 0) return [];
+    const soaked = await soak({
+      ...soakLoad,
+      workers,
+      cpuProfileDir: process.env.BENCH_SERVER_CPU_PROFILE || undefined,
+      progress,
+      onServer: (server) => (running = server),
+    });
+    notes.push(...soaked.notes);
+    return soaked.rows;
+  });
+  console.log(`\n${formatTable([...a, ...b, ...c, ...d, ...scale])}\n`);
   for (const note of notes) console.log(note);
 }
 

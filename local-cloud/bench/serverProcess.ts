@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT, SERVER_ENTRY } from './paths';
@@ -12,26 +12,44 @@ const READY_LINE = /Nollo local cloud running at (http:\/\/\S+)/;
 export interface ServerProcess {
   url: string;
   pid: number;
+  port: number;
+  dataDir: string;
   /** The last part of what the server printed, for error reports. */
   logTail(): string;
-  stop(): Promise<void>;
+  /** Resident memory in bytes, NaN once the process is gone. */
+  residentBytes(): number;
+  /** SIGTERM lets it close gracefully, SIGKILL is a crash; `keepData` leaves the folder for a restart. */
+  stop(options?: { signal?: 'SIGTERM' | 'SIGKILL'; keepData?: boolean }): Promise<void>;
 }
 
 export interface ServerOptions {
   /** Where the server writes a CPU profile when it stops; none when unset. */
   cpuProfileDir?: string;
+  /** A port of its own (0: any free one) and a data folder to reopen, for a restart in place. */
+  port?: number;
+  dataDir?: string;
 }
 
-/** The local cloud as its own process, on a free loopback port over a fresh data folder. */
+/** VmRSS of a process from /proc, in bytes; NaN where it cannot be read. */
+export function residentBytes(pid: number): number {
+  try {
+    const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return line ? Number(line[1]) * 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** The local cloud as its own process on a loopback port, over a fresh data folder unless given one. */
 export async function startServerProcess(options: ServerOptions = {}): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nollo-bench-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nollo-bench-'));
   const nodeArgs = ['--import', 'tsx'];
   if (options.cpuProfileDir) nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`);
   const child = spawn(process.execPath, [...nodeArgs, SERVER_ENTRY], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       NOLLO_MODE: 'development',
       NOLLO_DATA_DIR: dataDir,
@@ -40,6 +58,8 @@ export async function startServerProcess(options: ServerOptions = {}): Promise<S
       NOLLO_PUBLIC_URL: '',
       // The flood drives each account far beyond what a person can, to measure the server itself.
       NOLLO_WRITES_PER_MINUTE: '100000000',
+      // The soak signs in a thousand clients from one address.
+      NOLLO_CODES_PER_ADDRESS_PER_HOUR: '100000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -67,15 +87,18 @@ export async function startServerProcess(options: ServerOptions = {}): Promise<S
   return {
     url,
     pid: child.pid!,
+    port: Number(new URL(url).port),
+    dataDir,
     logTail: () => log,
-    async stop() {
+    residentBytes: () => residentBytes(child.pid!),
+    async stop({ signal = 'SIGTERM', keepData = false } = {}) {
       if (child.exitCode === null && child.signalCode === null) {
         const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-        child.kill('SIGTERM');
+        child.kill(signal);
         await exited;
         clearTimeout(timer);
       }
-      cleanUp();
+      if (!keepData) cleanUp();
     },
   };
 }

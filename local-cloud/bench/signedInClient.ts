@@ -41,12 +41,19 @@ function verificationIdFor(cloud: Cloud, phoneNumber: string): Promise<string> {
   });
 }
 
-/** A real cloud client in this process, signed in through the development outbox. */
-export async function signedInClient(baseUrl: string, phoneNumber: string): Promise<SignedInClient> {
+/**
+ * A real cloud client in this process, signed in through the development outbox. `socket` makes
+ * its WebSocket, the `ws` package's by default.
+ */
+export async function signedInClient(
+  baseUrl: string,
+  phoneNumber: string,
+  socket: WebSocketConstructor = WebSocket as unknown as WebSocketConstructor,
+): Promise<SignedInClient> {
   const cloud = createLocalCloud({
     baseUrl,
     storage: createMemoryKeyValueStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket: socket,
     fetch: globalThis.fetch,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
   });
@@ -62,12 +69,16 @@ export async function signedInClient(baseUrl: string, phoneNumber: string): Prom
 }
 
 /** Signs in many clients, a few at a time so the outbox keeps every pending code. */
-export async function signInMany(baseUrl: string, phoneNumbers: readonly string[]): Promise<SignedInClient[]> {
+export async function signInMany(
+  baseUrl: string,
+  phoneNumbers: readonly string[],
+  socketFor?: (index: number) => WebSocketConstructor,
+): Promise<SignedInClient[]> {
   const clients: SignedInClient[] = [];
   const batch = 8;
   for (let i = 0; i < phoneNumbers.length; i += batch) {
     const signedIn = await Promise.allSettled(
-      phoneNumbers.slice(i, i + batch).map((phone) => signedInClient(baseUrl, phone)),
+      phoneNumbers.slice(i, i + batch).map((phone, k) => signedInClient(baseUrl, phone, socketFor?.(i + k))),
     );
     for (const result of signedIn) if (result.status === 'fulfilled') clients.push(result.value);
     const failed = signedIn.find((r): r is PromiseRejectedResult => r.status === 'rejected');

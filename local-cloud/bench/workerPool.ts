@@ -11,7 +11,9 @@ class ClientWorker {
   private readonly exited: Promise<void>;
 
   constructor(readonly index: number) {
-    this.child = fork(WORKER_ENTRY, [], { cwd: REPO_ROOT, execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    const profileDir = process.env.BENCH_CLIENT_CPU_PROFILE;
+    const execArgv = ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])];
+    this.child = fork(WORKER_ENTRY, [], { cwd: REPO_ROOT, execArgv, stdio: 'inherit' });
     this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
     this.child.on('message', (reply: WorkerReply) => {
       const waiting = this.waiting;

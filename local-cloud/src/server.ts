@@ -19,6 +19,9 @@ import { DEFAULT_WEB_DIR, type Mode } from './settings';
 import { openSqliteStores } from './sqlite';
 import { attachWebSocket } from './ws/server';
 
+/** Connections the system may hold waiting to be accepted: every client comes back at once after a restart. */
+const LISTEN_BACKLOG = 4_096;
+
 export interface LocalCloudOptions {
   /** 0 lets the system pick a free port. */
   port: number;
@@ -33,6 +36,8 @@ export interface LocalCloudOptions {
   logLevel?: string;
   /** Per-account limits; each one left out keeps its default. */
   quotas?: Partial<AccountQuotas>;
+  /** Sign-in codes one network address may ask for within an hour; left out, the engine's default. */
+  codesPerAddressPerHour?: number;
 }
 
 export interface LocalCloud {
@@ -57,7 +62,12 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   });
   const stores = openSqliteStores(opts.dataDir, { log: app.log });
   // With port 0 the address is known only once listening; services read it per request.
-  const settings: EngineSettings = { mode: opts.mode, messageKey, publicUrl: publicUrl ?? '' };
+  const settings: EngineSettings = {
+    mode: opts.mode,
+    messageKey,
+    publicUrl: publicUrl ?? '',
+    codesPerAddressPerHour: opts.codesPerAddressPerHour,
+  };
   const clock = createClock();
   const engine = createEngine({
     stores,
@@ -90,7 +100,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     if (opts.adminToken) await app.register(adminRoutes, { engine, adminToken: opts.adminToken });
     await app.register(privacyRoutes);
     await registerWebApp(app, opts.webDir ?? DEFAULT_WEB_DIR);
-    await app.listen({ port: opts.port, host });
+    await app.listen({ port: opts.port, host, backlog: LISTEN_BACKLOG });
   } catch (e) {
     await shutDown();
     throw e;

@@ -15,6 +15,8 @@ export interface Settings {
   webDir: string;
   /** The per-account limits set by the environment; the others keep their defaults. */
   quotas: Partial<AccountQuotas>;
+  /** Sign-in codes one network address may ask for within an hour; unset keeps the default. */
+  codesPerAddressPerHour?: number;
 }
 
 /** The exported web build inside this checkout. */
@@ -68,6 +70,7 @@ const envSchema = z.object({
   NOLLO_LINKS_PER_MINUTE: quotaValue('NOLLO_LINKS_PER_MINUTE'),
   NOLLO_UPLOADS_PER_MINUTE: quotaValue('NOLLO_UPLOADS_PER_MINUTE'),
   NOLLO_UPLOAD_BYTES_PER_MINUTE: quotaValue('NOLLO_UPLOAD_BYTES_PER_MINUTE'),
+  NOLLO_CODES_PER_ADDRESS_PER_HOUR: quotaValue('NOLLO_CODES_PER_ADDRESS_PER_HOUR'),
 });
 
 export class SettingsError extends Error {
@@ -95,5 +98,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     publicUrl: e.NOLLO_PUBLIC_URL,
     webDir: e.NOLLO_WEB_DIR === undefined ? DEFAULT_WEB_DIR : resolve(cwd, e.NOLLO_WEB_DIR),
     quotas,
+    codesPerAddressPerHour: e.NOLLO_CODES_PER_ADDRESS_PER_HOUR,
   };
 }

@@ -65,9 +65,9 @@ function storedForm(item: QueuedMessage) {
 }
 
 /**
- * Stores one queued message under its own id, then updates its room and tells the recipients. A message
- * the store already holds from this sender at this time (an earlier attempt whose answer was lost) counts as
- * stored: messages are never rewritten, so the repeat is refused and would otherwise read as a refusal.
+ * Stores one queued message under its own id, then updates its room and tells the recipients. A repeat
+ * exactly as stored succeeds; one the store refuses still counts as stored when the stored message is this
+ * sender's at this time (an earlier attempt whose answer was lost): messages are never rewritten.
  */
 export async function deliverQueued(deps: DeliveryDeps, item: QueuedMessage): Promise<void> {
   const { cloud } = deps;

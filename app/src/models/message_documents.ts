@@ -1,4 +1,4 @@
-import type { DocumentData, Timestamp, UpdateData } from '@nollo/cloud';
+import { ifNewer, type DocumentData, type IfNewer, type Timestamp, type UpdateData } from '@nollo/cloud';
 import { MessageModel } from './message_model';
 
 /** The three clock readings a message is stamped with. */
@@ -99,12 +99,16 @@ export function seenUpdate(ownId: string, time: Timestamp): UpdateData {
 /**
  * The update of an existing room after a message. `members` is the conversation's group member list
  * (empty for a one-to-one room, whose two members are rewritten with the sender first). An empty
- * `lastMessage` only records the visit.
+ * `lastMessage` only records the visit. The summary applies only over an older one: members writing
+ * close together, or a write held up by a reconnect, must not put an older message back on top.
  */
-export function roomSummaryUpdate(activity: RoomActivity, members: readonly string[]): UpdateData {
+export function roomSummaryUpdate(
+  activity: RoomActivity,
+  members: readonly string[],
+): UpdateData | IfNewer<UpdateData> {
   if (activity.lastMessage === '') return seenUpdate(activity.ownId, activity.time);
   const isGroup = members.length > 0;
-  return {
+  return ifNewer('lastMessageTime', {
     lastMessage: activity.lastMessage,
     time: activity.time,
     messageType: 'simpleMessage',
@@ -113,5 +117,5 @@ export function roomSummaryUpdate(activity: RoomActivity, members: readonly stri
     lastMessageTime: activity.lastMessageTime,
     ...(isGroup ? {} : { members: oneToOneMembers(activity) }),
     [lastTimeField(activity.ownId)]: activity.time,
-  };
+  });
 }

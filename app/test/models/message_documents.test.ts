@@ -1,4 +1,4 @@
-import { Timestamp, doc, getDoc, setDoc, updateDoc } from '@nollo/cloud';
+import { IfNewer, Timestamp, doc, getDoc, ifNewer, setDoc, updateDoc } from '@nollo/cloud';
 import { createMemoryCloud } from '@nollo/cloud/testing';
 import {
   newRoomDocument,
@@ -130,7 +130,7 @@ describe('room documents', () => {
       'a one-to-one room rewrites both members, sender first',
       activity,
       [],
-      {
+      ifNewer('lastMessageTime', {
         lastMessage: 'Encrypted:aGk=',
         time,
         messageType: 'simpleMessage',
@@ -139,13 +139,13 @@ describe('room documents', () => {
         lastMessageTime: 1_709_640_000_199_999,
         members: ['uidA', 'uidB'],
         lastTimeuidA: time,
-      },
+      }),
     ],
     [
       'a group keeps its members',
       { ...activity, otherUserId: '' },
       ['uidA', 'uidB', 'uidC'],
-      {
+      ifNewer('lastMessageTime', {
         lastMessage: 'Encrypted:aGk=',
         time,
         messageType: 'simpleMessage',
@@ -153,13 +153,14 @@ describe('room documents', () => {
         groupChat: true,
         lastMessageTime: 1_709_640_000_199_999,
         lastTimeuidA: time,
-      },
+      }),
     ],
     ['an empty preview only records the visit', { ...activity, lastMessage: '' }, [], { lastTimeuidA: time }],
   ])('updates: %s', (_, roomActivity, members, expected) => {
     const update = roomSummaryUpdate(roomActivity, members);
     expect(update).toEqual(expected);
-    expect(Object.keys(update)).toEqual(Object.keys(expected));
+    const fieldsOf = (u: typeof update) => (u instanceof IfNewer ? u.data : u);
+    expect(Object.keys(fieldsOf(update))).toEqual(Object.keys(fieldsOf(expected)));
   });
 
   it("records a visit under the user's own field only", () => {
@@ -239,5 +240,34 @@ describe('documents in the store', () => {
     expect(readReply.toMap()).toEqual(reply.toMap());
     expect(readReply.replyOfMessage).toBe('Encrypted:aGk=');
     expect(readReply.replyOfMessageID).toBe(String(clock.messageId));
+  });
+
+  it('keep the newest summary when the two members’ summaries arrive in the wrong order', async () => {
+    const uidOne = await signIn(one, one.engine, '+15550000013');
+    const uidTwo = await signIn(two, one.engine, '+15550000014');
+    const roomId = getChatRoomIdByUsernames(uidTwo, uidOne);
+    const room = (cloud: typeof one) => doc(cloud.firestore, `chatrooms/${roomId}`);
+    const activity = (ownId: string, otherUserId: string, micros: number): RoomActivity => ({
+      lastMessage: `Encrypted:${micros}`,
+      time: Timestamp.fromMicros(micros),
+      lastMessageTime: micros,
+      ownId,
+      otherUserId,
+    });
+    await setDoc(room(one), newRoomDocument(activity(uidOne, uidTwo, clock.lastMessageTime)));
+
+    // Two sends close together: the later message's summary lands first, the earlier one's after it.
+    const later = clock.lastMessageTime + 2_000;
+    await Promise.all([
+      updateDoc(room(two), roomSummaryUpdate(activity(uidTwo, uidOne, later), [])),
+      updateDoc(room(one), roomSummaryUpdate(activity(uidOne, uidTwo, later - 1_000), [])),
+    ]);
+    await updateDoc(room(one), roomSummaryUpdate(activity(uidOne, uidTwo, later - 500), []));
+    expect((await getDoc(room(one))).data()).toMatchObject({
+      lastMessage: `Encrypted:${later}`,
+      lastMessageTime: later,
+      senderId: uidTwo,
+      members: [uidTwo, uidOne],
+    });
   });
 });

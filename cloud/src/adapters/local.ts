@@ -1,7 +1,8 @@
-import type { Backend, OpResult } from '../protocol';
+import type { Backend, OpParams, OpResult } from '../protocol';
 import { createCloudClient, type Cloud } from '../client/cloud';
 import type { KeyValueStorage } from '../client/keyValueStorage';
 import type { PlatformHooks } from '../client/platform';
+import { CallLane } from './callLane';
 import { httpCall, unreachable } from './localHttp';
 import { SocketHub, type WebSocketConstructor } from './localSocket';
 import type { XhrConstructor } from './xhrUpload';
@@ -36,28 +37,40 @@ export function createLocalBackend(options: Omit<LocalCloudOptions, 'storage' | 
   if (!WebSocketImpl) {
     throw new Error('No WebSocket in this runtime: pass one (for example the "ws" package) as options.WebSocket.');
   }
+  const XhrImpl = options.XMLHttpRequest ?? (globalThis.XMLHttpRequest as XhrConstructor | undefined);
+  const http = { baseUrl, fetch: fetchFn, timeoutMs, XMLHttpRequest: XhrImpl };
   const hub = new SocketHub({
     url: `${baseUrl.replace(/^http/, 'ws')}/v1/ws`,
     WebSocket: WebSocketImpl,
     connectTimeoutMs: timeoutMs,
-    callTimeoutMs: timeoutMs,
     unreachable: () => unreachable(baseUrl),
+    onReady: () => lane.resume(),
   });
-  const XhrImpl = options.XMLHttpRequest ?? (globalThis.XMLHttpRequest as XhrConstructor | undefined);
-  const http = { baseUrl, fetch: fetchFn, timeoutMs, XMLHttpRequest: XhrImpl };
-  let httpInFlight = 0;
-  const backend: Backend = {
-    call: (session, op, params, callOptions) => {
-      // A call never overtakes an earlier one still on its way over HTTP.
-      const overSocket = op === 'files.upload' || httpInFlight > 0 ? null : hub.call(session, op, params);
-      if (overSocket) return overSocket as Promise<OpResult<typeof op>>;
-      httpInFlight++;
-      return httpCall(http, session, op, params, callOptions).finally(() => httpInFlight--);
+  const lane = new CallLane(
+    {
+      socket: (session, op, params, remainingMs) => hub.call(session, op, params, remainingMs),
+      socketExpected: (session) => hub.reconnecting(session),
+      http: (session, op, params, remainingMs) =>
+        httpCall({ ...http, timeoutMs: remainingMs }, session, op, params as OpParams<typeof op>),
     },
+    { timeoutMs, unreachable: () => unreachable(baseUrl) },
+  );
+  const backend: Backend = {
+    call: (session, op, params, callOptions) =>
+      // Uploads go beside the lane: a large one must not hold back the calls made after it.
+      (op === 'files.upload'
+        ? httpCall(http, session, op, params, callOptions)
+        : lane.call(session, op, params)) as Promise<OpResult<typeof op>>,
     subscribe: (session, kind, params, onEvent, onError) =>
       hub.subscribe(session, kind, params, onEvent as (event: unknown) => void, onError),
   };
-  return { backend, close: () => hub.close() };
+  return {
+    backend,
+    close: () => {
+      lane.close();
+      hub.close();
+    },
+  };
 }
 
 /** The cloud client over HTTP and one WebSocket to a local cloud. */

@@ -19,8 +19,14 @@ export type WebSocketConstructor = new (url: string) => SocketLike;
 
 const OPEN = 1;
 const PING_EVERY_MS = 15_000;
-const FIRST_RETRY_MS = 250;
-const MAX_RETRY_MS = 4_000;
+/**
+ * Reconnects wait a random time up to a bound that doubles from FIRST_RETRY_MS to MAX_RETRY_MS,
+ * so the clients of a restarted cloud come back spread out, and all within MAX_RETRY_MS of it answering.
+ */
+const FIRST_RETRY_MS = 100;
+const MAX_RETRY_MS = 1_000;
+/** About four seconds of failed attempts. */
+const MAX_AWAITED_FAILURES = 7;
 /** Longer calls go over HTTP: the cloud takes frames of up to 1 MiB, and a character is at most 3 bytes. */
 const MAX_CALL_CHARS = 256 * 1024;
 
@@ -45,10 +51,10 @@ export interface SocketHubOptions {
   WebSocket: WebSocketConstructor;
   /** A connection that is not ready within this time is dropped and tried again. */
   connectTimeoutMs: number;
-  /** A call unanswered within this time fails with `unreachable()`. */
-  callTimeoutMs: number;
   /** The error of a call the connection ended or time ran out on. */
   unreachable(): CloudError;
+  /** Told each time a connection is ready, every subscription sent again. */
+  onReady?(): void;
 }
 
 /**
@@ -104,22 +110,33 @@ export class SocketHub {
 
   /**
    * Sends the call over the connection when it is ready and speaks for `session`; null when it
-   * cannot take it, for HTTP to carry instead.
+   * cannot take it, for HTTP to carry instead. Unanswered within `timeoutMs`, it fails with `unreachable()`.
    */
-  call(session: string | null, op: OpName, params: unknown): Promise<unknown> | null {
+  call(session: string | null, op: OpName, params: unknown, timeoutMs: number): Promise<unknown> | null {
     const socket = this.socket;
     if (!this.ready || session !== this.session || socket?.readyState !== OPEN) return null;
     const id = this.nextCallId++;
     const text = JSON.stringify({ type: 'call', id, op, params } satisfies ClientFrame);
     if (text.length > MAX_CALL_CHARS) return null;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => this.settle(id, (call) => call.reject(this.options.unreachable())),
-        this.options.callTimeoutMs,
-      );
+      const timer = setTimeout(() => this.settle(id, (call) => call.reject(this.options.unreachable())), timeoutMs);
       this.calls.set(id, { op, socket, resolve, reject, timer });
       socket.send(text);
     });
+  }
+
+  /**
+   * Whether a connection for `session` is on its way back: subscriptions wait for it, so calls may
+   * too. One that failed many times in a row (a network that blocks WebSockets) is not counted on.
+   */
+  reconnecting(session: string | null): boolean {
+    return (
+      !this.closed &&
+      !this.ready &&
+      this.subs.size > 0 &&
+      session === this.session &&
+      this.failures <= MAX_AWAITED_FAILURES
+    );
   }
 
   /** Ends a pending call; a connection kept open only for its calls closes with the last of them. */
@@ -219,6 +236,7 @@ export class SocketHub {
     for (const [id, sub] of this.subs) this.send({ type: 'sub', id, kind: sub.kind, params: sub.params });
     this.awaitingPong = false;
     this.pingTimer = setInterval(() => this.ping(), PING_EVERY_MS);
+    this.options.onReady?.();
   }
 
   private deliver(id: number, event: unknown): void {
@@ -262,7 +280,7 @@ export class SocketHub {
     if (this.socket !== socket) return;
     this.drop();
     if (this.closed || this.subs.size === 0) return;
-    const delay = Math.min(FIRST_RETRY_MS * 2 ** this.failures, MAX_RETRY_MS);
+    const delay = Math.random() * Math.min(FIRST_RETRY_MS * 2 ** this.failures, MAX_RETRY_MS);
     this.failures++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

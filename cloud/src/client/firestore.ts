@@ -1,9 +1,16 @@
 import type { CloudError } from '../errors';
-import type { WireDoc } from '../protocol';
-import { validateDocumentData, validateUpdateData, type DocumentData, type UpdateData } from '../values';
+import type { WriteCondition } from '../protocol';
+import {
+  IfNewer,
+  validateDocumentData,
+  validateNewerField,
+  validateUpdateData,
+  type DocumentData,
+  type UpdateData,
+} from '../values';
 import { encodeData, encodeUpdate, type WireData } from '../wire';
 import { DocumentReference, Query } from './references';
-import { applyChanges, diffResults, sameWireData } from './results';
+import { LiveResult, ResultOrder, sameWireData, type PlacedChange } from './results';
 import { DocumentSnapshot, QuerySnapshot } from './snapshots';
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -17,16 +24,30 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
   return new QuerySnapshot(q, docs);
 }
 
-/** Creates the document or replaces all its fields. */
-export async function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-  const fields = encodeData(validateDocumentData(data, ref.path));
-  await ref.firestore.transport.call('doc.set', { path: ref.path, data: fields });
+/** The condition a write states, checked here as the cloud checks it. */
+function conditionOf<T extends DocumentData | UpdateData>(
+  data: T | IfNewer<T>,
+  path: string,
+): { data: T; when?: WriteCondition } {
+  if (!(data instanceof IfNewer)) return { data };
+  return { data: data.data, when: { newer: validateNewerField(data.field, data.data, path) } };
 }
 
-/** Changes only the named fields; fails with not-found when the document does not exist. */
-export async function updateDoc(ref: DocumentReference, fields: UpdateData): Promise<void> {
-  const wire = encodeUpdate(validateUpdateData(fields, ref.path));
-  await ref.firestore.transport.call('doc.update', { path: ref.path, fields: wire });
+/** Creates the document or replaces all its fields; with `ifNewer`, only over an older document. */
+export async function setDoc(ref: DocumentReference, data: DocumentData | IfNewer<DocumentData>): Promise<void> {
+  const { data: plain, when } = conditionOf(data, ref.path);
+  const fields = encodeData(validateDocumentData(plain, ref.path));
+  await ref.firestore.transport.call('doc.set', { path: ref.path, data: fields, ...(when && { when }) });
+}
+
+/**
+ * Changes only the named fields; fails with not-found when the document does not exist. With
+ * `ifNewer`, a document that already holds something newer is left as it is.
+ */
+export async function updateDoc(ref: DocumentReference, fields: UpdateData | IfNewer<UpdateData>): Promise<void> {
+  const { data: plain, when } = conditionOf(fields, ref.path);
+  const wire = encodeUpdate(validateUpdateData(plain, ref.path));
+  await ref.firestore.transport.call('doc.update', { path: ref.path, fields: wire, ...(when && { when }) });
 }
 
 export async function deleteDoc(ref: DocumentReference): Promise<void> {
@@ -93,29 +114,28 @@ function watchDocument(
 }
 
 function watchQuery(q: Query, onNext: (snapshot: QuerySnapshot) => void, onError: (error: CloudError) => void) {
-  let current: WireDoc[] | null = null;
+  const spec = q.toSpec();
+  // Made with the first result: a query the cloud refuses reaches onError as its refusal.
+  let result: LiveResult | null = null;
+  let started = false;
   const unsubscribe = q.firestore.transport.subscribe(
     'query',
-    { query: q.toSpec() },
+    { query: spec },
     (event) => {
-      if (event.reset) {
-        const changes = current === null ? undefined : diffResults(current, event.docs);
-        if (changes?.length === 0) return;
-        current = event.docs;
-        onNext(new QuerySnapshot(q, current, changes));
-        return;
-      }
-      let next: ReturnType<typeof applyChanges>;
+      let live: LiveResult;
+      let changes: PlacedChange[];
       try {
-        next = applyChanges(current ?? [], event.changes);
+        live = result ??= new LiveResult(new ResultOrder(spec));
+        changes = event.reset ? live.reset(event.docs) : live.apply(event.changes);
       } catch (e) {
         unsubscribe();
         onError(e as CloudError);
         return;
       }
-      if (next.changes.length === 0) return;
-      current = next.docs;
-      onNext(new QuerySnapshot(q, current, next.changes));
+      // The first result is a snapshot of its own; a full result again after a reconnect only when it differs.
+      if (started && changes.length === 0) return;
+      onNext(new QuerySnapshot(q, live.docs, started ? changes : undefined));
+      started = true;
     },
     onError,
   );

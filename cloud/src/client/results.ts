@@ -1,7 +1,14 @@
 import { CloudError } from '../errors';
-import type { WireChange, WireDoc } from '../protocol';
+import {
+  compileQuery,
+  insertionPoint,
+  parseQuery,
+  type CompiledQuery,
+  type RankedDocument,
+} from '../engine/documents/query';
+import type { QuerySpec, WireChange, WireDoc } from '../protocol';
 import { valuesEqual, type DocumentData } from '../values';
-import type { WireData } from '../wire';
+import { decodeValue, type WireData } from '../wire';
 
 /** Typed JSON compares like stored values: key order does not matter. */
 export function sameWireData(a: WireData | null, b: WireData | null): boolean {
@@ -9,40 +16,108 @@ export function sameWireData(a: WireData | null, b: WireData | null): boolean {
   return valuesEqual(a as DocumentData, b as DocumentData);
 }
 
+/** A change with the places it was applied at, as a snapshot reports it. */
+export interface PlacedChange extends WireChange {
+  /** Index before the change (earlier changes applied); -1 for added. */
+  oldIndex: number;
+  /** Index after the change; -1 for removed. */
+  newIndex: number;
+}
+
 function indexOfPath(docs: readonly WireDoc[], path: string): number {
   return docs.findIndex((d) => d.path === path);
 }
 
-/**
- * Applies a live query's changes in order. Documents are found by path, so the result stays
- * right even when an index hint is off; the returned changes carry the indices really used.
- */
-export function applyChanges(
-  docs: readonly WireDoc[],
-  changes: readonly WireChange[],
-): { docs: WireDoc[]; changes: WireChange[] } {
-  const work = [...docs];
-  const applied: WireChange[] = [];
-  for (const change of changes) {
-    const at = indexOfPath(work, change.doc.path);
-    if (change.type === 'added') {
-      if (at >= 0) throw outOfStep(change);
-      const to = Math.min(Math.max(change.newIndex, 0), work.length);
-      work.splice(to, 0, change.doc);
-      applied.push({ type: 'added', doc: change.doc, oldIndex: -1, newIndex: to });
-      continue;
-    }
-    if (at < 0) throw outOfStep(change);
-    work.splice(at, 1);
-    if (change.type === 'removed') {
-      applied.push({ type: 'removed', doc: change.doc, oldIndex: at, newIndex: -1 });
-      continue;
-    }
-    const to = Math.min(Math.max(change.newIndex, 0), work.length);
-    work.splice(to, 0, change.doc);
-    applied.push({ type: 'modified', doc: change.doc, oldIndex: at, newIndex: to });
+/** The query's order over wire documents: its orderBy fields, then the document id. */
+export class ResultOrder {
+  private readonly compiled: CompiledQuery;
+  private readonly ranks = new WeakMap<WireDoc, RankedDocument>();
+
+  constructor(spec: QuerySpec) {
+    this.compiled = compileQuery(parseQuery(spec));
   }
-  return { docs: work, changes: applied };
+
+  private rank(doc: WireDoc): RankedDocument {
+    let ranked = this.ranks.get(doc);
+    if (!ranked) {
+      // Only the ordered fields are needed to place a document.
+      const data: DocumentData = {};
+      for (const { field } of this.compiled.query.orderBy) {
+        const value = doc.data[field];
+        if (value !== undefined) data[field] = decodeValue(value, field);
+      }
+      ranked = this.compiled.rank({ path: doc.path, data });
+      this.ranks.set(doc, ranked);
+    }
+    return ranked;
+  }
+
+  compare(a: WireDoc, b: WireDoc): number {
+    return this.compiled.compare(this.rank(a), this.rank(b));
+  }
+
+  /** First index whose document sorts after `doc`. */
+  insertionPoint(docs: readonly WireDoc[], doc: WireDoc): number {
+    return insertionPoint(docs, doc, (a, b) => this.compare(a, b));
+  }
+
+  /** Where `doc`, which `docs` holds, sits: found by its place in the order, or by a full look. */
+  indexOf(docs: readonly WireDoc[], doc: WireDoc): number {
+    const at = this.insertionPoint(docs, doc) - 1;
+    return docs[at]?.path === doc.path ? at : indexOfPath(docs, doc.path);
+  }
+}
+
+/**
+ * A live query's documents in the query's order. The cloud names what changed; this finds each
+ * document's place, so following a long result costs a search per change rather than a scan.
+ */
+export class LiveResult {
+  private current: WireDoc[] = [];
+  private readonly byPath = new Map<string, WireDoc>();
+
+  constructor(private readonly order: ResultOrder) {}
+
+  get docs(): readonly WireDoc[] {
+    return this.current;
+  }
+
+  /** Takes a full result; the changes from the one held before (none for the first). */
+  reset(docs: readonly WireDoc[]): PlacedChange[] {
+    const changes = diffResults(this.current, docs);
+    this.current = [...docs];
+    this.byPath.clear();
+    for (const d of docs) this.byPath.set(d.path, d);
+    return changes;
+  }
+
+  /**
+   * Applies the changes in order to a new list (earlier snapshots keep theirs) and returns them
+   * with the places used. Throws when a change does not fit what is held.
+   */
+  apply(changes: readonly WireChange[]): PlacedChange[] {
+    const work = [...this.current];
+    const placed: PlacedChange[] = [];
+    for (const change of changes) {
+      const held = this.byPath.get(change.doc.path);
+      if (change.type === 'added' ? held !== undefined : held === undefined) throw outOfStep(change);
+      let oldIndex = -1;
+      if (held) {
+        oldIndex = this.order.indexOf(work, held);
+        work.splice(oldIndex, 1);
+        this.byPath.delete(change.doc.path);
+      }
+      let newIndex = -1;
+      if (change.type !== 'removed') {
+        newIndex = this.order.insertionPoint(work, change.doc);
+        work.splice(newIndex, 0, change.doc);
+        this.byPath.set(change.doc.path, change.doc);
+      }
+      placed.push({ type: change.type, doc: change.doc, oldIndex, newIndex });
+    }
+    this.current = work;
+    return placed;
+  }
 }
 
 function outOfStep(change: WireChange): CloudError {
@@ -58,8 +133,8 @@ function outOfStep(change: WireChange): CloudError {
  * so an unchanged result gives an empty list. Indices follow the sequential rule: each change's
  * oldIndex/newIndex hold once every earlier change has been applied.
  */
-export function diffResults(before: readonly WireDoc[], after: readonly WireDoc[]): WireChange[] {
-  const changes: WireChange[] = [];
+export function diffResults(before: readonly WireDoc[], after: readonly WireDoc[]): PlacedChange[] {
+  const changes: PlacedChange[] = [];
   const afterIndex = new Map(after.map((d, i) => [d.path, i]));
   const work: WireDoc[] = [];
   for (const d of before) {

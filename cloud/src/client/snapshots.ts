@@ -1,7 +1,8 @@
-import type { WireChange, WireDoc } from '../protocol';
+import type { WireDoc } from '../protocol';
 import type { DocumentData, Value } from '../values';
 import { decodeValue, type WireData } from '../wire';
 import { DocumentReference, type Firestore, type Query } from './references';
+import type { PlacedChange } from './results';
 
 /** One document as read; `data()` gives a fresh copy on every call. */
 export class DocumentSnapshot {
@@ -56,7 +57,7 @@ function snapshotOf(firestore: Firestore, d: WireDoc): QueryDocumentSnapshot {
 
 export class QuerySnapshot {
   private readonly wireDocs: readonly WireDoc[];
-  private readonly changes: readonly WireChange[] | undefined;
+  private readonly changes: readonly PlacedChange[] | undefined;
   // Built on first use: a stream of a long history is often read only through its changes.
   private snapshots: QueryDocumentSnapshot[] | null = null;
 
@@ -64,7 +65,7 @@ export class QuerySnapshot {
   constructor(
     readonly query: Query,
     docs: readonly WireDoc[],
-    changes?: readonly WireChange[],
+    changes?: readonly PlacedChange[],
   ) {
     this.wireDocs = docs;
     this.changes = changes;
@@ -90,7 +91,7 @@ export class QuerySnapshot {
   /** What changed since the previous emission of the same stream. */
   docChanges(): DocumentChange[] {
     const changes =
-      this.changes ?? this.wireDocs.map((doc, i): WireChange => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+      this.changes ?? this.wireDocs.map((doc, i): PlacedChange => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
     return changes.map((c) => ({
       type: c.type,
       doc: snapshotOf(this.query.firestore, c.doc),

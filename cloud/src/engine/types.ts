@@ -8,6 +8,8 @@ export interface EngineSettings {
   messageKey: string;
   /** Absolute address clients reach this cloud at; download and short-link addresses start with it. */
   publicUrl: string;
+  /** Codes one network address may ask for within an hour, over all numbers; 200 when not set. */
+  codesPerAddressPerHour?: number;
 }
 
 export interface DevCode {

@@ -46,7 +46,6 @@ function hub() {
     url: 'ws://cloud.test/v1/ws',
     WebSocket: FakeSocket,
     connectTimeoutMs: 60_000,
-    callTimeoutMs: 60_000,
     unreachable: () => new CloudError('unavailable', 'Cannot reach the cloud'),
   });
   /** Subscribes as `session` and brings its connection up. */
@@ -75,24 +74,24 @@ const outcome = (promise: Promise<unknown> | null) =>
 describe('calls over the hub’s socket', () => {
   it('sends a call only on a ready connection of the same session, and answers it by id', async () => {
     const { socketHub, readyFor } = hub();
-    expect(socketHub.call('s1', 'doc.get', { path: 'users/a' })).toBeNull();
+    expect(socketHub.call('s1', 'doc.get', { path: 'users/a' }, 60_000)).toBeNull();
     const socket = readyFor('s1');
-    expect(socketHub.call('s2', 'doc.get', { path: 'users/a' })).toBeNull();
+    expect(socketHub.call('s2', 'doc.get', { path: 'users/a' }, 60_000)).toBeNull();
 
-    const first = outcome(socketHub.call('s1', 'doc.get', { path: 'users/a' }));
-    const second = outcome(socketHub.call('s1', 'doc.delete', { path: 'users/b' }));
+    const first = outcome(socketHub.call('s1', 'doc.get', { path: 'users/a' }, 60_000));
+    const second = outcome(socketHub.call('s1', 'doc.delete', { path: 'users/b' }, 60_000));
     const [a, b] = socket.callsSent();
     socket.deliver({ type: 'reply', id: b!.id, error: { code: 'permission-denied', message: 'not yours' } });
     socket.deliver({ type: 'reply', id: a!.id, result: { data: null } });
     expect(await first).toEqual({ result: { data: null } });
     expect(await second).toEqual({ code: 'permission-denied', message: 'not yours' });
-    expect(socketHub.call('s1', 'doc.get', { path: 'x'.repeat(300_000) })).toBeNull();
+    expect(socketHub.call('s1', 'doc.get', { path: 'x'.repeat(300_000) }, 60_000)).toBeNull();
   });
 
   it('fails the calls a lost connection took with it', async () => {
     const { socketHub, readyFor } = hub();
     const socket = readyFor('s1');
-    const pending = outcome(socketHub.call('s1', 'doc.get', { path: 'users/a' }));
+    const pending = outcome(socketHub.call('s1', 'doc.get', { path: 'users/a' }, 60_000));
     socket.drop();
     expect(await pending).toEqual({ code: 'unavailable', message: 'Cannot reach the cloud' });
   });
@@ -100,7 +99,7 @@ describe('calls over the hub’s socket', () => {
   it('lets the calls of a replaced session finish on their connection, then closes it', async () => {
     const { socketHub, readyFor } = hub();
     const old = readyFor('s1');
-    const pending = outcome(socketHub.call('s1', 'doc.update', { path: 'users/a', fields: {} }));
+    const pending = outcome(socketHub.call('s1', 'doc.update', { path: 'users/a', fields: {} }, 60_000));
     const fresh = readyFor('s2');
     expect(fresh).not.toBe(old);
     expect(old.closed).toBe(false);
@@ -115,9 +114,9 @@ describe('calls over the hub’s socket', () => {
   it('fails every pending call when the client is closed', async () => {
     const { socketHub, readyFor } = hub();
     const old = readyFor('s1');
-    const early = outcome(socketHub.call('s1', 'doc.get', { path: 'users/a' }));
+    const early = outcome(socketHub.call('s1', 'doc.get', { path: 'users/a' }, 60_000));
     readyFor('s2');
-    const late = outcome(socketHub.call('s2', 'doc.get', { path: 'users/a' }));
+    const late = outcome(socketHub.call('s2', 'doc.get', { path: 'users/a' }, 60_000));
     socketHub.close();
     expect(await early).toMatchObject({ code: 'unavailable' });
     expect(await late).toMatchObject({ code: 'unavailable' });

@@ -11,6 +11,7 @@ import {
   getCountFromServer,
   getDoc,
   getDocs,
+  ifNewer,
   limit,
   onSnapshot,
   orderBy,
@@ -290,6 +291,78 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
         expect((await getDoc(ref)).get('isBlockedUserList')).toEqual([other.uid]);
         await updateDoc(theirView, { isBlockedUserList: arrayRemove(other.uid) });
         expect((await getDoc(ref)).get('isBlockedUserList')).toEqual([]);
+      });
+
+      it('applies a newer-only summary only over an older one, with two members racing', async () => {
+        const me = await user(null);
+        const partner = await user(null);
+        const roomId = await pairRoom(me, partner.uid, { lastMessageTime: 100, lastMessage: 'first' });
+        const summary = (who: SignedIn, micros: number) =>
+          ifNewer('lastMessageTime', {
+            lastMessage: `${who.uid} at ${micros}`,
+            senderId: who.uid,
+            lastMessageTime: micros,
+            [`lastTime${who.uid}`]: Timestamp.fromMicros(micros),
+          });
+        // Each member sends in turn; their summaries reach the cloud in any order.
+        const sends = Array.from({ length: 40 }, (_, i) => {
+          const who = i % 2 === 0 ? me : partner;
+          return { who, micros: 1_000 + 7 * ((i * 17) % 40) };
+        });
+        await Promise.all(
+          sends.map(({ who, micros }) =>
+            updateDoc(doc(who.cloud.firestore, 'chatrooms', roomId), summary(who, micros)),
+          ),
+        );
+        const newest = sends.reduce((a, b) => (b.micros > a.micros ? b : a));
+        const room = () => getDoc(doc(me.cloud.firestore, 'chatrooms', roomId)).then((s) => s.data()!);
+        expect(await room()).toMatchObject({
+          lastMessageTime: newest.micros,
+          lastMessage: `${newest.who.uid} at ${newest.micros}`,
+          senderId: newest.who.uid,
+        });
+
+        // An older one, and one as old as what is stored, leave the room as it is; a newer one lands.
+        const before = await room();
+        await updateDoc(doc(me.cloud.firestore, 'chatrooms', roomId), summary(me, newest.micros - 1));
+        await updateDoc(doc(partner.cloud.firestore, 'chatrooms', roomId), summary(partner, newest.micros));
+        expect(await room()).toEqual(before);
+        await updateDoc(doc(me.cloud.firestore, 'chatrooms', roomId), summary(me, newest.micros + 1));
+        expect(await room()).toMatchObject({ lastMessageTime: newest.micros + 1, senderId: me.uid });
+      });
+
+      it('checks a newer-only write like any other: rules first, a missing document or field lets it through', async () => {
+        const me = await user(null);
+        const stranger = await user(null);
+        const roomId = await pairRoom(me, 'partner-y', { lastMessageTime: 500 });
+        const older = ifNewer('lastMessageTime', { lastMessageTime: 1, senderId: stranger.uid });
+        await expectCloudError(
+          updateDoc(doc(stranger.cloud.firestore, 'chatrooms', roomId), older),
+          'permission-denied',
+        );
+
+        const ref = doc(me.cloud.firestore, 'users', me.uid);
+        await setDoc(ref, ifNewer('seenAt', profile(me.uid, { seenAt: 5 })));
+        await updateDoc(ref, ifNewer('otherAt', { otherAt: 1 }));
+        await setDoc(ref, ifNewer('seenAt', profile(me.uid, { seenAt: 4 })));
+        expect((await getDoc(ref)).data()).toEqual({ uid: me.uid, seenAt: 5, otherAt: 1 });
+
+        await expectCloudError(updateDoc(ref, ifNewer('seenAt', { other: 1 })), 'invalid-argument');
+        await expectCloudError(updateDoc(ref, ifNewer('tags', { tags: arrayUnion('a') })), 'invalid-argument');
+      });
+
+      it('stores a message written twice with the same id once, and still refuses changing it', async () => {
+        const me = await user(null);
+        const roomId = await pairRoom(me, 'partner-z');
+        const messageId = 1_767_000_000_123;
+        const message = { messageId, senderId: me.uid, text: 'hello', time: Timestamp.fromMillis(messageId) };
+        const ref = doc(me.cloud.firestore, 'chatrooms', roomId, 'messages', String(messageId));
+        await setDoc(ref, message);
+        await setDoc(ref, message);
+        const messages = collection(me.cloud.firestore, 'chatrooms', roomId, 'messages');
+        expect((await getCountFromServer(messages)).data().count).toBe(1);
+        await expectCloudError(setDoc(ref, { ...message, text: 'changed' }), 'permission-denied');
+        expect((await getDoc(ref)).get('text')).toBe('hello');
       });
 
       it('delete removes the document', async () => {

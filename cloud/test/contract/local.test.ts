@@ -10,6 +10,7 @@ import {
   createMemoryKeyValueStorage,
   doc,
   getDoc,
+  getDocs,
   onSnapshot,
   orderBy,
   query,
@@ -47,6 +48,7 @@ function connect(
     baseUrl?: string;
     fetch?: typeof fetch;
     XMLHttpRequest?: XhrConstructor;
+    requestTimeoutMs?: number;
   } = {},
 ): Cloud {
   const cloud = createLocalCloud({
@@ -56,6 +58,7 @@ function connect(
     platform: options.platform,
     fetch: options.fetch,
     XMLHttpRequest: options.XMLHttpRequest,
+    requestTimeoutMs: options.requestTimeoutMs,
   });
   clouds.push(cloud);
   return cloud;
@@ -94,9 +97,9 @@ describe('local adapter over a real connection', () => {
   async function signedIn(
     baseUrl?: string,
     fetchFn?: typeof fetch,
-    xhr?: XhrConstructor,
+    more: { XMLHttpRequest?: XhrConstructor; requestTimeoutMs?: number } = {},
   ): Promise<{ cloud: Cloud; uid: string }> {
-    const cloud = connect({ baseUrl, fetch: fetchFn, XMLHttpRequest: xhr });
+    const cloud = connect({ baseUrl, fetch: fetchFn, ...more });
     const phoneNumber = `+1666${String(process.pid % 1000).padStart(3, '0')}${String(++nextNumber).padStart(4, '0')}`;
     const verificationId = await new Promise<string>((resolve, reject) => {
       void cloud.auth.verifyPhoneNumber({
@@ -115,7 +118,7 @@ describe('local adapter over a real connection', () => {
   }
 
   it('reports an upload’s progress as its bytes leave, and the file arrives whole', async () => {
-    const { cloud, uid } = await signedIn(undefined, undefined, NodeXhr);
+    const { cloud, uid } = await signedIn(undefined, undefined, { XMLHttpRequest: NodeXhr });
     const bytes = Uint8Array.from({ length: 3 * 1_048_576 }, (_, i) => (i * 31) % 256);
     const path = `files/${uid}/1767000000000/big.bin`;
     const progress: number[] = [];
@@ -138,7 +141,7 @@ describe('local adapter over a real connection', () => {
   it('fails an upload whose connection is refused as unavailable', async () => {
     const link = await relay();
     try {
-      const { cloud, uid } = await signedIn(link.baseUrl, undefined, NodeXhr);
+      const { cloud, uid } = await signedIn(link.baseUrl, undefined, { XMLHttpRequest: NodeXhr });
       link.cut();
       const failed = cloud.storage.upload(`images/1767000000000${uid}`, new Uint8Array(10), {
         contentType: 'image/png',
@@ -250,7 +253,7 @@ describe('local adapter over a real connection', () => {
     }
   });
 
-  it('carries calls over its socket while it is up, and fails those it loses as unreachable', async () => {
+  it('carries calls over its socket while it is up, and sends again the reads it loses', async () => {
     const link = await relay();
     let httpRequests = 0;
     const counted: typeof fetch = (input, init) => {
@@ -272,20 +275,68 @@ describe('local adapter over a real connection', () => {
       expect((refused as CloudError).code).toBe('permission-denied');
       expect(httpRequests).toBe(before);
 
-      const lost = getDoc(mine).catch((e: unknown) => e);
+      const lost = getDoc(mine);
       link.cut();
-      const error = (await lost) as CloudError;
-      expect(error).toBeInstanceOf(CloudError);
-      expect([error.code, error.message]).toEqual([
-        'unavailable',
-        `Cannot reach the cloud at ${link.baseUrl}. Check your connection and try again.`,
-      ]);
-
-      link.restore();
+      setTimeout(() => link.restore(), 200);
+      expect((await lost).get('fullname')).toBe('Over the socket');
       await settled(a.cloud, a.uid);
       const resumed = httpRequests;
       expect((await getDoc(mine)).get('fullname')).toBe('Over the socket');
       expect(httpRequests).toBe(resumed);
+    } finally {
+      link.close();
+    }
+  });
+
+  it("keeps one client's calls in order across a lost connection and stores a message sent again once", async () => {
+    const link = await relay();
+    try {
+      const a = await signedIn(link.baseUrl);
+      const b = await signedIn();
+      const roomId = `${a.uid}_${b.uid}`;
+      await setDoc(doc(a.cloud.firestore, 'chatrooms', roomId), {
+        members: [a.uid, b.uid],
+        groupChat: false,
+        isBlocked: false,
+        time: Timestamp.fromMillis(1_000),
+      });
+      await settled(a.cloud, a.uid);
+      const counters = new Recorder<DocumentSnapshot>();
+      onSnapshot(doc(b.cloud.firestore, 'users', a.uid), counters.push, counters.fail);
+      const arrivals = new Recorder<QuerySnapshot>();
+      const messages = collection(b.cloud.firestore, 'chatrooms', roomId, 'messages');
+      onSnapshot(query(messages, orderBy('time', 'asc')), arrivals.push, arrivals.fail);
+      await counters.count(1);
+      await arrivals.count(1);
+
+      // A sends without waiting; the connection goes in the middle and comes back a little later.
+      const sends: Promise<void>[] = [];
+      for (let seq = 1; seq <= 30; seq++) {
+        const id = 1_767_000_000_000 + seq;
+        const message = { messageId: id, senderId: a.uid, text: `m${seq}`, time: Timestamp.fromMillis(id) };
+        sends.push(setDoc(doc(a.cloud.firestore, 'chatrooms', roomId, 'messages', String(id)), message));
+        sends.push(updateDoc(doc(a.cloud.firestore, 'users', a.uid), { seq }));
+        if (seq === 10) {
+          link.cut();
+          setTimeout(() => link.restore(), 300);
+        }
+      }
+      await Promise.all(sends);
+      await counters.count(2);
+      await new Promise<void>((resolve) => {
+        const check = () => (counters.items.at(-1)?.get('seq') === 30 ? resolve() : setTimeout(check, 20));
+        check();
+      });
+      await settled(b.cloud, b.uid);
+
+      // B saw A's counter only go up, and every message once, in the order A sent them.
+      const seen = counters.items.slice(1).map((s) => s.get('seq') as number);
+      expect(seen).toEqual([...seen].sort((x, y) => x - y));
+      expect(new Set(seen).size).toBe(seen.length);
+      const added = arrivals.items.flatMap((s) => s.docChanges().filter((c) => c.type === 'added'));
+      expect(added.map((c) => c.doc.get('text'))).toEqual(Array.from({ length: 30 }, (_, i) => `m${i + 1}`));
+      expect((await getDocs(messages)).size).toBe(30);
+      expect([...counters.errors, ...arrivals.errors]).toEqual([]);
     } finally {
       link.close();
     }
@@ -305,7 +356,7 @@ describe('local adapter over a real connection', () => {
       clouds.push(hanging);
       const cases: [string, Cloud, string][] = [['a cloud that never answers', hanging, `http://127.0.0.1:${port}`]];
 
-      const a = await signedIn();
+      const a = await signedIn(undefined, undefined, { requestTimeoutMs: 500 });
       await server.kill();
       cases.push(['a stopped cloud', a.cloud, server.baseUrl]);
       for (const [name, cloud, url] of cases) {

@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuerySpec, SubEvent, WireDoc } from '../../src/protocol';
+import { LiveResult, ResultOrder } from '../../src/client/results';
 import type { WireData, WireValue } from '../../src/wire';
 import { codeOf, Documents, settle, type StoreHarness } from './documentsHarness';
 
@@ -208,34 +209,25 @@ const UPDATE_CASES: UpdateCase[] = [
   { name: 'null is a value, not a removal', before: { a: 1 }, fields: { a: null }, after: { a: null } },
 ];
 
-type Change = { type: string; id: string; oldIndex: number; newIndex: number };
+type Change = { type: string; id: string };
 
 function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Replays query events into the list a client would hold. */
-function replay(events: SubEvent<'query'>[]): WireDoc[] {
-  let list: WireDoc[] = [];
+/** Replays query events into the list a client would hold, each change placed in the query's order. */
+function replay(events: SubEvent<'query'>[], query: QuerySpec): WireDoc[] {
+  const result = new LiveResult(new ResultOrder(query));
   for (const event of events) {
-    if (event.reset) {
-      list = [...event.docs];
-      continue;
-    }
-    for (const c of event.changes) {
-      if (c.type !== 'added') {
-        expect(list[c.oldIndex]?.path).toBe(c.doc.path);
-        list.splice(c.oldIndex, 1);
-      }
-      if (c.type !== 'removed') list.splice(c.newIndex, 0, c.doc);
-    }
+    if (event.reset) result.reset(event.docs);
+    else result.apply(event.changes);
   }
-  return list;
+  return [...result.docs];
 }
 
 function changesOf(event: SubEvent<'query'> | undefined): Change[] {
   if (!event || event.reset) throw new Error('expected a change event');
-  return event.changes.map((c) => ({ type: c.type, id: idOf(c.doc.path), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+  return event.changes.map((c) => ({ type: c.type, id: idOf(c.doc.path) }));
 }
 
 /** A small deterministic generator so that the random write sequence is the same on every run. */
@@ -400,7 +392,7 @@ export function documentStoreCases(open: () => StoreHarness): void {
     });
     const msg = (time: number, extra: WireData = {}): WireData => ({ kind: 'msg', time: ts(time), ...extra });
 
-    it('resets first, then reports added, moved, modified and removed documents with their indexes', async () => {
+    it('resets first, then reports added, moved, modified and removed documents', async () => {
       docs.set('items/m1', msg(10));
       docs.set('items/m2', msg(20));
       const sub = docs.watch('query', { query: byTime() });
@@ -414,14 +406,11 @@ export function documentStoreCases(open: () => StoreHarness): void {
       });
 
       const steps: [() => void, Change[]][] = [
-        [() => docs.set('items/m3', msg(30)), [{ type: 'added', id: 'm3', oldIndex: -1, newIndex: 0 }]],
-        [() => docs.update('items/m1', { time: ts(40) }), [{ type: 'modified', id: 'm1', oldIndex: 2, newIndex: 0 }]],
-        [() => docs.update('items/m2', { text: 'x' }), [{ type: 'modified', id: 'm2', oldIndex: 2, newIndex: 2 }]],
-        [() => docs.update('items/m3', { kind: 'note' }), [{ type: 'removed', id: 'm3', oldIndex: 1, newIndex: -1 }]],
-        [
-          () => docs.call('doc.delete', { path: 'items/m2' }),
-          [{ type: 'removed', id: 'm2', oldIndex: 1, newIndex: -1 }],
-        ],
+        [() => docs.set('items/m3', msg(30)), [{ type: 'added', id: 'm3' }]],
+        [() => docs.update('items/m1', { time: ts(40) }), [{ type: 'modified', id: 'm1' }]],
+        [() => docs.update('items/m2', { text: 'x' }), [{ type: 'modified', id: 'm2' }]],
+        [() => docs.update('items/m3', { kind: 'note' }), [{ type: 'removed', id: 'm3' }]],
+        [() => docs.call('doc.delete', { path: 'items/m2' }), [{ type: 'removed', id: 'm2' }]],
       ];
       for (const [write, expected] of steps) {
         const before = sub.events.length;
@@ -449,15 +438,15 @@ export function documentStoreCases(open: () => StoreHarness): void {
       for (const t of [10, 20, 30, 40, 50]) docs.set(`items/m${t}`, msg(t));
       const sub = docs.watch('query', { query: byTime(3) });
       await settle();
-      const ids = () => replay(sub.events).map((d) => idOf(d.path));
+      const ids = () => replay(sub.events, byTime(3)).map((d) => idOf(d.path));
       expect(ids()).toEqual(['m50', 'm40', 'm30']);
 
       const steps: [() => void, Change[] | null, string[]][] = [
         [
           () => docs.set('items/m60', msg(60)),
           [
-            { type: 'removed', id: 'm30', oldIndex: 2, newIndex: -1 },
-            { type: 'added', id: 'm60', oldIndex: -1, newIndex: 0 },
+            { type: 'removed', id: 'm30' },
+            { type: 'added', id: 'm60' },
           ],
           ['m60', 'm50', 'm40'],
         ],
@@ -466,8 +455,8 @@ export function documentStoreCases(open: () => StoreHarness): void {
         [
           () => docs.call('doc.delete', { path: 'items/m60' }),
           [
-            { type: 'removed', id: 'm60', oldIndex: 0, newIndex: -1 },
-            { type: 'added', id: 'm30', oldIndex: -1, newIndex: 2 },
+            { type: 'removed', id: 'm60' },
+            { type: 'added', id: 'm30' },
           ],
           ['m50', 'm40', 'm30'],
         ],
@@ -475,16 +464,12 @@ export function documentStoreCases(open: () => StoreHarness): void {
           // Moved to the end of a full result: a document beyond the limit now comes first.
           () => docs.update('items/m50', { time: ts(1) }),
           [
-            { type: 'removed', id: 'm50', oldIndex: 0, newIndex: -1 },
-            { type: 'added', id: 'm20', oldIndex: -1, newIndex: 2 },
+            { type: 'removed', id: 'm50' },
+            { type: 'added', id: 'm20' },
           ],
           ['m40', 'm30', 'm20'],
         ],
-        [
-          () => docs.update('items/m20', { time: ts(25) }),
-          [{ type: 'modified', id: 'm20', oldIndex: 2, newIndex: 2 }],
-          ['m40', 'm30', 'm20'],
-        ],
+        [() => docs.update('items/m20', { time: ts(25) }), [{ type: 'modified', id: 'm20' }], ['m40', 'm30', 'm20']],
       ];
       for (const [write, expected, after] of steps) {
         const before = sub.events.length;
@@ -513,7 +498,7 @@ export function documentStoreCases(open: () => StoreHarness): void {
         await settle();
         queries.forEach((query, i) => {
           const fresh = docs.query(query);
-          expect(replay(subs[i]!.events)).toEqual(fresh);
+          expect(replay(subs[i]!.events, query)).toEqual(fresh);
           const changed = JSON.stringify(fresh) !== JSON.stringify(results[i]);
           expect(subs[i]!.events.length - counts[i]!).toBe(changed ? 1 : 0);
         });

@@ -59,7 +59,9 @@ export class Documents {
     const events: SubEvent<K>[] = [];
     const errors: CloudError[] = [];
     const handler = this.service.subscriptions![kind] as SubscriptionHandler<K>;
-    const stop = handler(TESTER, params, { next: (e) => events.push(e), error: (e) => errors.push(e) });
+    // Through JSON, as every transport carries them: a store may hand on its documents' stored text.
+    const next = (e: SubEvent<K>) => events.push(JSON.parse(JSON.stringify(e)) as SubEvent<K>);
+    const stop = handler(TESTER, params, { next, error: (e) => errors.push(e) });
     return { events, errors, stop };
   }
 }

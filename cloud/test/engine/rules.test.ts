@@ -512,8 +512,17 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.bob, 'doc.set', { path: `chatrooms/${w.pair}/messages/2000`, data: message(w.bob.uid, 2001) }),
   ],
   [
-    'rewriting a stored message',
-    (w) => op(w.alice, 'doc.set', { path: `chatrooms/${w.pair}/messages/1000`, data: message(w.alice.uid, 1000) }),
+    // Writing it again exactly as stored changes nothing and is let through, so a lost answer can be retried.
+    'rewriting a stored message with other content',
+    (w) =>
+      op(w.alice, 'doc.set', {
+        path: `chatrooms/${w.pair}/messages/1000`,
+        data: { ...message(w.alice.uid, 1000), text: 'Encrypted:other' },
+      }),
+  ],
+  [
+    'writing a stored message again as it is, from outside the room',
+    (w) => op(w.dave, 'doc.set', { path: `chatrooms/${w.pair}/messages/1000`, data: message(w.alice.uid, 1000) }),
   ],
   [
     'editing a stored message',

@@ -20,6 +20,7 @@ const wireData = z.custom<WireData>((v) => v !== null && typeof v === 'object' &
   error: 'expected a map of fields',
 });
 const empty = z.strictObject({});
+const writeCondition = z.strictObject({ newer: z.string() }).optional();
 
 const querySpec = z.strictObject({
   collection: z.string(),
@@ -73,8 +74,8 @@ export type RpcOp = Exclude<OpName, 'files.upload'>;
 
 const opSchemas: { [K in RpcOp]: z.ZodType<OpParams<K>> } = {
   'doc.get': z.strictObject({ path: z.string() }),
-  'doc.set': z.strictObject({ path: z.string(), data: wireData }),
-  'doc.update': z.strictObject({ path: z.string(), fields: wireData }),
+  'doc.set': z.strictObject({ path: z.string(), data: wireData, when: writeCondition }),
+  'doc.update': z.strictObject({ path: z.string(), fields: wireData, when: writeCondition }),
   'doc.delete': z.strictObject({ path: z.string() }),
   'query.get': z.strictObject({ query: querySpec }),
   'query.count': z.strictObject({ query: querySpec }),

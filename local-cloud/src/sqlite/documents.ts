@@ -31,6 +31,8 @@ const INDEX_FORMAT = '2';
 const STATEMENT_CACHE_SIZE = 200;
 /** Documents kept decoded after a read: the rules read a room on every message written into it. */
 const READ_CACHE_SIZE = 5_000;
+/** ...and at most this much of their stored text, so a few large documents cannot fill the memory. */
+const READ_CACHE_BYTES = 16 * 1_048_576;
 /** Unindexed query shapes already reported, so the log names each once. */
 const MAX_REPORTED_SHAPES = 1_000;
 
@@ -85,9 +87,17 @@ function bind(params: SqlQuery['params']): (string | number | Buffer)[] {
   return params.map((p) => (p instanceof Uint8Array ? blob(p) : p));
 }
 
+/** Decoded on first use: a full result is sent as its stored text, and only its readers pay for decoding. */
 function toDocument(row: Row): StoredDocument {
-  // Stored data was validated when it was written.
-  return { path: row.path, data: decodeValue(JSON.parse(row.data)) as DocumentData };
+  let data: DocumentData | undefined;
+  return {
+    path: row.path,
+    encoded: row.data,
+    get data() {
+      // Stored data was validated when it was written.
+      return (data ??= decodeValue(JSON.parse(row.data)) as DocumentData);
+    },
+  };
 }
 
 export function createSqliteDocumentStore(db: Database, options: DocumentStoreOptions = {}): DocumentStore {
@@ -157,19 +167,32 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
 
   // Holds what this connection reads, uncommitted writes included; any failed transaction empties
   // it, since SQLite has then undone writes it may hold. Only read documents enter, so a stream of
-  // new messages does not push the rooms out.
-  const cache = new Map<string, DocumentData>();
-  function cached(path: string): DocumentData | undefined {
-    const data = cache.get(path);
-    if (data !== undefined) {
-      cache.delete(path);
-      cache.set(path, data);
-    }
-    return data;
+  // new messages does not push the rooms out. Bounded in count and in stored bytes, oldest use first out.
+  const cache = new Map<string, { data: DocumentData; bytes: number }>();
+  let cachedBytes = 0;
+  function forget(path: string): void {
+    const entry = cache.get(path);
+    if (!entry) return;
+    cache.delete(path);
+    cachedBytes -= entry.bytes;
   }
-  function remember(path: string, data: DocumentData): void {
-    if (cache.size >= READ_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-    cache.set(path, data);
+  function clearCache(): void {
+    cache.clear();
+    cachedBytes = 0;
+  }
+  function cached(path: string): DocumentData | undefined {
+    const entry = cache.get(path);
+    if (entry !== undefined) {
+      cache.delete(path);
+      cache.set(path, entry);
+    }
+    return entry?.data;
+  }
+  function remember(path: string, data: DocumentData, bytes: number): void {
+    forget(path);
+    cache.set(path, { data, bytes });
+    cachedBytes += bytes;
+    while (cache.size > READ_CACHE_SIZE || cachedBytes > READ_CACHE_BYTES) forget(cache.keys().next().value!);
   }
 
   function read(path: string): DocumentData | null {
@@ -178,21 +201,22 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
     const row = q.get.get(path);
     if (!row) return null;
     const data = decodeValue(JSON.parse(row.data)) as DocumentData;
-    remember(path, data);
+    remember(path, data, row.data.length);
     return data;
   }
 
   const put = db.transaction((path: string, data: DocumentData) => {
     const { collection, id } = parseDocumentPath(path);
     const before = indexes.fieldsOf(collection).size === 0 ? null : read(path);
-    q.put.run(path, collection, id, JSON.stringify(encodeData(data)));
+    const text = JSON.stringify(encodeData(data));
+    q.put.run(path, collection, id, text);
     reindex(path, collection, id, before, data);
-    if (cache.has(path)) cache.set(path, data);
+    if (cache.has(path)) remember(path, data, text.length);
   });
 
   const remove = db.transaction((path: string) => {
     unindex(path, parseDocumentPath(path).collection);
-    cache.delete(path);
+    forget(path);
     return q.delete.run(path).changes > 0;
   });
 
@@ -268,7 +292,7 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
       try {
         return inTransaction(fn) as ReturnType<typeof fn>;
       } catch (e) {
-        cache.clear();
+        clearCache();
         throw e;
       } finally {
         depth--;

@@ -5,6 +5,7 @@ import {
   CloudError,
   isCloudError,
   type CallOrigin,
+  serverFrameText,
   type Engine,
   type ServerFrame,
   type SubKind,
@@ -58,7 +59,7 @@ export function serveConnection(
     corkUntilTurnEnds();
     // Events are sent from inside other clients' writes; a failure here must stay with this socket.
     try {
-      socket.send(JSON.stringify(frame));
+      socket.send(serverFrameText(frame));
     } catch (e) {
       log.error({ err: e }, 'could not send a WebSocket frame');
       socket.terminate();

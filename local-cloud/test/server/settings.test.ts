@@ -16,6 +16,7 @@ describe('settings', () => {
       publicUrl: undefined,
       webDir: DEFAULT_WEB_DIR,
       quotas: {},
+      codesPerAddressPerHour: undefined,
     });
     expect(DEFAULT_WEB_DIR.endsWith(join('app', 'dist', 'web'))).toBe(true);
   });
@@ -33,6 +34,7 @@ describe('settings', () => {
       NOLLO_LINKS_PER_MINUTE: '5',
       NOLLO_UPLOADS_PER_MINUTE: '60',
       NOLLO_UPLOAD_BYTES_PER_MINUTE: '52428800',
+      NOLLO_CODES_PER_ADDRESS_PER_HOUR: '5000',
     };
     expect(readSettings(env, '/srv/cloud')).toEqual({
       port: 0,
@@ -43,6 +45,7 @@ describe('settings', () => {
       publicUrl: 'http://192.168.1.20:8080',
       webDir: '/srv/web',
       quotas: { writesPerMinute: 1200, linksPerMinute: 5, uploadsPerMinute: 60, uploadBytesPerMinute: 52428800 },
+      codesPerAddressPerHour: 5000,
     });
   });
 
@@ -63,6 +66,7 @@ describe('settings', () => {
     [{ NOLLO_PUBLIC_URL: 'ftp://example.com' }, 'NOLLO_PUBLIC_URL must be an http:// or https:// address'],
     [{ NOLLO_WRITES_PER_MINUTE: '0' }, 'NOLLO_WRITES_PER_MINUTE must be a whole number above 0'],
     [{ NOLLO_LINKS_PER_MINUTE: 'many' }, 'NOLLO_LINKS_PER_MINUTE must be a whole number above 0'],
+    [{ NOLLO_CODES_PER_ADDRESS_PER_HOUR: '0' }, 'NOLLO_CODES_PER_ADDRESS_PER_HOUR must be a whole number above 0'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env, '/x')).toThrow(SettingsError);
     expect(() => readSettings(env, '/x')).toThrow(message);

@@ -225,6 +225,27 @@ describe('SQLite document durability', () => {
     });
   });
 
+  it('reads every document right while large ones push the others out of the decoded cache', () => {
+    const big = (i: number, round: number) => ({ v: round, body: `${i}:${round}:`.padEnd(600_000, 'x') });
+    withDocuments((docs) => {
+      for (let i = 0; i < 40; i++) docs.set(`items/d${i}`, big(i, 1));
+      for (let round = 2; round <= 3; round++) {
+        for (let i = 0; i < 40; i++) {
+          expect(docs.get(`items/d${i}`)).toEqual(big(i, round - 1));
+          if (i % 3 === 0) docs.set(`items/d${i}`, big(i, round));
+        }
+        for (let i = 0; i < 40; i++) docs.update(`items/d${i}`, { v: round });
+        for (let i = 0; i < 40; i++) {
+          expect(docs.get(`items/d${i}`)).toEqual({ ...big(i, i % 3 === 0 ? round : round - 1), v: round });
+          docs.set(`items/d${i}`, big(i, round));
+        }
+      }
+    });
+    withDocuments((docs) => {
+      for (let i = 0; i < 40; i++) expect(docs.get(`items/d${i}`)).toEqual(big(i, 3));
+    });
+  });
+
   it('rolls back every write of a failed transaction, also on disk and in what it reads back', () => {
     withDocuments((docs, { documents }) => {
       docs.set('items/keep', { v: 1 });

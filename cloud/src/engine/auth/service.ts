@@ -156,7 +156,7 @@ export function createAuthService(ctx: EngineContext, store: AuthStore, endStrea
         const request = { phoneNumber, address: origin?.address ?? '', time: now };
         store.deleteVerificationsExpiredBefore(now);
         store.deleteCodeRequestsBefore(now - CODE_REQUEST_WINDOW_MS);
-        checkCodeRequestLimits(store, request);
+        checkCodeRequestLimits(store, request, ctx.settings.codesPerAddressPerHour);
 
         // A resend continues its chain: the earlier code stops working.
         const previous = resendToken == null ? null : store.findVerificationByResendToken(resendToken);

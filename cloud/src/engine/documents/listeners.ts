@@ -1,15 +1,15 @@
 import type { EngineLog } from '../types';
 import { valuesEqual, type DocumentData } from '../../values';
-import { compileQuery, type CompiledQuery, type RankedDocument } from './query';
+import { compileQuery, insertionPoint, type CompiledQuery, type RankedDocument } from './query';
 import type { Query, StoredDocument } from './store';
 
+/**
+ * A change to a live query's result. It carries no position: the client keeps the result in the
+ * query's order itself, so a listener here needs no copy of a result that has no limit.
+ */
 export interface ResultChange {
   type: 'added' | 'modified' | 'removed';
   doc: StoredDocument;
-  /** Index before the change, -1 for added; changes apply one after the other. */
-  oldIndex: number;
-  /** Index after the change, -1 for removed. */
-  newIndex: number;
 }
 
 /** A committed write of one document. */
@@ -34,7 +34,8 @@ interface QueryListener {
   active: boolean;
   stop(): void;
   compiled: CompiledQuery;
-  results: RankedDocument[];
+  /** The current result of a limited query, in order; null without a limit, whose members are known by matching. */
+  window: RankedDocument[] | null;
   run(): StoredDocument[];
   allowed(): boolean;
   onChanges(changes: ResultChange[]): void;
@@ -49,107 +50,97 @@ function plain(doc: RankedDocument): StoredDocument {
   return { path: doc.path, data: doc.data };
 }
 
-/** First index whose document sorts after `doc`. */
-function insertionPoint(results: RankedDocument[], doc: RankedDocument, compiled: CompiledQuery): number {
-  let lo = 0;
-  let hi = results.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compiled.compare(results[mid]!, doc) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /**
- * Where the written document sits in `results`. Its data before the write gives its place in
- * the order, so a large result is searched, not scanned; a document not found there (beyond a
- * limit) is looked for in full.
+ * Where the written document sits in a limited result. Its data before the write gives its place
+ * in the order, so the result is searched, not scanned; a document not found there is looked for in full.
  */
 function currentIndex(results: RankedDocument[], write: CommittedWrite, compiled: CompiledQuery): number {
   if (write.before === null || !compiled.matches(write.before)) return -1;
   const previous = compiled.rank({ path: write.path, data: write.before });
-  const at = insertionPoint(results, previous, compiled) - 1;
+  const at = insertionPoint(results, previous, compiled.compare) - 1;
   if (results[at]?.path === write.path) return at;
   return results.findIndex((d) => d.path === write.path);
 }
 
-/** The changes that turn `results` into `target`, applied to `results` in place. */
-export function diffResults(results: RankedDocument[], target: RankedDocument[]): ResultChange[] {
-  const changes: ResultChange[] = [];
+/** The changes that turn `results` into `target`: what left, what came and what changed. */
+function diffResults(results: readonly RankedDocument[], target: readonly RankedDocument[]): ResultChange[] {
+  const before = new Map(results.map((d) => [d.path, d]));
   const wanted = new Set(target.map((d) => d.path));
-  for (let i = 0; i < results.length; ) {
-    const doc = results[i]!;
-    if (wanted.has(doc.path)) {
-      i++;
-      continue;
-    }
-    results.splice(i, 1);
-    changes.push({ type: 'removed', doc: plain(doc), oldIndex: i, newIndex: -1 });
+  const changes: ResultChange[] = results
+    .filter((d) => !wanted.has(d.path))
+    .map((d) => ({ type: 'removed', doc: plain(d) }));
+  for (const doc of target) {
+    const previous = before.get(doc.path);
+    if (!previous) changes.push({ type: 'added', doc: plain(doc) });
+    else if (!sameData(previous.data, doc.data)) changes.push({ type: 'modified', doc: plain(doc) });
   }
-  target.forEach((doc, i) => {
-    const at = results.findIndex((d) => d.path === doc.path);
-    if (at === -1) {
-      results.splice(i, 0, doc);
-      changes.push({ type: 'added', doc: plain(doc), oldIndex: -1, newIndex: i });
-      return;
-    }
-    const current = results[at]!;
-    if (at === i && sameData(current.data, doc.data)) return;
-    results.splice(at, 1);
-    results.splice(i, 0, doc);
-    changes.push({ type: 'modified', doc: plain(doc), oldIndex: at, newIndex: i });
-  });
   return changes;
 }
 
+/** A query without a limit holds every matching document: the write alone tells what changed. */
+function changeOfWrite(compiled: CompiledQuery, write: CommittedWrite): ResultChange[] {
+  const was = write.before !== null && compiled.matches(write.before);
+  const is = write.after !== null && compiled.matches(write.after);
+  if (is) {
+    if (was && sameData(write.before, write.after)) return [];
+    return [{ type: was ? 'modified' : 'added', doc: { path: write.path, data: write.after! } }];
+  }
+  return was ? [{ type: 'removed', doc: { path: write.path, data: write.before! } }] : [];
+}
+
 /**
- * Works out a live query's changes from one written document. Only when a limited result
- * loses a member (or a member moves to its end) is the query run again, to refill it.
+ * Works out a limited query's changes from one written document, keeping its window in order.
+ * Only when the window loses a member (or a member moves to its end) is the query run again, to refill it.
  */
-function applyWrite(listener: QueryListener, write: CommittedWrite): ResultChange[] {
-  const { compiled, results } = listener;
-  const limit = compiled.query.limit;
-  const index = currentIndex(results, write, compiled);
+function applyToWindow(listener: QueryListener, window: RankedDocument[], write: CommittedWrite): ResultChange[] {
+  const { compiled } = listener;
+  const limit = compiled.query.limit!;
+  const index = currentIndex(window, write, compiled);
   const matches = write.after !== null && compiled.matches(write.after);
   if (index === -1 && !matches) return [];
-  if (index >= 0 && matches && sameData(results[index]!.data, write.after)) return [];
+  if (index >= 0 && matches && sameData(window[index]!.data, write.after)) return [];
 
-  const full = limit !== null && results.length >= limit;
-  const refill = () =>
-    diffResults(
-      results,
-      listener.run().map((d) => compiled.rank(d)),
-    );
+  const full = window.length >= limit;
+  const refill = () => {
+    const target = listener.run().map((d) => compiled.rank(d));
+    const changes = diffResults(window, target);
+    window.splice(0, window.length, ...target);
+    return changes;
+  };
   if (!matches) {
     if (full) return refill();
-    const [gone] = results.splice(index, 1);
-    return [{ type: 'removed', doc: plain(gone!), oldIndex: index, newIndex: -1 }];
+    const [gone] = window.splice(index, 1);
+    return [{ type: 'removed', doc: plain(gone!) }];
   }
 
   const doc = compiled.rank({ path: write.path, data: write.after! });
   if (index >= 0) {
-    const [previous] = results.splice(index, 1);
-    const at = insertionPoint(results, doc, compiled);
-    if (full && at === results.length) {
+    const [previous] = window.splice(index, 1);
+    const at = insertionPoint(window, doc, compiled.compare);
+    if (full && at === window.length) {
       // Documents beyond the limit may now sort before it.
-      results.splice(index, 0, previous!);
+      window.splice(index, 0, previous!);
       return refill();
     }
-    results.splice(at, 0, doc);
-    return [{ type: 'modified', doc: plain(doc), oldIndex: index, newIndex: at }];
+    window.splice(at, 0, doc);
+    return [{ type: 'modified', doc: plain(doc) }];
   }
 
-  const at = insertionPoint(results, doc, compiled);
+  const at = insertionPoint(window, doc, compiled.compare);
   const changes: ResultChange[] = [];
   if (full) {
     if (at >= limit) return [];
-    const evicted = results.pop()!;
-    changes.push({ type: 'removed', doc: plain(evicted), oldIndex: results.length, newIndex: -1 });
+    changes.push({ type: 'removed', doc: plain(window.pop()!) });
   }
-  results.splice(at, 0, doc);
-  changes.push({ type: 'added', doc: plain(doc), oldIndex: -1, newIndex: at });
+  window.splice(at, 0, doc);
+  changes.push({ type: 'added', doc: plain(doc) });
   return changes;
+}
+
+function applyWrite(listener: QueryListener, write: CommittedWrite): ResultChange[] {
+  return listener.window === null
+    ? changeOfWrite(listener.compiled, write)
+    : applyToWindow(listener, listener.window, write);
 }
 
 export interface ListenerHub {
@@ -159,7 +150,10 @@ export interface ListenerHub {
     initial: DocumentData | null,
     handlers: Pick<DocumentListener, 'allowed' | 'onData' | 'onDenied'>,
   ): () => void;
-  /** Delivers the full result first (`onReset`), then the changes of every write that alters it. */
+  /**
+   * Delivers the full result first (`onReset`), then the changes of every write that alters it.
+   * Only a limited query's result is kept here, so what a listener holds is bounded by its limit.
+   */
   watchQuery(
     query: Query,
     handlers: {
@@ -229,14 +223,14 @@ export function createListenerHub(log: EngineLog): ListenerHub {
 
     watchQuery(query, handlers) {
       const compiled = compileQuery(query);
-      const results = handlers.run().map((d) => compiled.rank(d));
-      const listener: QueryListener = { active: true, stop: () => {}, compiled, results, ...handlers };
+      const first = handlers.run();
+      const window = query.limit === null ? null : first.map((d) => compiled.rank(d));
+      const listener: QueryListener = { active: true, stop: () => {}, compiled, window, ...handlers };
       const remove = register(queries, query.collection, listener);
       listener.stop = () => {
         listener.active = false;
         remove();
       };
-      const first = results.map(plain);
       enqueue(() => listener.active && handlers.onReset(first));
       return listener.stop;
     },

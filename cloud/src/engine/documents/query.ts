@@ -116,6 +116,18 @@ export function compileQuery(query: Query): CompiledQuery {
   };
 }
 
+/** First index in `sorted` whose item sorts after `item`. */
+export function insertionPoint<T>(sorted: readonly T[], item: T, compare: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(sorted[mid]!, item) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Answers a query by testing every document of its collection, as a store without indexes does. */
 export function runOverDocuments(query: Query, docs: readonly StoredDocument[]): StoredDocument[] {
   const compiled = compileQuery(query);

@@ -1,12 +1,20 @@
 import { CloudError, isCloudError } from '../../errors';
 import type { WireChange, WireDoc } from '../../protocol';
-import { LIMITS, validateDocumentData, type DocumentData } from '../../values';
-import { decodeData, decodeUpdate, encodeData, jsonByteLength } from '../../wire';
+import {
+  LIMITS,
+  validateDocumentData,
+  validateNewerField,
+  valuesEqual,
+  type DocumentData,
+  type UpdateData,
+} from '../../values';
+import { decodeData, decodeUpdate, encodeData, jsonByteLength, storedJson } from '../../wire';
 import { requireCaller } from '../auth/caller';
 import type { Service } from '../services';
 import type { Caller, EngineContext } from '../types';
 import { rulesForCollection, rulesForDocument, type AccessContext, type PathRules } from './access';
 import { createListenerHub, type CommittedWrite, type ResultChange } from './listeners';
+import { compareValues } from './order';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
 import { parseQuery } from './query';
 import { ACCESS_RULES } from './rules';
@@ -54,8 +62,36 @@ function wireDoc(doc: StoredDocument): WireDoc {
   return { path: doc.path, data: encodeData(doc.data) };
 }
 
+/** A document of a full result: the store's own text when it has one, so a long result is not decoded to be sent. */
+function sentDoc(doc: StoredDocument): WireDoc {
+  return doc.encoded === undefined ? wireDoc(doc) : { path: doc.path, data: storedJson(doc.encoded) };
+}
+
 function wireChange(change: ResultChange): WireChange {
   return { ...change, doc: wireDoc(change.doc) };
+}
+
+/** What a write's change returns to leave the document as it is: nothing is stored or published. */
+const KEEP = Symbol('keep');
+
+/**
+ * The test of a write's stated condition, if any: whether `incoming` is newer than what is stored
+ * in the condition's field. The field must be one the write sets.
+ */
+function newerTest(
+  when: unknown,
+  written: DocumentData | UpdateData,
+  path: string,
+): (existing: DocumentData | null, incoming: DocumentData) => boolean {
+  if (when === undefined) return () => true;
+  if (when === null || typeof when !== 'object' || Array.isArray(when)) {
+    throw new CloudError('invalid-argument', `${path}: a write condition must be {newer: <field name>}`);
+  }
+  const field = validateNewerField((when as { newer?: unknown }).newer, written, path);
+  return (existing, incoming) =>
+    existing === null ||
+    !Object.prototype.hasOwnProperty.call(existing, field) ||
+    compareValues(incoming[field]!, existing[field]!) > 0;
 }
 
 function checkSize(path: string, data: DocumentData): void {
@@ -109,15 +145,23 @@ export function createDocumentsService(
     if (!ok) throw denied(action, path);
   }
 
-  /** Runs one document write in a transaction and tells the listeners once it is committed. */
-  function write(doc: DocumentPath, change: (existing: DocumentData | null) => DocumentData | null): void {
-    const committed = store.transaction((): CommittedWrite => {
+  /**
+   * Runs one document write in a transaction, the read of what is stored included, and tells the
+   * listeners once it is committed. A change that returns KEEP writes nothing.
+   */
+  function write(
+    doc: DocumentPath,
+    change: (existing: DocumentData | null) => DocumentData | null | typeof KEEP,
+  ): void {
+    const committed = store.transaction((): CommittedWrite | null => {
       const before = store.get(doc.path);
       const after = change(before);
+      if (after === KEEP) return null;
       if (after === null) store.delete(doc.path);
       else store.put(doc.path, after);
       return { path: doc.path, collection: doc.collection, before, after };
     });
+    if (committed === null) return;
     if (held) held.push(committed);
     else hub.publish(committed);
   }
@@ -175,11 +219,17 @@ export function createDocumentsService(
         const me = requireCaller(caller);
         const doc = parseDocumentPath(params?.path);
         const data = decodeData(params?.data, doc.path);
+        const newer = newerTest(params?.when, data, doc.path);
         checkSize(doc.path, data);
         write(doc, (existing) => {
+          // Writing what is stored changes nothing: a create sent again after its answer was lost succeeds once.
+          if (existing !== null && valuesEqual(existing, data)) {
+            ensure(allows(me, 'read', doc, existing), 'update', doc.path);
+            return KEEP;
+          }
           const action = existing === null ? 'create' : 'update';
           ensure(allows(me, action, doc, existing, data), action, doc.path);
-          return data;
+          return newer(existing, data) ? data : KEEP;
         });
         return {};
       },
@@ -188,6 +238,7 @@ export function createDocumentsService(
         const me = requireCaller(caller);
         const doc = parseDocumentPath(params?.path);
         const fields = decodeUpdate(params?.fields, doc.path);
+        const newer = newerTest(params?.when, fields, doc.path);
         write(doc, (existing) => {
           if (existing === null) {
             ensure(allows(me, 'read', doc, null), 'update', doc.path);
@@ -199,7 +250,7 @@ export function createDocumentsService(
           const next = validateDocumentData(applyUpdate(existing, fields), doc.path);
           checkSize(doc.path, next);
           ensure(allows(me, 'update', doc, existing, next), 'update', doc.path);
-          return next;
+          return newer(existing, next) && !valuesEqual(existing, next) ? next : KEEP;
         });
         return {};
       },
@@ -244,7 +295,7 @@ export function createDocumentsService(
         return hub.watchQuery(query, {
           run: () => store.query(query),
           allowed: () => queryAllowed(caller, query),
-          onReset: (docs) => sink.next({ reset: true, docs: docs.map(wireDoc) }),
+          onReset: (docs) => sink.next({ reset: true, docs: docs.map(sentDoc) }),
           onChanges: (changes) => sink.next({ reset: false, changes: changes.map(wireChange) }),
           onDenied: () => sink.error(denied('query', query.collection)),
         });

@@ -13,6 +13,8 @@ export interface StoredDocument {
   /** Full document path, e.g. "users/abc". */
   path: string;
   data: DocumentData;
+  /** The data's typed JSON text, where the store holds it so: sent on without decoding. */
+  encoded?: string;
 }
 
 /**

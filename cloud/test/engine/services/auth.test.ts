@@ -157,6 +157,15 @@ describe('phone sign-in', () => {
     expect(startFrom(...requester(allowed)).verificationId).toBeTruthy();
   });
 
+  it('takes the allowance of one address from the settings', () => {
+    const { startFrom } = setup({ codesPerAddressPerHour: 300 });
+    const number = (n: number) => `+1555000${String(3000 + Math.floor(n / 10))}`;
+    for (let n = 0; n < 300; n++) startFrom('203.0.113.10', number(n));
+    const refused = errorOf(() => startFrom('203.0.113.10', number(300)));
+    expect(refused.message).toBe('Too many codes were requested from this network in the last hour; try again later.');
+    expect(startFrom('203.0.113.11', number(300)).verificationId).toBeTruthy();
+  });
+
   it('counts resends toward the hourly limit', () => {
     const { start } = setup();
     let { resendToken } = start();
