@@ -28,6 +28,7 @@ const QUOTA_VARIABLES = {
   NOLLO_LINKS_PER_MINUTE: 'linksPerMinute',
   NOLLO_UPLOADS_PER_MINUTE: 'uploadsPerMinute',
   NOLLO_UPLOAD_BYTES_PER_MINUTE: 'uploadBytesPerMinute',
+  NOLLO_PHONE_LOOKUPS_PER_MINUTE: 'phoneLookupsPerMinute',
 } as const satisfies Record<string, keyof AccountQuotas>;
 
 const quotaValue = (name: string) =>
@@ -68,6 +69,7 @@ const envSchema = z.object({
   NOLLO_LINKS_PER_MINUTE: quotaValue('NOLLO_LINKS_PER_MINUTE'),
   NOLLO_UPLOADS_PER_MINUTE: quotaValue('NOLLO_UPLOADS_PER_MINUTE'),
   NOLLO_UPLOAD_BYTES_PER_MINUTE: quotaValue('NOLLO_UPLOAD_BYTES_PER_MINUTE'),
+  NOLLO_PHONE_LOOKUPS_PER_MINUTE: quotaValue('NOLLO_PHONE_LOOKUPS_PER_MINUTE'),
 });
 
 export class SettingsError extends Error {
