@@ -5,7 +5,8 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { registerBottomController } from './controller/bottom_controller';
+import { getBottomController, registerBottomController } from './controller/bottom_controller';
+import { registerInviteLinkListener } from './controller/invite_link_listener';
 import { wirePhoneAuth } from './controller/phone_auth_controller';
 import { requestStartupPermissions } from './device/permissions';
 import { checkDarkModeFromController } from './resources/colors';
@@ -18,6 +19,7 @@ import {
   runPendingNavigation,
 } from './resources/navigation';
 import { MyRouter, routeLinking, type RootStackParamList } from './resources/routers';
+import { ChatScreen } from './screens/chat/chat_screen';
 import { cloud } from './services/cloud';
 import { CloudProvider } from './services/cloud_context';
 import { NotificationService } from './services/notification_sevice';
@@ -36,6 +38,12 @@ const documentTitle = { formatter: () => APP_TITLE };
 registerBottomController(cloud);
 wirePhoneAuth({ cloud, nav: Nav });
 watchSessionEnd(cloud, Nav);
+registerInviteLinkListener({
+  cloud,
+  shell: getBottomController(),
+  nav: Nav,
+  openChat: (inputs) => Nav.push(ChatScreen, inputs),
+});
 
 /** A screen pushed directly with its inputs. */
 function DirectScreen({ route }: { route: RouteProp<RootStackParamList, typeof DIRECT_SCREEN_ROUTE> }) {
