@@ -7,7 +7,7 @@ import type { StoredMap } from '../models/field_types';
 import { GROUP_INFO_KEY } from '../models/invite_links';
 import { showCustom } from '../resources/helper';
 import type { BackOptions } from '../resources/navigation';
-import type { BottomController } from './bottom_controller';
+import type { BottomState } from './bottom_controller';
 import type { ChatRoomInputs } from './chat_room_controller';
 
 export const GROUPS_TAB = 0;
@@ -36,7 +36,8 @@ export type InviteLinkListener = UseBoundStore<StoreApi<InviteLinkState>>;
 
 export interface InviteLinkDeps {
   cloud: Cloud;
-  shell: BottomController;
+  /** The shell's controller, whose Groups tab is selected beneath the group. */
+  shell: { getState(): Pick<BottomState, 'setSelectedIndex'> };
   nav: { back(steps?: number, options?: BackOptions): void };
   /** Opens a group's conversation with its inputs. */
   openChat(inputs: ChatRoomInputs & { clearedChat: Date | null }): void;

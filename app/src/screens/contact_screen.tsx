@@ -5,6 +5,8 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDime
 import { useStore } from 'zustand';
 
 import { useContacts, type ContactRow, type ContactsController } from '../controller/contacts_controller';
+import type { AddressBook } from '../device/address_book';
+import type { ShareOutcome } from '../device/share_sheet';
 import { useAppTheme } from '../resources/colors';
 import { Nav } from '../resources/navigation';
 import { themedStyles } from '../resources/themed_styles';
@@ -69,13 +71,21 @@ function Notice({ text, children }: { text: string; children?: ReactNode }) {
   );
 }
 
+export interface ContactScreenProps {
+  /** The phone's own unless another is handed in. */
+  addressBook?: AddressBook;
+  share?: (text: string) => Promise<ShareOutcome>;
+}
+
 /** The phone's contacts: "Start Chat" with those who use the app, "Invite" for the others. */
-export function ContactScreen() {
+export function ContactScreen({ addressBook, share }: ContactScreenProps = {}) {
   const cloud = useCloud();
   const controller = useContacts({
     cloud,
     ownPhoneNumber: cloud.auth.currentUser?.phoneNumber ?? null,
     openChat: (inputs) => Nav.push(ChatScreen, inputs),
+    addressBook,
+    share,
   });
   const { access, rows } = useStore(controller.store);
   const colors = useAppTheme((state) => state.colors);

@@ -97,7 +97,11 @@ export function InviteNameList({ room }: InviteNameListProps) {
             onPress={() => void controller.shareLink(item)}
           >
             <LinkBadge size={44} icon="link" />
-            <Text style={[styles.title, { color: colors.textColor }]} numberOfLines={1}>
+            <Text
+              style={[styles.title, { color: colors.textColor }]}
+              numberOfLines={1}
+              testID={`invite-link-title-${index}`}
+            >
               {inviteEntryTitle(item.parsed)}
             </Text>
             <PopupMenu
