@@ -6,6 +6,7 @@ import { deviceAddressBook, type AddressBook, type DeviceContact } from '../devi
 import { shareText, type ShareOutcome } from '../device/share_sheet';
 import { HomeModel } from '../models/chat_rooms_list';
 import { appInvitationLink } from '../models/invite_links';
+import { errorText } from '../resources/error_text';
 import { showCustom } from '../resources/helper';
 import { homeRegionOf, internationalNumber } from '../resources/phone_numbers';
 import { getChatRoomIdByUsernames } from '../resources/room_id';
@@ -46,10 +47,6 @@ export interface ContactsOptions {
   report?: (text: string) => void;
   placeholderPhoneNumber?: string;
   nowMs?: () => number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
 
 /**

@@ -4,6 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { HomeModel } from '../models/chat_rooms_list';
 import { groupLinkObject, inviteEntryText, SHARING_FEATURE } from '../models/invite_links';
+import { errorText } from '../resources/error_text';
 import { showCustom } from '../resources/helper';
 import { getSwitchStatePreference, setSwitchStatePreference } from '../resources/preferences';
 import { roomRef } from '../services/document_refs';
@@ -13,10 +14,6 @@ export const LINK_ADDED = 'Link Added';
 export const LINK_EDITED = 'Edited';
 export const LINK_PUBLIC = 'Link is Public';
 export const LINK_PRIVATE = 'Link is Private';
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
-}
 
 export interface GroupInviteLinkState {
   /** The expiry choice, 0 to 3. */

@@ -6,6 +6,7 @@ import { copyText } from '../device/clipboard';
 import { shareText, type ShareOutcome } from '../device/share_sheet';
 import { HomeModel } from '../models/chat_rooms_list';
 import { parseInviteEntry, type InviteEntry } from '../models/invite_links';
+import { errorText } from '../resources/error_text';
 import { showCustom } from '../resources/helper';
 import { roomRef } from '../services/document_refs';
 
@@ -16,10 +17,6 @@ export const SHARE_SUBJECT = 'Join this group';
 /** The text an invite is shared with. */
 export function shareMessage(address: string): string {
   return `Join this group ${address}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
 
 export interface InviteListRow {

@@ -9,6 +9,7 @@ import { getSwitchStatePreference } from '../../src/resources/preferences';
 import { toastQueue } from '../../src/resources/toast_queue';
 import { GroupInviteLink, type GroupInviteLinkProps } from '../../src/screens/group_invite_link';
 import { renderAppStack } from '../support/app_stack';
+import { shownToasts } from '../support/toasts';
 import { foundGroup } from '../support/group_world';
 import { createWorld, minutesAgo, saveProfile, type Person, type World } from '../support/home_world';
 
@@ -41,11 +42,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const toasts = () => {
-  const { current, waiting } = toastQueue.getState();
-  return [current, ...waiting].flatMap((toast) => (toast ? [toast.text] : []));
-};
-
 const storedRoom = async () => (await getDoc(doc(sam.cloud.firestore, 'chatrooms', roomId))).data()!;
 
 async function open(person: Person, props: Omit<GroupInviteLinkProps, 'room'>) {
@@ -66,7 +62,7 @@ describe('making an invite link', () => {
     expect(screen.getByTestId('expiry-choice-2')).toBeChecked();
     fireEvent.press(screen.getByTestId('create-and-share-link'));
     await waitFor(() => expect(screen.queryByTestId('group-invite-link')).toBeNull());
-    expect(toasts()).toEqual(['Link Added']);
+    expect(shownToasts()).toEqual(['Link Added']);
 
     const [entry, ...others] = (await storedRoom()).group_links as string[];
     expect(others).toEqual([]);
@@ -90,7 +86,7 @@ describe('making an invite link', () => {
     expect(screen.getByTestId('expiry-choice-1')).toBeChecked();
     fireEvent.changeText(screen.getByTestId('invite-link-name'), 'family');
     fireEvent.press(screen.getByTestId('create-and-share-link'));
-    await waitFor(() => expect(toasts()).toEqual(['Edited']));
+    await waitFor(() => expect(shownToasts()).toEqual(['Edited']));
 
     const links = (await storedRoom()).group_links as string[];
     expect(links).toHaveLength(2);
@@ -112,19 +108,19 @@ describe('making an invite link', () => {
     await open(sam, { name: '' });
     await waitFor(() => expect(screen.getByTestId('invite-link-for-all').props.value).toBe(true));
     fireEvent(screen.getByTestId('invite-link-for-all'), 'valueChange', false);
-    await waitFor(() => expect(toasts()).toEqual(['Link is Private']));
+    await waitFor(() => expect(shownToasts()).toEqual(['Link is Private']));
     expect((await storedRoom()).allowtoall).toBe(false);
     expect(await getSwitchStatePreference()).toBe(false);
     fireEvent(screen.getByTestId('invite-link-for-all'), 'valueChange', true);
-    await waitFor(() => expect(toasts()).toEqual(['Link is Private', 'Link is Public']));
+    await waitFor(() => expect(shownToasts()).toEqual(['Link is Private', 'Link is Public']));
     expect((await storedRoom()).allowtoall).toBe(true);
   });
 
   it('tells a plain member that the links are the admins’ while they are private, and stores nothing', async () => {
     await open(pia, { name: '' });
     fireEvent.press(screen.getByTestId('create-and-share-link'));
-    await waitFor(() => expect(toasts()).toHaveLength(1));
-    expect(toasts()[0]).toMatch(/may not update/);
+    await waitFor(() => expect(shownToasts()).toHaveLength(1));
+    expect(shownToasts()[0]).toMatch(/may not update/);
     expect(screen.getByTestId('group-invite-link')).toBeTruthy();
     expect((await storedRoom()).group_links).toBeUndefined();
 

@@ -8,6 +8,7 @@ import { Nav } from '../../src/resources/navigation';
 import { toastQueue } from '../../src/resources/toast_queue';
 import { InviteNameList } from '../../src/screens/invite_name_list';
 import { renderAppStack } from '../support/app_stack';
+import { shownToasts } from '../support/toasts';
 import { foundGroup } from '../support/group_world';
 import { createWorld, minutesAgo, saveProfile, type Person, type World } from '../support/home_world';
 
@@ -50,11 +51,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const toasts = () => {
-  const { current, waiting } = toastQueue.getState();
-  return [current, ...waiting].flatMap((toast) => (toast ? [toast.text] : []));
-};
-
 const storedLinks = async () =>
   (await getDoc(doc(sam.cloud.firestore, 'chatrooms', roomId))).get('group_links') as string[];
 
@@ -84,7 +80,7 @@ describe('the invite link list', () => {
     const shared = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
     await openList();
     await choose(0, 'Copy Link');
-    await waitFor(() => expect(toasts()).toEqual(['Link is Copied']));
+    await waitFor(() => expect(shownToasts()).toEqual(['Link is Copied']));
     expect(copied.mock.calls[0]?.[0]).toBe(ADDRESS);
 
     fireEvent.press(screen.getByTestId('invite-link-row-1'));
@@ -100,7 +96,7 @@ describe('the invite link list', () => {
   it('removes a link, saying so at once, and follows the room', async () => {
     await openList();
     await choose(1, 'Remove Link');
-    expect(toasts()).toEqual(['Link Removed']);
+    expect(shownToasts()).toEqual(['Link Removed']);
     await waitFor(() => expect(screen.queryByTestId('invite-link-row-2')).toBeNull());
     expect(await storedLinks()).toEqual([ENTRIES[0], ENTRIES[2]]);
     // An entry added elsewhere shows up too.
