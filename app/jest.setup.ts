@@ -58,3 +58,11 @@ jest.mock('expo-media-library', () => ({
   Album: { get: async () => null, create: async () => ({}) },
   Asset: { create: async () => ({}) },
 }));
+
+// expo-contacts needs its native module to load too; screens and controllers are handed a fake address book.
+jest.mock('expo-contacts', () => ({
+  ContactField: { GIVEN_NAME: 'givenName', PHONES: 'phones', IMAGE: 'image' },
+  ContactsSortOrder: { UserDefault: 'userDefault' },
+  Contact: { getAllDetails: async () => [] },
+  requestPermissionsAsync: async () => ({ granted: false, status: 'denied', canAskAgain: true, expires: 'never' }),
+}));

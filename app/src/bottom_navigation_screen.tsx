@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useState, type ComponentProps,
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getBottomController, useBottomController } from './controller/bottom_controller';
+import { useDynamicLinks } from './controller/invite_link_listener';
 import { onAppLifecycleChange } from './device/app_lifecycle';
 import { UserModel } from './models/user_model';
 import { getAppTheme, useAppTheme } from './resources/colors';
@@ -126,6 +127,7 @@ export function BottomNavigationScreen() {
   const [, redraw] = useState(0);
   useRefuseBack();
   usePresence();
+  useDynamicLinks(state === 'ready');
 
   const onSettingsChanged = useCallback(() => {
     const now = Date.now();

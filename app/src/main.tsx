@@ -5,7 +5,8 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { bottomController, registerBottomController } from './controller/bottom_controller';
+import { bottomController, getBottomController, registerBottomController } from './controller/bottom_controller';
+import { registerInviteLinkListener } from './controller/invite_link_listener';
 import { registerOutbox } from './controller/outbox';
 import { wirePhoneAuth } from './controller/phone_auth_controller';
 import { deviceStorage } from './device/key_value_storage';
@@ -21,6 +22,7 @@ import {
 } from './resources/navigation';
 import { MyRouter, routeLinking, type RootStackParamList } from './resources/routers';
 import { useStoredTheme } from './resources/stored_theme';
+import { ChatScreen } from './screens/chat/chat_screen';
 import { cloud } from './services/cloud';
 import { CloudProvider } from './services/cloud_context';
 import { NotificationService } from './services/notification_sevice';
@@ -40,6 +42,12 @@ registerBottomController(cloud);
 registerOutbox({ cloud, storage: deviceStorage, profile: () => bottomController().profile });
 wirePhoneAuth({ cloud, nav: Nav });
 watchSessionEnd(cloud, Nav);
+registerInviteLinkListener({
+  cloud,
+  shell: getBottomController(),
+  nav: Nav,
+  openChat: (inputs) => Nav.push(ChatScreen, inputs),
+});
 
 /** A screen pushed directly with its inputs. */
 function DirectScreen({ route }: { route: RouteProp<RootStackParamList, typeof DIRECT_SCREEN_ROUTE> }) {

@@ -18,6 +18,8 @@ export interface Settings {
   pushClickAction: string;
   /** Canonical identifier of every link the app makes. */
   inviteLinkCanonicalIdentifier: string;
+  /** The sample content of the invitation to the app sent to a contact. */
+  appInvitation: { canonicalUrl: string; title: string; contentDescription: string; keywords: readonly string[] };
 }
 
 const NATIVE_CLOUD_URL = 'http://localhost:8080';
@@ -70,4 +72,17 @@ export const settings: Readonly<Settings> = Object.freeze({
   placeholderPhoneNumber: pick(process.env.EXPO_PUBLIC_PLACEHOLDER_PHONE_NUMBER, () => '0000000000'),
   pushClickAction: pick(process.env.EXPO_PUBLIC_PUSH_CLICK_ACTION, () => 'NOLLO_NOTIFICATION_CLICK'),
   inviteLinkCanonicalIdentifier: pick(process.env.EXPO_PUBLIC_INVITE_LINK_CANONICAL_IDENTIFIER, () => 'nollo/invite'),
+  appInvitation: Object.freeze({
+    canonicalUrl: pick(process.env.EXPO_PUBLIC_APP_INVITATION_URL, () => cloudUrl),
+    title: pick(process.env.EXPO_PUBLIC_APP_INVITATION_TITLE, () => 'Join me on Nollo'),
+    contentDescription: pick(
+      process.env.EXPO_PUBLIC_APP_INVITATION_DESCRIPTION,
+      () => 'Nollo is a messaging app for conversations and groups.',
+    ),
+    keywords: Object.freeze(
+      pick(process.env.EXPO_PUBLIC_APP_INVITATION_KEYWORDS, () => 'chat,messages,groups')
+        .split(',')
+        .map((keyword) => keyword.trim()),
+    ),
+  }),
 });

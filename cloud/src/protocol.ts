@@ -93,6 +93,9 @@ export interface LinkProperties {
   tags?: string[];
 }
 
+/** How many numbers one `contacts.findUsers` call may ask about; the client splits longer lists. */
+export const MAX_PHONE_NUMBERS_PER_LOOKUP = 500;
+
 type Empty = Record<string, never>;
 
 /**
@@ -143,6 +146,15 @@ export interface Ops {
    * must still be listed in the group's `group_links`. Joining a group one is in changes nothing.
    */
   'groups.joinByLink': { params: { link: string }; result: { roomId: string } };
+  /**
+   * The registered users among the given numbers, each in international form ("+" and the digits):
+   * the cloud answers for the numbers asked about and for nothing else. At most
+   * `MAX_PHONE_NUMBERS_PER_LOOKUP` numbers in one call.
+   */
+  'contacts.findUsers': {
+    params: { phoneNumbers: string[] };
+    result: { users: { phoneNumber: string; uid: string }[] };
+  };
   /** Stops pushes to the device's token, marks the user "Offline" and ends the session. */
   'account.logOut': { params: { pushToken: string | null }; result: Empty };
 }

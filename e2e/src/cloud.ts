@@ -40,6 +40,11 @@ export interface Cloud {
   adminMirror(path: string): Promise<AdminDoc | null>;
   /** One API operation as a client makes it; failures reject with a CloudError carrying the server's code. */
   call<K extends OpName>(op: K, params: OpParams<K>, session?: string): Promise<OpResult<K>>;
+  /**
+   * Moves the cloud's clock on (development mode), so that what expires by it can be tried; resolves with
+   * the cloud's time after the move, in milliseconds since the epoch.
+   */
+  advanceClock(ms: number): Promise<number>;
   /** Everything the server has printed so far. */
   log(): string;
   /** Stops the server and deletes its data; rejects if the server had stopped on its own. */
@@ -248,6 +253,12 @@ export async function startCloud(): Promise<Cloud> {
     return (res.body as { result: OpResult<K> }).result;
   }
 
+  async function advanceClock(ms: number): Promise<number> {
+    const res = await request(`${url}/v1/dev/clock`, { method: 'POST', body: { advanceMs: ms } });
+    if (res.status !== 200) throw failure(`Moving the cloud's clock on by ${ms} ms failed`, res);
+    return (res.body as { now: number }).now;
+  }
+
   async function stop(): Promise<void> {
     try {
       await running.stop();
@@ -266,6 +277,7 @@ export async function startCloud(): Promise<Cloud> {
     adminList,
     adminMirror,
     call,
+    advanceClock,
     log: () => output.join(''),
     stop,
   };

@@ -30,6 +30,7 @@ const QUOTA_VARIABLES = {
   NOLLO_LINKS_PER_MINUTE: 'linksPerMinute',
   NOLLO_UPLOADS_PER_MINUTE: 'uploadsPerMinute',
   NOLLO_UPLOAD_BYTES_PER_MINUTE: 'uploadBytesPerMinute',
+  NOLLO_PHONE_LOOKUPS_PER_MINUTE: 'phoneLookupsPerMinute',
 } as const satisfies Record<string, keyof AccountQuotas>;
 
 const quotaValue = (name: string) =>
@@ -71,6 +72,7 @@ const envSchema = z.object({
   NOLLO_UPLOADS_PER_MINUTE: quotaValue('NOLLO_UPLOADS_PER_MINUTE'),
   NOLLO_UPLOAD_BYTES_PER_MINUTE: quotaValue('NOLLO_UPLOAD_BYTES_PER_MINUTE'),
   NOLLO_CODES_PER_ADDRESS_PER_HOUR: quotaValue('NOLLO_CODES_PER_ADDRESS_PER_HOUR'),
+  NOLLO_PHONE_LOOKUPS_PER_MINUTE: quotaValue('NOLLO_PHONE_LOOKUPS_PER_MINUTE'),
 });
 
 export class SettingsError extends Error {

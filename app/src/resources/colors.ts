@@ -107,6 +107,8 @@ const screenColorPairs = {
   roleLabel: ['#7B1FA2', '#CE93D8'],
   /** The "Add" label of a user found for a group. */
   addLabel: ['#43A047', '#43A047'],
+  /** The age of an entry on the notifications screen. */
+  notificationTime: ['#797FA4', '#797FA4'],
 } as const satisfies Record<string, readonly [light: string, dark: string]>;
 
 export type ScreenColors = { readonly [Name in keyof typeof screenColorPairs]: string };

@@ -1,3 +1,4 @@
+import { linkCodeFromUrl } from '@nollo/cloud';
 import {
   findFocusedRoute,
   type LinkingOptions,
@@ -7,14 +8,16 @@ import {
 import type { ComponentType } from 'react';
 
 import { BottomNavigationScreen } from '../bottom_navigation_screen';
+import { ContactScreen } from '../screens/contact_screen';
 import { CreateNewGroup } from '../screens/create_new_group';
 import { GroupsScreen } from '../screens/groups_screen';
 import { BlockedUserScreen } from '../screens/blocked_user_screen';
 import { HomePage } from '../screens/home_page';
 import { MyProfileScreen } from '../screens/my_profile_screen';
-import { placeholderRoute } from '../screens/placeholder_screen';
+import { NotificationScreen } from '../screens/notification_screen';
 import { SignUpScreen } from '../screens/sign_up_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { UserList } from '../screens/user_list';
 import { VerificationScreen } from '../screens/verification_screen';
 import { DIRECT_SCREEN_ROUTE, type RootStackParamList, type RoutePath } from './navigation';
 
@@ -38,9 +41,9 @@ export const MyRouter: { readonly route: readonly NamedRoute[] } = {
     { path: '/groupsScreen', screen: GroupsScreen },
     { path: '/createNewGroup', screen: CreateNewGroup },
     { path: '/myProfileScreen', screen: MyProfileScreen },
-    { path: '/NotificationScreen', screen: placeholderRoute('Notifications') },
-    { path: '/contactScreen', screen: placeholderRoute('Contact List') },
-    { path: '/userListScreen', screen: placeholderRoute('User List') },
+    { path: '/NotificationScreen', screen: NotificationScreen },
+    { path: '/contactScreen', screen: ContactScreen },
+    { path: '/userListScreen', screen: UserList },
     { path: '/blockedUserScreen', screen: BlockedUserScreen },
   ],
 };
@@ -58,11 +61,14 @@ function addressOf(state: State): RoutePath {
 
 /**
  * Web addresses for a route table: each route's address is its path and nothing else (arguments stay out of
- * the address bar), and any address that is not exactly a route's path opens the first route.
+ * the address bar), and any address that is not exactly a route's path opens the first route. Short links
+ * are left to the link listener.
  */
 export function routeLinking(routes: readonly NamedRoute[]): LinkingOptions<RootStackParamList> {
   return {
     prefixes: ['nollo://'],
+    // An invite link opens the app where it is: the link listener acts on it, not the route table.
+    filter: (url) => linkCodeFromUrl(url) === null,
     getStateFromPath: (path) => {
       // Web hands over "/Name?query"; a native deep link, once its prefix is cut, "Name".
       const pathname = path.split(/[?#]/)[0] ?? '';

@@ -17,6 +17,7 @@ import { Nav } from '../resources/navigation';
 import { useCloud } from '../services/cloud_context';
 import { showPictureSourceSheet } from '../widgets/picture_source_sheet';
 import { SearchField } from '../widgets/search_field';
+import { InviteLinkButton } from './group_details/invite_link_button';
 import { MemberRow } from './group_details/member_row';
 import { showNickName } from './group_details/nickname_dialog';
 import { GroupFields } from './groups/group_fields';
@@ -99,6 +100,7 @@ export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDeta
           onDescription={setDescription}
           onPickPicture={canEdit ? choosePicture : undefined}
         />
+        <InviteLinkButton room={room} viewer={flags} />
         <Text style={heading}>Members</Text>
         {controller.shownMemberIds().map((memberId) => (
           <MemberRow

@@ -45,4 +45,14 @@ describe('route addresses', () => {
     };
     expect(pathFor(state)).toBe('/SignUpScreen');
   });
+
+  it.each([
+    ['nollo://l/Ab3dEf9hIj2k', false],
+    ['https://chat.example.org/l/Ab3dEf9hIj2k', false],
+    ['https://chat.example.org/?link=Ab3dEf9hIj2k', false],
+    ['nollo://SignUpScreen', true],
+    ['https://chat.example.org/groupsScreen', true],
+  ])('leaves %s to the link listener unless it is no short link (%s)', (url, navigates) => {
+    expect(linking.filter!(url)).toBe(navigates);
+  });
 });

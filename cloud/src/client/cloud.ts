@@ -1,5 +1,6 @@
 import type { Backend, ClientConfig } from '../protocol';
 import { CloudAuth, type Auth } from './auth';
+import { CloudContacts, type Contacts } from './contacts';
 import { CloudMirror, type RealtimeDatabase } from './database';
 import { CloudGroups, type Groups } from './groups';
 import type { KeyValueStorage } from './keyValueStorage';
@@ -19,6 +20,8 @@ export interface Cloud {
   messaging: Messaging;
   links: Links;
   groups: Groups;
+  /** Finding registered users among the phone's contacts. */
+  contacts: Contacts;
   /**
    * Logs this device out: the cloud stops its pushes (its token is removed from the account), marks
    * the user "Offline" and ends the session, and then the device forgets the user.
@@ -53,6 +56,7 @@ export function createCloudClient(options: ClientOptions): Cloud {
     messaging,
     links,
     groups: new CloudGroups(transport),
+    contacts: new CloudContacts(transport),
     async logOut() {
       const user = await auth.restoredUser();
       const pushToken = user ? await messaging.keptToken(user.uid) : null;

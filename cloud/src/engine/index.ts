@@ -4,6 +4,7 @@ import { encodeData } from '../wire';
 import { isSessionCaller } from './auth/caller';
 import { createAuthService } from './auth/service';
 import { createConfigService } from './config/service';
+import { createContactsService } from './contacts/findUsers';
 import { createDocumentsService, type StepOutcome } from './documents/service';
 import { createFilesService } from './files/service';
 import { createGroupsService } from './groups/joinByLink';
@@ -74,6 +75,7 @@ export function createEngine({ stores, context, scheduleGroupCommit, quotas }: E
     push,
     createConfigService(context),
     createGroupsService({ documents, links }),
+    createContactsService({ documents }),
     createLogOutService({ auth, push, documents }),
   ];
 

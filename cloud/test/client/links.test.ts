@@ -15,6 +15,11 @@ describe('linkCodeFromUrl', () => {
     ['https://chat.example.org/l/', null],
     ['https://chat.example.org/l/abc/extra', null],
     ['https://chat.example.org/?link=%E0%A4%A', null],
+    ['nollo://l/Ab3dEf9hIj2k', 'Ab3dEf9hIj2k'],
+    ['nollo:///l/Ab3dEf9hIj2k', 'Ab3dEf9hIj2k'],
+    ['exp://192.168.1.20:8081/--/l/Ab3dEf9hIj2k', 'Ab3dEf9hIj2k'],
+    ['nollo://bottomNavigationScreen', null],
+    ['https://l/Ab3dEf9hIj2k', null],
     ['not a url at all', null],
   ];
 

@@ -1021,6 +1021,25 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
       });
     });
 
+    describe('contacts', () => {
+      it('finds the registered users among an address book of any length, and answers for no one else', async () => {
+        const [me, friend, stranger] = await Promise.all([user({}), user({}), user({})]);
+        await Promise.all(
+          [friend, stranger].map((who) =>
+            updateDoc(doc(who.cloud.firestore, 'users', who.uid), { phoneNumber: who.phoneNumber }),
+          ),
+        );
+        // More numbers than one call takes, the friend's among the last of them.
+        const book = Array.from({ length: 620 }, (_, i) => `+1444${String(i).padStart(7, '0')}`);
+        book.splice(600, 0, friend.phoneNumber);
+        expect(await me.cloud.contacts.findUsers(book)).toEqual([{ phoneNumber: friend.phoneNumber, uid: friend.uid }]);
+        expect(await me.cloud.contacts.findUsers([])).toEqual([]);
+        const wrong = await expectCloudError(me.cloud.contacts.findUsers(['0044 7400 123456']), 'invalid-argument');
+        expect(wrong.message).toMatch(/international form/);
+        await expectCloudError(open().contacts.findUsers([friend.phoneNumber]), 'unauthenticated');
+      });
+    });
+
     it('gives signed-in clients the message key and refuses everyone else', async () => {
       const me = await user(null);
       expect((await me.cloud.getConfig()).messageKey).toHaveLength(32);

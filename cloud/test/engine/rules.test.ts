@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { OpName, OpParams, QuerySpec } from '../../src/protocol';
+import { MAX_PHONE_NUMBERS_PER_LOOKUP, type OpName, type OpParams, type QuerySpec } from '../../src/protocol';
 import type { WireData } from '../../src/wire';
 import type { Account, Client } from './engineHarness';
 import { engineTarget, localCloudTarget, type RulesTarget } from './rulesTargets';
@@ -930,6 +930,12 @@ const QUOTA_ROWS: [
   ],
   ['uploads', (w, who, n) => upload(w, who, n, 8), 30, /30 uploads within a minute/],
   ['upload bytes', (w, who, n) => upload(w, who, n, 400 * 1024), 2, /1 MB of uploads within a minute/],
+  [
+    'phone number look-ups',
+    (w, who) => w.as(who).call('contacts.findUsers', { phoneNumbers: unregistered(MAX_PHONE_NUMBERS_PER_LOOKUP) }),
+    10,
+    /5000 phone number look-ups within a minute/,
+  ],
 ];
 
 /** The message a call is refused with, or "succeeded". */
@@ -939,6 +945,64 @@ async function refusalOf<K extends OpName>(client: Client, name: K, params: OpPa
     (e: unknown) => (e as Error).message,
   );
 }
+
+/** A caller whose session the cloud never handed out. */
+const SIGNED_OUT: Account = { uid: '', session: 'no-such-session', phoneNumber: '' };
+
+/** Numbers in international form that no account signed in with. */
+const unregistered = (count: number) =>
+  Array.from(
+    { length: count },
+    (_, i) => `+1888${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(5, '0')}`,
+  );
+
+/**
+ * Looking people up by number: only signed-in callers, only numbers in international form, a bounded list.
+ * The local cloud checks the shape of the params before the engine sees them, so those say where it failed.
+ */
+const LOOKUP_REFUSALS: [
+  name: string,
+  code: string,
+  says: RegExp,
+  run: (w: World) => [Account, OpParams<'contacts.findUsers'>],
+][] = [
+  [
+    'a caller without a session',
+    'unauthenticated',
+    /not signed in/,
+    (w) => [SIGNED_OUT, { phoneNumbers: [w.bob.phoneNumber] }],
+  ],
+  [
+    'a number without its country code',
+    'invalid-argument',
+    /international form/,
+    (w) => [w.alice, { phoneNumbers: ['07400123456'] }],
+  ],
+  [
+    'a number with spaces',
+    'invalid-argument',
+    /international form/,
+    (w) => [w.alice, { phoneNumbers: ['+44 7400 123456'] }],
+  ],
+  [
+    'a number that is not text',
+    'invalid-argument',
+    /phoneNumbers|international form/,
+    (w) => [w.alice, { phoneNumbers: [4_474_001_234] as unknown as string[] }],
+  ],
+  [
+    'numbers that are not a list',
+    'invalid-argument',
+    /phoneNumbers/,
+    (w) => [w.alice, { phoneNumbers: w.bob.phoneNumber as unknown as string[] }],
+  ],
+  [
+    'more numbers than one call may ask about',
+    'invalid-argument',
+    /at most 500/,
+    (w) => [w.alice, { phoneNumbers: [...unregistered(MAX_PHONE_NUMBERS_PER_LOOKUP), w.bob.phoneNumber] }],
+  ],
+];
 
 const TARGETS: [string, (quotas?: Partial<AccountQuotas>) => Promise<RulesTarget>][] = [
   ['in-process engine', engineTarget],
@@ -1404,6 +1468,43 @@ describe.each(TARGETS)('store rules on the %s', (_label, start) => {
           text,
         ]);
       }
+    });
+  });
+
+  describe('finding users by phone number', () => {
+    let w: World;
+    beforeEach(async () => {
+      w = await world(target);
+    });
+
+    it('answers for the registered numbers asked about, each once, and for nothing else', async () => {
+      const { alice, bob, carol } = w;
+      // Eve's profile holds no number, and Frank never saved a profile.
+      const eve = await w.h.signUp(nextPhoneNumber());
+      await w.as(eve).call('doc.set', { path: `users/${eve.uid}`, data: profile(eve.uid) });
+      const frank = await w.h.signUp(nextPhoneNumber());
+      const [nobody] = unregistered(1);
+      const asked = [carol.phoneNumber, nobody!, bob.phoneNumber, eve.phoneNumber, frank.phoneNumber, bob.phoneNumber];
+      expect(await w.as(alice).call('contacts.findUsers', { phoneNumbers: asked })).toEqual({
+        users: [
+          { phoneNumber: carol.phoneNumber, uid: carol.uid },
+          { phoneNumber: bob.phoneNumber, uid: bob.uid },
+        ],
+      });
+      expect(await w.as(alice).call('contacts.findUsers', { phoneNumbers: [] })).toEqual({ users: [] });
+    });
+
+    it.each(LOOKUP_REFUSALS)('refuses %s with %s and a message saying why', async (_, code, says, attempt) => {
+      const [who, params] = attempt(w);
+      const refused = await w
+        .as(who)
+        .call('contacts.findUsers', params)
+        .then(
+          () => null,
+          (e: CloudError) => e,
+        );
+      expect(refused?.code).toBe(code);
+      expect(refused?.message).toMatch(says);
     });
   });
 

@@ -66,6 +66,7 @@ const QUOTA_VARIABLES: Record<keyof AccountQuotas, string> = {
   linksPerMinute: 'NOLLO_LINKS_PER_MINUTE',
   uploadsPerMinute: 'NOLLO_UPLOADS_PER_MINUTE',
   uploadBytesPerMinute: 'NOLLO_UPLOAD_BYTES_PER_MINUTE',
+  phoneLookupsPerMinute: 'NOLLO_PHONE_LOOKUPS_PER_MINUTE',
 };
 
 export async function localCloudTarget(quotas: Partial<AccountQuotas> = {}): Promise<RulesTarget> {

@@ -96,6 +96,7 @@ const opSchemas: { [K in RpcOp]: z.ZodType<OpParams<K>> } = {
   'links.create': z.strictObject({ linkObject, linkProperties }),
   'links.resolve': z.strictObject({ code: z.string() }),
   'groups.joinByLink': z.strictObject({ link: z.string() }),
+  'contacts.findUsers': z.strictObject({ phoneNumbers: z.array(z.string()) }),
   'account.logOut': z.strictObject({ pushToken: z.string().nullable() }),
 };
 

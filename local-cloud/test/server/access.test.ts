@@ -61,6 +61,7 @@ describe('sign-in and sessions', () => {
     ['files.downloadUrl', { path: 'profilePictures/someone' }],
     ['links.create', { linkObject: { canonicalIdentifier: 'x' }, linkProperties: { feature: 'share' } }],
     ['groups.joinByLink', { link: 'http://127.0.0.1/l/AAAAAAAAAAAA' }],
+    ['contacts.findUsers', { phoneNumbers: ['+447400123456'] }],
     ['account.logOut', { pushToken: null }],
   ])('refuses %s without a session', async (op, params) => {
     const before = await cloud.exportAll();

@@ -35,6 +35,7 @@ describe('settings', () => {
       NOLLO_UPLOADS_PER_MINUTE: '60',
       NOLLO_UPLOAD_BYTES_PER_MINUTE: '52428800',
       NOLLO_CODES_PER_ADDRESS_PER_HOUR: '5000',
+      NOLLO_PHONE_LOOKUPS_PER_MINUTE: '2000',
     };
     expect(readSettings(env, '/srv/cloud')).toEqual({
       port: 0,
@@ -44,7 +45,13 @@ describe('settings', () => {
       adminToken: 'secret',
       publicUrl: 'http://192.168.1.20:8080',
       webDir: '/srv/web',
-      quotas: { writesPerMinute: 1200, linksPerMinute: 5, uploadsPerMinute: 60, uploadBytesPerMinute: 52428800 },
+      quotas: {
+        writesPerMinute: 1200,
+        linksPerMinute: 5,
+        uploadsPerMinute: 60,
+        uploadBytesPerMinute: 52428800,
+        phoneLookupsPerMinute: 2000,
+      },
       codesPerAddressPerHour: 5000,
     });
   });

@@ -24,6 +24,8 @@ import { applyUpdate, changedFields } from './update';
 export interface DocumentsService extends Service {
   /** Any document, ignoring the access rules; for other services and operators. */
   readDocument(path: string): DocumentData | null;
+  /** The documents a query matches, ignoring the access rules; for services that answer less than they read. */
+  findDocuments(query: Query): StoredDocument[];
   /** Every document directly in a collection, ordered by id, ignoring the access rules. */
   listCollection(collection: string): StoredDocument[];
   /** Every document, ordered by path, ignoring the access rules. */
@@ -304,6 +306,7 @@ export function createDocumentsService(
 
     readDocument: read,
     writeDocument: (path, change) => write(parseDocumentPath(path), change),
+    findDocuments: (query) => store.query({ ...query, collection: parseCollectionPath(query.collection) }),
     listCollection: (collection) => store.listCollection(parseCollectionPath(collection)),
     exportDocuments: () => store.exportAll(),
     mayList: (caller, collection) =>

@@ -10,6 +10,8 @@ export interface AccountQuotas {
   uploadsPerMinute: number;
   /** Bytes of all uploads together. */
   uploadBytesPerMinute: number;
+  /** Phone numbers asked about when finding contacts, so that no account can try every number. */
+  phoneLookupsPerMinute: number;
 }
 
 /** Far above what a person using the app does, low enough that no one account can swamp the cloud. */
@@ -18,13 +20,14 @@ export const DEFAULT_QUOTAS: AccountQuotas = {
   linksPerMinute: 10,
   uploadsPerMinute: 30,
   uploadBytesPerMinute: 100 * 1_048_576,
+  phoneLookupsPerMinute: 5_000,
 };
 
 const WINDOW_MS = 60_000;
 /** Accounts whose windows are all empty are dropped once this many are tracked. */
 const PRUNE_AT = 10_000;
 
-type Meter = 'writes' | 'links' | 'uploads' | 'uploadBytes';
+type Meter = 'writes' | 'links' | 'uploads' | 'uploadBytes' | 'phoneLookups';
 
 /** The meter each counted op adds one to; an upload also adds its bytes to `uploadBytes`. */
 const METER_OF = new Map<OpName, Meter>([
@@ -34,6 +37,7 @@ const METER_OF = new Map<OpName, Meter>([
   ['mirror.update', 'writes'],
   ['links.create', 'links'],
   ['files.upload', 'uploads'],
+  ['contacts.findUsers', 'phoneLookups'],
 ]);
 
 function refusal(meter: Meter, quotas: AccountQuotas): CloudError {
@@ -42,6 +46,7 @@ function refusal(meter: Meter, quotas: AccountQuotas): CloudError {
     links: `${quotas.linksPerMinute} links`,
     uploads: `${quotas.uploadsPerMinute} uploads`,
     uploadBytes: `${Math.round(quotas.uploadBytesPerMinute / 1_048_576)} MB of uploads`,
+    phoneLookups: `${quotas.phoneLookupsPerMinute} phone number look-ups`,
   }[meter];
   return new CloudError(
     'resource-exhausted',
@@ -77,6 +82,12 @@ class Window {
 
 type AccountWindows = Partial<Record<Meter, Window>>;
 
+/** A look-up counts each number it asks about; a malformed one is refused by the op, so it counts one. */
+function numbersAskedIn(params: OpParams<OpName>): number {
+  const numbers = (params as Partial<OpParams<'contacts.findUsers'>>).phoneNumbers;
+  return Array.isArray(numbers) ? Math.max(1, numbers.length) : 1;
+}
+
 export interface QuotaMeter {
   /** Counts the op against the caller's quotas; resource-exhausted, counting nothing, when it would go over one. */
   charge(uid: string, op: OpName, params: OpParams<OpName>): void;
@@ -89,6 +100,7 @@ export function createQuotaMeter(ctx: Pick<EngineContext, 'now'>, quotas: Accoun
     links: quotas.linksPerMinute,
     uploads: quotas.uploadsPerMinute,
     uploadBytes: quotas.uploadBytesPerMinute,
+    phoneLookups: quotas.phoneLookupsPerMinute,
   };
   const accounts = new Map<string, AccountWindows>();
 
@@ -113,9 +125,10 @@ export function createQuotaMeter(ctx: Pick<EngineContext, 'now'>, quotas: Accoun
         accounts.set(uid, (windows = {}));
       }
       const counted = windowOf(windows, meter);
-      if (counted.used(now) + 1 > limits[meter]) throw refusal(meter, quotas);
+      const amount = op === 'contacts.findUsers' ? numbersAskedIn(params) : 1;
+      if (counted.used(now) + amount > limits[meter]) throw refusal(meter, quotas);
       if (op !== 'files.upload') {
-        counted.add(now, 1);
+        counted.add(now, amount);
         return;
       }
       const bytes = (params as OpParams<'files.upload'>).bytes;

@@ -1,0 +1,116 @@
+import Slider from '@react-native-community/slider';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { useStore } from 'zustand';
+
+import { useGroupInviteLink } from '../controller/group_invite_link_controller';
+import type { HomeModel } from '../models/chat_rooms_list';
+import { EXPIRY_CHOICES, NO_LIMIT_CHOICE } from '../models/invite_links';
+import { useAppTheme } from '../resources/colors';
+import { Nav } from '../resources/navigation';
+import { themedStyles } from '../resources/themed_styles';
+import { useCloud } from '../services/cloud_context';
+import { BottomButton, GroupScreenFrame } from './groups/group_screen_frame';
+
+export interface GroupInviteLinkProps {
+  room: HomeModel;
+  /** The link's name; "" makes a new link. */
+  name: string;
+  /** The entry being edited. */
+  entry?: string;
+  /** The edited entry's expiry choice. */
+  choice?: number | null;
+}
+
+/** Makes an invite link of a group with a name and a time limit, or replaces one; holds "Invite Link For All". */
+export function GroupInviteLink({ room, name, entry, choice }: GroupInviteLinkProps) {
+  const controller = useGroupInviteLink({ cloud: useCloud(), room, name, entry, choice });
+  const state = useStore(controller.store);
+  const colors = useAppTheme((theme) => theme.colors);
+  const themed = useStyles();
+
+  const create = () => void controller.createAndShare().then((stored) => stored && Nav.back());
+
+  return (
+    <GroupScreenFrame
+      title="Generate Link For Group"
+      testID="group-invite-link"
+      bottom={<BottomButton label="Create and share link" testID="create-and-share-link" onPress={create} />}
+    >
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+        <View style={themed.box}>
+          <View style={styles.switchRow}>
+            <Text style={[styles.label, { color: colors.textColor }]}>Invite Link For All</Text>
+            <Switch
+              testID="invite-link-for-all"
+              accessibilityLabel="Invite Link For All"
+              value={state.switchOn}
+              onValueChange={(value) => void controller.toggleSwitch(value)}
+            />
+          </View>
+        </View>
+        <Text style={themed.note}>Turn this on if you want show the invite link button to all group members</Text>
+        <Text style={[styles.heading, { color: colors.textColor }]}>Limit by time period</Text>
+        <View style={themed.box}>
+          <View style={styles.choices}>
+            {EXPIRY_CHOICES.map(({ label }, index) => {
+              const chosen = index === state.choice;
+              return (
+                <Pressable
+                  key={label}
+                  testID={`expiry-choice-${index}`}
+                  accessibilityRole="radio"
+                  aria-checked={chosen}
+                  onPress={() => controller.setChoice(index)}
+                >
+                  <Text style={[chosen ? styles.chosen : styles.choice, { color: colors.textColor }]}>{label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+          <Slider
+            testID="expiry-slider"
+            minimumValue={0}
+            maximumValue={NO_LIMIT_CHOICE}
+            step={1}
+            value={state.choice}
+            onValueChange={(value) => controller.setChoice(value)}
+            accessibilityLabel="Limit by time period"
+            minimumTrackTintColor={colors.buttonTextColor}
+          />
+          <View style={styles.expiryRow}>
+            <Text style={[styles.expiry, { color: colors.textColor }]}>Expiry Date</Text>
+            <Text style={[styles.expiry, { color: colors.textColor }]}>Never</Text>
+          </View>
+        </View>
+        <View style={themed.box}>
+          <TextInput
+            testID="invite-link-name"
+            style={themed.nameField}
+            value={state.name}
+            onChangeText={(text) => controller.setName(text)}
+            placeholder="Enter Your Link Name"
+            placeholderTextColor={colors.fieldHint}
+          />
+        </View>
+      </ScrollView>
+    </GroupScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  label: { fontSize: 15, fontWeight: '500' },
+  heading: { fontSize: 16, fontWeight: '600', marginTop: 8 },
+  choices: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
+  choice: { fontSize: 14, fontWeight: '500' },
+  chosen: { fontSize: 15, fontWeight: '600' },
+  expiryRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
+  expiry: { fontSize: 13 },
+});
+
+const useStyles = themedStyles((colors) => ({
+  box: { borderRadius: 12, borderWidth: 1, borderColor: colors.outline, padding: 14 },
+  note: { color: colors.secondaryText, fontSize: 13 },
+  nameField: { color: colors.fieldText, fontSize: 15, paddingVertical: 4 },
+}));
