@@ -25,6 +25,10 @@ export {
   where,
   orderBy,
   limit,
+  startAt,
+  startAfter,
+  endAt,
+  endBefore,
   type QueryConstraint,
 } from './client/references';
 export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './client/snapshots';

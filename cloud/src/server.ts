@@ -14,7 +14,7 @@ export type {
   LinkOpen,
 } from './engine/types';
 export type { EngineStores } from './engine/stores';
-export type { DocumentStore, Query, StoredDocument } from './engine/documents/store';
+export type { Cursor, DocumentStore, Query, StoredDocument } from './engine/documents/store';
 export type { AccountRecord, AuthStore, VerificationRecord } from './engine/auth/store';
 export type { FileStore, FileUpload, StoredFile, StoredFileInfo } from './engine/files/store';
 export type { LinkRecord, LinkStore } from './engine/links/store';
