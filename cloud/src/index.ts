@@ -31,7 +31,13 @@ export {
   endBefore,
   type QueryConstraint,
 } from './client/references';
-export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './client/snapshots';
+export {
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  snapshotEqual,
+  type DocumentChange,
+} from './client/snapshots';
 export {
   getDoc,
   getDocs,
