@@ -14,7 +14,7 @@ import { newUser, type User } from '../src/user';
 import { BADGE_PREFIX, FIRST_ROOMS_MARK, openConversation, ROW_PREFIX, sendAndTime, waitForRow } from './app_screens';
 import { drift, formatTable, ms, percentile, spread, type Row } from './figures';
 import { markedAt, rowsWithBadgesDrawn } from './page_clock';
-import { seedConversation, signInPeers, type Member } from './seed_rooms';
+import { seedConversation, signInPeers, type Member } from '../src/seed_rooms';
 
 interface Scale {
   sends: number;
