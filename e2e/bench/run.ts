@@ -1,7 +1,7 @@
 /**
  * Times the conversation paths in real browsers against a real local cloud and prints the figures.
- * `npm run bench` builds the web app first; `tsx bench/run.ts --dry` runs the same steps on small data, and
- * `--list` times only the Messages tab.
+ * `npm run bench` builds the web app first; `tsx bench/run.ts --dry` runs the same steps on small data,
+ * `--list` times only the Messages tab and `--visit` only the first visit.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +13,8 @@ import { signedInUser, type SeedProfile } from '../src/seed';
 import { newUser, type User } from '../src/user';
 import { BADGE_PREFIX, FIRST_ROOMS_MARK, openConversation, ROW_PREFIX, sendAndTime, waitForRow } from './app_screens';
 import { drift, formatTable, ms, percentile, spread, type Row } from './figures';
+import { firstVisit } from './first_visit';
+import { liveHeapBytes, megabytes } from './heap';
 import { markedAt, rowsWithBadgesDrawn } from './page_clock';
 import { seedConversation, signInPeers, type Member } from '../src/seed_rooms';
 
@@ -24,6 +26,7 @@ interface Scale {
   opens: number;
   rooms: number;
   listLoads: number;
+  visits: number;
 }
 
 const FULL: Scale = {
@@ -34,6 +37,7 @@ const FULL: Scale = {
   opens: 5,
   rooms: 500,
   listLoads: 3,
+  visits: 5,
 };
 const DRY: Scale = {
   sends: 5,
@@ -43,9 +47,13 @@ const DRY: Scale = {
   opens: 2,
   rooms: 20,
   listLoads: 1,
+  visits: 2,
 };
 
 /** Each room is a handful of writes; this many rooms are written at once. */
+/** Long enough for the pages a conversation reads after its first bubbles to have arrived. */
+const OPEN_SETTLE_MS = 1_000;
+
 const PEER_ROOMS_AT_ONCE = 50;
 
 const count = (n: number) => n.toLocaleString('en-US');
@@ -115,12 +123,16 @@ async function measureConversations(browser: Browser, cloud: Cloud, scale: Scale
   progress(`opening the conversation of ${count(scale.bigConversation)} messages ${scale.opens} times`);
   const opens: number[] = [];
   for (let i = 0; i < scale.opens; i++) opens.push(await reopen(bob, big.roomId, big.newestText));
+  await bob.page.waitForTimeout(OPEN_SETTLE_MS);
+  const heapBig = await liveHeapBytes(bob.page);
 
   progress(`appending to the conversations of ${count(scale.bigConversation)} and ${count(scale.smallConversation)}`);
   await waitForRow(dora.page, big.roomId);
   await openConversation(dora.page, big.roomId, big.newestText);
   const appendBig = await sendSeries(dora.page, bob.page, 'archive append', scale.appends);
   await reopen(bob, small.roomId, small.newestText);
+  await bob.page.waitForTimeout(OPEN_SETTLE_MS);
+  const heapSmall = await liveHeapBytes(bob.page);
   await waitForRow(alice.page, small.roomId);
   await openConversation(alice.page, small.roomId, small.newestText);
   const appendSmall = await sendSeries(alice.page, bob.page, 'recent append', scale.appends);
@@ -129,6 +141,7 @@ async function measureConversations(browser: Browser, cloud: Cloud, scale: Scale
   const sends = await sendSeries(alice.page, bob.page, 'send', scale.sends);
 
   const ratio = percentile(appendBig, 50) / percentile(appendSmall, 50);
+  const heapRatio = heapBig / heapSmall;
   return [
     {
       measure: 'seeding through the cloud API',
@@ -144,6 +157,19 @@ async function measureConversations(browser: Browser, cloud: Cloud, scale: Scale
       measure: 'open conversation: tap → first bubbles',
       over: `${count(scale.bigConversation)} messages, ${scale.opens} opens`,
       figures: [['first', ms(opens[0] ?? NaN)], ...spread(opens)],
+    },
+    {
+      measure: 'JS heap after opening a conversation',
+      over: `${count(scale.smallConversation)} messages`,
+      figures: [['live', megabytes(heapSmall)]],
+    },
+    {
+      measure: 'JS heap after opening a conversation',
+      over: `${count(scale.bigConversation)} messages`,
+      figures: [
+        ['live', megabytes(heapBig)],
+        ['ratio to the small one', heapRatio.toFixed(2)],
+      ],
     },
     {
       measure: 'append: send on A → bubble on B',
@@ -210,18 +236,43 @@ async function measureList(browser: Browser, cloud: Cloud, scale: Scale): Promis
   ];
 }
 
+async function measureFirstVisits(browser: Browser, cloud: Cloud, scale: Scale): Promise<Row[]> {
+  progress(`visiting the sign-up screen ${scale.visits} times with a cold cache`);
+  const visits = [];
+  for (let i = 0; i < scale.visits; i++) visits.push(await firstVisit(browser, cloud));
+  const last = visits[visits.length - 1]!;
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+  return [
+    {
+      measure: 'first visit: navigation → sign-up screen drawn',
+      over: `cold cache, ${scale.visits} visits`,
+      figures: spread(visits.map((visit) => visit.drawnMs)),
+    },
+    {
+      measure: 'first visit: JavaScript downloaded',
+      over: `${last.scripts} files`,
+      figures: [
+        ['transferred', kb(last.transferredBytes)],
+        ['decoded', kb(last.decodedBytes)],
+      ],
+    },
+  ];
+}
+
 async function main(): Promise<void> {
   const dry = process.argv.includes('--dry');
   const scale = dry ? DRY : FULL;
   const onlyList = process.argv.includes('--list');
+  const onlyVisit = process.argv.includes('--visit');
   const started = performance.now();
   const cloud = await startCloud();
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
     const rows = [
-      ...(onlyList ? [] : await measureConversations(browser, cloud, scale)),
-      ...(await measureList(browser, cloud, scale)),
+      ...(onlyList ? [] : await measureFirstVisits(browser, cloud, scale)),
+      ...(onlyList || onlyVisit ? [] : await measureConversations(browser, cloud, scale)),
+      ...(onlyVisit ? [] : await measureList(browser, cloud, scale)),
     ];
     process.stdout.write(
       `\n${dry ? 'Dry run (small data)' : 'Benchmark'}: Chromium headless, local cloud on ${cloud.url}\n\n`,
