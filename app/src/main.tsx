@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { registerBottomController } from './controller/bottom_controller';
 import { wirePhoneAuth } from './controller/phone_auth_controller';
@@ -22,6 +21,7 @@ import { cloud } from './services/cloud';
 import { CloudProvider } from './services/cloud_context';
 import { NotificationService } from './services/notification_sevice';
 import { DialogHost } from './widgets/dialogs';
+import { GestureRoot } from './widgets/gesture_root';
 import { OverlayHost } from './widgets/overlay_host';
 import { WebColumn } from './widgets/web_column';
 
@@ -48,7 +48,7 @@ export function MyApp() {
   checkDarkModeFromController();
   return (
     <CloudProvider cloud={cloud}>
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <WebColumn>
           <NavigationContainer
             ref={navigationRef}
@@ -67,7 +67,7 @@ export function MyApp() {
           <OverlayHost />
           <DialogHost />
         </WebColumn>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </CloudProvider>
   );
 }

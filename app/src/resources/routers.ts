@@ -6,13 +6,12 @@ import {
 } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
-import { BottomNavigationScreen } from '../bottom_navigation_screen';
-import { HomePage } from '../screens/home_page';
-import { MyProfileScreen } from '../screens/my_profile_screen';
+import { loadSignedInScreens } from '../screens/load_signed_in_screens';
 import { placeholderRoute } from '../screens/placeholder_screen';
 import { SignUpScreen } from '../screens/sign_up_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { VerificationScreen } from '../screens/verification_screen';
+import { lazyScreen } from './lazy_screen';
 import { DIRECT_SCREEN_ROUTE, type RootStackParamList, type RoutePath } from './navigation';
 
 export { ROUTE_PATHS, type RootStackParamList, type RoutePath } from './navigation';
@@ -24,6 +23,13 @@ export interface NamedRoute {
 }
 
 const INITIAL_ROUTE: RoutePath = '/';
+
+// The screens after signing in are fetched when one of them opens: the first visit loads only what signing up needs.
+const BottomNavigationScreen = lazyScreen(() =>
+  loadSignedInScreens().then((screens) => screens.BottomNavigationScreen),
+);
+const HomePage = lazyScreen(() => loadSignedInScreens().then((screens) => screens.HomePage));
+const MyProfileScreen = lazyScreen(() => loadSignedInScreens().then((screens) => screens.MyProfileScreen));
 
 export const MyRouter: { readonly route: readonly NamedRoute[] } = {
   route: [

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList } from '@shopify/flash-list';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
@@ -29,16 +29,24 @@ import { useAppTheme } from '../resources/colors';
 import { themedStyles } from '../resources/themed_styles';
 import { Nav } from '../resources/navigation';
 import { getChatRoomIdByUsernames } from '../resources/room_id';
+import { lazyScreen } from '../resources/lazy_screen';
 import { useCloud } from '../services/cloud_context';
 import { settings } from '../settings';
 import { useFieldFocus, withoutBrowserOutline } from '../widgets/field_focus';
 import { ProfilePicture } from '../widgets/profile_picture';
-import { ChatScreen } from './chat/chat_screen';
 import { showClearChatDialog } from './home/clear_chat_dialog';
+import { loadChatScreen } from './chat/load_chat_screen';
 import { ConversationRow } from './home/conversation_row';
 import { SearchResults } from './home/search_results';
 
 const SEARCH_DEBOUNCE_MS = 500;
+
+const ChatScreen = lazyScreen(loadChatScreen);
+/**
+ * The conversation's code is fetched this long after the list is first on screen: soon enough to be there
+ * for the first tap, late enough not to hold up the rows' pictures and badges.
+ */
+const CHAT_PRELOAD_DELAY_MS = 1_000;
 
 function HeaderPicture() {
   const profile = useBottomController((state) => state.profile);
@@ -156,6 +164,12 @@ export function HomePage() {
   const searchFocus = useFieldFocus();
   // Time labels are taken when the list is drawn anew, not on every keystroke in the search field.
   const now = useMemo(() => new Date(), [rows, refreshes]);
+  const listed = rows.length > 0;
+  useEffect(() => {
+    if (!listed) return;
+    const timer = setTimeout(() => void ChatScreen.preload(), CHAT_PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [listed]);
 
   const openSearchResult = async (user: UserModel) => {
     Keyboard.dismiss();
