@@ -1,7 +1,6 @@
-import { Ionicons, MaterialIcons } from '@expo/vector-icons';
-import { useRef, useState } from 'react';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, Text, useWindowDimensions, View } from 'react-native';
-import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import type { ConversationRow as Row, RowProfile } from '../../controller/home_controller';
 import { decryptForDisplay } from '../../extensions/encryption_string';
 import { useAppTheme } from '../../resources/colors';
@@ -10,6 +9,7 @@ import { relativeTimeLabel } from '../../resources/time_labels';
 import { unreadBadgeText } from '../../resources/unread_badge';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { useTapGuard } from '../chat/widgets/tap_guard';
+import { SlidableRow } from './slidable_row';
 
 const ACTION_SHARE = 0.25;
 
@@ -28,8 +28,6 @@ export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }:
   const colors = useAppTheme((state) => state.colors);
   const styles = useStyles();
   const { height } = useWindowDimensions();
-  const [rowWidth, setRowWidth] = useState(0);
-  const swipeable = useRef<SwipeableMethods>(null);
   const tapGuard = useTapGuard();
   if (!profile) return null;
 
@@ -37,15 +35,15 @@ export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }:
   const timeLabel = relativeTimeLabel(room.time ?? now, now);
   const badge = unreadBadgeText(unread);
 
-  const deleteAction = () => (
-    <View style={[styles.action, { width: rowWidth * ACTION_SHARE }]}>
+  const deleteAction = (close: () => void) => (
+    <View style={styles.action}>
       <Pressable
         testID={`clear-chat-${roomId}`}
         accessibilityRole="button"
         accessibilityLabel="Delete chat"
         style={styles.deleteBox}
         onPress={() => {
-          swipeable.current?.close();
+          close();
           onDelete(roomId);
         }}
       >
@@ -55,61 +53,47 @@ export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }:
   );
 
   return (
-    <View onLayout={(event) => setRowWidth(event.nativeEvent.layout.width)}>
-      <ReanimatedSwipeable
-        ref={swipeable}
-        renderRightActions={deleteAction}
-        onSwipeableOpenStartDrag={tapGuard.dragStarted}
-        onSwipeableCloseStartDrag={tapGuard.dragStarted}
-        rightThreshold={rowWidth * ACTION_SHARE * 0.5}
-        overshootRight={false}
+    <SlidableRow actionShare={ACTION_SHARE} renderAction={deleteAction} onDragStart={tapGuard.dragStarted}>
+      <Pressable
+        testID={`conversation-row-${roomId}`}
+        style={[styles.row, { backgroundColor: colors.white }]}
+        onPointerDown={tapGuard.pressStart}
+        onTouchStart={tapGuard.pressStart}
+        onPress={tapGuard.tap(() => onOpen(row))}
       >
-        <Pressable
-          testID={`conversation-row-${roomId}`}
-          style={[styles.row, { backgroundColor: colors.white }]}
-          onPointerDown={tapGuard.pressStart}
-          onTouchStart={tapGuard.pressStart}
-          onPress={tapGuard.tap(() => onOpen(row))}
-        >
-          <ProfilePicture uri={profile.picture} size={height * 0.07} testID="conversation-picture" />
-          <View style={styles.texts}>
-            <View style={styles.line}>
-              <Text style={[styles.name, { color: colors.textColor }]} numberOfLines={1} ellipsizeMode="tail">
-                {profile.name}
+        <ProfilePicture uri={profile.picture} size={height * 0.07} testID="conversation-picture" />
+        <View style={styles.texts}>
+          <View style={styles.line}>
+            <Text style={[styles.name, { color: colors.textColor }]} numberOfLines={1} ellipsizeMode="tail">
+              {profile.name}
+            </Text>
+            {timeLabel !== '' && (
+              <Text testID={`time-label-${roomId}`} style={[styles.time, { color: colors.chatSubText }]}>
+                {timeLabel}
               </Text>
-              {timeLabel !== '' && (
-                <Text testID={`time-label-${roomId}`} style={[styles.time, { color: colors.chatSubText }]}>
-                  {timeLabel}
-                </Text>
-              )}
-            </View>
-            <View style={styles.line}>
-              <Text
-                testID={`last-message-${roomId}`}
-                style={[styles.lastMessage, { color: colors.chatSubText }]}
-                numberOfLines={1}
-                ellipsizeMode="tail"
-              >
-                {decryptForDisplay(room.lastMessage)}
-              </Text>
-              {room.chatLocked && (
-                <Ionicons
-                  testID={`lock-mark-${roomId}`}
-                  name="lock-closed-outline"
-                  size={17}
-                  color={colors.iconColor}
-                />
-              )}
-              {badge !== null && (
-                <View testID={`unread-badge-${roomId}`} style={styles.badge}>
-                  <Text style={styles.badgeText}>{badge}</Text>
-                </View>
-              )}
-            </View>
+            )}
           </View>
-        </Pressable>
-      </ReanimatedSwipeable>
-    </View>
+          <View style={styles.line}>
+            <Text
+              testID={`last-message-${roomId}`}
+              style={[styles.lastMessage, { color: colors.chatSubText }]}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+            >
+              {decryptForDisplay(room.lastMessage)}
+            </Text>
+            {room.chatLocked && (
+              <Ionicons testID={`lock-mark-${roomId}`} name="lock-closed-outline" size={17} color={colors.iconColor} />
+            )}
+            {badge !== null && (
+              <View testID={`unread-badge-${roomId}`} style={styles.badge}>
+                <Text style={styles.badgeText}>{badge}</Text>
+              </View>
+            )}
+          </View>
+        </View>
+      </Pressable>
+    </SlidableRow>
   );
 }
 
@@ -129,7 +113,7 @@ const useStyles = themedStyles((colors) => ({
     marginLeft: 6,
   },
   badgeText: { color: colors.onAccent, fontSize: 12 },
-  action: { alignItems: 'center', justifyContent: 'center' },
+  action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   deleteBox: {
     width: 57,
     height: 65,
