@@ -1,6 +1,5 @@
 import {
   endAt,
-  getDocs,
   limit,
   onSnapshot,
   query,
@@ -34,6 +33,30 @@ interface Page {
 }
 
 const pathOf = (doc: DocumentSnapshot) => doc.ref.path;
+
+/**
+ * The query's result as it stands, read over the live channel the pages are followed on: once that channel
+ * is open the lookups the list makes for its rows take it too, instead of waiting behind one another.
+ */
+function readOnce(q: Query): Promise<QuerySnapshot> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const stop = onSnapshot(
+      q,
+      (snapshot) => {
+        if (settled) return;
+        settled = true;
+        stop();
+        resolve(snapshot);
+      },
+      (error) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      },
+    );
+  });
+}
 
 /**
  * A long ordered list read a page at a time and kept live. The first page is the first `pageSize`
@@ -131,13 +154,13 @@ export class PagedQuery {
     let docs: QueryDocumentSnapshot[];
     let next: QueryDocumentSnapshot | null;
     if (target === null) {
-      const read = await getDocs(query(base, ...from, limit(this.options.pageSize + 1)));
+      const read = await readOnce(query(base, ...from, limit(this.options.pageSize + 1)));
       docs = read.docs.slice(0, this.options.pageSize);
       next = read.docs[this.options.pageSize] ?? null;
     } else {
       const [range, beyond] = await Promise.all([
-        getDocs(query(base, ...from, endAt(target))),
-        getDocs(query(base, startAfter(target), limit(1))),
+        readOnce(query(base, ...from, endAt(target))),
+        readOnce(query(base, startAfter(target), limit(1))),
       ]);
       if (range.docs.length === 0 || pathOf(range.docs[range.docs.length - 1]!) !== pathOf(target)) return false;
       docs = range.docs;

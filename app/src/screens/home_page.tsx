@@ -194,6 +194,7 @@ export function HomePage() {
     });
   };
 
+  const loadMore = useCallback(() => controller.loadMore(), [controller]);
   const clearChat = useCallback(
     (roomId: string) => showClearChatDialog(roomId, () => controller.clearChat(roomId)),
     [controller],
@@ -242,6 +243,7 @@ export function HomePage() {
             maintainVisibleContentPosition={{ disabled: true }}
             extraData={refreshes}
             refreshControl={refreshControl}
+            onEndReached={loadMore}
             renderItem={({ item }) => (
               <ListedConversation
                 controller={controller}
