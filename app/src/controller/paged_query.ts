@@ -34,29 +34,8 @@ interface Page {
 
 const pathOf = (doc: DocumentSnapshot) => doc.ref.path;
 
-/**
- * The query's result as it stands, read over the live channel the pages are followed on: once that channel
- * is open the lookups the list makes for its rows take it too, instead of waiting behind one another.
- */
-function readOnce(q: Query): Promise<QuerySnapshot> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const stop = onSnapshot(
-      q,
-      (snapshot) => {
-        if (settled) return;
-        settled = true;
-        stop();
-        resolve(snapshot);
-      },
-      (error) => {
-        if (settled) return;
-        settled = true;
-        reject(error);
-      },
-    );
-  });
-}
+/** Thrown into a read that the list's end cut short. */
+class Stopped extends Error {}
 
 /**
  * A long ordered list read a page at a time and kept live. The first page is the first `pageSize`
@@ -71,6 +50,7 @@ export class PagedQuery {
   private stopNext: Unsubscribe | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private stopped = false;
+  private readonly reads = new Set<() => void>();
 
   constructor(private readonly options: PagedQueryOptions) {}
 
@@ -108,6 +88,7 @@ export class PagedQuery {
 
   stop(): void {
     this.stopped = true;
+    for (const cancel of [...this.reads]) cancel();
     for (const page of this.pages) page.stop?.();
     this.stopNext?.();
     this.pages = [];
@@ -142,9 +123,44 @@ export class PagedQuery {
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T | undefined> {
-    const run = this.queue.then(() => (this.stopped ? undefined : task()));
+    const run = this.queue
+      .then(() => (this.stopped ? undefined : task()))
+      .catch((error: unknown) => {
+        if (error instanceof Stopped) return undefined;
+        throw error;
+      });
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * The query's result as it stands, read over the live channel the pages are followed on: once that
+   * channel is open the lookups the list makes for its rows take it too, instead of queueing behind one
+   * another on separate requests.
+   */
+  private readOnce(q: Query): Promise<QuerySnapshot> {
+    return new Promise((resolve, reject) => {
+      const finish = () => {
+        this.reads.delete(cancel);
+        stop();
+      };
+      const cancel = () => {
+        finish();
+        reject(new Stopped());
+      };
+      const stop = onSnapshot(
+        q,
+        (snapshot) => {
+          finish();
+          resolve(snapshot);
+        },
+        (error) => {
+          finish();
+          reject(error);
+        },
+      );
+      this.reads.add(cancel);
+    });
   }
 
   /** Reads one page, up to `target` or `pageSize` long, and starts following it; false when `target` is not there. */
@@ -154,13 +170,13 @@ export class PagedQuery {
     let docs: QueryDocumentSnapshot[];
     let next: QueryDocumentSnapshot | null;
     if (target === null) {
-      const read = await readOnce(query(base, ...from, limit(this.options.pageSize + 1)));
+      const read = await this.readOnce(query(base, ...from, limit(this.options.pageSize + 1)));
       docs = read.docs.slice(0, this.options.pageSize);
       next = read.docs[this.options.pageSize] ?? null;
     } else {
       const [range, beyond] = await Promise.all([
-        readOnce(query(base, ...from, endAt(target))),
-        readOnce(query(base, startAfter(target), limit(1))),
+        this.readOnce(query(base, ...from, endAt(target))),
+        this.readOnce(query(base, startAfter(target), limit(1))),
       ]);
       if (range.docs.length === 0 || pathOf(range.docs[range.docs.length - 1]!) !== pathOf(target)) return false;
       docs = range.docs;
