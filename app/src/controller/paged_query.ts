@@ -34,7 +34,7 @@ interface Page {
 
 const pathOf = (doc: DocumentSnapshot) => doc.ref.path;
 
-/** Thrown into a read that the list's end cut short. */
+/** What a read still on its way ends with when the list stops. */
 class Stopped extends Error {}
 
 /**
