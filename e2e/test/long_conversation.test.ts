@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { aesEncrypted, replyMessage } from '@nollo/app/stored-records';
 import { useJourney } from '../src';
+import { inView } from '../src/on_screen';
 import { signedInUser } from '../src/seed';
 import { seedConversation, signInPeers, type Member, type SeededMessage } from '../src/seed_rooms';
 
@@ -126,17 +127,7 @@ function expectedChips(messages: readonly SeededMessage[], now: Date): Map<strin
   return chips;
 }
 
-/** Whether a person sees the middle of the element: it lies on the page and nothing is drawn over it. */
-async function inView(page: Page, testId: string): Promise<boolean> {
-  return page.getByTestId(testId).evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const x = box.left + box.width / 2;
-    const y = box.top + box.height / 2;
-    if (box.height === 0 || y < 0 || y > window.innerHeight) return false;
-    const shown = document.elementFromPoint(x, y);
-    return shown !== null && element.contains(shown);
-  });
-}
+const shownOn = (page: Page, testId: string) => inView(page.getByTestId(testId));
 
 async function openRoom(page: Page, roomId: string): Promise<void> {
   await page.getByTestId(`conversation-row-${roomId}`).click({ timeout: SCREEN_MS });
@@ -161,7 +152,7 @@ describe('a conversation of 2,000 messages', () => {
     // Opened, it shows the newest message at the bottom and has not drawn the first.
     await openRoom(b.page, seeded.roomId);
     const newestId = `message-${ids[ids.length - 1]}`;
-    await expect.poll(() => inView(b.page, newestId), { timeout: SCREEN_MS }).toBe(true);
+    await expect.poll(() => shownOn(b.page, newestId), { timeout: SCREEN_MS }).toBe(true);
     expect(await b.page.getByTestId(`message-${first.ms}`).count()).toBe(0);
 
     // Scrolling up, step by step, every message is drawn once, in order, with the chips of its days.
@@ -186,7 +177,7 @@ describe('a conversation of 2,000 messages', () => {
     }
     expect(seen.size).toBe(COUNT);
     expect(chips).toEqual(expectedChips(seeded.messages, new Date()));
-    expect(await inView(b.page, `message-${first.ms}`)).toBe(true);
+    expect(await shownOn(b.page, `message-${first.ms}`)).toBe(true);
 
     // Each older page came in above the reader without moving what they were looking at.
     const loads = await b.page.evaluate(() => window.__olderLoads ?? []);
@@ -208,7 +199,7 @@ describe('a conversation of 2,000 messages', () => {
     await b.page.getByRole('button', { name: 'Back' }).click();
     await b.page.getByTestId('message-list').waitFor({ state: 'detached', timeout: SCREEN_MS });
     await openRoom(b.page, seeded.roomId);
-    await expect.poll(() => inView(b.page, newestId), { timeout: SCREEN_MS }).toBe(true);
+    await expect.poll(() => shownOn(b.page, newestId), { timeout: SCREEN_MS }).toBe(true);
     const original = seeded.messages[2]!;
     const replyMs = Date.now();
     const reply = replyMessage(
@@ -228,7 +219,7 @@ describe('a conversation of 2,000 messages', () => {
       .toBe(original.text);
     expect(await b.page.getByTestId(`message-${original.ms}`).count()).toBe(0);
     await quoting.click();
-    await expect.poll(() => inView(b.page, `message-${original.ms}`), { timeout: SCREEN_MS }).toBe(true);
+    await expect.poll(() => shownOn(b.page, `message-${original.ms}`), { timeout: SCREEN_MS }).toBe(true);
     const rows = await drawnRows(b.page);
     expect(new Set(rows.map((row) => row.id)).size).toBe(rows.length);
 
