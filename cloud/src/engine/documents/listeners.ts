@@ -67,7 +67,7 @@ function insertionPoint(results: RankedDocument[], doc: RankedDocument, compiled
  * limit) is looked for in full.
  */
 function currentIndex(results: RankedDocument[], write: CommittedWrite, compiled: CompiledQuery): number {
-  if (write.before === null || !compiled.matches(write.before)) return -1;
+  if (write.before === null || !compiled.matches(write.before, write.path)) return -1;
   const previous = compiled.rank({ path: write.path, data: write.before });
   const at = insertionPoint(results, previous, compiled) - 1;
   if (results[at]?.path === write.path) return at;
@@ -111,7 +111,7 @@ function applyWrite(listener: QueryListener, write: CommittedWrite): ResultChang
   const { compiled, results } = listener;
   const limit = compiled.query.limit;
   const index = currentIndex(results, write, compiled);
-  const matches = write.after !== null && compiled.matches(write.after);
+  const matches = write.after !== null && compiled.matches(write.after, write.path);
   if (index === -1 && !matches) return [];
   if (index >= 0 && matches && sameData(results[index]!.data, write.after)) return [];
 

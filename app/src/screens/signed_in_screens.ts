@@ -1,0 +1,7 @@
+/** The named screens of a signed-in user, fetched together the first time one of them opens. */
+export { BottomNavigationScreen } from '../bottom_navigation_screen';
+export { BlockedUserScreen } from './blocked_user_screen';
+export { CreateNewGroup } from './create_new_group';
+export { GroupsScreen } from './groups_screen';
+export { HomePage } from './home_page';
+export { MyProfileScreen } from './my_profile_screen';
