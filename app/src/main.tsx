@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { bottomController, getBottomController, registerBottomController } from './controller/bottom_controller';
 import { registerInviteLinkListener } from './controller/invite_link_listener';
@@ -28,6 +27,7 @@ import { CloudProvider } from './services/cloud_context';
 import { NotificationService } from './services/notification_sevice';
 import { watchSessionEnd } from './services/session';
 import { DialogHost } from './widgets/dialogs';
+import { GestureRoot } from './widgets/gesture_root';
 import { OverlayHost } from './widgets/overlay_host';
 import { WebColumn } from './widgets/web_column';
 
@@ -64,7 +64,7 @@ export function MyApp() {
   if (!useStoredTheme()) return null;
   return (
     <CloudProvider cloud={cloud}>
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <WebColumn>
           <NavigationContainer
             ref={navigationRef}
@@ -83,7 +83,7 @@ export function MyApp() {
           <OverlayHost />
           <DialogHost />
         </WebColumn>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </CloudProvider>
   );
 }

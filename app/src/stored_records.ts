@@ -5,5 +5,5 @@
 export { aesEncrypted, configureMessageKey, decryptData } from './extensions/encryption_string';
 export { prefixesOf } from './resources/search_prefixes';
 export { getChatRoomIdByUsernames } from './resources/room_id';
-export { newRoomDocument, seenUpdate, textMessage } from './models/message_documents';
+export { newRoomDocument, replyMessage, seenUpdate, textMessage } from './models/message_documents';
 export { groupRoomId, newGroupDocument } from './models/group_documents';

@@ -35,9 +35,19 @@ export {
   where,
   orderBy,
   limit,
+  startAt,
+  startAfter,
+  endAt,
+  endBefore,
   type QueryConstraint,
 } from './client/references';
-export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './client/snapshots';
+export {
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  snapshotEqual,
+  type DocumentChange,
+} from './client/snapshots';
 export {
   getDoc,
   getDocs,

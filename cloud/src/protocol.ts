@@ -12,12 +12,27 @@ export type FilterOp = (typeof FILTER_OPS)[number];
 export const DIRECTIONS = ['asc', 'desc'] as const;
 export type Direction = (typeof DIRECTIONS)[number];
 
+/**
+ * A place in a query's order: the values of its orderBy fields (a prefix of them compares only
+ * those), then, for the place of one document, its id, which breaks ties as the order does.
+ */
+export interface QueryCursor {
+  values: WireData[string][];
+  id?: string;
+  /** Whether a document exactly at the place belongs to the result. */
+  inclusive: boolean;
+}
+
 /** Values inside a query spec are typed JSON (wire form). */
 export interface QuerySpec {
   /** Collection path, e.g. "chatrooms" or "chatrooms/<roomId>/messages". */
   collection: string;
   where: { field: string; op: FilterOp; value: WireData[string] }[];
   orderBy: { field: string; direction: Direction }[];
+  /** The result begins at (or just after) this place in the order. */
+  start?: QueryCursor;
+  /** The result ends at (or just before) this place in the order. */
+  end?: QueryCursor;
   limit?: number;
 }
 

@@ -15,7 +15,7 @@ export type {
   LinkOpen,
 } from './engine/types';
 export type { EngineStores } from './engine/stores';
-export type { DocumentStore, Query, StoredDocument } from './engine/documents/store';
+export type { Cursor, DocumentStore, Query, StoredDocument } from './engine/documents/store';
 export type {
   AccountRecord,
   AuthStore,

@@ -1,7 +1,7 @@
 /**
  * Times the conversation paths in real browsers against a real local cloud and prints the figures.
  * `npm run bench` builds the web app first; `tsx bench/run.ts --dry` runs the same steps on small data,
- * `--list` times only the Messages tab and `--groups` only the groups.
+ * `--list` times only the Messages tab, `--groups` only the groups and `--visit` only the first visit.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,9 +28,11 @@ import {
   waitForRow,
 } from './app_screens';
 import { drift, formatTable, ms, percentile, spread, type Row } from './figures';
+import { firstVisit } from './first_visit';
+import { liveHeapBytes, megabytes } from './heap';
 import { markedAt, pressAt, rowsWithBadgesDrawn } from './page_clock';
 import { seedGroup } from './seed_groups';
-import { seedConversation, signInPeers, type Member } from './seed_rooms';
+import { seedConversation, signInPeers, type Member } from '../src/seed_rooms';
 
 interface Scale {
   sends: number;
@@ -44,6 +46,7 @@ interface Scale {
   groups: number;
   groupMembers: number;
   groupSends: number;
+  visits: number;
 }
 
 const FULL: Scale = {
@@ -58,6 +61,7 @@ const FULL: Scale = {
   groups: 500,
   groupMembers: 50,
   groupSends: 100,
+  visits: 5,
 };
 const DRY: Scale = {
   sends: 5,
@@ -71,7 +75,11 @@ const DRY: Scale = {
   groups: 20,
   groupMembers: 50,
   groupSends: 5,
+  visits: 2,
 };
+
+/** Long enough for the pages a conversation reads after its first bubbles to have arrived. */
+const OPEN_SETTLE_MS = 1_000;
 
 /** Each room is a handful of writes; this many rooms are written at once. */
 const PEER_ROOMS_AT_ONCE = 50;
@@ -174,12 +182,16 @@ async function measureConversations(browser: Browser, cloud: Cloud, scale: Scale
   progress(`opening the conversation of ${count(scale.bigConversation)} messages ${scale.opens} times`);
   const opens: number[] = [];
   for (let i = 0; i < scale.opens; i++) opens.push(await reopen(bob, big.roomId, big.newestText));
+  await bob.page.waitForTimeout(OPEN_SETTLE_MS);
+  const heapBig = await liveHeapBytes(bob.page);
 
   progress(`appending to the conversations of ${count(scale.bigConversation)} and ${count(scale.smallConversation)}`);
   await waitForRow(dora.page, big.roomId);
   await openConversation(dora.page, big.roomId, big.newestText);
   const appendBig = await sendSeries(dora.page, bob.page, 'archive append', scale.appends);
   await reopen(bob, small.roomId, small.newestText);
+  await bob.page.waitForTimeout(OPEN_SETTLE_MS);
+  const heapSmall = await liveHeapBytes(bob.page);
   await waitForRow(alice.page, small.roomId);
   await openConversation(alice.page, small.roomId, small.newestText);
   const appendSmall = await sendSeries(alice.page, bob.page, 'recent append', scale.appends);
@@ -195,6 +207,7 @@ async function measureConversations(browser: Browser, cloud: Cloud, scale: Scale
   const uploaded = await newestPictureBytes(cloud, small.roomId);
 
   const ratio = percentile(appendBig, 50) / percentile(appendSmall, 50);
+  const heapRatio = heapBig / heapSmall;
   return [
     {
       measure: 'seeding through the cloud API',
@@ -215,6 +228,19 @@ async function measureConversations(browser: Browser, cloud: Cloud, scale: Scale
       measure: 'open conversation: tap → first bubbles',
       over: `${count(scale.bigConversation)} messages, ${scale.opens} opens`,
       figures: [['first', ms(opens[0] ?? NaN)], ...spread(opens)],
+    },
+    {
+      measure: 'JS heap after opening a conversation',
+      over: `${count(scale.smallConversation)} messages`,
+      figures: [['live', megabytes(heapSmall)]],
+    },
+    {
+      measure: 'JS heap after opening a conversation',
+      over: `${count(scale.bigConversation)} messages`,
+      figures: [
+        ['live', megabytes(heapBig)],
+        ['ratio to the small one', heapRatio.toFixed(2)],
+      ],
     },
     {
       measure: 'append: send on A → bubble on B',
@@ -354,22 +380,49 @@ function besideOneToOne(rows: Row[], groupSend: Row): Row[] {
   return at < 0 ? [groupSend, ...rows] : [...rows.slice(0, at + 1), groupSend, ...rows.slice(at + 1)];
 }
 
+async function measureFirstVisits(browser: Browser, cloud: Cloud, scale: Scale): Promise<Row[]> {
+  progress(`visiting the sign-up screen ${scale.visits} times with a cold cache`);
+  const visits = [];
+  for (let i = 0; i < scale.visits; i++) visits.push(await firstVisit(browser, cloud));
+  const last = visits[visits.length - 1]!;
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+  return [
+    {
+      measure: 'first visit: navigation → sign-up screen drawn',
+      over: `cold cache, ${scale.visits} visits`,
+      figures: spread(visits.map((visit) => visit.drawnMs)),
+    },
+    {
+      measure: 'first visit: JavaScript downloaded',
+      over: `${last.scripts} files`,
+      figures: [
+        ['transferred', kb(last.transferredBytes)],
+        ['decoded', kb(last.decodedBytes)],
+      ],
+    },
+  ];
+}
+
 async function main(): Promise<void> {
   const dry = process.argv.includes('--dry');
   const scale = dry ? DRY : FULL;
   const onlyList = process.argv.includes('--list');
   const onlyGroups = process.argv.includes('--groups');
+  const onlyVisit = process.argv.includes('--visit');
   const started = performance.now();
-  const cloud = await startCloud();
+  // Seeding writes far more changes than one account may make in a minute.
+  const cloud = await startCloud({ writesPerMinute: 1_000_000 });
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
-    const conversations = onlyList || onlyGroups ? [] : await measureConversations(browser, cloud, scale);
-    const groupSend = onlyList ? null : await measureGroupSend(browser, cloud, scale);
+    const visits = onlyList || onlyGroups ? [] : await measureFirstVisits(browser, cloud, scale);
+    const conversations = onlyList || onlyGroups || onlyVisit ? [] : await measureConversations(browser, cloud, scale);
+    const groupSend = onlyList || onlyVisit ? null : await measureGroupSend(browser, cloud, scale);
     const rows = [
+      ...visits,
       ...(groupSend === null ? conversations : besideOneToOne(conversations, groupSend)),
-      ...(onlyGroups ? [] : await measureList(browser, cloud, scale)),
-      ...(onlyList ? [] : await measureGroupsTab(browser, cloud, scale)),
+      ...(onlyGroups || onlyVisit ? [] : await measureList(browser, cloud, scale)),
+      ...(onlyList || onlyVisit ? [] : await measureGroupsTab(browser, cloud, scale)),
     ];
     process.stdout.write(
       `\n${dry ? 'Dry run (small data)' : 'Benchmark'}: Chromium headless, local cloud on ${cloud.url}\n\n`,

@@ -2,7 +2,7 @@ import { Timestamp } from '@nollo/cloud';
 import { encodeUpdate } from '@nollo/cloud/server';
 import { aesEncrypted, groupRoomId, newGroupDocument, seenUpdate, textMessage } from '@nollo/app/stored-records';
 import type { Cloud } from '../src/cloud';
-import { inBatches, writeDoc, type Member, type Seeded } from './seed_rooms';
+import { inBatches, writeDoc, type Member, type Seeded } from '../src/seed_rooms';
 
 const PARALLEL_WRITES = 32;
 
@@ -19,7 +19,7 @@ export async function seedGroup(
   members: readonly Member[],
   count: number,
   options: { label: string; unreadBy?: Member; unread?: number },
-): Promise<Seeded> {
+): Promise<Omit<Seeded, 'messages'>> {
   const roomId = groupRoomId(Date.now() * 1000 + ++lastGroup);
   const lastMs = Date.now() - 60_000;
   const firstMs = lastMs - (count - 1) * 60_000;

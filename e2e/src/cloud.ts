@@ -182,16 +182,22 @@ async function spawnCloud(env: Record<string, string>): Promise<Running> {
   }
 }
 
+export interface CloudOptions {
+  /** Changes one account may make in a minute; raised where data is seeded faster than a person writes. */
+  writesPerMinute?: number;
+}
+
 /** Starts a real local cloud in development mode on a free port, with an empty data directory of its own. */
-export async function startCloud(): Promise<Cloud> {
+export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nollo-e2e-'));
   const adminToken = randomBytes(24).toString('hex');
-  const env = {
+  const env: Record<string, string> = {
     NOLLO_DATA_DIR: dataDir,
     NOLLO_MODE: 'development',
     NOLLO_ADMIN_TOKEN: adminToken,
     NOLLO_WEB_DIR: WEB_DIR,
   };
+  if (options.writesPerMinute !== undefined) env.NOLLO_WRITES_PER_MINUTE = String(options.writesPerMinute);
 
   let running: Running;
   try {

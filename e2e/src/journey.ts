@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { artifactDir, safeName } from './artifacts';
 import { launchBrowser } from './chromium';
-import { logTail, startCloud, type Cloud } from './cloud';
+import { logTail, startCloud, type Cloud, type CloudOptions } from './cloud';
 import { fakeMediaArgs } from './fake_media';
 import { newUser, type User, type UserOptions } from './user';
 
@@ -22,6 +22,7 @@ export interface JourneyOptions {
    * Only journeys that record or film ask for them, so the others keep a browser without devices.
    */
   microphoneWav?: Buffer;
+  cloud?: CloudOptions;
 }
 
 /** The browser's flags for the options, and the folder of any file they point at. */
@@ -46,7 +47,7 @@ export function useJourney(options: JourneyOptions = {}): Journey {
   beforeAll(async () => {
     const setUp = browserSetUp(options);
     mediaDir = setUp.dir;
-    const [started, launched] = await Promise.allSettled([startCloud(), launchBrowser(setUp.args)]);
+    const [started, launched] = await Promise.allSettled([startCloud(options.cloud), launchBrowser(setUp.args)]);
     if (started.status === 'fulfilled') cloud = started.value;
     if (launched.status === 'fulfilled') browser = launched.value;
     if (started.status === 'rejected') throw started.reason;

@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { aesEncrypted, decryptData, getChatRoomIdByUsernames } from '@nollo/app/stored-records';
 import { useJourney, type Cloud } from '../src';
+import { inView } from '../src/on_screen';
 import { MESSAGE_KEYS, signedInUser, type SignedInSession } from '../src/seed';
 
 const journey = useJourney();
@@ -282,16 +283,4 @@ async function middleOf(target: Locator): Promise<{ x: number; y: number }> {
   const box = await target.boundingBox();
   if (!box) throw new Error('There is nothing on screen to press');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** Whether a person sees the middle of the element: it lies on the page and nothing is drawn over it. */
-async function inView(target: Locator): Promise<boolean> {
-  return target.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const x = box.left + box.width / 2;
-    const y = box.top + box.height / 2;
-    if (box.height === 0 || y < 0 || y > window.innerHeight) return false;
-    const shown = document.elementFromPoint(x, y);
-    return shown !== null && element.contains(shown);
-  });
 }

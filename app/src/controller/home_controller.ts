@@ -1,14 +1,12 @@
 import {
   getDoc,
-  onSnapshot,
   orderBy,
   query,
   updateDoc,
   where,
   type Cloud,
   type Firestore,
-  type QuerySnapshot,
-  type Unsubscribe,
+  type QueryDocumentSnapshot,
 } from '@nollo/cloud';
 import { useEffect, useState } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -17,6 +15,7 @@ import { HomeModel } from '../models/chat_rooms_list';
 import { capitalizeWords, conversationPartner, type ConversationPartner } from '../screens/home/conversation_rows';
 import { roomRef, roomsOf } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
+import { PagedQuery } from './paged_query';
 
 /** One visible row of the conversation list. */
 export interface ConversationRow extends ConversationPartner {
@@ -120,10 +119,14 @@ export async function countUnread(
   }
 }
 
+/** Rooms read at a time: a few screens' worth, so the first rows need not wait for the whole list. */
+export const ROOM_PAGE_SIZE = 30;
+
 /**
- * The live conversation list of the Messages tab: one subscription for as long as the tab is mounted.
- * Unread counts and profiles are looked up only for the rows that are drawn, when they are drawn and
- * again when their room's activity or seen time changes.
+ * The live conversation list of the Messages tab, followed for as long as the tab is mounted: the newest
+ * rooms first, older ones a page at a time as the reader scrolls down, all of them live. Unread counts and
+ * profiles are looked up only for the rows that are drawn, when they are drawn and again when their room's
+ * activity or seen time changes.
  */
 export class HomeController {
   readonly store: StoreApi<HomeState> = createStore<HomeState>()(() => ({ rows: [] }));
@@ -131,8 +134,10 @@ export class HomeController {
   readonly unread: LookupCache<number>;
   /** Profiles by user id; null for a user without a profile (their row stays empty). */
   readonly profiles: LookupCache<RowProfile | null>;
-  private unsubscribe: Unsubscribe | null = null;
+  private paged: PagedQuery | null = null;
   private received = false;
+  // Each stored version of a room is read once.
+  private readonly readRows = new WeakMap<QueryDocumentSnapshot, ConversationRow | null>();
 
   private readonly firestore: Firestore;
 
@@ -140,6 +145,7 @@ export class HomeController {
     private readonly service: FirebaseService,
     private readonly ownId: string,
     schedule: FlushScheduler = nextFrame,
+    private readonly pageSize = ROOM_PAGE_SIZE,
   ) {
     this.firestore = service.firestore;
     this.unread = new LookupCache(schedule);
@@ -147,7 +153,7 @@ export class HomeController {
   }
 
   start(): void {
-    if (this.unsubscribe !== null) return;
+    if (this.paged !== null) return;
     const rooms = query(
       roomsOf(this.firestore),
       where('members', 'array-contains', this.ownId),
@@ -155,16 +161,30 @@ export class HomeController {
       where('isBlocked', '==', false),
       orderBy('time', 'desc'),
     );
-    this.unsubscribe = onSnapshot(
-      rooms,
-      (snapshot) => this.receive(snapshot),
-      (error) => console.warn(`The conversation list of ${this.ownId} stopped following changes: ${error.toString()}`),
-    );
+    const paged: PagedQuery = new PagedQuery({
+      query: rooms,
+      pageSize: this.pageSize,
+      onChange: () => {
+        if (paged === this.paged) this.receive(paged);
+      },
+      onError: (error) => this.reportStopped(error),
+    });
+    this.paged = paged;
+    paged.start().catch((error: unknown) => this.reportStopped(error));
   }
 
   stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.paged?.stop();
+    this.paged = null;
+  }
+
+  /** Reads the next older rooms, when there are more. */
+  loadMore(): void {
+    const paged = this.paged;
+    if (!paged?.beyond) return;
+    paged.loadMore().catch((error: unknown) => {
+      console.warn(`Older rooms of ${this.ownId} could not be read: ${String(error)}`);
+    });
   }
 
   /** Called by a row when it is drawn: takes its count and refreshes its profile if its room moved on. */
@@ -190,16 +210,30 @@ export class HomeController {
     });
   }
 
-  private receive(snapshot: QuerySnapshot): void {
+  private reportStopped(error: unknown): void {
+    console.warn(`The conversation list of ${this.ownId} stopped following changes: ${String(error)}`);
+  }
+
+  private receive(paged: PagedQuery): void {
     const rows: ConversationRow[] = [];
-    for (const document of snapshot.docs) {
-      const room = HomeModel.fromJson(document.data(), this.ownId);
-      if (room.hideThis()) continue;
-      rows.push({ room, ...conversationPartner(room, this.ownId) });
+    for (const document of paged.documents) {
+      const row = this.rowOf(document);
+      if (row !== null) rows.push(row);
     }
     if (!this.received) globalThis.performance?.mark?.(FIRST_ROOMS_MARK);
     this.received = true;
     this.store.setState({ rows });
+  }
+
+  /** The row of a stored room; null for one the user cleared and nobody wrote in since. */
+  private rowOf(document: QueryDocumentSnapshot): ConversationRow | null {
+    let row = this.readRows.get(document);
+    if (row === undefined) {
+      const room = HomeModel.fromJson(document.data(), this.ownId);
+      row = room.hideThis() ? null : { room, ...conversationPartner(room, this.ownId) };
+      this.readRows.set(document, row);
+    }
+    return row;
   }
 
   private async readProfile(userId: string, known: RowProfile | null | undefined): Promise<RowProfile | null> {

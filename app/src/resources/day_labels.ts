@@ -1,4 +1,8 @@
-import { differenceInCalendarDays, format, isSameDay, isValid, parse } from 'date-fns';
+import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
+import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
+import { isValid } from 'date-fns/isValid';
+import { parse } from 'date-fns/parse';
 
 const DATE_LABEL_PATTERN = 'dd-MMM-yyyy';
 

@@ -7,18 +7,11 @@ import {
 } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
-import { BottomNavigationScreen } from '../bottom_navigation_screen';
-import { ContactScreen } from '../screens/contact_screen';
-import { CreateNewGroup } from '../screens/create_new_group';
-import { GroupsScreen } from '../screens/groups_screen';
-import { BlockedUserScreen } from '../screens/blocked_user_screen';
-import { HomePage } from '../screens/home_page';
-import { MyProfileScreen } from '../screens/my_profile_screen';
-import { NotificationScreen } from '../screens/notification_screen';
+import { loadSignedInScreens } from '../screens/load_signed_in_screens';
 import { SignUpScreen } from '../screens/sign_up_screen';
 import { SplashScreen } from '../screens/splash_screen';
-import { UserList } from '../screens/user_list';
 import { VerificationScreen } from '../screens/verification_screen';
+import { lazyScreen } from './lazy_screen';
 import { DIRECT_SCREEN_ROUTE, type RootStackParamList, type RoutePath } from './navigation';
 
 export { ROUTE_PATHS, type RootStackParamList, type RoutePath } from './navigation';
@@ -30,6 +23,19 @@ export interface NamedRoute {
 }
 
 const INITIAL_ROUTE: RoutePath = '/';
+
+// The screens after signing in are fetched when one of them opens: the first visit loads only what signing up needs.
+const BottomNavigationScreen = lazyScreen(() =>
+  loadSignedInScreens().then((screens) => screens.BottomNavigationScreen),
+);
+const HomePage = lazyScreen(() => loadSignedInScreens().then((screens) => screens.HomePage));
+const MyProfileScreen = lazyScreen(() => loadSignedInScreens().then((screens) => screens.MyProfileScreen));
+const GroupsScreen = lazyScreen(() => loadSignedInScreens().then((screens) => screens.GroupsScreen));
+const CreateNewGroup = lazyScreen(() => loadSignedInScreens().then((screens) => screens.CreateNewGroup));
+const BlockedUserScreen = lazyScreen(() => loadSignedInScreens().then((screens) => screens.BlockedUserScreen));
+const NotificationScreen = lazyScreen(() => loadSignedInScreens().then((screens) => screens.NotificationScreen));
+const ContactScreen = lazyScreen(() => loadSignedInScreens().then((screens) => screens.ContactScreen));
+const UserList = lazyScreen(() => loadSignedInScreens().then((screens) => screens.UserList));
 
 export const MyRouter: { readonly route: readonly NamedRoute[] } = {
   route: [

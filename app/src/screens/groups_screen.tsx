@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
@@ -16,7 +16,7 @@ import { Nav } from '../resources/navigation';
 import { useCloud } from '../services/cloud_context';
 import { SearchField } from '../widgets/search_field';
 import { TabFrame } from '../widgets/tab_frame';
-import { ChatScreen } from './chat/chat_screen';
+import { ChatScreen } from './chat/lazy_chat_screen';
 import { GroupRow } from './groups/group_row';
 import { showClearGroupChatDialog } from './home/clear_chat_dialog';
 

@@ -24,13 +24,18 @@ import { settings } from '../settings';
 import { ProfilePicture } from '../widgets/profile_picture';
 import { SearchField } from '../widgets/search_field';
 import { TabFrame } from '../widgets/tab_frame';
-import { ChatScreen } from './chat/chat_screen';
+import { ChatScreen } from './chat/lazy_chat_screen';
 import { showClearChatDialog } from './home/clear_chat_dialog';
 import { ConversationRow } from './home/conversation_row';
 import { showLockDialog } from './home/lock_dialog';
 import { SearchResults } from './home/search_results';
 
 const SEARCH_DEBOUNCE_MS = 500;
+/**
+ * The conversation's code is fetched this long after the list is first on screen: soon enough to be there
+ * for the first tap, late enough not to hold up the rows' pictures and badges.
+ */
+const CHAT_PRELOAD_DELAY_MS = 1_000;
 
 function HeaderPicture() {
   const profile = useBottomController((state) => state.profile);
@@ -144,6 +149,12 @@ export function HomePage() {
   const search = useDebouncedSearch();
   // Time labels are taken when the list is drawn anew, not on every keystroke in the search field.
   const now = useMemo(() => new Date(), [rows, refreshes]);
+  const listed = rows.length > 0;
+  useEffect(() => {
+    if (!listed) return;
+    const timer = setTimeout(() => void ChatScreen.preload(), CHAT_PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [listed]);
 
   const openSearchResult = async (user: UserModel) => {
     Keyboard.dismiss();
@@ -168,6 +179,7 @@ export function HomePage() {
     });
   };
 
+  const loadMore = useCallback(() => controller.loadMore(), [controller]);
   const clearChat = useCallback(
     (roomId: string) => showClearChatDialog(roomId, () => controller.clearChat(roomId)),
     [controller],
@@ -221,6 +233,7 @@ export function HomePage() {
           maintainVisibleContentPosition={{ disabled: true }}
           extraData={refreshes}
           refreshControl={refreshControl}
+          onEndReached={loadMore}
           renderItem={({ item }) => (
             <ListedConversation controller={controller} row={item} now={now} onOpen={openRow} onDelete={clearChat} />
           )}

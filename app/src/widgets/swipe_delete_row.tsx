@@ -1,11 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useRef, useState, type ReactNode } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
 import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
-import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { useAppTheme } from '../resources/colors';
 import { themedStyles } from '../resources/themed_styles';
 import { useTapGuard } from '../screens/chat/widgets/tap_guard';
+import { SlidableRow } from './slidable_row';
 
 export interface SwipeDeleteRowProps {
   /** How much of the row's width the revealed action takes. */
@@ -36,19 +36,17 @@ export function SwipeDeleteRow({
 }: SwipeDeleteRowProps) {
   const colors = useAppTheme((state) => state.colors);
   const styles = useStyles();
-  const [rowWidth, setRowWidth] = useState(0);
-  const swipeable = useRef<SwipeableMethods>(null);
   const tapGuard = useTapGuard();
 
-  const deleteAction = () => (
-    <View style={[styles.action, { width: rowWidth * actionShare }]}>
+  const deleteAction = (close: () => void) => (
+    <View style={styles.action}>
       <Pressable
         testID={deleteTestID}
         accessibilityRole="button"
         accessibilityLabel={deleteLabel}
         style={styles.deleteBox}
         onPress={() => {
-          swipeable.current?.close();
+          close();
           onDelete();
         }}
       >
@@ -58,31 +56,22 @@ export function SwipeDeleteRow({
   );
 
   return (
-    <View onLayout={(event) => setRowWidth(event.nativeEvent.layout.width)}>
-      <ReanimatedSwipeable
-        ref={swipeable}
-        renderRightActions={deleteAction}
-        onSwipeableOpenStartDrag={tapGuard.dragStarted}
-        onSwipeableCloseStartDrag={tapGuard.dragStarted}
-        rightThreshold={rowWidth * actionShare * 0.5}
-        overshootRight={false}
+    <SlidableRow actionShare={actionShare} renderAction={deleteAction} onDragStart={tapGuard.dragStarted}>
+      <Pressable
+        testID={testID}
+        style={style}
+        onPointerDown={tapGuard.pressStart}
+        onTouchStart={tapGuard.pressStart}
+        onPress={tapGuard.tap(onPress)}
       >
-        <Pressable
-          testID={testID}
-          style={style}
-          onPointerDown={tapGuard.pressStart}
-          onTouchStart={tapGuard.pressStart}
-          onPress={tapGuard.tap(onPress)}
-        >
-          {children}
-        </Pressable>
-      </ReanimatedSwipeable>
-    </View>
+        {children}
+      </Pressable>
+    </SlidableRow>
   );
 }
 
 const useStyles = themedStyles((colors) => ({
-  action: { alignItems: 'center', justifyContent: 'center' },
+  action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   deleteBox: {
     width: 57,
     height: 65,

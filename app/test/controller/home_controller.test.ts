@@ -38,9 +38,9 @@ function everyone(): [Person, Person, Person, Person, Person] {
   return [person(0), person(1), person(2), person(3), person(4)];
 }
 
-function started(): HomeController {
+function started(pageSize?: number): HomeController {
   const me = person(0);
-  const controller = new HomeController(new FirebaseService(me.cloud), me.uid);
+  const controller = new HomeController(new FirebaseService(me.cloud), me.uid, undefined, pageSize);
   controllers.push(controller);
   controller.start();
   return controller;
@@ -69,7 +69,7 @@ async function until(
 const roomIds = (controller: HomeController) => controller.store.getState().rows.map((row) => row.roomId);
 
 describe('the conversation list', () => {
-  test('shows only one-to-one, unblocked, not-hidden rooms newest first and follows changes with one subscription', async () => {
+  test('shows only one-to-one, unblocked, not-hidden rooms newest first and follows changes without subscribing again', async () => {
     const [me, alice, carol, dave, erin] = everyone();
     const subscriptions = jest.spyOn(world.engine, 'subscribe');
     const aliceRoom = await openRoom(alice, me, 'from alice', minutesAgo(10));
@@ -89,10 +89,14 @@ describe('the conversation list', () => {
       time: Timestamp.now(),
     });
 
+    const queries = () => subscriptions.mock.calls.filter(([, kind]) => kind === 'query').length;
     const controller = started();
     await until(controller, (state) => state.rows.length === 2);
     expect(roomIds(controller)).toEqual([carolRoom, aliceRoom]);
     expect(controller.store.getState().rows[0]).toMatchObject({ otherUserId: carol.uid, roomId: carolRoom });
+    // The first page read, then followed; a list of one page has nothing beyond it to watch.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(queries()).toBe(2);
 
     await sendText(alice, me, 'newer', minutesAgo(0));
     await until(controller, (state) => state.rows[0]?.roomId === aliceRoom);
@@ -107,7 +111,43 @@ describe('the conversation list', () => {
     await until(controller, (state) => state.rows.length === 2);
     expect(roomIds(controller)).toEqual([erinRoom, aliceRoom]);
 
-    expect(subscriptions.mock.calls.filter(([, kind]) => kind === 'query')).toHaveLength(1);
+    expect(queries()).toBe(2);
+  });
+
+  test('reads older rooms a page at a time; a room that moves to the top from beyond or from an older page shows once', async () => {
+    const [me, alice, carol, dave, erin] = everyone();
+    const aliceRoom = await openRoom(alice, me, 'oldest', minutesAgo(40));
+    const carolRoom = await openRoom(carol, me, 'older', minutesAgo(30));
+    const daveRoom = await openRoom(dave, me, 'newer', minutesAgo(20));
+    const erinRoom = await openRoom(erin, me, 'newest', minutesAgo(10));
+
+    const controller = started(2);
+    const listedTwice: string[][] = [];
+    controller.store.subscribe((state) => {
+      const ids = state.rows.map((row) => row.roomId);
+      if (new Set(ids).size !== ids.length) listedTwice.push(ids);
+    });
+    await until(controller, (state) => state.rows.length === 2);
+    expect(roomIds(controller)).toEqual([erinRoom, daveRoom]);
+
+    // Carol's room lies beyond what is read; her new message brings it to the top.
+    await sendText(carol, me, 'up', minutesAgo(5));
+    await until(controller, (state) => state.rows[0]?.roomId === carolRoom);
+    expect(roomIds(controller)).toEqual([carolRoom, erinRoom, daveRoom]);
+
+    controller.loadMore();
+    await until(controller, (state) => state.rows.length === 4);
+    expect(roomIds(controller)).toEqual([carolRoom, erinRoom, daveRoom, aliceRoom]);
+
+    // Alice's room, read on the second page, moves up and is listed once.
+    await sendText(alice, me, 'me too', minutesAgo(1));
+    await until(controller, (state) => state.rows[0]?.roomId === aliceRoom);
+    expect(roomIds(controller)).toEqual([aliceRoom, carolRoom, erinRoom, daveRoom]);
+
+    controller.loadMore();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(roomIds(controller)).toEqual([aliceRoom, carolRoom, erinRoom, daveRoom]);
+    expect(listedTwice).toEqual([]);
   });
 
   test('stops following changes once stopped', async () => {

@@ -58,8 +58,8 @@ function at(days: number, minutes: number): number {
   return new Date(2024, 2, 5 + days, 0, minutes).getTime() * 1000;
 }
 
-function watch(person: Person, clearedChatMicros: number | null = null): MessageStream {
-  const stream = new MessageStream({ firestore: person.cloud.firestore, roomId, clearedChatMicros });
+function watch(person: Person, clearedChatMicros: number | null = null, pageSize?: number): MessageStream {
+  const stream = new MessageStream({ firestore: person.cloud.firestore, roomId, clearedChatMicros, pageSize });
   stream.start();
   return stream;
 }
@@ -174,5 +174,171 @@ describe('the message stream', () => {
     const refused = watch(mallory);
     await eventually(() => expect(refused.store.getState().status).toBe('error'));
     refused.stop();
+  });
+});
+
+describe('the message stream read a page at a time', () => {
+  const PAGE = 3;
+  /** Minute `n` of 5 March 2024 and the days after, a minute apart within one day. */
+  const minute = (day: number, n: number) => at(day, 60 + n);
+
+  async function storeAll(micros: readonly number[]): Promise<void> {
+    for (const [index, time] of micros.entries()) await store(index % 2 === 0 ? alice : bob, time);
+  }
+
+  async function paged(clearedChatMicros: number | null = null): Promise<MessageStream> {
+    const stream = watch(bob, clearedChatMicros, PAGE);
+    await eventually(() => expect(stream.store.getState().status).toBe('ready'));
+    return stream;
+  }
+
+  async function older(stream: MessageStream): Promise<void> {
+    const before = shown(stream).length;
+    stream.loadOlder();
+    expect(stream.store.getState().older).toBe('loading');
+    await eventually(() => expect(stream.store.getState().older).not.toBe('loading'));
+    expect(shown(stream).length).toBeGreaterThan(before);
+  }
+
+  const labels = (stream: MessageStream) => shown(stream).map((message) => message.dateLabel);
+
+  it('opens on the newest page and reads older ones back to the first, each message once', async () => {
+    const all = [0, 1, 2, 3, 4, 5, 6].map((n) => minute(0, n));
+    await storeAll(all);
+    const stream = await paged();
+    expect(times(stream)).toEqual(all.slice(-PAGE));
+    expect(stream.store.getState().older).toBe('more');
+
+    const newest = shown(stream);
+    await older(stream);
+    expect(times(stream)).toEqual(all.slice(-2 * PAGE));
+    // The records already shown stay the same objects, so their rows are not drawn again.
+    expect(shown(stream).slice(-PAGE)).toEqual(newest);
+    shown(stream)
+      .slice(-PAGE)
+      .forEach((message, index) => expect(message).toBe(newest[index]));
+
+    await older(stream);
+    expect(times(stream)).toEqual(all);
+    expect(stream.store.getState().older).toBe('none');
+    stream.loadOlder();
+    expect(stream.store.getState().older).toBe('none');
+    stream.stop();
+  });
+
+  it.each([
+    [
+      'a page edge inside a day: the oldest read is not its first',
+      [minute(0, 1), minute(1, 1), minute(1, 2), minute(1, 3), minute(1, 4)],
+      ['', '', ''],
+    ],
+    [
+      'a page edge on a day boundary',
+      [minute(0, 1), minute(0, 2), minute(1, 1), minute(1, 2), minute(1, 3)],
+      ['06-Mar-2024', '', ''],
+    ],
+    ['a history of one page', [minute(0, 1), minute(1, 1), minute(1, 2)], ['05-Mar-2024', '06-Mar-2024', '']],
+  ])('labels the days right at %s', async (_case, micros, expected) => {
+    await storeAll(micros);
+    const stream = await paged();
+    expect(labels(stream)).toEqual(expected);
+    stream.stop();
+  });
+
+  it('keeps what is read live: a deletion far back, one stored into an old page, a new one and the neighbour', async () => {
+    const all = [1, 2, 3, 4, 5, 6, 7].map((n) => minute(1, n));
+    await storeAll([minute(0, 50), ...all]);
+    const stream = await paged();
+    await older(stream);
+    expect(times(stream)).toEqual(all.slice(-2 * PAGE));
+    expect(labels(stream)[0]).toBe('');
+
+    const steps: [string, () => Promise<void>, number[]][] = [
+      ['a message of the older page is deleted', () => remove(bob, minute(1, 3)), [2, 4, 5, 6, 7]],
+      ['one is stored into the older page', () => store(bob, minute(1, 3) + 30_000_000), [2, 3.5, 4, 5, 6, 7]],
+      ['a new one arrives', () => store(alice, minute(1, 8)), [2, 3.5, 4, 5, 6, 7, 8]],
+    ];
+    const asMinutes = (stream: MessageStream) => times(stream).map((t) => (t - minute(1, 0)) / 60_000_000);
+    for (const [, step, expected] of steps) {
+      await step();
+      await eventually(() => expect(asMinutes(stream)).toEqual(expected));
+      expect(labels(stream)).toEqual(labelsFromScratch(stream).map((label, i) => (i === 0 ? '' : label)));
+    }
+    // The message just beyond what is read goes: the oldest read is now the first of its day.
+    await remove(bob, minute(1, 1));
+    await eventually(() => expect(labels(stream)[0]).toBe('06-Mar-2024'));
+    await older(stream);
+    expect(asMinutes(stream)[0]).toBe(50 - 24 * 60);
+    expect(labels(stream).slice(0, 2)).toEqual(['05-Mar-2024', '06-Mar-2024']);
+    stream.stop();
+  });
+
+  it('reads back only to the clear time, which may fall at a page edge', async () => {
+    const all = [1, 2, 3, 4, 5, 6, 7].map((n) => minute(0, n));
+    await storeAll(all);
+    // Cleared at the oldest message of the second page: reading stops after it.
+    const stream = await paged(all[1]!);
+    await older(stream);
+    expect(times(stream)).toEqual(all.slice(1));
+    expect(stream.store.getState().older).toBe('none');
+    expect(labels(stream)[0]).toBe('05-Mar-2024');
+
+    // Cleared again at the newest page's edge: the next message older than it no longer counts as the day before.
+    stream.setClearedChat(all[4]!);
+    expect(times(stream)).toEqual(all.slice(4));
+    expect(labels(stream)).toEqual(['05-Mar-2024', '', '']);
+    stream.stop();
+  });
+
+  it('reads back to a message far behind in one go, and finds nothing for one that is gone or cleared', async () => {
+    const all = Array.from({ length: 12 }, (_, n) => minute(0, n));
+    await storeAll(all);
+    const stream = await paged(all[1]!);
+    const idOfMinute = (n: number) => String(idOf(all[n]!));
+
+    expect(await stream.reach(idOfMinute(10))).toBe(1);
+    expect(await stream.reach(idOfMinute(2))).toBe(0);
+    expect(times(stream)).toEqual(all.slice(2));
+    expect(labels(stream)).toEqual(labelsFromScratch(stream).map((label, i) => (i === 0 ? '' : label)));
+    expect(stream.store.getState().older).toBe('more');
+
+    expect(await stream.reach(idOfMinute(0))).toBe(-1);
+    expect(await stream.reach('999')).toBe(-1);
+    expect(times(stream)).toEqual(all.slice(2));
+    stream.stop();
+  });
+
+  it('shows what waits to be sent after the newest page, and a pending message once it is stored only once', async () => {
+    const all = [0, 1, 2, 3, 4].map((n) => minute(0, n));
+    await storeAll(all);
+    const stream = await paged();
+    const waiting = (micros: number) =>
+      new MessageModel({
+        messageId: idOf(micros),
+        senderId: bob.uid,
+        senderName: bob.profile.fullname,
+        lastMessageTime: micros,
+        text: `at ${micros}`,
+        replyOfMessage: '',
+        replyOfMessageID: '',
+        replyingUserName: '',
+        time: new Date(micros / 1000),
+        messageType: 'simpleMessage',
+      });
+    const next = [waiting(minute(1, 0)), waiting(minute(1, 1))];
+    stream.setPending(next);
+    expect(times(stream)).toEqual([...all.slice(-PAGE), minute(1, 0), minute(1, 1)]);
+    // A new day begins with the first waiting message; the one after it needs no chip.
+    expect(labels(stream).slice(-2)).toEqual([labelsFromScratch(stream).at(-2), '']);
+
+    await older(stream);
+    expect(times(stream)).toEqual([...all, minute(1, 0), minute(1, 1)]);
+
+    await store(bob, minute(1, 0));
+    await eventually(() => expect(times(stream)).toEqual([...all, minute(1, 0), minute(1, 1)]));
+    expect(shown(stream).at(-2)).not.toBe(next[0]);
+    stream.setPending([]);
+    expect(times(stream)).toEqual([...all, minute(1, 0)]);
+    stream.stop();
   });
 });

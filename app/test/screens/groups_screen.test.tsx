@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 
 import { toastQueue } from '../../src/resources/toast_queue';
 import { navigationRef } from '../../src/resources/navigation';
-import { ChatScreen } from '../../src/screens/chat/chat_screen';
+import { ChatScreen } from '../../src/screens/chat/lazy_chat_screen';
 import { GroupsScreen } from '../../src/screens/groups_screen';
 import { renderAppStack } from '../support/app_stack';
 import { foundGroup, sendIntoGroup } from '../support/group_world';

@@ -22,7 +22,6 @@ import {
   type RootStackParamList,
 } from '../../src/resources/navigation';
 import { ConversationRow } from '../../src/screens/home/conversation_row';
-import { ChatScreen } from '../../src/screens/chat/chat_screen';
 import { HomePage } from '../../src/screens/home_page';
 import { CloudProvider } from '../../src/services/cloud_context';
 import { DialogHost, dialogLayers } from '../../src/widgets/dialogs';
@@ -40,12 +39,23 @@ import {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** A screen pushed with its inputs; the conversation screen has its own tests, here it shows what it was given. */
+// The conversation screen has its own tests; here it shows what it was opened with.
+jest.mock('../../src/screens/chat/load_chat_screen', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { Text: ProbeText } = jest.requireActual<typeof import('react-native')>('react-native');
+  const ChatProbe = (props: Record<string, unknown>) =>
+    createElement(
+      ProbeText,
+      { testID: 'chat-screen' },
+      JSON.stringify({ ...props, room: (props.room as object | undefined)?.constructor?.name }),
+    );
+  return { loadChatScreen: () => Promise.resolve(ChatProbe) };
+});
+
+/** A screen pushed with its inputs. */
 function DirectScreen({ route }: NativeStackScreenProps<RootStackParamList, typeof DIRECT_SCREEN_ROUTE>) {
   const direct = directScreenFor(route.params);
-  if (direct?.component !== ChatScreen) return direct ? <direct.component {...direct.props} /> : null;
-  const props = direct.props as Record<string, unknown>;
-  return <Text testID="chat-screen">{JSON.stringify({ ...props, room: props.room?.constructor?.name })}</Text>;
+  return direct ? <direct.component {...direct.props} /> : null;
 }
 
 function ProfileProbe() {

@@ -1,5 +1,5 @@
 import { CloudError } from '../errors';
-import { FILTER_OPS, type Direction, type FilterOp, type QuerySpec } from '../protocol';
+import { FILTER_OPS, type Direction, type FilterOp, type QueryCursor, type QuerySpec } from '../protocol';
 import { LIMITS, validateFieldName, validateValue, type Value } from '../values';
 import { encodeValue } from '../wire';
 import type { Transport } from './transport';
@@ -65,7 +65,21 @@ export interface LimitConstraint {
   readonly kind: 'limit';
   readonly limit: number;
 }
-export type QueryConstraint = WhereConstraint | OrderByConstraint | LimitConstraint;
+/** A document's place: what a snapshot gives a cursor. */
+interface CursorDocument {
+  readonly id: string;
+  get(field: string): Value | undefined;
+}
+export interface CursorConstraint {
+  readonly kind: 'cursor';
+  readonly name: string;
+  readonly edge: 'start' | 'end';
+  readonly inclusive: boolean;
+  /** The place of this document, or else of these orderBy values. */
+  readonly document: CursorDocument | null;
+  readonly values: readonly Value[];
+}
+export type QueryConstraint = WhereConstraint | OrderByConstraint | LimitConstraint | CursorConstraint;
 
 /** A collection read with filters, order and limit; built with `query(...)`. */
 export class Query {
@@ -79,13 +93,38 @@ export class Query {
   /** The wire form every back end understands. */
   toSpec(): QuerySpec {
     const spec: QuerySpec = { collection: this.collectionPath, where: [], orderBy: [] };
+    const cursors: CursorConstraint[] = [];
     for (const c of this.constraints) {
       if (c.kind === 'where') spec.where.push({ field: c.field, op: c.op, value: encodeValue(c.value) });
       else if (c.kind === 'orderBy') spec.orderBy.push({ field: c.field, direction: c.direction });
-      else spec.limit = c.limit;
+      else if (c.kind === 'limit') spec.limit = c.limit;
+      else cursors.push(c);
     }
+    // Placed once every ordering is known, whichever order the constraints came in.
+    for (const c of cursors) spec[c.edge] = cursorSpec(c, spec.orderBy);
     return spec;
   }
+}
+
+function cursorSpec(c: CursorConstraint, orderings: QuerySpec['orderBy']): QueryCursor {
+  if (c.document === null) {
+    if (c.values.length > orderings.length) {
+      throw new CloudError(
+        'invalid-argument',
+        `${c.name}: ${c.values.length} values given for ${orderings.length} orderBy fields`,
+      );
+    }
+    return { values: c.values.map(encodeValue), inclusive: c.inclusive };
+  }
+  const document = c.document;
+  const values = orderings.map(({ field }) => {
+    const value = document.get(field);
+    if (value === undefined) {
+      throw new CloudError('invalid-argument', `${c.name}: document ${document.id} has no "${field}" to place it by`);
+    }
+    return encodeValue(value);
+  });
+  return { values, id: document.id, inclusive: c.inclusive };
 }
 
 export class CollectionReference extends Query {
@@ -156,6 +195,48 @@ export function limit(n: number): LimitConstraint {
     throw new CloudError('invalid-argument', `limit: ${n} is not a positive whole number`);
   }
   return { kind: 'limit', limit: n };
+}
+
+function isCursorDocument(value: unknown): value is CursorDocument {
+  return typeof value === 'object' && value !== null && (value as { ref?: unknown }).ref instanceof DocumentReference;
+}
+
+function cursor(
+  name: string,
+  edge: CursorConstraint['edge'],
+  inclusive: boolean,
+  at: readonly (Value | CursorDocument)[],
+): CursorConstraint {
+  const [first] = at;
+  if (at.length === 1 && isCursorDocument(first)) {
+    return { kind: 'cursor', name, edge, inclusive, document: first, values: [] };
+  }
+  if (at.length === 0) throw new CloudError('invalid-argument', `${name}: give a document or at least one value`);
+  const values = at.map((value, i) => {
+    if (isCursorDocument(value)) throw new CloudError('invalid-argument', `${name}: a document must come alone`);
+    return validateValue(value, `${name} value ${i}`);
+  });
+  return { kind: 'cursor', name, edge, inclusive, document: null, values };
+}
+
+/** The result begins at this document's place, or at these values of the orderBy fields. */
+export function startAt(...at: (Value | CursorDocument)[]): CursorConstraint {
+  return cursor('startAt', 'start', true, at);
+}
+
+/** The result begins just after this document's place, or after these values of the orderBy fields. */
+export function startAfter(...at: (Value | CursorDocument)[]): CursorConstraint {
+  return cursor('startAfter', 'start', false, at);
+}
+
+/** The result ends at this document's place, or at these values of the orderBy fields. */
+export function endAt(...at: (Value | CursorDocument)[]): CursorConstraint {
+  return cursor('endAt', 'end', true, at);
+}
+
+/** The result ends just before this document's place, or before these values of the orderBy fields. */
+export function endBefore(...at: (Value | CursorDocument)[]): CursorConstraint {
+  return cursor('endBefore', 'end', false, at);
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {

@@ -3,6 +3,7 @@ import type { DocumentData, Value } from '../values';
 import { decodeValue, type WireData } from '../wire';
 import { DocumentReference, type Firestore, type Query } from './references';
 import type { PlacedChange } from './results';
+import { sameWireData } from './results';
 
 /** One document as read; `data()` gives a fresh copy on every call. */
 export class DocumentSnapshot {
@@ -29,6 +30,16 @@ export class DocumentSnapshot {
     const w = this.wire?.[field];
     return w === undefined ? undefined : decodeValue(w, field);
   }
+
+  /** Whether `other` is the same document with the same fields, read without decoding either. */
+  isEqual(other: DocumentSnapshot): boolean {
+    return this.ref.path === other.ref.path && sameWireData(this.wire, other.wire);
+  }
+}
+
+/** Whether two snapshots show the same document with the same fields. */
+export function snapshotEqual(left: DocumentSnapshot, right: DocumentSnapshot): boolean {
+  return left.isEqual(right);
 }
 
 /** A document in a query result; it always exists. */

@@ -8,6 +8,8 @@ import {
   collection,
   deleteDoc,
   doc,
+  endAt,
+  endBefore,
   getCountFromServer,
   getDoc,
   getDocs,
@@ -17,6 +19,8 @@ import {
   orderBy,
   query,
   setDoc,
+  startAfter,
+  startAt,
   updateDoc,
   where,
   type Cloud,
@@ -471,6 +475,42 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
         expect((await getDocs(none)).empty).toBe(true);
         const first = (await getDocs(query(list, orderBy('time'), limit(1)))).docs[0]!;
         expect(first.get('time')).toBeInstanceOf(Timestamp);
+      });
+
+      it('pages with cursors from a document or from values, counts within them and keeps a page live', async () => {
+        const me = await user({});
+        const roomId = await pairRoom(me, 'partner-pages');
+        const times = [1_000, 2_000, 3_000, 4_000, 5_000, 6_000];
+        const list = await messages(
+          me,
+          roomId,
+          times.map((ms) => ({ ms, type: 'simpleMessage' })),
+        );
+        const newest = query(list, orderBy('time', 'desc'));
+        const ids = async (q: ReturnType<typeof query>) => (await getDocs(q)).docs.map((d) => d.id);
+
+        const firstPage = await getDocs(query(newest, limit(2)));
+        const oldestShown = firstPage.docs[1]!;
+        expect(await ids(query(newest, startAfter(oldestShown), limit(2)))).toEqual(['4000', '3000']);
+        expect(
+          await ids(query(newest, startAt(Timestamp.fromMillis(3_000)), endBefore(Timestamp.fromMillis(1_000)))),
+        ).toEqual(['3000', '2000']);
+        const between = query(newest, startAfter(oldestShown), endAt(Timestamp.fromMillis(3_000)));
+        expect((await getCountFromServer(between)).data().count).toBe(2);
+        expect(() => query(newest, startAt(1, 2)).toSpec()).toThrow(CloudError);
+
+        const seen = new Recorder<QuerySnapshot>();
+        const stop = onSnapshot(between, seen.push, seen.fail);
+        await seen.count(1);
+        await messages(me, roomId, [
+          { ms: 3_500, type: 'simpleMessage' },
+          { ms: 2_500, type: 'simpleMessage' },
+          { ms: 5_500, type: 'simpleMessage' },
+        ]);
+        await deleteDoc(doc(list, '4000'));
+        await settled(me);
+        expect(seen.items.at(-1)!.docs.map((d) => d.id)).toEqual(['3500', '3000']);
+        stop();
       });
 
       it('filters profiles with array-contains, == and !=', async () => {

@@ -113,6 +113,65 @@ const QUERY_CASES: QueryCase[] = [
     ids: ['e', 'c'],
   },
   {
+    name: 'start after a value skips every document at it',
+    query: { orderBy: [{ field: 't', direction: 'desc' }], start: { values: [ts(200)], inclusive: false } },
+    ids: ['f', 'c', 'a'],
+  },
+  {
+    name: "start after a document's place keeps its ties beyond it",
+    query: { orderBy: [{ field: 't', direction: 'desc' }], start: { values: [ts(150)], id: 'f', inclusive: false } },
+    ids: ['c', 'a'],
+  },
+  {
+    name: 'start at and end at two documents keep both',
+    query: {
+      orderBy: [{ field: 't', direction: 'desc' }],
+      start: { values: [ts(150)], id: 'f', inclusive: true },
+      end: { values: [ts(150)], id: 'c', inclusive: true },
+    },
+    ids: ['f', 'c'],
+  },
+  {
+    name: 'end before a value stops ahead of every document at it',
+    query: { orderBy: [{ field: 't', direction: 'desc' }], end: { values: [ts(150)], inclusive: false } },
+    ids: ['d', 'b'],
+  },
+  {
+    name: 'start at with a limit, ascending',
+    query: { orderBy: [{ field: 't', direction: 'asc' }], start: { values: [ts(150)], inclusive: true }, limit: 2 },
+    ids: ['c', 'f'],
+  },
+  {
+    name: 'a cursor compares across types, in the type order',
+    query: { orderBy: [{ field: 'n', direction: 'asc' }], start: { values: [2.5], inclusive: false } },
+    ids: ['d', 'f', 'g'],
+  },
+  {
+    name: 'a cursor over two orderings of opposite directions',
+    query: {
+      orderBy: [
+        { field: 'grp', direction: 'asc' },
+        { field: 'n', direction: 'desc' },
+      ],
+      start: { values: ['g1', 1], id: 'a', inclusive: false },
+    },
+    ids: ['e', 'd', 'c'],
+  },
+  {
+    name: 'a cursor after a range on the ordered field',
+    query: {
+      where: [{ field: 't', op: '>=', value: ts(150) }],
+      orderBy: [{ field: 't', direction: 'desc' }],
+      start: { values: [ts(200)], id: 'b', inclusive: false },
+    },
+    ids: ['f', 'c'],
+  },
+  {
+    name: 'a cursor of an id alone, without orderings',
+    query: { start: { values: [], id: 'c', inclusive: false }, end: { values: [], id: 'g', inclusive: true } },
+    ids: ['d', 'e', 'f', 'g'],
+  },
+  {
     name: '!= combined with a range on another field',
     query: {
       where: [
@@ -142,6 +201,35 @@ const INVALID_QUERIES: { name: string; query: unknown }[] = [
   {
     name: 'eleven filters',
     query: { collection: 'items', where: Array(11).fill({ field: 'n', op: '==', value: 1 }), orderBy: [] },
+  },
+  {
+    name: 'a cursor with more values than orderings',
+    query: {
+      collection: 'items',
+      where: [],
+      orderBy: [{ field: 't', direction: 'asc' }],
+      start: { values: [1, 2], inclusive: true },
+    },
+  },
+  {
+    name: 'a cursor id without a value for every ordering',
+    query: {
+      collection: 'items',
+      where: [],
+      orderBy: [
+        { field: 't', direction: 'asc' },
+        { field: 'n', direction: 'asc' },
+      ],
+      end: { values: [1], id: 'a', inclusive: true },
+    },
+  },
+  {
+    name: 'a cursor without values or id',
+    query: { collection: 'items', where: [], orderBy: [], start: { values: [], inclusive: true } },
+  },
+  {
+    name: 'a cursor without inclusive',
+    query: { collection: 'items', where: [], orderBy: [{ field: 't', direction: 'asc' }], start: { values: [1] } },
   },
   {
     name: 'an unknown typed value',
@@ -481,9 +569,51 @@ export function documentStoreCases(open: () => StoreHarness): void {
       }
     });
 
+    it('keeps a result between two cursors live, and one after a cursor refilled from beyond it', async () => {
+      for (const t of [10, 20, 30, 40, 50]) docs.set(`items/m${t}`, msg(t));
+      const betweenQuery: QuerySpec = {
+        ...byTime(),
+        start: { values: [ts(40)], id: 'm40', inclusive: true },
+        end: { values: [ts(20)], id: 'm20', inclusive: true },
+      };
+      const afterQuery: QuerySpec = { ...byTime(1), start: { values: [ts(20)], inclusive: false } };
+      const between = docs.watch('query', { query: betweenQuery });
+      const after = docs.watch('query', { query: afterQuery });
+      await settle();
+      const ids = (sub: typeof between, query: QuerySpec) => replay(sub.events, query).map((d) => idOf(d.path));
+      expect([ids(between, betweenQuery), ids(after, afterQuery)]).toEqual([['m40', 'm30', 'm20'], ['m10']]);
+
+      const steps: [() => void, string[], string[]][] = [
+        [() => docs.set('items/m60', msg(60)), ['m40', 'm30', 'm20'], ['m10']],
+        [() => docs.set('items/m25', msg(25)), ['m40', 'm30', 'm25', 'm20'], ['m10']],
+        [() => docs.set('items/m15', msg(15)), ['m40', 'm30', 'm25', 'm20'], ['m15']],
+        [() => docs.call('doc.delete', { path: 'items/m15' }), ['m40', 'm30', 'm25', 'm20'], ['m10']],
+        // The document a cursor was taken from may go; the place stays.
+        [() => docs.call('doc.delete', { path: 'items/m20' }), ['m40', 'm30', 'm25'], ['m10']],
+        [() => docs.set('items/m20', msg(20)), ['m40', 'm30', 'm25', 'm20'], ['m10']],
+        [() => docs.update('items/m30', { time: ts(5) }), ['m40', 'm25', 'm20'], ['m10']],
+        [() => docs.call('doc.delete', { path: 'items/m10' }), ['m40', 'm25', 'm20'], ['m30']],
+      ];
+      for (const [write, wantedBetween, wantedAfter] of steps) {
+        write();
+        await settle();
+        expect([ids(between, betweenQuery), ids(after, afterQuery)]).toEqual([wantedBetween, wantedAfter]);
+      }
+    });
+
     it('stays equal to a fresh query through a long random sequence of writes', async () => {
       const next = generator(7);
-      const queries = [byTime(), byTime(4), { ...byTime(3), orderBy: [{ field: 'time', direction: 'asc' as const }] }];
+      const queries: QuerySpec[] = [
+        byTime(),
+        byTime(4),
+        { ...byTime(3), orderBy: [{ field: 'time', direction: 'asc' as const }] },
+        {
+          ...byTime(),
+          start: { values: [ts(6)], inclusive: false },
+          end: { values: [ts(2)], id: 'r5', inclusive: true },
+        },
+        { ...byTime(1), start: { values: [ts(4)], id: 'r3', inclusive: false } },
+      ];
       const subs = queries.map((query) => docs.watch('query', { query }));
       await settle();
       for (let step = 0; step < 300; step++) {

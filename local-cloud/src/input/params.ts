@@ -22,6 +22,12 @@ const wireData = z.custom<WireData>((v) => v !== null && typeof v === 'object' &
 const empty = z.strictObject({});
 const writeCondition = z.strictObject({ newer: z.string() }).optional();
 
+const queryCursor = z.strictObject({
+  values: z.array(wireValue),
+  id: z.string().optional(),
+  inclusive: z.boolean(),
+});
+
 const querySpec = z.strictObject({
   collection: z.string(),
   where: z.array(
@@ -32,6 +38,8 @@ const querySpec = z.strictObject({
     }),
   ),
   orderBy: z.array(z.strictObject({ field: z.string(), direction: z.enum(DIRECTIONS) })),
+  start: queryCursor.optional(),
+  end: queryCursor.optional(),
   limit: z.number().optional(),
 });
 

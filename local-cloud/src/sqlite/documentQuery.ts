@@ -1,4 +1,4 @@
-import { type Query, sortKey, typeUpperBound } from '@nollo/cloud/server';
+import { type Cursor, type Query, sortKey, typeUpperBound } from '@nollo/cloud/server';
 
 /**
  * Turns a validated query into SQL over the document index tables. Filter values and field
@@ -63,6 +63,42 @@ function driverIndex(query: Query, terms: Term[]): number {
   return terms.length > 0 ? 0 : -1;
 }
 
+/** One column of a document's place in the order, and whether it runs downwards. */
+interface PlaceColumn {
+  expr: string;
+  desc: boolean;
+}
+
+/**
+ * Keeps the rows on the result's side of a cursor: the place (orderBy keys, then id) compared
+ * column by column. A leading bound on the first column lets the index narrow the search.
+ */
+function cursorCondition(
+  cursor: Cursor,
+  edge: 'start' | 'end',
+  columns: PlaceColumn[],
+  id: PlaceColumn,
+): { sql: string; params: SqlQuery['params'] } {
+  const parts = cursor.values.map((value, i) => ({ ...columns[i]!, param: sortKey(value) as SqlQuery['params'][0] }));
+  if (cursor.id !== null) parts.push({ ...id, param: cursor.id });
+  const onward = (desc: boolean) => ((edge === 'start') !== desc ? '>' : '<');
+  const params: SqlQuery['params'] = [];
+  const nested = (i: number): string => {
+    const part = parts[i]!;
+    if (i === parts.length - 1) {
+      params.push(part.param);
+      return `${part.expr} ${onward(part.desc)}${cursor.inclusive ? '=' : ''} ?`;
+    }
+    params.push(part.param, part.param);
+    return `(${part.expr} ${onward(part.desc)} ? OR (${part.expr} = ? AND ${nested(i + 1)}))`;
+  };
+  const first = parts[0]!;
+  if (parts.length === 1) return { sql: nested(0), params };
+  const lead = `${first.expr} ${onward(first.desc)}= ?`;
+  const rest = nested(0);
+  return { sql: `${lead} AND ${rest}`, params: [first.param, ...params] };
+}
+
 function build(query: Query, select: string, forCount: boolean): SqlQuery {
   const terms = [
     ...query.where.map(filterTerm),
@@ -105,14 +141,27 @@ function build(query: Query, select: string, forCount: boolean): SqlQuery {
     if (!forCount) where.push(`d.path = ${root}.path`);
   }
 
+  // The driver's rows are in index order; ordering by its own key lets SQLite skip the sort.
+  const sameRow = (i: number) => i === 0 && driver >= 0 && terms[driver]!.field === query.orderBy[0]!.field;
+  const columns = query.orderBy.map((o, i) => ({
+    expr: `${sameRow(i) ? root : orderAlias(i)}.key`,
+    desc: o.direction === 'desc',
+  }));
+  const id = { expr: `${root}.id`, desc: query.orderBy[query.orderBy.length - 1]?.direction === 'desc' };
+  for (const [edge, cursor] of [
+    ['start', query.start],
+    ['end', query.end],
+  ] as const) {
+    if (!cursor) continue;
+    const condition = cursorCondition(cursor, edge, columns, id);
+    where.push(condition.sql);
+    params.push(...condition.params);
+  }
+
   let sql = `SELECT ${select} FROM ${from} WHERE ${where.join(' AND ')}`;
   if (!forCount) {
-    const direction = (d: 'asc' | 'desc') => (d === 'desc' ? 'DESC' : 'ASC');
-    // The driver's rows are in index order; ordering by its own key lets SQLite skip the sort.
-    const sameRow = (i: number) => i === 0 && driver >= 0 && terms[driver]!.field === query.orderBy[0]!.field;
-    const keys = query.orderBy.map((o, i) => `${sameRow(i) ? root : orderAlias(i)}.key ${direction(o.direction)}`);
-    const last = query.orderBy[query.orderBy.length - 1]?.direction ?? 'asc';
-    keys.push(`${root}.id ${direction(last)}`);
+    const direction = (desc: boolean) => (desc ? 'DESC' : 'ASC');
+    const keys = [...columns, id].map((column) => `${column.expr} ${direction(column.desc)}`);
     sql += ` ORDER BY ${keys.join(', ')}`;
   }
   if (query.limit !== null) {

@@ -361,6 +361,42 @@ describe('SQLite query plans for the app’s queries', () => {
       sorted: false,
     },
     {
+      name: 'a page of older messages: after a message’s place, newest first, limited',
+      query: {
+        collection: room,
+        where: [],
+        orderBy: [{ field: 'time', direction: 'desc' }],
+        start: { values: [{ $ts: 5_000 }], id: '5', inclusive: false },
+        limit: 51,
+      },
+      driver: 'document_fields_by_value (collection=? AND field=? AND key<?)',
+      sorted: false,
+    },
+    {
+      name: 'a loaded page kept live: the messages between two places',
+      query: {
+        collection: room,
+        where: [],
+        orderBy: [{ field: 'time', direction: 'desc' }],
+        start: { values: [{ $ts: 9_000 }], id: '9', inclusive: false },
+        end: { values: [{ $ts: 5_000 }], id: '5', inclusive: true },
+      },
+      driver: 'document_fields_by_value (collection=? AND field=? AND key>? AND key<?)',
+      sorted: false,
+    },
+    {
+      name: 'a page of the messages since a clear, after a message’s place',
+      query: {
+        collection: room,
+        where: [{ field: 'time', op: '>=', value: { $ts: 1_000 } }],
+        orderBy: [{ field: 'time', direction: 'desc' }],
+        start: { values: [{ $ts: 5_000 }], id: '5', inclusive: false },
+        limit: 51,
+      },
+      driver: 'document_fields_by_value (collection=? AND field=? AND key>? AND key<?)',
+      sorted: false,
+    },
+    {
       name: 'unread count: messages after a time',
       query: { collection: room, where: [{ field: 'time', op: '>', value: { $ts: 1 } }], orderBy: [] },
       count: true,

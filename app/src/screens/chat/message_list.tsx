@@ -1,13 +1,13 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 import { useStore } from 'zustand';
 
-import { STREAM_ERROR_TEXT, type MessageStream } from '../../controller/message_stream';
+import { STREAM_ERROR_TEXT, type MessageStream, type OlderMessages } from '../../controller/message_stream';
 import type { MessageModel } from '../../models/message_model';
 import { useAppTheme } from '../../resources/colors';
 import { dayChipText } from '../../resources/day_labels';
@@ -19,6 +19,8 @@ import { useTapGuard } from './widgets/tap_guard';
 const SWIPE_SHARE = 0.3;
 const SWIPE_BACK_MS = 150;
 const REPLY_ICON_SIZE = 26;
+/** How near the top, in screen heights, the reader may come before the next older page is read. */
+const OLDER_PAGE_THRESHOLD = 1.5;
 
 export interface MessageListProps {
   stream: MessageStream;
@@ -147,7 +149,7 @@ const MessageRow = memo(function MessageRow({
 
 /** The room's messages, newest at the bottom; only the rows in view are laid out. Redrawn only for its own inputs. */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { status, messages } = useStore(props.stream.store);
+  const { status, messages, older } = useStore(props.stream.store);
   const colors = useAppTheme((state) => state.colors);
   if (status === 'error') {
     return (
@@ -166,10 +168,38 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   if (messages.length === 0) return <Text testID="no-messages" />;
   return (
     <DeliveryProvider value={props.delivery ?? null}>
-      <MessageRows {...props} messages={messages} />
+      <MessageRows {...props} messages={messages} older={older} />
     </DeliveryProvider>
   );
 });
+
+/**
+ * Scrolls to a message once the list holds it: a message far back is first read in, and the list must have
+ * drawn the new rows before it can reach them.
+ */
+function useScrollToMessage(stream: MessageStream, messages: readonly MessageModel[]) {
+  const list = useRef<FlashListRef<MessageModel>>(null);
+  const wanted = useRef<string | null>(null);
+  const [asked, ask] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    if (wanted.current === null) return;
+    const index = stream.indexOfMessage(wanted.current);
+    if (index < 0) return;
+    wanted.current = null;
+    requestAnimationFrame(() => void list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 }));
+  }, [stream, messages, asked]);
+  const scrollTo = useCallback(
+    (messageId: string) => {
+      void stream.reach(messageId).then((index) => {
+        if (index < 0) return;
+        wanted.current = messageId;
+        ask();
+      });
+    },
+    [stream],
+  );
+  return { list, scrollTo };
+}
 
 function MessageRows({
   stream,
@@ -182,48 +212,51 @@ function MessageRows({
   nicNames,
   onReport,
   messages,
-}: MessageListProps & { messages: readonly MessageModel[] }) {
-  const list = useRef<FlashListRef<MessageModel>>(null);
+  older,
+}: MessageListProps & { messages: readonly MessageModel[]; older: OlderMessages }) {
+  const { list, scrollTo } = useScrollToMessage(stream, messages);
   // The list opens on the newest message; later deliveries keep the reader's place.
   const [initialIndex] = useState(messages.length - 1);
-
-  const scrollToReplied = useCallback(
-    (message: MessageModel) => {
-      const index = stream.indexOfMessage(message.replyOfMessageID ?? '');
-      if (index >= 0) void list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
-    },
-    [stream],
-  );
+  const loadOlder = useCallback(() => stream.loadOlder(), [stream]);
+  const scrollToReplied = useCallback((message: MessageModel) => scrollTo(message.replyOfMessageID ?? ''), [scrollTo]);
 
   return (
-    <FlashList
-      ref={list}
-      testID="message-list"
-      data={messages}
-      keyExtractor={(message) => message.key}
-      initialScrollIndex={initialIndex}
-      maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2 }}
-      renderItem={({ item }) => (
-        <MessageRow
-          message={item}
-          dateLabel={item.dateLabel}
-          isGroup={isGroup}
-          roomId={roomId}
-          members={members}
-          ownId={ownId}
-          onSwipe={onSwipe}
-          onTap={scrollToReplied}
-          onDelete={onDelete}
-          nicNames={nicNames}
-          onReport={onReport}
-        />
-      )}
-    />
+    <View style={styles.rows}>
+      <FlashList
+        ref={list}
+        testID="message-list"
+        data={messages}
+        keyExtractor={(message) => message.key}
+        initialScrollIndex={initialIndex}
+        maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2 }}
+        onStartReached={loadOlder}
+        onStartReachedThreshold={OLDER_PAGE_THRESHOLD}
+        renderItem={({ item }) => (
+          <MessageRow
+            message={item}
+            dateLabel={item.dateLabel}
+            isGroup={isGroup}
+            roomId={roomId}
+            members={members}
+            ownId={ownId}
+            onSwipe={onSwipe}
+            onTap={scrollToReplied}
+            onDelete={onDelete}
+            nicNames={nicNames}
+            onReport={onReport}
+          />
+        )}
+      />
+      {/* Over the list, not in it: a row of its own would move the messages when it comes and goes. */}
+      {older === 'loading' && <ActivityIndicator testID="older-messages-loading" style={styles.olderLoading} />}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  rows: { flex: 1 },
+  olderLoading: { position: 'absolute', top: 8, alignSelf: 'center' },
   chip: {
     alignSelf: 'center',
     width: 120,

@@ -10,7 +10,7 @@ import { showAppDialog, type AppDialog } from '../../widgets/dialogs';
 import { LockCodeField } from '../../widgets/lock_code_field';
 import { PictureButton } from '../../widgets/picture_button';
 import { useTextController } from '../../widgets/text_field';
-import { ChatScreen } from '../chat/chat_screen';
+import { ChatScreen } from '../chat/lazy_chat_screen';
 import { showClearChatDialog } from './clear_chat_dialog';
 
 /** The clearing dialog opens this long after its link is tapped. */

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Firestore } from '@nollo/cloud';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { decryptForDisplay } from '../../extensions/encryption_string';

@@ -55,7 +55,7 @@ function plain(doc: RankedDocument): StoredDocument {
  * in the order, so the result is searched, not scanned; a document not found there is looked for in full.
  */
 function currentIndex(results: RankedDocument[], write: CommittedWrite, compiled: CompiledQuery): number {
-  if (write.before === null || !compiled.matches(write.before)) return -1;
+  if (write.before === null || !compiled.matches(write.before, write.path)) return -1;
   const previous = compiled.rank({ path: write.path, data: write.before });
   const at = insertionPoint(results, previous, compiled.compare) - 1;
   if (results[at]?.path === write.path) return at;
@@ -79,8 +79,8 @@ function diffResults(results: readonly RankedDocument[], target: readonly Ranked
 
 /** A query without a limit holds every matching document: the write alone tells what changed. */
 function changeOfWrite(compiled: CompiledQuery, write: CommittedWrite): ResultChange[] {
-  const was = write.before !== null && compiled.matches(write.before);
-  const is = write.after !== null && compiled.matches(write.after);
+  const was = write.before !== null && compiled.matches(write.before, write.path);
+  const is = write.after !== null && compiled.matches(write.after, write.path);
   if (is) {
     if (was && sameData(write.before, write.after)) return [];
     return [{ type: was ? 'modified' : 'added', doc: { path: write.path, data: write.after! } }];
@@ -96,7 +96,7 @@ function applyToWindow(listener: QueryListener, window: RankedDocument[], write:
   const { compiled } = listener;
   const limit = compiled.query.limit!;
   const index = currentIndex(window, write, compiled);
-  const matches = write.after !== null && compiled.matches(write.after);
+  const matches = write.after !== null && compiled.matches(write.after, write.path);
   if (index === -1 && !matches) return [];
   if (index >= 0 && matches && sameData(window[index]!.data, write.after)) return [];
 

@@ -4,7 +4,7 @@ import { validateFieldName, validateValue, type DocumentData } from '../../value
 import { decodeValue } from '../../wire';
 import { compareIds, compareKeys, sortKey } from './order';
 import { parseCollectionPath } from './paths';
-import type { Query, StoredDocument } from './store';
+import type { Cursor, Query, StoredDocument } from './store';
 
 export const MAX_QUERY_LIMIT = 10_000;
 export const MAX_FILTERS = 10;
@@ -52,7 +52,33 @@ export function parseQuery(input: unknown): Query {
   if (limit !== null && (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_QUERY_LIMIT)) {
     invalid(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
   }
-  return { collection, where: filters, orderBy: orderings, limit: limit as number | null };
+  return {
+    collection,
+    where: filters,
+    orderBy: orderings,
+    start: parseCursor(input.start, 'start', orderings.length),
+    end: parseCursor(input.end, 'end', orderings.length),
+    limit: limit as number | null,
+  };
+}
+
+function parseCursor(input: unknown, edge: string, orderings: number): Cursor | null {
+  if (input === undefined || input === null) return null;
+  if (!isRecord(input) || !Array.isArray(input.values) || typeof input.inclusive !== 'boolean') {
+    invalid(`"${edge}" must be {values, id?, inclusive}`);
+  }
+  if (input.values.length > orderings) invalid(`"${edge}" has more values than the query has orderings`);
+  const id = input.id ?? null;
+  if (id !== null) {
+    if (typeof id !== 'string' || id.length === 0) invalid(`"${edge}" id must be non-empty text`);
+    if (input.values.length !== orderings) invalid(`"${edge}" gives an id, which follows a value for every ordering`);
+  } else if (input.values.length === 0) {
+    invalid(`"${edge}" needs a value or an id`);
+  }
+  const values = input.values.map((v: unknown, i) =>
+    validateValue(decodeValue(v, `Query ${edge} value ${i}`), `Query ${edge} value ${i}`),
+  );
+  return { values, id: id as string | null, inclusive: input.inclusive };
 }
 
 /** A document with the sort keys of its query's orderBy fields. */
@@ -63,8 +89,8 @@ export interface RankedDocument extends StoredDocument {
 
 export interface CompiledQuery {
   query: Query;
-  /** Whether the document passes every filter and has every orderBy field. */
-  matches(data: DocumentData): boolean;
+  /** Whether the document passes every filter, has every orderBy field and lies between the cursors. */
+  matches(data: DocumentData, path: string): boolean;
   rank(doc: StoredDocument): RankedDocument;
   compare(a: RankedDocument, b: RankedDocument): number;
 }
@@ -97,15 +123,44 @@ export function compileQuery(query: Query): CompiledQuery {
   const fields = query.orderBy.map((o) => o.field);
   const signs = query.orderBy.map((o) => (o.direction === 'desc' ? -1 : 1));
   const idSign = signs[signs.length - 1] ?? 1;
+  const rank = (doc: StoredDocument): RankedDocument => ({
+    ...doc,
+    id: doc.path.slice(doc.path.lastIndexOf('/') + 1),
+    keys: fields.map((f) => sortKey(doc.data[f] ?? null)),
+  });
+
+  /** Where a document lies from a cursor in the result's order: below 0 before it, 0 at it. */
+  const placeOf = (cursor: Cursor) => {
+    const keys = cursor.values.map(sortKey);
+    return (doc: RankedDocument): number => {
+      for (let i = 0; i < keys.length; i++) {
+        const d = compareKeys(doc.keys[i]!, keys[i]!);
+        if (d !== 0) return d * signs[i]!;
+      }
+      return cursor.id === null ? 0 : compareIds(doc.id, cursor.id) * idSign;
+    };
+  };
+  const bounds: ((doc: RankedDocument) => boolean)[] = [];
+  if (query.start) {
+    const place = placeOf(query.start);
+    bounds.push(query.start.inclusive ? (doc) => place(doc) >= 0 : (doc) => place(doc) > 0);
+  }
+  if (query.end) {
+    const place = placeOf(query.end);
+    bounds.push(query.end.inclusive ? (doc) => place(doc) <= 0 : (doc) => place(doc) < 0);
+  }
+
   return {
     query,
-    matches: (data) =>
-      tests.every((t) => t(data)) && fields.every((f) => Object.prototype.hasOwnProperty.call(data, f)),
-    rank: (doc) => ({
-      ...doc,
-      id: doc.path.slice(doc.path.lastIndexOf('/') + 1),
-      keys: fields.map((f) => sortKey(doc.data[f] ?? null)),
-    }),
+    matches: (data, path) => {
+      if (!tests.every((t) => t(data)) || !fields.every((f) => Object.prototype.hasOwnProperty.call(data, f))) {
+        return false;
+      }
+      if (bounds.length === 0) return true;
+      const ranked = rank({ path, data });
+      return bounds.every((within) => within(ranked));
+    },
+    rank,
     compare: (a, b) => {
       for (let i = 0; i < signs.length; i++) {
         const d = compareKeys(a.keys[i]!, b.keys[i]!);
@@ -132,7 +187,7 @@ export function insertionPoint<T>(sorted: readonly T[], item: T, compare: (a: T,
 export function runOverDocuments(query: Query, docs: readonly StoredDocument[]): StoredDocument[] {
   const compiled = compileQuery(query);
   const ranked = docs
-    .filter((doc) => compiled.matches(doc.data))
+    .filter((doc) => compiled.matches(doc.data, doc.path))
     .map((doc) => compiled.rank(doc))
     .sort(compiled.compare);
   const limited = query.limit === null ? ranked : ranked.slice(0, query.limit);
@@ -142,6 +197,6 @@ export function runOverDocuments(query: Query, docs: readonly StoredDocument[]):
 /** Counts a query's matches among every document of its collection, within its limit. */
 export function countOverDocuments(query: Query, docs: readonly StoredDocument[]): number {
   const { matches } = compileQuery(query);
-  const n = docs.filter((doc) => matches(doc.data)).length;
+  const n = docs.filter((doc) => matches(doc.data, doc.path)).length;
   return query.limit === null ? n : Math.min(n, query.limit);
 }

@@ -1,11 +1,21 @@
 import type { Direction, FilterOp } from '../../protocol';
 import type { DocumentData, Value } from '../../values';
 
+/** A place in a query's order with decoded values; see QueryCursor in the protocol. */
+export interface Cursor {
+  values: Value[];
+  id: string | null;
+  inclusive: boolean;
+}
+
 /** A validated query with decoded values; `collection` is a valid collection path. */
 export interface Query {
   collection: string;
   where: { field: string; op: FilterOp; value: Value }[];
   orderBy: { field: string; direction: Direction }[];
+  /** Where the result begins and ends in the order; absent for the whole of it. */
+  start?: Cursor | null;
+  end?: Cursor | null;
   limit: number | null;
 }
 

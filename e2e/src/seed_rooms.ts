@@ -7,8 +7,8 @@ import {
   textMessage,
   getChatRoomIdByUsernames,
 } from '@nollo/app/stored-records';
-import type { Cloud } from '../src/cloud';
-import { completeProfile, signInPhone } from '../src/seed';
+import type { Cloud } from './cloud';
+import { completeProfile, signInPhone } from './seed';
 
 /**
  * Large conversations and room lists written straight through the cloud API, each write made by the
@@ -68,31 +68,51 @@ export async function signInPeers(
   return inBatches(tasks, PARALLEL_SIGN_INS);
 }
 
+export interface SeededMessage {
+  /** The message id: its send time in milliseconds. */
+  ms: number;
+  text: string;
+  sender: Member;
+}
+
 export interface Seeded {
   roomId: string;
   /** The plain text of the newest message, drawn first when the conversation opens. */
   newestText: string;
+  /** Oldest first. */
+  messages: SeededMessage[];
+}
+
+export interface ConversationOptions {
+  label: string;
+  unreadBy?: Member;
+  unread?: number;
+  /** Between one message and the next; a minute unless given. */
+  spacingMs?: number;
 }
 
 /**
- * A one-to-one room of `a` and `b` holding `count` text messages, one a minute up to a minute ago, taking
- * turns as senders. `unreadBy` has not looked at the last `unread` of them.
+ * A one-to-one room of `a` and `b` holding `count` text messages, one every `spacingMs` up to a minute ago,
+ * taking turns as senders: `a` sends the first. `unreadBy` has not looked at the last `unread` of them.
  */
 export async function seedConversation(
   cloud: Cloud,
   a: Member,
   b: Member,
   count: number,
-  options: { label: string; unreadBy?: Member; unread?: number },
+  options: ConversationOptions,
 ): Promise<Seeded> {
   const roomId = roomIdOf(a, b);
+  const spacing = options.spacingMs ?? 60_000;
   const lastMs = Date.now() - 60_000;
-  const firstMs = lastMs - (count - 1) * 60_000;
+  const firstMs = lastMs - (count - 1) * spacing;
   const newestText = `${options.label} newest ${lastMs}`;
-  const writes = Array.from({ length: count }, (_, i) => () => {
-    const ms = firstMs + i * 60_000;
-    const sender = i % 2 === 0 ? a : b;
-    const text = i === count - 1 ? newestText : `${options.label} message ${i + 1}`;
+  const messages: SeededMessage[] = Array.from({ length: count }, (_, i) => ({
+    ms: firstMs + i * spacing,
+    text: i === count - 1 ? newestText : `${options.label} message ${i + 1}`,
+    sender: i % 2 === 0 ? a : b,
+  }));
+  const writes = messages.map(({ ms, text, sender }) => () => {
     const message = textMessage(
       { messageId: ms, time: new Date(ms), lastMessageTime: ms * 1000 },
       { senderId: sender.uid, senderName: sender.fullname },
@@ -102,7 +122,7 @@ export async function seedConversation(
   });
   await inBatches(writes, PARALLEL_WRITES);
 
-  const last = count % 2 === 1 ? a : b;
+  const last = messages[messages.length - 1]?.sender ?? a;
   const room = newRoomDocument({
     lastMessage: aesEncrypted(newestText),
     time: Timestamp.fromMillis(lastMs),
@@ -117,7 +137,7 @@ export async function seedConversation(
   const seenMs = lastMs - unread * 60_000 + 30_000;
   const seen = seenUpdate(reader.uid, Timestamp.fromMillis(seenMs));
   await cloud.call('doc.update', { path: `chatrooms/${roomId}`, fields: encodeUpdate(seen) }, reader.session);
-  return { roomId, newestText };
+  return { roomId, newestText, messages };
 }
 
 export function writeDoc(cloud: Cloud, as: Member, path: string, data: DocumentData): Promise<unknown> {
