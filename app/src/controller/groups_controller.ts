@@ -1,14 +1,4 @@
-import {
-  onSnapshot,
-  orderBy,
-  query,
-  updateDoc,
-  where,
-  type Cloud,
-  type Firestore,
-  type QuerySnapshot,
-  type Unsubscribe,
-} from '@nollo/cloud';
+import { orderBy, query, updateDoc, where, type Cloud, type Firestore, type QueryDocumentSnapshot } from '@nollo/cloud';
 import { useEffect, useState } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
@@ -17,6 +7,7 @@ import { HomeModel } from '../models/chat_rooms_list';
 import { roomRef, roomsOf } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
 import { activityStamp, countUnread, LookupCache, nextFrame, type FlushScheduler } from './home_controller';
+import { PagedRooms, ROOM_PAGE_SIZE } from './paged_rooms';
 
 /** One group of the signed-in user as the Groups tab lists it. */
 export interface GroupRow {
@@ -25,7 +16,7 @@ export interface GroupRow {
 }
 
 export interface GroupsState {
-  /** Every group of the user, newest activity first, the ones they cleared included. */
+  /** The user's groups loaded so far, newest activity first, the ones they cleared included. */
   groups: GroupRow[];
   /** The groups the list shows: those not cleared since their last message. */
   rows: GroupRow[];
@@ -50,9 +41,10 @@ export function searchGroups(groups: readonly GroupRow[], searchText: string): G
 }
 
 /**
- * The Groups tab's list: one live query for as long as the tab is mounted. The search runs over the same
- * live result, so it finds groups made or joined since the tab opened and none the user has left. Unread
- * counts are taken only for drawn rows, again when their room's activity or seen time changes.
+ * The Groups tab's list, followed for as long as the tab is mounted: the newest groups first, older ones a
+ * page at a time as the reader scrolls down, all of them live. A search loads the rest and runs over the
+ * same live result, so it finds groups made or joined since the tab opened and none the user has left.
+ * Unread counts are taken only for drawn rows, again when their room's activity or seen time changes.
  */
 export class GroupsController {
   readonly store: StoreApi<GroupsState> = createStore<GroupsState>()(() => ({
@@ -63,35 +55,48 @@ export class GroupsController {
   /** Unread counts by room id; a room without a value shows no badge. */
   readonly unread: LookupCache<number>;
   private readonly firestore: Firestore;
-  private unsubscribe: Unsubscribe | null = null;
+  private readonly groups: PagedRooms<GroupRow>;
 
   constructor(
     private readonly service: FirebaseService,
     private readonly ownId: string,
     schedule: FlushScheduler = nextFrame,
+    pageSize = ROOM_PAGE_SIZE,
   ) {
     this.firestore = service.firestore;
     this.unread = new LookupCache(schedule);
+    this.groups = new PagedRooms({
+      query: query(
+        roomsOf(this.firestore),
+        where('members', 'array-contains', ownId),
+        where('groupChat', '==', true),
+        orderBy('time', 'desc'),
+      ),
+      pageSize,
+      firstMark: FIRST_GROUPS_MARK,
+      name: `group list of ${ownId}`,
+      rowOf: (document) => this.rowOf(document),
+      onRows: (groups) =>
+        this.store.setState({ groups, rows: groups.filter(({ room }) => !room.hideThis()), received: true }),
+    });
   }
 
   start(): void {
-    if (this.unsubscribe !== null) return;
-    const groups = query(
-      roomsOf(this.firestore),
-      where('members', 'array-contains', this.ownId),
-      where('groupChat', '==', true),
-      orderBy('time', 'desc'),
-    );
-    this.unsubscribe = onSnapshot(
-      groups,
-      (snapshot) => this.receive(snapshot),
-      (error) => console.warn(`The group list of ${this.ownId} stopped following changes: ${error.toString()}`),
-    );
+    this.groups.start();
   }
 
   stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.groups.stop();
+  }
+
+  /** Reads the next older groups, when there are more. */
+  loadMore(): void {
+    this.groups.loadMore();
+  }
+
+  /** Reads every group not loaded yet, so that a search finds them all. */
+  loadAll(): void {
+    this.groups.loadAll();
   }
 
   /** Called by a row when it is drawn: takes its count unless it has one for the room's current activity. */
@@ -104,17 +109,14 @@ export class GroupsController {
     return updateDoc(roomRef(this.firestore, roomId), { [`clearedChat${this.ownId}`]: now.getTime() * 1000 });
   }
 
-  private receive(snapshot: QuerySnapshot): void {
-    const groups: GroupRow[] = [];
-    for (const document of snapshot.docs) {
-      try {
-        groups.push({ roomId: document.id, room: HomeModel.fromJson(document.data(), this.ownId) });
-      } catch (error) {
-        console.warn(`The group ${document.id} could not be read for the list: ${String(error)}`);
-      }
+  /** The row of a stored group; null for one that cannot be read. */
+  private rowOf(document: QueryDocumentSnapshot): GroupRow | null {
+    try {
+      return { roomId: document.id, room: HomeModel.fromJson(document.data(), this.ownId) };
+    } catch (error) {
+      console.warn(`The group ${document.id} could not be read for the list: ${String(error)}`);
+      return null;
     }
-    if (!this.store.getState().received) globalThis.performance?.mark?.(FIRST_GROUPS_MARK);
-    this.store.setState({ groups, rows: groups.filter(({ room }) => !room.hideThis()), received: true });
   }
 }
 

@@ -15,7 +15,7 @@ import { HomeModel } from '../models/chat_rooms_list';
 import { capitalizeWords, conversationPartner, type ConversationPartner } from '../screens/home/conversation_rows';
 import { roomRef, roomsOf } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
-import { PagedQuery } from './paged_query';
+import { PagedRooms, ROOM_PAGE_SIZE } from './paged_rooms';
 
 /** One visible row of the conversation list. */
 export interface ConversationRow extends ConversationPartner {
@@ -119,9 +119,6 @@ export async function countUnread(
   }
 }
 
-/** Rooms read at a time: a few screens' worth, so the first rows need not wait for the whole list. */
-export const ROOM_PAGE_SIZE = 30;
-
 /**
  * The live conversation list of the Messages tab, followed for as long as the tab is mounted: the newest
  * rooms first, older ones a page at a time as the reader scrolls down, all of them live. Unread counts and
@@ -134,57 +131,45 @@ export class HomeController {
   readonly unread: LookupCache<number>;
   /** Profiles by user id; null for a user without a profile (their row stays empty). */
   readonly profiles: LookupCache<RowProfile | null>;
-  private paged: PagedQuery | null = null;
-  private received = false;
-  // Each stored version of a room is read once.
-  private readonly readRows = new WeakMap<QueryDocumentSnapshot, ConversationRow | null>();
-
+  private readonly rooms: PagedRooms<ConversationRow>;
   private readonly firestore: Firestore;
 
   constructor(
     private readonly service: FirebaseService,
     private readonly ownId: string,
     schedule: FlushScheduler = nextFrame,
-    private readonly pageSize = ROOM_PAGE_SIZE,
+    pageSize = ROOM_PAGE_SIZE,
   ) {
     this.firestore = service.firestore;
     this.unread = new LookupCache(schedule);
     this.profiles = new LookupCache(schedule);
+    this.rooms = new PagedRooms({
+      query: query(
+        roomsOf(this.firestore),
+        where('members', 'array-contains', ownId),
+        where('groupChat', '==', false),
+        where('isBlocked', '==', false),
+        orderBy('time', 'desc'),
+      ),
+      pageSize,
+      firstMark: FIRST_ROOMS_MARK,
+      name: `conversation list of ${ownId}`,
+      rowOf: (document) => this.rowOf(document),
+      onRows: (rows) => this.store.setState({ rows }),
+    });
   }
 
   start(): void {
-    if (this.paged !== null) return;
-    const rooms = query(
-      roomsOf(this.firestore),
-      where('members', 'array-contains', this.ownId),
-      where('groupChat', '==', false),
-      where('isBlocked', '==', false),
-      orderBy('time', 'desc'),
-    );
-    const paged: PagedQuery = new PagedQuery({
-      query: rooms,
-      pageSize: this.pageSize,
-      onChange: () => {
-        if (paged === this.paged) this.receive(paged);
-      },
-      onError: (error) => this.reportStopped(error),
-    });
-    this.paged = paged;
-    paged.start().catch((error: unknown) => this.reportStopped(error));
+    this.rooms.start();
   }
 
   stop(): void {
-    this.paged?.stop();
-    this.paged = null;
+    this.rooms.stop();
   }
 
   /** Reads the next older rooms, when there are more. */
   loadMore(): void {
-    const paged = this.paged;
-    if (!paged?.beyond) return;
-    paged.loadMore().catch((error: unknown) => {
-      console.warn(`Older rooms of ${this.ownId} could not be read: ${String(error)}`);
-    });
+    this.rooms.loadMore();
   }
 
   /** Called by a row when it is drawn: takes its count and refreshes its profile if its room moved on. */
@@ -210,30 +195,10 @@ export class HomeController {
     });
   }
 
-  private reportStopped(error: unknown): void {
-    console.warn(`The conversation list of ${this.ownId} stopped following changes: ${String(error)}`);
-  }
-
-  private receive(paged: PagedQuery): void {
-    const rows: ConversationRow[] = [];
-    for (const document of paged.documents) {
-      const row = this.rowOf(document);
-      if (row !== null) rows.push(row);
-    }
-    if (!this.received) globalThis.performance?.mark?.(FIRST_ROOMS_MARK);
-    this.received = true;
-    this.store.setState({ rows });
-  }
-
   /** The row of a stored room; null for one the user cleared and nobody wrote in since. */
   private rowOf(document: QueryDocumentSnapshot): ConversationRow | null {
-    let row = this.readRows.get(document);
-    if (row === undefined) {
-      const room = HomeModel.fromJson(document.data(), this.ownId);
-      row = room.hideThis() ? null : { room, ...conversationPartner(room, this.ownId) };
-      this.readRows.set(document, row);
-    }
-    return row;
+    const room = HomeModel.fromJson(document.data(), this.ownId);
+    return room.hideThis() ? null : { room, ...conversationPartner(room, this.ownId) };
   }
 
   private async readProfile(userId: string, known: RowProfile | null | undefined): Promise<RowProfile | null> {

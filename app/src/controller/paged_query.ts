@@ -73,6 +73,13 @@ export class PagedQuery {
     });
   }
 
+  /** Reads everything after the last page loaded as one page, so that the whole list is loaded. */
+  loadAll(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.next) await this.readPage(this.lastPlace(), null, Infinity);
+    });
+  }
+
   /**
    * Reads everything after the last page loaded up to `target`'s place, as one page. Resolves true once
    * the target is loaded, false when the list does not hold it.
@@ -163,16 +170,21 @@ export class PagedQuery {
     });
   }
 
-  /** Reads one page, up to `target` or `pageSize` long, and starts following it; false when `target` is not there. */
-  private async readPage(after: DocumentSnapshot | null, target: DocumentSnapshot | null): Promise<boolean> {
+  /** Reads one page, up to `target` or `size` long, and starts following it; false when `target` is not there. */
+  private async readPage(
+    after: DocumentSnapshot | null,
+    target: DocumentSnapshot | null,
+    size = this.options.pageSize,
+  ): Promise<boolean> {
     const base = this.options.query;
     const from: QueryConstraint[] = after === null ? [] : [startAfter(after)];
     let docs: QueryDocumentSnapshot[];
     let next: QueryDocumentSnapshot | null;
     if (target === null) {
-      const read = await this.readOnce(query(base, ...from, limit(this.options.pageSize + 1)));
-      docs = read.docs.slice(0, this.options.pageSize);
-      next = read.docs[this.options.pageSize] ?? null;
+      const bounded = Number.isFinite(size) ? [limit(size + 1)] : [];
+      const read = await this.readOnce(query(base, ...from, ...bounded));
+      docs = read.docs.slice(0, size);
+      next = read.docs[size] ?? null;
     } else {
       const [range, beyond] = await Promise.all([
         this.readOnce(query(base, ...from, endAt(target))),

@@ -81,10 +81,15 @@ export function GroupsScreen() {
   useAppTheme((state) => state.redraw);
   const [search, setSearch] = useState('');
   const searching = search.trim() !== '';
+  // A search runs over every group, so the first one loads those not read yet.
+  useEffect(() => {
+    if (searching) controller.loadAll();
+  }, [controller, searching]);
   const shown = useMemo(() => (searching ? searchGroups(groups, search) : rows), [searching, groups, rows, search]);
   // Time labels are taken when the list is drawn anew, not on every keystroke in the search field.
   const now = useMemo(() => new Date(), [groups]);
 
+  const loadMore = useCallback(() => controller.loadMore(), [controller]);
   const clearChat = useCallback(
     (roomId: string) => showClearGroupChatDialog(roomId, () => controller.clearChat(roomId)),
     [controller],
@@ -123,6 +128,7 @@ export function GroupsScreen() {
             keyExtractor={(row) => row.roomId}
             maintainVisibleContentPosition={{ disabled: true }}
             keyboardShouldPersistTaps="handled"
+            onEndReached={searching ? undefined : loadMore}
             renderItem={({ item }) => <ListedGroup controller={controller} row={item} now={now} onDelete={clearChat} />}
           />
         </ShownList>

@@ -74,6 +74,28 @@ describe('the live group list', () => {
   });
 });
 
+describe('a long group list', () => {
+  test('reads a page at a time, the next as asked, and all the rest for a search', async () => {
+    for (let n = 1; n <= 5; n++) await foundGroup(alice, [me], `Group ${n}`, minutesAgo(10 - n));
+    controller.stop();
+    controller = new GroupsController(service, me.uid, flushAtOnce, 2);
+
+    controller.start();
+    await eventually(() => expect(listed()).toEqual(['Group 5', 'Group 4']));
+    controller.loadMore();
+    await eventually(() => expect(listed()).toEqual(['Group 5', 'Group 4', 'Group 3', 'Group 2']));
+    controller.loadAll();
+    await eventually(() => expect(all()).toHaveLength(5));
+    expect(searchGroups(all(), 'group 1').map((row) => row.room.groupName)).toEqual(['Group 1']);
+
+    // Everything loaded stays live: new activity in the oldest group brings it to the top.
+    const oldest = all()[4]!.roomId;
+    await sendIntoGroup(alice, oldest, 'woke up', now());
+    await eventually(() => expect(listed()[0]).toBe('Group 1'));
+    expect(listed()).toHaveLength(5);
+  });
+});
+
 describe('unread counts', () => {
   test('count messages after my last look, all of them before any; one count per drawn room and activity', async () => {
     const seen = await foundGroup(alice, [me], 'Seen', minutesAgo(20));

@@ -73,6 +73,20 @@ describe('a list read a page at a time', () => {
     expect(open).toBe(0);
   });
 
+  it('loads the whole rest at once, asked before the first page is in, and follows it to the end', async () => {
+    const paged = notes(() => undefined);
+    void paged.start();
+    await paged.loadAll();
+    expect(ids(paged)).toEqual(['5', '4', '3', '2', '1']);
+    expect(paged.beyond).toBeNull();
+    // The first page and the rest; nothing lies beyond.
+    await eventually(() => expect(open).toBe(2));
+    await paged.loadAll();
+    expect(ids(paged)).toHaveLength(5);
+    paged.stop();
+    expect(open).toBe(0);
+  });
+
   it('stopped while its first page is on its way, adds nothing and leaves no stream open', async () => {
     const changes = jest.fn();
     const paged = notes(changes);
