@@ -23,7 +23,7 @@ export interface QueryCursor {
   inclusive: boolean;
 }
 
-/** Values inside a query spec are typed JSON (wire form). */
+/** Values inside a query on the wire are typed JSON. */
 export interface QuerySpec {
   /** Collection path, e.g. "chatrooms" or "chatrooms/<roomId>/messages". */
   collection: string;

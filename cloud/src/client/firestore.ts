@@ -114,18 +114,18 @@ function watchDocument(
 }
 
 function watchQuery(q: Query, onNext: (snapshot: QuerySnapshot) => void, onError: (error: CloudError) => void) {
-  const spec = q.toSpec();
+  const wireQuery = q.toSpec();
   // Made with the first result: a query the cloud refuses reaches onError as its refusal.
   let result: LiveResult | null = null;
   let started = false;
   const unsubscribe = q.firestore.transport.subscribe(
     'query',
-    { query: spec },
+    { query: wireQuery },
     (event) => {
       let live: LiveResult;
       let changes: PlacedChange[];
       try {
-        live = result ??= new LiveResult(new ResultOrder(spec));
+        live = result ??= new LiveResult(new ResultOrder(wireQuery));
         changes = event.reset ? live.reset(event.docs) : live.apply(event.changes);
       } catch (e) {
         unsubscribe();

@@ -92,17 +92,17 @@ export class Query {
 
   /** The wire form every back end understands. */
   toSpec(): QuerySpec {
-    const spec: QuerySpec = { collection: this.collectionPath, where: [], orderBy: [] };
+    const wire: QuerySpec = { collection: this.collectionPath, where: [], orderBy: [] };
     const cursors: CursorConstraint[] = [];
     for (const c of this.constraints) {
-      if (c.kind === 'where') spec.where.push({ field: c.field, op: c.op, value: encodeValue(c.value) });
-      else if (c.kind === 'orderBy') spec.orderBy.push({ field: c.field, direction: c.direction });
-      else if (c.kind === 'limit') spec.limit = c.limit;
+      if (c.kind === 'where') wire.where.push({ field: c.field, op: c.op, value: encodeValue(c.value) });
+      else if (c.kind === 'orderBy') wire.orderBy.push({ field: c.field, direction: c.direction });
+      else if (c.kind === 'limit') wire.limit = c.limit;
       else cursors.push(c);
     }
     // Placed once every ordering is known, whichever order the constraints came in.
-    for (const c of cursors) spec[c.edge] = cursorSpec(c, spec.orderBy);
-    return spec;
+    for (const c of cursors) wire[c.edge] = cursorSpec(c, wire.orderBy);
+    return wire;
   }
 }
 

@@ -33,8 +33,8 @@ export class ResultOrder {
   private readonly compiled: CompiledQuery;
   private readonly ranks = new WeakMap<WireDoc, RankedDocument>();
 
-  constructor(spec: QuerySpec) {
-    this.compiled = compileQuery(parseQuery(spec));
+  constructor(query: QuerySpec) {
+    this.compiled = compileQuery(parseQuery(query));
   }
 
   private rank(doc: WireDoc): RankedDocument {

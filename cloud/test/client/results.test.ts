@@ -4,8 +4,8 @@ import type { QuerySpec, WireChange, WireDoc } from '../../src/protocol';
 import { diffResults, LiveResult, ResultOrder, type PlacedChange } from '../../src/client/results';
 
 /** "a" → rooms/a with {v: 0}; "a:2" → rooms/a with {v: 2}. */
-function docs(spec: string): WireDoc[] {
-  return spec
+function docs(layout: string): WireDoc[] {
+  return layout
     .split(' ')
     .filter(Boolean)
     .map((item) => {
@@ -78,9 +78,9 @@ describe('diffResults', () => {
 
 describe('LiveResult', () => {
   const byValue: QuerySpec = { collection: 'rooms', where: [], orderBy: [{ field: 'v', direction: 'desc' }] };
-  const live = (spec: string) => {
+  const live = (layout: string) => {
     const result = new LiveResult(new ResultOrder(byValue));
-    result.reset(docs(spec));
+    result.reset(docs(layout));
     return result;
   };
 
