@@ -58,9 +58,14 @@ export async function mouseHold(page: Page, target: Locator, appears: Locator): 
   await page.mouse.up();
 }
 
-/** Writes a text message straight into the store as `sender`'s device writes it; returns its id. */
-export async function storeText(cloud: Cloud, sender: SignedInSession, roomId: string, text: string): Promise<number> {
-  const ms = Date.now();
+/** Writes a text message straight into the store as `sender`'s device writes it, sent at `ms`; returns its id. */
+export async function storeText(
+  cloud: Cloud,
+  sender: SignedInSession,
+  roomId: string,
+  text: string,
+  ms = Date.now(),
+): Promise<number> {
   const message = {
     messageId: ms,
     senderId: sender.uid,

@@ -1,10 +1,11 @@
-import { encodeData, Timestamp } from '@nollo/cloud/server';
+import { Timestamp } from '@nollo/cloud/server';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { aesEncrypted, decryptData, getChatRoomIdByUsernames } from '@nollo/app/stored-records';
+import { decryptData, getChatRoomIdByUsernames } from '@nollo/app/stored-records';
 import { useJourney, type Cloud } from '../src';
 import { inView } from '../src/on_screen';
-import { MESSAGE_KEYS, signedInUser, type SignedInSession } from '../src/seed';
+import { MESSAGE_KEYS, signedInUser } from '../src/seed';
+import { storeText } from '../src/conversation_steps';
 
 const journey = useJourney();
 const SCREEN_MS = 20_000;
@@ -40,27 +41,6 @@ async function send(page: Page, text: string): Promise<void> {
 
 async function messagesOf(cloud: Cloud, roomId: string) {
   return cloud.adminList(`chatrooms/${roomId}/messages`);
-}
-
-/** A text message written straight into the store as `sender`'s own device would write it. */
-async function storeText(cloud: Cloud, sender: SignedInSession, roomId: string, text: string, ms: number) {
-  const message = {
-    messageId: ms,
-    senderId: sender.uid,
-    senderName: sender.profile.fullname as string,
-    lastMessageTime: ms * 1000,
-    text: aesEncrypted(text),
-    replyOfMessage: '',
-    replyOfMessageID: '',
-    replyingUserName: '',
-    time: Timestamp.fromMillis(ms),
-    messageType: 'simpleMessage',
-  };
-  await cloud.call(
-    'doc.set',
-    { path: `chatrooms/${roomId}/messages/${ms}`, data: encodeData(message) },
-    sender.session,
-  );
 }
 
 describe('a conversation between two people', () => {
