@@ -7,6 +7,7 @@ import { roomRef, userRef } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
 import { PERSON_REPORT_BODY, reportedContentBody, reportMail } from '../services/report_mail';
 import type { BottomState } from './bottom_controller';
+import { errorText } from '../resources/error_text';
 
 export const BLOCKED_TEXT = 'This user has been blocked';
 export const REPORT_SUBMITTED_TEXT = 'Report has been submit successfully';
@@ -21,10 +22,6 @@ export interface BlockReportDeps {
   composeMail(mail: OutgoingMail): Promise<void>;
   /** Where reports go; the deployment's address unless given. */
   reportAddress?: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -11,6 +11,7 @@ import type { UserModel } from '../models/user_model';
 import { Helper, showCustom } from '../resources/helper';
 import { groupPicturePath, roomRef, roomsOf } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
+import { errorText } from '../resources/error_text';
 
 export const INCOMPLETE_GROUP = 'Incomplete Data, Please fill all the fields and upload a profile picture';
 
@@ -36,10 +37,6 @@ export interface CreateGroupOptions {
 }
 
 const nowMicros = () => Date.now() * 1000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
-}
 
 /** The screen on which a user founds a group: who to take, the picture, and saving it. */
 export class CreateGroupController {

@@ -22,6 +22,7 @@ import { Helper, showCustom } from '../resources/helper';
 import { groupPicturePath, roomRef } from '../services/document_refs';
 import type { ChatRoomInputs } from './chat_room_controller';
 import { memberFacts, NO_ROLES, rolesIn, type GroupRoles } from './group_roles';
+import { errorText } from '../resources/error_text';
 
 export const NICKNAME_UPDATED = 'Nickname Updated';
 export const CHAT_DISABLED = 'Chat is Disabled';
@@ -56,10 +57,6 @@ export interface GroupDetailsOptions {
 }
 
 const nowMicros = () => Date.now() * 1000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
-}
 
 /**
  * The details of one group and what its roles may change there. Every change goes straight to the room

@@ -11,6 +11,7 @@ import { prefixesOf } from '../resources/search_prefixes';
 import { checkUserName, UserNameCheck } from '../resources/user_name_check';
 import { profilePicturePath, userRef, usersOf } from '../services/document_refs';
 import type { BottomState } from './bottom_controller';
+import { errorText } from '../resources/error_text';
 
 export const PROFILE_UPDATED = 'Profile Updated';
 export const INCOMPLETE_PROFILE = 'Incomplete Data, Please fill all the fields and upload a profile picture';
@@ -56,10 +57,6 @@ export interface ProfileControllerOptions {
   nav: ProfileNavigation;
   /** Reads a picked picture for its upload; the device's files unless given. */
   readPicture?: (uri: string) => Promise<Uint8Array>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
