@@ -17,6 +17,8 @@ export interface Settings {
   quotas: Partial<AccountQuotas>;
   /** Sign-in codes one network address may ask for within an hour; unset keeps the default. */
   codesPerAddressPerHour?: number;
+  /** With it, every store lives in this PostgreSQL database, which several nodes may share; without, SQLite in dataDir. */
+  databaseUrl?: string;
 }
 
 /** The exported web build inside this checkout. */
@@ -73,6 +75,14 @@ const envSchema = z.object({
   NOLLO_UPLOAD_BYTES_PER_MINUTE: quotaValue('NOLLO_UPLOAD_BYTES_PER_MINUTE'),
   NOLLO_CODES_PER_ADDRESS_PER_HOUR: quotaValue('NOLLO_CODES_PER_ADDRESS_PER_HOUR'),
   NOLLO_PHONE_LOOKUPS_PER_MINUTE: quotaValue('NOLLO_PHONE_LOOKUPS_PER_MINUTE'),
+  NOLLO_DATABASE_URL: optionalText.pipe(
+    z
+      .url({
+        protocol: /^postgres(ql)?$/,
+        error: 'NOLLO_DATABASE_URL must be a postgres:// address, e.g. postgres://nollo@127.0.0.1:5432/nollo',
+      })
+      .optional(),
+  ),
 });
 
 export class SettingsError extends Error {
@@ -101,5 +111,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     webDir: e.NOLLO_WEB_DIR === undefined ? DEFAULT_WEB_DIR : resolve(cwd, e.NOLLO_WEB_DIR),
     quotas,
     codesPerAddressPerHour: e.NOLLO_CODES_PER_ADDRESS_PER_HOUR,
+    databaseUrl: e.NOLLO_DATABASE_URL,
   };
 }
