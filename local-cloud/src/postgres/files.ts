@@ -1,0 +1,86 @@
+import type { StoredFile, StoredFileInfo } from '@nollo/cloud/server';
+import type { PostgresConnection } from './connection';
+import type { AsyncFileStore } from './storeShapes';
+
+export const filesSchema = [
+  `CREATE TABLE IF NOT EXISTS files (
+    path text PRIMARY KEY,
+    bytes bytea NOT NULL,
+    content_type text NOT NULL,
+    size int8 NOT NULL,
+    generation int8 NOT NULL,
+    owner text NOT NULL,
+    updated_at int8 NOT NULL,
+    room_id text,
+    token text
+  )`,
+];
+
+interface InfoRow {
+  path: string;
+  content_type: string;
+  size: number;
+  generation: number;
+  owner: string;
+  updated_at: number;
+  room_id: string | null;
+  token: string | null;
+}
+
+const INFO_COLUMNS = 'path, content_type, size, generation, owner, updated_at, room_id, token';
+
+export function createPostgresFileStore(db: PostgresConnection): AsyncFileStore {
+  return {
+    async put(file) {
+      // The row lock of ON CONFLICT DO UPDATE orders concurrent uploads to one path: each gets its own generation.
+      const [row] = await db.query<{ generation: number }>(
+        `INSERT INTO files (path, bytes, content_type, size, generation, owner, updated_at, room_id, token)
+         VALUES ($1, $2, $3, $4, 1, $5, $6, $7, $8)
+         ON CONFLICT (path) DO UPDATE SET
+           bytes = excluded.bytes, content_type = excluded.content_type, size = excluded.size,
+           generation = files.generation + 1, owner = excluded.owner, updated_at = excluded.updated_at,
+           room_id = excluded.room_id, token = excluded.token
+         RETURNING generation`,
+        [
+          file.path,
+          Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength),
+          file.contentType,
+          file.bytes.byteLength,
+          file.owner,
+          file.updatedAt,
+          file.roomId,
+          file.token,
+        ],
+      );
+      if (!row) throw new Error(`Storing the file at "${file.path}" returned no generation`);
+      return row.generation;
+    },
+    async get(path): Promise<StoredFile | null> {
+      const [row] = await db.query<InfoRow & { bytes: Buffer }>(
+        `SELECT ${INFO_COLUMNS}, bytes FROM files WHERE path = $1`,
+        [path],
+      );
+      // A view of the received buffer: a file may be 25 MB, not worth copying once more.
+      return row
+        ? { ...toInfo(row), bytes: new Uint8Array(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength) }
+        : null;
+    },
+    async info(path) {
+      const [row] = await db.query<InfoRow>(`SELECT ${INFO_COLUMNS} FROM files WHERE path = $1`, [path]);
+      return row ? toInfo(row) : null;
+    },
+  };
+}
+
+function toInfo(row: InfoRow): StoredFileInfo {
+  return {
+    path: row.path,
+    contentType: row.content_type,
+    size: row.size,
+    generation: row.generation,
+    owner: row.owner,
+    updatedAt: row.updated_at,
+    roomId: row.room_id,
+    token: row.token,
+  };
+}
