@@ -36,6 +36,24 @@ const verification = (overrides: Partial<VerificationRecord> = {}): Verification
   ...overrides,
 });
 
+describe('the message key on PostgreSQL', () => {
+  it('is made once and shared by nodes that start at the same moment', async () => {
+    const keys = (await Promise.all([node(), node(), node()])).map((opened) => opened.messageKey);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(new Set(keys).size).toBe(1);
+    expect((await node()).messageKey).toBe(keys[0]);
+  });
+
+  it('stops a start on a damaged key instead of replacing it', async () => {
+    await node();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query("UPDATE cloud_secrets SET value = 'short' WHERE name = 'message-key'");
+    await client.end();
+    await expect(openPostgresStores(url)).rejects.toThrow(/message key in the database .* is damaged/);
+  });
+});
+
 describe('sign-in records on PostgreSQL', () => {
   it('keeps accounts by uid and by number, one account per number', async () => {
     const [a, b] = [await node(), await node()];
