@@ -179,6 +179,11 @@ describe('a conversation on a bad network', () => {
     expect(new Set(bIds).size).toBe(bIds.length);
     await expect.poll(() => deliveryOf(a.page, sentIds), { timeout: SCREEN_MS }).toEqual(Array(4).fill('read'));
 
+    // With B still in the conversation, what A sends next is read as soon as it arrives.
+    await send(a.page, 'still with me?');
+    const nextRow = rowsWith(a.page, 'still with me?');
+    await expect.poll(() => nextRow.getByTestId('delivery-read').count(), { timeout: SCREEN_MS }).toBe(1);
+
     // A searches for a word of the oldest message, pages back, and is taken to it.
     expect(await a.page.getByTestId(`message-${oldId}`).count()).toBe(0);
     await headerMenu(a.page, 'Search');

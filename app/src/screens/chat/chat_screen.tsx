@@ -12,6 +12,7 @@ import { useMessageJump } from '../../controller/message_jump';
 import { getOutbox } from '../../controller/outbox';
 import { useChatRoom, type TypedText } from '../../controller/use_chat_room';
 import { useMediaSending, type MediaSending } from '../../controller/use_media_sending';
+import { appForeground } from '../../device/app_foreground';
 import { useVoiceRecorder } from '../../device/voice_recorder';
 import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { HomeModel } from '../../models/chat_rooms_list';
@@ -67,6 +68,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
     clearedChat,
     profile: () => bottomController().profile,
     onBlocked: () => Nav.replaceNamed('/blockedUserScreen'),
+    foreground: appForeground,
   });
   const sending = useMediaSending({
     cloud: useCloud(),
