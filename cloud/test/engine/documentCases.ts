@@ -1,8 +1,10 @@
 /**
- * Document store behaviour as clients see it (queries, updates, live listeners), written once
- * and run against every DocumentStore: the memory store here, a real SQLite file in local-cloud.
+ * Document store behaviour as clients see it (queries, updates, live listeners) and as the engine
+ * relies on it (transactions, savepoints, watchers), written once and run against every
+ * DocumentStore: the memory store here, a real SQLite file in local-cloud.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CommitWatcher, CommittedWrite, DocumentStore, Query } from '../../src/engine/documents/store';
 import type { QuerySpec, SubEvent, WireDoc } from '../../src/protocol';
 import { LiveResult, ResultOrder } from '../../src/client/results';
 import type { WireData, WireValue } from '../../src/wire';
@@ -327,17 +329,222 @@ function generator(seed: number) {
   };
 }
 
-export function documentStoreCases(open: () => StoreHarness): void {
+/**
+ * The store as it is, but with its watchers told through a switch: muted, they miss writes, as a
+ * node that fell behind would, until `lose` tells them so.
+ */
+function relayed(store: DocumentStore): { store: DocumentStore; mute(muted: boolean): void; lose(): void } {
+  const watchers = new Set<CommitWatcher>();
+  let muted = false;
+  return {
+    store: {
+      ...store,
+      watch(watcher) {
+        watchers.add(watcher);
+        const stop = store.watch({
+          committed: (writes) => muted || watcher.committed(writes),
+          lost: () => watcher.lost(),
+        });
+        return () => {
+          watchers.delete(watcher);
+          stop();
+        };
+      },
+    },
+    mute: (value) => (muted = value),
+    lose: () => {
+      for (const watcher of watchers) watcher.lost();
+    },
+  };
+}
+
+const everyItem: Query = { collection: 'items', where: [], orderBy: [], limit: null };
+const pathsOf = (docs: { path: string }[]) => docs.map((d) => d.path);
+
+/** Runs one write in a transaction of its own. */
+const put = (store: DocumentStore, path: string, data: Record<string, number>) =>
+  store.transaction((tx) => tx.put(path, data));
+
+/** A promise and the function that settles it, to hold a transaction open while the test looks on. */
+function gate(): { opened: Promise<void>; open(): void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarness>): void {
   let harness: StoreHarness;
+  let relay: ReturnType<typeof relayed>;
+  let store: DocumentStore;
   let docs: Documents;
 
-  beforeEach(() => {
-    harness = open();
-    docs = new Documents(harness.store);
+  beforeEach(async () => {
+    harness = await open();
+    store = harness.store;
+    relay = relayed(store);
+    docs = new Documents(relay.store);
   });
-  afterEach(() => {
+  afterEach(async () => {
     docs.service.close();
-    harness.close();
+    await harness.close();
+  });
+
+  describe('transactions', () => {
+    it('reads its own writes, in gets, queries and counts, and deletes what it wrote', async () => {
+      await put(store, 'items/a', { n: 1 });
+      await store.transaction(async (tx) => {
+        await tx.put('items/b', { n: 2 });
+        await tx.put('items/a', { n: 3 });
+        expect(await tx.get('items/b')).toEqual({ n: 2 });
+        expect(pathsOf(await tx.query(everyItem))).toEqual(['items/a', 'items/b']);
+        expect((await tx.query(everyItem)).map((d) => d.data)).toEqual([{ n: 3 }, { n: 2 }]);
+        expect(await tx.count(everyItem)).toBe(2);
+        expect(await tx.delete('items/b')).toBe(true);
+        expect(await tx.delete('items/b')).toBe(false);
+        expect(await tx.get('items/b')).toBeNull();
+        expect(await tx.count(everyItem)).toBe(1);
+      });
+      expect(await store.get('items/a')).toEqual({ n: 3 });
+      expect(await store.get('items/b')).toBeNull();
+    });
+
+    it('undoes only the writes of a savepoint that fails, and goes on', async () => {
+      await put(store, 'items/keep', { v: 1 });
+      await store.transaction(async (tx) => {
+        await tx.put('items/before', { v: 1 });
+        await expect(
+          tx.savepoint(async () => {
+            await tx.put('items/keep', { v: 2 });
+            await tx.put('items/gone', { v: 1 });
+            await tx.delete('items/before');
+            throw new Error('the step fails');
+          }),
+        ).rejects.toThrow('the step fails');
+        expect(await tx.get('items/keep')).toEqual({ v: 1 });
+        expect(await tx.get('items/gone')).toBeNull();
+        expect(await tx.get('items/before')).toEqual({ v: 1 });
+        expect(await tx.savepoint(async () => (await tx.put('items/after', { v: 3 }), 'kept'))).toBe('kept');
+      });
+      expect(pathsOf(await store.query(everyItem))).toEqual(['items/after', 'items/before', 'items/keep']);
+      expect(await store.get('items/keep')).toEqual({ v: 1 });
+    });
+
+    it('shows a running transaction’s writes to no read outside it, and commits nothing when it fails', async () => {
+      await put(store, 'items/x', { v: 1 });
+      const held = gate();
+      const written = gate();
+      const running = store.transaction(async (tx) => {
+        await tx.put('items/x', { v: 2 });
+        await tx.put('items/y', { v: 1 });
+        written.open();
+        await held.opened;
+        throw new Error('abandoned');
+      });
+      await written.opened;
+      // Asked while the transaction is open; a store may answer at once or once it is over.
+      const outside = Promise.all([store.get('items/x'), store.get('items/y'), store.query(everyItem)]);
+      held.open();
+      await expect(running).rejects.toThrow('abandoned');
+      const [x, y, all] = await outside;
+      expect([x, y, pathsOf(all)]).toEqual([{ v: 1 }, null, ['items/x']]);
+      expect(await store.count(everyItem)).toBe(1);
+    });
+
+    it('runs transactions one after another, each seeing the one before', async () => {
+      await put(store, 'items/c', { n: 0 });
+      const increments = Array.from({ length: 5 }, () =>
+        store.transaction(async (tx) => {
+          const n = ((await tx.get('items/c'))?.n as number) ?? 0;
+          await settle();
+          await tx.put('items/c', { n: n + 1 });
+          return n + 1;
+        }),
+      );
+      expect((await Promise.all(increments)).sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(await store.get('items/c')).toEqual({ n: 5 });
+    });
+
+    it('tells watchers each committed write once, in order, before the transaction resolves', async () => {
+      await put(store, 'items/a', { v: 1 });
+      const told: CommittedWrite[] = [];
+      const stop = store.watch({ committed: (writes) => told.push(...writes), lost: () => {} });
+      const toldWhenDone = await store
+        .transaction(async (tx) => {
+          await tx.put('items/a', { v: 2 });
+          await tx.put('items/b', { v: 1 });
+          await tx
+            .savepoint(async () => {
+              await tx.put('items/c', { v: 1 });
+              throw new Error('undone');
+            })
+            .catch(() => undefined);
+          await tx.delete('items/a');
+          await tx.delete('items/never');
+        })
+        .then(() => told.length);
+      expect(toldWhenDone).toBe(3);
+      expect(told).toEqual([
+        { path: 'items/a', collection: 'items', before: { v: 1 }, after: { v: 2 } },
+        { path: 'items/b', collection: 'items', before: null, after: { v: 1 } },
+        { path: 'items/a', collection: 'items', before: { v: 2 }, after: null },
+      ]);
+      stop();
+      await put(store, 'items/d', { v: 1 });
+      expect(told).toHaveLength(3);
+    });
+
+    it('tells watchers nothing of a transaction that fails, and stores none of it', async () => {
+      await put(store, 'items/a', { v: 1 });
+      const told: CommittedWrite[] = [];
+      const stop = store.watch({ committed: (writes) => told.push(...writes), lost: () => {} });
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.put('items/a', { v: 2 });
+          await tx.put('items/b', { v: 1 });
+          throw new Error('fails before the commit');
+        }),
+      ).rejects.toThrow('fails before the commit');
+      expect(told).toEqual([]);
+      expect(await store.get('items/a')).toEqual({ v: 1 });
+      expect(await store.get('items/b')).toBeNull();
+      stop();
+    });
+  });
+
+  describe('writes a node could not be told of', () => {
+    it('reads every live result again: queries start over, documents send what they hold now', async () => {
+      await docs.set('items/a', { kind: 'msg', n: 1 });
+      const query = await docs.watch('query', { query: { collection: 'items', where: [], orderBy: [] } });
+      const limited = await docs.watch('query', { query: { collection: 'items', where: [], orderBy: [], limit: 1 } });
+      const doc = await docs.watch('doc', { path: 'items/a' });
+      await settle();
+      relay.mute(true);
+      await docs.set('items/a', { kind: 'msg', n: 2 });
+      await docs.set('items/0', { kind: 'msg', n: 0 });
+      await settle();
+      expect([query.events, limited.events, doc.events].map((e) => e.length)).toEqual([1, 1, 1]);
+
+      relay.mute(false);
+      relay.lose();
+      await settle();
+      const both = {
+        reset: true,
+        docs: [
+          { path: 'items/0', data: { kind: 'msg', n: 0 } },
+          { path: 'items/a', data: { kind: 'msg', n: 2 } },
+        ],
+      };
+      expect(query.events[1]).toEqual(both);
+      expect(limited.events[1]).toEqual({ reset: true, docs: [both.docs[0]] });
+      expect(doc.events[1]).toEqual({ data: { kind: 'msg', n: 2 } });
+
+      // Told again, they go on from what they read.
+      await docs.update('items/a', { n: 3 });
+      await settle();
+      expect(changesOf(query.events[2])).toEqual([{ type: 'modified', id: 'a' }]);
+      expect(limited.events).toHaveLength(2);
+      expect(doc.events[2]).toEqual({ data: { kind: 'msg', n: 3 } });
+    });
   });
 
   describe('queries', () => {

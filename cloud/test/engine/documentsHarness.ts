@@ -9,9 +9,10 @@ import type { OpName, OpParams, OpResult, QuerySpec, SubEvent, SubKind, SubParam
 import type { WireData } from '../../src/wire';
 import { testContext } from './services/fixtures';
 
+/** A fresh store of the kind under test, and how to close it. */
 export interface StoreHarness {
   store: DocumentStore;
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 const TESTER: Caller = { uid: 'tester' };
