@@ -157,6 +157,11 @@ function applyWrite(listener: QueryListener, write: CommittedWrite): ResultChang
     : applyToWindow(listener, listener.window, write);
 }
 
+/** A listener as it starts: its first full read to come, sent whole. */
+function starting(): Omit<ListenerState, 'onFailed'> {
+  return { active: true, stop: () => {}, pending: [], read: { reset: true }, reading: false, draining: false };
+}
+
 export interface ListenerHub {
   /** Delivers the document's data as read first, then its data after every committed change of it. */
   watchDocument(
@@ -318,16 +323,7 @@ export function createListenerHub(log: EngineLog): ListenerHub {
 
   return {
     watchDocument(path, handlers) {
-      const listener: DocumentListener = {
-        active: true,
-        stop: () => {},
-        pending: [],
-        read: { reset: true },
-        reading: false,
-        draining: false,
-        last: undefined,
-        ...handlers,
-      };
+      const listener: DocumentListener = { ...starting(), last: undefined, ...handlers };
       const stop = register(documents, path, listener);
       kick(listener, () => stepDocument(listener));
       return stop;
@@ -335,12 +331,7 @@ export function createListenerHub(log: EngineLog): ListenerHub {
 
     watchQuery(query, handlers) {
       const listener: QueryListener = {
-        active: true,
-        stop: () => {},
-        pending: [],
-        read: { reset: true },
-        reading: false,
-        draining: false,
+        ...starting(),
         compiled: compileQuery(query),
         window: null,
         held: null,
