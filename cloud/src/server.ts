@@ -15,7 +15,17 @@ export type {
   LinkOpen,
 } from './engine/types';
 export type { EngineStores } from './engine/stores';
-export type { Cursor, DocumentStore, Query, StoredDocument } from './engine/documents/store';
+export type {
+  CommitWatcher,
+  CommittedWrite,
+  Cursor,
+  DocumentReads,
+  DocumentStore,
+  DocumentTransaction,
+  Query,
+  StoredDocument,
+} from './engine/documents/store';
+export type { OpScope } from './engine/services';
 export type {
   AccountRecord,
   AuthStore,

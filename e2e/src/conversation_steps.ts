@@ -23,6 +23,16 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('send-button').click();
 }
 
+/** Opens the source sheet from the camera control and hands the file chooser of "Gallery" a picture. */
+export async function pickFromGallery(page: Page, picture: Buffer): Promise<void> {
+  await page.getByRole('button', { name: 'Send a picture' }).click();
+  await page.getByText('Select Picture from', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Gallery', { exact: true }).click();
+  await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: picture });
+  await page.getByText('Image Preview', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+}
+
 /** Picks an entry of the open conversation's header menu. */
 export async function headerMenu(page: Page, entry: string): Promise<void> {
   await page.getByTestId('chat-menu').click();

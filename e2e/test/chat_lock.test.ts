@@ -50,7 +50,7 @@ describe('a conversation lock', () => {
     await a.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
     await send(a.page, 'our secret');
     await expect.poll(async () => (await cloud.adminGet(`chatrooms/${roomId}`)) !== null).toBe(true);
-    expect(await headerMenuEntries(a.page)).toEqual(['Block User', 'Clear Chat', 'Report', 'Lock Chat']);
+    expect(await headerMenuEntries(a.page)).toEqual(['Search', 'Block User', 'Clear Chat', 'Report', 'Lock Chat']);
 
     // "Lock Chat": the code twice, a mismatch first; then the code and its recovery code.
     const path = `chatrooms/${roomId}`;
@@ -89,6 +89,7 @@ describe('a conversation lock', () => {
     await a.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
     await dialog.waitFor({ state: 'detached' });
     expect(await headerMenuEntries(a.page)).toEqual([
+      'Search',
       'Block User',
       'Clear Chat',
       'Report',
@@ -124,7 +125,9 @@ describe('a conversation lock', () => {
     await a.page.getByText('Chat Lock Remove').waitFor({ timeout: SCREEN_MS });
     await expect.poll(() => changedSince(cloud, path, beforeRemoval!)).toEqual({ [lockField]: '' });
     expect((await roomOf(cloud, roomId))[recoveryField]).toBe(recovery);
-    await expect.poll(() => headerMenuEntries(a.page)).toEqual(['Block User', 'Clear Chat', 'Report', 'Lock Chat']);
+    await expect
+      .poll(() => headerMenuEntries(a.page))
+      .toEqual(['Search', 'Block User', 'Clear Chat', 'Report', 'Lock Chat']);
     await a.page.getByRole('button', { name: 'Back' }).click();
     await a.page.getByTestId(`lock-mark-${roomId}`).waitFor({ state: 'detached', timeout: SCREEN_MS });
     await row.click();

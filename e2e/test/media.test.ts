@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { decryptData, getChatRoomIdByUsernames } from '@nollo/app/stored-records';
 import { toneWav, useJourney, type AdminDoc, type Cloud } from '../src';
 import { picturePng } from '../src/pictures';
+import { pickFromGallery } from '../src/conversation_steps';
 import { MESSAGE_KEYS, signedInUser } from '../src/seed';
 
 const journey = useJourney({ microphoneWav: toneWav(6) });
@@ -53,16 +54,6 @@ async function downloaded(download: Download): Promise<Buffer> {
   const path = await download.path();
   if (path === null) throw new Error(`The download of ${download.suggestedFilename()} was not saved`);
   return readFile(path);
-}
-
-/** Opens the source sheet from the camera control and hands the file chooser of "Gallery" a picture. */
-async function pickFromGallery(page: Page, picture: Buffer): Promise<void> {
-  await page.getByRole('button', { name: 'Send a picture' }).click();
-  await page.getByText('Select Picture from', { exact: true }).waitFor({ timeout: SCREEN_MS });
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Gallery', { exact: true }).click();
-  await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: picture });
-  await page.getByText('Image Preview', { exact: true }).waitFor({ timeout: SCREEN_MS });
 }
 
 /** Chooses a file through the attach control. */

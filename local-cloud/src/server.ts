@@ -83,8 +83,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     (closing ??= (async () => {
       webSocket.close();
       await app.close();
-      engine.close();
-      stores.close();
+      await engine.close();
+      await stores.close();
     })());
 
   try {

@@ -59,6 +59,8 @@ export class MessageStream {
   private clearedChatMicros: number | null;
   private paged: PagedQuery | null = null;
   private readingOlder = false;
+  // The older read under way, which a second asker waits for rather than starting another.
+  private olderRead: Promise<boolean> | null = null;
   private failed = false;
   // null for a stored message that cannot be read: it is left out.
   private readonly records = new WeakMap<QueryDocumentSnapshot, MessageModel | null>();
@@ -98,9 +100,19 @@ export class MessageStream {
 
   /** Reads the next older page, unless one is being read or the user cleared everything older. */
   loadOlder(): void {
+    void this.loadOlderPage();
+  }
+
+  /**
+   * Reads the next older page as `loadOlder` does, or waits for the one being read; resolves true once it is
+   * in `messages`, false when there was nothing older to read or the read failed.
+   */
+  loadOlderPage(): Promise<boolean> {
     const paged = this.paged;
-    if (paged === null || this.readingOlder || !this.moreToRead(paged)) return;
-    void this.readOlder(paged, () => paged.loadMore());
+    if (paged === null) return Promise.resolve(false);
+    if (this.olderRead !== null) return this.olderRead;
+    if (!this.moreToRead(paged)) return Promise.resolve(false);
+    return this.readOlder(paged, () => paged.loadMore());
   }
 
   /**
@@ -132,6 +144,7 @@ export class MessageStream {
 
   private follow(): void {
     this.readingOlder = false;
+    this.olderRead = null;
     const paged: PagedQuery = new PagedQuery({
       query: query(messagesOf(this.firestore, this.roomId), orderBy('time', 'desc')),
       pageSize: this.pageSize,
@@ -150,13 +163,24 @@ export class MessageStream {
     });
   }
 
-  private async readOlder(paged: PagedQuery, read: () => Promise<unknown>): Promise<void> {
+  private readOlder(paged: PagedQuery, read: () => Promise<unknown>): Promise<boolean> {
+    const reading = this.readOlderOnce(paged, read);
+    this.olderRead = reading;
+    void reading.finally(() => {
+      if (this.olderRead === reading) this.olderRead = null;
+    });
+    return reading;
+  }
+
+  private async readOlderOnce(paged: PagedQuery, read: () => Promise<unknown>): Promise<boolean> {
     this.readingOlder = true;
     this.publish();
     try {
       await read();
+      return paged === this.paged;
     } catch (error) {
       console.warn(`Older messages of room ${this.roomId} could not be read: ${String(error)}`);
+      return false;
     } finally {
       if (paged === this.paged) {
         this.readingOlder = false;

@@ -2,12 +2,14 @@ import type { Cloud } from '@nollo/cloud';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import type { AppForeground } from '../device/app_foreground';
 import type { MessageModel } from '../models/message_model';
 import type { UserModel } from '../models/user_model';
 import { ChatRoomController, type ChatRoomInputs } from './chat_room_controller';
 import { ChatSender } from './chat_sender';
 import { MessageStream } from './message_stream';
 import type { Outbox } from './outbox';
+import { SeenWhileOpen } from './seen_while_open';
 
 export interface UseChatRoomOptions {
   cloud: Cloud;
@@ -19,6 +21,8 @@ export interface UseChatRoomOptions {
   profile: () => UserModel;
   /** The other participant has blocked the signed-in user: the conversation is not to be shown. */
   onBlocked(): void;
+  /** While the app is in front, what arrives in the open conversation counts as seen. */
+  foreground: AppForeground;
 }
 
 /** The text the input bar holds; a store of its own, so a key typed redraws only the bar. */
@@ -42,7 +46,15 @@ function logFailure(what: string) {
  * order. The clear time is known before the history is followed, so cleared messages never flash up; the
  * visit is recorded on arrival and again on leaving, when every subscription ends.
  */
-export function useChatRoom({ cloud, outbox, inputs, clearedChat, profile, onBlocked }: UseChatRoomOptions): ChatRoom {
+export function useChatRoom({
+  cloud,
+  outbox,
+  inputs,
+  clearedChat,
+  profile,
+  onBlocked,
+  foreground,
+}: UseChatRoomOptions): ChatRoom {
   const [parts] = useState(() => {
     const input: TypedText = createStore<{ text: string }>()(() => ({ text: '' }));
     const room = new ChatRoomController({
@@ -95,6 +107,11 @@ export function useChatRoom({ cloud, outbox, inputs, clearedChat, profile, onBlo
       stream.stop();
     };
   }, [room, stream, roomId, outbox]);
+
+  useEffect(() => {
+    const seen = new SeenWhileOpen({ ...foreground, stream, ownId: room.ownId, markSeen: () => room.updateSeen() });
+    return seen.start();
+  }, [room, stream, foreground]);
 
   // Asked on arrival only, so a new function from a redraw is not a reason to start the visit again.
   const blocked = useRef(onBlocked);

@@ -9,3 +9,16 @@ export function onForeground(callback: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Whether the app is in the foreground now (a browser tab: visible). */
+export function isForeground(): boolean {
+  return AppState.currentState === 'active';
+}
+
+/** The app's foreground, as the controllers that follow it take it. */
+export interface AppForeground {
+  isForeground(): boolean;
+  onForeground(callback: () => void): () => void;
+}
+
+export const appForeground: AppForeground = { isForeground, onForeground };

@@ -109,6 +109,9 @@ const screenColorPairs = {
   addLabel: ['#43A047', '#43A047'],
   /** The age of an entry on the notifications screen. */
   notificationTime: ['#797FA4', '#797FA4'],
+  /** Over a message just jumped to, and behind the words a search found. */
+  jumpMark: ['rgba(255, 193, 7, 0.3)', 'rgba(255, 193, 7, 0.3)'],
+  searchHit: ['rgba(255, 193, 7, 0.55)', 'rgba(255, 193, 7, 0.45)'],
 } as const satisfies Record<string, readonly [light: string, dark: string]>;
 
 export type ScreenColors = { readonly [Name in keyof typeof screenColorPairs]: string };

@@ -43,3 +43,8 @@ export function dayChipText(dateLabel: string, now: Date): string {
   }
   return ` ${dateLabel} `;
 }
+
+/** The day of a message as its chip names it, without the blanks: "Today", "Yesterday" or the date. */
+export function dayOf(time: Date, now: Date): string {
+  return dayChipText(format(time, DATE_LABEL_PATTERN), now).trim();
+}

@@ -16,6 +16,8 @@ export interface SearchFieldProps {
   leading?: ReactNode;
   /** The decorative filter mark at the end; none unless asked for. */
   filterIcon?: boolean;
+  /** Takes the keyboard focus as it appears. */
+  autoFocus?: boolean;
 }
 
 /** A rounded search box on a list's sheet; its edge shows while it has the keyboard focus. */
@@ -27,6 +29,7 @@ export function SearchField({
   returnKeyType,
   leading,
   filterIcon = false,
+  autoFocus = false,
 }: SearchFieldProps) {
   const colors = useAppTheme((state) => state.colors);
   const styles = useStyles();
@@ -46,6 +49,7 @@ export function SearchField({
         returnKeyType={returnKeyType}
         autoCapitalize="none"
         autoCorrect={false}
+        autoFocus={autoFocus}
       />
       {filterIcon && <Ionicons name="options-outline" size={20} color={colors.filterIcon} />}
     </View>

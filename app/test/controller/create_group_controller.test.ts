@@ -141,7 +141,9 @@ describe('creating', () => {
     const [, name] = /^\/v1\/files\/groupPictures\/(\d{16})$/.exec(url.pathname) ?? [];
     expect(Number(name)).toBeGreaterThanOrEqual(before);
     expect(Number(name)).toBeLessThan(Number(roomId!.slice('GroupChat'.length)));
-    expect(world.engine.readFile(`groupPictures/${name}`, { token: null, session: null })?.bytes).toEqual(picture);
+    expect((await world.engine.readFile(`groupPictures/${name}`, { token: null, session: null }))?.bytes).toEqual(
+      picture,
+    );
 
     // Every member sees it.
     await eventually(async () => {

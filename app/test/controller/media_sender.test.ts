@@ -116,8 +116,8 @@ test('a picture is uploaded under the sender’s time and id and arrives as an "
   expect(path).toBe(`images/${uploadedAt}${alice.uid}`);
   expect(uploadedAt).toBeGreaterThanOrEqual(before);
   expect(message!.messageId as number).toBeGreaterThanOrEqual(uploadedAt);
-  expect(served(url)).toMatchObject({ bytes: picture, contentType: 'image/jpeg', restricted: true });
-  expect(served(withoutToken(url))).toBeNull();
+  expect(await served(url)).toMatchObject({ bytes: picture, contentType: 'image/jpeg', restricted: true });
+  expect(await served(withoutToken(url))).toBeNull();
 
   await eventually(async () => {
     const room = (await getDoc(doc(bob.cloud.firestore, 'chatrooms', inputs.roomId))).data();
@@ -140,7 +140,7 @@ test('a recording goes to "audio/<ms><uid>.mp3" with its own type and shows as "
   expect(message).toMatchObject({ messageType: 'voiceMessage', senderId: bob.uid, replyOfMessage: '' });
   const url = message!.text as string;
   expect(new URL(url).pathname).toMatch(new RegExp(`^/v1/files/audio/\\d+${bob.uid}\\.mp3$`));
-  expect(served(url)).toMatchObject({ bytes: recording, contentType: 'audio/mp4' });
+  expect(await served(url)).toMatchObject({ bytes: recording, contentType: 'audio/mp4' });
   await eventually(async () => {
     const room = (await getDoc(doc(carol.cloud.firestore, 'chatrooms', roomId))).data();
     expect(room?.lastMessage).toBe('voice message');
@@ -181,7 +181,7 @@ describe('files', () => {
       new RegExp(`^/v1/files/files/${carol.uid}/\\d+/${encodeURIComponent(name).replace(/[()]/g, '\\$&')}$`),
     );
     // Compared as buffers: element by element, five million bytes take the matcher most of a minute.
-    expect(Buffer.from(served(url!)!.bytes).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from((await served(url!))!.bytes).equals(Buffer.from(bytes))).toBe(true);
     await eventually(async () => {
       const room = (await getDoc(doc(alice.cloud.firestore, 'chatrooms', roomId))).data();
       expect(room?.lastMessage).toBe('File');
@@ -276,6 +276,6 @@ describe('a failed send', () => {
     expect(uploads).toBe(1);
     const [message] = await messagesOf(alice, roomId);
     expect(message!.messageId).toBe(refused!.message.messageId);
-    expect(served(message!.text as string)?.bytes).toEqual(picture);
+    expect((await served(message!.text as string))?.bytes).toEqual(picture);
   });
 });

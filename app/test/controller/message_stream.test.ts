@@ -1,10 +1,10 @@
-import { collection, deleteDoc, doc, getDocs, setDoc, Timestamp } from '@nollo/cloud';
+import { deleteDoc, doc, setDoc, Timestamp } from '@nollo/cloud';
 
 import { MessageStream } from '../../src/controller/message_stream';
 import { MessageModel } from '../../src/models/message_model';
 import { updateDates } from '../../src/resources/day_labels';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { emptyRoom, eventually, startWorld, type ChatWorld, type Person } from '../support/chat_world';
 
 let world: ChatWorld;
 let alice: Person;
@@ -74,24 +74,13 @@ function labelsFromScratch(stream: MessageStream): string[] {
   return copies.reverse().map((copy) => copy.dateLabel);
 }
 
-async function emptyRoom(): Promise<void> {
-  const stored = await getDocs(collection(alice.cloud.firestore, 'chatrooms', roomId, 'messages'));
-  // Each sender deletes their own messages.
-  await Promise.all(
-    stored.docs.map((message) => {
-      const sender = message.data().senderId === bob.uid ? bob : alice;
-      return deleteDoc(doc(sender.cloud.firestore, message.ref.path));
-    }),
-  );
-}
-
 let watching: MessageStream;
 beforeEach(() => {
   watching = watch(bob);
 });
 afterEach(async () => {
   watching.stop();
-  await emptyRoom();
+  await emptyRoom([alice, bob], roomId);
 });
 
 describe('the message stream', () => {

@@ -1,4 +1,4 @@
-import { doc, setDoc, Timestamp, type PushMessage } from '@nollo/cloud';
+import { collection, deleteDoc, doc, getDocs, setDoc, Timestamp, type PushMessage } from '@nollo/cloud';
 import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
@@ -106,20 +106,40 @@ export async function startRoom(sender: Person, other: Person, lastMessage = aes
   return roomId;
 }
 
-/** A text message of `sender` stored in `roomId`, as sending stores it; returns its id. */
-export async function storeText(sender: Person, roomId: string, text: string): Promise<number> {
-  const sent = Date.now();
+/** A message of `sender` stored in `roomId` at `sent` as a device stores it, `text` as given; returns its id. */
+export async function storeMessage(
+  sender: Person,
+  roomId: string,
+  text: string,
+  { sent = Date.now(), messageType = 'simpleMessage' }: { sent?: number; messageType?: string } = {},
+): Promise<number> {
   await setDoc(doc(sender.cloud.firestore, 'chatrooms', roomId, 'messages', String(sent)), {
     messageId: sent,
     senderId: sender.uid,
     senderName: sender.profile.fullname,
     lastMessageTime: sent * 1000,
-    text: aesEncrypted(text),
+    text,
     replyOfMessage: '',
     replyOfMessageID: '',
     replyingUserName: '',
     time: Timestamp.fromMillis(sent),
-    messageType: 'simpleMessage',
+    messageType,
   });
   return sent;
+}
+
+/** A text message of `sender` stored in `roomId`, as sending stores it; returns its id. */
+export function storeText(sender: Person, roomId: string, text: string, sent = Date.now()): Promise<number> {
+  return storeMessage(sender, roomId, aesEncrypted(text), { sent });
+}
+
+/** Deletes every message of `roomId`, each by its sender among `people`. */
+export async function emptyRoom(people: readonly Person[], roomId: string): Promise<void> {
+  const stored = await getDocs(collection(people[0]!.cloud.firestore, 'chatrooms', roomId, 'messages'));
+  await Promise.all(
+    stored.docs.map((message) => {
+      const sender = people.find((person) => person.uid === message.data().senderId) ?? people[0]!;
+      return deleteDoc(doc(sender.cloud.firestore, message.ref.path));
+    }),
+  );
 }

@@ -13,9 +13,10 @@ import { createLinksService } from './links/service';
 import { createMirrorService } from './mirror/service';
 import { createPushService } from './push/service';
 import { createQuotaMeter, DEFAULT_QUOTAS, type AccountQuotas } from './quotas/accountQuotas';
-import type { OpHandler, Service, SubscriptionHandler } from './services';
+import type { DocumentTransaction, StoredDocument } from './documents/store';
+import type { OpHandler, OpScope, Service, SubscriptionHandler } from './services';
 import type { EngineStores } from './stores';
-import type { CallOrigin, Caller, Engine, EngineCallOptions, EngineContext } from './types';
+import type { Caller, Engine, EngineCallOptions, EngineContext } from './types';
 
 export interface EngineOptions {
   stores: EngineStores;
@@ -23,7 +24,8 @@ export interface EngineOptions {
   /**
    * For stores whose commit is costly: called with `flush` when an op arrives and none is
    * waiting. Every op that arrives before `flush` runs is applied in one transaction and
-   * answered once it has committed. Without it each op commits on its own, at once.
+   * answered once it has committed. Without it a group starts as soon as an op arrives. Either
+   * way one group runs at a time: ops that arrive meanwhile make up the next one.
    */
   scheduleGroupCommit?: (flush: () => void) => void;
   /** Per-account limits; each one left out keeps its default. */
@@ -39,10 +41,14 @@ interface LiveSubscription {
 
 interface QueuedCall {
   op: OpName;
-  run(): unknown;
+  /** The caller, resolved once as the call arrives, its quota charged; outside any transaction, as a rerun must not charge again. */
+  prepared: Promise<Caller | null>;
+  run(caller: Caller | null, scope: OpScope): Promise<unknown>;
   resolve(result: unknown): void;
   reject(error: CloudError): void;
 }
+
+type Prepared = { ok: true; caller: Caller | null } | { ok: false; error: unknown };
 
 const SHUTTING_DOWN = 'The cloud is shutting down; try again in a moment.';
 const INTERNAL_MESSAGE = 'The cloud could not complete this request because of an internal fault; try again later.';
@@ -105,41 +111,109 @@ export function createEngine({ stores, context, scheduleGroupCommit, quotas }: E
   }
 
   let closed = false;
+  let closing: Promise<void> | null = null;
 
-  function run<K extends OpName>(
-    session: string | null,
-    op: K,
-    params: OpParams<K>,
-    origin: CallOrigin | null,
-  ): OpResult<K> {
-    const handler = ops.get(op) as OpHandler<K> | undefined;
-    if (!handler) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
-    const caller = publicOps.has(op) ? auth.resolveSession(session) : auth.requireSession(session);
-    const given = params ?? ({} as OpParams<K>);
-    if (caller) meter.charge(caller.uid, op, given);
-    return handler(caller, given, origin);
+  async function prepare<K extends OpName>(session: string | null, op: K, params: OpParams<K>): Promise<Caller | null> {
+    if (!ops.has(op)) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
+    const caller = publicOps.has(op) ? await auth.resolveSession(session) : await auth.requireSession(session);
+    if (caller) meter.charge(caller.uid, op, params);
+    return caller;
   }
 
   let queued: QueuedCall[] = [];
+  /** Told once the ops now queued have been answered; made when someone waits for them. */
+  let queuedDone: { promise: Promise<void>; resolve(): void } | null = null;
+  /** The group in its transaction, if any. */
+  let running: Promise<void> | null = null;
+  let flushScheduled = false;
+  const schedule = scheduleGroupCommit ?? ((flush: () => void) => flush());
 
-  /** Commits the waiting ops together and only then answers each of them. */
-  function flushGroup(): void {
-    const group = queued;
-    if (group.length === 0) return;
-    queued = [];
+  function runEffects(effects: readonly (() => void)[], op: OpName): void {
+    for (const effect of effects) {
+      try {
+        effect();
+      } catch (e) {
+        log.error('An effect of a committed op failed', { op, ...describe(e) });
+      }
+    }
+  }
+
+  /** Commits the group's ops together and only then answers each of them. */
+  async function runGroup(group: QueuedCall[]): Promise<void> {
+    const prepared = await Promise.all(
+      group.map((c) =>
+        c.prepared.then(
+          (caller): Prepared => ({ ok: true, caller }),
+          (error: unknown): Prepared => ({ ok: false, error }),
+        ),
+      ),
+    );
+    const ready: { call: QueuedCall; caller: Caller | null; effects: (() => void)[] }[] = [];
+    group.forEach((c, i) => {
+      const p = prepared[i]!;
+      if (p.ok) ready.push({ call: c, caller: p.caller, effects: [] });
+      else c.reject(toCloudError(p.error, { op: c.op }));
+    });
+    if (ready.length === 0) return;
     let outcomes: StepOutcome<unknown>[];
     try {
-      outcomes = documents.commitTogether(group.map((c) => c.run));
+      outcomes = await documents.commitTogether(
+        ready.map((entry) => (tx: DocumentTransaction) => {
+          // A rerun of the transaction starts the op's effects afresh.
+          const effects: (() => void)[] = [];
+          entry.effects = effects;
+          return entry.call.run(entry.caller, { tx, afterCommit: (effect) => effects.push(effect) });
+        }),
+      );
     } catch (e) {
-      const error = toCloudError(e, { ops: group.map((c) => c.op) });
-      for (const c of group) c.reject(error);
+      const error = toCloudError(e, { ops: ready.map((r) => r.call.op) });
+      for (const { call } of ready) call.reject(error);
       return;
     }
     outcomes.forEach((outcome, i) => {
-      const c = group[i]!;
-      if (outcome.ok) c.resolve(outcome.value);
-      else c.reject(toCloudError(outcome.error, { op: c.op }));
+      const { call, effects } = ready[i]!;
+      // A step undone by a fault has no effects; one refused with a CloudError kept its writes, and keeps them.
+      if (outcome.ok || isCloudError(outcome.error)) runEffects(effects, call.op);
+      if (outcome.ok) call.resolve(outcome.value);
+      else call.reject(toCloudError(outcome.error, { op: call.op }));
     });
+  }
+
+  function flushGroup(): void {
+    flushScheduled = false;
+    if (running || queued.length === 0) return;
+    const group = queued;
+    const done = queuedDone;
+    queued = [];
+    queuedDone = null;
+    running = runGroup(group)
+      .catch((e: unknown) => log.error('A group of ops could not be answered', describe(e)))
+      .finally(() => {
+        running = null;
+        done?.resolve();
+        // Ops that came while the group ran make up the next one, at once if their flush came meanwhile.
+        if (!flushScheduled) flushGroup();
+      });
+  }
+
+  function enqueue(call: QueuedCall): void {
+    queued.push(call);
+    if (flushScheduled) return;
+    flushScheduled = true;
+    schedule(flushGroup);
+  }
+
+  /** Resolves once every op made so far has been answered; those still waiting start now. */
+  function settled(): Promise<void> {
+    if (queued.length === 0) return running ?? Promise.resolve();
+    if (!queuedDone) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      queuedDone = { promise, resolve };
+    }
+    const { promise } = queuedDone;
+    flushGroup();
+    return promise;
   }
 
   function call<K extends OpName>(
@@ -150,22 +224,18 @@ export function createEngine({ stores, context, scheduleGroupCommit, quotas }: E
   ): Promise<OpResult<K>> {
     const origin = options.origin ?? null;
     if (closed) return Promise.reject(new CloudError('unavailable', SHUTTING_DOWN));
-    if (!scheduleGroupCommit) {
-      try {
-        return Promise.resolve(run(session, op, params, origin));
-      } catch (e) {
-        return Promise.reject(toCloudError(e, { op }));
-      }
-    }
-    const schedule = scheduleGroupCommit;
+    const given = params ?? ({} as OpParams<K>);
+    const prepared = prepare(session, op, given);
+    // Answered with the group; until then a refusal is not reported as unhandled.
+    prepared.catch(() => undefined);
     return new Promise<OpResult<K>>((resolve, reject) => {
-      queued.push({
+      enqueue({
         op,
-        run: () => run(session, op, params, origin),
+        prepared,
+        run: async (caller, scope) => (ops.get(op) as unknown as OpHandler<K>)(caller, given, origin, scope),
         resolve: (r) => resolve(r as OpResult<K>),
         reject,
       });
-      if (queued.length === 1) schedule(flushGroup);
     });
   }
 
@@ -193,57 +263,75 @@ export function createEngine({ stores, context, scheduleGroupCommit, quotas }: E
       },
     };
     const { end, fail } = sub;
-    try {
+
+    async function start(): Promise<void> {
       if (closed) throw new CloudError('unavailable', SHUTTING_DOWN);
       // Ops that arrived earlier are applied first, so the subscription starts from their result.
-      flushGroup();
+      await settled();
       const handler = subscriptions.get(kind) as SubscriptionHandler<K> | undefined;
       if (!handler) throw new CloudError('invalid-argument', `Unknown subscription "${String(kind).slice(0, 80)}"`);
-      const caller = auth.requireSession(session);
+      const caller = await auth.requireSession(session);
+      if (!open) return;
       sub.caller = caller;
-      const stopHandler = handler(caller, params ?? ({} as SubParams<K>), {
-        next: (event) => {
+      live.add(sub);
+      /** Events wait behind a check of the session that had to ask the store, so they keep their order. */
+      let gate: Promise<boolean> | null = null;
+      const next = (event: SubEvent<K>) => {
+        if (!open) return;
+        if (gate === null) {
           // A session that went past its idle limit unnoticed ends here, its streams with it.
-          if (open && auth.stillSignedIn(caller)) onEvent(event);
-        },
-        error: fail,
-      });
-      // A service may already have ended the subscription while starting it.
-      if (open) {
-        stop = stopHandler;
-        live.add(sub);
-      } else {
-        stopHandler();
-      }
-    } catch (e) {
-      // Reported after subscribe returns, like every other event.
-      const error = toCloudError(e, { subscription: kind });
-      queueMicrotask(() => fail(error));
+          const signedIn = auth.stillSignedIn(caller);
+          if (signedIn === true) return onEvent(event);
+          if (signedIn === false) return;
+          gate = signedIn.catch((e: unknown) => {
+            fail(toCloudError(e, { subscription: kind }));
+            return false;
+          });
+        }
+        const mine: Promise<boolean> = gate.then((alive) => {
+          if (alive && open) onEvent(event);
+          return alive;
+        });
+        gate = mine;
+        void mine.then(() => {
+          if (gate === mine) gate = null;
+        });
+      };
+      const stopHandler = await handler(caller, params ?? ({} as SubParams<K>), { next, error: fail });
+      // The subscriber may have gone, or a service ended the subscription, while it started.
+      if (open) stop = stopHandler;
+      else stopHandler();
     }
+
+    // Reported after subscribe returns, like every other event.
+    start().catch((e: unknown) => fail(toCloudError(e, { subscription: kind })));
     return end;
   }
+
+  const wire = (docs: StoredDocument[]) => docs.map((d) => ({ path: d.path, data: encodeData(d.data) }));
 
   return {
     call,
     subscribe,
     admin: {
-      getDocument: (path) => {
-        const data = documents.readDocument(path);
+      getDocument: async (path) => {
+        const data = await documents.readDocument(documents.committed, path);
         return data === null ? null : encodeData(data);
       },
-      listCollection: (path) => documents.listCollection(path).map((d) => ({ path: d.path, data: encodeData(d.data) })),
-      exportDocuments: () => documents.exportDocuments().map((d) => ({ path: d.path, data: encodeData(d.data) })),
+      listCollection: async (path) => wire(await documents.listCollection(path)),
+      exportDocuments: async () => wire(await documents.exportDocuments()),
       getMirror: (path) => stores.mirror.get(path),
     },
     devCodes: () => auth.devCodes(),
-    readFile: (path, access) =>
-      files.readFile(path, { token: access.token, caller: auth.resolveSession(access.session) }),
+    readFile: async (path, access) =>
+      files.readFile(path, { token: access.token, caller: await auth.resolveSession(access.session) }),
     openLink: (code) => links.openLink(code),
-    close: () => {
-      flushGroup();
-      closed = true;
-      for (const sub of [...live]) sub.end();
-      documents.close();
-    },
+    close: () =>
+      (closing ??= (async () => {
+        closed = true;
+        await settled();
+        for (const sub of [...live]) sub.end();
+        documents.close();
+      })()),
   };
 }

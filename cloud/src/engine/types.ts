@@ -43,13 +43,13 @@ export interface Engine extends Backend {
   ): Promise<OpResult<K>>;
   admin: {
     /** Any document, ignoring access rules. */
-    getDocument(path: string): WireData | null;
+    getDocument(path: string): Promise<WireData | null>;
     /** Every document directly in a collection, ordered by id. */
-    listCollection(path: string): WireDoc[];
+    listCollection(path: string): Promise<WireDoc[]>;
     /** Every document in the store, ordered by path. */
-    exportDocuments(): WireDoc[];
+    exportDocuments(): Promise<WireDoc[]>;
     /** A profile mirror node; clients can only write the mirror, operators read it here. */
-    getMirror(path: string): WireData | null;
+    getMirror(path: string): Promise<WireData | null>;
   };
   /** Development outbox, newest first; throws permission-denied in production mode. */
   devCodes(): DevCode[];
@@ -57,10 +57,11 @@ export interface Engine extends Backend {
    * File bytes by storage path. Public pictures need nothing more; a conversation's file needs the
    * token of its address or the session of the uploader or of a member of its room.
    */
-  readFile(path: string, access: DownloadAccess): FileRead;
+  readFile(path: string, access: DownloadAccess): Promise<FileRead>;
   /** The link data behind a short-link code, for opening the app through it. */
-  openLink(code: string): LinkOpen;
-  close(): void;
+  openLink(code: string): Promise<LinkOpen>;
+  /** Refuses new calls, answers those already made once their group has committed, and ends every stream. */
+  close(): Promise<void>;
 }
 
 /** The signed-in user an operation runs for; null before sign-in. */

@@ -14,7 +14,7 @@ defineContract('in-process engine', async () => {
       const { pathname, searchParams } = new URL(url);
       if (!pathname.startsWith(FILES)) throw new Error(`${url} is not a download address`);
       const path = pathname.slice(FILES.length).split('/').map(decodeURIComponent).join('/');
-      const file = engine.readFile(path, { token: searchParams.get('token'), session: null });
+      const file = await engine.readFile(path, { token: searchParams.get('token'), session: null });
       if (!file) throw new Error(`nothing is served at ${url}`);
       return file;
     },

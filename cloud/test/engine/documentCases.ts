@@ -1,8 +1,10 @@
 /**
- * Document store behaviour as clients see it (queries, updates, live listeners), written once
- * and run against every DocumentStore: the memory store here, a real SQLite file in local-cloud.
+ * Document store behaviour as clients see it (queries, updates, live listeners) and as the engine
+ * relies on it (transactions, savepoints, watchers), written once and run against every
+ * DocumentStore: the memory store here, a real SQLite file in local-cloud.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CommitWatcher, CommittedWrite, DocumentStore, Query } from '../../src/engine/documents/store';
 import type { QuerySpec, SubEvent, WireDoc } from '../../src/protocol';
 import { LiveResult, ResultOrder } from '../../src/client/results';
 import type { WireData, WireValue } from '../../src/wire';
@@ -327,92 +329,306 @@ function generator(seed: number) {
   };
 }
 
-export function documentStoreCases(open: () => StoreHarness): void {
+/**
+ * The store as it is, but with its watchers told through a switch: muted, they miss writes, as a
+ * node that fell behind would, until `lose` tells them so.
+ */
+function relayed(store: DocumentStore): { store: DocumentStore; mute(muted: boolean): void; lose(): void } {
+  const watchers = new Set<CommitWatcher>();
+  let muted = false;
+  return {
+    store: {
+      ...store,
+      watch(watcher) {
+        watchers.add(watcher);
+        const stop = store.watch({
+          committed: (writes) => muted || watcher.committed(writes),
+          lost: () => watcher.lost(),
+        });
+        return () => {
+          watchers.delete(watcher);
+          stop();
+        };
+      },
+    },
+    mute: (value) => (muted = value),
+    lose: () => {
+      for (const watcher of watchers) watcher.lost();
+    },
+  };
+}
+
+const everyItem: Query = { collection: 'items', where: [], orderBy: [], limit: null };
+const pathsOf = (docs: { path: string }[]) => docs.map((d) => d.path);
+
+/** Runs one write in a transaction of its own. */
+const put = (store: DocumentStore, path: string, data: Record<string, number>) =>
+  store.transaction((tx) => tx.put(path, data));
+
+/** A promise and the function that settles it, to hold a transaction open while the test looks on. */
+function gate(): { opened: Promise<void>; open(): void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarness>): void {
   let harness: StoreHarness;
+  let relay: ReturnType<typeof relayed>;
+  let store: DocumentStore;
   let docs: Documents;
 
-  beforeEach(() => {
-    harness = open();
-    docs = new Documents(harness.store);
+  beforeEach(async () => {
+    harness = await open();
+    store = harness.store;
+    relay = relayed(store);
+    docs = new Documents(relay.store);
   });
-  afterEach(() => {
+  afterEach(async () => {
     docs.service.close();
-    harness.close();
+    await harness.close();
+  });
+
+  describe('transactions', () => {
+    it('reads its own writes, in gets, queries and counts, and deletes what it wrote', async () => {
+      await put(store, 'items/a', { n: 1 });
+      await store.transaction(async (tx) => {
+        await tx.put('items/b', { n: 2 });
+        await tx.put('items/a', { n: 3 });
+        expect(await tx.get('items/b')).toEqual({ n: 2 });
+        expect(pathsOf(await tx.query(everyItem))).toEqual(['items/a', 'items/b']);
+        expect((await tx.query(everyItem)).map((d) => d.data)).toEqual([{ n: 3 }, { n: 2 }]);
+        expect(await tx.count(everyItem)).toBe(2);
+        expect(await tx.delete('items/b')).toBe(true);
+        expect(await tx.delete('items/b')).toBe(false);
+        expect(await tx.get('items/b')).toBeNull();
+        expect(await tx.count(everyItem)).toBe(1);
+      });
+      expect(await store.get('items/a')).toEqual({ n: 3 });
+      expect(await store.get('items/b')).toBeNull();
+    });
+
+    it('undoes only the writes of a savepoint that fails, and goes on', async () => {
+      await put(store, 'items/keep', { v: 1 });
+      await store.transaction(async (tx) => {
+        await tx.put('items/before', { v: 1 });
+        await expect(
+          tx.savepoint(async () => {
+            await tx.put('items/keep', { v: 2 });
+            await tx.put('items/gone', { v: 1 });
+            await tx.delete('items/before');
+            throw new Error('the step fails');
+          }),
+        ).rejects.toThrow('the step fails');
+        expect(await tx.get('items/keep')).toEqual({ v: 1 });
+        expect(await tx.get('items/gone')).toBeNull();
+        expect(await tx.get('items/before')).toEqual({ v: 1 });
+        expect(await tx.savepoint(async () => (await tx.put('items/after', { v: 3 }), 'kept'))).toBe('kept');
+      });
+      expect(pathsOf(await store.query(everyItem))).toEqual(['items/after', 'items/before', 'items/keep']);
+      expect(await store.get('items/keep')).toEqual({ v: 1 });
+    });
+
+    it('shows a running transaction’s writes to no read outside it, and commits nothing when it fails', async () => {
+      await put(store, 'items/x', { v: 1 });
+      const held = gate();
+      const written = gate();
+      const running = store.transaction(async (tx) => {
+        await tx.put('items/x', { v: 2 });
+        await tx.put('items/y', { v: 1 });
+        written.open();
+        await held.opened;
+        throw new Error('abandoned');
+      });
+      await written.opened;
+      // Asked while the transaction is open; a store may answer at once or once it is over.
+      const outside = Promise.all([store.get('items/x'), store.get('items/y'), store.query(everyItem)]);
+      held.open();
+      await expect(running).rejects.toThrow('abandoned');
+      const [x, y, all] = await outside;
+      expect([x, y, pathsOf(all)]).toEqual([{ v: 1 }, null, ['items/x']]);
+      expect(await store.count(everyItem)).toBe(1);
+    });
+
+    it('runs transactions one after another, each seeing the one before', async () => {
+      await put(store, 'items/c', { n: 0 });
+      const increments = Array.from({ length: 5 }, () =>
+        store.transaction(async (tx) => {
+          const n = ((await tx.get('items/c'))?.n as number) ?? 0;
+          await settle();
+          await tx.put('items/c', { n: n + 1 });
+          return n + 1;
+        }),
+      );
+      expect((await Promise.all(increments)).sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(await store.get('items/c')).toEqual({ n: 5 });
+    });
+
+    it('tells watchers each committed write once, in order, before the transaction resolves', async () => {
+      await put(store, 'items/a', { v: 1 });
+      const told: CommittedWrite[] = [];
+      const stop = store.watch({ committed: (writes) => told.push(...writes), lost: () => {} });
+      const toldWhenDone = await store
+        .transaction(async (tx) => {
+          await tx.put('items/a', { v: 2 });
+          await tx.put('items/b', { v: 1 });
+          await tx
+            .savepoint(async () => {
+              await tx.put('items/c', { v: 1 });
+              throw new Error('undone');
+            })
+            .catch(() => undefined);
+          await tx.delete('items/a');
+          await tx.delete('items/never');
+        })
+        .then(() => told.length);
+      expect(toldWhenDone).toBe(3);
+      expect(told).toEqual([
+        { path: 'items/a', collection: 'items', before: { v: 1 }, after: { v: 2 } },
+        { path: 'items/b', collection: 'items', before: null, after: { v: 1 } },
+        { path: 'items/a', collection: 'items', before: { v: 2 }, after: null },
+      ]);
+      stop();
+      await put(store, 'items/d', { v: 1 });
+      expect(told).toHaveLength(3);
+    });
+
+    it('tells watchers nothing of a transaction that fails, and stores none of it', async () => {
+      await put(store, 'items/a', { v: 1 });
+      const told: CommittedWrite[] = [];
+      const stop = store.watch({ committed: (writes) => told.push(...writes), lost: () => {} });
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.put('items/a', { v: 2 });
+          await tx.put('items/b', { v: 1 });
+          throw new Error('fails before the commit');
+        }),
+      ).rejects.toThrow('fails before the commit');
+      expect(told).toEqual([]);
+      expect(await store.get('items/a')).toEqual({ v: 1 });
+      expect(await store.get('items/b')).toBeNull();
+      stop();
+    });
+  });
+
+  describe('writes a node could not be told of', () => {
+    it('reads every live result again: queries start over, documents send what they hold now', async () => {
+      await docs.set('items/a', { kind: 'msg', n: 1 });
+      const query = await docs.watch('query', { query: { collection: 'items', where: [], orderBy: [] } });
+      const limited = await docs.watch('query', { query: { collection: 'items', where: [], orderBy: [], limit: 1 } });
+      const doc = await docs.watch('doc', { path: 'items/a' });
+      await settle();
+      relay.mute(true);
+      await docs.set('items/a', { kind: 'msg', n: 2 });
+      await docs.set('items/0', { kind: 'msg', n: 0 });
+      await settle();
+      expect([query.events, limited.events, doc.events].map((e) => e.length)).toEqual([1, 1, 1]);
+
+      relay.mute(false);
+      relay.lose();
+      await settle();
+      const both = {
+        reset: true,
+        docs: [
+          { path: 'items/0', data: { kind: 'msg', n: 0 } },
+          { path: 'items/a', data: { kind: 'msg', n: 2 } },
+        ],
+      };
+      expect(query.events[1]).toEqual(both);
+      expect(limited.events[1]).toEqual({ reset: true, docs: [both.docs[0]] });
+      expect(doc.events[1]).toEqual({ data: { kind: 'msg', n: 2 } });
+
+      // Told again, they go on from what they read.
+      await docs.update('items/a', { n: 3 });
+      await settle();
+      expect(changesOf(query.events[2])).toEqual([{ type: 'modified', id: 'a' }]);
+      expect(limited.events).toHaveLength(2);
+      expect(doc.events[2]).toEqual({ data: { kind: 'msg', n: 3 } });
+    });
   });
 
   describe('queries', () => {
-    beforeEach(() => {
-      for (const [id, data] of Object.entries(ITEMS)) docs.set(`items/${id}`, data);
-      docs.set('items/a/sub/z', { n: 1, s: 'x', tags: ['red'] });
-      docs.set('others/a', { n: 1, s: 'x', tags: ['red'] });
+    beforeEach(async () => {
+      for (const [id, data] of Object.entries(ITEMS)) await docs.set(`items/${id}`, data);
+      await docs.set('items/a/sub/z', { n: 1, s: 'x', tags: ['red'] });
+      await docs.set('others/a', { n: 1, s: 'x', tags: ['red'] });
     });
 
-    it.each(QUERY_CASES)('$name', ({ query, ids }) => {
+    it.each(QUERY_CASES)('$name', async ({ query, ids }) => {
       const wanted: QuerySpec = { collection: 'items', where: [], orderBy: [], ...query };
-      expect(docs.query(wanted).map((d) => idOf(d.path))).toEqual(ids);
-      expect(docs.call('query.count', { query: wanted }).count).toBe(ids.length);
+      expect((await docs.query(wanted)).map((d) => idOf(d.path))).toEqual(ids);
+      expect((await docs.call('query.count', { query: wanted })).count).toBe(ids.length);
     });
 
-    it('returns the stored data with its types', () => {
-      const [first] = docs.query({ collection: 'items', where: [{ field: 'n', op: '==', value: 1 }], orderBy: [] });
+    it('returns the stored data with its types', async () => {
+      const [first] = await docs.query({
+        collection: 'items',
+        where: [{ field: 'n', op: '==', value: 1 }],
+        orderBy: [],
+      });
       expect(first).toEqual({ path: 'items/a', data: ITEMS.a });
     });
 
-    it('counts within the limit and without orderings', () => {
+    it('counts within the limit and without orderings', async () => {
       const wanted: QuerySpec = { collection: 'items', where: [{ field: 't', op: '>', value: ts(120) }], orderBy: [] };
-      expect(docs.call('query.count', { query: wanted }).count).toBe(3);
-      expect(docs.call('query.count', { query: { ...wanted, limit: 2 } }).count).toBe(2);
-      expect(docs.call('query.count', { query: { collection: 'items/a/sub', where: [], orderBy: [] } }).count).toBe(1);
+      expect((await docs.call('query.count', { query: wanted })).count).toBe(3);
+      expect((await docs.call('query.count', { query: { ...wanted, limit: 2 } })).count).toBe(2);
+      expect(
+        (await docs.call('query.count', { query: { collection: 'items/a/sub', where: [], orderBy: [] } })).count,
+      ).toBe(1);
     });
 
-    it.each(INVALID_QUERIES)('refuses $name with invalid-argument', ({ query }) => {
-      expect(codeOf(() => docs.call('query.get', { query: query as QuerySpec }))).toBe('invalid-argument');
+    it.each(INVALID_QUERIES)('refuses $name with invalid-argument', async ({ query }) => {
+      expect(await codeOf(async () => await docs.call('query.get', { query: query as QuerySpec }))).toBe(
+        'invalid-argument',
+      );
     });
 
-    it('follows deletes and replacements', () => {
-      docs.call('doc.delete', { path: 'items/a' });
-      docs.set('items/b', { n: 7 });
+    it('follows deletes and replacements', async () => {
+      await docs.call('doc.delete', { path: 'items/a' });
+      await docs.set('items/b', { n: 7 });
       const wanted: QuerySpec = {
         collection: 'items',
         where: [{ field: 'tags', op: 'array-contains', value: 'blue' }],
         orderBy: [],
       };
-      expect(docs.query(wanted).map((d) => idOf(d.path))).toEqual(['h']);
-      expect(docs.query({ collection: 'items', where: [{ field: 'n', op: '>', value: 5 }], orderBy: [] })).toEqual([
-        { path: 'items/b', data: { n: 7 } },
-      ]);
+      expect((await docs.query(wanted)).map((d) => idOf(d.path))).toEqual(['h']);
+      expect(
+        await docs.query({ collection: 'items', where: [{ field: 'n', op: '>', value: 5 }], orderBy: [] }),
+      ).toEqual([{ path: 'items/b', data: { n: 7 } }]);
     });
   });
 
   describe('writes', () => {
-    it.each(UPDATE_CASES)('update: $name', ({ before, fields, after }) => {
-      docs.set('items/u', before);
-      docs.update('items/u', fields);
-      expect(docs.get('items/u')).toEqual(after);
+    it.each(UPDATE_CASES)('update: $name', async ({ before, fields, after }) => {
+      await docs.set('items/u', before);
+      await docs.update('items/u', fields);
+      expect(await docs.get('items/u')).toEqual(after);
     });
 
-    it('set replaces every field; get of a missing document is null', () => {
-      docs.set('items/s', { a: 1, b: 2 });
-      docs.set('items/s', { c: 3 });
-      expect(docs.get('items/s')).toEqual({ c: 3 });
-      expect(docs.get('items/missing')).toBeNull();
+    it('set replaces every field; get of a missing document is null', async () => {
+      await docs.set('items/s', { a: 1, b: 2 });
+      await docs.set('items/s', { c: 3 });
+      expect(await docs.get('items/s')).toEqual({ c: 3 });
+      expect(await docs.get('items/missing')).toBeNull();
     });
 
-    it('update of a missing document fails with not-found and creates nothing', () => {
-      expect(codeOf(() => docs.update('items/none', { a: 1 }))).toBe('not-found');
-      expect(docs.get('items/none')).toBeNull();
+    it('update of a missing document fails with not-found and creates nothing', async () => {
+      expect(await codeOf(async () => await docs.update('items/none', { a: 1 }))).toBe('not-found');
+      expect(await docs.get('items/none')).toBeNull();
     });
 
-    it('an update that fails validation part-way writes none of its fields', () => {
-      docs.set('items/v', { a: 1, b: 2 });
+    it('an update that fails validation part-way writes none of its fields', async () => {
+      await docs.set('items/v', { a: 1, b: 2 });
       const bad: { fields: WireData }[] = [
         { fields: { a: 5, $b: 1 } },
         { fields: { a: 5, b: { $arrayUnion: [['nested']] } } },
         { fields: { a: 5, b: { $ts: 'soon' } } },
         { fields: { a: 5, b: 'x'.repeat(1_100_000) } },
       ];
-      for (const { fields } of bad) expect(codeOf(() => docs.update('items/v', fields))).toBe('invalid-argument');
-      expect(docs.get('items/v')).toEqual({ a: 1, b: 2 });
+      for (const { fields } of bad)
+        expect(await codeOf(async () => await docs.update('items/v', fields))).toBe('invalid-argument');
+      expect(await docs.get('items/v')).toEqual({ a: 1, b: 2 });
     });
 
     it.each([
@@ -423,49 +639,49 @@ export function documentStoreCases(open: () => StoreHarness): void {
       ['a reserved id', 'items/__id__'],
       ['a path over 1500 bytes', `items/${'é'.repeat(760)}`],
       ['more than 100 segments', Array(102).fill('x').join('/')],
-    ])('refuses %s with invalid-argument', (_, path) => {
-      expect(codeOf(() => docs.set(path, { a: 1 }))).toBe('invalid-argument');
+    ])('refuses %s with invalid-argument', async (_, path) => {
+      expect(await codeOf(async () => await docs.set(path, { a: 1 }))).toBe('invalid-argument');
     });
 
-    it('delete removes the document; deleting a missing one succeeds', () => {
-      docs.set('items/x', { a: 1 });
-      docs.call('doc.delete', { path: 'items/x' });
-      docs.call('doc.delete', { path: 'items/x' });
-      expect(docs.get('items/x')).toBeNull();
+    it('delete removes the document; deleting a missing one succeeds', async () => {
+      await docs.set('items/x', { a: 1 });
+      await docs.call('doc.delete', { path: 'items/x' });
+      await docs.call('doc.delete', { path: 'items/x' });
+      expect(await docs.get('items/x')).toBeNull();
     });
 
-    it('keeps documents of the same id in different collections apart', () => {
-      docs.set('items/a', { where: 'top' });
-      docs.set('items/a/sub/a', { where: 'sub' });
-      docs.call('doc.delete', { path: 'items/a' });
-      expect(docs.get('items/a/sub/a')).toEqual({ where: 'sub' });
-      expect(docs.service.listCollection('items/a/sub').map((d) => d.path)).toEqual(['items/a/sub/a']);
+    it('keeps documents of the same id in different collections apart', async () => {
+      await docs.set('items/a', { where: 'top' });
+      await docs.set('items/a/sub/a', { where: 'sub' });
+      await docs.call('doc.delete', { path: 'items/a' });
+      expect(await docs.get('items/a/sub/a')).toEqual({ where: 'sub' });
+      expect((await docs.service.listCollection('items/a/sub')).map((d) => d.path)).toEqual(['items/a/sub/a']);
     });
   });
 
   describe('document listener', () => {
     it('sends the current state first, then one event per change and none for a write that changes nothing', async () => {
-      docs.set('items/w', { a: 1 });
-      const sub = docs.watch('doc', { path: 'items/w' });
+      await docs.set('items/w', { a: 1 });
+      const sub = await docs.watch('doc', { path: 'items/w' });
       expect(sub.events).toEqual([]);
       await settle();
-      docs.update('items/w', { a: 2 });
-      docs.update('items/w', { a: 2 });
-      docs.set('items/w', { a: 2 });
-      docs.set('items/other', { a: 3 });
-      docs.call('doc.delete', { path: 'items/w' });
-      docs.set('items/w', { b: 1 });
+      await docs.update('items/w', { a: 2 });
+      await docs.update('items/w', { a: 2 });
+      await docs.set('items/w', { a: 2 });
+      await docs.set('items/other', { a: 3 });
+      await docs.call('doc.delete', { path: 'items/w' });
+      await docs.set('items/w', { b: 1 });
       await settle();
       expect(sub.events).toEqual([{ data: { a: 1 } }, { data: { a: 2 } }, { data: null }, { data: { b: 1 } }]);
       sub.stop();
-      docs.set('items/w', { b: 2 });
+      await docs.set('items/w', { b: 2 });
       await settle();
       expect(sub.events).toHaveLength(4);
     });
 
     it('starts with null for a missing document', async () => {
-      const sub = docs.watch('doc', { path: 'items/later' });
-      docs.set('items/later', { a: 1 });
+      const sub = await docs.watch('doc', { path: 'items/later' });
+      await docs.set('items/later', { a: 1 });
       await settle();
       expect(sub.events).toEqual([{ data: null }, { data: { a: 1 } }]);
     });
@@ -481,9 +697,9 @@ export function documentStoreCases(open: () => StoreHarness): void {
     const msg = (time: number, extra: WireData = {}): WireData => ({ kind: 'msg', time: ts(time), ...extra });
 
     it('resets first, then reports added, moved, modified and removed documents', async () => {
-      docs.set('items/m1', msg(10));
-      docs.set('items/m2', msg(20));
-      const sub = docs.watch('query', { query: byTime() });
+      await docs.set('items/m1', msg(10));
+      await docs.set('items/m2', msg(20));
+      const sub = await docs.watch('query', { query: byTime() });
       await settle();
       expect(sub.events[0]).toEqual({
         reset: true,
@@ -493,16 +709,16 @@ export function documentStoreCases(open: () => StoreHarness): void {
         ],
       });
 
-      const steps: [() => void, Change[]][] = [
-        [() => docs.set('items/m3', msg(30)), [{ type: 'added', id: 'm3' }]],
-        [() => docs.update('items/m1', { time: ts(40) }), [{ type: 'modified', id: 'm1' }]],
-        [() => docs.update('items/m2', { text: 'x' }), [{ type: 'modified', id: 'm2' }]],
-        [() => docs.update('items/m3', { kind: 'note' }), [{ type: 'removed', id: 'm3' }]],
-        [() => docs.call('doc.delete', { path: 'items/m2' }), [{ type: 'removed', id: 'm2' }]],
+      const steps: [() => Promise<unknown>, Change[]][] = [
+        [async () => await docs.set('items/m3', msg(30)), [{ type: 'added', id: 'm3' }]],
+        [async () => await docs.update('items/m1', { time: ts(40) }), [{ type: 'modified', id: 'm1' }]],
+        [async () => await docs.update('items/m2', { text: 'x' }), [{ type: 'modified', id: 'm2' }]],
+        [async () => await docs.update('items/m3', { kind: 'note' }), [{ type: 'removed', id: 'm3' }]],
+        [async () => await docs.call('doc.delete', { path: 'items/m2' }), [{ type: 'removed', id: 'm2' }]],
       ];
       for (const [write, expected] of steps) {
         const before = sub.events.length;
-        write();
+        await write();
         await settle();
         expect(sub.events).toHaveLength(before + 1);
         expect(changesOf(sub.events[before])).toEqual(expected);
@@ -510,38 +726,38 @@ export function documentStoreCases(open: () => StoreHarness): void {
     });
 
     it('sends nothing for writes that leave the result as it was', async () => {
-      docs.set('items/m1', msg(10));
-      const sub = docs.watch('query', { query: byTime() });
-      docs.set('items/m1', msg(10));
-      docs.update('items/m1', { kind: 'msg' });
-      docs.set('items/n1', { kind: 'note', time: ts(5) });
-      docs.set('items/m1/sub/x', msg(99));
-      docs.set('others/m9', msg(99));
-      docs.call('doc.delete', { path: 'items/gone' });
+      await docs.set('items/m1', msg(10));
+      const sub = await docs.watch('query', { query: byTime() });
+      await docs.set('items/m1', msg(10));
+      await docs.update('items/m1', { kind: 'msg' });
+      await docs.set('items/n1', { kind: 'note', time: ts(5) });
+      await docs.set('items/m1/sub/x', msg(99));
+      await docs.set('others/m9', msg(99));
+      await docs.call('doc.delete', { path: 'items/gone' });
       await settle();
       expect(sub.events).toHaveLength(1);
     });
 
     it('keeps a limited result full: eviction on insert, refill on removal, nothing beyond the limit', async () => {
-      for (const t of [10, 20, 30, 40, 50]) docs.set(`items/m${t}`, msg(t));
-      const sub = docs.watch('query', { query: byTime(3) });
+      for (const t of [10, 20, 30, 40, 50]) await docs.set(`items/m${t}`, msg(t));
+      const sub = await docs.watch('query', { query: byTime(3) });
       await settle();
       const ids = () => replay(sub.events, byTime(3)).map((d) => idOf(d.path));
       expect(ids()).toEqual(['m50', 'm40', 'm30']);
 
-      const steps: [() => void, Change[] | null, string[]][] = [
+      const steps: [() => Promise<unknown>, Change[] | null, string[]][] = [
         [
-          () => docs.set('items/m60', msg(60)),
+          async () => await docs.set('items/m60', msg(60)),
           [
             { type: 'removed', id: 'm30' },
             { type: 'added', id: 'm60' },
           ],
           ['m60', 'm50', 'm40'],
         ],
-        [() => docs.set('items/m5', msg(5)), null, ['m60', 'm50', 'm40']],
-        [() => docs.update('items/m10', { time: ts(11) }), null, ['m60', 'm50', 'm40']],
+        [async () => await docs.set('items/m5', msg(5)), null, ['m60', 'm50', 'm40']],
+        [async () => await docs.update('items/m10', { time: ts(11) }), null, ['m60', 'm50', 'm40']],
         [
-          () => docs.call('doc.delete', { path: 'items/m60' }),
+          async () => await docs.call('doc.delete', { path: 'items/m60' }),
           [
             { type: 'removed', id: 'm60' },
             { type: 'added', id: 'm30' },
@@ -550,18 +766,22 @@ export function documentStoreCases(open: () => StoreHarness): void {
         ],
         [
           // Moved to the end of a full result: a document beyond the limit now comes first.
-          () => docs.update('items/m50', { time: ts(1) }),
+          async () => await docs.update('items/m50', { time: ts(1) }),
           [
             { type: 'removed', id: 'm50' },
             { type: 'added', id: 'm20' },
           ],
           ['m40', 'm30', 'm20'],
         ],
-        [() => docs.update('items/m20', { time: ts(25) }), [{ type: 'modified', id: 'm20' }], ['m40', 'm30', 'm20']],
+        [
+          async () => await docs.update('items/m20', { time: ts(25) }),
+          [{ type: 'modified', id: 'm20' }],
+          ['m40', 'm30', 'm20'],
+        ],
       ];
       for (const [write, expected, after] of steps) {
         const before = sub.events.length;
-        write();
+        await write();
         await settle();
         if (expected === null) expect(sub.events).toHaveLength(before);
         else expect(changesOf(sub.events[before])).toEqual(expected);
@@ -570,32 +790,32 @@ export function documentStoreCases(open: () => StoreHarness): void {
     });
 
     it('keeps a result between two cursors live, and one after a cursor refilled from beyond it', async () => {
-      for (const t of [10, 20, 30, 40, 50]) docs.set(`items/m${t}`, msg(t));
+      for (const t of [10, 20, 30, 40, 50]) await docs.set(`items/m${t}`, msg(t));
       const betweenQuery: QuerySpec = {
         ...byTime(),
         start: { values: [ts(40)], id: 'm40', inclusive: true },
         end: { values: [ts(20)], id: 'm20', inclusive: true },
       };
       const afterQuery: QuerySpec = { ...byTime(1), start: { values: [ts(20)], inclusive: false } };
-      const between = docs.watch('query', { query: betweenQuery });
-      const after = docs.watch('query', { query: afterQuery });
+      const between = await docs.watch('query', { query: betweenQuery });
+      const after = await docs.watch('query', { query: afterQuery });
       await settle();
       const ids = (sub: typeof between, query: QuerySpec) => replay(sub.events, query).map((d) => idOf(d.path));
       expect([ids(between, betweenQuery), ids(after, afterQuery)]).toEqual([['m40', 'm30', 'm20'], ['m10']]);
 
-      const steps: [() => void, string[], string[]][] = [
-        [() => docs.set('items/m60', msg(60)), ['m40', 'm30', 'm20'], ['m10']],
-        [() => docs.set('items/m25', msg(25)), ['m40', 'm30', 'm25', 'm20'], ['m10']],
-        [() => docs.set('items/m15', msg(15)), ['m40', 'm30', 'm25', 'm20'], ['m15']],
-        [() => docs.call('doc.delete', { path: 'items/m15' }), ['m40', 'm30', 'm25', 'm20'], ['m10']],
+      const steps: [() => Promise<unknown>, string[], string[]][] = [
+        [async () => await docs.set('items/m60', msg(60)), ['m40', 'm30', 'm20'], ['m10']],
+        [async () => await docs.set('items/m25', msg(25)), ['m40', 'm30', 'm25', 'm20'], ['m10']],
+        [async () => await docs.set('items/m15', msg(15)), ['m40', 'm30', 'm25', 'm20'], ['m15']],
+        [async () => await docs.call('doc.delete', { path: 'items/m15' }), ['m40', 'm30', 'm25', 'm20'], ['m10']],
         // The document a cursor was taken from may go; the place stays.
-        [() => docs.call('doc.delete', { path: 'items/m20' }), ['m40', 'm30', 'm25'], ['m10']],
-        [() => docs.set('items/m20', msg(20)), ['m40', 'm30', 'm25', 'm20'], ['m10']],
-        [() => docs.update('items/m30', { time: ts(5) }), ['m40', 'm25', 'm20'], ['m10']],
-        [() => docs.call('doc.delete', { path: 'items/m10' }), ['m40', 'm25', 'm20'], ['m30']],
+        [async () => await docs.call('doc.delete', { path: 'items/m20' }), ['m40', 'm30', 'm25'], ['m10']],
+        [async () => await docs.set('items/m20', msg(20)), ['m40', 'm30', 'm25', 'm20'], ['m10']],
+        [async () => await docs.update('items/m30', { time: ts(5) }), ['m40', 'm25', 'm20'], ['m10']],
+        [async () => await docs.call('doc.delete', { path: 'items/m10' }), ['m40', 'm25', 'm20'], ['m30']],
       ];
       for (const [write, wantedBetween, wantedAfter] of steps) {
-        write();
+        await write();
         await settle();
         expect([ids(between, betweenQuery), ids(after, afterQuery)]).toEqual([wantedBetween, wantedAfter]);
       }
@@ -614,24 +834,24 @@ export function documentStoreCases(open: () => StoreHarness): void {
         },
         { ...byTime(1), start: { values: [ts(4)], id: 'r3', inclusive: false } },
       ];
-      const subs = queries.map((query) => docs.watch('query', { query }));
+      const subs = await Promise.all(queries.map((query) => docs.watch('query', { query })));
       await settle();
       for (let step = 0; step < 300; step++) {
         const path = `items/r${next(12)}`;
         const roll = next(10);
         const counts = subs.map((s) => s.events.length);
-        const results = queries.map((query) => docs.query(query));
-        if (roll < 2) docs.call('doc.delete', { path });
-        else if (roll < 4 && docs.get(path)) docs.update(path, { time: ts(next(8)) });
-        else if (roll < 5) docs.set(path, { kind: 'note', time: ts(next(8)) });
-        else docs.set(path, msg(next(8), { v: next(3) }));
+        const results = await Promise.all(queries.map((query) => docs.query(query)));
+        if (roll < 2) await docs.call('doc.delete', { path });
+        else if (roll < 4 && (await docs.get(path))) await docs.update(path, { time: ts(next(8)) });
+        else if (roll < 5) await docs.set(path, { kind: 'note', time: ts(next(8)) });
+        else await docs.set(path, msg(next(8), { v: next(3) }));
         await settle();
-        queries.forEach((query, i) => {
-          const fresh = docs.query(query);
+        for (const [i, query] of queries.entries()) {
+          const fresh = await docs.query(query);
           expect(replay(subs[i]!.events, query)).toEqual(fresh);
           const changed = JSON.stringify(fresh) !== JSON.stringify(results[i]);
           expect(subs[i]!.events.length - counts[i]!).toBe(changed ? 1 : 0);
-        });
+        }
       }
     });
   });

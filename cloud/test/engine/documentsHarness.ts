@@ -9,9 +9,10 @@ import type { OpName, OpParams, OpResult, QuerySpec, SubEvent, SubKind, SubParam
 import type { WireData } from '../../src/wire';
 import { testContext } from './services/fixtures';
 
+/** A fresh store of the kind under test, and how to close it. */
 export interface StoreHarness {
   store: DocumentStore;
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 const TESTER: Caller = { uid: 'tester' };
@@ -31,37 +32,43 @@ export class Documents {
     this.service = createDocumentsService(testContext().ctx, store, OPEN_RULES);
   }
 
-  call<K extends OpName>(op: K, params: OpParams<K>): OpResult<K> {
-    return (this.service.ops[op] as OpHandler<K>)(TESTER, params, null);
+  /** Runs one op as the engine does: in a group of its own, in a savepoint of the group's transaction. */
+  async call<K extends OpName>(op: K, params: OpParams<K>): Promise<OpResult<K>> {
+    const handler = this.service.ops[op] as OpHandler<K>;
+    const [outcome] = await this.service.commitTogether([
+      async (tx) => handler(TESTER, params, null, { tx, afterCommit: (effect) => effect() }),
+    ]);
+    if (!outcome!.ok) throw outcome!.error;
+    return outcome!.value;
   }
 
-  set(path: string, data: WireData): void {
-    this.call('doc.set', { path, data });
+  async set(path: string, data: WireData): Promise<void> {
+    await this.call('doc.set', { path, data });
   }
 
-  update(path: string, fields: WireData): void {
-    this.call('doc.update', { path, fields });
+  async update(path: string, fields: WireData): Promise<void> {
+    await this.call('doc.update', { path, fields });
   }
 
-  get(path: string): WireData | null {
-    return this.call('doc.get', { path }).data;
+  async get(path: string): Promise<WireData | null> {
+    return (await this.call('doc.get', { path })).data;
   }
 
-  query(query: QuerySpec): WireDoc[] {
-    return this.call('query.get', { query }).docs;
+  async query(query: QuerySpec): Promise<WireDoc[]> {
+    return (await this.call('query.get', { query })).docs;
   }
 
   /** Starts a subscription and records what it delivers. */
-  watch<K extends SubKind>(
+  async watch<K extends SubKind>(
     kind: K,
     params: SubParams<K>,
-  ): { events: SubEvent<K>[]; errors: CloudError[]; stop(): void } {
+  ): Promise<{ events: SubEvent<K>[]; errors: CloudError[]; stop(): void }> {
     const events: SubEvent<K>[] = [];
     const errors: CloudError[] = [];
     const handler = this.service.subscriptions![kind] as SubscriptionHandler<K>;
     // Through JSON, as every transport carries them: a store may hand on its documents' stored text.
     const next = (e: SubEvent<K>) => events.push(JSON.parse(JSON.stringify(e)) as SubEvent<K>);
-    const stop = handler(TESTER, params, { next, error: (e) => errors.push(e) });
+    const stop = await handler(TESTER, params, { next, error: (e) => errors.push(e) });
     return { events, errors, stop };
   }
 }
@@ -69,9 +76,9 @@ export class Documents {
 /** Lets queued listener deliveries run. */
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export function codeOf(fn: () => unknown): string {
+export async function codeOf(fn: () => unknown): Promise<string> {
   try {
-    fn();
+    await fn();
   } catch (e) {
     return (e as CloudError).code ?? `not a CloudError: ${String(e)}`;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DocumentStore, DocumentTransaction } from '../../src/engine/documents/store';
 import { createMemoryDocumentStore } from '../../src/engine/documents/memoryStore';
 import { createMemoryStores } from '../../src/engine/memoryStores';
 import type { OpName, OpParams } from '../../src/protocol';
@@ -58,10 +59,16 @@ describe('engine dispatch', () => {
       ...createMemoryStores(),
       documents: {
         ...documents,
-        get: () => {
-          throw new Error('disk failure at /var/data/secret');
-        },
-      },
+        transaction: <T>(fn: (tx: DocumentTransaction) => Promise<T>) =>
+          documents.transaction((tx) =>
+            fn({
+              ...tx,
+              get: async () => {
+                throw new Error('disk failure at /var/data/secret');
+              },
+            }),
+          ),
+      } satisfies DocumentStore,
     };
     const h = engineHarness(stores);
     const alice = await h.signUp('+15550001');
@@ -107,7 +114,7 @@ describe('engine dispatch', () => {
     const a = h.as(alice);
     const watch = a.watch('doc', { path: `users/${alice.uid}` });
     await settle();
-    h.engine.close();
+    await h.engine.close();
     expect(await a.codeOf('doc.get', { path: `users/${alice.uid}` })).toBe('unavailable');
     expect(watch.events).toHaveLength(1);
   });
@@ -122,12 +129,15 @@ describe('engine dispatch', () => {
       path: `chatrooms/${room}`,
       data: { members: [alice.uid, bob.uid], groupChat: false, time: { $ts: 1 } },
     });
-    expect(h.engine.admin.getDocument(`chatrooms/${room}`)).toEqual({
+    expect(await h.engine.admin.getDocument(`chatrooms/${room}`)).toEqual({
       members: [alice.uid, bob.uid],
       groupChat: false,
       time: { $ts: 1 },
     });
-    expect(h.engine.admin.listCollection('users').map((d) => d.path)).toEqual([`users/${alice.uid}`]);
-    expect(h.engine.admin.exportDocuments().map((d) => d.path)).toEqual([`chatrooms/${room}`, `users/${alice.uid}`]);
+    expect((await h.engine.admin.listCollection('users')).map((d) => d.path)).toEqual([`users/${alice.uid}`]);
+    expect((await h.engine.admin.exportDocuments()).map((d) => d.path)).toEqual([
+      `chatrooms/${room}`,
+      `users/${alice.uid}`,
+    ]);
   });
 });

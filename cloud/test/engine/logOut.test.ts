@@ -34,7 +34,7 @@ describe('logging a device out', () => {
 
     await h.as(bob).call('account.logOut', { pushToken: token });
     await settle();
-    expect(profileOf(h, bob)).toEqual({ uid: bob.uid, status: 'Offline', token: null });
+    expect(await profileOf(h, bob)).toEqual({ uid: bob.uid, status: 'Offline', token: null });
     expect(watch.errors.map((e) => e.code)).toEqual(['not-found']);
     expect(await h.as(alice).codeOf('push.send', pushRequest(token, { roomId }))).toBe('not-found');
     expect(await h.as(bob).codeOf('doc.get', { path: `users/${bob.uid}` })).toBe('unauthenticated');
@@ -50,20 +50,20 @@ describe('logging a device out', () => {
     const laptop = await h.signUp('+15550002');
     await h.as(laptop).call('doc.update', { path: `users/${bob.uid}`, fields: { token: 'laptop-token' } });
     await h.as(bob).call('account.logOut', { pushToken: token });
-    expect(profileOf(h, bob)).toMatchObject({ status: 'Offline', token: 'laptop-token' });
+    expect(await profileOf(h, bob)).toMatchObject({ status: 'Offline', token: 'laptop-token' });
 
     await h.as(laptop).call('account.logOut', { pushToken: null });
-    expect(profileOf(h, bob)).toMatchObject({ status: 'Offline', token: 'laptop-token' });
+    expect(await profileOf(h, bob)).toMatchObject({ status: 'Offline', token: 'laptop-token' });
     expect(await h.as(laptop).codeOf('auth.currentUser', {})).toBe('unauthenticated');
   });
 
   it('refuses another account’s token and changes nothing', async () => {
     const { h, alice, bob, token, watch } = await setUp();
-    const before = h.engine.admin.exportDocuments();
+    const before = await h.engine.admin.exportDocuments();
     expect(await h.as(alice).codeOf('account.logOut', { pushToken: token })).toBe('permission-denied');
-    expect(h.engine.admin.exportDocuments()).toEqual(before);
+    expect(await h.engine.admin.exportDocuments()).toEqual(before);
     expect(await h.as(alice).codeOf('auth.currentUser', {})).toBe('succeeded');
     expect(watch.errors).toEqual([]);
-    expect(profileOf(h, bob)?.token).toBe(token);
+    expect((await profileOf(h, bob))?.token).toBe(token);
   });
 });

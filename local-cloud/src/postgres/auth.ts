@@ -1,6 +1,5 @@
-import type { AccountRecord, CodeRequestFilter, VerificationRecord } from '@nollo/cloud/server';
+import type { AccountRecord, AuthStore, CodeRequestFilter, VerificationRecord } from '@nollo/cloud/server';
 import type { PostgresConnection } from './connection';
-import type { AsyncAuthStore } from './storeShapes';
 
 export const authSchema = [
   `CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -53,7 +52,7 @@ interface VerificationRow {
 const ACCOUNT_COLUMNS = 'uid, phone_number, created_at';
 const VERIFICATION_COLUMNS = 'id, phone_number, code_hash, resend_token, expires_at, failed_attempts';
 
-export function createPostgresAuthStore(db: PostgresConnection): AsyncAuthStore {
+export function createPostgresAuthStore(db: PostgresConnection): AuthStore {
   const first = async <R extends object>(sql: string, params: (string | number)[]) =>
     (await db.query<R & Record<string, unknown>>(sql, params))[0];
 

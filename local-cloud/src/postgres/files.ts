@@ -1,6 +1,5 @@
-import type { StoredFile, StoredFileInfo } from '@nollo/cloud/server';
+import type { FileStore, StoredFile, StoredFileInfo } from '@nollo/cloud/server';
 import type { PostgresConnection } from './connection';
-import type { AsyncFileStore } from './storeShapes';
 
 export const filesSchema = [
   `CREATE TABLE IF NOT EXISTS files (
@@ -29,7 +28,7 @@ interface InfoRow {
 
 const INFO_COLUMNS = 'path, content_type, size, generation, owner, updated_at, room_id, token';
 
-export function createPostgresFileStore(db: PostgresConnection): AsyncFileStore {
+export function createPostgresFileStore(db: PostgresConnection): FileStore {
   return {
     async put(file) {
       // The row lock of ON CONFLICT DO UPDATE orders concurrent uploads to one path: each gets its own generation.

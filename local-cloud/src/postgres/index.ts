@@ -1,3 +1,4 @@
+import type { EngineStores } from '@nollo/cloud/server';
 import type { StoreLog } from '../sqlite/log';
 import { authSchema, createPostgresAuthStore } from './auth';
 import { openPostgres, type PostgresConnection } from './connection';
@@ -16,9 +17,20 @@ export const postgresSchema = [
   ...messageKeySchema,
 ];
 
-/** Every store but the documents' over one PostgreSQL database, and the deployment's key; nothing is kept in the node. */
+/** Every store but the documents' over one connection; all their state is in PostgreSQL, none in the node. */
+export function createPostgresStores(db: PostgresConnection): Omit<EngineStores, 'documents'> {
+  return {
+    auth: createPostgresAuthStore(db),
+    files: createPostgresFileStore(db),
+    mirror: createPostgresMirrorStore(db),
+    push: createPostgresPushStore(db),
+    links: createPostgresLinkStore(db),
+  };
+}
+
+/** Opens the database, sets the schema up, and reads the deployment's key; the connection is there for the documents. */
 export async function openPostgresStores(url: string, options: { log?: StoreLog } = {}) {
-  const db: PostgresConnection = await openPostgres(url, { schema: postgresSchema, log: options.log });
+  const db = await openPostgres(url, { schema: postgresSchema, log: options.log });
   let messageKey: string;
   try {
     messageKey = await loadSharedMessageKey(db);
@@ -26,13 +38,5 @@ export async function openPostgresStores(url: string, options: { log?: StoreLog 
     await db.close();
     throw error;
   }
-  return {
-    messageKey,
-    auth: createPostgresAuthStore(db),
-    files: createPostgresFileStore(db),
-    mirror: createPostgresMirrorStore(db),
-    push: createPostgresPushStore(db),
-    links: createPostgresLinkStore(db),
-    close: () => db.close(),
-  };
+  return { connection: db, messageKey, ...createPostgresStores(db), close: () => db.close() };
 }

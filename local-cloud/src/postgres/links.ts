@@ -1,6 +1,5 @@
-import type { LinkRecord } from '@nollo/cloud/server';
+import type { LinkRecord, LinkStore } from '@nollo/cloud/server';
 import type { PostgresConnection } from './connection';
-import type { AsyncLinkStore } from './storeShapes';
 
 // json, not jsonb: a link's metadata comes back as it was written, key order included.
 export const linksSchema = [
@@ -21,7 +20,7 @@ interface LinkRow {
   created_at: number;
 }
 
-export function createPostgresLinkStore(db: PostgresConnection): AsyncLinkStore {
+export function createPostgresLinkStore(db: PostgresConnection): LinkStore {
   return {
     async create(record) {
       await db.query(

@@ -1,6 +1,5 @@
-import type { WireData } from '@nollo/cloud/server';
+import type { MirrorStore, WireData } from '@nollo/cloud/server';
 import type { PostgresConnection } from './connection';
-import type { AsyncMirrorStore } from './storeShapes';
 
 // json, not jsonb: a node comes back as it was written, key order included.
 export const mirrorSchema = [
@@ -10,7 +9,7 @@ export const mirrorSchema = [
   )`,
 ];
 
-export function createPostgresMirrorStore(db: PostgresConnection): AsyncMirrorStore {
+export function createPostgresMirrorStore(db: PostgresConnection): MirrorStore {
   return {
     async get(path) {
       const [row] = await db.query<{ node: string }>('SELECT node::text AS node FROM mirror_nodes WHERE path = $1', [

@@ -1,5 +1,5 @@
+import type { PushStore } from '@nollo/cloud/server';
 import type { PostgresConnection } from './connection';
-import type { AsyncPushStore } from './storeShapes';
 
 export const pushSchema = [
   `CREATE TABLE IF NOT EXISTS push_tokens (
@@ -9,7 +9,7 @@ export const pushSchema = [
   )`,
 ];
 
-export function createPostgresPushStore(db: PostgresConnection): AsyncPushStore {
+export function createPostgresPushStore(db: PostgresConnection): PushStore {
   return {
     async createToken(record) {
       await db.query('INSERT INTO push_tokens (token, uid, created_at) VALUES ($1, $2, $3)', [

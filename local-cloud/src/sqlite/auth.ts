@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { Immediate } from './lane';
 import type { AccountRecord, AuthStore, CodeRequestFilter, VerificationRecord } from '@nollo/cloud/server';
 
 interface VerificationRow {
@@ -16,7 +17,7 @@ interface AccountRow {
   created_at: number;
 }
 
-export function createSqliteAuthStore(db: Database): AuthStore {
+export function createSqliteAuthStore(db: Database): Immediate<AuthStore> {
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,
@@ -88,6 +89,9 @@ export function createSqliteAuthStore(db: Database): AuthStore {
     ),
     deleteVerification: db.prepare('DELETE FROM auth_verifications WHERE id = ?'),
     deleteExpiredVerifications: db.prepare('DELETE FROM auth_verifications WHERE expires_at < ?'),
+    recordFailedAttempt: db.prepare<[string], { failed_attempts: number }>(
+      'UPDATE auth_verifications SET failed_attempts = failed_attempts + 1 WHERE id = ? RETURNING failed_attempts',
+    ),
     recordCodeRequest: db.prepare(
       'INSERT INTO auth_code_requests (phone_number, address, requested_at) VALUES (@phoneNumber, @address, @time)',
     ),
@@ -140,6 +144,7 @@ export function createSqliteAuthStore(db: Database): AuthStore {
     deleteVerificationsExpiredBefore(time) {
       q.deleteExpiredVerifications.run(time);
     },
+    recordFailedAttempt: (id) => q.recordFailedAttempt.get(id)?.failed_attempts ?? 0,
 
     recordCodeRequest(request) {
       q.recordCodeRequest.run(request);

@@ -1,6 +1,9 @@
 import type { Database, Statement } from 'better-sqlite3';
 import {
+  type CommitWatcher,
+  type CommittedWrite,
   type DocumentStore,
+  type DocumentTransaction,
   type Query,
   type StoredDocument,
   DOCUMENT_INDEXES,
@@ -17,6 +20,7 @@ import {
   encodeData,
 } from '@nollo/cloud/server';
 import { countSql, selectSql, type SqlQuery } from './documentQuery';
+import type { SqliteLane } from './lane';
 import type { StoreLog } from './log';
 
 /**
@@ -100,7 +104,11 @@ function toDocument(row: Row): StoredDocument {
   };
 }
 
-export function createSqliteDocumentStore(db: Database, options: DocumentStoreOptions = {}): DocumentStore {
+export function createSqliteDocumentStore(
+  db: Database,
+  lane: SqliteLane,
+  options: DocumentStoreOptions = {},
+): DocumentStore {
   const declarations = options.indexes ?? DOCUMENT_INDEXES;
   const indexes = indexLookup(declarations);
   // A change to the declared fields needs the index tables rebuilt just as a format change does.
@@ -165,8 +173,8 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
     }
   }
 
-  // Holds what this connection reads, uncommitted writes included; any failed transaction empties
-  // it, since SQLite has then undone writes it may hold. Only read documents enter, so a stream of
+  // Holds what this connection reads, uncommitted writes included; any failed transaction or
+  // savepoint empties it, since SQLite has then undone writes it may hold. Only read documents enter, so a stream of
   // new messages does not push the rooms out. Bounded in count and in stored bytes, oldest use first out.
   const cache = new Map<string, { data: DocumentData; bytes: number }>();
   let cachedBytes = 0;
@@ -248,11 +256,6 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
     return false;
   }
 
-  /** Transactions open through this store, nested ones included. */
-  let depth = 0;
-  // One wrapper for every transaction: better-sqlite3 builds a new one dearly on each db.transaction call.
-  const inTransaction = db.transaction((fn: () => unknown) => fn());
-
   const listCollection = (collection: string) => q.list.all(collection).map(toDocument);
 
   // Query shapes repeat (the app has a handful), so their statements are kept, within a bound.
@@ -266,37 +269,66 @@ export function createSqliteDocumentStore(db: Database, options: DocumentStoreOp
     return statement;
   }
 
+  function runQuery(query: Query): StoredDocument[] {
+    if (!searchable(query)) return runOverDocuments(query, listCollection(query.collection));
+    const { sql, params } = selectSql(query);
+    return (prepared(sql).all(...bind(params)) as Row[]).map(toDocument);
+  }
+
+  function runCount(query: Query): number {
+    if (!searchable(query)) return countOverDocuments(query, listCollection(query.collection));
+    const { sql, params } = countSql(query);
+    return (prepared(sql).get(...bind(params)) as { n: number }).n;
+  }
+
+  const watchers = new Set<CommitWatcher>();
+
   return {
-    get: read,
-    put: (path, data) => put(path, data),
-    delete: (path) => remove(path),
-    query(query) {
-      if (!searchable(query)) return runOverDocuments(query, listCollection(query.collection));
-      const { sql, params } = selectSql(query);
-      return (prepared(sql).all(...bind(params)) as Row[]).map(toDocument);
-    },
-    count(query) {
-      if (!searchable(query)) return countOverDocuments(query, listCollection(query.collection));
-      const { sql, params } = countSql(query);
-      return (prepared(sql).get(...bind(params)) as { n: number }).n;
-    },
-    listCollection,
-    exportAll: () => q.all.all().map(toDocument),
+    get: (path) => lane.run(() => read(path)),
+    query: (query) => lane.run(() => runQuery(query)),
+    count: (query) => lane.run(() => runCount(query)),
+    listCollection: (collection) => lane.run(() => listCollection(collection)),
+    exportAll: () => lane.run(() => q.all.all().map(toDocument)),
     transaction(fn) {
-      // SQLite rolls a whole transaction back on some errors (disk full, I/O); the blocks after
-      // such a failure must not go on to commit one by one outside it.
-      if (depth > 0 && !db.inTransaction) {
-        throw new Error('SQLite rolled back the enclosing transaction after an earlier failure in it');
-      }
-      depth++;
-      try {
-        return inTransaction(fn) as ReturnType<typeof fn>;
-      } catch (e) {
-        clearCache();
-        throw e;
-      } finally {
-        depth--;
-      }
+      const writes: CommittedWrite[] = [];
+      // Its statements run straight on the connection: the lane has given it the connection.
+      const tx: DocumentTransaction = {
+        get: async (path) => read(path),
+        query: async (query) => runQuery(query),
+        count: async (query) => runCount(query),
+        async put(path, data) {
+          const before = read(path);
+          put(path, data);
+          writes.push({ path, collection: parseDocumentPath(path).collection, before, after: data });
+        },
+        async delete(path) {
+          const before = read(path);
+          if (!remove(path)) return false;
+          writes.push({ path, collection: parseDocumentPath(path).collection, before, after: null });
+          return true;
+        },
+        async savepoint(step) {
+          const mark = writes.length;
+          try {
+            return await lane.savepoint(step);
+          } catch (e) {
+            writes.length = mark;
+            clearCache();
+            throw e;
+          }
+        },
+      };
+      return lane.transaction(() => fn(tx), {
+        committed: () => {
+          if (writes.length === 0) return;
+          for (const watcher of [...watchers]) watcher.committed(writes);
+        },
+        failed: clearCache,
+      });
+    },
+    watch(watcher) {
+      watchers.add(watcher);
+      return () => watchers.delete(watcher);
     },
   };
 }

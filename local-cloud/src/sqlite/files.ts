@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { Immediate } from './lane';
 import type { FileStore, StoredFile, StoredFileInfo } from '@nollo/cloud/server';
 
 interface InfoRow {
@@ -12,7 +13,7 @@ interface InfoRow {
   token: string | null;
 }
 
-export function createSqliteFileStore(db: Database): FileStore {
+export function createSqliteFileStore(db: Database): Immediate<FileStore> {
   db.exec(`
     CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,

@@ -6,6 +6,7 @@ import type { EngineStores } from '@nollo/cloud/server';
 import { createSqliteAuthStore } from './auth';
 import { createSqliteDocumentStore, type DocumentStoreOptions } from './documents';
 import { createSqliteFileStore } from './files';
+import { createSqliteLane, onLane } from './lane';
 import { createSqliteLinkStore } from './links';
 import { createSqliteMirrorStore } from './mirror';
 import { createSqlitePushStore } from './push';
@@ -28,7 +29,7 @@ const PAGE_CACHE_KIB = 64 * 1024;
 export function openSqliteStores(
   dataDir: string,
   options: DocumentStoreOptions = {},
-): EngineStores & { close(): void } {
+): EngineStores & { close(): Promise<void> } {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
   try {
@@ -38,20 +39,22 @@ export function openSqliteStores(
     db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
     db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     db.pragma('temp_store = MEMORY');
-    const stores = db.transaction(() => ({
-      documents: createSqliteDocumentStore(db, options),
-      auth: createSqliteAuthStore(db),
-      files: createSqliteFileStore(db),
-      mirror: createSqliteMirrorStore(db),
-      push: createSqlitePushStore(db),
-      links: createSqliteLinkStore(db),
+    const lane = createSqliteLane(db);
+    const stores: EngineStores = db.transaction(() => ({
+      documents: createSqliteDocumentStore(db, lane, options),
+      auth: onLane(lane, createSqliteAuthStore(db)),
+      files: onLane(lane, createSqliteFileStore(db)),
+      mirror: onLane(lane, createSqliteMirrorStore(db)),
+      push: onLane(lane, createSqlitePushStore(db)),
+      links: onLane(lane, createSqliteLinkStore(db)),
     }))();
     const checkpoints = startCheckpoints(db.name, options.log);
     return {
       ...stores,
-      close: () => {
+      // Closes once the work already on the connection is done.
+      close: async () => {
         checkpoints.stop();
-        db.close();
+        await lane.run(() => db.close());
       },
     };
   } catch (e) {

@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import type { Immediate } from './lane';
 import type { LinkRecord, LinkStore } from '@nollo/cloud/server';
 
-export function createSqliteLinkStore(db: Database): LinkStore {
+export function createSqliteLinkStore(db: Database): Immediate<LinkStore> {
   db.exec(`
     CREATE TABLE IF NOT EXISTS links (
       code TEXT PRIMARY KEY,

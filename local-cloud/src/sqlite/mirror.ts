@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import type { Immediate } from './lane';
 import type { MirrorStore, WireData } from '@nollo/cloud/server';
 
-export function createSqliteMirrorStore(db: Database): MirrorStore {
+export function createSqliteMirrorStore(db: Database): Immediate<MirrorStore> {
   db.exec(`
     CREATE TABLE IF NOT EXISTS mirror_nodes (
       path TEXT PRIMARY KEY,

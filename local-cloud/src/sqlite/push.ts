@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import type { Immediate } from './lane';
 import type { PushStore } from '@nollo/cloud/server';
 
-export function createSqlitePushStore(db: Database): PushStore {
+export function createSqlitePushStore(db: Database): Immediate<PushStore> {
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_tokens (
       token TEXT PRIMARY KEY,

@@ -13,6 +13,7 @@ import {
   type QuerySpec,
   Timestamp,
   type DocumentData,
+  type DocumentStore,
   encodeData,
 } from '@nollo/cloud/server';
 import { documentStoreCases } from '@nollo/cloud/testing/store-cases';
@@ -20,13 +21,17 @@ import { codeOf, Documents } from '@nollo/cloud/testing/stores';
 import { countSql, selectSql } from '../../src/sqlite/documentQuery';
 import { DATABASE_FILE, openSqliteStores } from '../../src/sqlite';
 
+/** Writes one document in a transaction of its own. */
+const putDocument = (store: DocumentStore, path: string, data: DocumentData) =>
+  store.transaction((tx) => tx.put(path, data));
+
 const dirs: string[] = [];
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'nollo-documents-'));
   dirs.push(dir);
   return dir;
 }
-afterEach(() => {
+afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -51,7 +56,7 @@ const INDEX_VARIANTS: { name: string; indexes?: IndexDeclaration[] }[] = [
 describe.each(INDEX_VARIANTS)('SQLite document store with $name', ({ indexes }) => {
   documentStoreCases(() => {
     const stores = openSqliteStores(tempDir(), indexes ? { indexes } : {});
-    return { store: stores.documents, close: () => stores.close() };
+    return { store: stores.documents, close: async () => await stores.close() };
   });
 });
 
@@ -62,12 +67,12 @@ describe('SQLite index declarations', () => {
     return { lines, log: { debug: log, warn: log } };
   }
 
-  it('writes index rows only for the declared fields of a message', () => {
+  it('writes index rows only for the declared fields of a message', async () => {
     const dir = tempDir();
     const stores = openSqliteStores(dir);
     const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
     try {
-      stores.documents.put('chatrooms/r1/messages/m1', {
+      await putDocument(stores.documents, 'chatrooms/r1/messages/m1', {
         messageId: 1,
         senderId: 'u1',
         senderName: 'Ann',
@@ -75,8 +80,12 @@ describe('SQLite index declarations', () => {
         time: Timestamp.fromMillis(5),
         messageType: 'simpleMessage',
       });
-      stores.documents.put('chatrooms/r1', { members: ['u1', 'u2'], groupChat: false, lastMessage: 'x' });
-      stores.documents.put('items/a', { n: 1, tags: ['red'] });
+      await putDocument(stores.documents, 'chatrooms/r1', {
+        members: ['u1', 'u2'],
+        groupChat: false,
+        lastMessage: 'x',
+      });
+      await putDocument(stores.documents, 'items/a', { n: 1, tags: ['red'] });
       const rows = (table: string) =>
         db
           .prepare(`SELECT path, field FROM ${table} ORDER BY path, field, key`)
@@ -90,11 +99,11 @@ describe('SQLite index declarations', () => {
       expect(rows('document_elements')).toEqual(['chatrooms/r1 members', 'chatrooms/r1 members']);
     } finally {
       db.close();
-      stores.close();
+      await stores.close();
     }
   });
 
-  it('keeps the index rows in step through replacements that keep, change, add and drop indexed fields', () => {
+  it('keeps the index rows in step through replacements that keep, change, add and drop indexed fields', async () => {
     const indexes = [{ collection: 'rooms', fields: ['members', 'time', 'flag'] }];
     const rowsOf = (dir: string) => {
       const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
@@ -117,52 +126,52 @@ describe('SQLite index declarations', () => {
     const dir = tempDir();
     const stores = openSqliteStores(dir, { indexes });
     try {
-      stores.documents.put('rooms/b', { members: ['u2'], time: Timestamp.fromMillis(9) });
+      await putDocument(stores.documents, 'rooms/b', { members: ['u2'], time: Timestamp.fromMillis(9) });
       for (const version of versions) {
-        stores.documents.get('rooms/a');
-        stores.documents.put('rooms/a', version);
+        await stores.documents.get('rooms/a');
+        await putDocument(stores.documents, 'rooms/a', version);
         // The rows a store that only ever saw this version holds.
         const fresh = tempDir();
         const expected = openSqliteStores(fresh, { indexes });
-        expected.documents.put('rooms/b', { members: ['u2'], time: Timestamp.fromMillis(9) });
-        expected.documents.put('rooms/a', version);
-        expected.close();
+        await putDocument(expected.documents, 'rooms/b', { members: ['u2'], time: Timestamp.fromMillis(9) });
+        await putDocument(expected.documents, 'rooms/a', version);
+        await expected.close();
         expect(rowsOf(dir), JSON.stringify(encodeData(version))).toEqual(rowsOf(fresh));
       }
     } finally {
-      stores.close();
+      await stores.close();
     }
   });
 
-  it('rebuilds the index tables when the declared fields change', () => {
+  it('rebuilds the index tables when the declared fields change', async () => {
     const dir = tempDir();
     const query = parseQuery({ collection: 'items', where: [{ field: 'n', op: '==', value: 1 }], orderBy: [] });
     const first = openSqliteStores(dir, { indexes: [{ collection: 'items', fields: ['s'] }] });
-    first.documents.put('items/a', { n: 1, s: 'x' });
-    first.documents.put('items/b', { n: 2, s: 'y' });
-    first.close();
+    await putDocument(first.documents, 'items/a', { n: 1, s: 'x' });
+    await putDocument(first.documents, 'items/b', { n: 2, s: 'y' });
+    await first.close();
 
     const { lines, log } = collectingLog();
     const second = openSqliteStores(dir, { indexes: [{ collection: 'items', fields: ['n'] }], log });
     try {
       // Served from the index tables (nothing is logged), so the rows for "n" were written on reopening.
-      expect(second.documents.query(query).map((d) => d.path)).toEqual(['items/a']);
-      expect(second.documents.count(query)).toBe(1);
+      expect((await second.documents.query(query)).map((d) => d.path)).toEqual(['items/a']);
+      expect(await second.documents.count(query)).toBe(1);
       expect(lines).toEqual([]);
     } finally {
-      second.close();
+      await second.close();
     }
   });
 
-  it('answers a query on unindexed fields from the documents and names the missing index once', () => {
+  it('answers a query on unindexed fields from the documents and names the missing index once', async () => {
     const { lines, log } = collectingLog();
     const stores = openSqliteStores(tempDir(), { log });
     try {
       const room = 'chatrooms/r1/messages';
       const texts = ['b', 'a', 'b'];
-      texts.forEach((text, i) => {
-        stores.documents.put(`${room}/m${i + 1}`, { messageId: i + 1, text, senderId: 'u1' });
-      });
+      for (const [i, text] of texts.entries()) {
+        await putDocument(stores.documents, `${room}/m${i + 1}`, { messageId: i + 1, text, senderId: 'u1' });
+      }
       const query = parseQuery({
         collection: room,
         where: [
@@ -171,118 +180,122 @@ describe('SQLite index declarations', () => {
         ],
         orderBy: [{ field: 'messageId', direction: 'desc' }],
       });
-      expect(stores.documents.query(query).map((d) => d.path)).toEqual([`${room}/m3`, `${room}/m1`]);
-      expect(stores.documents.count({ ...query, limit: 1 })).toBe(1);
+      expect((await stores.documents.query(query)).map((d) => d.path)).toEqual([`${room}/m3`, `${room}/m1`]);
+      expect(await stores.documents.count({ ...query, limit: 1 })).toBe(1);
       expect(lines).toEqual([
         {
           fields: { collection: room, missingIndex: ['senderId', 'text', 'messageId'] },
           message: 'Query reads every document of its collection: no index on these fields',
         },
       ]);
-      stores.documents.query(
+      await stores.documents.query(
         parseQuery({ collection: room, where: [], orderBy: [{ field: 'time', direction: 'asc' }] }),
       );
       expect(lines).toHaveLength(1);
     } finally {
-      stores.close();
+      await stores.close();
     }
   });
 });
 
 describe('SQLite document durability', () => {
   let dir: string;
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = tempDir();
   });
 
   type Stores = ReturnType<typeof openSqliteStores>;
 
   /** Opens the stores in `dir`, with the test collection's fields indexed, runs `fn`, and closes them again. */
-  function withDocuments<T>(fn: (docs: Documents, stores: Stores) => T): T {
+  async function withDocuments<T>(fn: (docs: Documents, stores: Stores) => Promise<T>): Promise<T> {
     const stores = openSqliteStores(dir, { indexes: [{ collection: 'items', fields: ['n', 'tags', 't', 'v'] }] });
     const docs = new Documents(stores.documents);
     try {
-      return fn(docs, stores);
+      return await fn(docs, stores);
     } finally {
       docs.service.close();
-      stores.close();
+      await stores.close();
     }
   }
 
-  it('keeps documents and their indexes across close and reopen', () => {
-    withDocuments((docs) => {
-      docs.set('items/a', { t: { $ts: 5 }, tags: ['red'], n: 3 });
-      docs.update('items/a', { n: 4, tags: { $arrayUnion: ['blue'] } });
+  it('keeps documents and their indexes across close and reopen', async () => {
+    await withDocuments(async (docs) => {
+      await docs.set('items/a', { t: { $ts: 5 }, tags: ['red'], n: 3 });
+      await docs.update('items/a', { n: 4, tags: { $arrayUnion: ['blue'] } });
     });
-    withDocuments((docs) => {
-      expect(docs.get('items/a')).toEqual({ t: { $ts: 5 }, tags: ['red', 'blue'], n: 4 });
+    await withDocuments(async (docs) => {
+      expect(await docs.get('items/a')).toEqual({ t: { $ts: 5 }, tags: ['red', 'blue'], n: 4 });
       const query: QuerySpec = {
         collection: 'items',
         where: [{ field: 'tags', op: 'array-contains', value: 'blue' }],
         orderBy: [],
       };
-      expect(docs.query(query).map((d) => d.path)).toEqual(['items/a']);
+      expect((await docs.query(query)).map((d) => d.path)).toEqual(['items/a']);
     });
   });
 
-  it('reads every document right while large ones push the others out of the decoded cache', () => {
+  it('reads every document right while large ones push the others out of the decoded cache', async () => {
     const big = (i: number, round: number) => ({ v: round, body: `${i}:${round}:`.padEnd(600_000, 'x') });
-    withDocuments((docs) => {
-      for (let i = 0; i < 40; i++) docs.set(`items/d${i}`, big(i, 1));
+    await withDocuments(async (docs) => {
+      for (let i = 0; i < 40; i++) await docs.set(`items/d${i}`, big(i, 1));
       for (let round = 2; round <= 3; round++) {
         for (let i = 0; i < 40; i++) {
-          expect(docs.get(`items/d${i}`)).toEqual(big(i, round - 1));
-          if (i % 3 === 0) docs.set(`items/d${i}`, big(i, round));
+          expect(await docs.get(`items/d${i}`)).toEqual(big(i, round - 1));
+          if (i % 3 === 0) await docs.set(`items/d${i}`, big(i, round));
         }
-        for (let i = 0; i < 40; i++) docs.update(`items/d${i}`, { v: round });
+        for (let i = 0; i < 40; i++) await docs.update(`items/d${i}`, { v: round });
         for (let i = 0; i < 40; i++) {
-          expect(docs.get(`items/d${i}`)).toEqual({ ...big(i, i % 3 === 0 ? round : round - 1), v: round });
-          docs.set(`items/d${i}`, big(i, round));
+          expect(await docs.get(`items/d${i}`)).toEqual({ ...big(i, i % 3 === 0 ? round : round - 1), v: round });
+          await docs.set(`items/d${i}`, big(i, round));
         }
       }
     });
-    withDocuments((docs) => {
-      for (let i = 0; i < 40; i++) expect(docs.get(`items/d${i}`)).toEqual(big(i, 3));
+    await withDocuments(async (docs) => {
+      for (let i = 0; i < 40; i++) expect(await docs.get(`items/d${i}`)).toEqual(big(i, 3));
     });
   });
 
-  it('rolls back every write of a failed transaction, also on disk and in what it reads back', () => {
-    withDocuments((docs, { documents }) => {
-      docs.set('items/keep', { v: 1 });
+  it('rolls back every write of a failed transaction, also on disk and in what it reads back', async () => {
+    await withDocuments(async (docs, { documents }) => {
+      await docs.set('items/keep', { v: 1 });
       // Read first, so the failed writes would be served from memory if they stayed there.
-      expect(docs.get('items/keep')).toEqual({ v: 1 });
-      documents.transaction(() => {
-        expect(() =>
-          documents.transaction(() => {
-            documents.put('items/keep', { v: 4 });
-            expect(documents.get('items/keep')).toEqual({ v: 4 });
+      expect(await docs.get('items/keep')).toEqual({ v: 1 });
+      await documents.transaction(async (tx) => {
+        await expect(
+          tx.savepoint(async () => {
+            await tx.put('items/keep', { v: 4 });
+            expect(await tx.get('items/keep')).toEqual({ v: 4 });
             throw new Error('fails in a nested step');
           }),
-        ).toThrow('fails in a nested step');
-        expect(documents.get('items/keep')).toEqual({ v: 1 });
+        ).rejects.toThrow('fails in a nested step');
+        expect(await tx.get('items/keep')).toEqual({ v: 1 });
       });
-      expect(() =>
-        documents.transaction(() => {
-          documents.put('items/keep', { v: 2 });
-          documents.put('items/new', { v: 3 });
+      await expect(
+        documents.transaction(async (tx) => {
+          await tx.put('items/keep', { v: 2 });
+          await tx.put('items/new', { v: 3 });
           throw new Error('fails after two writes');
         }),
-      ).toThrow('fails after two writes');
-      expect(docs.get('items/keep')).toEqual({ v: 1 });
+      ).rejects.toThrow('fails after two writes');
+      expect(await docs.get('items/keep')).toEqual({ v: 1 });
     });
-    withDocuments((docs) => {
-      expect(docs.get('items/keep')).toEqual({ v: 1 });
-      expect(docs.get('items/new')).toBeNull();
-      expect(docs.query({ collection: 'items', where: [{ field: 'v', op: '==', value: 3 }], orderBy: [] })).toEqual([]);
+    await withDocuments(async (docs) => {
+      expect(await docs.get('items/keep')).toEqual({ v: 1 });
+      expect(await docs.get('items/new')).toBeNull();
+      expect(
+        await docs.query({ collection: 'items', where: [{ field: 'v', op: '==', value: 3 }], orderBy: [] }),
+      ).toEqual([]);
     });
   });
 
-  it('leaves the stored document untouched when an update is refused part-way', () => {
-    withDocuments((docs) => {
-      docs.set('items/v', { a: 1, b: ['x'] });
-      expect(codeOf(() => docs.update('items/v', { a: 2, b: { $arrayUnion: [['nested']] } }))).toBe('invalid-argument');
+  it('leaves the stored document untouched when an update is refused part-way', async () => {
+    await withDocuments(async (docs) => {
+      await docs.set('items/v', { a: 1, b: ['x'] });
+      expect(await codeOf(async () => await docs.update('items/v', { a: 2, b: { $arrayUnion: [['nested']] } }))).toBe(
+        'invalid-argument',
+      );
     });
-    withDocuments((docs) => expect(docs.get('items/v')).toEqual({ a: 1, b: ['x'] }));
+    await withDocuments(async (docs) => expect(await docs.get('items/v')).toEqual({ a: 1, b: ['x'] }));
   });
 
   it('copies the log back into the database file beside the writes', async () => {
@@ -290,8 +303,8 @@ describe('SQLite document durability', () => {
     try {
       const databaseBytes = () => statSync(join(dir, DATABASE_FILE)).size;
       const before = databaseBytes();
-      stores.documents.transaction(() => {
-        for (let i = 0; i < 2_000; i++) stores.documents.put(`items/d${i}`, { text: 'x'.repeat(200), n: i });
+      await stores.documents.transaction(async (tx) => {
+        for (let i = 0; i < 2_000; i++) await tx.put(`items/d${i}`, { text: 'x'.repeat(200), n: i });
       });
       // Far below the size at which a commit would checkpoint by itself, so only the checkpoint thread grows the file.
       const deadline = Date.now() + 10_000;
@@ -300,20 +313,20 @@ describe('SQLite document durability', () => {
       }
       expect(databaseBytes()).toBeGreaterThan(before + 200_000);
     } finally {
-      stores.close();
+      await stores.close();
     }
   });
 
-  it('rebuilds the indexes from the documents when their format is out of date', () => {
-    withDocuments((docs) => {
-      docs.set('items/a', { n: 1 });
+  it('rebuilds the indexes from the documents when their format is out of date', async () => {
+    await withDocuments(async (docs) => {
+      await docs.set('items/a', { n: 1 });
       const db = new Database(join(dir, DATABASE_FILE));
       db.exec("DELETE FROM document_fields; UPDATE document_settings SET value = '0' WHERE name = 'indexFormat'");
       db.close();
     });
-    withDocuments((docs) => {
+    await withDocuments(async (docs) => {
       expect(
-        docs.query({ collection: 'items', where: [{ field: 'n', op: '==', value: 1 }], orderBy: [] }),
+        await docs.query({ collection: 'items', where: [{ field: 'n', op: '==', value: 1 }], orderBy: [] }),
       ).toHaveLength(1);
     });
   });
@@ -334,8 +347,8 @@ describe('SQLite document durability', () => {
       });
     });
     expect(acknowledged).toBeGreaterThanOrEqual(200);
-    withDocuments((docs) => {
-      for (let i = 0; i <= acknowledged; i++) expect(docs.get(`items/w${i}`)).toEqual({ i });
+    await withDocuments(async (docs) => {
+      for (let i = 0; i <= acknowledged; i++) expect(await docs.get(`items/w${i}`)).toEqual({ i });
     });
   });
 });
@@ -442,7 +455,7 @@ describe('SQLite query plans for the app’s queries', () => {
     },
   ];
 
-  it.each(shapes)('$name searches an index and never scans a table', ({ query, count, driver, sorted }) => {
+  it.each(shapes)('$name searches an index and never scans a table', async ({ query, count, driver, sorted }) => {
     const stores = openSqliteStores(tempDir());
     const db = new Database(join(dirs[dirs.length - 1]!, DATABASE_FILE), { readonly: true });
     try {
@@ -458,7 +471,7 @@ describe('SQLite query plans for the app’s queries', () => {
       expect(plan.some((d) => d.includes('TEMP B-TREE'))).toBe(sorted);
     } finally {
       db.close();
-      stores.close();
+      await stores.close();
     }
   });
 });

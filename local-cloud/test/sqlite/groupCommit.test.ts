@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createEngine,
   type DocumentStore,
+  type DocumentTransaction,
   type Engine,
   CloudError,
   type SubEvent,
@@ -18,6 +19,7 @@ import {
 import { Documents, testContext } from '@nollo/cloud/testing/stores';
 import { DATABASE_FILE, openSqliteStores } from '../../src/sqlite';
 import { createSqliteDocumentStore } from '../../src/sqlite/documents';
+import { createSqliteLane } from '../../src/sqlite/lane';
 
 type Stores = ReturnType<typeof openSqliteStores>;
 
@@ -31,26 +33,20 @@ let commits: number;
 /** When set, the next outermost transaction fails after its work, as a commit that cannot be written. */
 let failNextCommit: boolean;
 
-/** The real SQLite store, counting outermost transactions and able to fail one after its work. */
+/** The real SQLite store, counting transactions and able to fail one after its work. */
 function observed(store: DocumentStore): DocumentStore {
-  let depth = 0;
   return {
     ...store,
     transaction(fn) {
-      if (depth === 0) commits++;
-      depth++;
-      try {
-        return store.transaction(() => {
-          const result = fn();
-          if (depth === 1 && failNextCommit) {
-            failNextCommit = false;
-            throw new Error('disk I/O error');
-          }
-          return result;
-        });
-      } finally {
-        depth--;
-      }
+      commits++;
+      return store.transaction(async (tx) => {
+        const result = await fn(tx);
+        if (failNextCommit) {
+          failNextCommit = false;
+          throw new Error('disk I/O error');
+        }
+        return result;
+      });
     },
   };
 }
@@ -69,10 +65,10 @@ beforeEach(() => {
   reader = new Database(join(dir, DATABASE_FILE), { readonly: true });
 });
 
-afterEach(() => {
+afterEach(async () => {
   reader.close();
-  engine.close();
-  stores.close();
+  await engine.close();
+  await stores.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -265,7 +261,7 @@ describe('group commit', () => {
     const me = await signUp('+15550700007');
     const path = `users/${me.uid}`;
     const write = track(engine.call(me.session, 'doc.set', { path, data: { uid: me.uid } }));
-    engine.close();
+    const closed = engine.close();
     await settle();
     expect(write.state()).toBe('ok');
     expect(committed(path)).toEqual({ uid: me.uid });
@@ -276,30 +272,31 @@ describe('group commit', () => {
     const before = commits;
     flush();
     expect(commits).toBe(before);
+    await closed;
   });
 });
 
 describe('group commit after SQLite rolled the whole transaction back', () => {
-  it('commits none of the group instead of letting later ops commit on their own', () => {
+  it('commits none of the group instead of letting later ops commit on their own', async () => {
     const file = join(dir, 'rolled-back.sqlite');
     const db = new Database(file);
-    const store = createSqliteDocumentStore(db, { indexes: [] });
+    const store = createSqliteDocumentStore(db, createSqliteLane(db), { indexes: [] });
     const service = new Documents(store).service;
     try {
-      const put = (path: string) => () => store.put(path, { v: 1 });
-      expect(() =>
+      const put = (path: string) => (tx: DocumentTransaction) => tx.put(path, { v: 1 });
+      await expect(
         service.commitTogether([
           put('items/before'),
-          () => {
+          async () => {
             // What SQLite does by itself on a full disk or an I/O error part-way through.
             db.exec('ROLLBACK');
             throw new Error('database or disk is full');
           },
           put('items/after'),
         ]),
-      ).toThrow();
-      expect(store.get('items/before')).toBeNull();
-      expect(store.get('items/after')).toBeNull();
+      ).rejects.toThrow();
+      expect(await store.get('items/before')).toBeNull();
+      expect(await store.get('items/after')).toBeNull();
       expect(db.inTransaction).toBe(false);
     } finally {
       service.close();

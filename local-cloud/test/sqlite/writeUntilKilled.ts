@@ -2,10 +2,14 @@
 import { Documents } from '@nollo/cloud/testing/stores';
 import { openSqliteStores } from '../../src/sqlite';
 
-const stores = openSqliteStores(process.argv[2]!);
-const docs = new Documents(stores.documents);
-for (let i = 0; i < 100_000; i++) {
-  docs.set(`items/w${i}`, { i });
-  process.stdout.write(`${i}\n`);
+async function main(): Promise<void> {
+  const stores = openSqliteStores(process.argv[2]!);
+  const docs = new Documents(stores.documents);
+  for (let i = 0; i < 100_000; i++) {
+    await docs.set(`items/w${i}`, { i });
+    process.stdout.write(`${i}\n`);
+  }
+  await stores.close();
 }
-stores.close();
+
+void main();

@@ -7,9 +7,12 @@ import { useStore } from 'zustand';
 
 import { bottomController, useBottomController } from '../../controller/bottom_controller';
 import type { ChatRoomInputs } from '../../controller/chat_room_controller';
+import { useConversationSearch } from '../../controller/conversation_search';
+import { useMessageJump } from '../../controller/message_jump';
 import { getOutbox } from '../../controller/outbox';
 import { useChatRoom, type TypedText } from '../../controller/use_chat_room';
 import { useMediaSending, type MediaSending } from '../../controller/use_media_sending';
+import { appForeground } from '../../device/app_foreground';
 import { useVoiceRecorder } from '../../device/voice_recorder';
 import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { HomeModel } from '../../models/chat_rooms_list';
@@ -31,6 +34,7 @@ import { GroupDetailsScreen } from '../group_details_screen';
 import { useGroupNicknames } from './widgets/group_nicknames';
 import { useConversationActions } from './person_menu';
 import { CheckUserOnline } from './widgets/online_widget';
+import { ConversationSearchPanel } from './search/conversation_search_panel';
 
 /** Menu entries open their screen or dialog this long after the tap, once the menu has gone. */
 export const MENU_ACTION_DELAY_MS = 500;
@@ -64,6 +68,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
     clearedChat,
     profile: () => bottomController().profile,
     onBlocked: () => Nav.replaceNamed('/blockedUserScreen'),
+    foreground: appForeground,
   });
   const sending = useMediaSending({
     cloud: useCloud(),
@@ -78,6 +83,8 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
   const { replyActive, replyMessage } = useStore(sender.reply);
   const { roomId, isGroup, members, canSend } = roomState;
   const nicNames = useGroupNicknames(roomState.liveRoom.nicNames);
+  const jump = useMessageJump(stream);
+  const search = useConversationSearch(stream, jump);
 
   useEffect(() => getAppTheme().getState().manageColors(), []);
 
@@ -132,6 +139,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
             entries={actions.personMenu({
               liveRoom: roomState.liveRoom,
               onClearChat: later(showClearChatDialog),
+              onSearch: () => search.open(),
               iconColor: colors.textColor,
               later,
             })}
@@ -144,6 +152,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
             isSuperAdmin={roomState.room.adminId === room.ownId}
             onLeaveGroup={leaveGroup}
             onClearChat={later(showClearChatDialog)}
+            onSearch={() => search.open()}
             onOpenDetails={() =>
               Nav.push(GroupDetailsScreen, { room: roomState.room, members, onSaved: (next) => room.takeOver(next) })
             }
@@ -162,6 +171,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
           nicNames={nicNames}
           onReport={actions.reportMessage}
           delivery={delivery}
+          jump={jump}
         />
       </View>
       {canSend ? (
@@ -180,6 +190,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
         </SafeAreaView>
       )}
       <UploadProgressOverlay sender={sending.media} />
+      <ConversationSearchPanel search={search} ownId={ownId} />
     </View>
   );
 }
@@ -255,11 +266,25 @@ interface GroupHeaderProps {
   isSuperAdmin: boolean;
   onLeaveGroup: () => void;
   onClearChat: () => void;
+  onSearch: () => void;
   onOpenDetails: () => void;
 }
 
-function GroupHeader({ room, isGroup, isSuperAdmin, onLeaveGroup, onClearChat, onOpenDetails }: GroupHeaderProps) {
+function GroupHeader({
+  room,
+  isGroup,
+  isSuperAdmin,
+  onLeaveGroup,
+  onClearChat,
+  onSearch,
+  onOpenDetails,
+}: GroupHeaderProps) {
   const colors = useAppTheme((state) => state.colors);
+  const searchEntry: PopupMenuEntry = {
+    label: 'Search',
+    icon: <MaterialIcons name="search" size={20} />,
+    onPress: onSearch,
+  };
   const entries: PopupMenuEntry[] = [
     { label: 'Leave Group', icon: <MaterialIcons name="group-off" size={20} />, onPress: onLeaveGroup },
     { label: 'Clear Chat', icon: <MaterialIcons name="delete-forever" size={20} />, onPress: onClearChat },
@@ -287,7 +312,8 @@ function GroupHeader({ room, isGroup, isSuperAdmin, onLeaveGroup, onClearChat, o
           )}
         </View>
       </Pressable>
-      {!isSuperAdmin && <PopupMenu entries={entries} testID="chat-menu" />}
+      {/* The super admin manages the group from its details; searching it is theirs too. */}
+      <PopupMenu entries={isSuperAdmin ? [searchEntry] : [searchEntry, ...entries]} testID="chat-menu" />
     </View>
   );
 }

@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 import { useStore } from 'zustand';
 
+import type { MessageJump } from '../../controller/message_jump';
 import { STREAM_ERROR_TEXT, type MessageStream, type OlderMessages } from '../../controller/message_stream';
 import type { MessageModel } from '../../models/message_model';
 import { useAppTheme } from '../../resources/colors';
@@ -37,6 +38,8 @@ export interface MessageListProps {
   onReport(message: MessageModel): void;
   /** What the marks under one's own messages read. */
   delivery?: DeliveryView;
+  /** Brings a message into view and marks it: a reply's quote and the search ask for it. */
+  jump: MessageJump;
 }
 
 /** The date chip heading a day: " Today ", " Yesterday " or the date, centred. */
@@ -109,6 +112,15 @@ interface MessageRowProps {
   onDelete(message: MessageModel): Promise<void>;
   nicNames?: Readonly<Record<string, string>>;
   onReport(message: MessageModel): void;
+  jump: MessageJump;
+}
+
+/** Over the message just jumped to, for a moment. */
+function JumpMark({ jump, messageId }: { jump: MessageJump; messageId: string }) {
+  const marked = useStore(jump.store, (state) => state.marked === messageId);
+  const color = useAppTheme((state) => state.colors.jumpMark);
+  if (!marked) return null;
+  return <View testID="jump-mark" pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: color }]} />;
 }
 
 const MessageRow = memo(function MessageRow({
@@ -123,10 +135,12 @@ const MessageRow = memo(function MessageRow({
   onDelete,
   nicNames,
   onReport,
+  jump,
 }: MessageRowProps) {
   const tapGuard = useTapGuard();
   return (
     <View testID={`message-row-${message.messageId ?? message.key}`}>
+      <JumpMark jump={jump} messageId={String(message.messageId)} />
       {dateLabel !== '' && <DateChip label={dateLabel} />}
       <SwipeToReply onSwipe={() => onSwipe(message)} onDragStart={tapGuard.dragStarted}>
         <MessageWidget
@@ -174,30 +188,22 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
 });
 
 /**
- * Scrolls to a message once the list holds it: a message far back is first read in, and the list must have
- * drawn the new rows before it can reach them.
+ * Scrolls to the message a jump asks for once the list holds it: a message far back is first read in, and
+ * the list must have drawn the new rows before it can reach them.
  */
-function useScrollToMessage(stream: MessageStream, messages: readonly MessageModel[]) {
+function useScrollToMessage(stream: MessageStream, jump: MessageJump, messages: readonly MessageModel[]) {
   const list = useRef<FlashListRef<MessageModel>>(null);
-  const wanted = useRef<string | null>(null);
-  const [asked, ask] = useReducer((count: number) => count + 1, 0);
+  const target = useStore(jump.store, (state) => state.target);
   useEffect(() => {
-    if (wanted.current === null) return;
-    const index = stream.indexOfMessage(wanted.current);
+    if (target === null) return;
+    const index = stream.indexOfMessage(target);
     if (index < 0) return;
-    wanted.current = null;
-    requestAnimationFrame(() => void list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 }));
-  }, [stream, messages, asked]);
-  const scrollTo = useCallback(
-    (messageId: string) => {
-      void stream.reach(messageId).then((index) => {
-        if (index < 0) return;
-        wanted.current = messageId;
-        ask();
-      });
-    },
-    [stream],
-  );
+    requestAnimationFrame(() => {
+      void list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
+      jump.reached(target);
+    });
+  }, [stream, jump, messages, target]);
+  const scrollTo = useCallback((messageId: string) => void jump.to(messageId), [jump]);
   return { list, scrollTo };
 }
 
@@ -213,8 +219,9 @@ function MessageRows({
   onReport,
   messages,
   older,
+  jump,
 }: MessageListProps & { messages: readonly MessageModel[]; older: OlderMessages }) {
-  const { list, scrollTo } = useScrollToMessage(stream, messages);
+  const { list, scrollTo } = useScrollToMessage(stream, jump, messages);
   // The list opens on the newest message; later deliveries keep the reader's place.
   const [initialIndex] = useState(messages.length - 1);
   const loadOlder = useCallback(() => stream.loadOlder(), [stream]);
@@ -244,6 +251,7 @@ function MessageRows({
             onDelete={onDelete}
             nicNames={nicNames}
             onReport={onReport}
+            jump={jump}
           />
         )}
       />

@@ -29,6 +29,8 @@ export interface PersonMenuOptions {
   /** The room as last delivered: its lock entries follow the signed-in user's lock. */
   liveRoom: HomeModel;
   onClearChat(): void;
+  /** Opens the search over the conversation. */
+  onSearch(): void;
   iconColor: string;
   /** Runs an entry's screen once the menu has gone. */
   later(action: () => void): () => void;
@@ -43,12 +45,13 @@ export class ConversationActions {
   ) {}
 
   /** The person header's menu entries, in the order shown. */
-  personMenu({ liveRoom, onClearChat, iconColor, later }: PersonMenuOptions): PopupMenuEntry[] {
+  personMenu({ liveRoom, onClearChat, onSearch, iconColor, later }: PersonMenuOptions): PopupMenuEntry[] {
     const { roomId, otherUserId } = this.room.state;
     const icon = (name: ComponentProps<typeof MaterialIcons>['name']) => (
       <MaterialIcons name={name} size={20} color={iconColor} />
     );
     const entries: PopupMenuEntry[] = [
+      { label: 'Search', icon: icon('search'), onPress: onSearch },
       {
         label: 'Block User',
         icon: icon('block'),

@@ -14,7 +14,7 @@ import { DIRECT_SCREEN_ROUTE, navigationRef } from '../../../src/resources/navig
 import { getChatRoomIdByUsernames } from '../../../src/resources/room_id';
 import { ChatScreen, type ChatScreenProps } from '../../../src/screens/chat/chat_screen';
 import { pushScreen, renderAppStack, untilStackReady } from '../../support/app_stack';
-import { foundGroup, startWorld, type ChatWorld, type Person } from '../../support/chat_world';
+import { foundGroup, startWorld, storeText, type ChatWorld, type Person } from '../../support/chat_world';
 import { memoryStorage } from '../../support/outbox';
 
 // The device player has no audio output under test; these conversations hold no recordings.
@@ -145,6 +145,34 @@ describe('the conversation screen', () => {
     expect(await screen.findByText('after the clear')).toBeOnTheScreen();
     expect(screen.queryByText('good morning')).toBeNull();
   });
+
+  it('finds a message from the header menu, newest first with its day, and marks it once jumped to', async () => {
+    const { roomId } = oneToOne();
+    // After the clear made above, so that all of them show.
+    const first = Date.now();
+    const stored = ['Lunch at the Café?', 'Which café?', 'The one by the river'];
+    for (const [index, text] of stored.entries()) await storeText(bob, roomId, text, first + index);
+    await openChat(oneToOne());
+    await screen.findByText('The one by the river');
+
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    fireEvent.press(await screen.findByText('Search'));
+    fireEvent.changeText(await screen.findByTestId('conversation-search-field'), 'CAFE');
+    await waitFor(() => expect(screen.getAllByTestId(/^search-match-\d+$/)).toHaveLength(2));
+    const rows = screen.getAllByTestId(/^search-match-\d+$/);
+    expect(rows.map((row) => row.props.testID)).toEqual([`search-match-${first + 1}`, `search-match-${first}`]);
+    expect(within(rows[0]!).getByTestId('search-match-time')).toHaveTextContent(/^Today, \d{1,2}:\d{2} [AP]M$/);
+    expect(within(rows[0]!).getByTestId('search-hit')).toHaveTextContent('café');
+    expect(within(rows[0]!).getByText('Bob')).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByTestId('conversation-search-field'), 'zeppelin');
+    expect(await screen.findByText('No messages found')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByTestId('conversation-search-field'), 'lunch');
+    fireEvent.press(await screen.findByTestId(`search-match-${first}`));
+    await waitFor(() => expect(screen.queryByTestId('conversation-search')).toBeNull());
+    expect(await within(screen.getByTestId(`message-row-${first}`)).findByTestId('jump-mark')).toBeOnTheScreen();
+    expect(within(screen.getByTestId(`message-row-${first + 1}`)).queryByTestId('jump-mark')).toBeNull();
+  });
 });
 
 describe('a group conversation', () => {
@@ -187,6 +215,26 @@ describe('a group conversation', () => {
         'Rope Master',
       ),
     );
+  });
+
+  it('offers a member the search beside leaving and clearing', async () => {
+    await openGroup();
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    expect(await screen.findByText('Search')).toBeOnTheScreen();
+    expect(screen.getByText('Leave Group')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('dialog-veil'));
+    await waitFor(() => expect(screen.queryByTestId('popup-menu')).toBeNull());
+  });
+
+  it('offers the super admin, who has no other entry there, the search alone', async () => {
+    const roomId = await foundGroup(alice, [bob]);
+    const room = HomeModel.fromJson((await getDoc(doc(alice.cloud.firestore, 'chatrooms', roomId))).data()!, alice.uid);
+    await openChat({ otherUserId: '', roomId, isGroup: true, room, members: room.members, clearedChat: null });
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    expect(await screen.findByText('Search')).toBeOnTheScreen();
+    expect(screen.queryByText('Leave Group')).toBeNull();
+    fireEvent.press(screen.getByTestId('dialog-veil'));
+    await waitFor(() => expect(screen.queryByTestId('popup-menu')).toBeNull());
   });
 
   it('follows a rename made elsewhere and opens the details from the header, taking over what they save', async () => {

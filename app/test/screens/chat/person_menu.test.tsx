@@ -107,15 +107,24 @@ function keyIn(keypadTestId: string, digits: string): void {
 describe('the person header menu', () => {
   it('offers the lock entries that fit the signed-in user’s lock, following the room', async () => {
     await openConversation();
-    expect(await menuEntries()).toEqual(['Block User', 'Clear Chat', 'Report', 'Lock Chat']);
+    expect(await menuEntries()).toEqual(['Search', 'Block User', 'Clear Chat', 'Report', 'Lock Chat']);
     await updateDoc(doc(alice.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${alice.uid}`]: '1234' });
     await waitFor(async () =>
-      expect(await menuEntries()).toEqual(['Block User', 'Clear Chat', 'Report', 'Remove Lock', 'Change Lock Chat']),
+      expect(await menuEntries()).toEqual([
+        'Search',
+        'Block User',
+        'Clear Chat',
+        'Report',
+        'Remove Lock',
+        'Change Lock Chat',
+      ]),
     );
     // Bob's own lock is his: it changes nothing here.
     await updateDoc(doc(alice.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${alice.uid}`]: '' });
     await updateDoc(doc(bob.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${bob.uid}`]: '9999' });
-    await waitFor(async () => expect(await menuEntries()).toEqual(['Block User', 'Clear Chat', 'Report', 'Lock Chat']));
+    await waitFor(async () =>
+      expect(await menuEntries()).toEqual(['Search', 'Block User', 'Clear Chat', 'Report', 'Lock Chat']),
+    );
   });
 
   it('"Lock Chat" takes the code twice, stores it with a recovery code and goes back to the shell', async () => {

@@ -22,7 +22,7 @@ export function createLogOutService(deps: {
 
   return {
     ops: {
-      'account.logOut': (caller, params) => {
+      'account.logOut': async (caller, params, origin, scope) => {
         const { uid } = requireCaller(caller);
         const { pushToken } = params;
         if (pushToken !== null && typeof pushToken !== 'string') {
@@ -31,16 +31,16 @@ export function createLogOutService(deps: {
             "pushToken must be this device's push token, or null when it has none.",
           );
         }
-        if (pushToken) push.revokeToken(uid, pushToken);
+        if (pushToken) await push.revokeToken(uid, pushToken);
         const path = `users/${uid}`;
-        const profile = documents.readDocument(path);
+        const profile = await documents.readDocument(scope.tx, path);
         if (profile !== null) {
           // Another device's token, put there by a later sign-in, stays.
           const next: DocumentData = { ...profile, status: 'Offline' };
           if (pushToken && profile.token === pushToken) next.token = null;
-          documents.writeDocument(path, () => next);
+          await documents.writeDocument(scope.tx, path, () => next);
         }
-        return signOut(caller, {}, null);
+        return signOut(caller, {}, origin, scope);
       },
     },
   };

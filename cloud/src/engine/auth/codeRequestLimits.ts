@@ -37,14 +37,14 @@ function limits(perAddress: number): readonly Limit[] {
 }
 
 /** Throws too-many-requests when `request` would go over any limit; refused requests are not counted. */
-export function checkCodeRequestLimits(
+export async function checkCodeRequestLimits(
   store: AuthStore,
   request: CodeRequest,
   perAddress = DEFAULT_CODES_PER_ADDRESS_PER_HOUR,
-): void {
+): Promise<void> {
   const since = request.time - CODE_REQUEST_WINDOW_MS;
   for (const limit of limits(perAddress)) {
-    if (store.countCodeRequestsSince(limit.filter(request), since) >= limit.max) {
+    if ((await store.countCodeRequestsSince(limit.filter(request), since)) >= limit.max) {
       throw new CloudError('too-many-requests', limit.message);
     }
   }

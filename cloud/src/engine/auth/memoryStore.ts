@@ -7,55 +7,60 @@ export function createMemoryAuthStore(): AuthStore {
   const codeRequests: CodeRequest[] = [];
 
   return {
-    getAccount: (uid) => copy(accounts.get(uid)),
-    findAccountByPhone: (phoneNumber) => copy([...accounts.values()].find((a) => a.phoneNumber === phoneNumber)),
-    createAccount(account) {
+    getAccount: async (uid) => copy(accounts.get(uid)),
+    findAccountByPhone: async (phoneNumber) => copy([...accounts.values()].find((a) => a.phoneNumber === phoneNumber)),
+    async createAccount(account) {
       accounts.set(account.uid, { ...account });
     },
-    deleteAccount(uid) {
+    async deleteAccount(uid) {
       accounts.delete(uid);
       for (const [hash, session] of sessions) if (session.uid === uid) sessions.delete(hash);
     },
 
-    createSession(tokenHash, uid, createdAt) {
+    async createSession(tokenHash, uid, createdAt) {
       sessions.set(tokenHash, { uid, lastUsedAt: createdAt });
     },
-    getSession: (tokenHash) => copy(sessions.get(tokenHash)),
-    touchSession(tokenHash, time) {
+    getSession: async (tokenHash) => copy(sessions.get(tokenHash)),
+    async touchSession(tokenHash, time) {
       const session = sessions.get(tokenHash);
       if (session) session.lastUsedAt = time;
     },
-    deleteSession(tokenHash) {
+    async deleteSession(tokenHash) {
       sessions.delete(tokenHash);
     },
-    deleteSessionsUsedBefore(time) {
+    async deleteSessionsUsedBefore(time) {
       for (const [hash, session] of sessions) if (session.lastUsedAt < time) sessions.delete(hash);
     },
 
-    getVerification: (id) => copy(verifications.get(id)),
-    findVerificationByResendToken: (resendToken) =>
+    getVerification: async (id) => copy(verifications.get(id)),
+    findVerificationByResendToken: async (resendToken) =>
       copy([...verifications.values()].find((v) => v.resendToken === resendToken)),
-    putVerification(verification) {
+    async putVerification(verification) {
       verifications.set(verification.id, { ...verification });
     },
-    deleteVerification(id) {
+    async deleteVerification(id) {
       verifications.delete(id);
     },
-    deleteVerificationsExpiredBefore(time) {
+    async deleteVerificationsExpiredBefore(time) {
       for (const [id, v] of verifications) if (v.expiresAt < time) verifications.delete(id);
     },
+    async recordFailedAttempt(id) {
+      const verification = verifications.get(id);
+      if (!verification) return 0;
+      return ++verification.failedAttempts;
+    },
 
-    recordCodeRequest(request) {
+    async recordCodeRequest(request) {
       codeRequests.push({ ...request });
     },
-    countCodeRequestsSince: (filter, since) =>
+    countCodeRequestsSince: async (filter, since) =>
       codeRequests.filter(
         (r) =>
           r.time >= since &&
           (!('phoneNumber' in filter) || r.phoneNumber === filter.phoneNumber) &&
           (filter.address === undefined || r.address === filter.address),
       ).length,
-    deleteCodeRequestsBefore(time) {
+    async deleteCodeRequestsBefore(time) {
       const kept = codeRequests.filter((r) => r.time >= time);
       codeRequests.splice(0, codeRequests.length, ...kept);
     },

@@ -32,11 +32,14 @@ const ACCOUNT_DELETED = 'This account was deleted. Sign in again to start a new 
 
 export interface AuthService extends Service {
   /** The caller a session token stands for, or null when it is missing, revoked, expired or its account is gone. */
-  resolveSession(session: string | null): Caller | null;
+  resolveSession(session: string | null): Promise<Caller | null>;
   /** The caller a session token stands for; unauthenticated, saying why, when there is none. */
-  requireSession(session: string | null): Caller;
-  /** Whether a caller resolved earlier still stands for a live session; one past its idle limit is ended here. */
-  stillSignedIn(caller: Caller): boolean;
+  requireSession(session: string | null): Promise<Caller>;
+  /**
+   * Whether a caller resolved earlier still stands for a live session; one past its idle limit is ended
+   * here. Answers at once unless the store must be asked.
+   */
+  stillSignedIn(caller: Caller): boolean | Promise<boolean>;
   /** Development outbox, newest first; permission-denied in production mode. */
   devCodes(): DevCode[];
 }
@@ -64,54 +67,51 @@ export function createAuthService(ctx: EngineContext, store: AuthStore, endStrea
 
   const idle = (lastUsedAt: number, now: number) => now - lastUsedAt > SESSION_IDLE_LIMIT_MS;
 
-  function expire(sessionId: string): void {
-    store.deleteSession(sessionId);
+  async function expire(sessionId: string): Promise<void> {
+    await store.deleteSession(sessionId);
     end((known) => known.sessionId === sessionId, EXPIRED);
   }
 
   /** Removes the sessions past their idle limit, and ends the streams they still hold. */
-  function sweep(now: number): void {
+  async function sweep(now: number): Promise<void> {
     lastSweep = now;
-    store.deleteSessionsUsedBefore(now - SESSION_IDLE_LIMIT_MS);
-    const live = new Map<string, boolean>();
-    const isGone = (caller: SessionCaller) => {
-      let alive = live.get(caller.sessionId);
-      if (alive === undefined) live.set(caller.sessionId, (alive = store.getSession(caller.sessionId) !== null));
-      return !alive;
-    };
-    end(isGone, EXPIRED);
+    await store.deleteSessionsUsedBefore(now - SESSION_IDLE_LIMIT_MS);
+    const known = new Set([...resolved.values()].map((caller) => caller.sessionId));
+    const gone = new Set<string>();
+    for (const sessionId of known) if ((await store.getSession(sessionId)) === null) gone.add(sessionId);
+    end((caller) => gone.has(caller.sessionId), EXPIRED);
   }
 
-  function lookup(session: string | null): SessionCaller | 'expired' | null {
+  async function lookup(session: string | null): Promise<SessionCaller | 'expired' | null> {
     if (typeof session !== 'string' || session === '') return null;
     const now = ctx.now();
-    if (now - lastSweep >= SESSION_SWEEP_MS) sweep(now);
+    if (now - lastSweep >= SESSION_SWEEP_MS) await sweep(now);
     let caller = resolved.get(session);
     if (!caller) {
       const sessionId = ctx.sha256Hex(session);
-      const record = store.getSession(sessionId);
-      const account = record && store.getAccount(record.uid);
+      const record = await store.getSession(sessionId);
+      const account = record && (await store.getAccount(record.uid));
       if (!record || !account) return null;
       caller = { uid: account.uid, phoneNumber: account.phoneNumber, sessionId, lastUsedAt: record.lastUsedAt };
       if (resolved.size >= MAX_RESOLVED_SESSIONS) resolved.clear();
       resolved.set(session, caller);
     }
     if (idle(caller.lastUsedAt, now)) {
-      expire(caller.sessionId);
+      await expire(caller.sessionId);
       return 'expired';
     }
     if (now - caller.lastUsedAt >= SESSION_RENEW_MS) {
-      store.touchSession(caller.sessionId, now);
       caller.lastUsedAt = now;
+      await store.touchSession(caller.sessionId, now);
     }
     return caller;
   }
 
   const codeHash = (verificationId: string, code: string) => ctx.sha256Hex(`${verificationId}:${code}`);
 
-  function newResendToken(): number {
+  async function newResendToken(): Promise<number> {
     let token = randomInteger48(ctx);
-    while (store.findVerificationByResendToken(token)) token = randomInteger48(ctx);
+    while (await store.findVerificationByResendToken(token)) token = randomInteger48(ctx);
     return token;
   }
 
@@ -125,16 +125,16 @@ export function createAuthService(ctx: EngineContext, store: AuthStore, endStrea
     outbox.splice(OUTBOX_SIZE);
   }
 
-  function newAccount(phoneNumber: string, time: number): AccountRecord {
+  async function newAccount(phoneNumber: string, time: number): Promise<AccountRecord> {
     let uid = randomAlphanumeric(ctx, UID_LENGTH);
-    while (store.getAccount(uid)) uid = randomAlphanumeric(ctx, UID_LENGTH);
+    while (await store.getAccount(uid)) uid = randomAlphanumeric(ctx, UID_LENGTH);
     const account = { uid, phoneNumber, createdAt: time };
-    store.createAccount(account);
+    await store.createAccount(account);
     return account;
   }
 
-  function accountOf(caller: Caller | null): AccountRecord {
-    const account = store.getAccount(requireCaller(caller).uid);
+  async function accountOf(caller: Caller | null): Promise<AccountRecord> {
+    const account = await store.getAccount(requireCaller(caller).uid);
     if (!account) throw new CloudError('unauthenticated', 'This account no longer exists. Sign in again.');
     return account;
   }
@@ -142,7 +142,7 @@ export function createAuthService(ctx: EngineContext, store: AuthStore, endStrea
   return {
     publicOps: ['auth.startVerification', 'auth.signIn'],
     ops: {
-      'auth.startVerification': (_caller, params, origin) => {
+      'auth.startVerification': async (_caller, params, origin, { afterCommit }) => {
         const phoneNumber = expectPhoneNumber(params.phoneNumber);
         const { timeoutSeconds, resendToken } = params;
         if (typeof timeoutSeconds !== 'number' || !Number.isFinite(timeoutSeconds) || timeoutSeconds < 0) {
@@ -154,19 +154,19 @@ export function createAuthService(ctx: EngineContext, store: AuthStore, endStrea
 
         const now = ctx.now();
         const request = { phoneNumber, address: origin?.address ?? '', time: now };
-        store.deleteVerificationsExpiredBefore(now);
-        store.deleteCodeRequestsBefore(now - CODE_REQUEST_WINDOW_MS);
-        checkCodeRequestLimits(store, request, ctx.settings.codesPerAddressPerHour);
+        await store.deleteVerificationsExpiredBefore(now);
+        await store.deleteCodeRequestsBefore(now - CODE_REQUEST_WINDOW_MS);
+        await checkCodeRequestLimits(store, request, ctx.settings.codesPerAddressPerHour);
 
         // A resend continues its chain: the earlier code stops working.
-        const previous = resendToken == null ? null : store.findVerificationByResendToken(resendToken);
+        const previous = resendToken == null ? null : await store.findVerificationByResendToken(resendToken);
         const chain = previous && previous.phoneNumber === phoneNumber ? previous : null;
-        if (chain) store.deleteVerification(chain.id);
+        if (chain) await store.deleteVerification(chain.id);
 
         const verificationId = randomHex(ctx, VERIFICATION_ID_BYTES);
         const code = randomDigits(ctx, CODE_LENGTH);
-        const token = chain ? chain.resendToken : newResendToken();
-        store.putVerification({
+        const token = chain ? chain.resendToken : await newResendToken();
+        await store.putVerification({
           id: verificationId,
           phoneNumber,
           codeHash: codeHash(verificationId, code),
@@ -174,17 +174,17 @@ export function createAuthService(ctx: EngineContext, store: AuthStore, endStrea
           expiresAt: now + CODE_LIFETIME_MS,
           failedAttempts: 0,
         });
-        store.recordCodeRequest(request);
-        deliver(phoneNumber, code, now);
+        await store.recordCodeRequest(request);
+        afterCommit(() => deliver(phoneNumber, code, now));
         return { verificationId, resendToken: token };
       },
 
-      'auth.signIn': (_caller, params) => {
+      'auth.signIn': async (_caller, params) => {
         const { verificationId, code } = params;
         if (typeof verificationId !== 'string' || typeof code !== 'string') {
           throw new CloudError('invalid-argument', 'Signing in needs the verification id and the code as text.');
         }
-        const verification = store.getVerification(verificationId);
+        const verification = await store.getVerification(verificationId);
         if (!verification) {
           throw new CloudError(
             'session-expired',
@@ -193,51 +193,55 @@ export function createAuthService(ctx: EngineContext, store: AuthStore, endStrea
         }
         const now = ctx.now();
         if (now > verification.expiresAt) {
-          store.deleteVerification(verificationId);
+          await store.deleteVerification(verificationId);
           throw new CloudError('session-expired', 'This code has expired. Request a new code and try again.');
         }
-        if (verification.failedAttempts >= MAX_FAILED_ATTEMPTS) {
+        // Every attempt is counted before its code is compared, where the count is kept: guesses sent
+        // at once, or to other nodes, cannot all slip under the limit.
+        const attempts = await store.recordFailedAttempt(verificationId);
+        if (attempts > MAX_FAILED_ATTEMPTS) {
           throw new CloudError('too-many-requests', 'Too many wrong codes were entered. Request a new code.');
         }
         if (codeHash(verificationId, code) !== verification.codeHash) {
-          store.putVerification({ ...verification, failedAttempts: verification.failedAttempts + 1 });
           throw new CloudError('invalid-verification-code', 'The code is not correct. Check it and try again.');
         }
 
-        store.deleteVerification(verificationId);
-        const account = store.findAccountByPhone(verification.phoneNumber) ?? newAccount(verification.phoneNumber, now);
+        await store.deleteVerification(verificationId);
+        const account =
+          (await store.findAccountByPhone(verification.phoneNumber)) ??
+          (await newAccount(verification.phoneNumber, now));
         const session = randomHex(ctx, SESSION_BYTES);
-        store.createSession(ctx.sha256Hex(session), account.uid, now);
+        await store.createSession(ctx.sha256Hex(session), account.uid, now);
         return { session, user: toAuthUser(account) };
       },
 
-      'auth.currentUser': (caller) => ({ user: toAuthUser(accountOf(caller)) }),
+      'auth.currentUser': async (caller) => ({ user: toAuthUser(await accountOf(caller)) }),
 
-      'auth.signOut': (caller) => {
+      'auth.signOut': async (caller) => {
         const signedIn = requireCaller(caller);
         if (!isSessionCaller(signedIn)) {
           throw new CloudError('internal', 'Signing out needs the session the caller was resolved from.');
         }
-        store.deleteSession(signedIn.sessionId);
+        await store.deleteSession(signedIn.sessionId);
         end((known) => known.sessionId === signedIn.sessionId, SIGNED_OUT);
         return {};
       },
 
-      'auth.deleteUser': (caller) => {
-        const { uid } = accountOf(caller);
-        store.deleteAccount(uid);
+      'auth.deleteUser': async (caller) => {
+        const { uid } = await accountOf(caller);
+        await store.deleteAccount(uid);
         end((known) => known.uid === uid, ACCOUNT_DELETED);
         return {};
       },
     },
 
-    resolveSession(session) {
-      const caller = lookup(session);
+    async resolveSession(session) {
+      const caller = await lookup(session);
       return caller === 'expired' ? null : caller;
     },
 
-    requireSession(session) {
-      const caller = lookup(session);
+    async requireSession(session) {
+      const caller = await lookup(session);
       if (caller === 'expired') throw new CloudError('unauthenticated', EXPIRED);
       if (caller === null) throw new CloudError('unauthenticated', NOT_SIGNED_IN);
       return caller;
@@ -247,14 +251,16 @@ export function createAuthService(ctx: EngineContext, store: AuthStore, endStrea
       if (!isSessionCaller(caller)) return true;
       const now = ctx.now();
       if (!idle(caller.lastUsedAt, now)) return true;
-      // Another object may stand for the session now that the memo started again, and have seen later uses.
-      const record = store.getSession(caller.sessionId);
-      if (record && !idle(record.lastUsedAt, now)) {
-        caller.lastUsedAt = record.lastUsedAt;
-        return true;
-      }
-      expire(caller.sessionId);
-      return false;
+      return (async () => {
+        // Another object may stand for the session now that the memo started again, and have seen later uses.
+        const record = await store.getSession(caller.sessionId);
+        if (record && !idle(record.lastUsedAt, now)) {
+          caller.lastUsedAt = record.lastUsedAt;
+          return true;
+        }
+        await expire(caller.sessionId);
+        return false;
+      })();
     },
 
     devCodes() {

@@ -38,31 +38,33 @@ export interface CodeRequest {
 /** Which earlier code requests to count: those matching every field given. */
 export type CodeRequestFilter = { phoneNumber: string; address?: string } | { address: string };
 
-/** Synchronous storage of accounts, sessions and pending verifications. */
+/** Storage of accounts, sessions and pending verifications. */
 export interface AuthStore {
-  getAccount(uid: string): AccountRecord | null;
-  findAccountByPhone(phoneNumber: string): AccountRecord | null;
-  createAccount(account: AccountRecord): void;
+  getAccount(uid: string): Promise<AccountRecord | null>;
+  findAccountByPhone(phoneNumber: string): Promise<AccountRecord | null>;
+  createAccount(account: AccountRecord): Promise<void>;
   /** Removes the account together with every session of it. */
-  deleteAccount(uid: string): void;
+  deleteAccount(uid: string): Promise<void>;
 
   /** Sessions are kept only under the SHA-256 of their token; a new one counts as used when created. */
-  createSession(tokenHash: string, uid: string, createdAt: number): void;
-  getSession(tokenHash: string): SessionRecord | null;
+  createSession(tokenHash: string, uid: string, createdAt: number): Promise<void>;
+  getSession(tokenHash: string): Promise<SessionRecord | null>;
   /** Records a use of the session. */
-  touchSession(tokenHash: string, time: number): void;
-  deleteSession(tokenHash: string): void;
+  touchSession(tokenHash: string, time: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
   /** Removes every session last used before `time`. */
-  deleteSessionsUsedBefore(time: number): void;
+  deleteSessionsUsedBefore(time: number): Promise<void>;
 
-  getVerification(id: string): VerificationRecord | null;
-  findVerificationByResendToken(resendToken: number): VerificationRecord | null;
+  getVerification(id: string): Promise<VerificationRecord | null>;
+  findVerificationByResendToken(resendToken: number): Promise<VerificationRecord | null>;
   /** Creates the verification or replaces the one with the same id. */
-  putVerification(verification: VerificationRecord): void;
-  deleteVerification(id: string): void;
-  deleteVerificationsExpiredBefore(time: number): void;
+  putVerification(verification: VerificationRecord): Promise<void>;
+  deleteVerification(id: string): Promise<void>;
+  deleteVerificationsExpiredBefore(time: number): Promise<void>;
+  /** Adds one to the verification's failed attempts at once, so the limit holds however many ask; resolves to the new count (0 if none). */
+  recordFailedAttempt(id: string): Promise<number>;
 
-  recordCodeRequest(request: CodeRequest): void;
-  countCodeRequestsSince(filter: CodeRequestFilter, since: number): number;
-  deleteCodeRequestsBefore(time: number): void;
+  recordCodeRequest(request: CodeRequest): Promise<void>;
+  countCodeRequestsSince(filter: CodeRequestFilter, since: number): Promise<number>;
+  deleteCodeRequestsBefore(time: number): Promise<void>;
 }

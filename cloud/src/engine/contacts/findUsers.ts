@@ -36,11 +36,11 @@ export function createContactsService(deps: { documents: DocumentsService }): Se
   const { documents } = deps;
   return {
     ops: {
-      'contacts.findUsers': (caller, params) => {
+      'contacts.findUsers': async (caller, params, _origin, { tx }) => {
         requireCaller(caller);
         const users: { phoneNumber: string; uid: string }[] = [];
         for (const phoneNumber of phoneNumbersOf(params.phoneNumbers)) {
-          const [holder] = documents.findDocuments({
+          const [holder] = await documents.findDocuments(tx, {
             collection: 'users',
             where: [{ field: 'phoneNumber', op: '==', value: phoneNumber }],
             orderBy: [],

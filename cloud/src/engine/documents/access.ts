@@ -13,10 +13,10 @@ export interface AccessContext {
   incoming: DocumentData | null;
   /** Top-level fields whose value the write changes (added and removed ones included). */
   changed: string[];
-  /** Reads another document, ignoring the rules. */
-  read(path: string): DocumentData | null;
+  /** Reads another document, ignoring the rules; inside a write, as the write's transaction sees it. */
+  read(path: string): Promise<DocumentData | null>;
   /** Runs a query, ignoring the rules. */
-  find(query: Query): StoredDocument[];
+  find(query: Query): Promise<StoredDocument[]>;
 }
 
 export interface QueryAccessContext {
@@ -24,16 +24,19 @@ export interface QueryAccessContext {
   /** Ids bound by the collection's place in the pattern, e.g. {roomId} for a room's messages. */
   ids: Record<string, string>;
   query: Query;
-  read(path: string): DocumentData | null;
+  read(path: string): Promise<DocumentData | null>;
 }
 
-/** True allows; false refuses with the general message; a rule may also throw a CloudError (`refuseWith`) that says more. */
-export type Rule = (ctx: AccessContext) => boolean;
+/**
+ * True allows; false refuses with the general message; a rule may also throw a CloudError (`refuseWith`)
+ * that says more. A rule that reads other documents answers once they are read.
+ */
+export type Rule = (ctx: AccessContext) => boolean | Promise<boolean>;
 
 export interface CollectionRules {
   read: Rule;
   /** True only when every document the query can return is readable by the caller. */
-  query(ctx: QueryAccessContext): boolean;
+  query(ctx: QueryAccessContext): boolean | Promise<boolean>;
   create: Rule;
   /** Also judges a whole-document set over an existing document. */
   update: Rule;

@@ -7,19 +7,19 @@ import { listOf, otherParticipant, type RuleReader } from './roomFacts';
  * blocker lifts a block, by taking their own id out of that list; the room's `isBlocked` only hides
  * the room from both lists.
  */
-export function isBlockedBy(reader: RuleReader, uid: string, other: string): boolean {
-  return listOf(reader.read(`users/${uid}`)?.isBlockedUserList).includes(other);
+export async function isBlockedBy(reader: RuleReader, uid: string, other: string): Promise<boolean> {
+  return listOf((await reader.read(`users/${uid}`))?.isBlockedUserList).includes(other);
 }
 
 /** Whether the caller is blocked by the other participant of a one-to-one room. */
-export function isBlockedInRoom(ctx: RuleReader, room: DocumentData | null, roomId: string): boolean {
+export async function isBlockedInRoom(ctx: RuleReader, room: DocumentData | null, roomId: string): Promise<boolean> {
   const other = otherParticipant(room, roomId, ctx.caller.uid);
-  return other !== null && isBlockedBy(ctx, ctx.caller.uid, other);
+  return other !== null && (await isBlockedBy(ctx, ctx.caller.uid, other));
 }
 
 /** A blocked user's message is refused, not only hidden. */
-export function refuseBlockedSender(ctx: RuleReader, room: DocumentData | null, roomId: string): void {
-  if (isBlockedInRoom(ctx, room, roomId)) {
+export async function refuseBlockedSender(ctx: RuleReader, room: DocumentData | null, roomId: string): Promise<void> {
+  if (await isBlockedInRoom(ctx, room, roomId)) {
     refuseWith('Messages cannot be sent in this conversation while it is blocked.');
   }
 }
@@ -28,14 +28,14 @@ export function refuseBlockedSender(ctx: RuleReader, room: DocumentData | null, 
  * Any participant may block the room. Clearing the flag is refused to the one who is blocked,
  * unless they hold a block of their own on the other (as "Report and Block User" records on both).
  */
-export function mayChangeRoomBlock(ctx: AccessContext): boolean {
+export async function mayChangeRoomBlock(ctx: AccessContext): Promise<boolean> {
   const me = ctx.caller.uid;
   const value = ctx.incoming?.isBlocked;
   if (value === true) return true;
   if (value !== false) return false;
   const other = otherParticipant(ctx.existing, ctx.ids.roomId!, me);
   if (other === null) return false;
-  return !isBlockedBy(ctx, me, other) || isBlockedBy(ctx, other, me);
+  return !(await isBlockedBy(ctx, me, other)) || (await isBlockedBy(ctx, other, me));
 }
 
 /** A user's own profile write keeps every id of the users who blocked them. */

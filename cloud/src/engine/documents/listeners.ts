@@ -1,7 +1,7 @@
 import type { EngineLog } from '../types';
 import { valuesEqual, type DocumentData } from '../../values';
 import { compileQuery, insertionPoint, type CompiledQuery, type RankedDocument } from './query';
-import type { Query, StoredDocument } from './store';
+import type { CommittedWrite, Query, StoredDocument } from './store';
 
 /**
  * A change to a live query's result. It carries no position: the client keeps the result in the
@@ -12,32 +12,44 @@ export interface ResultChange {
   doc: StoredDocument;
 }
 
-/** A committed write of one document. */
-export interface CommittedWrite {
-  path: string;
-  collection: string;
-  /** The document as the previous committed write left it. */
-  before: DocumentData | null;
-  after: DocumentData | null;
-}
-
-interface DocumentListener {
+/**
+ * Where a listener stands. A full read is asked for when it starts, when a limited result must be
+ * refilled and when writes were lost; while one is pending or running, writes are not applied one by
+ * one: the read (or another one after it, for writes that came during it) covers them.
+ */
+interface ListenerState {
   active: boolean;
   stop(): void;
-  last: DocumentData | null;
-  allowed(data: DocumentData | null): boolean;
+  /** Writes told since the last full read, to apply in order. */
+  pending: CommittedWrite[];
+  /** A full read is wanted: `reset` sends the whole result, otherwise the difference. */
+  read: { reset: boolean } | null;
+  /** A full read is running; writes told meanwhile may or may not be in it. */
+  reading: boolean;
+  /** The loop that applies pending writes and reads is running. */
+  draining: boolean;
+  /** The result could not be read: the listener has ended. */
+  onFailed(): void;
+}
+
+interface DocumentListener extends ListenerState {
+  /** What the subscriber was last sent; undefined before the first read. */
+  last: DocumentData | null | undefined;
+  fetch(): Promise<DocumentData | null>;
+  allowed(data: DocumentData | null): Promise<boolean>;
   onData(data: DocumentData | null): void;
   onDenied(): void;
 }
 
-interface QueryListener {
-  active: boolean;
-  stop(): void;
+interface QueryListener extends ListenerState {
   compiled: CompiledQuery;
   /** The current result of a limited query, in order; null without a limit, whose members are known by matching. */
   window: RankedDocument[] | null;
-  run(): StoredDocument[];
-  allowed(): boolean;
+  /** Without a limit: the result of a read that another read follows, to be compared with it. */
+  held: RankedDocument[] | null;
+  run(): Promise<StoredDocument[]>;
+  allowed(): Promise<boolean>;
+  onReset(docs: StoredDocument[]): void;
   onChanges(changes: ResultChange[]): void;
   onDenied(): void;
 }
@@ -88,11 +100,19 @@ function changeOfWrite(compiled: CompiledQuery, write: CommittedWrite): ResultCh
   return was ? [{ type: 'removed', doc: { path: write.path, data: write.before! } }] : [];
 }
 
+/** What a limited query's window cannot work out from the write alone: the query must be read again. */
+const REFILL = 'refill';
+
 /**
  * Works out a limited query's changes from one written document, keeping its window in order.
- * Only when the window loses a member (or a member moves to its end) is the query run again, to refill it.
+ * Only when the window loses a member (or a member moves to its end) is the query read again, to refill it;
+ * the window is then left as it was, for the read's result to be compared with.
  */
-function applyToWindow(listener: QueryListener, window: RankedDocument[], write: CommittedWrite): ResultChange[] {
+function applyToWindow(
+  listener: QueryListener,
+  window: RankedDocument[],
+  write: CommittedWrite,
+): ResultChange[] | typeof REFILL {
   const { compiled } = listener;
   const limit = compiled.query.limit!;
   const index = currentIndex(window, write, compiled);
@@ -101,14 +121,8 @@ function applyToWindow(listener: QueryListener, window: RankedDocument[], write:
   if (index >= 0 && matches && sameData(window[index]!.data, write.after)) return [];
 
   const full = window.length >= limit;
-  const refill = () => {
-    const target = listener.run().map((d) => compiled.rank(d));
-    const changes = diffResults(window, target);
-    window.splice(0, window.length, ...target);
-    return changes;
-  };
   if (!matches) {
-    if (full) return refill();
+    if (full) return REFILL;
     const [gone] = window.splice(index, 1);
     return [{ type: 'removed', doc: plain(gone!) }];
   }
@@ -120,7 +134,7 @@ function applyToWindow(listener: QueryListener, window: RankedDocument[], write:
     if (full && at === window.length) {
       // Documents beyond the limit may now sort before it.
       window.splice(index, 0, previous!);
-      return refill();
+      return REFILL;
     }
     window.splice(at, 0, doc);
     return [{ type: 'modified', doc: plain(doc) }];
@@ -137,18 +151,22 @@ function applyToWindow(listener: QueryListener, window: RankedDocument[], write:
   return changes;
 }
 
-function applyWrite(listener: QueryListener, write: CommittedWrite): ResultChange[] {
+function applyWrite(listener: QueryListener, write: CommittedWrite): ResultChange[] | typeof REFILL {
   return listener.window === null
     ? changeOfWrite(listener.compiled, write)
     : applyToWindow(listener, listener.window, write);
 }
 
+/** A listener as it starts: its first full read to come, sent whole. */
+function starting(): Omit<ListenerState, 'onFailed'> {
+  return { active: true, stop: () => {}, pending: [], read: { reset: true }, reading: false, draining: false };
+}
+
 export interface ListenerHub {
-  /** Delivers `initial` first, then the document's data after every committed change of it. */
+  /** Delivers the document's data as read first, then its data after every committed change of it. */
   watchDocument(
     path: string,
-    initial: DocumentData | null,
-    handlers: Pick<DocumentListener, 'allowed' | 'onData' | 'onDenied'>,
+    handlers: Pick<DocumentListener, 'fetch' | 'allowed' | 'onData' | 'onDenied' | 'onFailed'>,
   ): () => void;
   /**
    * Delivers the full result first (`onReset`), then the changes of every write that alters it.
@@ -156,22 +174,19 @@ export interface ListenerHub {
    */
   watchQuery(
     query: Query,
-    handlers: {
-      run(): StoredDocument[];
-      allowed(): boolean;
-      onReset(docs: StoredDocument[]): void;
-      onChanges(changes: ResultChange[]): void;
-      onDenied(): void;
-    },
+    handlers: Pick<QueryListener, 'run' | 'allowed' | 'onReset' | 'onChanges' | 'onDenied' | 'onFailed'>,
   ): () => void;
   /** Called once per committed document write, in commit order. */
   publish(write: CommittedWrite): void;
+  /** Some writes were never told: every listener reads its result again and sends it whole. */
+  rereadAll(): void;
   close(): void;
 }
 
 /**
  * Live listeners. Events go out on a queue drained in a microtask, so they always arrive after
- * the subscribe call has returned, in commit order, even when a subscriber writes in its callback.
+ * the subscribe call has returned, in commit order for each listener, even when a subscriber
+ * writes in its callback.
  */
 export function createListenerHub(log: EngineLog): ListenerHub {
   const documents = new Map<string, Set<DocumentListener>>();
@@ -186,7 +201,7 @@ export function createListenerHub(log: EngineLog): ListenerHub {
       try {
         deliver();
       } catch (e) {
-        log.error('A live listener callback failed', { error: e instanceof Error ? e.message : String(e) });
+        log.error('A live listener callback failed', { error: describe(e) });
       }
     }
   }
@@ -199,71 +214,165 @@ export function createListenerHub(log: EngineLog): ListenerHub {
     }
   }
 
-  function register<T>(registry: Map<string, Set<T>>, key: string, listener: T): () => void {
+  function register<T extends ListenerState>(registry: Map<string, Set<T>>, key: string, listener: T): () => void {
     const set = registry.get(key) ?? new Set<T>();
     registry.set(key, set);
     set.add(listener);
-    return () => {
+    listener.stop = () => {
+      listener.active = false;
       set.delete(listener);
-      if (set.size === 0) registry.delete(key);
+      if (set.size === 0 && registry.get(key) === set) registry.delete(key);
     };
+    return listener.stop;
   }
 
+  function deny(listener: ListenerState & { onDenied(): void }): void {
+    listener.stop();
+    enqueue(() => listener.onDenied());
+  }
+
+  /** Runs `drainOne` until the listener has nothing left to do; one loop per listener, so its events keep their order. */
+  function kick(listener: ListenerState, drainOne: () => Promise<void>): void {
+    if (listener.draining || !listener.active) return;
+    listener.draining = true;
+    void (async () => {
+      try {
+        while (listener.active && (listener.read !== null || listener.pending.length > 0)) await drainOne();
+      } catch (e) {
+        log.error('A live listener could not be brought up to date; it is ended', { error: describe(e) });
+        listener.stop();
+        enqueue(() => listener.onFailed());
+      } finally {
+        listener.draining = false;
+      }
+    })();
+  }
+
+  function askRead(listener: ListenerState, reset: boolean): void {
+    listener.read = { reset: reset || (listener.read?.reset ?? false) };
+    listener.pending = [];
+  }
+
+  /** A write for a listener: applied in turn, or left to the read that is wanted or running. */
+  function tell(listener: ListenerState, write: CommittedWrite): void {
+    if (listener.read !== null) return;
+    if (listener.reading) {
+      askRead(listener, false);
+      return;
+    }
+    listener.pending.push(write);
+  }
+
+  async function stepDocument(listener: DocumentListener): Promise<void> {
+    let data: DocumentData | null;
+    if (listener.read !== null) {
+      const { reset } = listener.read;
+      listener.read = null;
+      listener.reading = true;
+      try {
+        data = await listener.fetch();
+      } finally {
+        listener.reading = false;
+      }
+      if (!reset && listener.last !== undefined && sameData(listener.last, data)) return;
+    } else {
+      data = listener.pending.shift()!.after;
+      if (listener.last !== undefined && sameData(listener.last, data)) return;
+    }
+    listener.last = data;
+    if (!(await listener.allowed(data))) return deny(listener);
+    enqueue(() => listener.active && listener.onData(data));
+  }
+
+  async function stepQuery(listener: QueryListener): Promise<void> {
+    const { compiled } = listener;
+    if (listener.read === null) {
+      const changes = applyWrite(listener, listener.pending.shift()!);
+      if (changes === REFILL) return askRead(listener, false);
+      if (changes.length === 0) return;
+      if (!(await listener.allowed())) return deny(listener);
+      enqueue(() => listener.active && listener.onChanges(changes));
+      return;
+    }
+    const { reset } = listener.read;
+    listener.read = null;
+    listener.reading = true;
+    let docs: StoredDocument[];
+    try {
+      docs = await listener.run();
+    } finally {
+      listener.reading = false;
+    }
+    const target = docs.map((d) => compiled.rank(d));
+    const shown = listener.window ?? listener.held;
+    listener.held = null;
+    if (compiled.query.limit !== null) listener.window = target;
+    else if (listener.read !== null) listener.held = target;
+    if (reset || shown === null) {
+      enqueue(() => listener.active && listener.onReset(docs));
+      return;
+    }
+    const changes = diffResults(shown, target);
+    if (changes.length === 0) return;
+    if (!(await listener.allowed())) return deny(listener);
+    enqueue(() => listener.active && listener.onChanges(changes));
+  }
+
+  const listenersOfDocuments = () => [...documents.values()].flatMap((set) => [...set]);
+  const listenersOfQueries = () => [...queries.values()].flatMap((set) => [...set]);
+
   return {
-    watchDocument(path, initial, handlers) {
-      const listener: DocumentListener = { active: true, stop: () => {}, last: initial, ...handlers };
-      const remove = register(documents, path, listener);
-      listener.stop = () => {
-        listener.active = false;
-        remove();
-      };
-      enqueue(() => listener.active && listener.onData(initial));
-      return listener.stop;
+    watchDocument(path, handlers) {
+      const listener: DocumentListener = { ...starting(), last: undefined, ...handlers };
+      const stop = register(documents, path, listener);
+      kick(listener, () => stepDocument(listener));
+      return stop;
     },
 
     watchQuery(query, handlers) {
-      const compiled = compileQuery(query);
-      const first = handlers.run();
-      const window = query.limit === null ? null : first.map((d) => compiled.rank(d));
-      const listener: QueryListener = { active: true, stop: () => {}, compiled, window, ...handlers };
-      const remove = register(queries, query.collection, listener);
-      listener.stop = () => {
-        listener.active = false;
-        remove();
+      const listener: QueryListener = {
+        ...starting(),
+        compiled: compileQuery(query),
+        window: null,
+        held: null,
+        ...handlers,
       };
-      enqueue(() => listener.active && handlers.onReset(first));
-      return listener.stop;
+      const stop = register(queries, query.collection, listener);
+      kick(listener, () => stepQuery(listener));
+      return stop;
     },
 
     publish(write) {
-      for (const listener of [...(documents.get(write.path) ?? [])]) {
-        if (sameData(listener.last, write.after)) continue;
-        listener.last = write.after;
-        if (!listener.allowed(write.after)) {
-          listener.stop();
-          enqueue(() => listener.onDenied());
-          continue;
-        }
-        const data = write.after;
-        enqueue(() => listener.active && listener.onData(data));
+      for (const listener of documents.get(write.path) ?? []) {
+        tell(listener, write);
+        kick(listener, () => stepDocument(listener));
       }
-      for (const listener of [...(queries.get(write.collection) ?? [])]) {
-        const changes = applyWrite(listener, write);
-        if (changes.length === 0) continue;
-        if (!listener.allowed()) {
-          listener.stop();
-          enqueue(() => listener.onDenied());
-          continue;
-        }
-        enqueue(() => listener.active && listener.onChanges(changes));
+      for (const listener of queries.get(write.collection) ?? []) {
+        tell(listener, write);
+        kick(listener, () => stepQuery(listener));
+      }
+    },
+
+    rereadAll() {
+      for (const listener of listenersOfDocuments()) {
+        askRead(listener, true);
+        kick(listener, () => stepDocument(listener));
+      }
+      for (const listener of listenersOfQueries()) {
+        askRead(listener, true);
+        kick(listener, () => stepQuery(listener));
       }
     },
 
     close() {
-      for (const set of [...documents.values(), ...queries.values()]) for (const l of set) l.active = false;
+      for (const listener of [...listenersOfDocuments(), ...listenersOfQueries()]) listener.active = false;
       documents.clear();
       queries.clear();
       queue.length = 0;
     },
   };
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

@@ -2,7 +2,7 @@ import type { DocumentData, Value } from '../../values';
 import { compareIds } from './order';
 import { parseDocumentPath } from './paths';
 import { countOverDocuments, runOverDocuments } from './query';
-import type { DocumentStore, StoredDocument } from './store';
+import type { CommitWatcher, CommittedWrite, DocumentStore, DocumentTransaction, Query, StoredDocument } from './store';
 
 function deepFreeze<T extends Value>(v: T): T {
   if (v !== null && typeof v === 'object' && !Object.isFrozen(v)) {
@@ -12,28 +12,19 @@ function deepFreeze<T extends Value>(v: T): T {
   return v;
 }
 
-type Undo = () => void;
-
-/** Documents in memory; returned data is frozen so that no reader can change what is stored. */
+/**
+ * Documents in memory; returned data is frozen so that no reader can change what is stored.
+ * Transactions run one at a time; each writes into its own overlay, applied only at the commit,
+ * so a read outside it never sees what it has not committed.
+ */
 export function createMemoryDocumentStore(): DocumentStore {
   const collections = new Map<string, Map<string, DocumentData>>();
-  let undoLog: Undo[] | null = null;
+  const watchers = new Set<CommitWatcher>();
+  let turn: Promise<unknown> = Promise.resolve();
 
-  function collectionOf(path: string): { docs: Map<string, DocumentData> | undefined; name: string; id: string } {
+  function committedDoc(path: string): DocumentData | null {
     const { collection, id } = parseDocumentPath(path);
-    return { docs: collections.get(collection), name: collection, id };
-  }
-
-  function remember(path: string): void {
-    if (!undoLog) return;
-    const { docs, id, name } = collectionOf(path);
-    const previous = docs?.get(id);
-    undoLog.push(() => {
-      const target = collections.get(name) ?? new Map<string, DocumentData>();
-      collections.set(name, target);
-      if (previous) target.set(id, previous);
-      else target.delete(id);
-    });
+    return collections.get(collection)?.get(id) ?? null;
   }
 
   function listed(collection: string): StoredDocument[] {
@@ -42,46 +33,99 @@ export function createMemoryDocumentStore(): DocumentStore {
     return [...docs].map(([id, data]) => ({ path: `${collection}/${id}`, data }));
   }
 
+  function apply(path: string, data: DocumentData | null): void {
+    const { collection, id } = parseDocumentPath(path);
+    const docs = collections.get(collection) ?? new Map<string, DocumentData>();
+    collections.set(collection, docs);
+    if (data === null) docs.delete(id);
+    else docs.set(id, data);
+    if (docs.size === 0) collections.delete(collection);
+  }
+
+  function begin(): { tx: DocumentTransaction; commit(): void } {
+    /** The transaction's writes by path; null for a deleted document. */
+    const overlay = new Map<string, DocumentData | null>();
+    const writes: CommittedWrite[] = [];
+    /** What each write replaced in the overlay, so a savepoint can be undone. */
+    const undo: { path: string; had: boolean; previous: DocumentData | null | undefined }[] = [];
+
+    const current = (path: string) => (overlay.has(path) ? overlay.get(path)! : committedDoc(path));
+    function record(path: string, after: DocumentData | null): void {
+      const before = current(path);
+      undo.push({ path, had: overlay.has(path), previous: overlay.get(path) });
+      overlay.set(path, after);
+      writes.push({ path, collection: parseDocumentPath(path).collection, before, after });
+    }
+    function visible(collection: string): StoredDocument[] {
+      const docs = new Map(listed(collection).map((d) => [d.path, d]));
+      for (const [path, data] of overlay) {
+        if (parseDocumentPath(path).collection !== collection) continue;
+        if (data === null) docs.delete(path);
+        else docs.set(path, { path, data });
+      }
+      return [...docs.values()];
+    }
+
+    const tx: DocumentTransaction = {
+      get: async (path) => current(path),
+      query: async (query) => runOverDocuments(query, visible(query.collection)),
+      count: async (query) => countOverDocuments(query, visible(query.collection)),
+      async put(path, data) {
+        record(path, deepFreeze({ ...data }));
+      },
+      async delete(path) {
+        if (current(path) === null) return false;
+        record(path, null);
+        return true;
+      },
+      async savepoint(fn) {
+        const marks = { undo: undo.length, writes: writes.length };
+        try {
+          return await fn();
+        } catch (e) {
+          for (const step of undo.splice(marks.undo).reverse()) {
+            if (step.had) overlay.set(step.path, step.previous!);
+            else overlay.delete(step.path);
+          }
+          writes.length = marks.writes;
+          throw e;
+        }
+      },
+    };
+    return {
+      tx,
+      commit() {
+        for (const [path, data] of overlay) apply(path, data);
+        if (writes.length === 0) return;
+        for (const watcher of [...watchers]) watcher.committed(writes);
+      },
+    };
+  }
+
+  const all = (query: Query) => listed(query.collection);
+
   return {
-    get(path) {
-      const { docs, id } = collectionOf(path);
-      return docs?.get(id) ?? null;
-    },
-    put(path, data) {
-      remember(path);
-      const { docs, name, id } = collectionOf(path);
-      const target = docs ?? new Map<string, DocumentData>();
-      collections.set(name, target);
-      target.set(id, deepFreeze({ ...data }));
-    },
-    delete(path) {
-      const { docs, id } = collectionOf(path);
-      if (!docs?.has(id)) return false;
-      remember(path);
-      docs.delete(id);
-      return true;
-    },
-    query: (query) => runOverDocuments(query, listed(query.collection)),
-    count: (query) => countOverDocuments(query, listed(query.collection)),
-    listCollection: (collection) =>
+    get: async (path) => committedDoc(path),
+    query: async (query) => runOverDocuments(query, all(query)),
+    count: async (query) => countOverDocuments(query, all(query)),
+    listCollection: async (collection) =>
       listed(collection).sort((a, b) =>
         compareIds(a.path.slice(collection.length + 1), b.path.slice(collection.length + 1)),
       ),
-    exportAll: () => [...collections.keys()].flatMap(listed).sort((a, b) => compareIds(a.path, b.path)),
+    exportAll: async () => [...collections.keys()].flatMap(listed).sort((a, b) => compareIds(a.path, b.path)),
     transaction(fn) {
-      // Nested calls act as savepoints: a failing inner block undoes only its own writes.
-      const outer = undoLog === null;
-      const log = undoLog ?? [];
-      const mark = log.length;
-      undoLog = log;
-      try {
-        return fn();
-      } catch (e) {
-        for (const undo of log.splice(mark).reverse()) undo();
-        throw e;
-      } finally {
-        if (outer) undoLog = null;
-      }
+      const run = turn.then(async () => {
+        const { tx, commit } = begin();
+        const result = await fn(tx);
+        commit();
+        return result;
+      });
+      turn = run.catch(() => undefined);
+      return run;
+    },
+    watch(watcher) {
+      watchers.add(watcher);
+      return () => watchers.delete(watcher);
     },
   };
 }

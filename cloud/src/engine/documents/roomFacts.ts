@@ -4,7 +4,7 @@ import { Timestamp, type DocumentData, type Value } from '../../values';
 export interface RuleReader {
   caller: { uid: string };
   /** Reads another document, ignoring the rules. */
-  read(path: string): DocumentData | null;
+  read(path: string): Promise<DocumentData | null>;
 }
 
 export function listOf(v: Value | undefined): string[] {
@@ -39,8 +39,8 @@ export function pairOf(roomId: string): [string, string] | null {
 }
 
 /** Membership of a room; before a one-to-one room document exists its id names its two members. */
-export function belongsToRoom(ctx: RuleReader, roomId: string): boolean {
-  const room = ctx.read(`chatrooms/${roomId}`);
+export async function belongsToRoom(ctx: RuleReader, roomId: string): Promise<boolean> {
+  const room = await ctx.read(`chatrooms/${roomId}`);
   if (room) return isMember(room, ctx.caller.uid);
   return pairOf(roomId)?.includes(ctx.caller.uid) ?? false;
 }

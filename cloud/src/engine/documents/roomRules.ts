@@ -11,18 +11,18 @@ function sameMembers(a: Value | undefined, b: Value | undefined): boolean {
 }
 
 /** One changed field of a one-to-one room; a blocked participant keeps only their own keys. */
-function mayChangeDirectField(ctx: AccessContext, field: string): boolean {
+async function mayChangeDirectField(ctx: AccessContext, field: string): Promise<boolean> {
   const room = ctx.existing!;
   if (field === 'isBlocked') return mayChangeRoomBlock(ctx);
   if (!ROOM_SUMMARY.has(field) && field !== 'members') return false;
-  if (isBlockedInRoom(ctx, room, ctx.ids.roomId!)) return false;
+  if (await isBlockedInRoom(ctx, room, ctx.ids.roomId!)) return false;
   if (field === 'senderId') return ctx.incoming?.senderId === ctx.caller.uid;
   // The sender rewrites the same two ids, own id first.
   if (field === 'members') return listOf(room.members).length === 2 && sameMembers(room.members, ctx.incoming?.members);
   return true;
 }
 
-function mayChangeRoomField(ctx: AccessContext, field: string): boolean {
+function mayChangeRoomField(ctx: AccessContext, field: string): boolean | Promise<boolean> {
   const owner = perUserKeyOwner(field);
   if (owner !== null) return owner === ctx.caller.uid;
   return ctx.existing!.groupChat === true ? mayChangeGroupField(ctx, field) : mayChangeDirectField(ctx, field);
@@ -43,7 +43,7 @@ function mayFoundGroup(ctx: AccessContext): boolean {
   );
 }
 
-function mayCreateRoom(ctx: AccessContext): boolean {
+async function mayCreateRoom(ctx: AccessContext): Promise<boolean> {
   const me = ctx.caller.uid;
   const room = ctx.incoming!;
   const roomId = ctx.ids.roomId!;
@@ -55,7 +55,7 @@ function mayCreateRoom(ctx: AccessContext): boolean {
   if (room.members.length !== 2 || members.length !== 2 || members[0] === members[1]) return false;
   // The id must be the pair's own, so no one can claim another pair's room before it exists.
   if (roomId !== `${members[0]}_${members[1]}` && roomId !== `${members[1]}_${members[0]}`) return false;
-  refuseBlockedSender(ctx, room, roomId);
+  await refuseBlockedSender(ctx, room, roomId);
   return true;
 }
 
@@ -74,16 +74,19 @@ export const ROOM_RULES: CollectionRules = {
   read: (ctx) => (ctx.existing === null ? namesCaller(ctx) : isMember(ctx.existing, ctx.caller.uid)),
   query: hasMembersFilter,
   create: mayCreateRoom,
-  update: (ctx) => {
-    if (isMember(ctx.existing, ctx.caller.uid)) return ctx.changed.every((f) => mayChangeRoomField(ctx, f));
-    refuseSelfJoin(ctx);
-    return false;
+  update: async (ctx) => {
+    if (!isMember(ctx.existing, ctx.caller.uid)) {
+      refuseSelfJoin(ctx);
+      return false;
+    }
+    for (const field of ctx.changed) if (!(await mayChangeRoomField(ctx, field))) return false;
+    return true;
   },
   delete: refuse,
 };
 
 /** Members post as themselves; a muted group member or a blocked participant is refused. */
-function mayPost(ctx: AccessContext): boolean {
+async function mayPost(ctx: AccessContext): Promise<boolean> {
   const message = ctx.incoming!;
   const roomId = ctx.ids.roomId!;
   const wellFormed =
@@ -91,10 +94,10 @@ function mayPost(ctx: AccessContext): boolean {
     typeof message.messageId === 'number' &&
     Number.isSafeInteger(message.messageId) &&
     String(message.messageId) === ctx.ids.messageId;
-  if (!wellFormed || !belongsToRoom(ctx, roomId)) return false;
-  const room = ctx.read(`chatrooms/${roomId}`);
+  if (!wellFormed || !(await belongsToRoom(ctx, roomId))) return false;
+  const room = await ctx.read(`chatrooms/${roomId}`);
   if (room?.groupChat === true) refuseMutedPoster(room, ctx.caller.uid);
-  else refuseBlockedSender(ctx, room, roomId);
+  else await refuseBlockedSender(ctx, room, roomId);
   return true;
 }
 

@@ -29,11 +29,11 @@ function keepsOwnPhoneNumber(ctx: AccessContext): boolean {
 }
 
 /** A user name belongs to one profile; the stored (encrypted) forms are compared, as the app's own check does. */
-function keepsUserNameUnique(ctx: AccessContext): boolean {
+async function keepsUserNameUnique(ctx: AccessContext): Promise<boolean> {
   if (!ctx.changed.includes('username')) return true;
   const username = ctx.incoming?.username;
   if (typeof username !== 'string' || username === '') return true;
-  const holders = ctx.find({
+  const holders = await ctx.find({
     collection: 'users',
     where: [{ field: 'username', op: '==', value: username }],
     orderBy: [],
@@ -43,8 +43,8 @@ function keepsUserNameUnique(ctx: AccessContext): boolean {
   throw new CloudError('already-exists', 'This user name is already taken. Choose another one and save again.');
 }
 
-function holdsOwnIdentity(ctx: AccessContext): boolean {
-  return keepsOwnPhoneNumber(ctx) && keepsUserNameUnique(ctx);
+async function holdsOwnIdentity(ctx: AccessContext): Promise<boolean> {
+  return keepsOwnPhoneNumber(ctx) && (await keepsUserNameUnique(ctx));
 }
 
 export const ACCESS_RULES: PathRules[] = [
@@ -53,10 +53,11 @@ export const ACCESS_RULES: PathRules[] = [
     rules: {
       read: () => true,
       query: () => true,
-      create: (ctx) => ctx.ids.uid === ctx.caller.uid && ctx.incoming?.uid === ctx.caller.uid && holdsOwnIdentity(ctx),
-      update: (ctx) => {
+      create: async (ctx) =>
+        ctx.ids.uid === ctx.caller.uid && ctx.incoming?.uid === ctx.caller.uid && (await holdsOwnIdentity(ctx)),
+      update: async (ctx) => {
         if (ctx.ids.uid === ctx.caller.uid)
-          return ctx.incoming?.uid === ctx.caller.uid && keepsOwnBlockers(ctx) && holdsOwnIdentity(ctx);
+          return ctx.incoming?.uid === ctx.caller.uid && keepsOwnBlockers(ctx) && (await holdsOwnIdentity(ctx));
         // Someone else's profile: only adding or removing oneself in their block list.
         return (
           ctx.changed.every((f) => f === 'isBlockedUserList') && (ctx.changed.length === 0 || blockListToggle(ctx))

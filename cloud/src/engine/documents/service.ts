@@ -13,38 +13,45 @@ import { requireCaller } from '../auth/caller';
 import type { Service } from '../services';
 import type { Caller, EngineContext } from '../types';
 import { rulesForCollection, rulesForDocument, type AccessContext, type PathRules } from './access';
-import { createListenerHub, type CommittedWrite, type ResultChange } from './listeners';
+import { createListenerHub, type ResultChange } from './listeners';
 import { compareValues } from './order';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
 import { parseQuery } from './query';
 import { ACCESS_RULES } from './rules';
-import type { DocumentStore, Query, StoredDocument } from './store';
+import type { DocumentReads, DocumentStore, DocumentTransaction, Query, StoredDocument } from './store';
 import { applyUpdate, changedFields } from './update';
 
 export interface DocumentsService extends Service {
+  /** The store's committed documents, for reads made outside any op: downloads, operators. */
+  committed: DocumentReads;
   /** Any document, ignoring the access rules; for other services and operators. */
-  readDocument(path: string): DocumentData | null;
+  readDocument(reads: DocumentReads, path: string): Promise<DocumentData | null>;
   /** The documents a query matches, ignoring the access rules; for services that answer less than they read. */
-  findDocuments(query: Query): StoredDocument[];
+  findDocuments(reads: DocumentReads, query: Query): Promise<StoredDocument[]>;
   /** Every document directly in a collection, ordered by id, ignoring the access rules. */
-  listCollection(collection: string): StoredDocument[];
+  listCollection(collection: string): Promise<StoredDocument[]>;
   /** Every document, ordered by path, ignoring the access rules. */
-  exportDocuments(): StoredDocument[];
+  exportDocuments(): Promise<StoredDocument[]>;
   /** Whether the rules let the caller list the collection, e.g. a room's messages; throws on a bad path. */
-  mayList(caller: Caller, collection: string): boolean;
+  mayList(reads: DocumentReads, caller: Caller, collection: string): Promise<boolean>;
   /**
    * Writes one document on the cloud's own authority, ignoring the access rules: `change` gets the
    * stored data (null when there is none) and returns the new data, or null to delete it. Listeners
    * hear of it as of any other write.
    */
-  writeDocument(path: string, change: (existing: DocumentData | null) => DocumentData | null): void;
+  writeDocument(
+    tx: DocumentTransaction,
+    path: string,
+    change: (existing: DocumentData | null) => DocumentData | null,
+  ): Promise<void>;
   /**
    * Runs each step in its own savepoint inside one transaction. A step that fails with a fault
    * undoes only its own writes; one refused with a CloudError keeps them, as it would committed
    * on its own. Listeners hear of the writes once the transaction has committed, in write order.
-   * Throws, having published nothing, when the commit itself fails.
+   * Rejects, having published nothing, when the commit itself fails. The store may run the steps
+   * again, from the first, should the transaction conflict with another.
    */
-  commitTogether<T>(steps: readonly (() => T)[]): StepOutcome<T>[];
+  commitTogether<T>(steps: readonly ((tx: DocumentTransaction) => Promise<T>)[]): Promise<StepOutcome<T>[]>;
   /** Ends every live listener. */
   close(): void;
 }
@@ -106,23 +113,31 @@ function checkSize(path: string, data: DocumentData): void {
   }
 }
 
+const UNAVAILABLE = "The cloud could not read this listener's data; listen again in a moment.";
+
 export function createDocumentsService(
   ctx: EngineContext,
   store: DocumentStore,
   rules: PathRules[] = ACCESS_RULES,
 ): DocumentsService {
   const hub = createListenerHub(ctx.log);
-  /** Writes of the group being committed, held back from the listeners until the commit. */
-  let held: CommittedWrite[] | null = null;
-  const read = (path: string) => store.get(parseDocumentPath(path).path);
+  // Listeners hear of writes from the store, so writes made through another node reach them too.
+  const unwatch = store.watch({
+    committed: (writes) => {
+      for (const write of writes) hub.publish(write);
+    },
+    lost: () => hub.rereadAll(),
+  });
+  const reader = (reads: DocumentReads) => (path: string) => reads.get(parseDocumentPath(path).path);
 
-  function allows(
+  async function allows(
+    reads: DocumentReads,
     caller: Caller,
     action: Action,
     doc: DocumentPath,
     existing: DocumentData | null,
     incoming: DocumentData | null = null,
-  ): boolean {
+  ): Promise<boolean> {
     const matched = rulesForDocument(rules, doc.path);
     if (!matched) return false;
     const context: AccessContext = {
@@ -132,118 +147,106 @@ export function createDocumentsService(
       existing,
       incoming,
       changed: changedFields(existing, incoming),
-      read,
-      find: (query) => store.query(query),
+      read: reader(reads),
+      find: (query) => reads.query(query),
     };
     return matched.rules[action](context);
   }
 
-  function queryAllowed(caller: Caller, query: Query): boolean {
+  async function queryAllowed(reads: DocumentReads, caller: Caller, query: Query): Promise<boolean> {
     const matched = rulesForCollection(rules, query.collection);
-    return matched !== null && matched.rules.query({ caller, ids: matched.ids, query, read });
+    return matched !== null && matched.rules.query({ caller, ids: matched.ids, query, read: reader(reads) });
   }
 
   function ensure(ok: boolean, action: Action | 'query', path: string): void {
     if (!ok) throw denied(action, path);
   }
 
-  /**
-   * Runs one document write in a transaction, the read of what is stored included, and tells the
-   * listeners once it is committed. A change that returns KEEP writes nothing.
-   */
-  function write(
+  /** One document write in the transaction, the read of what is stored included. A change that returns KEEP writes nothing. */
+  async function write(
+    tx: DocumentTransaction,
     doc: DocumentPath,
-    change: (existing: DocumentData | null) => DocumentData | null | typeof KEEP,
-  ): void {
-    const committed = store.transaction((): CommittedWrite | null => {
-      const before = store.get(doc.path);
-      const after = change(before);
-      if (after === KEEP) return null;
-      if (after === null) store.delete(doc.path);
-      else store.put(doc.path, after);
-      return { path: doc.path, collection: doc.collection, before, after };
-    });
-    if (committed === null) return;
-    if (held) held.push(committed);
-    else hub.publish(committed);
+    change: (existing: DocumentData | null) => Promise<DocumentData | null | typeof KEEP> | DocumentData | null,
+  ): Promise<void> {
+    const before = await tx.get(doc.path);
+    const after = await change(before);
+    if (after === KEEP) return;
+    if (after === null) await tx.delete(doc.path);
+    else await tx.put(doc.path, after);
   }
 
-  function commitTogether<T>(steps: readonly (() => T)[]): StepOutcome<T>[] {
-    if (held) throw new Error('commitTogether was called from inside a step of another group');
-    const writes: CommittedWrite[] = [];
-    held = writes;
-    let outcomes: StepOutcome<T>[];
-    try {
-      outcomes = store.transaction(() =>
-        steps.map((step): StepOutcome<T> => {
-          const mark = writes.length;
-          try {
-            // A step refused with a CloudError keeps what it wrote, as an op committed on its own
-            // does: a wrong sign-in code is counted before it is refused. Only a fault undoes its writes.
-            return store.transaction((): StepOutcome<T> => {
+  async function commitTogether<T>(
+    steps: readonly ((tx: DocumentTransaction) => Promise<T>)[],
+  ): Promise<StepOutcome<T>[]> {
+    return store.transaction(async (tx) => {
+      const outcomes: StepOutcome<T>[] = [];
+      for (const step of steps) {
+        try {
+          // A step refused with a CloudError keeps what it wrote, as an op committed on its own
+          // does: a wrong sign-in code is counted before it is refused. Only a fault undoes its writes.
+          outcomes.push(
+            await tx.savepoint(async (): Promise<StepOutcome<T>> => {
               try {
-                return { ok: true, value: step() };
+                return { ok: true, value: await step(tx) };
               } catch (error) {
                 if (isCloudError(error)) return { ok: false, error };
                 throw error;
               }
-            });
-          } catch (error) {
-            writes.length = mark;
-            return { ok: false, error };
-          }
-        }),
-      );
-    } finally {
-      held = null;
-    }
-    for (const committed of writes) hub.publish(committed);
-    return outcomes;
+            }),
+          );
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+      }
+      return outcomes;
+    });
   }
 
-  function parseQueryFor(caller: Caller, input: unknown): Query {
+  async function parseQueryFor(reads: DocumentReads, caller: Caller, input: unknown): Promise<Query> {
     const query = parseQuery(input);
-    ensure(queryAllowed(caller, query), 'query', query.collection);
+    ensure(await queryAllowed(reads, caller, query), 'query', query.collection);
     return query;
   }
 
+  const unavailable = () => new CloudError('unavailable', UNAVAILABLE);
+
   return {
     ops: {
-      'doc.get': (caller, params) => {
+      'doc.get': async (caller, params, _origin, { tx }) => {
         const me = requireCaller(caller);
         const doc = parseDocumentPath(params?.path);
-        const data = store.get(doc.path);
-        ensure(allows(me, 'read', doc, data), 'read', doc.path);
+        const data = await tx.get(doc.path);
+        ensure(await allows(tx, me, 'read', doc, data), 'read', doc.path);
         return { data: data === null ? null : encodeData(data) };
       },
 
-      'doc.set': (caller, params) => {
+      'doc.set': async (caller, params, _origin, { tx }) => {
         const me = requireCaller(caller);
         const doc = parseDocumentPath(params?.path);
         const data = decodeData(params?.data, doc.path);
         const newer = newerTest(params?.when, data, doc.path);
         checkSize(doc.path, data);
-        write(doc, (existing) => {
+        await write(tx, doc, async (existing) => {
           // Writing what is stored changes nothing: a create sent again after its answer was lost succeeds once.
           if (existing !== null && valuesEqual(existing, data)) {
-            ensure(allows(me, 'read', doc, existing), 'update', doc.path);
+            ensure(await allows(tx, me, 'read', doc, existing), 'update', doc.path);
             return KEEP;
           }
           const action = existing === null ? 'create' : 'update';
-          ensure(allows(me, action, doc, existing, data), action, doc.path);
+          ensure(await allows(tx, me, action, doc, existing, data), action, doc.path);
           return newer(existing, data) ? data : KEEP;
         });
         return {};
       },
 
-      'doc.update': (caller, params) => {
+      'doc.update': async (caller, params, _origin, { tx }) => {
         const me = requireCaller(caller);
         const doc = parseDocumentPath(params?.path);
         const fields = decodeUpdate(params?.fields, doc.path);
         const newer = newerTest(params?.when, fields, doc.path);
-        write(doc, (existing) => {
+        await write(tx, doc, async (existing) => {
           if (existing === null) {
-            ensure(allows(me, 'read', doc, null), 'update', doc.path);
+            ensure(await allows(tx, me, 'read', doc, null), 'update', doc.path);
             throw new CloudError(
               'not-found',
               `No document at ${doc.path} to update; create it with a full write first`,
@@ -251,67 +254,79 @@ export function createDocumentsService(
           }
           const next = validateDocumentData(applyUpdate(existing, fields), doc.path);
           checkSize(doc.path, next);
-          ensure(allows(me, 'update', doc, existing, next), 'update', doc.path);
+          ensure(await allows(tx, me, 'update', doc, existing, next), 'update', doc.path);
           return newer(existing, next) && !valuesEqual(existing, next) ? next : KEEP;
         });
         return {};
       },
 
-      'doc.delete': (caller, params) => {
+      'doc.delete': async (caller, params, _origin, { tx }) => {
         const me = requireCaller(caller);
         const doc = parseDocumentPath(params?.path);
-        write(doc, (existing) => {
+        await write(tx, doc, async (existing) => {
           // Deleting what is already gone is a no-op for anyone who may look at it.
           const action = existing === null ? 'read' : 'delete';
-          ensure(allows(me, action, doc, existing), 'delete', doc.path);
+          ensure(await allows(tx, me, action, doc, existing), 'delete', doc.path);
           return null;
         });
         return {};
       },
 
-      'query.get': (caller, params) => {
-        const query = parseQueryFor(requireCaller(caller), params?.query);
-        return { docs: store.query(query).map(wireDoc) };
+      'query.get': async (caller, params, _origin, { tx }) => {
+        const query = await parseQueryFor(tx, requireCaller(caller), params?.query);
+        return { docs: (await tx.query(query)).map(wireDoc) };
       },
 
-      'query.count': (caller, params) => {
-        const query = parseQueryFor(requireCaller(caller), params?.query);
-        return { count: store.count(query) };
+      'query.count': async (caller, params, _origin, { tx }) => {
+        const query = await parseQueryFor(tx, requireCaller(caller), params?.query);
+        return { count: await tx.count(query) };
       },
     },
 
     subscriptions: {
-      doc: (caller, params, sink) => {
+      doc: async (caller, params, sink) => {
         const doc = parseDocumentPath(params?.path);
-        const initial = store.get(doc.path);
-        ensure(allows(caller, 'read', doc, initial), 'read', doc.path);
-        return hub.watchDocument(doc.path, initial, {
-          allowed: (data) => allows(caller, 'read', doc, data),
+        // Refused before it starts, as a read would be.
+        ensure(await allows(store, caller, 'read', doc, await store.get(doc.path)), 'read', doc.path);
+        return hub.watchDocument(doc.path, {
+          fetch: () => store.get(doc.path),
+          allowed: (data) => allows(store, caller, 'read', doc, data),
           onData: (data) => sink.next({ data: data === null ? null : encodeData(data) }),
           onDenied: () => sink.error(denied('read', doc.path)),
+          onFailed: () => sink.error(unavailable()),
         });
       },
 
-      query: (caller, params, sink) => {
-        const query = parseQueryFor(caller, params?.query);
+      query: async (caller, params, sink) => {
+        const query = await parseQueryFor(store, caller, params?.query);
         return hub.watchQuery(query, {
           run: () => store.query(query),
-          allowed: () => queryAllowed(caller, query),
+          allowed: () => queryAllowed(store, caller, query),
           onReset: (docs) => sink.next({ reset: true, docs: docs.map(sentDoc) }),
           onChanges: (changes) => sink.next({ reset: false, changes: changes.map(wireChange) }),
           onDenied: () => sink.error(denied('query', query.collection)),
+          onFailed: () => sink.error(unavailable()),
         });
       },
     },
 
-    readDocument: read,
-    writeDocument: (path, change) => write(parseDocumentPath(path), change),
-    findDocuments: (query) => store.query({ ...query, collection: parseCollectionPath(query.collection) }),
+    committed: store,
+    readDocument: (reads, path) => reader(reads)(path),
+    writeDocument: (tx, path, change) => write(tx, parseDocumentPath(path), change),
+    findDocuments: (reads, query) => reads.query({ ...query, collection: parseCollectionPath(query.collection) }),
     listCollection: (collection) => store.listCollection(parseCollectionPath(collection)),
     exportDocuments: () => store.exportAll(),
-    mayList: (caller, collection) =>
-      queryAllowed(caller, { collection: parseCollectionPath(collection), where: [], orderBy: [], limit: null }),
+    mayList: (reads, caller, collection) =>
+      queryAllowed(reads, caller, {
+        collection: parseCollectionPath(collection),
+        where: [],
+        orderBy: [],
+        limit: null,
+      }),
     commitTogether,
-    close: () => hub.close(),
+    close: () => {
+      unwatch();
+      hub.close();
+    },
   };
 }

@@ -27,23 +27,56 @@ export interface StoredDocument {
   encoded?: string;
 }
 
+/** A committed write of one document. */
+export interface CommittedWrite {
+  path: string;
+  collection: string;
+  /** The document as the previous committed write left it. */
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
 /**
- * Synchronous document storage. Paths handed in are already validated. Query results follow
- * the ordering in ./order (orderBy fields, then document id) and the matching in ./match.
+ * Reads of documents. Paths handed in are already validated. Query results follow the ordering in
+ * ./order (orderBy fields, then document id) and the matching in ./match.
  */
-export interface DocumentStore {
-  get(path: string): DocumentData | null;
-  /** Creates or replaces the document. */
-  put(path: string, data: DocumentData): void;
-  /** Returns whether a document was there. */
-  delete(path: string): boolean;
-  query(query: Query): StoredDocument[];
+export interface DocumentReads {
+  get(path: string): Promise<DocumentData | null>;
+  query(query: Query): Promise<StoredDocument[]>;
   /** Counts the matches without reading the documents. */
-  count(query: Query): number;
+  count(query: Query): Promise<number>;
+}
+
+/** One transaction's view: it reads its own writes; nothing is visible to others before the commit. */
+export interface DocumentTransaction extends DocumentReads {
+  /** Creates or replaces the document. */
+  put(path: string, data: DocumentData): Promise<void>;
+  /** Resolves to whether a document was there. */
+  delete(path: string): Promise<boolean>;
+  /** Runs `fn` so that, should it throw, only its own writes are undone and the transaction goes on. */
+  savepoint<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+/** Told of committed writes, in commit order, each once. */
+export interface CommitWatcher {
+  committed(writes: readonly CommittedWrite[]): void;
+  /** Some committed writes can no longer be told (this node fell too far behind): every live result must be read again. */
+  lost(): void;
+}
+
+export interface DocumentStore extends DocumentReads {
   /** Documents directly in a collection, ordered by id. */
-  listCollection(collection: string): StoredDocument[];
+  listCollection(collection: string): Promise<StoredDocument[]>;
   /** Every document, ordered by path. */
-  exportAll(): StoredDocument[];
-  /** Runs `fn` so that its writes commit together or not at all. */
-  transaction<T>(fn: () => T): T;
+  exportAll(): Promise<StoredDocument[]>;
+  /**
+   * Runs `fn` as one transaction: its writes commit together or not at all. `fn` may run more than
+   * once: a store that finds the transaction conflicted with a concurrent one (another node) runs it again
+   * from the start, so `fn` must have no effects outside `tx`. Resolves after the commit, and only once every
+   * watcher of this store instance has been told of the transaction's writes (read-your-writes for listeners).
+   * Rejects, having committed nothing, when the commit fails.
+   */
+  transaction<T>(fn: (tx: DocumentTransaction) => Promise<T>): Promise<T>;
+  /** Every write committed through any instance sharing this store (every node), in commit order. */
+  watch(watcher: CommitWatcher): () => void;
 }

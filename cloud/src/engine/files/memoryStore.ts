@@ -4,7 +4,7 @@ export function createMemoryFileStore(): FileStore {
   const files = new Map<string, StoredFile>();
 
   return {
-    put(file) {
+    async put(file) {
       const generation = (files.get(file.path)?.generation ?? 0) + 1;
       files.set(file.path, {
         path: file.path,
@@ -19,11 +19,11 @@ export function createMemoryFileStore(): FileStore {
       });
       return generation;
     },
-    get(path) {
+    async get(path) {
       const file = files.get(path);
       return file ? { ...file, bytes: file.bytes.slice() } : null;
     },
-    info(path) {
+    async info(path) {
       const file = files.get(path);
       if (!file) return null;
       const { bytes: _bytes, ...info } = file;

@@ -7,6 +7,7 @@ import type { Service } from '../services';
 import type { Caller, EngineContext, FileRead } from '../types';
 import { encodePath, mayUploadTo } from './paths';
 import { folderPolicy, type FolderPolicy } from './policy';
+import type { DocumentReads } from '../documents/store';
 import type { FileStore, StoredFileInfo } from './store';
 
 /** The largest upload of any folder: what a request body may carry at most. */
@@ -26,12 +27,14 @@ export interface FileAccess {
 
 /** The rooms side of the documents: whose session may read a conversation. */
 export interface RoomAccess {
-  mayList(caller: Caller, collection: string): boolean;
+  /** The committed documents, for downloads, which run outside any op. */
+  committed: DocumentReads;
+  mayList(reads: DocumentReads, caller: Caller, collection: string): Promise<boolean>;
 }
 
 export interface FilesService extends Service {
   /** The stored object for a download; null when nothing is stored there or the asker may not have it. */
-  readFile(path: string, access: FileAccess): FileRead;
+  readFile(path: string, access: FileAccess): Promise<FileRead>;
 }
 
 export function createFilesService(ctx: EngineContext, store: FileStore, rooms: RoomAccess): FilesService {
@@ -41,16 +44,23 @@ export function createFilesService(ctx: EngineContext, store: FileStore, rooms: 
       `/v1/files/${encodePath(file.path)}?v=${file.generation}${file.token === null ? '' : `&token=${file.token}`}`,
     );
 
-  const memberOf = (caller: Caller, roomId: string) => rooms.mayList(caller, `chatrooms/${roomId}/messages`);
+  const memberOf = (reads: DocumentReads, caller: Caller, roomId: string) =>
+    rooms.mayList(reads, caller, `chatrooms/${roomId}/messages`);
 
   /** The uploader and, for a conversation's file, the members of its room. */
-  function mayRead(info: StoredFileInfo, caller: Caller | null): boolean {
+  async function mayRead(reads: DocumentReads, info: StoredFileInfo, caller: Caller | null): Promise<boolean> {
     if (info.roomId === null) return true;
     if (caller === null) return false;
-    return info.owner === caller.uid || memberOf(caller, info.roomId);
+    return info.owner === caller.uid || memberOf(reads, caller, info.roomId);
   }
 
-  function expectRoom(policy: FolderPolicy, roomId: unknown, caller: Caller, path: string): string | null {
+  async function expectRoom(
+    reads: DocumentReads,
+    policy: FolderPolicy,
+    roomId: unknown,
+    caller: Caller,
+    path: string,
+  ): Promise<string | null> {
     if (!policy.conversation) return null;
     if (typeof roomId !== 'string' || roomId === '' || roomId.includes('/') || roomId.length > LIMITS.maxPathLength) {
       throw new CloudError(
@@ -58,7 +68,7 @@ export function createFilesService(ctx: EngineContext, store: FileStore, rooms: 
         `An upload to "${path}" must name the conversation it is sent in (its room id).`,
       );
     }
-    if (!memberOf(caller, roomId)) {
+    if (!(await memberOf(reads, caller, roomId))) {
       throw new CloudError(
         'permission-denied',
         'You can only send pictures, recordings and files into your own conversations.',
@@ -69,7 +79,7 @@ export function createFilesService(ctx: EngineContext, store: FileStore, rooms: 
 
   return {
     ops: {
-      'files.upload': (caller, params) => {
+      'files.upload': async (caller, params, _origin, { tx }) => {
         const me = requireCaller(caller);
         const path = expectPath(params.path);
         const policy = folderPolicy(path);
@@ -95,14 +105,14 @@ export function createFilesService(ctx: EngineContext, store: FileStore, rooms: 
             `"${contentType}" cannot be stored at "${path}". ${policy.typeHint}`,
           );
         }
-        const roomId = expectRoom(policy, params.roomId, me, path);
-        const existing = store.info(path);
+        const roomId = await expectRoom(tx, policy, params.roomId, me, path);
+        const existing = await store.info(path);
         if (existing && existing.owner !== me.uid) {
           throw new CloudError('permission-denied', `The file at "${path}" belongs to another account.`);
         }
         // A replacement keeps its token, so the addresses already sent keep working.
         const token = policy.conversation ? (existing?.token ?? randomHex(ctx, TOKEN_BYTES)) : null;
-        const generation = store.put({
+        const generation = await store.put({
           path,
           bytes: params.bytes,
           contentType,
@@ -114,23 +124,24 @@ export function createFilesService(ctx: EngineContext, store: FileStore, rooms: 
         return { url: downloadUrl({ path, generation, token }) };
       },
 
-      'files.downloadUrl': (caller, params) => {
+      'files.downloadUrl': async (caller, params, _origin, { tx }) => {
         const me = requireCaller(caller);
         const path = expectPath(params.path);
-        const info = store.info(path);
+        const info = await store.info(path);
         // A conversation's file is not even said to exist to anyone outside it.
-        if (!info || !mayRead(info, me)) throw new CloudError('not-found', `No file is stored at "${path}".`);
+        if (!info || !(await mayRead(tx, info, me)))
+          throw new CloudError('not-found', `No file is stored at "${path}".`);
         return { url: downloadUrl(info) };
       },
     },
 
-    readFile(path, access) {
-      const file = store.get(path);
+    async readFile(path, access) {
+      const file = await store.get(path);
       if (file === null) return null;
       const allowed =
         file.token === null ||
         (access.token !== null && sameText(access.token, file.token)) ||
-        mayRead(file, access.caller);
+        (await mayRead(rooms.committed, file, access.caller));
       if (!allowed) return null;
       return {
         bytes: file.bytes,

@@ -29,11 +29,11 @@ export interface FileUpload {
   token: string | null;
 }
 
-/** Synchronous object storage keyed by path. */
+/** Object storage keyed by path. */
 export interface FileStore {
   /** Stores the object or replaces the one at its path; returns the object's new generation. */
-  put(file: FileUpload): number;
-  get(path: string): StoredFile | null;
+  put(file: FileUpload): Promise<number>;
+  get(path: string): Promise<StoredFile | null>;
   /** Everything but the bytes. */
-  info(path: string): StoredFileInfo | null;
+  info(path: string): Promise<StoredFileInfo | null>;
 }

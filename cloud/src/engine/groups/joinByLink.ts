@@ -34,12 +34,12 @@ export function createGroupsService(deps: { documents: DocumentsService; links: 
   const { documents, links } = deps;
   return {
     ops: {
-      'groups.joinByLink': (caller, params) => {
+      'groups.joinByLink': async (caller, params, _origin, { tx }) => {
         const { uid } = requireCaller(caller);
         const code = typeof params.link === 'string' ? linkCodeFromUrl(params.link) : null;
         if (code === null)
           throw new CloudError('invalid-argument', `"${String(params.link).slice(0, 200)}" is not an invite link.`);
-        const opened = links.openLink(code);
+        const opened = await links.openLink(code);
         if (!opened.ok && opened.reason === 'not-found') {
           throw new CloudError(
             'not-found',
@@ -49,14 +49,16 @@ export function createGroupsService(deps: { documents: DocumentsService; links: 
         if (!opened.ok) throw new CloudError('permission-denied', STALE);
         const roomId = roomIdOf(opened.data);
         const path = `chatrooms/${roomId}`;
-        const room = documents.readDocument(path);
+        const room = await documents.readDocument(tx, path);
         // A forged link, naming a room that never listed it, is answered as a removed one: the
         // answer tells nothing about the room.
         if (room === null || room.groupChat !== true || !listsInviteLink(room.group_links, code)) {
           throw new CloudError('permission-denied', STALE);
         }
         const alreadyIn = Array.isArray(room.members) && room.members.includes(uid);
-        if (!alreadyIn) documents.writeDocument(path, () => ({ ...room, members: unionOf(room.members, [uid]) }));
+        if (!alreadyIn) {
+          await documents.writeDocument(tx, path, () => ({ ...room, members: unionOf(room.members, [uid]) }));
+        }
         return { roomId };
       },
     },

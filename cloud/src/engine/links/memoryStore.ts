@@ -3,10 +3,10 @@ import type { LinkRecord, LinkStore } from './store';
 export function createMemoryLinkStore(): LinkStore {
   const links = new Map<string, string>();
   return {
-    create(record) {
+    async create(record) {
       links.set(record.code, JSON.stringify(record));
     },
-    get(code) {
+    async get(code) {
       const text = links.get(code);
       return text === undefined ? null : (JSON.parse(text) as LinkRecord);
     },

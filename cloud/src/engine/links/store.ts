@@ -11,8 +11,8 @@ export interface LinkRecord {
   createdAt: number;
 }
 
-/** Synchronous storage of short links by code. */
+/** Storage of short links by code. */
 export interface LinkStore {
-  create(record: LinkRecord): void;
-  get(code: string): LinkRecord | null;
+  create(record: LinkRecord): Promise<void>;
+  get(code: string): Promise<LinkRecord | null>;
 }

@@ -4,11 +4,11 @@ import type { MirrorStore } from './store';
 export function createMemoryMirrorStore(): MirrorStore {
   const nodes = new Map<string, string>();
   return {
-    get(path) {
+    async get(path) {
       const text = nodes.get(path);
       return text === undefined ? null : (JSON.parse(text) as WireData);
     },
-    put(path, node) {
+    async put(path, node) {
       nodes.set(path, JSON.stringify(node));
     },
   };

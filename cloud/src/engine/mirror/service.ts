@@ -9,14 +9,14 @@ import type { MirrorStore } from './store';
 export function createMirrorService(store: MirrorStore): Service {
   return {
     ops: {
-      'mirror.update': (caller, params) => {
+      'mirror.update': async (caller, params) => {
         const { uid } = requireCaller(caller);
         const path = `users/${uid}`;
         if (params.path !== path) {
           throw new CloudError('permission-denied', `You can only update your own mirror node "${path}".`);
         }
         const values = decodeData(params.values, 'mirror values');
-        const node: WireData = { ...store.get(path) };
+        const node: WireData = { ...(await store.get(path)) };
         // A null value removes the field rather than storing null.
         for (const [field, value] of Object.entries(values)) {
           if (value === null) delete node[field];
@@ -28,7 +28,7 @@ export function createMirrorService(store: MirrorStore): Service {
             'The mirror node would grow larger than 1 MiB; send fewer fields.',
           );
         }
-        store.put(path, node);
+        await store.put(path, node);
         return {};
       },
     },

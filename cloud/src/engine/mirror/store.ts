@@ -1,7 +1,7 @@
 import type { WireData } from '../../wire';
 
-/** Synchronous storage of mirror nodes, in typed JSON, keyed by path. */
+/** Storage of mirror nodes, in typed JSON, keyed by path. */
 export interface MirrorStore {
-  get(path: string): WireData | null;
-  put(path: string, node: WireData): void;
+  get(path: string): Promise<WireData | null>;
+  put(path: string, node: WireData): Promise<void>;
 }

@@ -3,14 +3,14 @@ import type { PushStore, PushTokenRecord } from './store';
 export function createMemoryPushStore(): PushStore {
   const tokens = new Map<string, PushTokenRecord>();
   return {
-    createToken(record) {
+    async createToken(record) {
       tokens.set(record.token, { ...record });
     },
-    getToken(token) {
+    async getToken(token) {
       const record = tokens.get(token);
       return record ? { ...record } : null;
     },
-    deleteToken(token) {
+    async deleteToken(token) {
       tokens.delete(token);
     },
   };

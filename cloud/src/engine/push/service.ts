@@ -6,6 +6,7 @@ import { randomHex } from '../auth/random';
 import type { Service, SubscriptionSink } from '../services';
 import type { EngineContext } from '../types';
 import { parsePushRequest } from './request';
+import type { DocumentReads } from '../documents/store';
 import type { PushStore } from './store';
 
 const TOKEN_BYTES = 32;
@@ -15,7 +16,7 @@ export const PUSH_TITLE_PREFIX = 'New message by ';
 
 /** The documents service's read that ignores access rules. */
 export interface DocumentReader {
-  readDocument(path: string): DocumentData | null;
+  readDocument(reads: DocumentReads, path: string): Promise<DocumentData | null>;
 }
 
 export interface PushService extends Service {
@@ -23,7 +24,7 @@ export interface PushService extends Service {
    * Forgets a device's push token, so nothing is delivered to it any more, and ends the streams
    * listening on it. A token already gone is no fault; one of another account is refused.
    */
-  revokeToken(uid: string, token: string): void;
+  revokeToken(uid: string, token: string): Promise<void>;
 }
 
 /**
@@ -48,19 +49,19 @@ export function createPushService(ctx: EngineContext, store: PushStore, document
     }
   }
 
-  function roomMembers(roomId: string): unknown[] {
+  async function roomMembers(reads: DocumentReads, roomId: string): Promise<unknown[]> {
     if (roomId === '' || roomId.includes('/')) {
       throw new CloudError('invalid-argument', 'The push request is malformed: data.roomId must be a room id.');
     }
-    const members = documents.readDocument(`chatrooms/${roomId}`)?.members;
+    const members = (await documents.readDocument(reads, `chatrooms/${roomId}`))?.members;
     return Array.isArray(members) ? members : [];
   }
 
-  function revokeToken(uid: string, token: string): void {
-    const record = store.getToken(token);
+  async function revokeToken(uid: string, token: string): Promise<void> {
+    const record = await store.getToken(token);
     if (!record) return;
     if (record.uid !== uid) throw new CloudError('permission-denied', 'This push token belongs to another account.');
-    store.deleteToken(token);
+    await store.deleteToken(token);
     const sinks = listeners.get(token);
     listeners.delete(token);
     for (const sink of [...(sinks ?? [])]) {
@@ -71,35 +72,36 @@ export function createPushService(ctx: EngineContext, store: PushStore, document
   return {
     revokeToken,
     ops: {
-      'push.token': (caller) => {
+      'push.token': async (caller) => {
         const { uid } = requireCaller(caller);
         const token = randomHex(ctx, TOKEN_BYTES);
-        store.createToken({ token, uid, createdAt: ctx.now() });
+        await store.createToken({ token, uid, createdAt: ctx.now() });
         return { token };
       },
 
-      'push.send': (caller, params) => {
+      'push.send': async (caller, params, _origin, { tx, afterCommit }) => {
         const { uid } = requireCaller(caller);
         const request = parsePushRequest(params);
-        const recipient = store.getToken(request.to);
+        const recipient = await store.getToken(request.to);
         if (!recipient) throw new CloudError('not-found', 'No device is registered with this push token.');
-        const members = roomMembers(request.data.roomId);
+        const members = await roomMembers(tx, request.data.roomId);
         if (!members.includes(uid)) {
           throw new CloudError('permission-denied', 'You can only send notifications into a room you are a member of.');
         }
         if (!members.includes(recipient.uid)) {
           throw new CloudError('permission-denied', 'The recipient of this notification is not a member of the room.');
         }
-        const title = titleFor(documents.readDocument(`users/${uid}`));
-        deliver(request.to, toPushMessage(request, title, randomHex(ctx, MESSAGE_ID_BYTES), ctx.now()));
+        const title = titleFor(await documents.readDocument(tx, `users/${uid}`));
+        const message = toPushMessage(request, title, randomHex(ctx, MESSAGE_ID_BYTES), ctx.now());
+        afterCommit(() => deliver(request.to, message));
         return {};
       },
     },
 
     subscriptions: {
-      push: (caller, params, sink) => {
+      push: async (caller, params, sink) => {
         const token = typeof params.token === 'string' ? params.token : '';
-        const record = store.getToken(token);
+        const record = await store.getToken(token);
         if (!record) throw new CloudError('not-found', 'No device is registered with this push token.');
         if (record.uid !== caller.uid) {
           throw new CloudError('permission-denied', 'This push token belongs to another account.');

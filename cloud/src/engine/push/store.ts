@@ -6,9 +6,9 @@ export interface PushTokenRecord {
   createdAt: number;
 }
 
-/** Synchronous storage of device push tokens. */
+/** Storage of device push tokens. */
 export interface PushStore {
-  createToken(record: PushTokenRecord): void;
-  getToken(token: string): PushTokenRecord | null;
-  deleteToken(token: string): void;
+  createToken(record: PushTokenRecord): Promise<void>;
+  getToken(token: string): Promise<PushTokenRecord | null>;
+  deleteToken(token: string): Promise<void>;
 }

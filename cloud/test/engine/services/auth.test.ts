@@ -15,10 +15,10 @@ function setup(settings: Partial<EngineSettings> = {}) {
   const store = createMemoryAuthStore();
   const endedStreams: { ended: (caller: SessionCaller) => boolean; error: CloudError }[] = [];
   const auth = createAuthService(test.ctx, store, (ended, error) => endedStreams.push({ ended, error }));
-  const start = (phoneNumber = PHONE, resendToken?: number) =>
-    call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115, resendToken });
-  const startFrom = (address: string, phoneNumber = PHONE) =>
-    call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 }, { address });
+  const start = async (phoneNumber = PHONE, resendToken?: number) =>
+    await call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115, resendToken });
+  const startFrom = async (address: string, phoneNumber = PHONE) =>
+    await call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 }, { address });
   const signIn = (verificationId: string, code: string) => call(auth, null, 'auth.signIn', { verificationId, code });
   const latestCode = () => auth.devCodes()[0]!.code;
   return { ...test, store, auth, start, startFrom, signIn, latestCode, endedStreams };
@@ -28,28 +28,28 @@ function setup(settings: Partial<EngineSettings> = {}) {
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('phone sign-in', () => {
-  it('creates the account on first sign-in and finds it again on the next', () => {
+  it('creates the account on first sign-in and finds it again on the next', async () => {
     const { auth, start, signIn, latestCode } = setup();
-    const first = start();
+    const first = await start();
     const code = latestCode();
     expect(code).toMatch(/^[0-9]{6}$/);
-    const signedIn = signIn(first.verificationId, code);
+    const signedIn = await signIn(first.verificationId, code);
     expect(signedIn.user).toEqual({ uid: signedIn.user.uid, phoneNumber: PHONE, displayName: null, photoURL: null });
     expect(signedIn.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
-    expect(auth.resolveSession(signedIn.session)?.uid).toBe(signedIn.user.uid);
+    expect((await auth.resolveSession(signedIn.session))?.uid).toBe(signedIn.user.uid);
 
-    const again = signInPhone(auth, PHONE);
+    const again = await signInPhone(auth, PHONE);
     expect(again.user.uid).toBe(signedIn.user.uid);
     expect(again.session).not.toBe(signedIn.session);
-    expect(call(auth, again.caller, 'auth.currentUser', {}).user.phoneNumber).toBe(PHONE);
+    expect((await call(auth, again.caller, 'auth.currentUser', {})).user.phoneNumber).toBe(PHONE);
   });
 
-  it('uses a code only once', () => {
+  it('uses a code only once', async () => {
     const { start, signIn, latestCode } = setup();
-    const { verificationId } = start();
+    const { verificationId } = await start();
     const code = latestCode();
-    signIn(verificationId, code);
-    expect(errorOf(() => signIn(verificationId, code)).code).toBe('session-expired');
+    await signIn(verificationId, code);
+    expect((await errorOf(() => signIn(verificationId, code))).code).toBe('session-expired');
   });
 
   it.each([
@@ -62,74 +62,74 @@ describe('phone sign-in', () => {
     ['letters', '+1555000ABCD', false],
     ['empty', '', false],
     ['not text', 15550001000, false],
-  ])('accepts only international numbers: %s', (_label, phoneNumber, valid) => {
+  ])('accepts only international numbers: %s', async (_label, phoneNumber, valid) => {
     const { start } = setup();
     const attempt = () => start(phoneNumber as string);
-    if (valid) expect(attempt().verificationId).toBeTruthy();
-    else expect(errorOf(attempt).code).toBe('invalid-phone-number');
+    if (valid) expect((await attempt()).verificationId).toBeTruthy();
+    else expect((await errorOf(attempt)).code).toBe('invalid-phone-number');
   });
 
-  it('keeps a code valid for ten minutes and refuses it after that', () => {
+  it('keeps a code valid for ten minutes and refuses it after that', async () => {
     const { start, signIn, latestCode, advance } = setup();
-    const onTime = start('+15550001001');
+    const onTime = await start('+15550001001');
     const onTimeCode = latestCode();
-    const late = start('+15550001002');
+    const late = await start('+15550001002');
     const lateCode = latestCode();
 
     advance(10 * MINUTE);
-    expect(signIn(onTime.verificationId, onTimeCode).user.phoneNumber).toBe('+15550001001');
+    expect((await signIn(onTime.verificationId, onTimeCode)).user.phoneNumber).toBe('+15550001001');
     advance(1);
-    const error = errorOf(() => signIn(late.verificationId, lateCode));
+    const error = await errorOf(() => signIn(late.verificationId, lateCode));
     expect(error.code).toBe('session-expired');
     expect(error.message).toMatch(/request a new code/i);
   });
 
-  it('refuses every attempt after five wrong codes, even the right one', () => {
+  it('refuses every attempt after five wrong codes, even the right one', async () => {
     const { start, signIn, latestCode } = setup();
-    const { verificationId } = start();
+    const { verificationId } = await start();
     const code = latestCode();
     for (let attempt = 1; attempt <= 5; attempt++) {
-      expect(errorOf(() => signIn(verificationId, wrong(code))).code).toBe('invalid-verification-code');
+      expect((await errorOf(() => signIn(verificationId, wrong(code)))).code).toBe('invalid-verification-code');
     }
-    expect(errorOf(() => signIn(verificationId, code)).code).toBe('too-many-requests');
+    expect((await errorOf(() => signIn(verificationId, code))).code).toBe('too-many-requests');
   });
 
-  it('lets the right code through after fewer than five wrong ones', () => {
+  it('lets the right code through after fewer than five wrong ones', async () => {
     const { start, signIn, latestCode } = setup();
-    const { verificationId } = start();
+    const { verificationId } = await start();
     const code = latestCode();
-    for (let attempt = 1; attempt <= 4; attempt++) errorOf(() => signIn(verificationId, wrong(code)));
-    expect(signIn(verificationId, code).user.phoneNumber).toBe(PHONE);
+    for (let attempt = 1; attempt <= 4; attempt++) await errorOf(() => signIn(verificationId, wrong(code)));
+    expect((await signIn(verificationId, code)).user.phoneNumber).toBe(PHONE);
   });
 
-  it('allows ten codes per number per hour', () => {
+  it('allows ten codes per number per hour', async () => {
     const { start, advance } = setup();
     for (let request = 1; request <= 10; request++) {
-      start();
+      await start();
       advance(MINUTE);
     }
-    const refused = errorOf(() => start());
+    const refused = await errorOf(() => start());
     expect(refused.code).toBe('too-many-requests');
     expect(refused.message).toBe('Too many codes requested for this number; try again later.');
-    expect(start('+15550009999').verificationId).toBeTruthy();
+    expect((await start('+15550009999')).verificationId).toBeTruthy();
 
     // Refused requests do not extend the wait: a slot frees an hour after the first granted one.
     advance(50 * MINUTE);
-    expect(errorOf(() => start()).code).toBe('too-many-requests');
+    expect((await errorOf(() => start())).code).toBe('too-many-requests');
     advance(1);
-    expect(start().verificationId).toBeTruthy();
-    expect(errorOf(() => start()).code).toBe('too-many-requests');
+    expect((await start()).verificationId).toBeTruthy();
+    expect((await errorOf(() => start())).code).toBe('too-many-requests');
   });
 
-  it('lets the owner of a number sign in while someone else floods it from another address', () => {
+  it('lets the owner of a number sign in while someone else floods it from another address', async () => {
     const { startFrom, signIn, latestCode } = setup();
-    for (let request = 1; request <= 10; request++) startFrom('203.0.113.9');
-    const flood = errorOf(() => startFrom('203.0.113.9'));
+    for (let request = 1; request <= 10; request++) await startFrom('203.0.113.9');
+    const flood = await errorOf(() => startFrom('203.0.113.9'));
     expect(flood.code).toBe('too-many-requests');
     expect(flood.message).toBe('Too many codes requested for this number; try again later.');
 
-    const { verificationId } = startFrom('198.51.100.7');
-    expect(signIn(verificationId, latestCode()).user.phoneNumber).toBe(PHONE);
+    const { verificationId } = await startFrom('198.51.100.7');
+    expect((await signIn(verificationId, latestCode())).user.phoneNumber).toBe(PHONE);
   });
 
   it.each<[string, (n: number) => [address: string, phoneNumber: string], number, string]>([
@@ -145,108 +145,108 @@ describe('phone sign-in', () => {
       200,
       'Too many codes were requested from this network in the last hour; try again later.',
     ],
-  ])('bounds %s within an hour', (_case, requester, allowed, message) => {
+  ])('bounds %s within an hour', async (_case, requester, allowed, message) => {
     const { startFrom, store, advance } = setup();
-    for (let n = 0; n < allowed; n++) startFrom(...requester(n));
-    const before = store.countCodeRequestsSince({ address: requester(allowed)[0] }, 0);
-    const refused = errorOf(() => startFrom(...requester(allowed)));
+    for (let n = 0; n < allowed; n++) await startFrom(...requester(n));
+    const before = await store.countCodeRequestsSince({ address: requester(allowed)[0] }, 0);
+    const refused = await errorOf(() => startFrom(...requester(allowed)));
     expect(refused.code).toBe('too-many-requests');
     expect(refused.message).toBe(message);
-    expect(store.countCodeRequestsSince({ address: requester(allowed)[0] }, 0)).toBe(before);
+    expect(await store.countCodeRequestsSince({ address: requester(allowed)[0] }, 0)).toBe(before);
     advance(60 * MINUTE + 1);
-    expect(startFrom(...requester(allowed)).verificationId).toBeTruthy();
+    expect((await startFrom(...requester(allowed))).verificationId).toBeTruthy();
   });
 
-  it('takes the allowance of one address from the settings', () => {
+  it('takes the allowance of one address from the settings', async () => {
     const { startFrom } = setup({ codesPerAddressPerHour: 300 });
     const number = (n: number) => `+1555000${String(3000 + Math.floor(n / 10))}`;
-    for (let n = 0; n < 300; n++) startFrom('203.0.113.10', number(n));
-    const refused = errorOf(() => startFrom('203.0.113.10', number(300)));
+    for (let n = 0; n < 300; n++) await startFrom('203.0.113.10', number(n));
+    const refused = await errorOf(() => startFrom('203.0.113.10', number(300)));
     expect(refused.message).toBe('Too many codes were requested from this network in the last hour; try again later.');
-    expect(startFrom('203.0.113.11', number(300)).verificationId).toBeTruthy();
+    expect((await startFrom('203.0.113.11', number(300))).verificationId).toBeTruthy();
   });
 
-  it('counts resends toward the hourly limit', () => {
+  it('counts resends toward the hourly limit', async () => {
     const { start } = setup();
-    let { resendToken } = start();
-    for (let request = 2; request <= 10; request++) resendToken = start(PHONE, resendToken).resendToken;
-    expect(errorOf(() => start(PHONE, resendToken)).code).toBe('too-many-requests');
+    let { resendToken } = await start();
+    for (let request = 2; request <= 10; request++) resendToken = (await start(PHONE, resendToken)).resendToken;
+    expect((await errorOf(() => start(PHONE, resendToken))).code).toBe('too-many-requests');
   });
 
-  it('makes a resend replace the earlier code of its chain', () => {
+  it('makes a resend replace the earlier code of its chain', async () => {
     const { start, signIn, latestCode } = setup();
-    const first = start();
+    const first = await start();
     const firstCode = latestCode();
-    const second = start(PHONE, first.resendToken);
+    const second = await start(PHONE, first.resendToken);
     const secondCode = latestCode();
     expect(second.verificationId).not.toBe(first.verificationId);
     expect(second.resendToken).toBe(first.resendToken);
 
     if (firstCode !== secondCode) {
-      expect(errorOf(() => signIn(second.verificationId, firstCode)).code).toBe('invalid-verification-code');
+      expect((await errorOf(() => signIn(second.verificationId, firstCode))).code).toBe('invalid-verification-code');
     }
-    expect(errorOf(() => signIn(first.verificationId, firstCode)).code).toBe('session-expired');
-    expect(signIn(second.verificationId, secondCode).user.phoneNumber).toBe(PHONE);
+    expect((await errorOf(() => signIn(first.verificationId, firstCode))).code).toBe('session-expired');
+    expect((await signIn(second.verificationId, secondCode)).user.phoneNumber).toBe(PHONE);
   });
 
-  it('does not let a resend token of one number cancel the code of another', () => {
+  it('does not let a resend token of one number cancel the code of another', async () => {
     const { start, signIn, latestCode } = setup();
-    const other = start('+15550002000');
+    const other = await start('+15550002000');
     const otherCode = latestCode();
-    const mine = start(PHONE, other.resendToken);
+    const mine = await start(PHONE, other.resendToken);
     expect(mine.resendToken).not.toBe(other.resendToken);
-    expect(signIn(other.verificationId, otherCode).user.phoneNumber).toBe('+15550002000');
+    expect((await signIn(other.verificationId, otherCode)).user.phoneNumber).toBe('+15550002000');
   });
 
-  it('keeps sessions and codes only as hashes', () => {
+  it('keeps sessions and codes only as hashes', async () => {
     const { store, start, signIn, latestCode } = setup();
-    const { verificationId } = start();
+    const { verificationId } = await start();
     const code = latestCode();
-    const stored = store.getVerification(verificationId)!;
+    const stored = (await store.getVerification(verificationId))!;
     expect(JSON.stringify(stored)).not.toContain(code);
     expect(stored.codeHash).toMatch(/^[0-9a-f]{64}$/);
 
-    const { session, user } = signIn(verificationId, code);
+    const { session, user } = await signIn(verificationId, code);
     expect(session).toMatch(/^[0-9a-f]{64}$/);
-    expect(store.getSession(session)).toBeNull();
-    expect(store.getSession(sha256Hex(session))?.uid).toBe(user.uid);
+    expect(await store.getSession(session)).toBeNull();
+    expect((await store.getSession(sha256Hex(session)))?.uid).toBe(user.uid);
   });
 
-  it.each([null, '', 'not-a-session', 'f'.repeat(64)])('resolves no caller for the session %j', (session) => {
+  it.each([null, '', 'not-a-session', 'f'.repeat(64)])('resolves no caller for the session %j', async (session) => {
     const { auth } = setup();
-    signInPhone(auth, PHONE);
-    expect(auth.resolveSession(session)).toBeNull();
+    await signInPhone(auth, PHONE);
+    expect(await auth.resolveSession(session)).toBeNull();
   });
 
-  it('signs out only the session that asks', () => {
+  it('signs out only the session that asks', async () => {
     const { auth } = setup();
-    const phone = signInPhone(auth, PHONE);
-    const tablet = signInPhone(auth, PHONE);
-    call(auth, phone.caller, 'auth.signOut', {});
-    expect(auth.resolveSession(phone.session)).toBeNull();
-    expect(auth.resolveSession(tablet.session)?.uid).toBe(tablet.user.uid);
+    const phone = await signInPhone(auth, PHONE);
+    const tablet = await signInPhone(auth, PHONE);
+    await call(auth, phone.caller, 'auth.signOut', {});
+    expect(await auth.resolveSession(phone.session)).toBeNull();
+    expect((await auth.resolveSession(tablet.session))?.uid).toBe(tablet.user.uid);
   });
 
-  it('deletes the account with all its sessions; the number then gets a new account', () => {
+  it('deletes the account with all its sessions; the number then gets a new account', async () => {
     const { auth, store } = setup();
-    const phone = signInPhone(auth, PHONE);
-    const tablet = signInPhone(auth, PHONE);
-    call(auth, phone.caller, 'auth.deleteUser', {});
-    expect(auth.resolveSession(phone.session)).toBeNull();
-    expect(auth.resolveSession(tablet.session)).toBeNull();
-    expect(store.getAccount(phone.user.uid)).toBeNull();
-    expect(errorOf(() => call(auth, tablet.caller, 'auth.currentUser', {})).code).toBe('unauthenticated');
+    const phone = await signInPhone(auth, PHONE);
+    const tablet = await signInPhone(auth, PHONE);
+    await call(auth, phone.caller, 'auth.deleteUser', {});
+    expect(await auth.resolveSession(phone.session)).toBeNull();
+    expect(await auth.resolveSession(tablet.session)).toBeNull();
+    expect(await store.getAccount(phone.user.uid)).toBeNull();
+    expect((await errorOf(() => call(auth, tablet.caller, 'auth.currentUser', {}))).code).toBe('unauthenticated');
 
-    expect(signInPhone(auth, PHONE).user.uid).not.toBe(phone.user.uid);
+    expect((await signInPhone(auth, PHONE)).user.uid).not.toBe(phone.user.uid);
   });
 });
 
 describe('development outbox', () => {
-  it('lists codes newest first and logs each one', () => {
+  it('lists codes newest first and logs each one', async () => {
     const { auth, start, advance, logs } = setup();
-    start('+15550001001');
+    await start('+15550001001');
     advance(1000);
-    start('+15550001002');
+    await start('+15550001002');
     const codes = auth.devCodes();
     expect(codes.map((c) => [c.phoneNumber, c.time])).toEqual([
       ['+15550001002', START_TIME + 1000],
@@ -258,11 +258,11 @@ describe('development outbox', () => {
     ]);
   });
 
-  it('does not exist in production, and codes stay out of the log', () => {
+  it('does not exist in production, and codes stay out of the log', async () => {
     const { auth, start, logs, store } = setup({ mode: 'production' });
-    const { verificationId } = start();
-    expect(errorOf(() => auth.devCodes()).code).toBe('permission-denied');
-    expect(store.getVerification(verificationId)).not.toBeNull();
+    const { verificationId } = await start();
+    expect((await errorOf(() => auth.devCodes())).code).toBe('permission-denied');
+    expect(await store.getVerification(verificationId)).not.toBeNull();
     expect(logs.some((l) => /[0-9]{6}$/.test(l.message) || JSON.stringify(l.fields ?? {}).match(/"[0-9]{6}"/))).toBe(
       false,
     );

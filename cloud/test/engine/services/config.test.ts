@@ -3,10 +3,10 @@ import { createConfigService } from '../../../src/engine/config/service';
 import { call, errorOf, testContext } from './fixtures';
 
 describe('client config', () => {
-  it('hands the message key to a signed-in caller only', () => {
+  it('hands the message key to a signed-in caller only', async () => {
     const key = '0123456789abcdef0123456789abcdef';
     const config = createConfigService(testContext({ messageKey: key }).ctx);
-    expect(call(config, { uid: 'alice' }, 'config.get', {})).toEqual({ messageKey: key });
-    expect(errorOf(() => call(config, null, 'config.get', {})).code).toBe('unauthenticated');
+    expect(await call(config, { uid: 'alice' }, 'config.get', {})).toEqual({ messageKey: key });
+    expect((await errorOf(() => call(config, null, 'config.get', {}))).code).toBe('unauthenticated');
   });
 });

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { CloudError } from '../../../src/errors';
 import type { AuthService } from '../../../src/engine/auth/service';
+import { createMemoryDocumentStore } from '../../../src/engine/documents/memoryStore';
+import type { DocumentStore } from '../../../src/engine/documents/store';
 import type { OpHandler, Service } from '../../../src/engine/services';
 import type { CallOrigin, Caller, EngineContext, EngineSettings } from '../../../src/engine/types';
 import type { OpName, OpParams, OpResult, PushRequest } from '../../../src/protocol';
@@ -51,23 +53,32 @@ export function testContext(settings: Partial<EngineSettings> = {}): TestContext
   };
 }
 
-/** Runs one op of a service the way the engine dispatches it. */
-export function call<K extends OpName>(
+/**
+ * Runs one op of a service the way the engine dispatches it: in a transaction of its own over
+ * `documents` (an empty memory store by default), its effects run once that has committed.
+ */
+export async function call<K extends OpName>(
   service: Service,
   caller: Caller | null,
   op: K,
   params: OpParams<K>,
   origin: CallOrigin | null = null,
-): OpResult<K> {
+  documents: DocumentStore = createMemoryDocumentStore(),
+): Promise<OpResult<K>> {
   const handler = service.ops[op] as OpHandler<K> | undefined;
   if (!handler) throw new Error(`the service has no op ${op}`);
-  return handler(caller, params, origin);
+  const effects: (() => void)[] = [];
+  const result = await documents.transaction(async (tx) =>
+    handler(caller, params, origin, { tx, afterCommit: (effect) => effects.push(effect) }),
+  );
+  for (const effect of effects) effect();
+  return result;
 }
 
-/** The CloudError `fn` fails with; fails the test when it succeeds or throws anything else. */
-export function errorOf(fn: () => unknown): CloudError {
+/** The CloudError `fn` fails with; fails the test when it succeeds or fails with anything else. */
+export async function errorOf(fn: () => unknown): Promise<CloudError> {
   try {
-    fn();
+    await fn();
   } catch (error) {
     if (error instanceof CloudError) return error;
     throw error;
@@ -76,11 +87,11 @@ export function errorOf(fn: () => unknown): CloudError {
 }
 
 /** Signs a phone number in through the development outbox. */
-export function signInPhone(auth: AuthService, phoneNumber: string) {
-  const { verificationId } = call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 });
+export async function signInPhone(auth: AuthService, phoneNumber: string) {
+  const { verificationId } = await call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 });
   const code = auth.devCodes()[0]!.code;
-  const result = call(auth, null, 'auth.signIn', { verificationId, code });
-  const caller = auth.resolveSession(result.session);
+  const result = await call(auth, null, 'auth.signIn', { verificationId, code });
+  const caller = await auth.resolveSession(result.session);
   if (!caller) throw new Error('a fresh session did not resolve');
   return { ...result, caller };
 }

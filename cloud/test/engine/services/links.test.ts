@@ -11,66 +11,71 @@ const GROUP_INFO = JSON.stringify({ groupName: 'Hikers', allowtoall: false, room
 function setup() {
   const test = testContext();
   const links = createLinksService(test.ctx, createMemoryLinkStore());
-  const create = (linkObject: Partial<LinkObject>, linkProperties: LinkProperties = { feature: 'sharing' }) =>
-    call(links, ALICE, 'links.create', {
-      linkObject: { canonicalIdentifier: 'group-invite', ...linkObject },
-      linkProperties,
-    }).url;
+  const create = async (linkObject: Partial<LinkObject>, linkProperties: LinkProperties = { feature: 'sharing' }) =>
+    (
+      await call(links, ALICE, 'links.create', {
+        linkObject: { canonicalIdentifier: 'group-invite', ...linkObject },
+        linkProperties,
+      })
+    ).url;
   const codeOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
-  const resolve = (code: string) => call(links, null, 'links.resolve', { code }).data;
+  const resolve = async (code: string) => (await call(links, null, 'links.resolve', { code })).data;
   return { ...test, links, create, codeOf, resolve };
 }
 
 describe('short links', () => {
-  it('hands back the custom metadata exactly as it was put in', () => {
+  it('hands back the custom metadata exactly as it was put in', async () => {
     const { links, create, codeOf, resolve } = setup();
-    const url = create({
+    const url = await create({
       contentMetadata: { customMetadata: { groupInfo: GROUP_INFO, note: ' spaced -- text ' } },
       expirationDate: START_TIME + HOUR,
     });
     expect(url).toMatch(/^http:\/\/cloud\.test:8080\/l\/[A-Za-z0-9]{12}$/);
-    expect(resolve(codeOf(url))).toEqual({ groupInfo: GROUP_INFO, note: ' spaced -- text ' });
-    expect(links.openLink(codeOf(url))).toEqual({
+    expect(await resolve(codeOf(url))).toEqual({ groupInfo: GROUP_INFO, note: ' spaced -- text ' });
+    expect(await links.openLink(codeOf(url))).toEqual({
       ok: true,
       data: { groupInfo: GROUP_INFO, note: ' spaced -- text ' },
     });
   });
 
-  it('gives every link its own code', () => {
+  it('gives every link its own code', async () => {
     const { create } = setup();
-    expect(create({})).not.toBe(create({}));
+    expect(await create({})).not.toBe(await create({}));
   });
 
-  it('resolves a link without metadata to an empty map', () => {
+  it('resolves a link without metadata to an empty map', async () => {
     const { create, codeOf, resolve } = setup();
-    expect(resolve(codeOf(create({})))).toEqual({});
+    expect(await resolve(codeOf(await create({})))).toEqual({});
   });
 
-  it('works up to its expiration date and is refused after it', () => {
+  it('works up to its expiration date and is refused after it', async () => {
     const { links, create, codeOf, resolve, advance } = setup();
     const code = codeOf(
-      create({ contentMetadata: { customMetadata: { groupInfo: GROUP_INFO } }, expirationDate: START_TIME + HOUR }),
+      await create({
+        contentMetadata: { customMetadata: { groupInfo: GROUP_INFO } },
+        expirationDate: START_TIME + HOUR,
+      }),
     );
     advance(HOUR);
-    expect(resolve(code)).toEqual({ groupInfo: GROUP_INFO });
+    expect(await resolve(code)).toEqual({ groupInfo: GROUP_INFO });
     advance(1);
-    const error = errorOf(() => resolve(code));
+    const error = await errorOf(() => resolve(code));
     expect(error.code).toBe('failed-precondition');
     expect(error.message).toBe('This invite link has expired');
-    expect(links.openLink(code)).toEqual({ ok: false, reason: 'expired' });
+    expect(await links.openLink(code)).toEqual({ ok: false, reason: 'expired' });
   });
 
-  it('keeps a "no limit" link, millions of days ahead, working', () => {
+  it('keeps a "no limit" link, millions of days ahead, working', async () => {
     const { create, codeOf, resolve, advance } = setup();
-    const code = codeOf(create({ expirationDate: START_TIME + 604_800_000_000 * 1000 }));
+    const code = codeOf(await create({ expirationDate: START_TIME + 604_800_000_000 * 1000 }));
     advance(100 * 365 * 24 * HOUR);
-    expect(resolve(code)).toEqual({});
+    expect(await resolve(code)).toEqual({});
   });
 
-  it.each(['AAAAAAAAAAAA', '', '../etc/passwd', 'short'])('reports the unknown code %j as not-found', (code) => {
+  it.each(['AAAAAAAAAAAA', '', '../etc/passwd', 'short'])('reports the unknown code %j as not-found', async (code) => {
     const { links, resolve } = setup();
-    expect(errorOf(() => resolve(code)).code).toBe('not-found');
-    expect(links.openLink(code)).toEqual({ ok: false, reason: 'not-found' });
+    expect((await errorOf(() => resolve(code))).code).toBe('not-found');
+    expect(await links.openLink(code)).toEqual({ ok: false, reason: 'not-found' });
   });
 
   it.each([
@@ -87,15 +92,15 @@ describe('short links', () => {
       { linkObject: { canonicalIdentifier: 'g' }, linkProperties: { feature: 'f', tags: [1] } },
     ],
     ['no link object', { linkObject: null }],
-  ])('refuses %s with invalid-argument', (_label, params) => {
+  ])('refuses %s with invalid-argument', async (_label, params) => {
     const { links } = setup();
     const full = { linkProperties: { feature: 'sharing' }, ...params };
-    expect(errorOf(() => call(links, ALICE, 'links.create', full as never)).code).toBe('invalid-argument');
+    expect((await errorOf(() => call(links, ALICE, 'links.create', full as never))).code).toBe('invalid-argument');
   });
 
-  it('refuses link data larger than 1 MiB', () => {
+  it('refuses link data larger than 1 MiB', async () => {
     const { create } = setup();
     const big = { contentMetadata: { customMetadata: { groupInfo: 'x'.repeat(1_100_000) } } };
-    expect(errorOf(() => create(big)).code).toBe('resource-exhausted');
+    expect((await errorOf(() => create(big))).code).toBe('resource-exhausted');
   });
 });

@@ -13,18 +13,18 @@ function setup() {
 }
 
 describe('profile mirror', () => {
-  it('merges fields into the caller’s node; a null value removes the field', () => {
+  it('merges fields into the caller’s node; a null value removes the field', async () => {
     const { store, mirror } = setup();
     const path = `users/${ALICE.uid}`;
-    call(mirror, ALICE, 'mirror.update', {
+    await call(mirror, ALICE, 'mirror.update', {
       path,
       values: { uid: ALICE.uid, fullname: 'Alice', status: 'Online', isBlockedUserList: [], token: 'device-1' },
     });
-    call(mirror, ALICE, 'mirror.update', {
+    await call(mirror, ALICE, 'mirror.update', {
       path,
       values: { status: 'Offline', token: null, seen: { $ts: 1_767_000_000_123_456 } },
     });
-    expect(store.get(path)).toEqual({
+    expect(await store.get(path)).toEqual({
       uid: ALICE.uid,
       fullname: 'Alice',
       status: 'Offline',
@@ -35,12 +35,12 @@ describe('profile mirror', () => {
 
   it.each([`users/${BOB.uid}`, `users/${ALICE.uid}/status`, 'users', ALICE.uid, ''])(
     'refuses to write %j for another node',
-    (path) => {
+    async (path) => {
       const { store, mirror } = setup();
-      expect(errorOf(() => call(mirror, ALICE, 'mirror.update', { path, values: { status: 'x' } })).code).toBe(
+      expect((await errorOf(() => call(mirror, ALICE, 'mirror.update', { path, values: { status: 'x' } }))).code).toBe(
         'permission-denied',
       );
-      expect(store.get(path)).toBeNull();
+      expect(await store.get(path)).toBeNull();
     },
   );
 
@@ -49,23 +49,23 @@ describe('profile mirror', () => {
     ['an unknown typed value', { at: { $when: 1 } }],
     ['an integer beyond the safe range', { n: 2 ** 60 }],
     ['not a map', ['a']],
-  ])('refuses %s with invalid-argument and writes nothing', (_label, values) => {
+  ])('refuses %s with invalid-argument and writes nothing', async (_label, values) => {
     const { store, mirror } = setup();
     const path = `users/${ALICE.uid}`;
-    expect(errorOf(() => call(mirror, ALICE, 'mirror.update', { path, values: values as never })).code).toBe(
+    expect((await errorOf(() => call(mirror, ALICE, 'mirror.update', { path, values: values as never }))).code).toBe(
       'invalid-argument',
     );
-    expect(store.get(path)).toBeNull();
+    expect(await store.get(path)).toBeNull();
   });
 
-  it('refuses a node larger than 1 MiB', () => {
+  it('refuses a node larger than 1 MiB', async () => {
     const { store, mirror } = setup();
     const path = `users/${ALICE.uid}`;
-    call(mirror, ALICE, 'mirror.update', { path, values: { aboutme: 'a'.repeat(600_000) } });
-    const error = errorOf(() =>
+    await call(mirror, ALICE, 'mirror.update', { path, values: { aboutme: 'a'.repeat(600_000) } });
+    const error = await errorOf(() =>
       call(mirror, ALICE, 'mirror.update', { path, values: { fullname: 'b'.repeat(600_000) } }),
     );
     expect(error.code).toBe('resource-exhausted');
-    expect(Object.keys(store.get(path) ?? {})).toEqual(['aboutme']);
+    expect(Object.keys((await store.get(path)) ?? {})).toEqual(['aboutme']);
   });
 });

@@ -21,15 +21,15 @@ function setup() {
     ['chatrooms/broken', { members: 'alice bob' }],
   ]);
   const push = createPushService(test.ctx, createMemoryPushStore(), {
-    readDocument: (path) => rooms.get(path) ?? null,
+    readDocument: async (_reads, path) => rooms.get(path) ?? null,
   });
-  const tokenOf = (caller: Caller) => call(push, caller, 'push.token', {}).token;
+  const tokenOf = async (caller: Caller) => (await call(push, caller, 'push.token', {})).token;
 
   /** Subscribes to a token's pushes; returns what arrives and the stop function. */
-  function listen(caller: Caller, token: string) {
+  async function listen(caller: Caller, token: string) {
     const received: PushMessage[] = [];
     const errors: CloudError[] = [];
-    const stop = push.subscriptions!.push!(
+    const stop = await push.subscriptions!.push!(
       caller,
       { token },
       {
@@ -43,17 +43,17 @@ function setup() {
 }
 
 describe('push relay', () => {
-  it('delivers to every device listening on the addressed token, with data as text', () => {
+  it('delivers to every device listening on the addressed token, with data as text', async () => {
     const { push, tokenOf, listen, advance } = setup();
-    const bobPhone = tokenOf(BOB);
-    const bobTablet = tokenOf(BOB);
+    const bobPhone = await tokenOf(BOB);
+    const bobTablet = await tokenOf(BOB);
     expect(bobPhone).not.toBe(bobTablet);
-    const phoneA = listen(BOB, bobPhone);
-    const phoneB = listen(BOB, bobPhone);
-    const tablet = listen(BOB, bobTablet);
+    const phoneA = await listen(BOB, bobPhone);
+    const phoneB = await listen(BOB, bobPhone);
+    const tablet = await listen(BOB, bobTablet);
 
     advance(500);
-    call(push, ALICE, 'push.send', pushRequest(bobPhone));
+    await call(push, ALICE, 'push.send', pushRequest(bobPhone));
 
     expect(phoneA.received).toEqual([
       {
@@ -74,7 +74,12 @@ describe('push relay', () => {
     expect(phoneB.received).toEqual(phoneA.received);
     expect(tablet.received).toEqual([]);
 
-    call(push, CAROL, 'push.send', pushRequest(bobTablet, { roomId: 'GroupChat1', otherId: '', isGroupChat: true }));
+    await call(
+      push,
+      CAROL,
+      'push.send',
+      pushRequest(bobTablet, { roomId: 'GroupChat1', otherId: '', isGroupChat: true }),
+    );
     expect(tablet.received.map((m) => m.data.isGroupChat)).toEqual(['true']);
   });
 
@@ -82,35 +87,35 @@ describe('push relay', () => {
     ['another member’s name', 'New message by Carol', 'New message by Alice'],
     ['a title of its own', 'Your account is locked', 'New message by Alice'],
     ['the text "null" of an absent title', 'null', 'New message by Alice'],
-  ])('titles a push with the sender’s stored name, whatever the request says: %s', (_case, sent, shown) => {
+  ])('titles a push with the sender’s stored name, whatever the request says: %s', async (_case, sent, shown) => {
     const { push, tokenOf, listen } = setup();
-    const token = tokenOf(BOB);
-    const phone = listen(BOB, token);
+    const token = await tokenOf(BOB);
+    const phone = await listen(BOB, token);
     const forged = pushRequest(token);
     forged.notification.title = sent;
-    call(push, ALICE, 'push.send', forged);
+    await call(push, ALICE, 'push.send', forged);
     expect(phone.received.map((m) => m.notification)).toEqual([{ title: shown, body: 'Encrypted:abc' }]);
   });
 
-  it('titles a push by a sender without a profile with the prefix alone, and keeps a stored name as stored', () => {
+  it('titles a push by a sender without a profile with the prefix alone, and keeps a stored name as stored', async () => {
     const { push, tokenOf, listen } = setup();
-    const token = tokenOf(BOB);
-    const phone = listen(BOB, token);
-    call(push, CAROL, 'push.send', pushRequest(token, { roomId: 'GroupChat1' }));
-    call(push, BOB, 'push.send', pushRequest(token, { roomId: 'GroupChat1' }));
+    const token = await tokenOf(BOB);
+    const phone = await listen(BOB, token);
+    await call(push, CAROL, 'push.send', pushRequest(token, { roomId: 'GroupChat1' }));
+    await call(push, BOB, 'push.send', pushRequest(token, { roomId: 'GroupChat1' }));
     expect(phone.received.map((m) => m.notification?.title)).toEqual([
       'New message by Encrypted:Q2Fyb2w=',
       'New message by ',
     ]);
   });
 
-  it('stops delivering once a subscription is stopped', () => {
+  it('stops delivering once a subscription is stopped', async () => {
     const { push, tokenOf, listen } = setup();
-    const token = tokenOf(BOB);
-    const first = listen(BOB, token);
-    const second = listen(BOB, token);
+    const token = await tokenOf(BOB);
+    const first = await listen(BOB, token);
+    const second = await listen(BOB, token);
     first.stop();
-    call(push, ALICE, 'push.send', pushRequest(token));
+    await call(push, ALICE, 'push.send', pushRequest(token));
     expect(first.received).toEqual([]);
     expect(second.received).toHaveLength(1);
   });
@@ -120,28 +125,28 @@ describe('push relay', () => {
     ['a recipient outside the room', ALICE, 'carol', 'alice_bob'],
     ['a room that does not exist', ALICE, 'bob', 'nowhere'],
     ['a room whose members are not a list', ALICE, 'bob', 'broken'],
-  ])('refuses %s with permission-denied and delivers nothing', (_label, sender, recipientUid, roomId) => {
+  ])('refuses %s with permission-denied and delivers nothing', async (_label, sender, recipientUid, roomId) => {
     const { push, tokenOf, listen } = setup();
-    const token = tokenOf({ uid: recipientUid });
-    const device = listen({ uid: recipientUid }, token);
-    expect(errorOf(() => call(push, sender, 'push.send', pushRequest(token, { roomId }))).code).toBe(
+    const token = await tokenOf({ uid: recipientUid });
+    const device = await listen({ uid: recipientUid }, token);
+    expect((await errorOf(() => call(push, sender, 'push.send', pushRequest(token, { roomId })))).code).toBe(
       'permission-denied',
     );
     expect(device.received).toEqual([]);
   });
 
-  it('refuses a token nobody registered with not-found', () => {
+  it('refuses a token nobody registered with not-found', async () => {
     const { push } = setup();
-    expect(errorOf(() => call(push, ALICE, 'push.send', pushRequest(''))).code).toBe('not-found');
-    expect(errorOf(() => call(push, ALICE, 'push.send', pushRequest('f'.repeat(64)))).code).toBe('not-found');
+    expect((await errorOf(() => call(push, ALICE, 'push.send', pushRequest('')))).code).toBe('not-found');
+    expect((await errorOf(() => call(push, ALICE, 'push.send', pushRequest('f'.repeat(64))))).code).toBe('not-found');
   });
 
-  it('lets only the token’s owner listen to it', () => {
+  it('lets only the token’s owner listen to it', async () => {
     const { push, tokenOf } = setup();
-    const token = tokenOf(BOB);
+    const token = await tokenOf(BOB);
     const sink = { next: () => undefined, error: () => undefined };
-    expect(errorOf(() => push.subscriptions!.push!(ALICE, { token }, sink)).code).toBe('permission-denied');
-    expect(errorOf(() => push.subscriptions!.push!(ALICE, { token: 'unknown' }, sink)).code).toBe('not-found');
+    expect((await errorOf(() => push.subscriptions!.push!(ALICE, { token }, sink))).code).toBe('permission-denied');
+    expect((await errorOf(() => push.subscriptions!.push!(ALICE, { token: 'unknown' }, sink))).code).toBe('not-found');
   });
 
   const malformed: [string, (body: Record<string, unknown>) => void][] = [
@@ -156,13 +161,13 @@ describe('push relay', () => {
     ['android as a list', (b) => (b.android = ['high'])],
     ['a room id with a slash', (b) => ((b.data as Record<string, unknown>).roomId = 'alice_bob/messages/1')],
   ];
-  it.each(malformed)('refuses %s with invalid-argument', (_label, spoil) => {
+  it.each(malformed)('refuses %s with invalid-argument', async (_label, spoil) => {
     const { push, tokenOf, listen } = setup();
-    const token = tokenOf(BOB);
-    const device = listen(BOB, token);
+    const token = await tokenOf(BOB);
+    const device = await listen(BOB, token);
     const body = structuredClone(pushRequest(token)) as unknown as Record<string, unknown>;
     spoil(body);
-    expect(errorOf(() => call(push, ALICE, 'push.send', body as never)).code).toBe('invalid-argument');
+    expect((await errorOf(() => call(push, ALICE, 'push.send', body as never))).code).toBe('invalid-argument');
     expect(device.received).toEqual([]);
   });
 });

@@ -23,18 +23,18 @@ export async function adminRoutes(
 
   app.get(`${DOCUMENTS}*`, async (request) => {
     const path = pathAfter(request.url, DOCUMENTS);
-    if (path.split('/').length % 2 === 1) return { documents: engine.admin.listCollection(path) };
-    const data = engine.admin.getDocument(path);
+    if (path.split('/').length % 2 === 1) return { documents: await engine.admin.listCollection(path) };
+    const data = await engine.admin.getDocument(path);
     if (data === null) throw new CloudError('not-found', `No document at "${path}"`);
     return { path, data };
   });
 
   app.get(`${MIRROR}*`, async (request) => {
     const path = pathAfter(request.url, MIRROR);
-    const node = engine.admin.getMirror(path);
+    const node = await engine.admin.getMirror(path);
     if (node === null) throw new CloudError('not-found', `No mirror node at "${path}"`);
     return { path, data: node };
   });
 
-  app.get('/v1/admin/export', async () => ({ documents: engine.admin.exportDocuments() }));
+  app.get('/v1/admin/export', async () => ({ documents: await engine.admin.exportDocuments() }));
 }

@@ -55,7 +55,7 @@ export async function fileRoutes(app: FastifyInstance, { engine }: { engine: Eng
     `${PREFIX}*`,
     async (request, reply) => {
       const path = pathAfter(request.url, PREFIX);
-      const file = engine.readFile(path, {
+      const file = await engine.readFile(path, {
         token: firstOf(request.query.token),
         session: bearerToken(request.headers.authorization),
       });

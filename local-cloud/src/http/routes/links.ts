@@ -9,7 +9,7 @@ const LINK_CODE = /^[A-Za-z0-9_-]{1,64}$/;
 export async function linkRoutes(app: FastifyInstance, { engine }: { engine: Engine }): Promise<void> {
   app.get<{ Params: { code: string } }>('/l/:code', async (request, reply) => {
     const { code } = request.params;
-    const opened = LINK_CODE.test(code) ? engine.openLink(code) : ({ ok: false, reason: 'not-found' } as const);
+    const opened = LINK_CODE.test(code) ? await engine.openLink(code) : ({ ok: false, reason: 'not-found' } as const);
     if (opened.ok) return reply.redirect(`/?link=${encodeURIComponent(code)}`, 302);
     return reply
       .code(opened.reason === 'expired' ? 410 : 404)
