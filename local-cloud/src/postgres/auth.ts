@@ -1,4 +1,5 @@
-import type { AccountRecord, AuthStore, CodeRequestFilter, VerificationRecord } from '@nollo/cloud/server';
+import type { AuthStore, CodeRequestFilter } from '@nollo/cloud/server';
+import { toAccount, toVerification, type AccountRow, type VerificationRow } from '../storeRows';
 import type { PostgresConnection } from './connection';
 
 export const authSchema = [
@@ -33,21 +34,6 @@ export const authSchema = [
   'CREATE INDEX IF NOT EXISTS auth_code_requests_by_address ON auth_code_requests (address, requested_at)',
   'CREATE INDEX IF NOT EXISTS auth_code_requests_by_time ON auth_code_requests (requested_at)',
 ];
-
-interface AccountRow {
-  uid: string;
-  phone_number: string;
-  created_at: number;
-}
-
-interface VerificationRow {
-  id: string;
-  phone_number: string;
-  code_hash: string;
-  resend_token: number;
-  expires_at: number;
-  failed_attempts: number;
-}
 
 const ACCOUNT_COLUMNS = 'uid, phone_number, created_at';
 const VERIFICATION_COLUMNS = 'id, phone_number, code_hash, resend_token, expires_at, failed_attempts';
@@ -166,21 +152,4 @@ export function createPostgresAuthStore(db: PostgresConnection): AuthStore {
       await db.query('DELETE FROM auth_code_requests WHERE requested_at < $1', [time]);
     },
   };
-}
-
-function toAccount(row: AccountRow | undefined): AccountRecord | null {
-  return row ? { uid: row.uid, phoneNumber: row.phone_number, createdAt: row.created_at } : null;
-}
-
-function toVerification(row: VerificationRow | undefined): VerificationRecord | null {
-  return row
-    ? {
-        id: row.id,
-        phoneNumber: row.phone_number,
-        codeHash: row.code_hash,
-        resendToken: row.resend_token,
-        expiresAt: row.expires_at,
-        failedAttempts: row.failed_attempts,
-      }
-    : null;
 }

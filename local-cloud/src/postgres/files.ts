@@ -1,4 +1,5 @@
-import type { FileStore, StoredFile, StoredFileInfo } from '@nollo/cloud/server';
+import type { FileStore, StoredFile } from '@nollo/cloud/server';
+import { FILE_INFO_COLUMNS, toFileInfo, type FileInfoRow } from '../storeRows';
 import type { PostgresConnection } from './connection';
 
 export const filesSchema = [
@@ -14,19 +15,6 @@ export const filesSchema = [
     token text
   )`,
 ];
-
-interface InfoRow {
-  path: string;
-  content_type: string;
-  size: number;
-  generation: number;
-  owner: string;
-  updated_at: number;
-  room_id: string | null;
-  token: string | null;
-}
-
-const INFO_COLUMNS = 'path, content_type, size, generation, owner, updated_at, room_id, token';
 
 export function createPostgresFileStore(db: PostgresConnection): FileStore {
   return {
@@ -55,31 +43,18 @@ export function createPostgresFileStore(db: PostgresConnection): FileStore {
       return row.generation;
     },
     async get(path): Promise<StoredFile | null> {
-      const [row] = await db.query<InfoRow & { bytes: Buffer }>(
-        `SELECT ${INFO_COLUMNS}, bytes FROM files WHERE path = $1`,
+      const [row] = await db.query<FileInfoRow & { bytes: Buffer }>(
+        `SELECT ${FILE_INFO_COLUMNS}, bytes FROM files WHERE path = $1`,
         [path],
       );
       // A view of the received buffer: a file may be 25 MB, not worth copying once more.
       return row
-        ? { ...toInfo(row), bytes: new Uint8Array(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength) }
+        ? { ...toFileInfo(row), bytes: new Uint8Array(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength) }
         : null;
     },
     async info(path) {
-      const [row] = await db.query<InfoRow>(`SELECT ${INFO_COLUMNS} FROM files WHERE path = $1`, [path]);
-      return row ? toInfo(row) : null;
+      const [row] = await db.query<FileInfoRow>(`SELECT ${FILE_INFO_COLUMNS} FROM files WHERE path = $1`, [path]);
+      return row ? toFileInfo(row) : null;
     },
-  };
-}
-
-function toInfo(row: InfoRow): StoredFileInfo {
-  return {
-    path: row.path,
-    contentType: row.content_type,
-    size: row.size,
-    generation: row.generation,
-    owner: row.owner,
-    updatedAt: row.updated_at,
-    roomId: row.room_id,
-    token: row.token,
   };
 }

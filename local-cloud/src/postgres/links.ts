@@ -1,4 +1,5 @@
 import type { LinkRecord, LinkStore } from '@nollo/cloud/server';
+import { toLink, type LinkRow } from '../storeRows';
 import type { PostgresConnection } from './connection';
 
 // json, not jsonb: a link's metadata comes back as it was written, key order included.
@@ -11,14 +12,6 @@ export const linksSchema = [
     created_at int8 NOT NULL
   )`,
 ];
-
-interface LinkRow {
-  code: string;
-  link_object: string;
-  link_properties: string;
-  creator: string;
-  created_at: number;
-}
 
 export function createPostgresLinkStore(db: PostgresConnection): LinkStore {
   return {
@@ -40,15 +33,7 @@ export function createPostgresLinkStore(db: PostgresConnection): LinkStore {
          FROM links WHERE code = $1`,
         [code],
       );
-      return row
-        ? {
-            code: row.code,
-            linkObject: JSON.parse(row.link_object) as LinkRecord['linkObject'],
-            linkProperties: JSON.parse(row.link_properties) as LinkRecord['linkProperties'],
-            creator: row.creator,
-            createdAt: row.created_at,
-          }
-        : null;
+      return toLink(row);
     },
   };
 }
