@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isCloudError } from '@nollo/cloud/server';
+import { call, errorOf } from '@nollo/cloud/testing/stores';
+import { openPostgresStores } from '../../src/postgres';
 import { DATABASE_UNREACHABLE, openPostgres, type PostgresConnection } from '../../src/postgres/connection';
 import { startPostgresCluster, type PostgresCluster } from '../support/postgresCluster';
+import { servicesOver } from '../support/serviceCases';
 import { createDatabase } from '../support/sharedPostgres';
 
 const schema = [
@@ -104,5 +107,28 @@ describe('a database that goes away and comes back', () => {
     }
     expect(rows).toEqual([{ one: 1 }]);
     await db.query("INSERT INTO counters VALUES ('after', 1) ON CONFLICT (name) DO UPDATE SET n = counters.n + 1");
+  });
+
+  it('fails a sign-in with "unavailable" while the database is down, and serves it once it is back', async () => {
+    const opened = await openPostgresStores(url);
+    try {
+      const { auth } = servicesOver(opened);
+      const start = () =>
+        call(auth, null, 'auth.startVerification', { phoneNumber: '+15550001000', timeoutSeconds: 115 });
+      await cluster.kill();
+      const down = await errorOf(start);
+      expect([down.code, down.message]).toEqual(['unavailable', DATABASE_UNREACHABLE]);
+      await cluster.restart();
+      let started: Awaited<ReturnType<typeof start>> | undefined;
+      for (let attempt = 0; attempt < 10 && !started; attempt++) {
+        started = await start().catch((error: unknown) => {
+          expect(isCloudError(error) && error.code).toBe('unavailable');
+          return undefined;
+        });
+      }
+      expect(started?.verificationId).toBeTruthy();
+    } finally {
+      await opened.close();
+    }
   });
 });
