@@ -139,7 +139,8 @@ export async function startChangeTail(pool: Pool, options: ChangeTailOptions): P
   let closed = false;
   let reading = false;
   let again = false;
-  let listener: PoolClient | null = null;
+  /** The connection that LISTENs, and how to let it go. */
+  let listener: { drop(): void } | null = null;
 
   async function logEnd(): Promise<number> {
     const { rows } = await pool.query<{ end: string }>(
@@ -221,18 +222,28 @@ export async function startChangeTail(pool: Pool, options: ChangeTailOptions): P
     } catch {
       return; // the poll tries again
     }
+    let dropped = false;
+    // The handler stays after the drop: a closing connection can report more than once.
+    const drop = (e?: Error) => {
+      if (dropped) return;
+      dropped = true;
+      if (listener === held) listener = null;
+      client.release(e ?? true);
+    };
+    const held = { drop: () => drop() };
     client.on('notification', () => void read());
     client.on('error', (e) => {
       log?.debug({ err: e }, 'The change notice connection failed');
-      if (listener === client) listener = null;
-      client.release(e);
+      drop(e);
     });
     try {
       await client.query(`LISTEN ${CHANNEL}`);
-      if (closed) client.release();
-      else listener = client;
+      if (closed) drop();
+      else listener = held;
+      // Whatever was committed while no notice could arrive.
+      void read();
     } catch (e) {
-      client.release(e as Error);
+      drop(e as Error);
     }
   }
 
@@ -262,8 +273,7 @@ export async function startChangeTail(pool: Pool, options: ChangeTailOptions): P
     close() {
       closed = true;
       clearInterval(poll);
-      listener?.release();
-      listener = null;
+      listener?.drop();
       for (const w of waiting.splice(0)) w.reject(new CloudError('unavailable', STORE_CLOSED));
     },
   };

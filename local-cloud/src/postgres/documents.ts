@@ -38,9 +38,9 @@ import { LOCKS, SCHEMA } from './documentsSchema';
 
 /** Bump when what the index tables hold changes: they are then rebuilt from the documents. */
 const INDEX_FORMAT = '1';
-/** Runs of one transaction before a conflict is reported; each waits a little longer and at random. */
-const MAX_ATTEMPTS = 12;
-const MAX_BACKOFF_MS = 50;
+/** Runs of one transaction before a conflict is reported: a busy document (a room) sees many; each waits longer, at random. */
+const MAX_ATTEMPTS = 30;
+const MAX_BACKOFF_MS = 100;
 const MAX_REPORTED_SHAPES = 1_000;
 
 export interface PostgresDocumentStoreOptions {
@@ -358,6 +358,9 @@ export async function openPostgresDocumentStore(
       return { kind: 'failed', error: storeFailure(e) };
     }
     const { tx, state, run } = attempt(client);
+    // A connection that fails between statements says so here rather than to no one (which would end the process).
+    const lost = (e: Error) => void (state.broken ??= e);
+    client.on('error', lost);
     /** Set when the connection can no longer be trusted: it is then closed, not returned to the pool. */
     let unusable: unknown = null;
     const rollback = () => client.query('ROLLBACK').catch((e: unknown) => void (unusable = e));
@@ -394,6 +397,7 @@ export async function openPostgresDocumentStore(
       await rollback();
       return isConflict(e) ? { kind: 'conflict' } : { kind: 'failed', error: e };
     } finally {
+      client.off('error', lost);
       client.release((unusable ?? state.broken ?? undefined) as Error | undefined);
     }
   }

@@ -325,7 +325,10 @@ describe('PostgreSQL change log across nodes', () => {
 
   it('prunes only rows older than the retention, one node at a time', async () => {
     const url = await createDatabase();
-    const [a, b] = [await nodes.open(url, { changeRetentionMinutes: 30 }), await nodes.open(url)];
+    const [a, b] = [
+      await nodes.open(url, { changeRetentionMinutes: 30 }),
+      await nodes.open(url, { changeRetentionMinutes: 30 }),
+    ];
     for (let i = 0; i < 6; i++) await a.transaction((tx) => tx.put(`items/p${i}`, { i }));
     const positions = (await nodes.sql('SELECT position FROM document_changes ORDER BY position')).map(
       (r) => r.position as number,
