@@ -1,6 +1,6 @@
 /**
  * What the PostgreSQL document store's commit path costs on this machine: raw commits a second
- * with and without the change log's commit-order lock, the store's own transactions, and how
+ * with the change log's append as it is and with a commit-order lock instead, the store's own transactions, and how
  * long a write takes to reach another node's watcher. Starts a throwaway cluster, prints, stops.
  *
  *   npx tsx local-cloud/bench/postgresDocuments.ts
@@ -31,11 +31,17 @@ async function rate(lanes: number, once: (lane: number, i: number) => Promise<vo
   return (done * 1_000) / RUN_MS;
 }
 
+/**
+ * The other way to keep positions in commit order: each writer waits its turn on an advisory lock
+ * held to the end of its commit. Measured here beside the store's own append.
+ */
+const LOCKED_APPEND_SQL = `WITH turn AS (SELECT pg_advisory_xact_lock(7214002))
+  INSERT INTO document_changes (position, writes)
+  SELECT nextval('document_change_positions'), $1 FROM turn`;
+
 /** One document write and its change-log row in a transaction of its own, with or without the lock. */
 function rawCommit(db: PostgresConnection, ordered: boolean) {
-  const append = ordered
-    ? APPEND_SQL
-    : `INSERT INTO document_changes (position, writes) VALUES (nextval('document_change_positions'), $1)`;
+  const append = ordered ? LOCKED_APPEND_SQL : APPEND_SQL;
   return (lane: number, i: number) =>
     db.transaction(async (client) => {
       await client.query(

@@ -6,9 +6,9 @@ import { STORE_CLOSED } from './documentsFailures';
 import { LOCKS } from './documentsSchema';
 
 /**
- * The change log: each writing transaction appends one row of its writes, at a position taken
- * under a transaction-scoped advisory lock so that positions follow commit order. Every node
- * tails the table from its last position and tells its watchers. A notice after each commit
+ * The change log: each writing transaction appends one row of its writes, at the next position
+ * of a sequence. Every node tails the table from its last position and tells its watchers in
+ * position order, each position once it is sure no earlier one can still commit. A notice after each commit
  * wakes the tails at once; it carries nothing, since a notice can be lost in a crash and holds
  * little, and a short poll covers a lost one.
  */
@@ -43,10 +43,12 @@ function decodeWrites(text: string): CommittedWrite[] {
   return rows.map((r) => ({ path: r.path, collection: r.collection, before: data(r.before), after: data(r.after) }));
 }
 
-/** The append, as the writing transaction's last statement before COMMIT: waits its turn, then takes the next position. */
-export const APPEND_SQL = `WITH turn AS (SELECT pg_advisory_xact_lock(${LOCKS.commitOrder}))
-  INSERT INTO document_changes (position, writes)
-  SELECT nextval('document_change_positions'), $1 FROM turn RETURNING position`;
+/**
+ * The append, as the writing transaction's last statement before COMMIT, so that the time a
+ * position is held uncommitted (a gap to the tails) is as short as a commit.
+ */
+export const APPEND_SQL = `INSERT INTO document_changes (position, writes)
+  VALUES (nextval('document_change_positions'), $1) RETURNING position`;
 
 export async function appendChanges(client: PoolClient, writes: string): Promise<number> {
   const { rows } = await client.query<{ position: string }>(APPEND_SQL, [writes]);
@@ -113,6 +115,11 @@ export function createNotifier(pool: Pool, log: StoreLog | undefined) {
   };
 }
 
+/** A tail starting waits at most this long for the transactions running then to end. */
+const SETTLE_MS = 5_000;
+/** A gap is read again this soon: it lasts as long as a commit, unless a transaction holds it longer. */
+const GAP_WAIT_MS = 2;
+
 export interface ChangeTailOptions {
   /** How often the log is read without a notice. */
   pollMs: number;
@@ -135,19 +142,44 @@ export async function startChangeTail(pool: Pool, options: ChangeTailOptions): P
   const { log } = options;
   const watchers = new Set<CommitWatcher>();
   const waiting: { position: number; resolve: () => void; reject: (e: unknown) => void }[] = [];
-  let position = await logEnd();
   let closed = false;
   let reading = false;
   let again = false;
   /** The connection that LISTENs, and how to let it go. */
   let listener: { drop(): void } | null = null;
+  /**
+   * Positions are taken just before COMMIT, so a transaction can commit after one holding a later
+   * position. Positions up to `final` will not change: every transaction that took one has ended.
+   * A missing position after the last told one is a gap: it is waited for until every transaction
+   * running when it was seen has ended (`horizon`, the xid all of them lie below), then given up.
+   */
+  let final = 0;
+  let gap: { through: number; horizon: number } | null = null;
+  let gapTimer: NodeJS.Timeout | null = null;
+  let position = await settledEnd();
 
-  async function logEnd(): Promise<number> {
-    const { rows } = await pool.query<{ end: string }>(
+  /** The log's end, once no transaction still running can add a row below it. */
+  async function settledEnd(): Promise<number> {
+    const { rows } = await pool.query<{ end: string; xmax: string }>(
       `SELECT GREATEST(COALESCE((SELECT max(position) FROM document_changes), 0),
-                       (SELECT through FROM document_changes_pruned)) AS end`,
+                       (SELECT through FROM document_changes_pruned)) AS end,
+              pg_snapshot_xmax(pg_current_snapshot())::text AS xmax`,
     );
-    return Number(rows[0]!.end);
+    const end = Number(rows[0]!.end);
+    const horizon = Number(rows[0]!.xmax);
+    const deadline = Date.now() + SETTLE_MS;
+    for (;;) {
+      const now = await pool.query<{ xmin: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin');
+      if (Number(now.rows[0]!.xmin) >= horizon) break;
+      if (Date.now() > deadline) {
+        log?.warn({ end, horizon }, 'Transactions running at the start did not end in time; the tail starts anyway');
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    final = end;
+    gap = null;
+    return end;
   }
 
   function tell(fn: (w: CommitWatcher) => void): void {
@@ -166,30 +198,57 @@ export async function startChangeTail(pool: Pool, options: ChangeTailOptions): P
     }
   }
 
-  async function readRound(): Promise<boolean> {
-    const { rows } = await pool.query<{ through: string; position: string | null; writes: string | null }>(
-      `SELECT p.through, c.position, c.writes FROM document_changes_pruned p
+  /** Reads and tells one batch; resolves to whether to read again at once, or after `gapWaitMs`. */
+  async function readRound(): Promise<'more' | 'gap' | 'done'> {
+    const { rows } = await pool.query<{
+      through: string;
+      xmin: string;
+      xmax: string;
+      position: string | null;
+      writes: string | null;
+    }>(
+      `SELECT p.through, pg_snapshot_xmin(s.snap)::text AS xmin, pg_snapshot_xmax(s.snap)::text AS xmax,
+              c.position, c.writes
+       FROM document_changes_pruned p
+       CROSS JOIN (SELECT pg_current_snapshot() AS snap) s
        LEFT JOIN LATERAL (
          SELECT position, writes FROM document_changes WHERE position > $1 ORDER BY position LIMIT ${TAIL_BATCH}
        ) c ON true`,
       [position],
     );
-    if (Number(rows[0]!.through) > position) {
+    const head = rows[0]!;
+    if (Number(head.through) > position) {
       // Rows this node had not told yet are gone: its watchers read their results again, from now on.
-      position = await logEnd();
+      position = await settledEnd();
       log?.warn({ position }, 'The change log was pruned past this node’s place: live results are read again');
       tell((w) => w.lost());
       settle();
-      return false;
+      return 'done';
     }
-    for (const row of rows) {
-      if (row.position === null || closed) continue;
+    if (gap && Number(head.xmin) >= gap.horizon) {
+      final = Math.max(final, gap.through);
+      gap = null;
+    }
+    const changes = rows.filter((r) => r.position !== null);
+    for (const row of changes) {
+      const at = Number(row.position);
+      if (at !== position + 1 && at > final) {
+        gap ??= { through: Number(changes[changes.length - 1]!.position), horizon: Number(head.xmax) };
+        break;
+      }
+      if (closed) return 'done';
       const writes = decodeWrites(row.writes!);
-      position = Number(row.position);
+      position = at;
       tell((w) => w.committed(writes));
       settle();
     }
-    return rows.length === TAIL_BATCH;
+    if (changes.length === TAIL_BATCH) return 'more';
+    // Every row up to `final` was in this batch: positions below it that are missing never committed.
+    if (!gap && final > position) {
+      position = final;
+      settle();
+    }
+    return gap ? 'gap' : 'done';
   }
 
   async function read(): Promise<void> {
@@ -202,7 +261,14 @@ export async function startChangeTail(pool: Pool, options: ChangeTailOptions): P
       do {
         again = false;
         try {
-          if (await readRound()) again = true;
+          const next = await readRound();
+          if (next === 'more') again = true;
+          else if (next === 'gap' && !gapTimer && !closed) {
+            gapTimer = setTimeout(() => {
+              gapTimer = null;
+              void read();
+            }, GAP_WAIT_MS);
+          }
         } catch (e) {
           // The next poll or notice tries again from the same position: nothing is skipped.
           log?.debug({ err: e, position }, 'Could not read the change log');
@@ -273,6 +339,7 @@ export async function startChangeTail(pool: Pool, options: ChangeTailOptions): P
     close() {
       closed = true;
       clearInterval(poll);
+      if (gapTimer) clearTimeout(gapTimer);
       listener?.drop();
       for (const w of waiting.splice(0)) w.reject(new CloudError('unavailable', STORE_CLOSED));
     },

@@ -33,7 +33,7 @@ import { LOCKS, SCHEMA } from './documentsSchema';
 /**
  * Documents in PostgreSQL, laid out as in the SQLite store, shared by every node. Transactions are
  * SERIALIZABLE and run again from the start when they lose to a concurrent one; each appends its
- * writes to the change log, which every node tails to tell its watchers in commit order.
+ * writes to the change log, which every node tails to tell its watchers in position order.
  */
 
 /** Bump when what the index tables hold changes: they are then rebuilt from the documents. */

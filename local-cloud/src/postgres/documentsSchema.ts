@@ -58,8 +58,6 @@ export const SCHEMA = `
 export const LOCKS = {
   /** Held while a node creates or upgrades the tables, so that nodes starting together take turns. */
   schema: 7_214_001,
-  /** Held by each writing transaction from its change-log append to its commit: positions follow commit order. */
-  commitOrder: 7_214_002,
   /** Held by the node that prunes the change log. */
   prune: 7_214_003,
 } as const;

@@ -293,6 +293,36 @@ describe('PostgreSQL change log across nodes', () => {
     }
   });
 
+  it('tells a position that commits after a later one in its place, and skips one that never commits', async () => {
+    const url = await createDatabase();
+    const store = await nodes.open(url);
+    const told = recorder(store);
+    const [early, late] = [await nodes.client(), await nodes.client()];
+    const append = (client: typeof early, path: string) =>
+      client.query(
+        `INSERT INTO document_changes (position, writes) VALUES (nextval('document_change_positions'), $1)`,
+        [JSON.stringify([{ path, collection: 'items', before: null, after: { v: 1 } }])],
+      );
+    try {
+      for (const outcome of ['COMMIT', 'ROLLBACK']) {
+        await early.query('BEGIN');
+        await append(early, `items/early-${outcome}`);
+        await late.query('BEGIN');
+        await append(late, `items/late-${outcome}`);
+        await late.query('COMMIT');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        // The later position waits while the earlier one may still commit.
+        expect(told.paths().filter((p) => p.endsWith(outcome))).toEqual([]);
+        await early.query(outcome);
+        await until(() => told.paths().includes(`items/late-${outcome}`));
+      }
+      expect(told.paths()).toEqual(['items/early-COMMIT', 'items/late-COMMIT', 'items/late-ROLLBACK']);
+    } finally {
+      early.release();
+      late.release();
+    }
+  });
+
   it('starts a new node at the log’s end, and tells it what is written from then on', async () => {
     const url = await createDatabase();
     const a = await nodes.open(url);

@@ -1,3 +1,4 @@
+import type { PoolClient } from 'pg';
 import { expect } from 'vitest';
 import { openPostgres, type PostgresConnection, type SqlValue } from '../../src/postgres/connection';
 import {
@@ -26,6 +27,10 @@ export function openedNodes() {
     /** Runs SQL on the database the latest node opened. */
     sql(sql: string, params: SqlValue[] = []): Promise<Record<string, unknown>[]> {
       return last!.query(sql, params);
+    },
+    /** A connection of its own to that database, to hold a transaction open. */
+    client(): Promise<PoolClient> {
+      return last!.pool.connect();
     },
     async closeAll(): Promise<void> {
       for (const { store, connection } of opened) {
