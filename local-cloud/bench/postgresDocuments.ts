@@ -99,12 +99,16 @@ async function main(): Promise<void> {
         sent.set(path, performance.now());
         await a.store.transaction((tx) => tx.put(path, { i }));
       });
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // A write not told within this long is counted as missing.
+      const deadline = performance.now() + 5_000;
+      while (latencies.length < sent.size && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       stop();
       const s = summarize(latencies);
       lines.push(
         `write through node A → node B's watcher, ${lanes} writer(s) (${perSecond(perSec)}): ` +
-          `p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${latencies.length} of ${sent.size} told)`,
+          `p50 ${ms(s.p50)}, p99 ${ms(s.p99)}, max ${ms(s.max)} (${latencies.length} of ${sent.size} told)`,
       );
     }
     console.log(lines.join('\n'));
