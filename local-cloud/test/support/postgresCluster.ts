@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -24,9 +24,15 @@ export interface PostgresCluster {
 const superuser = 'nollo';
 const readyTimeoutMs = 30_000;
 
-/** Where Debian puts the server binaries, else what pg_config or PATH says. */
+/** Where Debian puts the server binaries (15 first, else the newest there), else what pg_config or PATH says. */
 export function findPostgresBinaries(): string {
-  const candidates = ['/usr/lib/postgresql/15/bin'];
+  const debian = '/usr/lib/postgresql';
+  const versions = existsSync(debian)
+    ? readdirSync(debian)
+        .filter((name) => /^\d+$/.test(name))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  const candidates = ['15', ...versions].map((version) => join(debian, version, 'bin'));
   try {
     candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim());
   } catch {
@@ -36,7 +42,7 @@ export function findPostgresBinaries(): string {
   const found = candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres')));
   if (!found) {
     throw new Error(
-      'The PostgreSQL server binaries (initdb, postgres) were not found in /usr/lib/postgresql/15/bin, ' +
+      'The PostgreSQL server binaries (initdb, postgres) were not found in /usr/lib/postgresql/<version>/bin, ' +
         "pg_config --bindir or PATH. Install them with 'apt-get install postgresql'.",
     );
   }
