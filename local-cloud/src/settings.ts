@@ -19,6 +19,8 @@ export interface Settings {
   codesPerAddressPerHour?: number;
   /** With it, every store lives in this PostgreSQL database, which several nodes may share; without, SQLite in dataDir. */
   databaseUrl?: string;
+  /** How long PostgreSQL's change log keeps a write for a node that fell behind; unset keeps the default. */
+  changeRetentionMinutes?: number;
 }
 
 /** The exported web build inside this checkout. */
@@ -35,7 +37,7 @@ const QUOTA_VARIABLES = {
   NOLLO_PHONE_LOOKUPS_PER_MINUTE: 'phoneLookupsPerMinute',
 } as const satisfies Record<string, keyof AccountQuotas>;
 
-const quotaValue = (name: string) =>
+const wholeNumberAbove0 = (name: string) =>
   optionalText.pipe(
     z
       .string()
@@ -69,12 +71,12 @@ const envSchema = z.object({
       .optional(),
   ),
   NOLLO_WEB_DIR: optionalText,
-  NOLLO_WRITES_PER_MINUTE: quotaValue('NOLLO_WRITES_PER_MINUTE'),
-  NOLLO_LINKS_PER_MINUTE: quotaValue('NOLLO_LINKS_PER_MINUTE'),
-  NOLLO_UPLOADS_PER_MINUTE: quotaValue('NOLLO_UPLOADS_PER_MINUTE'),
-  NOLLO_UPLOAD_BYTES_PER_MINUTE: quotaValue('NOLLO_UPLOAD_BYTES_PER_MINUTE'),
-  NOLLO_CODES_PER_ADDRESS_PER_HOUR: quotaValue('NOLLO_CODES_PER_ADDRESS_PER_HOUR'),
-  NOLLO_PHONE_LOOKUPS_PER_MINUTE: quotaValue('NOLLO_PHONE_LOOKUPS_PER_MINUTE'),
+  NOLLO_WRITES_PER_MINUTE: wholeNumberAbove0('NOLLO_WRITES_PER_MINUTE'),
+  NOLLO_LINKS_PER_MINUTE: wholeNumberAbove0('NOLLO_LINKS_PER_MINUTE'),
+  NOLLO_UPLOADS_PER_MINUTE: wholeNumberAbove0('NOLLO_UPLOADS_PER_MINUTE'),
+  NOLLO_UPLOAD_BYTES_PER_MINUTE: wholeNumberAbove0('NOLLO_UPLOAD_BYTES_PER_MINUTE'),
+  NOLLO_CODES_PER_ADDRESS_PER_HOUR: wholeNumberAbove0('NOLLO_CODES_PER_ADDRESS_PER_HOUR'),
+  NOLLO_PHONE_LOOKUPS_PER_MINUTE: wholeNumberAbove0('NOLLO_PHONE_LOOKUPS_PER_MINUTE'),
   NOLLO_DATABASE_URL: optionalText.pipe(
     z
       .url({
@@ -83,6 +85,7 @@ const envSchema = z.object({
       })
       .optional(),
   ),
+  NOLLO_CHANGE_RETENTION_MINUTES: wholeNumberAbove0('NOLLO_CHANGE_RETENTION_MINUTES'),
 });
 
 export class SettingsError extends Error {
@@ -112,5 +115,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     quotas,
     codesPerAddressPerHour: e.NOLLO_CODES_PER_ADDRESS_PER_HOUR,
     databaseUrl: e.NOLLO_DATABASE_URL,
+    changeRetentionMinutes: e.NOLLO_CHANGE_RETENTION_MINUTES,
   };
 }

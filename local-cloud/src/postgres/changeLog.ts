@@ -1,7 +1,12 @@
 import type { Pool, PoolClient } from 'pg';
-import { CloudError, decodeValue, type DocumentData } from '@nollo/cloud/server';
+import {
+  CloudError,
+  decodeValue,
+  type CommitWatcher,
+  type CommittedWrite,
+  type DocumentData,
+} from '@nollo/cloud/server';
 import type { StoreLog } from '../sqlite/log';
-import type { CommitWatcher, CommittedWrite } from './documentsInterface';
 import { STORE_CLOSED } from './documentsFailures';
 import { LOCKS } from './documentsSchema';
 

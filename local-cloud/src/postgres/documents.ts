@@ -25,7 +25,7 @@ import {
   startChangeTail,
   type LoggedWrite,
 } from './changeLog';
-import type { AsyncDocumentStore, DocumentReads, DocumentTransaction } from './documentsInterface';
+import type { DocumentStore, DocumentReads, DocumentTransaction } from '@nollo/cloud/server';
 import { isConnectionError, type PostgresConnection } from './connection';
 import { COMMIT_UNKNOWN, STORE_CLOSED, TOO_MANY_CONFLICTS, isConflict, storeFailure } from './documentsFailures';
 import { LOCKS, SCHEMA } from './documentsSchema';
@@ -53,7 +53,7 @@ export interface PostgresDocumentStoreOptions {
   pollMs?: number;
 }
 
-export interface PostgresDocumentStore extends AsyncDocumentStore {
+export interface PostgresDocumentStore extends DocumentStore {
   /** Deletes change-log rows older than the retention, unless another node is doing so; resolves to how many. */
   pruneChanges(): Promise<number>;
   /** Stops tailing and pruning; the pool stays its owner's to end. */

@@ -6,7 +6,7 @@ import {
   type PostgresDocumentStore,
   type PostgresDocumentStoreOptions,
 } from '../../src/postgres/documents';
-import type { CommittedWrite } from '../../src/postgres/documentsInterface';
+import type { CommittedWrite } from '@nollo/cloud/server';
 
 /** Nodes (a connection and a document store each) opened by a test, closed after it. */
 export function openedNodes() {
