@@ -257,7 +257,7 @@ export async function openPostgresDocumentStore(
     return api;
   }
 
-  const outside = reads((sql, params) => connection.query(sql, params as never));
+  const outside = reads((sql, params) => connection.queryAlone(sql, params as never));
 
   /** One run of a transaction on its connection: the writes it made, and whether it must be run again. */
   function attempt(client: PoolClient) {
@@ -368,7 +368,10 @@ export async function openPostgresDocumentStore(
       await run('BEGIN ISOLATION LEVEL SERIALIZABLE', []);
       let outcome: { value: T } | { error: unknown };
       try {
-        outcome = { value: await fn(tx) };
+        // The other stores' calls made in `fn` join this transaction, so a rerun repeats none of them.
+        outcome = {
+          value: await connection.joining({ query: (sql, params = []) => run(sql, [...params]) }, () => fn(tx)),
+        };
       } catch (e) {
         outcome = { error: e };
       }
@@ -408,7 +411,7 @@ export async function openPostgresDocumentStore(
     query: outside.query,
     count: outside.count,
     listCollection: outside.listCollection,
-    exportAll: async () => (await connection.query<Row>(SQL.all)).map(toDocument),
+    exportAll: async () => (await connection.queryAlone<Row>(SQL.all)).map(toDocument),
     async transaction(fn) {
       if (closed) throw new CloudError('unavailable', STORE_CLOSED);
       for (let n = 1; ; n++) {
