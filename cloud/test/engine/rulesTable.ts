@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_PHONE_NUMBERS_PER_LOOKUP, type OpName, type OpParams, type QuerySpec } from '../../src/protocol';
 import type { WireData } from '../../src/wire';
 import type { Account, Client } from './engineHarness';
-import { engineTarget, localCloudTarget, type RulesTarget } from './rulesTargets';
+import type { RulesTarget } from './rulesTargets';
 import type { AccountQuotas } from '../../src/engine/quotas/accountQuotas';
 import type { CloudError } from '../../src/errors';
 
@@ -1004,665 +1004,687 @@ const LOOKUP_REFUSALS: [
   ],
 ];
 
-const TARGETS: [string, (quotas?: Partial<AccountQuotas>) => Promise<RulesTarget>][] = [
-  ['in-process engine', engineTarget],
-  ['local cloud process', localCloudTarget],
-];
+/** Starts a fresh back end to try the rules on, with these per-account limits. */
+export type StartTarget = (quotas?: Partial<AccountQuotas>) => Promise<RulesTarget>;
 
-describe.each(TARGETS)('store rules on the %s', (_label, start) => {
-  let target: RulesTarget;
-  beforeAll(async () => {
-    target = await start();
-  });
-  afterAll(async () => {
-    await target?.close();
-  });
-
-  describe('access rules', () => {
-    let w: World;
-    beforeEach(async () => {
-      w = await world(target);
+/** The rules table and the quotas, on each of these targets. */
+export function describeRules(targets: [string, StartTarget][]): void {
+  describe.each(targets)('store rules on the %s', (_label, start) => {
+    let target: RulesTarget;
+    beforeAll(async () => {
+      target = await start();
+    });
+    afterAll(async () => {
+      await target?.close();
     });
 
-    it.each(FORBIDDEN)('refuses %s with permission-denied and changes nothing', async (_, attempt) => {
-      const before = await w.h.exportDocuments();
-      const [who, name, params] = attempt(w);
-      expect(await w.as(who).codeOf(name, params)).toBe('permission-denied');
-      expect(await w.h.exportDocuments()).toEqual(before);
-    });
-
-    it('refuses live listeners on rooms and messages of others', async () => {
-      const watches = [
-        w.as(w.dave).watch('doc', { path: `chatrooms/${w.pair}` }),
-        w.as(w.dave).watch('query', { query: roomList(w.alice.uid) }),
-        w.as(w.dave).watch('query', { query: all(`chatrooms/${w.group}/messages`) }),
-        w.as(w.dave).watch('doc', { path: `chatrooms/${w.pair}/messages/1000` }),
-      ];
-      await w.h.settle();
-      for (const watch of watches) {
-        expect(watch.events).toEqual([]);
-        expect(watch.errors.map((e) => e.code)).toEqual(['permission-denied']);
-      }
-    });
-
-    it('lets a conversation start, run, lock, block and unblock', async () => {
-      const { alice, bob, carol } = w;
-      const c = w.as(carol);
-      const a = w.as(alice);
-      const room = `${carol.uid}_${alice.uid}`;
-      expect(await c.call('doc.get', { path: `chatrooms/${room}` })).toEqual({ data: null });
-      // The first message is stored before its room exists.
-      await c.call('doc.set', { path: `chatrooms/${room}/messages/3000`, data: message(carol.uid, 3000) });
-      await c.call('doc.set', { path: `chatrooms/${room}`, data: newRoom(carol.uid, alice.uid, 3_000_000) });
-
-      await a.call('doc.set', { path: `chatrooms/${room}/messages/4000`, data: message(alice.uid, 4000) });
-      await a.call('doc.update', {
-        path: `chatrooms/${room}`,
-        fields: {
-          lastMessage: 'Encrypted:reply',
-          time: ts(4_000_000),
-          messageType: 'simpleMessage',
-          senderId: alice.uid,
-          groupChat: false,
-          lastMessageTime: 4_000_000,
-          members: [alice.uid, carol.uid],
-          [`lastTime${alice.uid}`]: ts(4_000_000),
-        },
-      });
-      await a.call('doc.update', {
-        path: `chatrooms/${room}`,
-        fields: {
-          [`lockcode_${alice.uid}`]: '1234',
-          [`randomNumber_${alice.uid}`]: '987654',
-          [`clearedChat${alice.uid}`]: 1,
-        },
-      });
-      const since = {
-        collection: `chatrooms/${room}/messages`,
-        where: [{ field: 'time', op: '>' as const, value: ts(3_500_000) }],
-        orderBy: [],
-      };
-      expect(await c.call('query.count', { query: since })).toEqual({ count: 1 });
-      const listed = await a.call('query.get', { query: roomList(alice.uid) });
-      expect(listed.docs.map((d) => d.path)).toEqual([`chatrooms/${room}`, `chatrooms/${w.pair}`]);
-
-      // Block twice (one entry), then unblock.
-      const blockedPath = `users/${carol.uid}`;
-      await a.call('doc.update', { path: `chatrooms/${room}`, fields: { isBlocked: true } });
-      await a.call('doc.update', { path: blockedPath, fields: { isBlockedUserList: union(alice.uid) } });
-      await a.call('doc.update', { path: blockedPath, fields: { isBlockedUserList: union(alice.uid) } });
-      await w.as(bob).call('doc.update', { path: blockedPath, fields: { isBlockedUserList: union(bob.uid) } });
-      expect((await w.h.getDocument(blockedPath))?.isBlockedUserList).toEqual([alice.uid, bob.uid]);
-      await a.call('doc.update', { path: blockedPath, fields: { isBlockedUserList: remove(alice.uid) } });
-      await a.call('doc.update', { path: `chatrooms/${room}`, fields: { isBlocked: false } });
-      expect((await w.h.getDocument(blockedPath))?.isBlockedUserList).toEqual([bob.uid]);
-
-      await a.call('doc.delete', { path: `chatrooms/${room}/messages/4000` });
-      expect((await c.call('query.get', { query: all(`chatrooms/${room}/messages`) })).docs).toHaveLength(1);
-    });
-
-    it('lets users keep their own profile and presence, and lets everyone check names and search', async () => {
-      const { alice, bob } = w;
-      const a = w.as(alice);
-      const path = `users/${alice.uid}`;
-      // The profile editor saves all ten keys, nulls included, with the new search prefixes.
-      const saved = {
-        ...profile(alice.uid, alice.phoneNumber),
-        fullname: 'Encrypted:Alice',
-        username: 'Encrypted:al',
-        aboutme: '',
-      };
-      await a.call('doc.update', { path, fields: { ...saved, completeNumber: ['a', 'al'] } });
-      await a.call('doc.update', { path, fields: { status: 'Online' } });
-      await a.call('doc.update', { path, fields: { status: 'Offline' } });
-      expect(await w.h.getDocument(path)).toMatchObject({ username: 'Encrypted:al', status: 'Offline' });
-
-      const usersWhere = (...where: QuerySpec['where']) => ({ query: { collection: 'users', where, orderBy: [] } });
-      const paths = (r: { docs: { path: string }[] }) => r.docs.map((d) => d.path);
-      const nameTaken = (who: Account, name: string) =>
-        w
-          .as(who)
-          .call(
-            'query.get',
-            usersWhere({ field: 'username', op: '==', value: name }, { field: 'uid', op: '!=', value: who.uid }),
-          )
-          .then(paths);
-      expect(await nameTaken(bob, 'Encrypted:al')).toEqual([path]);
-      expect(await nameTaken(alice, 'Encrypted:al')).toEqual([]);
-      expect(
-        paths(
-          await w.as(bob).call('query.get', usersWhere({ field: 'completeNumber', op: 'array-contains', value: 'al' })),
-        ),
-      ).toEqual([path]);
-      expect((await w.as(bob).call('doc.get', { path })).data?.username).toBe('Encrypted:al');
-
-      await a.call('doc.delete', { path });
-      expect(await w.h.getDocument(path)).toBeNull();
-    });
-
-    it('lets each member record seeing a room and clear it for themselves, from the list or the conversation', async () => {
-      const { alice, bob, pair } = w;
-      const path = `chatrooms/${pair}`;
-      await w.as(bob).call('doc.update', { path, fields: { [`lastTime${bob.uid}`]: ts(1_500_000) } });
-      await w.as(bob).call('doc.update', {
-        path,
-        fields: { [`lockcode_${bob.uid}`]: '4321', [`randomNumber_${bob.uid}`]: '123456' },
-      });
-      // From the list: the clear also drops the lock.
-      await w
-        .as(bob)
-        .call('doc.update', { path, fields: { [`clearedChat${bob.uid}`]: 2_000_000, [`lockcode_${bob.uid}`]: '' } });
-      // From the conversation: the clear time alone.
-      await w.as(alice).call('doc.update', { path, fields: { [`clearedChat${alice.uid}`]: 2_500_000 } });
-      expect(await w.h.getDocument(path)).toMatchObject({
-        [`lastTime${bob.uid}`]: expect.anything(),
-        [`lockcode_${bob.uid}`]: '',
-        [`randomNumber_${bob.uid}`]: '123456',
-        [`clearedChat${bob.uid}`]: 2_000_000,
-        [`clearedChat${alice.uid}`]: 2_500_000,
-        members: [alice.uid, bob.uid],
-      });
-    });
-
-    it('lets a plain member leave a group, keeping member changes made meanwhile', async () => {
-      const { alice, bob, carol, dave, group } = w;
-      const path = `chatrooms/${group}`;
-      await w.as(carol).call('doc.update', { path, fields: { members: union(dave.uid) } });
-      await w.as(bob).call('doc.update', { path, fields: { members: remove(bob.uid) } });
-      expect(await w.h.getDocument(path)).toMatchObject({
-        members: [carol.uid, alice.uid, dave.uid],
-        admins: [carol.uid],
-        adminId: alice.uid,
-      });
-      expect(await w.as(bob).codeOf('doc.get', { path })).toBe('permission-denied');
-      expect(await w.as(bob).codeOf('doc.set', { path: `${path}/messages/7000`, data: message(bob.uid, 7000) })).toBe(
-        'permission-denied',
-      );
-      // An admin may leave the same way.
-      await w.as(carol).call('doc.update', { path, fields: { members: remove(carol.uid) } });
-      expect((await w.h.getDocument(path))?.members).toEqual([alice.uid, dave.uid]);
-    });
-
-    it('lets members post in a group and its admins run it', async () => {
-      const { alice, bob, carol, dave, group } = w;
-      await w.as(bob).call('doc.set', { path: `chatrooms/${group}/messages/5000`, data: message(bob.uid, 5000) });
-      await w.as(bob).call('doc.update', {
-        path: `chatrooms/${group}`,
-        fields: {
-          lastMessage: 'Encrypted:hi',
-          time: ts(5_000_000),
-          senderId: bob.uid,
-          groupChat: true,
-          lastMessageTime: 5_000_000,
-        },
-      });
-      // Carol, an admin, adds Dave, renames and restricts posting; Alice hands over the super-admin role.
-      await w.as(carol).call('doc.update', {
-        path: `chatrooms/${group}`,
-        fields: { members: [bob.uid, carol.uid, alice.uid, dave.uid], groupName: 'Climbers', chatDisabled: true },
-      });
-      await w
-        .as(alice)
-        .call('doc.update', { path: `chatrooms/${group}`, fields: { adminId: carol.uid, members: union(alice.uid) } });
-      await w.as(carol).call('doc.update', {
-        path: `chatrooms/${group}`,
-        fields: { nicNames: { [dave.uid]: 'D' }, admins: remove(carol.uid) },
-      });
-      const room = await w.h.getDocument(`chatrooms/${group}`);
-      expect(room).toMatchObject({
-        adminId: carol.uid,
-        groupName: 'Climbers',
-        admins: [],
-        nicNames: { [dave.uid]: 'D' },
-      });
-      expect(await w.as(dave).codeOf('doc.get', { path: `chatrooms/${group}` })).toBe('succeeded');
-    });
-
-    it('ends a member’s live listeners once they are removed from the room', async () => {
-      const { alice, bob, carol, group } = w;
-      const roomWatch = w.as(bob).watch('doc', { path: `chatrooms/${group}` });
-      const messagesWatch = w.as(bob).watch('query', { query: all(`chatrooms/${group}/messages`) });
-      await w.h.settle();
-      await w.as(carol).call('doc.update', { path: `chatrooms/${group}`, fields: { members: [carol.uid, alice.uid] } });
-      await w.as(alice).call('doc.set', { path: `chatrooms/${group}/messages/6000`, data: message(alice.uid, 6000) });
-      await w.h.settle();
-      expect(roomWatch.events).toHaveLength(1);
-      expect(roomWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
-      expect(messagesWatch.events).toEqual([{ reset: true, docs: [] }]);
-      expect(messagesWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
-    });
-  });
-
-  describe('blocking', () => {
-    let w: World;
-    beforeEach(async () => {
-      w = await world(target);
-    });
-
-    const roomUpdate = (sender: Account, other: Account, time: number): WireData => ({
-      lastMessage: 'Encrypted:more',
-      time: ts(time),
-      messageType: 'simpleMessage',
-      senderId: sender.uid,
-      groupChat: false,
-      lastMessageTime: time,
-      members: [sender.uid, other.uid],
-      [`lastTime${sender.uid}`]: ts(time),
-    });
-
-    it('lets the blocker go on writing and the blocked user keep their own keys, and only the blocker lift it', async () => {
-      const { alice, erin, blockedPair } = w;
-      const room = `chatrooms/${blockedPair}`;
-      await w.as(alice).call('doc.set', { path: `${room}/messages/3000`, data: message(alice.uid, 3000) });
-      await w.as(alice).call('doc.update', { path: room, fields: roomUpdate(alice, erin, 3_000_000) });
-      await w.as(erin).call('doc.update', {
-        path: room,
-        fields: { [`lastTime${erin.uid}`]: ts(3_100_000), [`clearedChat${erin.uid}`]: 3_100_000 },
-      });
-      // The profile editor carries the list as it is.
-      await w.as(erin).call('doc.update', {
-        path: `users/${erin.uid}`,
-        fields: { ...profile(erin.uid), fullname: 'Encrypted:Erin', isBlockedUserList: [alice.uid, w.carol.uid] },
+    describe('access rules', () => {
+      let w: World;
+      beforeEach(async () => {
+        w = await world(target);
       });
 
-      // Unblocking, as the blocked-users list does it: the room's flag, then the own id out of the list.
-      await w.as(alice).call('doc.update', { path: room, fields: { isBlocked: false } });
-      await w
-        .as(alice)
-        .call('doc.update', { path: `users/${erin.uid}`, fields: { isBlockedUserList: remove(alice.uid) } });
-      await w.as(erin).call('doc.set', { path: `${room}/messages/4000`, data: message(erin.uid, 4000) });
-      await w.as(erin).call('doc.update', { path: room, fields: roomUpdate(erin, alice, 4_000_000) });
-      expect(await w.h.getDocument(room)).toMatchObject({ isBlocked: false, senderId: erin.uid });
-      // Carol's block, without a room, still stands.
-      expect(
-        await w.as(erin).codeOf('doc.set', {
-          path: `chatrooms/${w.carol.uid}_${erin.uid}/messages/5000`,
-          data: message(erin.uid, 5000),
-        }),
-      ).toBe('permission-denied');
-    });
-
-    it('keeps both sides of “Report and Block User” until each is lifted by the one it names', async () => {
-      const { alice, bob, pair } = w;
-      const room = `chatrooms/${pair}`;
-      const b = w.as(bob);
-      // Bob reports Alice's message and blocks her.
-      await b.call('doc.update', { path: room, fields: { isBlocked: true } });
-      await b.call('doc.update', { path: `users/${alice.uid}`, fields: { isBlockedUserList: union(bob.uid) } });
-      await b.call('doc.update', { path: `users/${bob.uid}`, fields: { isBlockedUserList: union(alice.uid) } });
-      const send = (who: Account, ms: number) =>
-        w.as(who).codeOf('doc.set', { path: `${room}/messages/${ms}`, data: message(who.uid, ms) });
-      expect([await send(alice, 3000), await send(bob, 3001)]).toEqual(['permission-denied', 'permission-denied']);
-
-      // Bob unblocks from his list: the room's flag and his id in Alice's list.
-      await b.call('doc.update', { path: room, fields: { isBlocked: false } });
-      await b.call('doc.update', { path: `users/${alice.uid}`, fields: { isBlockedUserList: remove(bob.uid) } });
-      expect([await send(alice, 3002), await send(bob, 3003)]).toEqual(['succeeded', 'permission-denied']);
-      // What Bob wrote into his own list says Alice blocked him: only she takes it out.
-      expect(
-        await b.codeOf('doc.update', { path: `users/${bob.uid}`, fields: { isBlockedUserList: remove(alice.uid) } }),
-      ).toBe('permission-denied');
-      await w
-        .as(alice)
-        .call('doc.update', { path: `users/${bob.uid}`, fields: { isBlockedUserList: remove(alice.uid) } });
-      expect(await send(bob, 3004)).toBe('succeeded');
-      // With no block left, a profile may go.
-      await b.call('doc.delete', { path: `users/${bob.uid}` });
-    });
-
-    it('says why a blocked user’s message or profile deletion is refused', async () => {
-      const { erin, blockedPair } = w;
-      expect(
-        await refusalOf(w.as(erin), 'doc.set', {
-          path: `chatrooms/${blockedPair}/messages/2000`,
-          data: message(erin.uid, 2000),
-        }),
-      ).toBe('Messages cannot be sent in this conversation while it is blocked.');
-      expect(await refusalOf(w.as(erin), 'doc.delete', { path: `users/${erin.uid}` })).toBe(
-        'This profile cannot be deleted while a block on it stands; the account itself can still be deleted.',
-      );
-    });
-  });
-
-  describe('group roles', () => {
-    let w: World;
-    beforeEach(async () => {
-      w = await world(target);
-    });
-
-    it('lets the admins run the group and the super admin hand over the role', async () => {
-      const { alice, bob, carol, dave, erin, quiet } = w;
-      const path = `chatrooms/${quiet}`;
-      const update = (who: Account, fields: WireData) => w.as(who).call('doc.update', { path, fields });
-      const post = (who: Account, ms: number) =>
-        w.as(who).codeOf('doc.set', { path: `${path}/messages/${ms}`, data: message(who.uid, ms) });
-
-      expect([await post(alice, 3000), await post(carol, 3001), await post(bob, 3002)]).toEqual([
-        'succeeded',
-        'succeeded',
-        'permission-denied',
-      ]);
-      await update(carol, { admins: union(bob.uid) });
-      expect(await post(bob, 3003)).toBe('succeeded');
-      await update(carol, { members: union(dave.uid) });
-      await update(carol, { members: remove(dave.uid) });
-      await update(carol, { nicNames: { [carol.uid]: 'Cee', [erin.uid]: 'E' } });
-      await update(carol, {
-        groupName: 'Loud',
-        groupDescription: 'd',
-        groupImage: 'http://x/p.png',
-        chatDisabled: false,
+      it.each(FORBIDDEN)('refuses %s with permission-denied and changes nothing', async (_, attempt) => {
+        const before = await w.h.exportDocuments();
+        const [who, name, params] = attempt(w);
+        expect(await w.as(who).codeOf(name, params)).toBe('permission-denied');
+        expect(await w.h.exportDocuments()).toEqual(before);
       });
-      await update(carol, { admins: remove(carol.uid) });
-      // Only the super admin withdraws an admin and removes one.
-      await update(alice, { admins: remove(bob.uid) });
-      await update(alice, { members: remove(erin.uid) });
-      await update(alice, { adminId: bob.uid, members: union(alice.uid) });
-      expect(await w.as(alice).codeOf('doc.update', { path, fields: { chatDisabled: true } })).toBe(
-        'permission-denied',
-      );
-      await update(bob, { chatDisabled: true });
-      expect(await w.h.getDocument(path)).toMatchObject({
-        adminId: bob.uid,
-        admins: [erin.uid],
-        members: [bob.uid, carol.uid, alice.uid],
-        nicNames: { [carol.uid]: 'Cee', [erin.uid]: 'E' },
-        groupName: 'Loud',
-        chatDisabled: true,
-      });
-      expect([await post(alice, 3004), await post(bob, 3005)]).toEqual(['permission-denied', 'succeeded']);
-    });
 
-    it('lets a plain member set their own nickname and, while links are public, manage invite links', async () => {
-      const { alice, bob, carol, group, quiet } = w;
-      await w.as(bob).call('doc.update', {
-        path: `chatrooms/${quiet}`,
-        fields: { nicNames: { [carol.uid]: 'Cee', [bob.uid]: 'B' } },
+      it('refuses live listeners on rooms and messages of others', async () => {
+        const watches = [
+          w.as(w.dave).watch('doc', { path: `chatrooms/${w.pair}` }),
+          w.as(w.dave).watch('query', { query: roomList(w.alice.uid) }),
+          w.as(w.dave).watch('query', { query: all(`chatrooms/${w.group}/messages`) }),
+          w.as(w.dave).watch('doc', { path: `chatrooms/${w.pair}/messages/1000` }),
+        ];
+        await w.h.settle();
+        for (const watch of watches) {
+          expect(watch.events).toEqual([]);
+          expect(watch.errors.map((e) => e.code)).toEqual(['permission-denied']);
+        }
       });
-      await w.as(bob).call('doc.update', {
-        path: `chatrooms/${quiet}`,
-        fields: { nicNames: { [carol.uid]: 'Cee', [bob.uid]: '' } },
+
+      it('lets a conversation start, run, lock, block and unblock', async () => {
+        const { alice, bob, carol } = w;
+        const c = w.as(carol);
+        const a = w.as(alice);
+        const room = `${carol.uid}_${alice.uid}`;
+        expect(await c.call('doc.get', { path: `chatrooms/${room}` })).toEqual({ data: null });
+        // The first message is stored before its room exists.
+        await c.call('doc.set', { path: `chatrooms/${room}/messages/3000`, data: message(carol.uid, 3000) });
+        await c.call('doc.set', { path: `chatrooms/${room}`, data: newRoom(carol.uid, alice.uid, 3_000_000) });
+
+        await a.call('doc.set', { path: `chatrooms/${room}/messages/4000`, data: message(alice.uid, 4000) });
+        await a.call('doc.update', {
+          path: `chatrooms/${room}`,
+          fields: {
+            lastMessage: 'Encrypted:reply',
+            time: ts(4_000_000),
+            messageType: 'simpleMessage',
+            senderId: alice.uid,
+            groupChat: false,
+            lastMessageTime: 4_000_000,
+            members: [alice.uid, carol.uid],
+            [`lastTime${alice.uid}`]: ts(4_000_000),
+          },
+        });
+        await a.call('doc.update', {
+          path: `chatrooms/${room}`,
+          fields: {
+            [`lockcode_${alice.uid}`]: '1234',
+            [`randomNumber_${alice.uid}`]: '987654',
+            [`clearedChat${alice.uid}`]: 1,
+          },
+        });
+        const since = {
+          collection: `chatrooms/${room}/messages`,
+          where: [{ field: 'time', op: '>' as const, value: ts(3_500_000) }],
+          orderBy: [],
+        };
+        expect(await c.call('query.count', { query: since })).toEqual({ count: 1 });
+        const listed = await a.call('query.get', { query: roomList(alice.uid) });
+        expect(listed.docs.map((d) => d.path)).toEqual([`chatrooms/${room}`, `chatrooms/${w.pair}`]);
+
+        // Block twice (one entry), then unblock.
+        const blockedPath = `users/${carol.uid}`;
+        await a.call('doc.update', { path: `chatrooms/${room}`, fields: { isBlocked: true } });
+        await a.call('doc.update', { path: blockedPath, fields: { isBlockedUserList: union(alice.uid) } });
+        await a.call('doc.update', { path: blockedPath, fields: { isBlockedUserList: union(alice.uid) } });
+        await w.as(bob).call('doc.update', { path: blockedPath, fields: { isBlockedUserList: union(bob.uid) } });
+        expect((await w.h.getDocument(blockedPath))?.isBlockedUserList).toEqual([alice.uid, bob.uid]);
+        await a.call('doc.update', { path: blockedPath, fields: { isBlockedUserList: remove(alice.uid) } });
+        await a.call('doc.update', { path: `chatrooms/${room}`, fields: { isBlocked: false } });
+        expect((await w.h.getDocument(blockedPath))?.isBlockedUserList).toEqual([bob.uid]);
+
+        await a.call('doc.delete', { path: `chatrooms/${room}/messages/4000` });
+        expect((await c.call('query.get', { query: all(`chatrooms/${room}/messages`) })).docs).toHaveLength(1);
       });
-      const path = `chatrooms/${group}`;
-      await w.as(alice).call('doc.update', { path, fields: { allowtoall: true } });
-      const entry = inviteEntry(await makeLink(w.h, bob, group, HOUR_MS), 'bobs', 2);
-      await w.as(bob).call('doc.update', { path, fields: { group_links: union(entry) } });
-      await w.as(bob).call('doc.update', { path, fields: { group_links: remove(entry) } });
-      await w.as(bob).call('doc.update', { path, fields: { allowtoall: false } });
-      expect(await w.as(bob).codeOf('doc.update', { path, fields: { allowtoall: true } })).toBe('permission-denied');
-      expect(await w.h.getDocument(path)).toMatchObject({
-        allowtoall: false,
-        group_links: [inviteEntry(w.links.live, 'friends', 0), inviteEntry(w.links.expired, 'friends', 0)],
+
+      it('lets users keep their own profile and presence, and lets everyone check names and search', async () => {
+        const { alice, bob } = w;
+        const a = w.as(alice);
+        const path = `users/${alice.uid}`;
+        // The profile editor saves all ten keys, nulls included, with the new search prefixes.
+        const saved = {
+          ...profile(alice.uid, alice.phoneNumber),
+          fullname: 'Encrypted:Alice',
+          username: 'Encrypted:al',
+          aboutme: '',
+        };
+        await a.call('doc.update', { path, fields: { ...saved, completeNumber: ['a', 'al'] } });
+        await a.call('doc.update', { path, fields: { status: 'Online' } });
+        await a.call('doc.update', { path, fields: { status: 'Offline' } });
+        expect(await w.h.getDocument(path)).toMatchObject({ username: 'Encrypted:al', status: 'Offline' });
+
+        const usersWhere = (...where: QuerySpec['where']) => ({ query: { collection: 'users', where, orderBy: [] } });
+        const paths = (r: { docs: { path: string }[] }) => r.docs.map((d) => d.path);
+        const nameTaken = (who: Account, name: string) =>
+          w
+            .as(who)
+            .call(
+              'query.get',
+              usersWhere({ field: 'username', op: '==', value: name }, { field: 'uid', op: '!=', value: who.uid }),
+            )
+            .then(paths);
+        expect(await nameTaken(bob, 'Encrypted:al')).toEqual([path]);
+        expect(await nameTaken(alice, 'Encrypted:al')).toEqual([]);
+        expect(
+          paths(
+            await w
+              .as(bob)
+              .call('query.get', usersWhere({ field: 'completeNumber', op: 'array-contains', value: 'al' })),
+          ),
+        ).toEqual([path]);
+        expect((await w.as(bob).call('doc.get', { path })).data?.username).toBe('Encrypted:al');
+
+        await a.call('doc.delete', { path });
+        expect(await w.h.getDocument(path)).toBeNull();
+      });
+
+      it('lets each member record seeing a room and clear it for themselves, from the list or the conversation', async () => {
+        const { alice, bob, pair } = w;
+        const path = `chatrooms/${pair}`;
+        await w.as(bob).call('doc.update', { path, fields: { [`lastTime${bob.uid}`]: ts(1_500_000) } });
+        await w.as(bob).call('doc.update', {
+          path,
+          fields: { [`lockcode_${bob.uid}`]: '4321', [`randomNumber_${bob.uid}`]: '123456' },
+        });
+        // From the list: the clear also drops the lock.
+        await w
+          .as(bob)
+          .call('doc.update', { path, fields: { [`clearedChat${bob.uid}`]: 2_000_000, [`lockcode_${bob.uid}`]: '' } });
+        // From the conversation: the clear time alone.
+        await w.as(alice).call('doc.update', { path, fields: { [`clearedChat${alice.uid}`]: 2_500_000 } });
+        expect(await w.h.getDocument(path)).toMatchObject({
+          [`lastTime${bob.uid}`]: expect.anything(),
+          [`lockcode_${bob.uid}`]: '',
+          [`randomNumber_${bob.uid}`]: '123456',
+          [`clearedChat${bob.uid}`]: 2_000_000,
+          [`clearedChat${alice.uid}`]: 2_500_000,
+          members: [alice.uid, bob.uid],
+        });
+      });
+
+      it('lets a plain member leave a group, keeping member changes made meanwhile', async () => {
+        const { alice, bob, carol, dave, group } = w;
+        const path = `chatrooms/${group}`;
+        await w.as(carol).call('doc.update', { path, fields: { members: union(dave.uid) } });
+        await w.as(bob).call('doc.update', { path, fields: { members: remove(bob.uid) } });
+        expect(await w.h.getDocument(path)).toMatchObject({
+          members: [carol.uid, alice.uid, dave.uid],
+          admins: [carol.uid],
+          adminId: alice.uid,
+        });
+        expect(await w.as(bob).codeOf('doc.get', { path })).toBe('permission-denied');
+        expect(await w.as(bob).codeOf('doc.set', { path: `${path}/messages/7000`, data: message(bob.uid, 7000) })).toBe(
+          'permission-denied',
+        );
+        // An admin may leave the same way.
+        await w.as(carol).call('doc.update', { path, fields: { members: remove(carol.uid) } });
+        expect((await w.h.getDocument(path))?.members).toEqual([alice.uid, dave.uid]);
+      });
+
+      it('lets members post in a group and its admins run it', async () => {
+        const { alice, bob, carol, dave, group } = w;
+        await w.as(bob).call('doc.set', { path: `chatrooms/${group}/messages/5000`, data: message(bob.uid, 5000) });
+        await w.as(bob).call('doc.update', {
+          path: `chatrooms/${group}`,
+          fields: {
+            lastMessage: 'Encrypted:hi',
+            time: ts(5_000_000),
+            senderId: bob.uid,
+            groupChat: true,
+            lastMessageTime: 5_000_000,
+          },
+        });
+        // Carol, an admin, adds Dave, renames and restricts posting; Alice hands over the super-admin role.
+        await w.as(carol).call('doc.update', {
+          path: `chatrooms/${group}`,
+          fields: { members: [bob.uid, carol.uid, alice.uid, dave.uid], groupName: 'Climbers', chatDisabled: true },
+        });
+        await w.as(alice).call('doc.update', {
+          path: `chatrooms/${group}`,
+          fields: { adminId: carol.uid, members: union(alice.uid) },
+        });
+        await w.as(carol).call('doc.update', {
+          path: `chatrooms/${group}`,
+          fields: { nicNames: { [dave.uid]: 'D' }, admins: remove(carol.uid) },
+        });
+        const room = await w.h.getDocument(`chatrooms/${group}`);
+        expect(room).toMatchObject({
+          adminId: carol.uid,
+          groupName: 'Climbers',
+          admins: [],
+          nicNames: { [dave.uid]: 'D' },
+        });
+        expect(await w.as(dave).codeOf('doc.get', { path: `chatrooms/${group}` })).toBe('succeeded');
+      });
+
+      it('ends a member’s live listeners once they are removed from the room', async () => {
+        const { alice, bob, carol, group } = w;
+        const roomWatch = w.as(bob).watch('doc', { path: `chatrooms/${group}` });
+        const messagesWatch = w.as(bob).watch('query', { query: all(`chatrooms/${group}/messages`) });
+        await w.h.settle();
+        await w
+          .as(carol)
+          .call('doc.update', { path: `chatrooms/${group}`, fields: { members: [carol.uid, alice.uid] } });
+        await w.as(alice).call('doc.set', { path: `chatrooms/${group}/messages/6000`, data: message(alice.uid, 6000) });
+        await w.h.settle();
+        expect(roomWatch.events).toHaveLength(1);
+        expect(roomWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
+        expect(messagesWatch.events).toEqual([{ reset: true, docs: [] }]);
+        expect(messagesWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
       });
     });
 
-    it('says why a muted member’s message or a self-join is refused', async () => {
-      const { bob, dave, group, quiet } = w;
-      expect(
-        await refusalOf(w.as(bob), 'doc.set', {
-          path: `chatrooms/${quiet}/messages/2000`,
-          data: message(bob.uid, 2000),
-        }),
-      ).toBe('Only the group’s admins can send messages while admin-only posting is on.');
-      expect(
-        await refusalOf(w.as(dave), 'doc.update', { path: `chatrooms/${group}`, fields: { members: union(dave.uid) } }),
-      ).toBe('You can join this group only through one of its invite links. Ask a group admin for one.');
-    });
-  });
-
-  describe('joining a group by an invite link', () => {
-    let w: World;
-    beforeEach(async () => {
-      w = await world(target);
-    });
-
-    it('adds the caller once, through either address form, until the link expires', async () => {
-      const { dave, erin, group, links } = w;
-      const path = `chatrooms/${group}`;
-      expect(await w.as(dave).codeOf('doc.get', { path })).toBe('permission-denied');
-      expect(await w.as(dave).call('groups.joinByLink', { link: links.live })).toEqual({ roomId: group });
-      const joined = await w.h.exportDocuments();
-      expect(await w.as(dave).call('groups.joinByLink', { link: links.live })).toEqual({ roomId: group });
-      expect(await w.h.exportDocuments()).toEqual(joined);
-      expect((await w.h.getDocument(path))?.members).toEqual([w.bob.uid, w.carol.uid, w.alice.uid, dave.uid]);
-      expect(await w.as(dave).codeOf('doc.get', { path })).toBe('succeeded');
-      expect(await w.as(dave).codeOf('doc.set', { path: `${path}/messages/3000`, data: message(dave.uid, 3000) })).toBe(
-        'succeeded',
-      );
-
-      // The address the web app is opened with names the same link.
-      const code = links.live.slice(links.live.lastIndexOf('/') + 1);
-      await w.h.advance(HOUR_MS - 2_000);
-      await w.as(erin).call('groups.joinByLink', { link: `${new URL(links.live).origin}/?link=${code}` });
-      await w.h.advance(2_000);
-      const late = await w.h.signUp(nextPhoneNumber());
-      expect(await refusalOf(w.as(late), 'groups.joinByLink', { link: links.live })).toBe(
-        'This invite link has expired or was removed. Ask a group admin for a new link.',
-      );
-      expect((await w.h.getDocument(path))?.members).toEqual([w.bob.uid, w.carol.uid, w.alice.uid, dave.uid, erin.uid]);
-    });
-
-    it('refuses what is not a group invite link of this cloud', async () => {
-      const { dave } = w;
-      const { url: plain } = await w.as(dave).call('links.create', {
-        linkObject: { canonicalIdentifier: 'invite', contentMetadata: { customMetadata: { phoneNumber: '+1555' } } },
-        linkProperties: { feature: 'sharing' },
+    describe('blocking', () => {
+      let w: World;
+      beforeEach(async () => {
+        w = await world(target);
       });
-      const cases: [string, string, string][] = [
-        [
-          'http://cloud.test:8080/l/AAAAAAAAAAAA',
-          'not-found',
-          'This invite link does not exist. Check the address or ask for a new link.',
-        ],
-        ['http://cloud.test:8080/chat', 'invalid-argument', '"http://cloud.test:8080/chat" is not an invite link.'],
-        [plain, 'invalid-argument', 'This link is not a group invite link. Ask a group admin for a new link.'],
-      ];
-      for (const [link, code, text] of cases) {
-        const error = await w
-          .as(dave)
-          .call('groups.joinByLink', { link })
-          .catch((e: unknown) => e as { code: string; message: string });
-        expect([link, (error as { code: string }).code, (error as { message: string }).message]).toEqual([
-          link,
-          code,
-          text,
+
+      const roomUpdate = (sender: Account, other: Account, time: number): WireData => ({
+        lastMessage: 'Encrypted:more',
+        time: ts(time),
+        messageType: 'simpleMessage',
+        senderId: sender.uid,
+        groupChat: false,
+        lastMessageTime: time,
+        members: [sender.uid, other.uid],
+        [`lastTime${sender.uid}`]: ts(time),
+      });
+
+      it('lets the blocker go on writing and the blocked user keep their own keys, and only the blocker lift it', async () => {
+        const { alice, erin, blockedPair } = w;
+        const room = `chatrooms/${blockedPair}`;
+        await w.as(alice).call('doc.set', { path: `${room}/messages/3000`, data: message(alice.uid, 3000) });
+        await w.as(alice).call('doc.update', { path: room, fields: roomUpdate(alice, erin, 3_000_000) });
+        await w.as(erin).call('doc.update', {
+          path: room,
+          fields: { [`lastTime${erin.uid}`]: ts(3_100_000), [`clearedChat${erin.uid}`]: 3_100_000 },
+        });
+        // The profile editor carries the list as it is.
+        await w.as(erin).call('doc.update', {
+          path: `users/${erin.uid}`,
+          fields: { ...profile(erin.uid), fullname: 'Encrypted:Erin', isBlockedUserList: [alice.uid, w.carol.uid] },
+        });
+
+        // Unblocking, as the blocked-users list does it: the room's flag, then the own id out of the list.
+        await w.as(alice).call('doc.update', { path: room, fields: { isBlocked: false } });
+        await w
+          .as(alice)
+          .call('doc.update', { path: `users/${erin.uid}`, fields: { isBlockedUserList: remove(alice.uid) } });
+        await w.as(erin).call('doc.set', { path: `${room}/messages/4000`, data: message(erin.uid, 4000) });
+        await w.as(erin).call('doc.update', { path: room, fields: roomUpdate(erin, alice, 4_000_000) });
+        expect(await w.h.getDocument(room)).toMatchObject({ isBlocked: false, senderId: erin.uid });
+        // Carol's block, without a room, still stands.
+        expect(
+          await w.as(erin).codeOf('doc.set', {
+            path: `chatrooms/${w.carol.uid}_${erin.uid}/messages/5000`,
+            data: message(erin.uid, 5000),
+          }),
+        ).toBe('permission-denied');
+      });
+
+      it('keeps both sides of “Report and Block User” until each is lifted by the one it names', async () => {
+        const { alice, bob, pair } = w;
+        const room = `chatrooms/${pair}`;
+        const b = w.as(bob);
+        // Bob reports Alice's message and blocks her.
+        await b.call('doc.update', { path: room, fields: { isBlocked: true } });
+        await b.call('doc.update', { path: `users/${alice.uid}`, fields: { isBlockedUserList: union(bob.uid) } });
+        await b.call('doc.update', { path: `users/${bob.uid}`, fields: { isBlockedUserList: union(alice.uid) } });
+        const send = (who: Account, ms: number) =>
+          w.as(who).codeOf('doc.set', { path: `${room}/messages/${ms}`, data: message(who.uid, ms) });
+        expect([await send(alice, 3000), await send(bob, 3001)]).toEqual(['permission-denied', 'permission-denied']);
+
+        // Bob unblocks from his list: the room's flag and his id in Alice's list.
+        await b.call('doc.update', { path: room, fields: { isBlocked: false } });
+        await b.call('doc.update', { path: `users/${alice.uid}`, fields: { isBlockedUserList: remove(bob.uid) } });
+        expect([await send(alice, 3002), await send(bob, 3003)]).toEqual(['succeeded', 'permission-denied']);
+        // What Bob wrote into his own list says Alice blocked him: only she takes it out.
+        expect(
+          await b.codeOf('doc.update', { path: `users/${bob.uid}`, fields: { isBlockedUserList: remove(alice.uid) } }),
+        ).toBe('permission-denied');
+        await w
+          .as(alice)
+          .call('doc.update', { path: `users/${bob.uid}`, fields: { isBlockedUserList: remove(alice.uid) } });
+        expect(await send(bob, 3004)).toBe('succeeded');
+        // With no block left, a profile may go.
+        await b.call('doc.delete', { path: `users/${bob.uid}` });
+      });
+
+      it('says why a blocked user’s message or profile deletion is refused', async () => {
+        const { erin, blockedPair } = w;
+        expect(
+          await refusalOf(w.as(erin), 'doc.set', {
+            path: `chatrooms/${blockedPair}/messages/2000`,
+            data: message(erin.uid, 2000),
+          }),
+        ).toBe('Messages cannot be sent in this conversation while it is blocked.');
+        expect(await refusalOf(w.as(erin), 'doc.delete', { path: `users/${erin.uid}` })).toBe(
+          'This profile cannot be deleted while a block on it stands; the account itself can still be deleted.',
+        );
+      });
+    });
+
+    describe('group roles', () => {
+      let w: World;
+      beforeEach(async () => {
+        w = await world(target);
+      });
+
+      it('lets the admins run the group and the super admin hand over the role', async () => {
+        const { alice, bob, carol, dave, erin, quiet } = w;
+        const path = `chatrooms/${quiet}`;
+        const update = (who: Account, fields: WireData) => w.as(who).call('doc.update', { path, fields });
+        const post = (who: Account, ms: number) =>
+          w.as(who).codeOf('doc.set', { path: `${path}/messages/${ms}`, data: message(who.uid, ms) });
+
+        expect([await post(alice, 3000), await post(carol, 3001), await post(bob, 3002)]).toEqual([
+          'succeeded',
+          'succeeded',
+          'permission-denied',
         ]);
-      }
+        await update(carol, { admins: union(bob.uid) });
+        expect(await post(bob, 3003)).toBe('succeeded');
+        await update(carol, { members: union(dave.uid) });
+        await update(carol, { members: remove(dave.uid) });
+        await update(carol, { nicNames: { [carol.uid]: 'Cee', [erin.uid]: 'E' } });
+        await update(carol, {
+          groupName: 'Loud',
+          groupDescription: 'd',
+          groupImage: 'http://x/p.png',
+          chatDisabled: false,
+        });
+        await update(carol, { admins: remove(carol.uid) });
+        // Only the super admin withdraws an admin and removes one.
+        await update(alice, { admins: remove(bob.uid) });
+        await update(alice, { members: remove(erin.uid) });
+        await update(alice, { adminId: bob.uid, members: union(alice.uid) });
+        expect(await w.as(alice).codeOf('doc.update', { path, fields: { chatDisabled: true } })).toBe(
+          'permission-denied',
+        );
+        await update(bob, { chatDisabled: true });
+        expect(await w.h.getDocument(path)).toMatchObject({
+          adminId: bob.uid,
+          admins: [erin.uid],
+          members: [bob.uid, carol.uid, alice.uid],
+          nicNames: { [carol.uid]: 'Cee', [erin.uid]: 'E' },
+          groupName: 'Loud',
+          chatDisabled: true,
+        });
+        expect([await post(alice, 3004), await post(bob, 3005)]).toEqual(['permission-denied', 'succeeded']);
+      });
+
+      it('lets a plain member set their own nickname and, while links are public, manage invite links', async () => {
+        const { alice, bob, carol, group, quiet } = w;
+        await w.as(bob).call('doc.update', {
+          path: `chatrooms/${quiet}`,
+          fields: { nicNames: { [carol.uid]: 'Cee', [bob.uid]: 'B' } },
+        });
+        await w.as(bob).call('doc.update', {
+          path: `chatrooms/${quiet}`,
+          fields: { nicNames: { [carol.uid]: 'Cee', [bob.uid]: '' } },
+        });
+        const path = `chatrooms/${group}`;
+        await w.as(alice).call('doc.update', { path, fields: { allowtoall: true } });
+        const entry = inviteEntry(await makeLink(w.h, bob, group, HOUR_MS), 'bobs', 2);
+        await w.as(bob).call('doc.update', { path, fields: { group_links: union(entry) } });
+        await w.as(bob).call('doc.update', { path, fields: { group_links: remove(entry) } });
+        await w.as(bob).call('doc.update', { path, fields: { allowtoall: false } });
+        expect(await w.as(bob).codeOf('doc.update', { path, fields: { allowtoall: true } })).toBe('permission-denied');
+        expect(await w.h.getDocument(path)).toMatchObject({
+          allowtoall: false,
+          group_links: [inviteEntry(w.links.live, 'friends', 0), inviteEntry(w.links.expired, 'friends', 0)],
+        });
+      });
+
+      it('says why a muted member’s message or a self-join is refused', async () => {
+        const { bob, dave, group, quiet } = w;
+        expect(
+          await refusalOf(w.as(bob), 'doc.set', {
+            path: `chatrooms/${quiet}/messages/2000`,
+            data: message(bob.uid, 2000),
+          }),
+        ).toBe('Only the group’s admins can send messages while admin-only posting is on.');
+        expect(
+          await refusalOf(w.as(dave), 'doc.update', {
+            path: `chatrooms/${group}`,
+            fields: { members: union(dave.uid) },
+          }),
+        ).toBe('You can join this group only through one of its invite links. Ask a group admin for one.');
+      });
+    });
+
+    describe('joining a group by an invite link', () => {
+      let w: World;
+      beforeEach(async () => {
+        w = await world(target);
+      });
+
+      it('adds the caller once, through either address form, until the link expires', async () => {
+        const { dave, erin, group, links } = w;
+        const path = `chatrooms/${group}`;
+        expect(await w.as(dave).codeOf('doc.get', { path })).toBe('permission-denied');
+        expect(await w.as(dave).call('groups.joinByLink', { link: links.live })).toEqual({ roomId: group });
+        const joined = await w.h.exportDocuments();
+        expect(await w.as(dave).call('groups.joinByLink', { link: links.live })).toEqual({ roomId: group });
+        expect(await w.h.exportDocuments()).toEqual(joined);
+        expect((await w.h.getDocument(path))?.members).toEqual([w.bob.uid, w.carol.uid, w.alice.uid, dave.uid]);
+        expect(await w.as(dave).codeOf('doc.get', { path })).toBe('succeeded');
+        expect(
+          await w.as(dave).codeOf('doc.set', { path: `${path}/messages/3000`, data: message(dave.uid, 3000) }),
+        ).toBe('succeeded');
+
+        // The address the web app is opened with names the same link.
+        const code = links.live.slice(links.live.lastIndexOf('/') + 1);
+        await w.h.advance(HOUR_MS - 2_000);
+        await w.as(erin).call('groups.joinByLink', { link: `${new URL(links.live).origin}/?link=${code}` });
+        await w.h.advance(2_000);
+        const late = await w.h.signUp(nextPhoneNumber());
+        expect(await refusalOf(w.as(late), 'groups.joinByLink', { link: links.live })).toBe(
+          'This invite link has expired or was removed. Ask a group admin for a new link.',
+        );
+        expect((await w.h.getDocument(path))?.members).toEqual([
+          w.bob.uid,
+          w.carol.uid,
+          w.alice.uid,
+          dave.uid,
+          erin.uid,
+        ]);
+      });
+
+      it('refuses what is not a group invite link of this cloud', async () => {
+        const { dave } = w;
+        const { url: plain } = await w.as(dave).call('links.create', {
+          linkObject: { canonicalIdentifier: 'invite', contentMetadata: { customMetadata: { phoneNumber: '+1555' } } },
+          linkProperties: { feature: 'sharing' },
+        });
+        const cases: [string, string, string][] = [
+          [
+            'http://cloud.test:8080/l/AAAAAAAAAAAA',
+            'not-found',
+            'This invite link does not exist. Check the address or ask for a new link.',
+          ],
+          ['http://cloud.test:8080/chat', 'invalid-argument', '"http://cloud.test:8080/chat" is not an invite link.'],
+          [plain, 'invalid-argument', 'This link is not a group invite link. Ask a group admin for a new link.'],
+        ];
+        for (const [link, code, text] of cases) {
+          const error = await w
+            .as(dave)
+            .call('groups.joinByLink', { link })
+            .catch((e: unknown) => e as { code: string; message: string });
+          expect([link, (error as { code: string }).code, (error as { message: string }).message]).toEqual([
+            link,
+            code,
+            text,
+          ]);
+        }
+      });
+    });
+
+    describe('finding users by phone number', () => {
+      let w: World;
+      beforeEach(async () => {
+        w = await world(target);
+      });
+
+      it('answers for the registered numbers asked about, each once, and for nothing else', async () => {
+        const { alice, bob, carol } = w;
+        // Eve's profile holds no number, and Frank never saved a profile.
+        const eve = await w.h.signUp(nextPhoneNumber());
+        await w.as(eve).call('doc.set', { path: `users/${eve.uid}`, data: profile(eve.uid) });
+        const frank = await w.h.signUp(nextPhoneNumber());
+        const [nobody] = unregistered(1);
+        const asked = [
+          carol.phoneNumber,
+          nobody!,
+          bob.phoneNumber,
+          eve.phoneNumber,
+          frank.phoneNumber,
+          bob.phoneNumber,
+        ];
+        expect(await w.as(alice).call('contacts.findUsers', { phoneNumbers: asked })).toEqual({
+          users: [
+            { phoneNumber: carol.phoneNumber, uid: carol.uid },
+            { phoneNumber: bob.phoneNumber, uid: bob.uid },
+          ],
+        });
+        expect(await w.as(alice).call('contacts.findUsers', { phoneNumbers: [] })).toEqual({ users: [] });
+      });
+
+      it.each(LOOKUP_REFUSALS)('refuses %s with %s and a message saying why', async (_, code, says, attempt) => {
+        const [who, params] = attempt(w);
+        const refused = await w
+          .as(who)
+          .call('contacts.findUsers', params)
+          .then(
+            () => null,
+            (e: CloudError) => e,
+          );
+        expect(refused?.code).toBe(code);
+        expect(refused?.message).toMatch(says);
+      });
+    });
+
+    describe('profile identity', () => {
+      let w: World;
+      beforeEach(async () => {
+        w = await world(target);
+      });
+
+      it.each(IDENTITY)('refuses %s with %s and a clear message, changing nothing', async (_, code, attempt) => {
+        const [who, name, params] = await attempt(w);
+        const before = await w.h.exportDocuments();
+        const refused = await w
+          .as(who)
+          .call(name, params)
+          .then(
+            () => null,
+            (e: CloudError) => e,
+          );
+        expect(refused?.code).toBe(code);
+        expect(refused?.message).toMatch(code === 'already-exists' ? /user name is already taken/ : /signed in with/);
+        expect(await w.h.exportDocuments()).toEqual(before);
+      });
+
+      it('lets everyone save their profile with their own number and name, again and again, and leave names empty', async () => {
+        const path = `users/${w.alice.uid}`;
+        const own = { ...profile(w.alice.uid, w.alice.phoneNumber), username: w.aliceName, fullname: 'Encrypted:QWxp' };
+        await w.as(w.alice).call('doc.set', { path, data: own });
+        await w.as(w.alice).call('doc.update', { path, fields: own });
+        // Profiles start without a user name; any number of them may.
+        const eve = await w.h.signUp(nextPhoneNumber());
+        await w.as(eve).call('doc.set', { path: `users/${eve.uid}`, data: profile(eve.uid, eve.phoneNumber) });
+        // A name let go of is free for the next one.
+        await w.as(w.alice).call('doc.update', { path, fields: { username: `${w.aliceName}-2` } });
+        await w.as(w.bob).call('doc.update', { path: `users/${w.bob.uid}`, fields: { username: w.aliceName } });
+        expect(await w.h.getDocument(`users/${w.bob.uid}`)).toMatchObject({
+          username: w.aliceName,
+          phoneNumber: w.bob.phoneNumber,
+        });
+      });
+    });
+
+    describe('rooms outside one’s own pair', () => {
+      let w: World;
+      beforeEach(async () => {
+        w = await world(target);
+      });
+
+      it.each(ROOM_ATTEMPTS)('answer %s alike whether or not they exist, and change nothing', async (_, attempt) => {
+        const before = await w.h.exportDocuments();
+        const missingPair = `${w.alice.uid}_${w.carol.uid}`;
+        const answers = await Promise.all(
+          [w.pair, missingPair, w.group, nextGroupId()].map((room) => answerFor(w, w.dave, room, attempt)),
+        );
+        expect(answers[0]).toMatch(/^permission-denied: /);
+        expect(new Set(answers).size).toBe(1);
+        expect(await w.h.exportDocuments()).toEqual(before);
+      });
+
+      it('still reads one’s own pair’s room as missing before its first message, and updates it as not found', async () => {
+        const own = `chatrooms/${w.dave.uid}_${w.alice.uid}`;
+        expect(await w.as(w.dave).call('doc.get', { path: own })).toEqual({ data: null });
+        expect(await w.as(w.dave).codeOf('doc.update', { path: own, fields: { lastMessage: 'x' } })).toBe('not-found');
+        expect(await w.as(w.dave).codeOf('query.count', { query: all(`${own}/messages`) })).toBe('succeeded');
+      });
+    });
+
+    describe('ended sessions', () => {
+      let w: World;
+      beforeEach(async () => {
+        w = await world(target);
+      });
+
+      it.each(SESSION_ENDS)('end every stream of the session at once: %s', async (_, end, says) => {
+        const { bob, pair } = w;
+        const streams = [
+          w.as(bob).watch('doc', { path: `chatrooms/${pair}` }),
+          w.as(bob).watch('query', { query: all(`chatrooms/${pair}/messages`) }),
+          w.as(bob).watch('doc', { path: `chatrooms/${pair}/messages/1000` }),
+        ];
+        await w.h.settle();
+        const delivered = streams.map((s) => s.events.length);
+
+        await end(w, bob);
+        await w
+          .as(w.alice)
+          .call('doc.set', { path: `chatrooms/${pair}/messages/2000`, data: message(w.alice.uid, 2000) });
+        await w.as(w.alice).call('doc.update', { path: `chatrooms/${pair}`, fields: { lastMessage: 'Encrypted:new' } });
+        await w.h.settle();
+
+        for (const [i, stream] of streams.entries()) {
+          expect(stream.events).toHaveLength(delivered[i]!);
+          expect(stream.errors.map((e) => e.code)).toEqual(['unauthenticated']);
+          expect(stream.errors[0]!.message).toMatch(says);
+        }
+        const before = await w.h.exportDocuments();
+        expect(await w.as(bob).codeOf('doc.update', { path: `chatrooms/${pair}`, fields: { lastMessage: 'x' } })).toBe(
+          'unauthenticated',
+        );
+        const late = w.as(bob).watch('doc', { path: `chatrooms/${pair}` });
+        await w.h.settle();
+        expect(late.errors.map((e) => e.code)).toEqual(['unauthenticated']);
+        expect(await w.h.exportDocuments()).toEqual(before);
+      });
+
+      it('keeps a session that is used, however long it lives, and leaves other sessions’ streams alone', async () => {
+        const { alice, bob, pair } = w;
+        const aliceStream = w.as(alice).watch('doc', { path: `chatrooms/${pair}` });
+        await w.h.settle();
+        for (let month = 1; month <= 14; month++) {
+          await w.h.advance(30 * DAY_MS);
+          await w.as(bob).call('doc.get', { path: `users/${bob.uid}` });
+        }
+        expect(await w.as(bob).codeOf('doc.get', { path: `chatrooms/${pair}` })).toBe('succeeded');
+        await w.h.settle();
+        // Alice made no call in all that time: her session ended, Bob's did not.
+        expect(aliceStream.errors.map((e) => e.code)).toEqual(['unauthenticated']);
+        await w.as(bob).call('auth.signOut', {});
+        expect(await w.as(alice).codeOf('doc.get', { path: `chatrooms/${pair}` })).toBe('unauthenticated');
+      });
     });
   });
 
-  describe('finding users by phone number', () => {
-    let w: World;
-    beforeEach(async () => {
-      w = await world(target);
+  describe.each(targets)('per-account quotas on the %s', (_label, start) => {
+    let target: RulesTarget;
+    beforeAll(async () => {
+      target = await start(QUOTAS);
+    });
+    afterAll(async () => {
+      await target?.close();
     });
 
-    it('answers for the registered numbers asked about, each once, and for nothing else', async () => {
-      const { alice, bob, carol } = w;
-      // Eve's profile holds no number, and Frank never saved a profile.
-      const eve = await w.h.signUp(nextPhoneNumber());
-      await w.as(eve).call('doc.set', { path: `users/${eve.uid}`, data: profile(eve.uid) });
-      const frank = await w.h.signUp(nextPhoneNumber());
-      const [nobody] = unregistered(1);
-      const asked = [carol.phoneNumber, nobody!, bob.phoneNumber, eve.phoneNumber, frank.phoneNumber, bob.phoneNumber];
-      expect(await w.as(alice).call('contacts.findUsers', { phoneNumbers: asked })).toEqual({
-        users: [
-          { phoneNumber: carol.phoneNumber, uid: carol.uid },
-          { phoneNumber: bob.phoneNumber, uid: bob.uid },
-        ],
-      });
-      expect(await w.as(alice).call('contacts.findUsers', { phoneNumbers: [] })).toEqual({ users: [] });
-    });
-
-    it.each(LOOKUP_REFUSALS)('refuses %s with %s and a message saying why', async (_, code, says, attempt) => {
-      const [who, params] = attempt(w);
-      const refused = await w
-        .as(who)
-        .call('contacts.findUsers', params)
-        .then(
+    it.each(QUOTA_ROWS)(
+      'refuse %s past the limit with resource-exhausted, change nothing, and leave others alone',
+      async (_, use, allowed, message) => {
+        const w = await world(target);
+        const eve = await w.h.signUp(nextPhoneNumber());
+        for (let n = 1; n <= allowed; n++) await use(w, eve, n);
+        const before = await w.h.exportDocuments();
+        const refused = await use(w, eve, allowed + 1).then(
           () => null,
           (e: CloudError) => e,
         );
-      expect(refused?.code).toBe(code);
-      expect(refused?.message).toMatch(says);
-    });
-  });
-
-  describe('profile identity', () => {
-    let w: World;
-    beforeEach(async () => {
-      w = await world(target);
-    });
-
-    it.each(IDENTITY)('refuses %s with %s and a clear message, changing nothing', async (_, code, attempt) => {
-      const [who, name, params] = await attempt(w);
-      const before = await w.h.exportDocuments();
-      const refused = await w
-        .as(who)
-        .call(name, params)
-        .then(
-          () => null,
-          (e: CloudError) => e,
+        expect(refused?.code).toBe('resource-exhausted');
+        expect(refused?.message).toMatch(message);
+        expect(refused?.message).toMatch(/Wait a minute and try again/);
+        expect(await w.h.exportDocuments()).toEqual(before);
+        expect(await w.as(eve).codeOf('files.downloadUrl', { path: `images/${allowed + 1}${eve.uid}` })).toBe(
+          'not-found',
         );
-      expect(refused?.code).toBe(code);
-      expect(refused?.message).toMatch(code === 'already-exists' ? /user name is already taken/ : /signed in with/);
-      expect(await w.h.exportDocuments()).toEqual(before);
-    });
-
-    it('lets everyone save their profile with their own number and name, again and again, and leave names empty', async () => {
-      const path = `users/${w.alice.uid}`;
-      const own = { ...profile(w.alice.uid, w.alice.phoneNumber), username: w.aliceName, fullname: 'Encrypted:QWxp' };
-      await w.as(w.alice).call('doc.set', { path, data: own });
-      await w.as(w.alice).call('doc.update', { path, fields: own });
-      // Profiles start without a user name; any number of them may.
-      const eve = await w.h.signUp(nextPhoneNumber());
-      await w.as(eve).call('doc.set', { path: `users/${eve.uid}`, data: profile(eve.uid, eve.phoneNumber) });
-      // A name let go of is free for the next one.
-      await w.as(w.alice).call('doc.update', { path, fields: { username: `${w.aliceName}-2` } });
-      await w.as(w.bob).call('doc.update', { path: `users/${w.bob.uid}`, fields: { username: w.aliceName } });
-      expect(await w.h.getDocument(`users/${w.bob.uid}`)).toMatchObject({
-        username: w.aliceName,
-        phoneNumber: w.bob.phoneNumber,
-      });
-    });
+        // Reads are not limited, nor is anyone else.
+        expect(await w.as(eve).codeOf('doc.get', { path: `users/${w.alice.uid}` })).toBe('succeeded');
+        expect(
+          await w.as(w.bob).codeOf('doc.update', { path: `users/${w.bob.uid}`, fields: { status: 'Online' } }),
+        ).toBe('succeeded');
+        // A minute later the account may go on.
+        await w.h.advance(60_000);
+        await use(w, eve, allowed + 2);
+      },
+    );
   });
-
-  describe('rooms outside one’s own pair', () => {
-    let w: World;
-    beforeEach(async () => {
-      w = await world(target);
-    });
-
-    it.each(ROOM_ATTEMPTS)('answer %s alike whether or not they exist, and change nothing', async (_, attempt) => {
-      const before = await w.h.exportDocuments();
-      const missingPair = `${w.alice.uid}_${w.carol.uid}`;
-      const answers = await Promise.all(
-        [w.pair, missingPair, w.group, nextGroupId()].map((room) => answerFor(w, w.dave, room, attempt)),
-      );
-      expect(answers[0]).toMatch(/^permission-denied: /);
-      expect(new Set(answers).size).toBe(1);
-      expect(await w.h.exportDocuments()).toEqual(before);
-    });
-
-    it('still reads one’s own pair’s room as missing before its first message, and updates it as not found', async () => {
-      const own = `chatrooms/${w.dave.uid}_${w.alice.uid}`;
-      expect(await w.as(w.dave).call('doc.get', { path: own })).toEqual({ data: null });
-      expect(await w.as(w.dave).codeOf('doc.update', { path: own, fields: { lastMessage: 'x' } })).toBe('not-found');
-      expect(await w.as(w.dave).codeOf('query.count', { query: all(`${own}/messages`) })).toBe('succeeded');
-    });
-  });
-
-  describe('ended sessions', () => {
-    let w: World;
-    beforeEach(async () => {
-      w = await world(target);
-    });
-
-    it.each(SESSION_ENDS)('end every stream of the session at once: %s', async (_, end, says) => {
-      const { bob, pair } = w;
-      const streams = [
-        w.as(bob).watch('doc', { path: `chatrooms/${pair}` }),
-        w.as(bob).watch('query', { query: all(`chatrooms/${pair}/messages`) }),
-        w.as(bob).watch('doc', { path: `chatrooms/${pair}/messages/1000` }),
-      ];
-      await w.h.settle();
-      const delivered = streams.map((s) => s.events.length);
-
-      await end(w, bob);
-      await w
-        .as(w.alice)
-        .call('doc.set', { path: `chatrooms/${pair}/messages/2000`, data: message(w.alice.uid, 2000) });
-      await w.as(w.alice).call('doc.update', { path: `chatrooms/${pair}`, fields: { lastMessage: 'Encrypted:new' } });
-      await w.h.settle();
-
-      for (const [i, stream] of streams.entries()) {
-        expect(stream.events).toHaveLength(delivered[i]!);
-        expect(stream.errors.map((e) => e.code)).toEqual(['unauthenticated']);
-        expect(stream.errors[0]!.message).toMatch(says);
-      }
-      const before = await w.h.exportDocuments();
-      expect(await w.as(bob).codeOf('doc.update', { path: `chatrooms/${pair}`, fields: { lastMessage: 'x' } })).toBe(
-        'unauthenticated',
-      );
-      const late = w.as(bob).watch('doc', { path: `chatrooms/${pair}` });
-      await w.h.settle();
-      expect(late.errors.map((e) => e.code)).toEqual(['unauthenticated']);
-      expect(await w.h.exportDocuments()).toEqual(before);
-    });
-
-    it('keeps a session that is used, however long it lives, and leaves other sessions’ streams alone', async () => {
-      const { alice, bob, pair } = w;
-      const aliceStream = w.as(alice).watch('doc', { path: `chatrooms/${pair}` });
-      await w.h.settle();
-      for (let month = 1; month <= 14; month++) {
-        await w.h.advance(30 * DAY_MS);
-        await w.as(bob).call('doc.get', { path: `users/${bob.uid}` });
-      }
-      expect(await w.as(bob).codeOf('doc.get', { path: `chatrooms/${pair}` })).toBe('succeeded');
-      await w.h.settle();
-      // Alice made no call in all that time: her session ended, Bob's did not.
-      expect(aliceStream.errors.map((e) => e.code)).toEqual(['unauthenticated']);
-      await w.as(bob).call('auth.signOut', {});
-      expect(await w.as(alice).codeOf('doc.get', { path: `chatrooms/${pair}` })).toBe('unauthenticated');
-    });
-  });
-});
-
-describe.each(TARGETS)('per-account quotas on the %s', (_label, start) => {
-  let target: RulesTarget;
-  beforeAll(async () => {
-    target = await start(QUOTAS);
-  });
-  afterAll(async () => {
-    await target?.close();
-  });
-
-  it.each(QUOTA_ROWS)(
-    'refuse %s past the limit with resource-exhausted, change nothing, and leave others alone',
-    async (_, use, allowed, message) => {
-      const w = await world(target);
-      const eve = await w.h.signUp(nextPhoneNumber());
-      for (let n = 1; n <= allowed; n++) await use(w, eve, n);
-      const before = await w.h.exportDocuments();
-      const refused = await use(w, eve, allowed + 1).then(
-        () => null,
-        (e: CloudError) => e,
-      );
-      expect(refused?.code).toBe('resource-exhausted');
-      expect(refused?.message).toMatch(message);
-      expect(refused?.message).toMatch(/Wait a minute and try again/);
-      expect(await w.h.exportDocuments()).toEqual(before);
-      expect(await w.as(eve).codeOf('files.downloadUrl', { path: `images/${allowed + 1}${eve.uid}` })).toBe(
-        'not-found',
-      );
-      // Reads are not limited, nor is anyone else.
-      expect(await w.as(eve).codeOf('doc.get', { path: `users/${w.alice.uid}` })).toBe('succeeded');
-      expect(await w.as(w.bob).codeOf('doc.update', { path: `users/${w.bob.uid}`, fields: { status: 'Online' } })).toBe(
-        'succeeded',
-      );
-      // A minute later the account may go on.
-      await w.h.advance(60_000);
-      await use(w, eve, allowed + 2);
-    },
-  );
-});
+}
