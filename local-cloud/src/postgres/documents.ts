@@ -257,7 +257,8 @@ export async function openPostgresDocumentStore(
     return api;
   }
 
-  const outside = reads((sql, params) => connection.queryAlone(sql, params as never));
+  // A read outside every transaction may run again on another connection: a live listener's read outlasts a lost one.
+  const outside = reads((sql, params) => connection.readAlone(sql, params as never));
 
   /** One run of a transaction on its connection: the writes it made, and whether it must be run again. */
   function attempt(client: PoolClient) {
