@@ -53,7 +53,11 @@ describe('kill -9 of one of three nodes during traffic', () => {
     ]);
     const members = [w1, w2, w3, l1, l2, l3].map((c) => c.uid);
     for (const roomId of ROOMS) await foundGroup(w1, roomId, members);
-    const [onNode1, onNode3] = (await Promise.all([l1, l3].map(listen))) as [LiveMessages[], LiveMessages[]];
+    const [onNode1, onNode2, onNode3] = (await Promise.all([l1, l2, l3].map(listen))) as [
+      LiveMessages[],
+      LiveMessages[],
+      LiveMessages[],
+    ];
 
     const writers = [w1, w2, w3].map((writer) => startWriting(writer, ROOMS, { count: WRITES_EACH }));
     const acked = () => writers.reduce((n, w) => n + w.record.acked.length, 0);
@@ -82,6 +86,19 @@ describe('kill -9 of one of three nodes during traffic', () => {
     };
     await expectAll(onNode1, 'node 1');
     await expectAll(onNode3, 'node 3');
+
+    // Node 2's listener reconnected through the balancer to node 1 and read its rooms there again: each
+    // message shows once and the result is the whole room, whatever node 1's change log had told it yet.
+    for (const [i, roomId] of ROOMS.entries()) {
+      const committed = log.filter(inRoom(roomId));
+      const live = onNode2[i]!;
+      await until(
+        () => live.current().length >= committed.length || live.errors.length > 0,
+        `node 2's listener to hear of ${roomId} again`,
+      );
+      expect(live.errors).toEqual([]);
+      expect([...live.current()].sort()).toEqual([...committed].sort());
+    }
 
     // Node 2's writer came back through node 1 and wrote on.
     const w2Record = writers[1]!.record;
