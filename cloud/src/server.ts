@@ -22,6 +22,7 @@ export type {
   DocumentReads,
   DocumentStore,
   DocumentTransaction,
+  LiveRead,
   Query,
   StoredDocument,
 } from './engine/documents/store';

@@ -185,6 +185,8 @@ async function spawnCloud(env: Record<string, string>): Promise<Running> {
 export interface CloudOptions {
   /** Changes one account may make in a minute; raised where data is seeded faster than a person writes. */
   writesPerMinute?: number;
+  /** A PostgreSQL database to keep every store in: clouds started over one database are nodes of one cloud. */
+  databaseUrl?: string;
 }
 
 /** Starts a real local cloud in development mode on a free port, with an empty data directory of its own. */
@@ -198,6 +200,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     NOLLO_WEB_DIR: WEB_DIR,
   };
   if (options.writesPerMinute !== undefined) env.NOLLO_WRITES_PER_MINUTE = String(options.writesPerMinute);
+  if (options.databaseUrl !== undefined) env.NOLLO_DATABASE_URL = options.databaseUrl;
 
   let running: Running;
   try {

@@ -331,18 +331,31 @@ function generator(seed: number) {
 
 /**
  * The store as it is, but with its watchers told through a switch: muted, they miss writes, as a
- * node that fell behind would, until `lose` tells them so.
+ * node that fell behind would, until `lose` tells them so; delayed, they are told the writes later,
+ * in order, as a node whose change-log tail lags behind its reads is.
  */
-function relayed(store: DocumentStore): { store: DocumentStore; mute(muted: boolean): void; lose(): void } {
+interface Relay {
+  store: DocumentStore;
+  mute(muted: boolean): void;
+  delay(delayed: boolean): void;
+  lose(): void;
+}
+
+function relayed(store: DocumentStore): Relay {
   const watchers = new Set<CommitWatcher>();
   let muted = false;
+  let delayed: (() => void)[] | null = null;
   return {
     store: {
       ...store,
       watch(watcher) {
         watchers.add(watcher);
         const stop = store.watch({
-          committed: (writes) => muted || watcher.committed(writes),
+          committed: (writes) => {
+            if (muted) return;
+            if (delayed) delayed.push(() => watcher.committed(writes));
+            else watcher.committed(writes);
+          },
           lost: () => watcher.lost(),
         });
         return () => {
@@ -352,6 +365,11 @@ function relayed(store: DocumentStore): { store: DocumentStore; mute(muted: bool
       },
     },
     mute: (value) => (muted = value),
+    delay(value) {
+      const due = delayed ?? [];
+      delayed = value ? due : null;
+      if (!value) for (const tell of due) tell();
+    },
     lose: () => {
       for (const watcher of watchers) watcher.lost();
     },
@@ -364,6 +382,14 @@ const pathsOf = (docs: { path: string }[]) => docs.map((d) => d.path);
 /** Runs one write in a transaction of its own. */
 const put = (store: DocumentStore, path: string, data: Record<string, number>) =>
   store.transaction((tx) => tx.put(path, data));
+
+/** Waits, a few milliseconds at a time, until `condition` holds: a store may take a while to read. */
+async function eventually(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 5) {
+    if (waited > 5_000) throw new Error('waited in vain');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 /** A promise and the function that settles it, to hold a transaction open while the test looks on. */
 function gate(): { opened: Promise<void>; open(): void } {
@@ -485,7 +511,7 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
         })
         .then(() => told.length);
       expect(toldWhenDone).toBe(3);
-      expect(told).toEqual([
+      expect(told.map(({ path, collection, before, after }) => ({ path, collection, before, after }))).toEqual([
         { path: 'items/a', collection: 'items', before: { v: 1 }, after: { v: 2 } },
         { path: 'items/b', collection: 'items', before: null, after: { v: 1 } },
         { path: 'items/a', collection: 'items', before: { v: 2 }, after: null },
@@ -857,4 +883,130 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
       }
     });
   });
+
+  liveReadCases(() => ({ store, relay, docs }));
+}
+
+/** What the live-read cases run over: a store, its watchers relayed, and the service over the relay. */
+export interface LiveReadContext {
+  store: DocumentStore;
+  relay: Relay;
+  docs: Documents;
+}
+
+/** Live reads, and a listener over a store whose watchers are told of writes after reads that hold them. */
+export function liveReadCases(context: () => LiveReadContext): void {
+  const byTime = (limit?: number): QuerySpec => ({
+    collection: 'items',
+    where: [{ field: 'kind', op: '==', value: 'msg' }],
+    orderBy: [{ field: 'time', direction: 'desc' }],
+    ...(limit ? { limit } : {}),
+  });
+  const msg = (time: number, extra: WireData = {}): WireData => ({ kind: 'msg', time: ts(time), ...extra });
+
+  describe('live reads', () => {
+    let store: DocumentStore;
+    beforeEach(() => {
+      store = context().store;
+    });
+
+    it('hold exactly the writes committed before them', async () => {
+      const told: CommittedWrite[] = [];
+      const stop = store.watch({ committed: (writes) => told.push(...writes), lost: () => {} });
+      await put(store, 'items/a', { v: 1 });
+      await store.transaction(async (tx) => {
+        await tx.put('items/b', { v: 1 });
+        await tx.put('items/c', { v: 1 });
+      });
+      const [query, doc, missing] = await Promise.all([
+        store.queryLive(everyItem),
+        store.getLive('items/a'),
+        store.getLive('items/later'),
+      ]);
+      await put(store, 'items/a', { v: 2 });
+      await put(store, 'items/later', { v: 1 });
+      expect(pathsOf(query.value)).toEqual(['items/a', 'items/b', 'items/c']);
+      expect([doc.value, missing.value]).toEqual([{ v: 1 }, null]);
+      for (const read of [query, doc, missing]) {
+        expect(told.map((w) => read.holds(w))).toEqual([true, true, true, false, false]);
+      }
+      stop();
+    });
+
+    it('hold a write committed while they ran exactly when they show it', async () => {
+      const told: CommittedWrite[] = [];
+      const stop = store.watch({ committed: (writes) => told.push(...writes), lost: () => {} });
+      const written = gate();
+      const held = gate();
+      const running = store.transaction(async (tx) => {
+        await tx.put('items/y', { v: 1 });
+        written.open();
+        await held.opened;
+      });
+      await written.opened;
+      const reads = Promise.all([store.queryLive(everyItem), store.getLive('items/y')]);
+      held.open();
+      await running;
+      const [query, doc] = await reads;
+      const [write] = told;
+      expect(query.holds(write!)).toBe(pathsOf(query.value).includes('items/y'));
+      expect(doc.holds(write!)).toBe(doc.value !== null);
+      stop();
+    });
+  });
+
+  describe('a listener told late of writes its read holds', () => {
+    it('drops the writes told after a read that already holds them, and applies the rest', async () => {
+      const { relay, docs } = context();
+      await docs.set('items/m1', msg(10));
+      relay.delay(true);
+      await docs.set('items/m2', msg(20));
+      await docs.update('items/m1', { v: 1 });
+      await docs.update('items/m1', { v: 2 });
+      const subs = await Promise.all([byTime(), byTime(2)].map((query) => docs.watch('query', { query })));
+      const doc = await docs.watch('doc', { path: 'items/m1' });
+      await eventually(() => subs.every((s) => s.events.length === 1) && doc.events.length === 1);
+      await docs.set('items/m3', msg(30));
+      relay.delay(false);
+      // A last write of m1, now beyond the limited window: whatever was to be sent before it has come.
+      await docs.update('items/m1', { v: 3 });
+      await eventually(() => subs[0]!.events.length >= 3 && subs[1]!.events.length >= 2 && doc.events.length >= 2);
+      await settle();
+
+      const first = [
+        { path: 'items/m2', data: msg(20) },
+        { path: 'items/m1', data: msg(10, { v: 2 }) },
+      ];
+      expect(subs[0]!.events[0]).toEqual({ reset: true, docs: first });
+      expect(subs[1]!.events[0]).toEqual({ reset: true, docs: first });
+      const modified = [{ type: 'modified', id: 'm1' }];
+      expect(subs[0]!.events.slice(1).map(changesOf)).toEqual([[{ type: 'added', id: 'm3' }], modified]);
+      expect(subs[1]!.events.slice(1).map(changesOf)).toEqual([
+        [
+          { type: 'removed', id: 'm1' },
+          { type: 'added', id: 'm3' },
+        ],
+      ]);
+      for (const [i, query] of [byTime(), byTime(2)].entries()) {
+        expect(replay(subs[i]!.events, query)).toEqual(await docs.query(query));
+      }
+      expect(doc.events).toEqual([{ data: msg(10, { v: 2 }) }, { data: msg(10, { v: 3 }) }]);
+    });
+  });
+}
+
+/** The live-read cases on their own, each over a fresh store. */
+export function liveReadStoreCases(open: () => StoreHarness | Promise<StoreHarness>): void {
+  let harness: StoreHarness;
+  let ctx: LiveReadContext;
+  beforeEach(async () => {
+    harness = await open();
+    const relay = relayed(harness.store);
+    ctx = { store: harness.store, relay, docs: new Documents(relay.store) };
+  });
+  afterEach(async () => {
+    ctx.docs.service.close();
+    await harness.close();
+  });
+  liveReadCases(() => ctx);
 }

@@ -41,19 +41,27 @@ export function encodeWrites(writes: Iterable<LoggedWrite>): string {
   return `[${parts.join(',')}]`;
 }
 
-function decodeWrites(text: string): CommittedWrite[] {
+/** The writes of one log row; each carries the writing transaction's id (rows from before it was kept carry none). */
+function decodeWrites(text: string, xid: string | null): CommittedWrite[] {
   const rows = JSON.parse(text) as { path: string; collection: string; before: unknown; after: unknown }[];
   // Stored data was validated when it was written.
   const data = (v: unknown) => (v === null ? null : (decodeValue(v as never) as DocumentData));
-  return rows.map((r) => ({ path: r.path, collection: r.collection, before: data(r.before), after: data(r.after) }));
+  const stamp = xid === null ? undefined : BigInt(xid);
+  return rows.map((r) => ({
+    path: r.path,
+    collection: r.collection,
+    before: data(r.before),
+    after: data(r.after),
+    stamp,
+  }));
 }
 
 /**
  * The append, as the writing transaction's last statement before COMMIT, so that the time a
  * position is held uncommitted (a gap to the tails) is as short as a commit.
  */
-export const APPEND_SQL = `INSERT INTO document_changes (position, writes)
-  VALUES (nextval('document_change_positions'), $1) RETURNING position`;
+export const APPEND_SQL = `INSERT INTO document_changes (position, xid, writes)
+  VALUES (nextval('document_change_positions'), pg_current_xact_id(), $1) RETURNING position`;
 
 export async function appendChanges(client: PoolClient, writes: string): Promise<number> {
   const { rows } = await client.query<{ position: string }>(APPEND_SQL, [writes]);
@@ -210,14 +218,15 @@ export async function startChangeTail(pool: Pool, options: ChangeTailOptions): P
       xmin: string;
       xmax: string;
       position: string | null;
+      xid: string | null;
       writes: string | null;
     }>(
       `SELECT p.through, pg_snapshot_xmin(s.snap)::text AS xmin, pg_snapshot_xmax(s.snap)::text AS xmax,
-              c.position, c.writes
+              c.position, c.xid::text AS xid, c.writes
        FROM document_changes_pruned p
        CROSS JOIN (SELECT pg_current_snapshot() AS snap) s
        LEFT JOIN LATERAL (
-         SELECT position, writes FROM document_changes WHERE position > $1 ORDER BY position LIMIT ${TAIL_BATCH}
+         SELECT position, xid, writes FROM document_changes WHERE position > $1 ORDER BY position LIMIT ${TAIL_BATCH}
        ) c ON true`,
       [position],
     );
@@ -242,7 +251,7 @@ export async function startChangeTail(pool: Pool, options: ChangeTailOptions): P
         break;
       }
       if (closed) return 'done';
-      const writes = decodeWrites(row.writes!);
+      const writes = decodeWrites(row.writes!, row.xid);
       position = at;
       tell((w) => w.committed(writes));
       settle();

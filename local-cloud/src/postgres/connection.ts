@@ -14,6 +14,11 @@ export interface PostgresConnection {
   /** A statement on its own even inside `joining`: what a read from outside every transaction must be. */
   queryAlone<R extends pg.QueryResultRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
   /**
+   * A reading statement on its own, as `queryAlone`: when its connection is lost under it (the server
+   * ended it, the network dropped it), it runs again on another, a few times, before failing with "unavailable".
+   */
+  readAlone<R extends pg.QueryResultRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
+  /**
    * Runs `fn` in one transaction on one client; commits when it resolves, rolls back when it throws.
    * Inside `joining`, runs `fn` on the joined transaction's client instead.
    */
@@ -40,6 +45,9 @@ const SCHEMA_LOCK_KEY = 0x6e6f6c6c6f;
 const CONNECT_TIMEOUT_MS = 5_000;
 /** Serialization failures and deadlocks are retried; past this many tries the call fails. */
 const MAX_TRIES = 20;
+/** A read whose connection was lost is tried this many times in all, the pause growing by READ_PAUSE_MS each time. */
+const READ_TRIES = 4;
+const READ_PAUSE_MS = 50;
 
 const INT8_OID = 20;
 
@@ -116,6 +124,17 @@ function wrapPool(pool: pg.Pool, log: StoreLog | undefined): PostgresConnection 
       return client ? client.query<R>(sql, params) : alone<R>(sql, params);
     },
     queryAlone: alone,
+
+    async readAlone<R extends pg.QueryResultRow>(sql: string, params: readonly SqlValue[] = []) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return (await pool.query<R>(sql, params as SqlValue[])).rows;
+        } catch (error) {
+          if (!isConnectionError(error) || attempt >= READ_TRIES) return fail(error, sql);
+          await new Promise((resolve) => setTimeout(resolve, READ_PAUSE_MS * attempt));
+        }
+      }
+    },
 
     async transaction<T>(fn: (client: PostgresClient) => Promise<T>, isolation: Isolation = 'read committed') {
       const outer = joinedClient();

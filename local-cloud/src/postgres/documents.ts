@@ -29,6 +29,7 @@ import type { DocumentStore, DocumentReads, DocumentTransaction } from '@nollo/c
 import { isConnectionError, type PostgresConnection } from './connection';
 import { COMMIT_UNKNOWN, STORE_CLOSED, TOO_MANY_CONFLICTS, isConflict, storeFailure } from './documentsFailures';
 import { LOCKS, SCHEMA } from './documentsSchema';
+import { readInSnapshot } from './liveReads';
 
 /**
  * Documents in PostgreSQL, laid out as in the SQLite store, shared by every node. Transactions are
@@ -257,7 +258,11 @@ export async function openPostgresDocumentStore(
     return api;
   }
 
-  const outside = reads((sql, params) => connection.queryAlone(sql, params as never));
+  // A read outside every transaction may run again on another connection: a live listener's read outlasts a lost one.
+  const outside = reads((sql, params) => connection.readAlone(sql, params as never));
+  /** A live listener's read, in a snapshot of its own that tells which logged writes it holds. */
+  const live = <T>(read: (r: ReturnType<typeof reads>) => Promise<T>) =>
+    readInSnapshot(pool, (run) => read(reads(run)));
 
   /** One run of a transaction on its connection: the writes it made, and whether it must be run again. */
   function attempt(client: PoolClient) {
@@ -408,6 +413,8 @@ export async function openPostgresDocumentStore(
     count: outside.count,
     listCollection: outside.listCollection,
     exportAll: async () => (await connection.queryAlone<Row>(SQL.all)).map(toDocument),
+    getLive: (path) => live((r) => r.get(path)),
+    queryLive: (query) => live((r) => r.query(query)),
     async transaction(fn) {
       if (closed) throw new CloudError('unavailable', STORE_CLOSED);
       for (let n = 1; ; n++) {

@@ -46,6 +46,8 @@ export const SCHEMA = `
     writes text NOT NULL
   );
   CREATE INDEX IF NOT EXISTS document_changes_by_time ON document_changes (committed_at);
+  -- The writing transaction, so that a live read can tell from its snapshot whether it holds the row's writes.
+  ALTER TABLE document_changes ADD COLUMN IF NOT EXISTS xid xid8;
   -- The last position pruned away: a node whose tail is behind it has missed writes.
   CREATE TABLE IF NOT EXISTS document_changes_pruned (
     one boolean PRIMARY KEY DEFAULT true CHECK (one),

@@ -4,6 +4,7 @@ import {
   type CommittedWrite,
   type DocumentStore,
   type DocumentTransaction,
+  type LiveRead,
   type Query,
   type StoredDocument,
   DOCUMENT_INDEXES,
@@ -282,6 +283,14 @@ export function createSqliteDocumentStore(
   }
 
   const watchers = new Set<CommitWatcher>();
+  /** Transactions committed with writes; a write's stamp is the count at its commit. */
+  let commits = 0;
+  /** On the lane, outside every transaction: the read holds every commit counted so far. */
+  const live = <T>(read: () => T): Promise<LiveRead<T>> =>
+    lane.run(() => {
+      const at = commits;
+      return { value: read(), holds: (write) => (write.stamp as number) <= at };
+    });
 
   return {
     get: (path) => lane.run(() => read(path)),
@@ -289,6 +298,8 @@ export function createSqliteDocumentStore(
     count: (query) => lane.run(() => runCount(query)),
     listCollection: (collection) => lane.run(() => listCollection(collection)),
     exportAll: () => lane.run(() => q.all.all().map(toDocument)),
+    getLive: (path) => live(() => read(path)),
+    queryLive: (query) => live(() => runQuery(query)),
     transaction(fn) {
       const writes: CommittedWrite[] = [];
       // Its statements run straight on the connection: the lane has given it the connection.
@@ -321,7 +332,9 @@ export function createSqliteDocumentStore(
       return lane.transaction(() => fn(tx), {
         committed: () => {
           if (writes.length === 0) return;
-          for (const watcher of [...watchers]) watcher.committed(writes);
+          const stamp = ++commits;
+          const told = writes.map((w) => ({ ...w, stamp }));
+          for (const watcher of [...watchers]) watcher.committed(told);
         },
         failed: clearCache,
       });

@@ -73,6 +73,31 @@ describe('opening the database', () => {
   });
 });
 
+describe('a connection the server ends under a statement', () => {
+  it.each([
+    ['a read on its own runs again on another connection', true],
+    ['any other statement fails with "unavailable"', false],
+  ])('%s', async (_, reads) => {
+    const db = await open(await createDatabase());
+    const sql = `SELECT pg_sleep(0.3), ${reads ? 1 : 2} AS one`;
+    const running = reads ? db.readAlone(sql) : db.queryAlone(sql);
+    // The statement may not have reached the server yet: look again until it is there to end.
+    let ended: { ended: boolean }[] = [];
+    for (let attempt = 0; attempt < 50 && ended.length === 0; attempt++) {
+      ended = await db.query<{ ended: boolean }>(
+        'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE query = $1 AND pid <> pg_backend_pid()',
+        [sql],
+      );
+    }
+    expect(ended).toEqual([{ ended: true }]);
+    if (reads) expect(await running).toEqual([{ pg_sleep: '', one: 1 }]);
+    else {
+      const error = await failure(running);
+      expect(isCloudError(error) && [error.code, error.message]).toEqual(['unavailable', DATABASE_UNREACHABLE]);
+    }
+  });
+});
+
 describe('a database that goes away and comes back', () => {
   let cluster: PostgresCluster;
   let url: string;

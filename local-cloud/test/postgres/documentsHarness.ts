@@ -42,14 +42,18 @@ export function openedNodes() {
   };
 }
 
-/** What a watcher of `store` is told. */
+/** What a watcher of `store` is told, less the writes' stamps (the store's own, for its live reads). */
 export function recorder(store: PostgresDocumentStore) {
   const told = {
     writes: [] as (readonly CommittedWrite[])[],
     lost: 0,
     paths: () => told.writes.flat().map((w) => w.path),
   };
-  store.watch({ committed: (writes) => told.writes.push(writes), lost: () => told.lost++ });
+  store.watch({
+    committed: (writes) =>
+      told.writes.push(writes.map(({ path, collection, before, after }) => ({ path, collection, before, after }))),
+    lost: () => told.lost++,
+  });
   return told;
 }
 

@@ -1,7 +1,7 @@
 import type { EngineLog } from '../types';
 import { valuesEqual, type DocumentData } from '../../values';
 import { compileQuery, insertionPoint, type CompiledQuery, type RankedDocument } from './query';
-import type { CommittedWrite, Query, StoredDocument } from './store';
+import type { CommittedWrite, LiveRead, Query, StoredDocument } from './store';
 
 /**
  * A change to a live query's result. It carries no position: the client keeps the result in the
@@ -14,18 +14,21 @@ export interface ResultChange {
 
 /**
  * Where a listener stands. A full read is asked for when it starts, when a limited result must be
- * refilled and when writes were lost; while one is pending or running, writes are not applied one by
- * one: the read (or another one after it, for writes that came during it) covers them.
+ * refilled and when writes were lost; writes told while one is wanted are already in it. Writes told
+ * while it runs, or after it, may be in it too (another node's change log can lag behind its reads):
+ * the read says which it holds, those are dropped and the rest applied in order.
  */
 interface ListenerState {
   active: boolean;
   stop(): void;
-  /** Writes told since the last full read, to apply in order. */
+  /** Writes told since the last full read and not in it, to apply in order. */
   pending: CommittedWrite[];
   /** A full read is wanted: `reset` sends the whole result, otherwise the difference. */
   read: { reset: boolean } | null;
-  /** A full read is running; writes told meanwhile may or may not be in it. */
+  /** A full read is running; writes told meanwhile are kept in `pending` until it says which it holds. */
   reading: boolean;
+  /** Which writes the last full read holds. */
+  holds(write: CommittedWrite): boolean;
   /** The loop that applies pending writes and reads is running. */
   draining: boolean;
   /** The result could not be read: the listener has ended. */
@@ -35,7 +38,7 @@ interface ListenerState {
 interface DocumentListener extends ListenerState {
   /** What the subscriber was last sent; undefined before the first read. */
   last: DocumentData | null | undefined;
-  fetch(): Promise<DocumentData | null>;
+  fetch(): Promise<LiveRead<DocumentData | null>>;
   allowed(data: DocumentData | null): Promise<boolean>;
   onData(data: DocumentData | null): void;
   onDenied(): void;
@@ -47,7 +50,7 @@ interface QueryListener extends ListenerState {
   window: RankedDocument[] | null;
   /** Without a limit: the result of a read that another read follows, to be compared with it. */
   held: RankedDocument[] | null;
-  run(): Promise<StoredDocument[]>;
+  run(): Promise<LiveRead<StoredDocument[]>>;
   allowed(): Promise<boolean>;
   onReset(docs: StoredDocument[]): void;
   onChanges(changes: ResultChange[]): void;
@@ -159,7 +162,15 @@ function applyWrite(listener: QueryListener, write: CommittedWrite): ResultChang
 
 /** A listener as it starts: its first full read to come, sent whole. */
 function starting(): Omit<ListenerState, 'onFailed'> {
-  return { active: true, stop: () => {}, pending: [], read: { reset: true }, reading: false, draining: false };
+  return {
+    active: true,
+    stop: () => {},
+    pending: [],
+    read: { reset: true },
+    reading: false,
+    holds: () => false,
+    draining: false,
+  };
 }
 
 export interface ListenerHub {
@@ -253,27 +264,33 @@ export function createListenerHub(log: EngineLog): ListenerHub {
     listener.pending = [];
   }
 
-  /** A write for a listener: applied in turn, or left to the read that is wanted or running. */
+  /** A write for a listener: left to the read that is wanted, dropped when the last read holds it, else applied in turn. */
   function tell(listener: ListenerState, write: CommittedWrite): void {
     if (listener.read !== null) return;
-    if (listener.reading) {
-      askRead(listener, false);
-      return;
-    }
+    if (!listener.reading && listener.holds(write)) return;
     listener.pending.push(write);
+  }
+
+  /** Runs the listener's wanted full read; the writes told while it ran that it holds are dropped. */
+  async function fullRead<T>(listener: ListenerState, read: () => Promise<LiveRead<T>>): Promise<T> {
+    listener.read = null;
+    listener.reading = true;
+    let live: LiveRead<T>;
+    try {
+      live = await read();
+    } finally {
+      listener.reading = false;
+    }
+    listener.holds = live.holds;
+    listener.pending = listener.pending.filter((write) => !live.holds(write));
+    return live.value;
   }
 
   async function stepDocument(listener: DocumentListener): Promise<void> {
     let data: DocumentData | null;
     if (listener.read !== null) {
       const { reset } = listener.read;
-      listener.read = null;
-      listener.reading = true;
-      try {
-        data = await listener.fetch();
-      } finally {
-        listener.reading = false;
-      }
+      data = await fullRead(listener, () => listener.fetch());
       if (!reset && listener.last !== undefined && sameData(listener.last, data)) return;
     } else {
       data = listener.pending.shift()!.after;
@@ -295,14 +312,7 @@ export function createListenerHub(log: EngineLog): ListenerHub {
       return;
     }
     const { reset } = listener.read;
-    listener.read = null;
-    listener.reading = true;
-    let docs: StoredDocument[];
-    try {
-      docs = await listener.run();
-    } finally {
-      listener.reading = false;
-    }
+    const docs = await fullRead(listener, () => listener.run());
     const target = docs.map((d) => compiled.rank(d));
     const shown = listener.window ?? listener.held;
     listener.held = null;

@@ -2,7 +2,15 @@ import type { DocumentData, Value } from '../../values';
 import { compareIds } from './order';
 import { parseDocumentPath } from './paths';
 import { countOverDocuments, runOverDocuments } from './query';
-import type { CommitWatcher, CommittedWrite, DocumentStore, DocumentTransaction, Query, StoredDocument } from './store';
+import type {
+  CommitWatcher,
+  CommittedWrite,
+  DocumentStore,
+  DocumentTransaction,
+  LiveRead,
+  Query,
+  StoredDocument,
+} from './store';
 
 function deepFreeze<T extends Value>(v: T): T {
   if (v !== null && typeof v === 'object' && !Object.isFrozen(v)) {
@@ -21,6 +29,8 @@ export function createMemoryDocumentStore(): DocumentStore {
   const collections = new Map<string, Map<string, DocumentData>>();
   const watchers = new Set<CommitWatcher>();
   let turn: Promise<unknown> = Promise.resolve();
+  /** Transactions committed with writes; a write's stamp is the count at its commit. */
+  let commits = 0;
 
   function committedDoc(path: string): DocumentData | null {
     const { collection, id } = parseDocumentPath(path);
@@ -97,12 +107,19 @@ export function createMemoryDocumentStore(): DocumentStore {
       commit() {
         for (const [path, data] of overlay) apply(path, data);
         if (writes.length === 0) return;
-        for (const watcher of [...watchers]) watcher.committed(writes);
+        const stamp = ++commits;
+        const told = writes.map((w) => ({ ...w, stamp }));
+        for (const watcher of [...watchers]) watcher.committed(told);
       },
     };
   }
 
   const all = (query: Query) => listed(query.collection);
+  /** Reads committed state as it is now, so it holds every commit counted so far. */
+  function live<T>(value: T): LiveRead<T> {
+    const at = commits;
+    return { value, holds: (write) => (write.stamp as number) <= at };
+  }
 
   return {
     get: async (path) => committedDoc(path),
@@ -112,6 +129,8 @@ export function createMemoryDocumentStore(): DocumentStore {
       listed(collection).sort((a, b) =>
         compareIds(a.path.slice(collection.length + 1), b.path.slice(collection.length + 1)),
       ),
+    getLive: async (path) => live(committedDoc(path)),
+    queryLive: async (query) => live(runOverDocuments(query, all(query))),
     exportAll: async () => [...collections.keys()].flatMap(listed).sort((a, b) => compareIds(a.path, b.path)),
     transaction(fn) {
       const run = turn.then(async () => {

@@ -289,7 +289,7 @@ export function createDocumentsService(
         // Refused before it starts, as a read would be.
         ensure(await allows(store, caller, 'read', doc, await store.get(doc.path)), 'read', doc.path);
         return hub.watchDocument(doc.path, {
-          fetch: () => store.get(doc.path),
+          fetch: () => store.getLive(doc.path),
           allowed: (data) => allows(store, caller, 'read', doc, data),
           onData: (data) => sink.next({ data: data === null ? null : encodeData(data) }),
           onDenied: () => sink.error(denied('read', doc.path)),
@@ -300,7 +300,7 @@ export function createDocumentsService(
       query: async (caller, params, sink) => {
         const query = await parseQueryFor(store, caller, params?.query);
         return hub.watchQuery(query, {
-          run: () => store.query(query),
+          run: () => store.queryLive(query),
           allowed: () => queryAllowed(store, caller, query),
           onReset: (docs) => sink.next({ reset: true, docs: docs.map(sentDoc) }),
           onChanges: (changes) => sink.next({ reset: false, changes: changes.map(wireChange) }),

@@ -34,6 +34,15 @@ export interface CommittedWrite {
   /** The document as the previous committed write left it. */
   before: DocumentData | null;
   after: DocumentData | null;
+  /** Where the write stands in the store's commits, for the store's own live reads to tell; the engine never looks into it. */
+  stamp?: unknown;
+}
+
+/** A read for a live listener, which says which committed writes its value already holds. */
+export interface LiveRead<T> {
+  value: T;
+  /** Whether `write`, told by a watcher of the same store before or after the read, is already in `value`. */
+  holds(write: CommittedWrite): boolean;
 }
 
 /**
@@ -69,6 +78,9 @@ export interface DocumentStore extends DocumentReads {
   listCollection(collection: string): Promise<StoredDocument[]>;
   /** Every document, ordered by path. */
   exportAll(): Promise<StoredDocument[]>;
+  /** `get` and `query` for live listeners: the watchers may tell writes these already hold, then or later. */
+  getLive(path: string): Promise<LiveRead<DocumentData | null>>;
+  queryLive(query: Query): Promise<LiveRead<StoredDocument[]>>;
   /**
    * Runs `fn` as one transaction: its writes commit together or not at all. `fn` may run more than
    * once: a store that finds the transaction conflicted with a concurrent one (another node) runs it again

@@ -1,0 +1,139 @@
+import pg from 'pg';
+import { collection, doc, onSnapshot, orderBy, query, setDoc, Timestamp, type Unsubscribe } from '@nollo/cloud';
+import { expect } from 'vitest';
+import { messageDocument, RoomClock } from '../../bench/messageDocument';
+import type { SignedInClient } from '../../bench/signedInClient';
+
+/** A group room of `members` founded by `founder`, as the app creates one. */
+export async function foundGroup(founder: SignedInClient, roomId: string, members: readonly string[]): Promise<void> {
+  await setDoc(doc(founder.cloud.firestore, 'chatrooms', roomId), {
+    roomId,
+    groupChat: true,
+    isBlocked: false,
+    adminId: founder.uid,
+    admins: [founder.uid],
+    members: [...members],
+    groupName: roomId,
+    lastMessage: '',
+    lastMessageTime: Date.now() * 1000,
+    time: Timestamp.fromMillis(Date.now()),
+    messageType: 'simpleMessage',
+    senderId: founder.uid,
+  });
+}
+
+/** What one client's live query of a room's messages showed. */
+export interface LiveMessages {
+  /** Paths in the order their "added" changes arrived; a repeat shows up twice. */
+  readonly added: string[];
+  /** The paths of the newest snapshot. */
+  current(): string[];
+  errors: string[];
+  stop: Unsubscribe;
+}
+
+/** Opens `client`'s live query of the room's messages, newest first as the conversation screen asks, once it has its first snapshot. */
+export function liveMessages(client: SignedInClient, roomId: string): Promise<LiveMessages> {
+  const added: string[] = [];
+  const errors: string[] = [];
+  let current: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No first snapshot of ${roomId}`)), 30_000);
+    const live: LiveMessages = {
+      added,
+      current: () => current,
+      errors,
+      stop: onSnapshot(
+        query(collection(client.cloud.firestore, 'chatrooms', roomId, 'messages'), orderBy('time', 'desc')),
+        (snapshot) => {
+          for (const change of snapshot.docChanges()) if (change.type === 'added') added.push(change.doc.ref.path);
+          current = snapshot.docs.map((d) => d.ref.path);
+          clearTimeout(timer);
+          resolve(live);
+        },
+        (error) => errors.push(error.toString()),
+      ),
+    };
+  });
+}
+
+/** The writes one client made, each awaited before the next. */
+export interface WriteRecord {
+  /** Acknowledged writes, in the order they were acknowledged. */
+  acked: string[];
+  /** Calls that failed, with the error they failed with. */
+  failed: { path: string; code: string; message: string; at: number }[];
+  /** When each acknowledgement came, in epoch milliseconds, beside `acked`. */
+  ackedAt: number[];
+}
+
+/** One message clock per room, shared by every writer of the test, so no two writers pick the same id. */
+const clocks = new Map<string, RoomClock>();
+const clockOf = (roomId: string) => clocks.get(roomId) ?? clocks.set(roomId, new RoomClock()).get(roomId)!;
+
+/**
+ * Writes messages into the rooms in turn, one at a time, until `count` were tried or `stop()` says so;
+ * the record fills as they are acknowledged.
+ */
+export function startWriting(
+  client: SignedInClient,
+  roomIds: readonly string[],
+  options: { count: number; stop?: () => boolean; pauseAfterFailureMs?: number },
+): { record: WriteRecord; done: Promise<void> } {
+  const record: WriteRecord = { acked: [], failed: [], ackedAt: [] };
+  const done = (async () => {
+    for (let i = 0; i < options.count && !options.stop?.(); i++) {
+      const roomId = roomIds[i % roomIds.length]!;
+      const id = clockOf(roomId).next();
+      const ref = doc(client.cloud.firestore, 'chatrooms', roomId, 'messages', String(id));
+      try {
+        await setDoc(ref, messageDocument(id, client.uid, `message ${i} from ${client.uid}`));
+        record.acked.push(ref.path);
+        record.ackedAt.push(Date.now());
+      } catch (e) {
+        const error = e as { code?: string; message?: string };
+        record.failed.push({
+          path: ref.path,
+          code: String(error.code),
+          message: String(error.message),
+          at: Date.now(),
+        });
+        await new Promise((resolve) => setTimeout(resolve, options.pauseAfterFailureMs ?? 50));
+      }
+    }
+  })();
+  return { record, done };
+}
+
+/** Every message path the database's change log holds, in commit order. */
+export async function committedMessages(databaseUrl: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ writes: string }>('SELECT writes FROM document_changes ORDER BY position');
+    return rows.flatMap((row) =>
+      (JSON.parse(row.writes) as { path: string; before: unknown }[])
+        .filter((w) => w.before === null && /^chatrooms\/[^/]+\/messages\//.test(w.path))
+        .map((w) => w.path),
+    );
+  } finally {
+    await client.end();
+  }
+}
+
+export const inRoom = (roomId: string) => (path: string) => path.startsWith(`chatrooms/${roomId}/messages/`);
+
+/** `acked` appears within `order` in the same order. */
+export function expectInOrder(order: readonly string[], acked: readonly string[]): void {
+  const at = acked.map((path) => order.indexOf(path));
+  expect(at.filter((i) => i < 0)).toEqual([]);
+  expect(at).toEqual([...at].sort((a, b) => a - b));
+}
+
+export async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) expect.fail(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
