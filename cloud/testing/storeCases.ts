@@ -1,2 +1,2 @@
 /** The table of document-store cases (vitest), run against every store so all behave alike. */
-export { documentStoreCases, liveReadStoreCases } from '../test/engine/documentCases';
+export { documentStoreCases } from '../test/engine/documentCases';

@@ -994,19 +994,3 @@ export function liveReadCases(context: () => LiveReadContext): void {
     });
   });
 }
-
-/** The live-read cases on their own, each over a fresh store. */
-export function liveReadStoreCases(open: () => StoreHarness | Promise<StoreHarness>): void {
-  let harness: StoreHarness;
-  let ctx: LiveReadContext;
-  beforeEach(async () => {
-    harness = await open();
-    const relay = relayed(harness.store);
-    ctx = { store: harness.store, relay, docs: new Documents(relay.store) };
-  });
-  afterEach(async () => {
-    ctx.docs.service.close();
-    await harness.close();
-  });
-  liveReadCases(() => ctx);
-}

@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { liveReadStoreCases } from '@nollo/cloud/testing/store-cases';
-import { createDatabase } from '../support/sharedPostgres';
 import { parseSnapshot, sees } from '../../src/postgres/liveReads';
-import { openedNodes } from './documentsHarness';
-
-const nodes = openedNodes();
-
-describe('PostgreSQL live reads', () => {
-  // Every case on an empty database of its own, over one node.
-  liveReadStoreCases(async () => ({ store: await nodes.open(await createDatabase()), close: () => nodes.closeAll() }));
-});
 
 describe('a snapshot’s view of a writing transaction', () => {
   const snapshot = parseSnapshot('100:110:100,105');

@@ -47,6 +47,8 @@ function counted(store: DocumentStore): { store: DocumentStore; settle(): Promis
       ...store,
       get: track(store.get),
       query: track(store.query),
+      getLive: track(store.getLive),
+      queryLive: track(store.queryLive),
       count: track(store.count),
       listCollection: track(store.listCollection),
       transaction: track(store.transaction),
