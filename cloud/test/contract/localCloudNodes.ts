@@ -4,12 +4,6 @@ import { LocalCloudProcess } from './localCloudProcess';
 /** How a suite runs the local cloud: one process on SQLite, or nodes over one PostgreSQL database. */
 export type Deployment = { kind: 'sqlite' } | { kind: 'postgres'; nodes: number };
 
-export const DEPLOYMENTS: { label: string; deployment: Deployment }[] = [
-  { label: 'SQLite', deployment: { kind: 'sqlite' } },
-  { label: 'PostgreSQL, one node', deployment: { kind: 'postgres', nodes: 1 } },
-  { label: 'PostgreSQL, three nodes', deployment: { kind: 'postgres', nodes: 3 } },
-];
-
 /**
  * The processes of one deployment, with no balancer in front: each new client is pinned to the next
  * node in turn, so two clients of a test talk to different nodes.

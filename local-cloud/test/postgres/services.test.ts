@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, errorOf } from '@nollo/cloud/testing/stores';
+import { call, errorOf, signInPhone } from '@nollo/cloud/testing/stores';
 import { openPostgresStores } from '../../src/postgres';
 import { describeServiceCases, servicesOver, type OpenedStores } from '../support/serviceCases';
 import { createDatabase } from '../support/sharedPostgres';
@@ -45,5 +45,23 @@ describe('sign-in across PostgreSQL nodes', () => {
     expect((await errorOf(() => call(b!.auth, null, 'auth.signIn', { verificationId, code }))).code).toBe(
       'too-many-requests',
     );
+  });
+
+  it('keeps a session used through one node alive on another that resolved it long before', async () => {
+    nodes = [await openNode(), await openNode()];
+    const [a, b] = nodes.map((node) => servicesOver(node.stores)) as [
+      ReturnType<typeof servicesOver>,
+      ReturnType<typeof servicesOver>,
+    ];
+    const both = (ms: number) => [a, b].forEach((node) => node.advance(ms));
+    const { session } = await signInPhone(a.auth, '+15550001001');
+    expect(await b.auth.resolveSession(session)).not.toBeNull();
+    for (let i = 0; i < 4; i++) {
+      both(30 * 24 * 3_600_000);
+      expect(await a.auth.resolveSession(session)).not.toBeNull();
+    }
+    // Node B last saw the session 120 days ago; node A saw it just now.
+    expect(await b.auth.resolveSession(session)).not.toBeNull();
+    expect(await a.auth.resolveSession(session)).not.toBeNull();
   });
 });

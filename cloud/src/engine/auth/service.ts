@@ -145,8 +145,14 @@ export function createAuthService(
       resolved.set(session, caller);
     }
     if (idle(caller.lastUsedAt, now)) {
-      await expire(caller.sessionId);
-      return 'expired';
+      // Another node sharing the store may have seen later uses.
+      const record = await store.getSession(caller.sessionId);
+      if (record && !idle(record.lastUsedAt, now)) {
+        caller.lastUsedAt = record.lastUsedAt;
+      } else {
+        await expire(caller.sessionId);
+        return 'expired';
+      }
     }
     if (now - caller.lastUsedAt >= SESSION_RENEW_MS) {
       caller.lastUsedAt = now;
