@@ -150,10 +150,12 @@ async function onNodes(count: number, cluster: PostgresCluster, options: Postgre
         progress,
       },
       async (pool) => {
-        progress(`${label}: ${RATE_PER_CLIENT} messages/s per client for ${PACED_MS / 1000} s`);
-        const a = await measure(nodes, databaseUrl, cluster, () => paced(pool));
+        // The flood first: it keeps at most one write per client waiting, where a paced load beyond
+        // what the nodes can take would leave the next measurement a backlog.
         progress(`${label}: one write in flight per client for ${FLOOD_MS / 1000} s`);
         const b = await measure(nodes, databaseUrl, cluster, () => flood(pool));
+        progress(`${label}: ${RATE_PER_CLIENT} messages/s per client for ${PACED_MS / 1000} s`);
+        const a = await measure(nodes, databaseUrl, cluster, () => paced(pool));
         const latency = summarize(a.traffic.result.delivery);
         const flooded = summarize(b.traffic.result.delivery);
         const floodAck = summarize(b.traffic.result.ack);
