@@ -279,11 +279,12 @@ async function main(): Promise<void> {
     return soaked.rows;
   });
   const pg = await phase('pg', async () => {
+    // A fault of the PostgreSQL phase is reported beside the SQLite figures rather than instead of them.
     const nodes = await postgresNodes({
       workers,
       cpuProfileDir: process.env.BENCH_SERVER_CPU_PROFILE || undefined,
       progress,
-    });
+    }).catch((e: unknown) => ({ rows: [], notes: [`(pg) the PostgreSQL phase failed: ${String(e)}`] }));
     notes.push(...nodes.notes);
     return nodes.rows;
   });
