@@ -210,7 +210,16 @@ export async function postgresNodes(options: PostgresPhaseOptions): Promise<{ ro
   options.progress(`PostgreSQL on port ${cluster.port} (postmaster pid ${cluster.pid})`);
   try {
     const results: NodesResult[] = [];
-    for (const count of NODE_COUNTS) results.push(await onNodes(count, cluster, options));
+    for (const count of NODE_COUNTS) {
+      // A fault with three nodes leaves the one node's figures standing, and says what it was.
+      results.push(
+        await onNodes(count, cluster, options).catch((e: unknown) => ({
+          rows: [],
+          notes: [`(pg) ${count} node(s) could not be measured: ${String(e)}`],
+          rate: Number.NaN,
+        })),
+      );
+    }
     const [one, three] = results as [NodesResult, NodesResult];
     const ratio = three.rate / one.rate;
     return {
@@ -221,7 +230,7 @@ export async function postgresNodes(options: PostgresPhaseOptions): Promise<{ ro
           figure: '(pg) sustained messages, three nodes / one node',
           measured: Number.isFinite(ratio) ? `${ratio.toFixed(2)} ×` : 'n/a',
           target: '≥ 2 ×',
-          within: ratio >= 2,
+          within: Number.isFinite(ratio) ? ratio >= 2 : null,
         },
       ],
       notes: [...one.notes, ...three.notes],
