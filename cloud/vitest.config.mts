@@ -6,5 +6,7 @@ export default defineConfig({
     // The contract suite starts a real local-cloud process and waits on real sockets.
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Suites over PostgreSQL make their databases in one throwaway cluster for the run.
+    globalSetup: ['test/support/postgresGlobalSetup.ts'],
   },
 });

@@ -43,7 +43,8 @@ export { DOCUMENT_INDEXES, indexLookup, type IndexDeclaration } from './engine/d
 export { sortKey, typeUpperBound } from './engine/documents/order';
 export { countOverDocuments, parseQuery, runOverDocuments } from './engine/documents/query';
 export { parseDocumentPath } from './engine/documents/paths';
-export { createAuthService } from './engine/auth/service';
+export { createAuthService, type SharedDevOutbox } from './engine/auth/service';
+export type { NodeEvent, NodeEvents } from './engine/nodeEvents';
 export { createFilesService } from './engine/files/service';
 export { showsInline } from './engine/files/policy';
 export { createLinksService } from './engine/links/service';

@@ -64,7 +64,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
   });
-  const { stores, messageKey, description } = await openStores(opts, app.log);
+  const { stores, messageKey, devOutbox, nodeEvents, description } = await openStores(opts, app.log);
   app.log.info({ store: description }, `State kept in ${description}`);
   // With port 0 the address is known only once listening; services read it per request.
   const settings: EngineSettings = {
@@ -80,6 +80,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     // Ops read from the sockets in one event-loop turn share one commit.
     scheduleGroupCommit: (flush) => setImmediate(flush),
     quotas: opts.quotas,
+    devOutbox,
+    nodeEvents,
   });
   const webSocket = attachWebSocket(app.server, engine, app.log);
 

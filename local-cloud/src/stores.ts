@@ -1,7 +1,8 @@
-import type { EngineStores } from '@nollo/cloud/server';
+import type { EngineStores, NodeEvents, SharedDevOutbox } from '@nollo/cloud/server';
 import { loadMessageKey } from './messageKey';
 import { openPostgresDocumentStore } from './postgres/documents';
 import { openPostgresStores } from './postgres';
+import { startNodeEvents } from './postgres/nodeEvents';
 import type { StoreLog } from './sqlite/log';
 import { openSqliteStores } from './sqlite';
 
@@ -17,6 +18,10 @@ export interface StoreChoice {
 export interface OpenedStores {
   stores: EngineStores & { close(): Promise<void> };
   messageKey: string;
+  /** Kept by the database when several nodes may share it; otherwise the engine keeps it. */
+  devOutbox?: SharedDevOutbox;
+  /** How nodes sharing the database reach each other's streams; none for a single process. */
+  nodeEvents?: NodeEvents;
   /** Where the state lives, fit for a log: a database URL without its password. */
   description: string;
 }
@@ -38,6 +43,7 @@ export async function openStores(choice: StoreChoice, log: StoreLog): Promise<Op
       changeRetentionMinutes: choice.changeRetentionMinutes,
     });
     const { auth, files, mirror, push, links } = shared;
+    const nodeEvents = startNodeEvents(shared.connection.pool, log);
     return {
       stores: {
         documents,
@@ -47,11 +53,14 @@ export async function openStores(choice: StoreChoice, log: StoreLog): Promise<Op
         push,
         links,
         close: async () => {
+          nodeEvents.close();
           await documents.close();
           await shared.close();
         },
       },
       messageKey: shared.messageKey,
+      devOutbox: shared.devOutbox,
+      nodeEvents,
       description: `PostgreSQL at ${withoutPassword(choice.databaseUrl)}`,
     };
   } catch (e) {

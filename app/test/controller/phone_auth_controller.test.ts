@@ -40,8 +40,8 @@ function device(engine: Engine): Device {
 }
 
 /** The newest code the engine sent to the number. */
-function latestCode(engine: Engine, phoneNumber: string): string {
-  const sent = engine.devCodes().find((entry) => entry.phoneNumber === phoneNumber);
+async function latestCode(engine: Engine, phoneNumber: string): Promise<string> {
+  const sent = (await engine.devCodes()).find((entry) => entry.phoneNumber === phoneNumber);
   if (!sent) throw new Error(`no code was sent to ${phoneNumber}`);
   return sent.code;
 }
@@ -61,7 +61,7 @@ function settleLoader(): void {
 
 async function signInWithCode(controller: PhoneAuthController, engine: Engine, phoneNumber: string): Promise<void> {
   await controller.getState().verifyPhone(phoneNumber);
-  await controller.getState().checkNumber(latestCode(engine, phoneNumber));
+  await controller.getState().checkNumber(await latestCode(engine, phoneNumber));
 }
 
 let warn: jest.SpyInstance;
@@ -89,7 +89,7 @@ describe('asking for a code', () => {
 
     await controller.getState().verifyPhone('+4915112345678');
 
-    expect(engine.devCodes().map((entry) => entry.phoneNumber)).toEqual(['+4915112345678']);
+    expect((await engine.devCodes()).map((entry) => entry.phoneNumber)).toEqual(['+4915112345678']);
     expect(controller.getState().verificationId).not.toBe('');
     expect(phone.routes).toEqual([{ how: 'push', path: '/VerificationScreen', args: undefined }]);
     settleLoader();
@@ -119,13 +119,13 @@ describe('asking for a code', () => {
 
     await controller.getState().verifyPhone(number);
     const firstId = controller.getState().verificationId;
-    const firstCode = latestCode(engine, number);
+    const firstCode = await latestCode(engine, number);
     await controller.getState().resend(number);
 
     expect(controller.getState().verificationId).not.toBe(firstId);
     expect(phone.routes.map((route) => route.path)).toEqual(['/VerificationScreen']);
 
-    const newestCode = latestCode(engine, number);
+    const newestCode = await latestCode(engine, number);
     if (newestCode !== firstCode) {
       await controller.getState().checkNumber(firstCode);
       expect(toastQueue.getState().current?.text).toBe('Invalid OTP');
@@ -217,7 +217,7 @@ describe('signing in with the code', () => {
     const number = '+819012345678';
     await controller.getState().verifyPhone(number);
 
-    await controller.getState().checkNumber(wrong(latestCode(engine, number)));
+    await controller.getState().checkNumber(wrong(await latestCode(engine, number)));
 
     expect(toastQueue.getState().current?.text).toBe('Invalid OTP');
     expect(phone.cloud.auth.currentUser).toBeNull();
@@ -248,7 +248,7 @@ describe('signing in with the code', () => {
     const controller = createPhoneAuthController(phone);
     const number = '+5511912345678';
     if (askFirst) await controller.getState().verifyPhone(number);
-    const code = askFirst ? latestCode(engine, number) : '123456';
+    const code = askFirst ? await latestCode(engine, number) : '123456';
     const routesBefore = [...phone.routes];
     now += laterMs;
 

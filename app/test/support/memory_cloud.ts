@@ -13,7 +13,7 @@ export async function signIn(cloud: Cloud, engine: Engine, phoneNumber: string):
       codeAutoRetrievalTimeout: () => undefined,
     });
   });
-  const sent = engine.devCodes().filter((entry) => entry.phoneNumber === phoneNumber);
+  const sent = (await engine.devCodes()).filter((entry) => entry.phoneNumber === phoneNumber);
   const code = sent[0]?.code;
   if (code === undefined) throw new Error(`no one-time code was sent to ${phoneNumber}`);
   const { user } = await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));

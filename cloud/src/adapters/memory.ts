@@ -96,7 +96,7 @@ export interface MemoryCloudOptions {
   platform?: PlatformHooks;
 }
 
-export type MemoryCloud = Cloud & { engine: Engine; devCodes(): DevCode[] };
+export type MemoryCloud = Cloud & { engine: Engine; devCodes(): Promise<DevCode[]> };
 
 /** The cloud client calling an engine in the same process. */
 export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud {

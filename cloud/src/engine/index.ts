@@ -2,7 +2,7 @@ import { CloudError, isCloudError } from '../errors';
 import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
 import { encodeData } from '../wire';
 import { isSessionCaller } from './auth/caller';
-import { createAuthService } from './auth/service';
+import { createAuthService, type SharedDevOutbox } from './auth/service';
 import { createConfigService } from './config/service';
 import { createContactsService } from './contacts/findUsers';
 import { createDocumentsService, type StepOutcome } from './documents/service';
@@ -15,6 +15,7 @@ import { createPushService } from './push/service';
 import { createQuotaMeter, DEFAULT_QUOTAS, type AccountQuotas } from './quotas/accountQuotas';
 import type { DocumentTransaction, StoredDocument } from './documents/store';
 import type { OpHandler, OpScope, Service, SubscriptionHandler } from './services';
+import type { NodeEvents } from './nodeEvents';
 import type { EngineStores } from './stores';
 import type { Caller, Engine, EngineCallOptions, EngineContext } from './types';
 
@@ -30,6 +31,10 @@ export interface EngineOptions {
   scheduleGroupCommit?: (flush: () => void) => void;
   /** Per-account limits; each one left out keeps its default. */
   quotas?: Partial<AccountQuotas>;
+  /** For nodes sharing one database: the development outbox kept there; without it, in this process. */
+  devOutbox?: SharedDevOutbox;
+  /** For nodes sharing one database: how ended sessions and pushes reach the streams other nodes hold. */
+  nodeEvents?: NodeEvents;
 }
 
 /** A subscription that is open: whom it runs for, and how to end it with an error. */
@@ -58,20 +63,32 @@ function describe(e: unknown): Record<string, unknown> {
 }
 
 /** Every op and subscription of the protocol, served over the given stores. */
-export function createEngine({ stores, context, scheduleGroupCommit, quotas }: EngineOptions): Engine {
+export function createEngine({
+  stores,
+  context,
+  scheduleGroupCommit,
+  quotas,
+  devOutbox,
+  nodeEvents,
+}: EngineOptions): Engine {
   const { log } = context;
   const live = new Set<LiveSubscription>();
   const documents = createDocumentsService(context, stores.documents);
   // A session that ends takes its streams with it, on every connection, before anything else is sent.
-  const auth = createAuthService(context, stores.auth, (ended, error) => {
-    for (const sub of [...live]) {
-      if (sub.caller && isSessionCaller(sub.caller) && ended(sub.caller)) sub.fail(error);
-    }
-  });
+  const auth = createAuthService(
+    context,
+    stores.auth,
+    (ended, error) => {
+      for (const sub of [...live]) {
+        if (sub.caller && isSessionCaller(sub.caller) && ended(sub.caller)) sub.fail(error);
+      }
+    },
+    { outbox: devOutbox, events: nodeEvents },
+  );
   const meter = createQuotaMeter(context, { ...DEFAULT_QUOTAS, ...quotas });
   const files = createFilesService(context, stores.files, documents);
   const links = createLinksService(context, stores.links);
-  const push = createPushService(context, stores.push, documents);
+  const push = createPushService(context, stores.push, documents, nodeEvents);
   const services: Service[] = [
     documents,
     auth,

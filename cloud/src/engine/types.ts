@@ -51,8 +51,8 @@ export interface Engine extends Backend {
     /** A profile mirror node; clients can only write the mirror, operators read it here. */
     getMirror(path: string): Promise<WireData | null>;
   };
-  /** Development outbox, newest first; throws permission-denied in production mode. */
-  devCodes(): DevCode[];
+  /** Development outbox, newest first; rejects with permission-denied in production mode. */
+  devCodes(): Promise<DevCode[]>;
   /**
    * File bytes by storage path. Public pictures need nothing more; a conversation's file needs the
    * token of its address or the session of the uploader or of a member of its room.

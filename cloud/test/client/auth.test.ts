@@ -46,7 +46,7 @@ function verification(phoneNumber: string, timeoutSeconds: number) {
 async function signIn(cloud: ReturnType<typeof createMemoryCloud>, phoneNumber: string) {
   const v = verification(phoneNumber, 115);
   await cloud.auth.verifyPhoneNumber(v.options);
-  const code = cloud.devCodes().find((c) => c.phoneNumber === phoneNumber)!.code;
+  const code = (await cloud.devCodes()).find((c) => c.phoneNumber === phoneNumber)!.code;
   return (await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(v.sent[0]!, code))).user;
 }
 
@@ -75,7 +75,7 @@ describe('auto-retrieval time-out', () => {
 
     const beforeSignIn = verification('+15550100002', 115);
     await cloud.auth.verifyPhoneNumber(beforeSignIn.options);
-    const code = cloud.devCodes().find((c) => c.phoneNumber === '+15550100002')!.code;
+    const code = (await cloud.devCodes()).find((c) => c.phoneNumber === '+15550100002')!.code;
     await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(beforeSignIn.sent[0]!, code));
     vi.advanceTimersByTime(500_000);
     expect(beforeSignIn.timedOut).toEqual([]);

@@ -22,7 +22,7 @@ async function signedIn(engine: Engine) {
     codeSent: (id) => (verificationId = id),
     codeAutoRetrievalTimeout: () => undefined,
   });
-  const code = cloud.devCodes().find((c) => c.phoneNumber === phoneNumber)!.code;
+  const code = (await cloud.devCodes()).find((c) => c.phoneNumber === phoneNumber)!.code;
   const { user } = await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
   return { cloud, uid: user.uid };
 }

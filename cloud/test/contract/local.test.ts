@@ -24,9 +24,10 @@ import {
   type QuerySnapshot,
 } from '../../src/index';
 import type { XhrConstructor } from '../../src/adapters/xhrUpload';
-import type { WireData } from '../../src/wire';
 import { defineContract, Recorder } from './contract';
+import { LocalCloudNodes } from './localCloudNodes';
 import { LocalCloudProcess } from './localCloudProcess';
+import { processWorld } from './processWorld';
 import { NodeXhr } from './nodeXhr';
 
 let server: LocalCloudProcess;
@@ -69,28 +70,7 @@ async function devCodes() {
   return ((await response.json()) as { codes: { phoneNumber: string; code: string; time: number }[] }).codes;
 }
 
-defineContract('local cloud process', async () => ({
-  newCloud: (options) => connect(options),
-  devCodes,
-  async download(url) {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-    return {
-      bytes: new Uint8Array(await response.arrayBuffer()),
-      contentType: response.headers.get('content-type') ?? '',
-    };
-  },
-  async readMirror(path) {
-    // The mirror is write-only for clients; operators read it through the admin API.
-    const response = await fetch(`${server.baseUrl}/v1/admin/mirror/${path}`, {
-      headers: { authorization: `Bearer ${server.adminToken}` },
-    });
-    if (response.status === 404) return null;
-    if (!response.ok) throw new Error(`reading the mirror at ${path} answered ${response.status}`);
-    return ((await response.json()) as { data: WireData }).data;
-  },
-  close: async () => undefined,
-}));
+defineContract('local cloud process', async () => processWorld(new LocalCloudNodes([server])));
 
 describe('local adapter over a real connection', () => {
   let nextNumber = 0;

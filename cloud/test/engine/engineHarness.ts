@@ -78,7 +78,7 @@ export function engineHarness(
         phoneNumber,
         timeoutSeconds: 115,
       });
-      const code = engine.devCodes()[0]!.code;
+      const code = (await engine.devCodes())[0]!.code;
       const { session, user } = await engine.call(null, 'auth.signIn', { verificationId, code });
       return { uid: user.uid, session, phoneNumber };
     },

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { CloudError } from '@nollo/cloud/server';
 import type { StoreLog } from '../sqlite/log';
@@ -10,8 +11,18 @@ export interface PostgresConnection {
   /** For what needs a client of its own (LISTEN); the calls below map connection failures themselves. */
   readonly pool: pg.Pool;
   query<R extends pg.QueryResultRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
-  /** Runs `fn` in one transaction on one client; commits when it resolves, rolls back when it throws. */
+  /** A statement on its own even inside `joining`: what a read from outside every transaction must be. */
+  queryAlone<R extends pg.QueryResultRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
+  /**
+   * Runs `fn` in one transaction on one client; commits when it resolves, rolls back when it throws.
+   * Inside `joining`, runs `fn` on the joined transaction's client instead.
+   */
   transaction<T>(fn: (client: PostgresClient) => Promise<T>, isolation?: Isolation): Promise<T>;
+  /**
+   * Runs `fn` so that every query and transaction of this connection it starts goes to `client`, a
+   * transaction that may be run again: what the stores do then commits or rolls back with it.
+   */
+  joining<T>(client: PostgresClient, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -83,17 +94,32 @@ function wrapPool(pool: pg.Pool, log: StoreLog | undefined): PostgresConnection 
     throw error;
   };
 
+  // The flag ends the join when its run does: work it started and left running goes back to the pool.
+  const joined = new AsyncLocalStorage<{ client: PostgresClient; open: boolean }>();
+  const joinedClient = () => {
+    const scope = joined.getStore();
+    return scope?.open ? scope.client : null;
+  };
+
+  async function alone<R extends pg.QueryResultRow>(sql: string, params: readonly SqlValue[] = []) {
+    try {
+      return (await pool.query<R>(sql, params as SqlValue[])).rows;
+    } catch (error) {
+      return fail(error, sql);
+    }
+  }
+
   return {
     pool,
-    async query<R extends pg.QueryResultRow>(sql: string, params: readonly SqlValue[] = []) {
-      try {
-        return (await pool.query<R>(sql, params as SqlValue[])).rows;
-      } catch (error) {
-        return fail(error, sql);
-      }
+    query<R extends pg.QueryResultRow>(sql: string, params: readonly SqlValue[] = []) {
+      const client = joinedClient();
+      return client ? client.query<R>(sql, params) : alone<R>(sql, params);
     },
+    queryAlone: alone,
 
     async transaction<T>(fn: (client: PostgresClient) => Promise<T>, isolation: Isolation = 'read committed') {
+      const outer = joinedClient();
+      if (outer) return fn(outer);
       for (let attempt = 1; ; attempt++) {
         let client: pg.PoolClient;
         try {
@@ -125,6 +151,15 @@ function wrapPool(pool: pg.Pool, log: StoreLog | undefined): PostgresConnection 
           // A client whose connection failed is dropped, not handed to the next caller.
           client.release(broken !== undefined);
         }
+      }
+    },
+
+    async joining<T>(client: PostgresClient, fn: () => Promise<T>) {
+      const scope = { client, open: true };
+      try {
+        return await joined.run(scope, fn);
+      } finally {
+        scope.open = false;
       }
     },
 

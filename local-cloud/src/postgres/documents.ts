@@ -257,15 +257,15 @@ export async function openPostgresDocumentStore(
     return api;
   }
 
-  const outside = reads((sql, params) => connection.query(sql, params as never));
+  const outside = reads((sql, params) => connection.queryAlone(sql, params as never));
 
   /** One run of a transaction on its connection: the writes it made, and whether it must be run again. */
   function attempt(client: PoolClient) {
     const state = {
       conflicted: false,
       broken: null as unknown,
-      /** Each written document once, in the order first written, with what the transaction replaced. */
-      writes: new Map<string, LoggedWrite>(),
+      /** Every write in the order made, each with what it replaced, as the SQLite store tells them. */
+      writes: [] as LoggedWrite[],
     };
     let savepoints = 0;
 
@@ -285,11 +285,7 @@ export async function openPostgresDocumentStore(
     };
 
     function record(path: string, collection: string, before: string | null, after: string | null): void {
-      const earlier = state.writes.get(path);
-      state.writes.delete(path);
-      const replaced = earlier ? earlier.before : before;
-      // Kept in order of the last write, as the writes were made; a document made and deleted again left no trace.
-      if (replaced !== null || after !== null) state.writes.set(path, { path, collection, before: replaced, after });
+      state.writes.push({ path, collection, before, after });
     }
 
     const tx: DocumentTransaction = {
@@ -325,7 +321,7 @@ export async function openPostgresDocumentStore(
       },
       async savepoint(fn) {
         const name = `s${++savepoints}`;
-        const kept = new Map(state.writes);
+        const kept = state.writes.length;
         await run(`SAVEPOINT ${name}`, []);
         let result;
         try {
@@ -333,7 +329,7 @@ export async function openPostgresDocumentStore(
         } catch (e) {
           if (!state.conflicted && !state.broken) {
             await run(`ROLLBACK TO SAVEPOINT ${name}`, []);
-            state.writes = kept;
+            state.writes.length = kept;
           }
           throw e;
         }
@@ -368,7 +364,10 @@ export async function openPostgresDocumentStore(
       await run('BEGIN ISOLATION LEVEL SERIALIZABLE', []);
       let outcome: { value: T } | { error: unknown };
       try {
-        outcome = { value: await fn(tx) };
+        // The other stores' calls made in `fn` join this transaction, so a rerun repeats none of them.
+        outcome = {
+          value: await connection.joining({ query: (sql, params = []) => run(sql, [...params]) }, () => fn(tx)),
+        };
       } catch (e) {
         outcome = { error: e };
       }
@@ -379,7 +378,7 @@ export async function openPostgresDocumentStore(
           ? { kind: 'failed', error: outcome.error }
           : { kind: 'conflict' };
       }
-      const position = state.writes.size > 0 ? await appendChanges(client, encodeWrites(state.writes.values())) : null;
+      const position = state.writes.length > 0 ? await appendChanges(client, encodeWrites(state.writes)) : null;
       try {
         await client.query('COMMIT');
       } catch (e) {
@@ -408,7 +407,7 @@ export async function openPostgresDocumentStore(
     query: outside.query,
     count: outside.count,
     listCollection: outside.listCollection,
-    exportAll: async () => (await connection.query<Row>(SQL.all)).map(toDocument),
+    exportAll: async () => (await connection.queryAlone<Row>(SQL.all)).map(toDocument),
     async transaction(fn) {
       if (closed) throw new CloudError('unavailable', STORE_CLOSED);
       for (let n = 1; ; n++) {

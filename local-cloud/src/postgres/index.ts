@@ -2,6 +2,7 @@ import type { EngineStores } from '@nollo/cloud/server';
 import type { StoreLog } from '../sqlite/log';
 import { authSchema, createPostgresAuthStore } from './auth';
 import { openPostgres, type PostgresConnection } from './connection';
+import { createPostgresDevOutbox, devOutboxSchema } from './devOutbox';
 import { createPostgresFileStore, filesSchema } from './files';
 import { createPostgresLinkStore, linksSchema } from './links';
 import { loadSharedMessageKey, messageKeySchema } from './messageKey';
@@ -15,6 +16,7 @@ export const postgresSchema = [
   ...pushSchema,
   ...linksSchema,
   ...messageKeySchema,
+  ...devOutboxSchema,
 ];
 
 /** Every store but the documents' over one connection; all their state is in PostgreSQL, none in the node. */
@@ -38,5 +40,11 @@ export async function openPostgresStores(url: string, options: { log?: StoreLog 
     await db.close();
     throw error;
   }
-  return { connection: db, messageKey, ...createPostgresStores(db), close: () => db.close() };
+  return {
+    connection: db,
+    messageKey,
+    devOutbox: createPostgresDevOutbox(db),
+    ...createPostgresStores(db),
+    close: () => db.close(),
+  };
 }

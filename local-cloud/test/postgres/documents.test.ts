@@ -10,7 +10,7 @@ import {
 } from '@nollo/cloud/server';
 import { type PostgresDocumentStore, type PostgresDocumentStoreOptions } from '../../src/postgres/documents';
 import { createDatabase } from '../support/sharedPostgres';
-import { failure, openedNodes, recorder, until } from './documentsHarness';
+import { openedNodes, recorder, until } from './documentsHarness';
 
 const nodes = openedNodes();
 afterEach(() => nodes.closeAll());
@@ -184,76 +184,6 @@ describe('PostgreSQL documents', () => {
       { field: 'tags' },
     ]);
     expect(await nodes.sql('SELECT count(*)::int AS n FROM document_elements')).toEqual([{ n: 2 }]);
-  });
-});
-
-describe('PostgreSQL document transactions', () => {
-  it('reads its own writes, shows nothing to others before the commit, and tells what it replaced', async () => {
-    const store = await nodes.open(await createDatabase(), { indexes: ALL_INDEXED });
-    await store.transaction((tx) => tx.put('items/a', { n: 1 }));
-    const told = recorder(store);
-    const n1 = parseQuery({ collection: 'items', where: [{ field: 'n', op: '>', value: 1 }], orderBy: [] });
-    await store.transaction(async (tx) => {
-      await tx.put('items/a', { n: 2 });
-      await tx.put('items/b', { n: 5 });
-      await tx.put('items/a', { n: 3 });
-      expect(await tx.get('items/a')).toEqual({ n: 3 });
-      expect(await tx.count(n1)).toBe(2);
-      expect(await store.get('items/a')).toEqual({ n: 1 });
-      expect(await store.count(n1)).toBe(0);
-      await tx.delete('items/b');
-    });
-    // Told before the transaction resolved: once per document, with what stood before the transaction;
-    // a document made and deleted again in it is not told.
-    expect(told.writes).toEqual([[{ path: 'items/a', collection: 'items', before: { n: 1 }, after: { n: 3 } }]]);
-  });
-
-  it('commits nothing and tells nothing when its function throws', async () => {
-    const store = await nodes.open(await createDatabase(), { indexes: ALL_INDEXED });
-    await store.transaction((tx) => tx.put('items/keep', { n: 1 }));
-    const told = recorder(store);
-    const error = await failure(
-      store.transaction(async (tx) => {
-        await tx.put('items/keep', { n: 2 });
-        await tx.put('items/new', { n: 3 });
-        throw new Error('fails after two writes');
-      }),
-    );
-    expect((error as Error).message).toBe('fails after two writes');
-    expect(await store.get('items/keep')).toEqual({ n: 1 });
-    expect(await store.get('items/new')).toBeNull();
-    expect(
-      await store.count(parseQuery({ collection: 'items', where: [{ field: 'n', op: '==', value: 3 }], orderBy: [] })),
-    ).toBe(0);
-    await store.transaction((tx) => tx.put('items/other', { n: 4 }));
-    expect(told.writes.map((batch) => batch.map((w) => w.path))).toEqual([['items/other']]);
-  });
-
-  it('undoes only a failed savepoint’s writes, and the transaction goes on', async () => {
-    const store = await nodes.open(await createDatabase(), { indexes: ALL_INDEXED });
-    await store.transaction((tx) => tx.put('items/a', { n: 1 }));
-    const told = recorder(store);
-    await store.transaction(async (tx) => {
-      await tx.put('items/b', { n: 2 });
-      const refused = await failure(
-        tx.savepoint(async () => {
-          await tx.put('items/a', { n: 9 });
-          await tx.delete('items/b');
-          throw new Error('step refused');
-        }),
-      );
-      expect((refused as Error).message).toBe('step refused');
-      expect(await tx.get('items/a')).toEqual({ n: 1 });
-      expect(await tx.get('items/b')).toEqual({ n: 2 });
-      expect(await tx.savepoint(() => tx.put('items/c', { n: 3 }).then(() => 'kept'))).toBe('kept');
-    });
-    expect(told.writes).toEqual([
-      [
-        { path: 'items/b', collection: 'items', before: null, after: { n: 2 } },
-        { path: 'items/c', collection: 'items', before: null, after: { n: 3 } },
-      ],
-    ]);
-    expect(await store.get('items/a')).toEqual({ n: 1 });
   });
 });
 

@@ -34,6 +34,20 @@ describe('local clouds sharing one PostgreSQL database', () => {
     expect(keys[1]).toBe(keys[0]);
   });
 
+  it('share the development outbox: a code asked for through one is listed by every node', async () => {
+    const [a] = nodes as [TestCloud];
+    const phoneNumber = '+15550300002';
+    expect((await a.rpc('auth.startVerification', { phoneNumber, timeoutSeconds: 60 })).status).toBe(200);
+    const listed = await Promise.all(
+      nodes.map(async (node) => {
+        const { codes } = (await node.request('/v1/dev/codes')).body as { codes: { phoneNumber: string }[] };
+        return codes.filter((c) => c.phoneNumber === phoneNumber);
+      }),
+    );
+    expect(listed[0]).toHaveLength(1);
+    expect(listed[1]).toEqual(listed[0]);
+  });
+
   it('say where their state is without the password', () => {
     for (const node of nodes) {
       expect(node.storeDescription).toBe(`PostgreSQL at ${url.replace('not-for-logs', '***')}`);

@@ -32,7 +32,7 @@ describe('sign-in across PostgreSQL nodes', () => {
       phoneNumber: '+15550001000',
       timeoutSeconds: 115,
     });
-    const code = a!.auth.devCodes()[0]!.code;
+    const code = (await a!.auth.devCodes())[0]!.code;
     const wrong = code === '000000' ? '000001' : '000000';
     const guesses = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>

@@ -1,19 +1,12 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDatabase } from '../support/sharedPostgres';
 import { ADMIN_TOKEN, startTestCloud, type TestCloud } from './harness';
 
+/** The node the running case talks to: the nodes take the cases in turn. */
 let cloud: TestCloud;
 let session: string;
 let uid: string;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  ({ session, uid } = await cloud.signIn('+15550100001'));
-  const created = await cloud.rpc('doc.set', { path: `users/${uid}`, data: { uid, fullname: 'Ada', n: 1 } }, session);
-  expect(created.status).toBe(200);
-});
-
-afterAll(() => cloud.close());
 
 function nested(depth: number, leaf: string): string {
   return '{"a":'.repeat(depth) + leaf + '}'.repeat(depth);
@@ -331,7 +324,31 @@ const rawCases: [name: string, request: () => Buffer, status: number, code: stri
   ['a request line that is not HTTP', () => Buffer.from('HELLO\r\n\r\n'), 400, 'invalid-argument'],
 ];
 
-describe('bad input', () => {
+/** SQLite, and PostgreSQL with one node and with three sharing one database. */
+const DEPLOYMENTS: { label: string; nodes: number; postgres: boolean }[] = [
+  { label: 'SQLite', nodes: 1, postgres: false },
+  { label: 'PostgreSQL, one node', nodes: 1, postgres: true },
+  { label: 'PostgreSQL, three nodes', nodes: 3, postgres: true },
+];
+
+describe.each(DEPLOYMENTS)('bad input on $label', ({ nodes: count, postgres }) => {
+  let nodes: TestCloud[] = [];
+  let turn = 0;
+
+  beforeAll(async () => {
+    const databaseUrl = postgres ? await createDatabase() : undefined;
+    nodes = [await startTestCloud({ databaseUrl })];
+    for (let i = 1; i < count; i++) nodes.push(await startTestCloud({ databaseUrl }));
+    ({ session, uid } = await nodes[0]!.signIn('+15550100001'));
+    const data = { uid, fullname: 'Ada', n: 1 };
+    const created = await nodes[nodes.length - 1]!.rpc('doc.set', { path: `users/${uid}`, data }, session);
+    expect(created.status).toBe(200);
+  });
+  beforeEach(() => {
+    cloud = nodes[turn++ % nodes.length]!;
+  });
+  afterAll(() => Promise.all(nodes.map((node) => node.close())));
+
   it.each(rawCases)(
     '%s: the status, a clear error and Connection: close before the socket closes',
     async (_name, request, status, code) => {

@@ -100,7 +100,7 @@ async function signUp(phoneNumber: string): Promise<{ uid: string; session: stri
   const started = engine.call(null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 60 });
   flush();
   const { verificationId } = await started;
-  const signedIn = engine.call(null, 'auth.signIn', { verificationId, code: engine.devCodes()[0]!.code });
+  const signedIn = engine.call(null, 'auth.signIn', { verificationId, code: (await engine.devCodes())[0]!.code });
   flush();
   const { session, user } = await signedIn;
   return { uid: user.uid, session };
@@ -151,7 +151,7 @@ describe('group commit', () => {
     const started = engine.call(null, 'auth.startVerification', { phoneNumber: '+15550700009', timeoutSeconds: 60 });
     flush();
     const { verificationId } = await started;
-    const right = engine.devCodes()[0]!.code;
+    const right = (await engine.devCodes())[0]!.code;
     const wrong = right === '000000' ? '111111' : '000000';
     const attempts: string[] = [];
     for (const code of [wrong, wrong, wrong, wrong, wrong, right]) {

@@ -95,9 +95,9 @@ export function describeServiceCases(backend: { name: string; open(): Promise<Op
       const before = await boot();
       const signedIn = await signInPhone(before.auth, PHONE);
       const pending = await start(before, '+15550002000');
-      const pendingCode = before.auth.devCodes()[0]!.code;
+      const pendingCode = (await before.auth.devCodes())[0]!.code;
       const guarded = await start(before, '+15550003000');
-      const guardedCode = before.auth.devCodes()[0]!.code;
+      const guardedCode = (await before.auth.devCodes())[0]!.code;
       const wrong = guardedCode === '000000' ? '000001' : '000000';
       for (let attempt = 1; attempt <= 4; attempt++) {
         await errorOf(() =>
@@ -123,7 +123,7 @@ export function describeServiceCases(backend: { name: string; open(): Promise<Op
     it('stores sessions and codes only as hashes', async () => {
       const cloud = await boot();
       const { verificationId } = await start(cloud, PHONE);
-      const code = cloud.auth.devCodes()[0]!.code;
+      const code = (await cloud.auth.devCodes())[0]!.code;
       const verificationRows = JSON.stringify(await cloud.sql('SELECT * FROM auth_verifications'));
       expect(verificationRows).not.toContain(`"${code}"`);
       const { session, user } = await call(cloud.auth, null, 'auth.signIn', { verificationId, code });

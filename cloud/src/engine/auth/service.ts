@@ -5,6 +5,7 @@ import type { Caller, DevCode, EngineContext } from '../types';
 import { isSessionCaller, requireCaller, type SessionCaller } from './caller';
 import { checkCodeRequestLimits, CODE_REQUEST_WINDOW_MS } from './codeRequestLimits';
 import { randomAlphanumeric, randomDigits, randomHex, randomInteger48 } from './random';
+import type { NodeEvents } from '../nodeEvents';
 import type { AccountRecord, AuthStore } from './store';
 
 const CODE_LENGTH = 6;
@@ -41,7 +42,7 @@ export interface AuthService extends Service {
    */
   stillSignedIn(caller: Caller): boolean | Promise<boolean>;
   /** Development outbox, newest first; permission-denied in production mode. */
-  devCodes(): DevCode[];
+  devCodes(): Promise<DevCode[]>;
 }
 
 /** Ends every live stream whose caller `ended` picks, with `error`. */
@@ -50,7 +51,21 @@ export type EndStreams = (ended: (caller: SessionCaller) => boolean, error: Clou
 /** Sessions kept resolved in memory; past this many the memo starts again. */
 const MAX_RESOLVED_SESSIONS = 10_000;
 
-export function createAuthService(ctx: EngineContext, store: AuthStore, endStreams: EndStreams): AuthService {
+/** Where every node of a cloud over one shared database keeps the development outbox, so any node can list it. */
+export interface SharedDevOutbox {
+  /** Written with the code's verification, in its transaction. */
+  add(entry: DevCode): Promise<void>;
+  /** Newest first. */
+  list(): Promise<DevCode[]>;
+}
+
+export function createAuthService(
+  ctx: EngineContext,
+  store: AuthStore,
+  endStreams: EndStreams,
+  shared: { outbox?: SharedDevOutbox; events?: NodeEvents } = {},
+): AuthService {
+  const { outbox: sharedOutbox, events } = shared;
   const outbox: DevCode[] = [];
   // Every call resolves its session; a live one is found again without a hash and two lookups. Sign-out
   // and account deletion take theirs out at once, streams included: should their transaction then fail,
@@ -65,21 +80,54 @@ export function createAuthService(ctx: EngineContext, store: AuthStore, endStrea
     endStreams(gone, new CloudError('unauthenticated', message));
   }
 
+  /** Ends these sessions here, and on the other nodes, which may hold them resolved or streaming. */
+  function endSessions(sessionIds: ReadonlySet<string>, message: string): void {
+    if (sessionIds.size === 0) return;
+    end((caller) => sessionIds.has(caller.sessionId), message);
+    events?.publish({ kind: 'sessions-ended', sessionIds: [...sessionIds], message });
+  }
+
+  function endAccount(uid: string, message: string): void {
+    end((caller) => caller.uid === uid, message);
+    events?.publish({ kind: 'account-deleted', uid, message });
+  }
+
+  events?.subscribe((event) => {
+    if (event.kind === 'sessions-ended') {
+      const ids = new Set(event.sessionIds);
+      end((caller) => ids.has(caller.sessionId), event.message);
+    } else if (event.kind === 'account-deleted') {
+      end((caller) => caller.uid === event.uid, event.message);
+    } else if (event.kind === 'sessions-swept') {
+      endVanished().catch((error: unknown) =>
+        ctx.log.warn('Could not check the sessions held here after another node removed idle ones', {
+          error: String(error),
+        }),
+      );
+    }
+  });
+
   const idle = (lastUsedAt: number, now: number) => now - lastUsedAt > SESSION_IDLE_LIMIT_MS;
 
   async function expire(sessionId: string): Promise<void> {
     await store.deleteSession(sessionId);
-    end((known) => known.sessionId === sessionId, EXPIRED);
+    endSessions(new Set([sessionId]), EXPIRED);
   }
 
   /** Removes the sessions past their idle limit, and ends the streams they still hold. */
   async function sweep(now: number): Promise<void> {
     lastSweep = now;
     await store.deleteSessionsUsedBefore(now - SESSION_IDLE_LIMIT_MS);
+    events?.publish({ kind: 'sessions-swept' });
+    await endVanished();
+  }
+
+  /** Ends the sessions resolved here that are no longer stored. */
+  async function endVanished(): Promise<void> {
     const known = new Set([...resolved.values()].map((caller) => caller.sessionId));
     const gone = new Set<string>();
     for (const sessionId of known) if ((await store.getSession(sessionId)) === null) gone.add(sessionId);
-    end((caller) => gone.has(caller.sessionId), EXPIRED);
+    if (gone.size > 0) end((caller) => gone.has(caller.sessionId), EXPIRED);
   }
 
   async function lookup(session: string | null): Promise<SessionCaller | 'expired' | null> {
@@ -175,6 +223,7 @@ export function createAuthService(ctx: EngineContext, store: AuthStore, endStrea
           failedAttempts: 0,
         });
         await store.recordCodeRequest(request);
+        if (development) await sharedOutbox?.add({ phoneNumber, code, time: now });
         afterCommit(() => deliver(phoneNumber, code, now));
         return { verificationId, resendToken: token };
       },
@@ -223,14 +272,14 @@ export function createAuthService(ctx: EngineContext, store: AuthStore, endStrea
           throw new CloudError('internal', 'Signing out needs the session the caller was resolved from.');
         }
         await store.deleteSession(signedIn.sessionId);
-        end((known) => known.sessionId === signedIn.sessionId, SIGNED_OUT);
+        endSessions(new Set([signedIn.sessionId]), SIGNED_OUT);
         return {};
       },
 
       'auth.deleteUser': async (caller) => {
         const { uid } = await accountOf(caller);
         await store.deleteAccount(uid);
-        end((known) => known.uid === uid, ACCOUNT_DELETED);
+        endAccount(uid, ACCOUNT_DELETED);
         return {};
       },
     },
@@ -263,10 +312,11 @@ export function createAuthService(ctx: EngineContext, store: AuthStore, endStrea
       })();
     },
 
-    devCodes() {
+    async devCodes() {
       if (!development) {
         throw new CloudError('permission-denied', 'One-time codes are kept only in development mode.');
       }
+      if (sharedOutbox) return (await sharedOutbox.list()).slice(0, OUTBOX_SIZE);
       return outbox.map((entry) => ({ ...entry }));
     },
   };

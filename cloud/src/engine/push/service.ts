@@ -4,6 +4,7 @@ import type { DocumentData } from '../../values';
 import { requireCaller } from '../auth/caller';
 import { randomHex } from '../auth/random';
 import type { Service, SubscriptionSink } from '../services';
+import type { NodeEvents } from '../nodeEvents';
 import type { EngineContext } from '../types';
 import { parsePushRequest } from './request';
 import type { DocumentReads } from '../documents/store';
@@ -33,7 +34,12 @@ export interface PushService extends Service {
  * title names the sender as their own profile stores the name, whatever the request says, so no one
  * can send a notification that seems to come from someone else.
  */
-export function createPushService(ctx: EngineContext, store: PushStore, documents: DocumentReader): PushService {
+export function createPushService(
+  ctx: EngineContext,
+  store: PushStore,
+  documents: DocumentReader,
+  events?: NodeEvents,
+): PushService {
   const listeners = new Map<string, Set<SubscriptionSink<'push'>>>();
 
   function deliver(token: string, message: PushMessage): void {
@@ -48,6 +54,10 @@ export function createPushService(ctx: EngineContext, store: PushStore, document
       }
     }
   }
+
+  events?.subscribe((event) => {
+    if (event.kind === 'push') deliver(event.token, event.message);
+  });
 
   async function roomMembers(reads: DocumentReads, roomId: string): Promise<unknown[]> {
     if (roomId === '' || roomId.includes('/')) {
@@ -93,7 +103,11 @@ export function createPushService(ctx: EngineContext, store: PushStore, document
         }
         const title = titleFor(await documents.readDocument(tx, `users/${uid}`));
         const message = toPushMessage(request, title, randomHex(ctx, MESSAGE_ID_BYTES), ctx.now());
-        afterCommit(() => deliver(request.to, message));
+        afterCommit(() => {
+          deliver(request.to, message);
+          // The recipient's device may be connected to another node.
+          events?.publish({ kind: 'push', token: request.to, message });
+        });
         return {};
       },
     },

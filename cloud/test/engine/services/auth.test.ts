@@ -20,7 +20,7 @@ function setup(settings: Partial<EngineSettings> = {}) {
   const startFrom = async (address: string, phoneNumber = PHONE) =>
     await call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 }, { address });
   const signIn = (verificationId: string, code: string) => call(auth, null, 'auth.signIn', { verificationId, code });
-  const latestCode = () => auth.devCodes()[0]!.code;
+  const latestCode = async () => (await auth.devCodes())[0]!.code;
   return { ...test, store, auth, start, startFrom, signIn, latestCode, endedStreams };
 }
 
@@ -31,7 +31,7 @@ describe('phone sign-in', () => {
   it('creates the account on first sign-in and finds it again on the next', async () => {
     const { auth, start, signIn, latestCode } = setup();
     const first = await start();
-    const code = latestCode();
+    const code = await latestCode();
     expect(code).toMatch(/^[0-9]{6}$/);
     const signedIn = await signIn(first.verificationId, code);
     expect(signedIn.user).toEqual({ uid: signedIn.user.uid, phoneNumber: PHONE, displayName: null, photoURL: null });
@@ -47,7 +47,7 @@ describe('phone sign-in', () => {
   it('uses a code only once', async () => {
     const { start, signIn, latestCode } = setup();
     const { verificationId } = await start();
-    const code = latestCode();
+    const code = await latestCode();
     await signIn(verificationId, code);
     expect((await errorOf(() => signIn(verificationId, code))).code).toBe('session-expired');
   });
@@ -72,9 +72,9 @@ describe('phone sign-in', () => {
   it('keeps a code valid for ten minutes and refuses it after that', async () => {
     const { start, signIn, latestCode, advance } = setup();
     const onTime = await start('+15550001001');
-    const onTimeCode = latestCode();
+    const onTimeCode = await latestCode();
     const late = await start('+15550001002');
-    const lateCode = latestCode();
+    const lateCode = await latestCode();
 
     advance(10 * MINUTE);
     expect((await signIn(onTime.verificationId, onTimeCode)).user.phoneNumber).toBe('+15550001001');
@@ -87,7 +87,7 @@ describe('phone sign-in', () => {
   it('refuses every attempt after five wrong codes, even the right one', async () => {
     const { start, signIn, latestCode } = setup();
     const { verificationId } = await start();
-    const code = latestCode();
+    const code = await latestCode();
     for (let attempt = 1; attempt <= 5; attempt++) {
       expect((await errorOf(() => signIn(verificationId, wrong(code)))).code).toBe('invalid-verification-code');
     }
@@ -97,7 +97,7 @@ describe('phone sign-in', () => {
   it('lets the right code through after fewer than five wrong ones', async () => {
     const { start, signIn, latestCode } = setup();
     const { verificationId } = await start();
-    const code = latestCode();
+    const code = await latestCode();
     for (let attempt = 1; attempt <= 4; attempt++) await errorOf(() => signIn(verificationId, wrong(code)));
     expect((await signIn(verificationId, code)).user.phoneNumber).toBe(PHONE);
   });
@@ -129,7 +129,7 @@ describe('phone sign-in', () => {
     expect(flood.message).toBe('Too many codes requested for this number; try again later.');
 
     const { verificationId } = await startFrom('198.51.100.7');
-    expect((await signIn(verificationId, latestCode())).user.phoneNumber).toBe(PHONE);
+    expect((await signIn(verificationId, await latestCode())).user.phoneNumber).toBe(PHONE);
   });
 
   it.each<[string, (n: number) => [address: string, phoneNumber: string], number, string]>([
@@ -176,9 +176,9 @@ describe('phone sign-in', () => {
   it('makes a resend replace the earlier code of its chain', async () => {
     const { start, signIn, latestCode } = setup();
     const first = await start();
-    const firstCode = latestCode();
+    const firstCode = await latestCode();
     const second = await start(PHONE, first.resendToken);
-    const secondCode = latestCode();
+    const secondCode = await latestCode();
     expect(second.verificationId).not.toBe(first.verificationId);
     expect(second.resendToken).toBe(first.resendToken);
 
@@ -192,7 +192,7 @@ describe('phone sign-in', () => {
   it('does not let a resend token of one number cancel the code of another', async () => {
     const { start, signIn, latestCode } = setup();
     const other = await start('+15550002000');
-    const otherCode = latestCode();
+    const otherCode = await latestCode();
     const mine = await start(PHONE, other.resendToken);
     expect(mine.resendToken).not.toBe(other.resendToken);
     expect((await signIn(other.verificationId, otherCode)).user.phoneNumber).toBe('+15550002000');
@@ -201,7 +201,7 @@ describe('phone sign-in', () => {
   it('keeps sessions and codes only as hashes', async () => {
     const { store, start, signIn, latestCode } = setup();
     const { verificationId } = await start();
-    const code = latestCode();
+    const code = await latestCode();
     const stored = (await store.getVerification(verificationId))!;
     expect(JSON.stringify(stored)).not.toContain(code);
     expect(stored.codeHash).toMatch(/^[0-9a-f]{64}$/);
@@ -247,7 +247,7 @@ describe('development outbox', () => {
     await start('+15550001001');
     advance(1000);
     await start('+15550001002');
-    const codes = auth.devCodes();
+    const codes = await auth.devCodes();
     expect(codes.map((c) => [c.phoneNumber, c.time])).toEqual([
       ['+15550001002', START_TIME + 1000],
       ['+15550001001', START_TIME],

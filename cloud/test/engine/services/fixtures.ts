@@ -89,7 +89,7 @@ export async function errorOf(fn: () => unknown): Promise<CloudError> {
 /** Signs a phone number in through the development outbox. */
 export async function signInPhone(auth: AuthService, phoneNumber: string) {
   const { verificationId } = await call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 });
-  const code = auth.devCodes()[0]!.code;
+  const code = (await auth.devCodes())[0]!.code;
   const result = await call(auth, null, 'auth.signIn', { verificationId, code });
   const caller = await auth.resolveSession(result.session);
   if (!caller) throw new Error('a fresh session did not resolve');
