@@ -1,7 +1,7 @@
 /** A process of bench clients: it signs them in, pairs them into rooms and writes on command. */
 import { performance } from 'node:perf_hooks';
 import { RoomTraffic, type TrafficResult } from './roomTraffic';
-import { signInMany } from './signedInClient';
+import { signInMany, type SignedInClient } from './signedInClient';
 import { SoakTraffic } from './soakTraffic';
 import type { WorkerCommand, WorkerLoad, WorkerReply } from './workerMessages';
 
@@ -24,10 +24,30 @@ async function withLoad(run: () => Promise<TrafficResult>): Promise<WorkerReply>
   return { type: 'traffic', result, load };
 }
 
+/** Signs each client in at its own node, keeping their order (clients pair into rooms two by two). */
+async function signInAt(clients: readonly { url: string; phoneNumber: string }[]): Promise<SignedInClient[]> {
+  const byUrl = new Map<string, number[]>();
+  clients.forEach((c, i) => byUrl.set(c.url, [...(byUrl.get(c.url) ?? []), i]));
+  const signedIn = new Array<SignedInClient | undefined>(clients.length);
+  try {
+    for (const [url, indices] of byUrl) {
+      const got = await signInMany(
+        url,
+        indices.map((i) => clients[i]!.phoneNumber),
+      );
+      indices.forEach((i, k) => (signedIn[i] = got[k]!));
+    }
+  } catch (e) {
+    for (const client of signedIn) client?.cloud.close();
+    throw e;
+  }
+  return signedIn as SignedInClient[];
+}
+
 async function handle(command: WorkerCommand): Promise<WorkerReply> {
   switch (command.type) {
     case 'open': {
-      const clients = await signInMany(command.url, command.phoneNumbers);
+      const clients = await signInAt(command.clients);
       await traffic.open(clients);
       return { type: 'opened', rooms: Math.floor(clients.length / 2) };
     }

@@ -10,25 +10,25 @@
  *   BENCH_CLIENT_CPU_PROFILE=/some/folder  each client process does the same
  *   BENCH_SOAK_MINUTES=7                   steady minutes of the soak (default 3; 0 skips it)
  *   BENCH_SOAK_CLIENTS=1000, BENCH_SOAK_RATE=500   the soak's clients and messages a second
- *   BENCH_ONLY=d                           only these phases (a, b, c, d, scale; comma-separated)
+ *   BENCH_ONLY=d                           only these phases (a, b, c, d, pg, scale; comma-separated)
  */
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { coreShare, processCpuMs } from './cpuTime';
 import { listenerCost, type ListenerLevel } from './listenerCost';
+import { postgresNodes } from './postgresNodes';
 import { formatTable, ms, perSecond, share, type Row } from './report';
 import { soak, soakSettings } from './soak';
-import type { TrafficResult } from './roomTraffic';
+import { lossNote, merge, withRoomsOn } from './rooms';
 import { httpRoundTrip, webSocketRoundTrip } from './roundTrip';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { benchPhoneNumber } from './signedInClient';
 import { summarize } from './stats';
-import type { WorkerLoad, WorkerReply } from './workerMessages';
-import { WorkerPool } from './workerPool';
+import type { WorkerPool } from './workerPool';
 
-/** The phases before the soak take about three minutes; the soak adds its own minutes and about four more. */
-const RUN_LIMIT_MS = (6 + soakSettings(process.env).minutes + 6) * 60_000;
-const PHASES = ['a', 'b', 'c', 'd', 'scale'] as const;
+/** The phases before the soak take about three minutes; the soak adds its own minutes and about four more, PostgreSQL's about four. */
+const RUN_LIMIT_MS = (6 + soakSettings(process.env).minutes + 6 + 5) * 60_000;
+const PHASES = ['a', 'b', 'c', 'd', 'pg', 'scale'] as const;
 
 const ROOMS = 50;
 const RATE_PER_CLIENT = 10;
@@ -64,43 +64,6 @@ function phases(): Set<string> {
 
 function progress(text: string): void {
   console.log(`[bench] ${text}`);
-}
-
-interface Merged {
-  result: TrafficResult;
-  busiestWorker: WorkerLoad;
-}
-
-/** One result from many workers: samples pooled, counts added, the time window spanning them all. */
-function merge(replies: WorkerReply[]): Merged {
-  const traffic = replies.map((r) => {
-    if (r.type !== 'traffic') throw new Error(`A client worker answered "${r.type}" instead of its figures`);
-    return r;
-  });
-  const results = traffic.map((t) => t.result);
-  return {
-    result: {
-      delivery: results.flatMap((r) => r.delivery),
-      ack: results.flatMap((r) => r.ack),
-      sent: results.reduce((n, r) => n + r.sent, 0),
-      acked: results.reduce((n, r) => n + r.acked, 0),
-      failed: results.reduce((n, r) => n + r.failed, 0),
-      undelivered: results.reduce((n, r) => n + r.undelivered, 0),
-      firstSentAtMs: Math.min(...results.map((r) => r.firstSentAtMs)),
-      lastAckAtMs: Math.max(...results.map((r) => r.lastAckAtMs)),
-      firstError: results.find((r) => r.firstError !== null)?.firstError ?? null,
-    },
-    busiestWorker: traffic
-      .map((t) => t.load)
-      .reduce((a, b) => (b.eventLoopUtilization > a.eventLoopUtilization ? b : a)),
-  };
-}
-
-function lossNote(r: TrafficResult): string {
-  const notes = [`${r.acked.toLocaleString('en-US')} acknowledged`];
-  if (r.failed > 0) notes.push(`${r.failed} failed (first: ${r.firstError})`);
-  if (r.undelivered > 0) notes.push(`${r.undelivered} never delivered`);
-  return notes.join(', ');
 }
 
 async function measure<T>(server: ServerProcess, run: () => Promise<T>): Promise<{ value: T; serverShare: number }> {
@@ -146,25 +109,8 @@ async function onFreshServer<T>(run: (server: ServerProcess) => Promise<T>): Pro
 }
 
 /** Client workers with the 50 rooms open, each member holding the room's live message query. */
-async function withRooms<T>(server: ServerProcess, workers: number, run: (pool: WorkerPool) => Promise<T>): Promise<T> {
-  const pool = new WorkerPool(workers);
-  try {
-    progress(`signing in ${2 * ROOMS} clients into ${ROOMS} one-to-one rooms, each member with a live message query`);
-    const opened = await pool.askAll(
-      (w) => ({
-        type: 'open',
-        url: server.url,
-        phoneNumbers: Array.from({ length: ROOMS }, (_, r) => r)
-          .filter((r) => r % workers === w)
-          .flatMap((r) => [benchPhoneNumber(2 * r), benchPhoneNumber(2 * r + 1)]),
-      }),
-      3 * COMMAND_SLACK_MS,
-    );
-    progress(`${opened.reduce((n, r) => n + (r.type === 'opened' ? r.rooms : 0), 0)} rooms open`);
-    return await run(pool);
-  } finally {
-    await pool.stop();
-  }
+function withRooms<T>(server: ServerProcess, workers: number, run: (pool: WorkerPool) => Promise<T>): Promise<T> {
+  return withRoomsOn({ urls: [server.url], rooms: ROOMS, workers, openTimeoutMs: 3 * COMMAND_SLACK_MS, progress }, run);
 }
 
 async function roundTrips(server: ServerProcess): Promise<Row[]> {
@@ -332,7 +278,17 @@ async function main(): Promise<void> {
     notes.push(...soaked.notes);
     return soaked.rows;
   });
-  console.log(`\n${formatTable([...a, ...b, ...c, ...d, ...scale])}\n`);
+  const pg = await phase('pg', async () => {
+    // A fault of the PostgreSQL phase is reported beside the SQLite figures rather than instead of them.
+    const nodes = await postgresNodes({
+      workers,
+      cpuProfileDir: process.env.BENCH_SERVER_CPU_PROFILE || undefined,
+      progress,
+    }).catch((e: unknown) => ({ rows: [], notes: [`(pg) the PostgreSQL phase failed: ${String(e)}`] }));
+    notes.push(...nodes.notes);
+    return nodes.rows;
+  });
+  console.log(`\n${formatTable([...a, ...b, ...c, ...d, ...pg, ...scale])}\n`);
   for (const note of notes) console.log(note);
 }
 

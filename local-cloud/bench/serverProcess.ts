@@ -28,6 +28,8 @@ export interface ServerOptions {
   /** A port of its own (0: any free one) and a data folder to reopen, for a restart in place. */
   port?: number;
   dataDir?: string;
+  /** More environment for the server, e.g. NOLLO_DATABASE_URL to make it a node over PostgreSQL. */
+  env?: Record<string, string>;
 }
 
 /** VmRSS of a process from /proc, in bytes; NaN where it cannot be read. */
@@ -60,6 +62,7 @@ export async function startServerProcess(options: ServerOptions = {}): Promise<S
       NOLLO_WRITES_PER_MINUTE: '100000000',
       // The soak signs in a thousand clients from one address.
       NOLLO_CODES_PER_ADDRESS_PER_HOUR: '100000000',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -3,7 +3,7 @@ import type { SoakResult } from './soakTraffic';
 
 /** What the bench asks a client worker to do, one command at a time. */
 export type WorkerCommand =
-  | { type: 'open'; url: string; phoneNumbers: string[] }
+  | { type: 'open'; clients: { url: string; phoneNumber: string }[] }
   | { type: 'paced'; ratePerSecond: number; warmUpMs: number; durationMs: number; drainMs: number }
   | { type: 'flood'; lanesPerClient: number; durationMs: number; maxWrites: number; drainMs: number }
   | { type: 'soakOpen'; url: string; phoneNumbers: string[] }

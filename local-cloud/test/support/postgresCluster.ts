@@ -11,6 +11,8 @@ export interface PostgresCluster {
   /** The superuser's URL to the `postgres` database. */
   url: string;
   port: number;
+  /** The postmaster's process id, NaN while it is stopped; its backends are its children. */
+  readonly pid: number;
   /** Creates a new empty database and resolves to its URL. */
   createDatabase(): Promise<string>;
   /** Stops the server (fast shutdown) and removes its folder. */
@@ -219,6 +221,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     },
     get port() {
       return port;
+    },
+    get pid() {
+      return (server as ChildProcess | null)?.pid ?? Number.NaN;
     },
     async createDatabase() {
       return createDatabaseAt(urlTo('postgres'));
