@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import { createEngine, type EngineSettings, type AccountQuotas } from '@nollo/cloud/server';
 import { createClock } from './clock';
 import { createEngineContext } from './engineContext';
+import { clientAddress } from './http/clientAddress';
 import { handleClientError } from './http/clientErrors';
 import { handleError } from './http/errors';
 import { adminRoutes } from './http/routes/admin';
@@ -41,6 +42,8 @@ export interface LocalCloudOptions {
   databaseUrl?: string;
   /** How long PostgreSQL's change log keeps a write for a node that fell behind; left out, the store's default. */
   changeRetentionMinutes?: number;
+  /** Balancers whose X-Forwarded-For names the client: addresses, ranges, or loopback, linklocal, uniquelocal. */
+  trustedProxies?: string[];
 }
 
 export interface LocalCloud {
@@ -59,6 +62,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const app = Fastify({
     logger: { level: opts.logLevel ?? 'info' },
     disableRequestLogging: true,
+    trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false,
     bodyLimit: RPC_BODY_LIMIT,
     // Requests the router cannot even read (bad percent-encoding) get the same {code, message} answer.
     frameworkErrors: handleError,
@@ -83,7 +87,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     devOutbox,
     nodeEvents,
   });
-  const webSocket = attachWebSocket(app.server, engine, app.log);
+  const webSocket = attachWebSocket(app.server, engine, app.log, clientAddress(opts.trustedProxies));
 
   let closing: Promise<void> | null = null;
   const shutDown = () =>

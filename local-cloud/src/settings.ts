@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { AccountQuotas } from '@nollo/cloud/server';
+import { validProxyList } from './http/clientAddress';
 
 export type Mode = 'development' | 'production';
 
@@ -21,6 +22,8 @@ export interface Settings {
   databaseUrl?: string;
   /** How long PostgreSQL's change log keeps a write for a node that fell behind; unset keeps the default. */
   changeRetentionMinutes?: number;
+  /** Balancers trusted to name the client in X-Forwarded-For; unset trusts none. */
+  trustedProxies?: string[];
 }
 
 /** The exported web build inside this checkout. */
@@ -86,6 +89,16 @@ const envSchema = z.object({
       .optional(),
   ),
   NOLLO_CHANGE_RETENTION_MINUTES: wholeNumberAbove0('NOLLO_CHANGE_RETENTION_MINUTES'),
+  NOLLO_TRUSTED_PROXIES: optionalText.pipe(
+    z
+      .string()
+      .transform((text) => text.split(',').map((entry) => entry.trim()))
+      .refine(
+        validProxyList,
+        'NOLLO_TRUSTED_PROXIES must list the balancers by address or range, separated by commas, e.g. 127.0.0.1,10.0.0.0/8',
+      )
+      .optional(),
+  ),
 });
 
 export class SettingsError extends Error {
@@ -116,5 +129,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     codesPerAddressPerHour: e.NOLLO_CODES_PER_ADDRESS_PER_HOUR,
     databaseUrl: e.NOLLO_DATABASE_URL,
     changeRetentionMinutes: e.NOLLO_CHANGE_RETENTION_MINUTES,
+    trustedProxies: e.NOLLO_TRUSTED_PROXIES,
   };
 }

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Engine } from '@nollo/cloud/server';
+import type { ClientAddress } from '../http/clientAddress';
 import { MAX_FRAME_BYTES, serveConnection } from './connection';
 
 export const WS_PATH = '/v1/ws';
@@ -15,7 +16,12 @@ export interface WebSocketEndpoint {
 }
 
 /** Serves the live-listener WebSocket on the HTTP server's upgrade requests for /v1/ws. */
-export function attachWebSocket(server: Server, engine: Engine, log: FastifyBaseLogger): WebSocketEndpoint {
+export function attachWebSocket(
+  server: Server,
+  engine: Engine,
+  log: FastifyBaseLogger,
+  addressOf: ClientAddress,
+): WebSocketEndpoint {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_READ_BYTES });
   const alive = new WeakSet<WebSocket>();
 
@@ -28,7 +34,7 @@ export function attachWebSocket(server: Server, engine: Engine, log: FastifyBase
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
       ws.on('message', () => alive.add(ws));
-      serveConnection(ws, engine, log, socket, { address: request.socket.remoteAddress ?? '' });
+      serveConnection(ws, engine, log, socket, { address: addressOf(request) });
     });
   }
   server.on('upgrade', onUpgrade);

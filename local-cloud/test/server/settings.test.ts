@@ -19,6 +19,7 @@ describe('settings', () => {
       codesPerAddressPerHour: undefined,
       databaseUrl: undefined,
       changeRetentionMinutes: undefined,
+      trustedProxies: undefined,
     });
     expect(DEFAULT_WEB_DIR.endsWith(join('app', 'dist', 'web'))).toBe(true);
   });
@@ -40,6 +41,7 @@ describe('settings', () => {
       NOLLO_PHONE_LOOKUPS_PER_MINUTE: '2000',
       NOLLO_DATABASE_URL: 'postgres://nollo@10.0.0.5:5432/nollo',
       NOLLO_CHANGE_RETENTION_MINUTES: '240',
+      NOLLO_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,loopback',
     };
     expect(readSettings(env, '/srv/cloud')).toEqual({
       port: 0,
@@ -59,6 +61,7 @@ describe('settings', () => {
       codesPerAddressPerHour: 5000,
       databaseUrl: 'postgres://nollo@10.0.0.5:5432/nollo',
       changeRetentionMinutes: 240,
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
     });
   });
 
@@ -83,6 +86,8 @@ describe('settings', () => {
     [{ NOLLO_DATABASE_URL: 'mysql://db/nollo' }, 'NOLLO_DATABASE_URL must be a postgres:// address'],
     [{ NOLLO_DATABASE_URL: '127.0.0.1:5432' }, 'NOLLO_DATABASE_URL must be a postgres:// address'],
     [{ NOLLO_CHANGE_RETENTION_MINUTES: '0' }, 'NOLLO_CHANGE_RETENTION_MINUTES must be a whole number above 0'],
+    [{ NOLLO_TRUSTED_PROXIES: 'balancer.local' }, 'NOLLO_TRUSTED_PROXIES must list the balancers'],
+    [{ NOLLO_TRUSTED_PROXIES: '10.0.0.0/99' }, 'NOLLO_TRUSTED_PROXIES must list the balancers'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env, '/x')).toThrow(SettingsError);
     expect(() => readSettings(env, '/x')).toThrow(message);
