@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Immediate } from './lane';
+import type { Immediate } from './immediate';
 import type { AccountRecord, AuthStore, CodeRequestFilter, VerificationRecord } from '@nollo/cloud/server';
 
 interface VerificationRow {

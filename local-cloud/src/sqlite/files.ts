@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Immediate } from './lane';
+import type { Immediate } from './immediate';
 import type { FileStore, StoredFile, StoredFileInfo } from '@nollo/cloud/server';
 
 interface InfoRow {

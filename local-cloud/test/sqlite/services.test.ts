@@ -23,7 +23,6 @@ import {
 } from '@nollo/cloud/testing/stores';
 import { createSqliteAuthStore } from '../../src/sqlite/auth';
 import { createSqliteFileStore } from '../../src/sqlite/files';
-import { createSqliteLane, onLane } from '../../src/sqlite/lane';
 import { createSqliteLinkStore } from '../../src/sqlite/links';
 import { createSqliteMirrorStore } from '../../src/sqlite/mirror';
 import { createSqlitePushStore } from '../../src/sqlite/push';
@@ -43,6 +42,14 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A store whose methods answer at once, with promises as the services expect. */
+function answering<T>(store: Record<string, (...args: never[]) => unknown>): T {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, method] of Object.entries(store))
+    wrapped[name] = async (...args: never[]) => await Promise.resolve(method(...args));
+  return wrapped as T;
+}
+
 /** Opens (or reopens) the database file and builds every service over its stores. */
 function boot() {
   const db = new Database(join(dir, 'cloud.db'));
@@ -58,16 +65,15 @@ function boot() {
     mayList: async (_reads: unknown, caller: { uid: string }, collection: string) =>
       collection === 'chatrooms/a_b/messages' && ['a', 'b'].includes(caller.uid),
   };
-  const lane = createSqliteLane(db);
   return {
     ...test,
     db,
     // No streams are opened here, so ending a session has none to end.
-    auth: createAuthService(test.ctx, onLane(lane, createSqliteAuthStore(db)), () => undefined),
-    files: createFilesService(test.ctx, onLane(lane, createSqliteFileStore(db)), rooms),
-    mirror: createMirrorService(onLane(lane, createSqliteMirrorStore(db))),
-    push: createPushService(test.ctx, onLane(lane, createSqlitePushStore(db)), rooms),
-    links: createLinksService(test.ctx, onLane(lane, createSqliteLinkStore(db))),
+    auth: createAuthService(test.ctx, answering(createSqliteAuthStore(db)), () => undefined),
+    files: createFilesService(test.ctx, answering(createSqliteFileStore(db)), rooms),
+    mirror: createMirrorService(answering(createSqliteMirrorStore(db))),
+    push: createPushService(test.ctx, answering(createSqlitePushStore(db)), rooms),
+    links: createLinksService(test.ctx, answering(createSqliteLinkStore(db))),
   };
 }
 
