@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     throw e;
   });
   console.log(`Nollo local cloud running at ${cloud.url} (${settings.mode} mode)`);
+  console.log(`State kept in ${cloud.storeDescription}`);
   if (settings.mode === 'development') {
     console.log(`One-time sign-in codes appear in this log and at ${cloud.url}/v1/dev/codes`);
   }

@@ -18,7 +18,7 @@ export function loadMessageKey(dataDir: string): string {
   const file = join(dataDir, MESSAGE_KEY_FILE);
   const existing = readKey(file);
   if (existing !== null) return existing;
-  const key = Array.from({ length: KEY_LENGTH }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+  const key = newMessageKey();
   try {
     writeDurably(file, key);
   } catch (e) {
@@ -27,6 +27,15 @@ export function loadMessageKey(dataDir: string): string {
     throw e;
   }
   return key;
+}
+
+/** A fresh random key of the deployment's form. */
+export function newMessageKey(): string {
+  return Array.from({ length: KEY_LENGTH }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+}
+
+export function isMessageKey(text: string): boolean {
+  return KEY_PATTERN.test(text);
 }
 
 function readKey(file: string): string | null {
@@ -38,7 +47,7 @@ function readKey(file: string): string | null {
     throw e;
   }
   const key = text.trim();
-  if (!KEY_PATTERN.test(key)) {
+  if (!isMessageKey(key)) {
     throw new Error(
       `${file} does not hold a ${KEY_LENGTH}-character message key. Restore the file from a backup; ` +
         'deleting it makes a new key, and texts encrypted with the old one can no longer be read.',

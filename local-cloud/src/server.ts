@@ -14,9 +14,8 @@ import { healthRoutes } from './http/routes/health';
 import { linkRoutes } from './http/routes/links';
 import { RPC_BODY_LIMIT, rpcRoutes } from './http/routes/rpc';
 import { registerWebApp } from './http/routes/web';
-import { loadMessageKey } from './messageKey';
 import { DEFAULT_WEB_DIR, type Mode } from './settings';
-import { openSqliteStores } from './sqlite';
+import { openStores } from './stores';
 import { attachWebSocket } from './ws/server';
 
 /** Connections the system may hold waiting to be accepted: every client comes back at once after a restart. */
@@ -38,12 +37,18 @@ export interface LocalCloudOptions {
   quotas?: Partial<AccountQuotas>;
   /** Sign-in codes one network address may ask for within an hour; left out, the engine's default. */
   codesPerAddressPerHour?: number;
+  /** With it, every store is in this PostgreSQL database and processes given the same one are nodes of one cloud. */
+  databaseUrl?: string;
+  /** How long PostgreSQL's change log keeps a write for a node that fell behind; left out, the store's default. */
+  changeRetentionMinutes?: number;
 }
 
 export interface LocalCloud {
   /** The address clients use, with the real port. */
   url: string;
   port: number;
+  /** Where the state lives, without any password: SQLite's folder or the database's URL. */
+  storeDescription: string;
   close(): Promise<void>;
 }
 
@@ -51,7 +56,6 @@ export interface LocalCloud {
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
   const host = opts.host ?? '0.0.0.0';
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
-  const messageKey = loadMessageKey(opts.dataDir);
   const app = Fastify({
     logger: { level: opts.logLevel ?? 'info' },
     disableRequestLogging: true,
@@ -60,7 +64,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
   });
-  const stores = openSqliteStores(opts.dataDir, { log: app.log });
+  const { stores, messageKey, description } = await openStores(opts, app.log);
+  app.log.info({ store: description }, `State kept in ${description}`);
   // With port 0 the address is known only once listening; services read it per request.
   const settings: EngineSettings = {
     mode: opts.mode,
@@ -111,7 +116,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const port = (app.server.address() as AddressInfo).port;
   const url = publicUrl ?? defaultUrl(host, port);
   settings.publicUrl = url;
-  return { url, port, close: shutDown };
+  return { url, port, storeDescription: description, close: shutDown };
 }
 
 /** localhost when listening on every interface, else the one address listened on. */

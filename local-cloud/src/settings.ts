@@ -17,6 +17,10 @@ export interface Settings {
   quotas: Partial<AccountQuotas>;
   /** Sign-in codes one network address may ask for within an hour; unset keeps the default. */
   codesPerAddressPerHour?: number;
+  /** With it, every store lives in this PostgreSQL database, which several nodes may share; without, SQLite in dataDir. */
+  databaseUrl?: string;
+  /** How long PostgreSQL's change log keeps a write for a node that fell behind; unset keeps the default. */
+  changeRetentionMinutes?: number;
 }
 
 /** The exported web build inside this checkout. */
@@ -33,7 +37,7 @@ const QUOTA_VARIABLES = {
   NOLLO_PHONE_LOOKUPS_PER_MINUTE: 'phoneLookupsPerMinute',
 } as const satisfies Record<string, keyof AccountQuotas>;
 
-const quotaValue = (name: string) =>
+const wholeNumberAbove0 = (name: string) =>
   optionalText.pipe(
     z
       .string()
@@ -67,12 +71,21 @@ const envSchema = z.object({
       .optional(),
   ),
   NOLLO_WEB_DIR: optionalText,
-  NOLLO_WRITES_PER_MINUTE: quotaValue('NOLLO_WRITES_PER_MINUTE'),
-  NOLLO_LINKS_PER_MINUTE: quotaValue('NOLLO_LINKS_PER_MINUTE'),
-  NOLLO_UPLOADS_PER_MINUTE: quotaValue('NOLLO_UPLOADS_PER_MINUTE'),
-  NOLLO_UPLOAD_BYTES_PER_MINUTE: quotaValue('NOLLO_UPLOAD_BYTES_PER_MINUTE'),
-  NOLLO_CODES_PER_ADDRESS_PER_HOUR: quotaValue('NOLLO_CODES_PER_ADDRESS_PER_HOUR'),
-  NOLLO_PHONE_LOOKUPS_PER_MINUTE: quotaValue('NOLLO_PHONE_LOOKUPS_PER_MINUTE'),
+  NOLLO_WRITES_PER_MINUTE: wholeNumberAbove0('NOLLO_WRITES_PER_MINUTE'),
+  NOLLO_LINKS_PER_MINUTE: wholeNumberAbove0('NOLLO_LINKS_PER_MINUTE'),
+  NOLLO_UPLOADS_PER_MINUTE: wholeNumberAbove0('NOLLO_UPLOADS_PER_MINUTE'),
+  NOLLO_UPLOAD_BYTES_PER_MINUTE: wholeNumberAbove0('NOLLO_UPLOAD_BYTES_PER_MINUTE'),
+  NOLLO_CODES_PER_ADDRESS_PER_HOUR: wholeNumberAbove0('NOLLO_CODES_PER_ADDRESS_PER_HOUR'),
+  NOLLO_PHONE_LOOKUPS_PER_MINUTE: wholeNumberAbove0('NOLLO_PHONE_LOOKUPS_PER_MINUTE'),
+  NOLLO_DATABASE_URL: optionalText.pipe(
+    z
+      .url({
+        protocol: /^postgres(ql)?$/,
+        error: 'NOLLO_DATABASE_URL must be a postgres:// address, e.g. postgres://nollo@127.0.0.1:5432/nollo',
+      })
+      .optional(),
+  ),
+  NOLLO_CHANGE_RETENTION_MINUTES: wholeNumberAbove0('NOLLO_CHANGE_RETENTION_MINUTES'),
 });
 
 export class SettingsError extends Error {
@@ -101,5 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     webDir: e.NOLLO_WEB_DIR === undefined ? DEFAULT_WEB_DIR : resolve(cwd, e.NOLLO_WEB_DIR),
     quotas,
     codesPerAddressPerHour: e.NOLLO_CODES_PER_ADDRESS_PER_HOUR,
+    databaseUrl: e.NOLLO_DATABASE_URL,
+    changeRetentionMinutes: e.NOLLO_CHANGE_RETENTION_MINUTES,
   };
 }

@@ -377,9 +377,11 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
   let relay: ReturnType<typeof relayed>;
   let store: DocumentStore;
   let docs: Documents;
+  let settled: () => Promise<void>;
 
   beforeEach(async () => {
     harness = await open();
+    settled = harness.settle ?? settle;
     store = harness.store;
     relay = relayed(store);
     docs = new Documents(relay.store);
@@ -517,16 +519,16 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
       const query = await docs.watch('query', { query: { collection: 'items', where: [], orderBy: [] } });
       const limited = await docs.watch('query', { query: { collection: 'items', where: [], orderBy: [], limit: 1 } });
       const doc = await docs.watch('doc', { path: 'items/a' });
-      await settle();
+      await settled();
       relay.mute(true);
       await docs.set('items/a', { kind: 'msg', n: 2 });
       await docs.set('items/0', { kind: 'msg', n: 0 });
-      await settle();
+      await settled();
       expect([query.events, limited.events, doc.events].map((e) => e.length)).toEqual([1, 1, 1]);
 
       relay.mute(false);
       relay.lose();
-      await settle();
+      await settled();
       const both = {
         reset: true,
         docs: [
@@ -540,7 +542,7 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
 
       // Told again, they go on from what they read.
       await docs.update('items/a', { n: 3 });
-      await settle();
+      await settled();
       expect(changesOf(query.events[2])).toEqual([{ type: 'modified', id: 'a' }]);
       expect(limited.events).toHaveLength(2);
       expect(doc.events[2]).toEqual({ data: { kind: 'msg', n: 3 } });
@@ -664,25 +666,25 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
       await docs.set('items/w', { a: 1 });
       const sub = await docs.watch('doc', { path: 'items/w' });
       expect(sub.events).toEqual([]);
-      await settle();
+      await settled();
       await docs.update('items/w', { a: 2 });
       await docs.update('items/w', { a: 2 });
       await docs.set('items/w', { a: 2 });
       await docs.set('items/other', { a: 3 });
       await docs.call('doc.delete', { path: 'items/w' });
       await docs.set('items/w', { b: 1 });
-      await settle();
+      await settled();
       expect(sub.events).toEqual([{ data: { a: 1 } }, { data: { a: 2 } }, { data: null }, { data: { b: 1 } }]);
       sub.stop();
       await docs.set('items/w', { b: 2 });
-      await settle();
+      await settled();
       expect(sub.events).toHaveLength(4);
     });
 
     it('starts with null for a missing document', async () => {
       const sub = await docs.watch('doc', { path: 'items/later' });
       await docs.set('items/later', { a: 1 });
-      await settle();
+      await settled();
       expect(sub.events).toEqual([{ data: null }, { data: { a: 1 } }]);
     });
   });
@@ -700,7 +702,7 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
       await docs.set('items/m1', msg(10));
       await docs.set('items/m2', msg(20));
       const sub = await docs.watch('query', { query: byTime() });
-      await settle();
+      await settled();
       expect(sub.events[0]).toEqual({
         reset: true,
         docs: [
@@ -719,7 +721,7 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
       for (const [write, expected] of steps) {
         const before = sub.events.length;
         await write();
-        await settle();
+        await settled();
         expect(sub.events).toHaveLength(before + 1);
         expect(changesOf(sub.events[before])).toEqual(expected);
       }
@@ -734,14 +736,14 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
       await docs.set('items/m1/sub/x', msg(99));
       await docs.set('others/m9', msg(99));
       await docs.call('doc.delete', { path: 'items/gone' });
-      await settle();
+      await settled();
       expect(sub.events).toHaveLength(1);
     });
 
     it('keeps a limited result full: eviction on insert, refill on removal, nothing beyond the limit', async () => {
       for (const t of [10, 20, 30, 40, 50]) await docs.set(`items/m${t}`, msg(t));
       const sub = await docs.watch('query', { query: byTime(3) });
-      await settle();
+      await settled();
       const ids = () => replay(sub.events, byTime(3)).map((d) => idOf(d.path));
       expect(ids()).toEqual(['m50', 'm40', 'm30']);
 
@@ -782,7 +784,7 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
       for (const [write, expected, after] of steps) {
         const before = sub.events.length;
         await write();
-        await settle();
+        await settled();
         if (expected === null) expect(sub.events).toHaveLength(before);
         else expect(changesOf(sub.events[before])).toEqual(expected);
         expect(ids()).toEqual(after);
@@ -799,7 +801,7 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
       const afterQuery: QuerySpec = { ...byTime(1), start: { values: [ts(20)], inclusive: false } };
       const between = await docs.watch('query', { query: betweenQuery });
       const after = await docs.watch('query', { query: afterQuery });
-      await settle();
+      await settled();
       const ids = (sub: typeof between, query: QuerySpec) => replay(sub.events, query).map((d) => idOf(d.path));
       expect([ids(between, betweenQuery), ids(after, afterQuery)]).toEqual([['m40', 'm30', 'm20'], ['m10']]);
 
@@ -816,7 +818,7 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
       ];
       for (const [write, wantedBetween, wantedAfter] of steps) {
         await write();
-        await settle();
+        await settled();
         expect([ids(between, betweenQuery), ids(after, afterQuery)]).toEqual([wantedBetween, wantedAfter]);
       }
     });
@@ -835,7 +837,7 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
         { ...byTime(1), start: { values: [ts(4)], id: 'r3', inclusive: false } },
       ];
       const subs = await Promise.all(queries.map((query) => docs.watch('query', { query })));
-      await settle();
+      await settled();
       for (let step = 0; step < 300; step++) {
         const path = `items/r${next(12)}`;
         const roll = next(10);
@@ -845,7 +847,7 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
         else if (roll < 4 && (await docs.get(path))) await docs.update(path, { time: ts(next(8)) });
         else if (roll < 5) await docs.set(path, { kind: 'note', time: ts(next(8)) });
         else await docs.set(path, msg(next(8), { v: next(3) }));
-        await settle();
+        await settled();
         for (const [i, query] of queries.entries()) {
           const fresh = await docs.query(query);
           expect(replay(subs[i]!.events, query)).toEqual(fresh);

@@ -13,6 +13,8 @@ import { testContext } from './services/fixtures';
 export interface StoreHarness {
   store: DocumentStore;
   close(): void | Promise<void>;
+  /** Resolves once what the writes before it caused has been read and sent; a macrotask by default, for stores in this process. */
+  settle?(): Promise<void>;
 }
 
 const TESTER: Caller = { uid: 'tester' };

@@ -1,21 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Immediate } from './immediate';
-import type { AccountRecord, AuthStore, CodeRequestFilter, VerificationRecord } from '@nollo/cloud/server';
-
-interface VerificationRow {
-  id: string;
-  phone_number: string;
-  code_hash: string;
-  resend_token: number;
-  expires_at: number;
-  failed_attempts: number;
-}
-
-interface AccountRow {
-  uid: string;
-  phone_number: string;
-  created_at: number;
-}
+import type { AuthStore, CodeRequestFilter } from '@nollo/cloud/server';
+import { toAccount, toVerification, type AccountRow, type VerificationRow } from '../storeRows';
 
 export function createSqliteAuthStore(db: Database): Immediate<AuthStore> {
   db.exec(`
@@ -169,21 +155,4 @@ function addColumn(db: Database, table: string, column: string, definition: stri
   if (columns.some((c) => c.name === column)) return false;
   db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   return true;
-}
-
-function toAccount(row: AccountRow | undefined): AccountRecord | null {
-  return row ? { uid: row.uid, phoneNumber: row.phone_number, createdAt: row.created_at } : null;
-}
-
-function toVerification(row: VerificationRow | undefined): VerificationRecord | null {
-  return row
-    ? {
-        id: row.id,
-        phoneNumber: row.phone_number,
-        codeHash: row.code_hash,
-        resendToken: row.resend_token,
-        expiresAt: row.expires_at,
-        failedAttempts: row.failed_attempts,
-      }
-    : null;
 }

@@ -6,7 +6,12 @@ import { type Cursor, type Query, sortKey, typeUpperBound } from '@nollo/cloud/s
  * text. The first table joined drives the search, chosen so that the index narrows it most:
  * an array-contains, else an equality, else the first ordering (so a limit stops early), else
  * a range. CROSS JOIN keeps SQLite from reordering the joins.
+ *
+ * The same text serves PostgreSQL, whose parameters are numbered: every `?` in the text is a
+ * parameter, in the order of `params`, so numbering them afterwards is exact.
  */
+
+export type SqlDialect = 'sqlite' | 'postgres';
 
 interface Term {
   table: 'document_fields' | 'document_elements';
@@ -99,6 +104,11 @@ function cursorCondition(
   return { sql: `${lead} AND ${rest}`, params: [first.param, ...params] };
 }
 
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
 function build(query: Query, select: string, forCount: boolean): SqlQuery {
   const terms = [
     ...query.where.map(filterTerm),
@@ -171,11 +181,17 @@ function build(query: Query, select: string, forCount: boolean): SqlQuery {
   return { sql, params };
 }
 
-export function selectSql(query: Query): SqlQuery {
-  return build(query, 'd.path AS path, d.data AS data', false);
+function inDialect({ sql, params }: SqlQuery, dialect: SqlDialect): SqlQuery {
+  return dialect === 'postgres' ? { sql: numbered(sql), params } : { sql, params };
 }
 
-export function countSql(query: Query): SqlQuery {
+export function selectSql(query: Query, dialect: SqlDialect = 'sqlite'): SqlQuery {
+  return inDialect(build(query, 'd.path AS path, d.data AS data', false), dialect);
+}
+
+export function countSql(query: Query, dialect: SqlDialect = 'sqlite'): SqlQuery {
   const inner = build(query, '1', true);
-  return { sql: `SELECT COUNT(*) AS n FROM (${inner.sql})`, params: inner.params };
+  // PostgreSQL 15 wants a name for a subquery in FROM.
+  const name = dialect === 'postgres' ? ' AS matches' : '';
+  return inDialect({ sql: `SELECT COUNT(*) AS n FROM (${inner.sql})${name}`, params: inner.params }, dialect);
 }

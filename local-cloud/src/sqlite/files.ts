@@ -1,17 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Immediate } from './immediate';
-import type { FileStore, StoredFile, StoredFileInfo } from '@nollo/cloud/server';
-
-interface InfoRow {
-  path: string;
-  content_type: string;
-  size: number;
-  generation: number;
-  owner: string;
-  updated_at: number;
-  room_id: string | null;
-  token: string | null;
-}
+import type { FileStore, StoredFile } from '@nollo/cloud/server';
+import { FILE_INFO_COLUMNS, toFileInfo, type FileInfoRow } from '../storeRows';
 
 export function createSqliteFileStore(db: Database): Immediate<FileStore> {
   db.exec(`
@@ -29,7 +19,6 @@ export function createSqliteFileStore(db: Database): Immediate<FileStore> {
   `);
   addConversationColumns(db);
 
-  const INFO_COLUMNS = 'path, content_type, size, generation, owner, updated_at, room_id, token';
   const q = {
     put: db.prepare<
       [string, Uint8Array, string, number, string, number, string | null, string | null],
@@ -43,10 +32,10 @@ export function createSqliteFileStore(db: Database): Immediate<FileStore> {
          room_id = excluded.room_id, token = excluded.token
        RETURNING generation`,
     ),
-    get: db.prepare<[string], InfoRow & { bytes: Uint8Array }>(
-      `SELECT ${INFO_COLUMNS}, bytes FROM files WHERE path = ?`,
+    get: db.prepare<[string], FileInfoRow & { bytes: Uint8Array }>(
+      `SELECT ${FILE_INFO_COLUMNS}, bytes FROM files WHERE path = ?`,
     ),
-    info: db.prepare<[string], InfoRow>(`SELECT ${INFO_COLUMNS} FROM files WHERE path = ?`),
+    info: db.prepare<[string], FileInfoRow>(`SELECT ${FILE_INFO_COLUMNS} FROM files WHERE path = ?`),
   };
 
   return {
@@ -68,26 +57,13 @@ export function createSqliteFileStore(db: Database): Immediate<FileStore> {
       const row = q.get.get(path);
       // A view of the row's own buffer: a file may be 25 MB, not worth copying once more.
       return row
-        ? { ...toInfo(row), bytes: new Uint8Array(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength) }
+        ? { ...toFileInfo(row), bytes: new Uint8Array(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength) }
         : null;
     },
     info: (path) => {
       const row = q.info.get(path);
-      return row ? toInfo(row) : null;
+      return row ? toFileInfo(row) : null;
     },
-  };
-}
-
-function toInfo(row: InfoRow): StoredFileInfo {
-  return {
-    path: row.path,
-    contentType: row.content_type,
-    size: row.size,
-    generation: row.generation,
-    owner: row.owner,
-    updatedAt: row.updated_at,
-    roomId: row.room_id,
-    token: row.token,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Immediate } from './immediate';
 import type { LinkRecord, LinkStore } from '@nollo/cloud/server';
+import { toLink, type LinkRow } from '../storeRows';
 
 export function createSqliteLinkStore(db: Database): Immediate<LinkStore> {
   db.exec(`
@@ -17,10 +18,9 @@ export function createSqliteLinkStore(db: Database): Immediate<LinkStore> {
     create: db.prepare(
       'INSERT INTO links (code, link_object, link_properties, creator, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    get: db.prepare<
-      [string],
-      { code: string; link_object: string; link_properties: string; creator: string; created_at: number }
-    >('SELECT code, link_object, link_properties, creator, created_at FROM links WHERE code = ?'),
+    get: db.prepare<[string], LinkRow>(
+      'SELECT code, link_object, link_properties, creator, created_at FROM links WHERE code = ?',
+    ),
   };
 
   return {
@@ -34,16 +34,7 @@ export function createSqliteLinkStore(db: Database): Immediate<LinkStore> {
       );
     },
     get(code): LinkRecord | null {
-      const row = q.get.get(code);
-      return row
-        ? {
-            code: row.code,
-            linkObject: JSON.parse(row.link_object) as LinkRecord['linkObject'],
-            linkProperties: JSON.parse(row.link_properties) as LinkRecord['linkProperties'],
-            creator: row.creator,
-            createdAt: row.created_at,
-          }
-        : null;
+      return toLink(q.get.get(code));
     },
   };
 }

@@ -14,6 +14,7 @@ export interface Reply {
 export interface TestCloud {
   url: string;
   dataDir: string;
+  storeDescription: string;
   request(path: string, init?: RequestInit): Promise<Reply>;
   rpc(op: string, params: unknown, session?: string | null): Promise<Reply>;
   /** Signs a phone number in through the development outbox. */
@@ -73,6 +74,7 @@ export async function startTestCloud(opts: Partial<LocalCloudOptions> = {}): Pro
   return {
     url: cloud.url,
     dataDir,
+    storeDescription: cloud.storeDescription,
     request,
     rpc,
     signIn,

@@ -17,6 +17,8 @@ describe('settings', () => {
       webDir: DEFAULT_WEB_DIR,
       quotas: {},
       codesPerAddressPerHour: undefined,
+      databaseUrl: undefined,
+      changeRetentionMinutes: undefined,
     });
     expect(DEFAULT_WEB_DIR.endsWith(join('app', 'dist', 'web'))).toBe(true);
   });
@@ -36,6 +38,8 @@ describe('settings', () => {
       NOLLO_UPLOAD_BYTES_PER_MINUTE: '52428800',
       NOLLO_CODES_PER_ADDRESS_PER_HOUR: '5000',
       NOLLO_PHONE_LOOKUPS_PER_MINUTE: '2000',
+      NOLLO_DATABASE_URL: 'postgres://nollo@10.0.0.5:5432/nollo',
+      NOLLO_CHANGE_RETENTION_MINUTES: '240',
     };
     expect(readSettings(env, '/srv/cloud')).toEqual({
       port: 0,
@@ -53,6 +57,8 @@ describe('settings', () => {
         phoneLookupsPerMinute: 2000,
       },
       codesPerAddressPerHour: 5000,
+      databaseUrl: 'postgres://nollo@10.0.0.5:5432/nollo',
+      changeRetentionMinutes: 240,
     });
   });
 
@@ -74,6 +80,9 @@ describe('settings', () => {
     [{ NOLLO_WRITES_PER_MINUTE: '0' }, 'NOLLO_WRITES_PER_MINUTE must be a whole number above 0'],
     [{ NOLLO_LINKS_PER_MINUTE: 'many' }, 'NOLLO_LINKS_PER_MINUTE must be a whole number above 0'],
     [{ NOLLO_CODES_PER_ADDRESS_PER_HOUR: '0' }, 'NOLLO_CODES_PER_ADDRESS_PER_HOUR must be a whole number above 0'],
+    [{ NOLLO_DATABASE_URL: 'mysql://db/nollo' }, 'NOLLO_DATABASE_URL must be a postgres:// address'],
+    [{ NOLLO_DATABASE_URL: '127.0.0.1:5432' }, 'NOLLO_DATABASE_URL must be a postgres:// address'],
+    [{ NOLLO_CHANGE_RETENTION_MINUTES: '0' }, 'NOLLO_CHANGE_RETENTION_MINUTES must be a whole number above 0'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env, '/x')).toThrow(SettingsError);
     expect(() => readSettings(env, '/x')).toThrow(message);

@@ -3,126 +3,51 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createAuthService,
-  createFilesService,
-  createLinksService,
-  createMirrorService,
-  createPushService,
-  type DocumentData,
-  type PushMessage,
-} from '@nollo/cloud/server';
-import {
-  call,
-  createMemoryDocumentStore,
-  errorOf,
-  sha256Hex,
-  signInPhone,
-  START_TIME,
-  testContext,
-} from '@nollo/cloud/testing/stores';
+import { call } from '@nollo/cloud/testing/stores';
 import { createSqliteAuthStore } from '../../src/sqlite/auth';
-import { createSqliteFileStore } from '../../src/sqlite/files';
-import { createSqliteLinkStore } from '../../src/sqlite/links';
-import { createSqliteMirrorStore } from '../../src/sqlite/mirror';
-import { createSqlitePushStore } from '../../src/sqlite/push';
+import { DATABASE_FILE, openSqliteStores } from '../../src/sqlite';
+import { describeServiceCases, servicesOver, type OpenedStores } from '../support/serviceCases';
 
-const HOUR = 3_600_000;
 const PHONE = '+15550001000';
 
 let dir: string;
 let open: Database.Database[] = [];
+let threads: OpenedStores[] = [];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nollo-services-'));
 });
 afterEach(async () => {
+  await Promise.all(threads.map((t) => t.close()));
+  threads = [];
   open.forEach((db) => db.open && db.close());
   open = [];
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A store whose methods answer at once, with promises as the services expect. */
-function answering<T>(store: Record<string, (...args: never[]) => unknown>): T {
-  const wrapped: Record<string, unknown> = {};
-  for (const [name, method] of Object.entries(store))
-    wrapped[name] = async (...args: never[]) => await Promise.resolve(method(...args));
-  return wrapped as T;
-}
-
-/** Opens (or reopens) the database file and builds every service over its stores. */
-function boot() {
-  const db = new Database(join(dir, 'cloud.db'));
+/** Opens (or reopens) the database file of the test with every store on the store thread, as the server does. */
+function openSqlite(): OpenedStores {
+  const opened = openSqliteStores(dir);
+  const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
   open.push(db);
-  const test = testContext();
-  const documents: Record<string, DocumentData> = {
-    'chatrooms/a_b': { members: ['a', 'b'] },
-    'users/a': { uid: 'a', fullname: 'A' },
+  let closed: Promise<void> | null = null;
+  const result: OpenedStores = {
+    stores: opened,
+    sql: async (text) => db.prepare(text).all(),
+    close: async () => {
+      closed ??= opened.close().then(() => {
+        db.close();
+      });
+      await closed;
+    },
   };
-  const rooms = {
-    committed: createMemoryDocumentStore(),
-    readDocument: async (_reads: unknown, path: string) => documents[path] ?? null,
-    mayList: async (_reads: unknown, caller: { uid: string }, collection: string) =>
-      collection === 'chatrooms/a_b/messages' && ['a', 'b'].includes(caller.uid),
-  };
-  return {
-    ...test,
-    db,
-    // No streams are opened here, so ending a session has none to end.
-    auth: createAuthService(test.ctx, answering(createSqliteAuthStore(db)), () => undefined),
-    files: createFilesService(test.ctx, answering(createSqliteFileStore(db)), rooms),
-    mirror: createMirrorService(answering(createSqliteMirrorStore(db))),
-    push: createPushService(test.ctx, answering(createSqlitePushStore(db)), rooms),
-    links: createLinksService(test.ctx, answering(createSqliteLinkStore(db))),
-  };
+  threads.push(result);
+  return result;
 }
 
-const start = async (cloud: ReturnType<typeof boot>, phoneNumber: string, resendToken?: number) =>
-  await call(cloud.auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115, resendToken });
+describeServiceCases({ name: 'SQLite', open: async () => openSqlite() });
 
-describe('sign-in on SQLite', () => {
-  it('keeps accounts, sessions, pending codes and wrong attempts across a reopen', async () => {
-    const before = boot();
-    const signedIn = await signInPhone(before.auth, PHONE);
-    const pending = await start(before, '+15550002000');
-    const pendingCode = before.auth.devCodes()[0]!.code;
-    const guarded = await start(before, '+15550003000');
-    const guardedCode = before.auth.devCodes()[0]!.code;
-    const wrong = guardedCode === '000000' ? '000001' : '000000';
-    for (let attempt = 1; attempt <= 4; attempt++) {
-      await errorOf(() =>
-        call(before.auth, null, 'auth.signIn', { verificationId: guarded.verificationId, code: wrong }),
-      );
-    }
-    before.db.close();
-
-    const after = boot();
-    expect((await after.auth.resolveSession(signedIn.session))?.uid).toBe(signedIn.user.uid);
-    expect((await signInPhone(after.auth, PHONE)).user.uid).toBe(signedIn.user.uid);
-    const code = pendingCode;
-    expect(
-      (await call(after.auth, null, 'auth.signIn', { verificationId: pending.verificationId, code })).user.phoneNumber,
-    ).toBe('+15550002000');
-    const guardedSignIn = async (c: string) =>
-      await call(after.auth, null, 'auth.signIn', { verificationId: guarded.verificationId, code: c });
-    expect((await errorOf(async () => await guardedSignIn(wrong))).code).toBe('invalid-verification-code');
-    expect((await errorOf(async () => await guardedSignIn(guardedCode))).code).toBe('too-many-requests');
-  });
-
-  it('stores sessions and codes only as hashes', async () => {
-    const cloud = boot();
-    const { verificationId } = await start(cloud, PHONE);
-    const code = cloud.auth.devCodes()[0]!.code;
-    const verificationRows = JSON.stringify(cloud.db.prepare('SELECT * FROM auth_verifications').all());
-    expect(verificationRows).not.toContain(`"${code}"`);
-    const { session, user } = await call(cloud.auth, null, 'auth.signIn', { verificationId, code });
-    const sessions = cloud.db.prepare('SELECT * FROM auth_sessions').all();
-    expect(JSON.stringify(sessions)).not.toContain(session);
-    expect(sessions).toEqual([
-      { token_hash: sha256Hex(session), uid: user.uid, created_at: START_TIME, last_used_at: START_TIME },
-    ]);
-  });
-
+describe('older SQLite databases', () => {
   it('takes over sessions and code requests from a database made before their use times and addresses', async () => {
     const db = new Database(join(dir, 'older.db'));
     open.push(db);
@@ -140,118 +65,8 @@ describe('sign-in on SQLite', () => {
     expect(createSqliteAuthStore(db).getSession('hash')).toEqual({ uid: 'u1', lastUsedAt: 5000 });
   });
 
-  it('counts code requests per number, address and both across a reopen', async () => {
-    const from = async (cloud: ReturnType<typeof boot>, address: string, phoneNumber: string) =>
-      await call(cloud.auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 }, { address });
-    const before = boot();
-    for (let request = 1; request <= 10; request++) await from(before, '203.0.113.1', PHONE);
-    for (let request = 1; request <= 4; request++) await from(before, '203.0.113.2', PHONE);
-    before.db.close();
-
-    const after = boot();
-    expect((await errorOf(() => from(after, '203.0.113.1', PHONE))).code).toBe('too-many-requests');
-    expect((await from(after, '203.0.113.2', PHONE)).verificationId).toBeTruthy();
-    const store = createSqliteAuthStore(after.db);
-    expect(store.countCodeRequestsSince({ phoneNumber: PHONE }, 0)).toBe(15);
-    expect(store.countCodeRequestsSince({ phoneNumber: PHONE, address: '203.0.113.2' }, 0)).toBe(5);
-    expect(store.countCodeRequestsSince({ address: '203.0.113.1' }, 0)).toBe(10);
-  });
-
-  it('counts code requests across a reopen and frees them an hour later', async () => {
-    const before = boot();
-    for (let request = 1; request <= 10; request++) await start(before, PHONE);
-    before.db.close();
-
-    const after = boot();
-    expect((await errorOf(async () => await start(after, PHONE))).code).toBe('too-many-requests');
-    after.advance(HOUR + 1);
-    expect((await start(after, PHONE)).verificationId).toBeTruthy();
-  });
-
-  it('replaces a code on resend while keeping the chain’s token', async () => {
-    const cloud = boot();
-    const first = await start(cloud, PHONE);
-    const second = await start(cloud, PHONE, first.resendToken);
-    const third = await start(cloud, PHONE, second.resendToken);
-    expect(third.resendToken).toBe(first.resendToken);
-    expect(cloud.db.prepare('SELECT id FROM auth_verifications').all()).toEqual([{ id: third.verificationId }]);
-  });
-
-  it('drops expired codes when new ones are requested', async () => {
-    const cloud = boot();
-    const old = await start(cloud, PHONE);
-    cloud.advance(10 * 60_000 + 1);
-    await start(cloud, '+15550002000');
-    const ids = cloud.db.prepare<[], { id: string }>('SELECT id FROM auth_verifications').all();
-    expect(ids.map((r) => r.id)).not.toContain(old.verificationId);
-    expect(ids).toHaveLength(1);
-  });
-
-  it('deletes an account together with all its sessions', async () => {
-    const before = boot();
-    const phone = await signInPhone(before.auth, PHONE);
-    const tablet = await signInPhone(before.auth, PHONE);
-    await call(before.auth, phone.caller, 'auth.deleteUser', {});
-    before.db.close();
-
-    const after = boot();
-    expect(await after.auth.resolveSession(phone.session)).toBeNull();
-    expect(await after.auth.resolveSession(tablet.session)).toBeNull();
-    expect(after.db.prepare('SELECT COUNT(*) AS n FROM auth_sessions').get()).toEqual({ n: 0 });
-    expect((await signInPhone(after.auth, PHONE)).user.uid).not.toBe(phone.user.uid);
-  });
-});
-
-describe('files, mirror, push tokens and links on SQLite', () => {
-  const alice = { uid: 'alice' };
-  const anyone = { token: null, caller: null };
-
-  it('keeps file bytes, generations and owners across a reopen', async () => {
-    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
-    const before = boot();
-    const path = 'groupPictures/1767000000000123';
-    const upload = async (cloud: ReturnType<typeof boot>, caller: { uid: string }, bytes: Uint8Array) =>
-      (await call(cloud.files, caller, 'files.upload', { path, contentType: 'image/png', bytes })).url;
-    expect(await upload(before, alice, new Uint8Array([1]))).toMatch(/\?v=1$/);
-    expect(await upload(before, alice, every)).toMatch(/\?v=2$/);
-    before.db.close();
-
-    const after = boot();
-    expect(await after.files.readFile(path, anyone)).toEqual({
-      bytes: every,
-      contentType: 'image/png',
-      generation: 2,
-      restricted: false,
-    });
-    expect((await call(after.files, alice, 'files.downloadUrl', { path })).url).toMatch(/\?v=2$/);
-    expect((await errorOf(async () => await upload(after, { uid: 'bob' }, new Uint8Array([2])))).code).toBe(
-      'permission-denied',
-    );
-    expect(await upload(after, alice, new Uint8Array([3]))).toMatch(/\?v=3$/);
-    expect(await after.files.readFile('groupPictures/1', anyone)).toBeNull();
-  });
-
-  it("keeps a conversation file's room and token across a reopen", async () => {
-    const path = 'images/1767000000000a';
-    const before = boot();
-    const { url } = await call(before.files, { uid: 'a' }, 'files.upload', {
-      path,
-      contentType: 'image/jpeg',
-      bytes: new Uint8Array([5]),
-      roomId: 'a_b',
-    });
-    before.db.close();
-
-    const after = boot();
-    const token = new URL(url).searchParams.get('token');
-    expect((await after.files.readFile(path, { token, caller: null }))?.bytes).toEqual(new Uint8Array([5]));
-    expect((await after.files.readFile(path, { token: null, caller: { uid: 'b' } }))?.restricted).toBe(true);
-    expect(await after.files.readFile(path, anyone)).toBeNull();
-    expect((await call(after.files, { uid: 'b' }, 'files.downloadUrl', { path })).url).toBe(url);
-  });
-
   it('opens a data folder whose file table predates conversation files', async () => {
-    const old = new Database(join(dir, 'cloud.db'));
+    const old = new Database(join(dir, DATABASE_FILE));
     old.exec(`CREATE TABLE files (path TEXT PRIMARY KEY, bytes BLOB NOT NULL, content_type TEXT NOT NULL,
       size INTEGER NOT NULL, generation INTEGER NOT NULL, owner TEXT NOT NULL, updated_at INTEGER NOT NULL) STRICT`);
     old
@@ -259,7 +74,8 @@ describe('files, mirror, push tokens and links on SQLite', () => {
       .run('profilePictures/alice', Buffer.from([9]), 'image/png', 'alice');
     old.close();
 
-    const cloud = boot();
+    const cloud = servicesOver(openSqlite().stores);
+    const anyone = { token: null, caller: null };
     expect((await cloud.files.readFile('profilePictures/alice', anyone))?.bytes).toEqual(new Uint8Array([9]));
     await call(cloud.files, { uid: 'a' }, 'files.upload', {
       path: 'audio/1a.mp3',
@@ -270,89 +86,5 @@ describe('files, mirror, push tokens and links on SQLite', () => {
     expect((await cloud.files.readFile('audio/1a.mp3', { token: null, caller: { uid: 'a' } }))?.contentType).toBe(
       'audio/mp4',
     );
-  });
-
-  it('merges mirror fields into what an earlier run stored', async () => {
-    const before = boot();
-    const path = 'users/alice';
-    await call(before.mirror, alice, 'mirror.update', {
-      path,
-      values: { fullname: 'Alice', status: 'Online', token: 't' },
-    });
-    before.db.close();
-
-    const after = boot();
-    await call(after.mirror, alice, 'mirror.update', { path, values: { status: 'Offline', token: null } });
-    expect(createSqliteMirrorStore(after.db).get(path)).toEqual({ fullname: 'Alice', status: 'Offline' });
-  });
-
-  it('keeps push tokens bound to their owner across a reopen', async () => {
-    const before = boot();
-    const token = (await call(before.push, { uid: 'b' }, 'push.token', {})).token;
-    before.db.close();
-
-    const after = boot();
-    const received: PushMessage[] = [];
-    const sink = { next: (e: { message: PushMessage }) => received.push(e.message), error: () => undefined };
-    expect((await errorOf(() => after.push.subscriptions!.push!({ uid: 'a' }, { token }, sink))).code).toBe(
-      'permission-denied',
-    );
-    await after.push.subscriptions!.push!({ uid: 'b' }, { token }, sink);
-    await call(after.push, { uid: 'a' }, 'push.send', {
-      notification: { body: 'hi', title: 'New message by A' },
-      android: { priority: 'high' },
-      priority: 10,
-      data: {
-        click_action: 'OPEN_CHAT',
-        id: '1',
-        status: 'done',
-        message: 'chatMessage',
-        otherId: 'a',
-        roomId: 'a_b',
-        isGroupChat: false,
-      },
-      to: token,
-    });
-    expect(received.map((m) => m.notification)).toEqual([{ title: 'New message by A', body: 'hi' }]);
-  });
-
-  it('forgets a revoked push token for good, and only its owner revokes it', async () => {
-    const before = boot();
-    const kept = (await call(before.push, { uid: 'b' }, 'push.token', {})).token;
-    const revoked = (await call(before.push, { uid: 'b' }, 'push.token', {})).token;
-    expect((await errorOf(() => before.push.revokeToken('a', revoked))).code).toBe('permission-denied');
-    await before.push.revokeToken('b', revoked);
-    before.db.close();
-
-    const after = boot();
-    const sink = { next: () => undefined, error: () => undefined };
-    expect((await errorOf(() => after.push.subscriptions!.push!({ uid: 'b' }, { token: revoked }, sink))).code).toBe(
-      'not-found',
-    );
-    expect(() => after.push.subscriptions!.push!({ uid: 'b' }, { token: kept }, sink)).not.toThrow();
-  });
-
-  it('keeps links with their metadata and expiration across a reopen', async () => {
-    const before = boot();
-    const groupInfo = JSON.stringify({ groupName: 'Hikers', roomId: 'GroupChat1' });
-    const make = async (expirationDate: number) =>
-      (
-        await call(before.links, alice, 'links.create', {
-          linkObject: {
-            canonicalIdentifier: 'group-invite',
-            contentMetadata: { customMetadata: { groupInfo } },
-            expirationDate,
-          },
-          linkProperties: { feature: 'sharing' },
-        })
-      ).url.split('/l/')[1]!;
-    const hour = await make(START_TIME + HOUR);
-    const noLimit = await make(START_TIME + 604_800_000_000 * 1000);
-    before.db.close();
-
-    const after = boot();
-    after.advance(HOUR + 1);
-    expect(await after.links.openLink(hour)).toEqual({ ok: false, reason: 'expired' });
-    expect((await call(after.links, null, 'links.resolve', { code: noLimit })).data).toEqual({ groupInfo });
   });
 });

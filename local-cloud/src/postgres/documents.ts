@@ -1,0 +1,438 @@
+import type { PoolClient } from 'pg';
+import {
+  CloudError,
+  DOCUMENT_INDEXES,
+  countOverDocuments,
+  decodeValue,
+  encodeData,
+  indexLookup,
+  parseDocumentPath,
+  runOverDocuments,
+  sortKey,
+  type DocumentData,
+  type IndexDeclaration,
+  type Query,
+  type StoredDocument,
+  type Value,
+} from '@nollo/cloud/server';
+import { countSql, selectSql, type SqlQuery } from '../sqlite/documentQuery';
+import type { StoreLog } from '../sqlite/log';
+import {
+  appendChanges,
+  createNotifier,
+  encodeWrites,
+  pruneChanges,
+  startChangeTail,
+  type LoggedWrite,
+} from './changeLog';
+import type { DocumentStore, DocumentReads, DocumentTransaction } from '@nollo/cloud/server';
+import { isConnectionError, type PostgresConnection } from './connection';
+import { COMMIT_UNKNOWN, STORE_CLOSED, TOO_MANY_CONFLICTS, isConflict, storeFailure } from './documentsFailures';
+import { LOCKS, SCHEMA } from './documentsSchema';
+
+/**
+ * Documents in PostgreSQL, laid out as in the SQLite store, shared by every node. Transactions are
+ * SERIALIZABLE and run again from the start when they lose to a concurrent one; each appends its
+ * writes to the change log, which every node tails to tell its watchers in position order.
+ */
+
+/** Bump when what the index tables hold changes: they are then rebuilt from the documents. */
+const INDEX_FORMAT = '1';
+/** Runs of one transaction before a conflict is reported: a busy document (a room) sees many; each waits longer, at random. */
+const MAX_ATTEMPTS = 30;
+const MAX_BACKOFF_MS = 100;
+const MAX_REPORTED_SHAPES = 1_000;
+
+export interface PostgresDocumentStoreOptions {
+  /** The fields to index per collection; the app's own by default. */
+  indexes?: readonly IndexDeclaration[];
+  log?: StoreLog;
+  /** How long the change log keeps a write; a node further behind re-reads its live results. */
+  changeRetentionMinutes?: number;
+  /** How often a node reads the change log without a notice, and prunes it (once a minute at most). */
+  pollMs?: number;
+}
+
+export interface PostgresDocumentStore extends DocumentStore {
+  /** Deletes change-log rows older than the retention, unless another node is doing so; resolves to how many. */
+  pruneChanges(): Promise<number>;
+  /** Stops tailing and pruning; the pool stays its owner's to end. */
+  close(): Promise<void>;
+}
+
+type Row = { path: string; data: string };
+type Run = <R extends object>(sql: string, params: unknown[]) => Promise<R[]>;
+
+function toDocument(row: Row): StoredDocument {
+  let data: DocumentData | undefined;
+  return {
+    path: row.path,
+    encoded: row.data,
+    get data() {
+      // Stored data was validated when it was written.
+      return (data ??= decode(row.data));
+    },
+  };
+}
+
+function decode(text: string): DocumentData {
+  return decodeValue(JSON.parse(text)) as DocumentData;
+}
+
+type IndexLookup = ReturnType<typeof indexLookup>;
+
+function bytes(key: Uint8Array): Buffer {
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+}
+
+function bind(params: SqlQuery['params']): unknown[] {
+  return params.map((p) => (p instanceof Uint8Array ? bytes(p) : p));
+}
+
+/** The index rows of a document: one per declared field it has, one per distinct element of an array field. */
+function indexRows(indexes: IndexLookup, collection: string, data: DocumentData) {
+  const rows = {
+    fields: [] as string[],
+    keys: [] as Buffer[],
+    elementFields: [] as string[],
+    elementKeys: [] as Buffer[],
+  };
+  for (const field of indexes.fieldsOf(collection)) {
+    const value = data[field];
+    if (value === undefined) continue;
+    rows.fields.push(field);
+    rows.keys.push(bytes(sortKey(value)));
+    if (!Array.isArray(value)) continue;
+    const seen = new Set<string>();
+    for (const el of value as Value[]) {
+      const key = bytes(sortKey(el));
+      const hex = key.toString('hex');
+      if (seen.has(hex)) continue;
+      seen.add(hex);
+      rows.elementFields.push(field);
+      rows.elementKeys.push(key);
+    }
+  }
+  return rows;
+}
+
+const SQL = {
+  get: 'SELECT data FROM documents WHERE path = $1',
+  list: 'SELECT path, data FROM documents WHERE collection = $1 ORDER BY id',
+  all: 'SELECT path, data FROM documents ORDER BY path',
+  /** Replaces a document of a collection without indexes; resolves to what it replaced. */
+  putPlain: `WITH old AS (SELECT data FROM documents WHERE path = $1),
+    up AS (INSERT INTO documents (path, collection, id, data) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data)
+    SELECT data FROM old`,
+  /**
+   * Replaces a document and brings its index rows to the new values in one round trip. Rows of one
+   * statement cannot be deleted and inserted again under the same key, so rows that stay are kept,
+   * changed field keys are updated in place and only the others are deleted or inserted.
+   */
+  putIndexed: `WITH old AS (SELECT data FROM documents WHERE path = $1),
+    up AS (INSERT INTO documents (path, collection, id, data) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data),
+    drop_fields AS (DELETE FROM document_fields WHERE path = $1 AND field <> ALL ($5::text[])),
+    put_fields AS (INSERT INTO document_fields (path, field, collection, id, key)
+           SELECT $1, f, $2, $3, k FROM unnest($5::text[], $6::bytea[]) AS u(f, k)
+           ON CONFLICT (path, field) DO UPDATE SET key = excluded.key WHERE document_fields.key <> excluded.key),
+    drop_elements AS (DELETE FROM document_elements e WHERE e.path = $1 AND NOT EXISTS (
+           SELECT 1 FROM unnest($7::text[], $8::bytea[]) AS u(f, k) WHERE u.f = e.field AND u.k = e.key)),
+    put_elements AS (INSERT INTO document_elements (path, field, key, collection, id)
+           SELECT $1, f, k, $2, $3 FROM unnest($7::text[], $8::bytea[]) AS u(f, k) ON CONFLICT DO NOTHING)
+    SELECT data FROM old`,
+  deletePlain: 'DELETE FROM documents WHERE path = $1 RETURNING data',
+  deleteIndexed: `WITH drop_fields AS (DELETE FROM document_fields WHERE path = $1),
+    drop_elements AS (DELETE FROM document_elements WHERE path = $1)
+    DELETE FROM documents WHERE path = $1 RETURNING data`,
+  insertFields: `INSERT INTO document_fields (path, field, collection, id, key)
+    SELECT $1, f, $2, $3, k FROM unnest($4::text[], $5::bytea[]) AS u(f, k)`,
+  insertElements: `INSERT INTO document_elements (path, field, key, collection, id)
+    SELECT $1, f, k, $2, $3 FROM unnest($4::text[], $5::bytea[]) AS u(f, k)`,
+};
+
+/** Creates the tables and brings the index tables to the declared fields, one node at a time. */
+async function prepareTables(client: PoolClient, indexes: IndexLookup, indexVersion: string): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.schema]);
+    await client.query(SCHEMA);
+    const { rows } = await client.query<{ value: string }>(
+      "SELECT value FROM document_settings WHERE name = 'indexFormat'",
+    );
+    if (rows[0]?.value !== indexVersion) {
+      await client.query('DELETE FROM document_fields; DELETE FROM document_elements');
+      const all = await client.query<Row>(SQL.all);
+      for (const row of all.rows) {
+        const { collection, id } = parseDocumentPath(row.path);
+        const index = indexRows(indexes, collection, decode(row.data));
+        await client.query(SQL.insertFields, [row.path, collection, id, index.fields, index.keys]);
+        await client.query(SQL.insertElements, [row.path, collection, id, index.elementFields, index.elementKeys]);
+      }
+      await client.query(
+        `INSERT INTO document_settings (name, value) VALUES ('indexFormat', $1)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+        [indexVersion],
+      );
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Raised inside a transaction's run when it lost to a concurrent one; the whole run starts again. */
+class Conflict extends Error {}
+
+function pause(attempt: number): Promise<void> {
+  const ms = Math.random() * Math.min(MAX_BACKOFF_MS, 2 ** attempt);
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function openPostgresDocumentStore(
+  connection: PostgresConnection,
+  options: PostgresDocumentStoreOptions = {},
+): Promise<PostgresDocumentStore> {
+  const { pool } = connection;
+  const declarations = options.indexes ?? DOCUMENT_INDEXES;
+  const indexes = indexLookup(declarations);
+  const { log } = options;
+  const retention = options.changeRetentionMinutes ?? 60;
+
+  const setup = await pool.connect().catch((e: unknown) => Promise.reject(storeFailure(e)));
+  try {
+    await prepareTables(setup, indexes, `${INDEX_FORMAT}:${JSON.stringify(declarations)}`);
+  } finally {
+    setup.release();
+  }
+
+  const tail = await startChangeTail(pool, { pollMs: options.pollMs ?? 250, log });
+  const notifier = createNotifier(pool, log);
+  const prune = () => pruneChanges(pool, retention);
+  const pruning = setInterval(
+    () => void prune().catch((e: unknown) => log?.debug({ err: e }, 'Could not prune the change log')),
+    60_000,
+  );
+
+  const reported = new Set<string>();
+  /** Whether every field the query filters or orders on is indexed; reports the first miss of each shape. */
+  function searchable(query: Query): boolean {
+    const fields = [...query.where.map((f) => f.field), ...query.orderBy.map((o) => o.field)];
+    const missing = indexes.missing(query.collection, fields);
+    if (missing.length === 0) return true;
+    const shape = `${query.collection}\n${missing.join('\n')}`;
+    if (!reported.has(shape)) {
+      if (reported.size >= MAX_REPORTED_SHAPES) reported.clear();
+      reported.add(shape);
+      log?.debug(
+        { collection: query.collection, missingIndex: missing },
+        'Query reads every document of its collection: no index on these fields',
+      );
+    }
+    return false;
+  }
+
+  /** The reads, over the pool (each its own statement) or over a transaction's connection. */
+  function reads(run: Run) {
+    const listCollection = async (collection: string) => (await run<Row>(SQL.list, [collection])).map(toDocument);
+    const api: DocumentReads & { listCollection(collection: string): Promise<StoredDocument[]> } = {
+      async get(path) {
+        const rows = await run<{ data: string }>(SQL.get, [path]);
+        return rows[0] ? decode(rows[0].data) : null;
+      },
+      async query(query) {
+        if (!searchable(query)) return runOverDocuments(query, await listCollection(query.collection));
+        const { sql, params } = selectSql(query, 'postgres');
+        return (await run<Row>(sql, bind(params))).map(toDocument);
+      },
+      async count(query) {
+        if (!searchable(query)) return countOverDocuments(query, await listCollection(query.collection));
+        const { sql, params } = countSql(query, 'postgres');
+        return Number((await run<{ n: string }>(sql, bind(params)))[0]!.n);
+      },
+      listCollection,
+    };
+    return api;
+  }
+
+  const outside = reads((sql, params) => connection.queryAlone(sql, params as never));
+
+  /** One run of a transaction on its connection: the writes it made, and whether it must be run again. */
+  function attempt(client: PoolClient) {
+    const state = {
+      conflicted: false,
+      broken: null as unknown,
+      /** Every write in the order made, each with what it replaced, as the SQLite store tells them. */
+      writes: [] as LoggedWrite[],
+    };
+    let savepoints = 0;
+
+    const run: Run = async (sql, params) => {
+      if (state.conflicted) throw new Conflict('The transaction conflicted with a concurrent one');
+      if (state.broken) throw storeFailure(state.broken);
+      try {
+        return (await client.query(sql, params)).rows;
+      } catch (e) {
+        if (isConflict(e)) {
+          state.conflicted = true;
+          throw new Conflict('The transaction conflicted with a concurrent one');
+        }
+        if (isConnectionError(e)) state.broken = e;
+        throw storeFailure(e);
+      }
+    };
+
+    function record(path: string, collection: string, before: string | null, after: string | null): void {
+      state.writes.push({ path, collection, before, after });
+    }
+
+    const tx: DocumentTransaction = {
+      ...reads(run),
+      async put(path, data) {
+        const { collection, id } = parseDocumentPath(path);
+        const text = JSON.stringify(encodeData(data));
+        let rows: { data: string }[];
+        if (indexes.fieldsOf(collection).size === 0) {
+          rows = await run(SQL.putPlain, [path, collection, id, text]);
+        } else {
+          const index = indexRows(indexes, collection, data);
+          rows = await run(SQL.putIndexed, [
+            path,
+            collection,
+            id,
+            text,
+            index.fields,
+            index.keys,
+            index.elementFields,
+            index.elementKeys,
+          ]);
+        }
+        record(path, collection, rows[0]?.data ?? null, text);
+      },
+      async delete(path) {
+        const { collection } = parseDocumentPath(path);
+        const sql = indexes.fieldsOf(collection).size === 0 ? SQL.deletePlain : SQL.deleteIndexed;
+        const rows = await run<{ data: string }>(sql, [path]);
+        if (rows.length === 0) return false;
+        record(path, collection, rows[0]!.data, null);
+        return true;
+      },
+      async savepoint(fn) {
+        const name = `s${++savepoints}`;
+        const kept = state.writes.length;
+        await run(`SAVEPOINT ${name}`, []);
+        let result;
+        try {
+          result = await fn();
+        } catch (e) {
+          if (!state.conflicted && !state.broken) {
+            await run(`ROLLBACK TO SAVEPOINT ${name}`, []);
+            state.writes.length = kept;
+          }
+          throw e;
+        }
+        await run(`RELEASE SAVEPOINT ${name}`, []);
+        return result;
+      },
+    };
+    return { tx, state, run };
+  }
+
+  type Outcome<T> =
+    | { kind: 'conflict' }
+    | { kind: 'failed'; error: unknown }
+    | { kind: 'done'; result: T; position: number | null };
+
+  /** One run of `fn` from BEGIN to COMMIT: its result and the log position of its writes, a conflict, or a failure. */
+  async function runOnce<T>(fn: (tx: DocumentTransaction) => Promise<T>): Promise<Outcome<T>> {
+    let client: PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (e) {
+      return { kind: 'failed', error: storeFailure(e) };
+    }
+    const { tx, state, run } = attempt(client);
+    // A connection that fails between statements says so here rather than to no one (which would end the process).
+    const lost = (e: Error) => void (state.broken ??= e);
+    client.on('error', lost);
+    /** Set when the connection can no longer be trusted: it is then closed, not returned to the pool. */
+    let unusable: unknown = null;
+    const rollback = () => client.query('ROLLBACK').catch((e: unknown) => void (unusable = e));
+    try {
+      await run('BEGIN ISOLATION LEVEL SERIALIZABLE', []);
+      let outcome: { value: T } | { error: unknown };
+      try {
+        // The other stores' calls made in `fn` join this transaction, so a rerun repeats none of them.
+        outcome = {
+          value: await connection.joining({ query: (sql, params = []) => run(sql, [...params]) }, () => fn(tx)),
+        };
+      } catch (e) {
+        outcome = { error: e };
+      }
+      if (state.broken) return { kind: 'failed', error: storeFailure(state.broken) };
+      if (state.conflicted || 'error' in outcome) {
+        await rollback();
+        return 'error' in outcome && !state.conflicted
+          ? { kind: 'failed', error: outcome.error }
+          : { kind: 'conflict' };
+      }
+      const position = state.writes.length > 0 ? await appendChanges(client, encodeWrites(state.writes)) : null;
+      try {
+        await client.query('COMMIT');
+      } catch (e) {
+        if (isConflict(e)) return { kind: 'conflict' };
+        unusable = e;
+        return { kind: 'failed', error: storeFailure(e, COMMIT_UNKNOWN) };
+      }
+      return { kind: 'done', result: outcome.value, position };
+    } catch (e) {
+      // Only the store's own statements reach here: BEGIN, or the append.
+      if (state.broken || isConnectionError(e)) {
+        unusable = state.broken ?? e;
+        return { kind: 'failed', error: storeFailure(e) };
+      }
+      await rollback();
+      return isConflict(e) ? { kind: 'conflict' } : { kind: 'failed', error: e };
+    } finally {
+      client.off('error', lost);
+      client.release((unusable ?? state.broken ?? undefined) as Error | undefined);
+    }
+  }
+
+  let closed = false;
+  return {
+    get: outside.get,
+    query: outside.query,
+    count: outside.count,
+    listCollection: outside.listCollection,
+    exportAll: async () => (await connection.queryAlone<Row>(SQL.all)).map(toDocument),
+    async transaction(fn) {
+      if (closed) throw new CloudError('unavailable', STORE_CLOSED);
+      for (let n = 1; ; n++) {
+        const run = await runOnce(fn);
+        if (run.kind === 'failed') throw run.error;
+        if (run.kind === 'done') {
+          if (run.position !== null) {
+            notifier.notify();
+            await tail.reach(run.position);
+          }
+          return run.result;
+        }
+        if (n >= MAX_ATTEMPTS) {
+          log?.warn({ attempts: n }, 'A transaction kept conflicting with concurrent ones and was given up');
+          throw new CloudError('unavailable', TOO_MANY_CONFLICTS);
+        }
+        await pause(n);
+      }
+    },
+    watch: (watcher) => tail.watch(watcher),
+    pruneChanges: prune,
+    async close() {
+      closed = true;
+      clearInterval(pruning);
+      tail.close();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import type { EngineStores } from '@nollo/cloud/server';
+import type { StoreLog } from '../sqlite/log';
+import { authSchema, createPostgresAuthStore } from './auth';
+import { openPostgres, type PostgresConnection } from './connection';
+import { createPostgresFileStore, filesSchema } from './files';
+import { createPostgresLinkStore, linksSchema } from './links';
+import { loadSharedMessageKey, messageKeySchema } from './messageKey';
+import { createPostgresMirrorStore, mirrorSchema } from './mirror';
+import { createPostgresPushStore, pushSchema } from './push';
+
+export const postgresSchema = [
+  ...authSchema,
+  ...filesSchema,
+  ...mirrorSchema,
+  ...pushSchema,
+  ...linksSchema,
+  ...messageKeySchema,
+];
+
+/** Every store but the documents' over one connection; all their state is in PostgreSQL, none in the node. */
+export function createPostgresStores(db: PostgresConnection): Omit<EngineStores, 'documents'> {
+  return {
+    auth: createPostgresAuthStore(db),
+    files: createPostgresFileStore(db),
+    mirror: createPostgresMirrorStore(db),
+    push: createPostgresPushStore(db),
+    links: createPostgresLinkStore(db),
+  };
+}
+
+/** Opens the database, sets the schema up, and reads the deployment's key; the connection is there for the documents. */
+export async function openPostgresStores(url: string, options: { log?: StoreLog } = {}) {
+  const db = await openPostgres(url, { schema: postgresSchema, log: options.log });
+  let messageKey: string;
+  try {
+    messageKey = await loadSharedMessageKey(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return { connection: db, messageKey, ...createPostgresStores(db), close: () => db.close() };
+}

@@ -1,0 +1,27 @@
+import { isMessageKey, newMessageKey } from '../messageKey';
+import type { PostgresConnection } from './connection';
+
+export const messageKeySchema = [
+  `CREATE TABLE IF NOT EXISTS cloud_secrets (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  )`,
+];
+
+/**
+ * The deployment's message key, kept in the database so that every node hands out the same one: the
+ * first node to start makes it, the others read it. A damaged value stops the start instead of being replaced.
+ */
+export async function loadSharedMessageKey(db: PostgresConnection): Promise<string> {
+  await db.query("INSERT INTO cloud_secrets (name, value) VALUES ('message-key', $1) ON CONFLICT (name) DO NOTHING", [
+    newMessageKey(),
+  ]);
+  const [row] = await db.query<{ value: string }>("SELECT value FROM cloud_secrets WHERE name = 'message-key'");
+  if (!row || !isMessageKey(row.value)) {
+    throw new Error(
+      "The message key in the database (table cloud_secrets, name 'message-key') is damaged. Restore it from a " +
+        'backup; a new key would leave texts encrypted with the old one unreadable.',
+    );
+  }
+  return row.value;
+}

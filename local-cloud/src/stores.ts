@@ -1,0 +1,68 @@
+import type { EngineStores } from '@nollo/cloud/server';
+import { loadMessageKey } from './messageKey';
+import { openPostgresDocumentStore } from './postgres/documents';
+import { openPostgresStores } from './postgres';
+import type { StoreLog } from './sqlite/log';
+import { openSqliteStores } from './sqlite';
+
+export interface StoreChoice {
+  /** SQLite in this folder unless `databaseUrl` is given. */
+  dataDir: string;
+  /** Every store in this PostgreSQL database, shared by every node given the same URL. */
+  databaseUrl?: string;
+  /** How long PostgreSQL's change log keeps a write, for nodes that fell behind. */
+  changeRetentionMinutes?: number;
+}
+
+export interface OpenedStores {
+  stores: EngineStores & { close(): Promise<void> };
+  messageKey: string;
+  /** Where the state lives, fit for a log: a database URL without its password. */
+  description: string;
+}
+
+/** Opens the stores the settings name, with the deployment's message key kept beside them. */
+export async function openStores(choice: StoreChoice, log: StoreLog): Promise<OpenedStores> {
+  if (choice.databaseUrl === undefined) {
+    const messageKey = loadMessageKey(choice.dataDir);
+    return {
+      stores: openSqliteStores(choice.dataDir, { log }),
+      messageKey,
+      description: `SQLite in ${choice.dataDir}`,
+    };
+  }
+  const shared = await openPostgresStores(choice.databaseUrl, { log });
+  try {
+    const documents = await openPostgresDocumentStore(shared.connection, {
+      log,
+      changeRetentionMinutes: choice.changeRetentionMinutes,
+    });
+    const { auth, files, mirror, push, links } = shared;
+    return {
+      stores: {
+        documents,
+        auth,
+        files,
+        mirror,
+        push,
+        links,
+        close: async () => {
+          await documents.close();
+          await shared.close();
+        },
+      },
+      messageKey: shared.messageKey,
+      description: `PostgreSQL at ${withoutPassword(choice.databaseUrl)}`,
+    };
+  } catch (e) {
+    await shared.close();
+    throw e;
+  }
+}
+
+/** The URL as it may be logged: a password in it is replaced by asterisks. */
+export function withoutPassword(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  if (url.password !== '') url.password = '***';
+  return url.toString();
+}
