@@ -82,6 +82,8 @@ export interface DocumentTables {
   query(query: Query): QueryRows;
   count(query: Query): CountRows;
   list(collection: string): DocumentRow[];
+  /** The collection's ids, at most `limit` + 1 of them. */
+  ids(collection: string, limit: number): string[];
   all(): DocumentRow[];
   /** Stores `text` at `path` (null deletes it), keeping the index rows in step. */
   write(path: string, text: string | null): void;
@@ -121,6 +123,7 @@ export function openDocumentTables(db: Database, options: DocumentTableOptions =
       'INSERT OR IGNORE INTO document_elements (path, field, key, collection, id) VALUES (?, ?, ?, ?, ?)',
     ),
     list: db.prepare<[string], DocumentRow>('SELECT path, data FROM documents WHERE collection = ? ORDER BY id'),
+    ids: db.prepare<[string, number], string>('SELECT id FROM documents WHERE collection = ? LIMIT ?').pluck(),
     all: db.prepare<[], DocumentRow>('SELECT path, data FROM documents ORDER BY path'),
     setting: db.prepare<[string], { value: string }>('SELECT value FROM document_settings WHERE name = ?'),
     setSetting: db.prepare(
@@ -227,6 +230,7 @@ export function openDocumentTables(db: Database, options: DocumentTableOptions =
       return { indexed: true, n: (prepared(sql).get(...bind(params)) as { n: number }).n };
     },
     list: (collection) => q.list.all(collection),
+    ids: (collection, limit) => q.ids.all(collection, limit + 1),
     all: () => q.all.all(),
     write,
   };

@@ -22,6 +22,7 @@ import {
   type DocumentTableOptions,
   type QueryRows,
 } from './documentTables';
+import { createKnownIds } from './knownIds';
 import type { DocumentRead, GroupWrite } from './storeProtocol';
 import type { StoreThread } from './storeThread';
 
@@ -92,6 +93,7 @@ export function createSqliteDocumentStore(
   // stream of new messages does not push the rooms out. Bounded in count and in stored bytes, oldest use first out.
   const cache = new Map<string, { data: DocumentData; bytes: number }>();
   let cachedBytes = 0;
+  const known = createKnownIds(tables.ids);
   function forget(path: string): void {
     const entry = cache.get(path);
     if (!entry) return;
@@ -111,6 +113,7 @@ export function createSqliteDocumentStore(
       cache.set(path, entry);
       return entry.data;
     }
+    if (known.absent(path)) return null;
     const text = tables.get(path);
     if (text === null) return null;
     const data = decodeDocument(text);
@@ -146,6 +149,7 @@ export function createSqliteDocumentStore(
 
   function committed(group: InFlight): void {
     inFlight.splice(inFlight.indexOf(group), 1);
+    known.committed(group.latest);
     for (const [path, data] of group.latest) {
       if (data === null) forget(path);
       else if (cache.has(path)) remember(path, data, JSON.stringify(encodeData(data)).length);
@@ -168,7 +172,10 @@ export function createSqliteDocumentStore(
   thread.onDeath(() => {
     generation++;
     // Some of the unanswered groups may have committed: their documents are read again, and so is every live result.
-    for (const group of inFlight) for (const path of group.latest.keys()) forget(path);
+    for (const group of inFlight) {
+      for (const path of group.latest.keys()) forget(path);
+      known.unsure(group.latest.keys());
+    }
     inFlight = [];
     for (const watcher of [...watchers]) watcher.lost();
   });
