@@ -75,8 +75,8 @@ export interface SqliteDocumentStore extends DocumentStore {
  * documents (read through a read-only connection of this thread, and a cache that the commits
  * keep right, since this process alone writes the file); its writes go to the store thread as one
  * message when it ends. The next transaction runs while that one commits. Reads outside a
- * transaction are served by the store thread in order with the commits, so that they see exactly
- * the commits whose watchers have been told.
+ * transaction see exactly the commits whose watchers have been told: served here unless a group
+ * still committing writes what they read, else by the store thread in order with the commits.
  */
 export function createSqliteDocumentStore(
   reader: Database,
@@ -131,8 +131,8 @@ export function createSqliteDocumentStore(
     return committedRead(path);
   }
 
-  const touches = (own: Writes, collection: string) =>
-    own.collections.has(collection) || inFlight.some((group) => group.collections.has(collection));
+  const committing = (collection: string) => inFlight.some((group) => group.collections.has(collection));
+  const touches = (own: Writes, collection: string) => own.collections.has(collection) || committing(collection);
 
   /** The collection's documents as the transaction sees them, for the rare query over writes not yet committed. */
   function collectionView(own: Writes, collection: string): StoredDocument[] {
@@ -205,7 +205,7 @@ export function createSqliteDocumentStore(
     return outcome;
   }
 
-  /** A read outside any transaction while groups commit: the store thread answers it after them. */
+  /** A read outside any transaction of what groups are committing: the store thread answers it after them. */
   const ask = <T>(read: DocumentRead) => thread.ask<T>({ kind: 'read', read });
   const decoded = (text: string | null) => (text === null ? null : decodeDocument(text));
 
@@ -217,21 +217,24 @@ export function createSqliteDocumentStore(
   }
 
   return {
-    // With no group committing, this thread's connection holds exactly the commits whose watchers were told.
+    // What no group still committing writes is, on this thread's connection, as the watchers were last told;
+    // the rest is answered by the store thread after those groups, so never ahead of the watchers.
     get: async (path) =>
-      inFlight.length === 0 ? committedRead(path) : decoded(await ask<string | null>({ method: 'get', path })),
+      inFlight.some((group) => group.latest.has(path))
+        ? decoded(await ask<string | null>({ method: 'get', path }))
+        : committedRead(path),
     query: async (query) =>
       queryResult(
         query,
-        inFlight.length === 0 ? tables.query(query) : await ask<QueryRows>({ method: 'query', query }),
+        committing(query.collection) ? await ask<QueryRows>({ method: 'query', query }) : tables.query(query),
       ),
     count: async (query) =>
       countResult(
         query,
-        inFlight.length === 0 ? tables.count(query) : await ask<CountRows>({ method: 'count', query }),
+        committing(query.collection) ? await ask<CountRows>({ method: 'count', query }) : tables.count(query),
       ),
     listCollection: async (collection) =>
-      (inFlight.length === 0 ? tables.list(collection) : await ask<DocumentRow[]>({ method: 'list', collection })).map(
+      (committing(collection) ? await ask<DocumentRow[]>({ method: 'list', collection }) : tables.list(collection)).map(
         toDocument,
       ),
     exportAll: async () =>

@@ -72,6 +72,42 @@ describe('SQLite store thread', () => {
     }
   });
 
+  it('answers a read outside a transaction never ahead of what the watchers were told', async () => {
+    await stores.documents.transaction((tx) => tx.put('items/quiet', { n: 0 }));
+    // Read as each group is told, while the next ones may have committed on the store thread already.
+    const reads: Promise<void>[] = [];
+    const stop = stores.documents.watch({
+      committed: () => {
+        reads.push(
+          stores.documents.get('items/a').then((data) => {
+            const told = heard.filter((h) => h.startsWith('items/a=')).at(-1);
+            expect(told).toBe(`items/a=${data?.n}`);
+          }),
+        );
+      },
+      lost: () => undefined,
+    });
+    const writes = Array.from({ length: 30 }, () => counter('items/a'));
+    // What no committing group writes is answered at once, before the groups commit.
+    let answered = false;
+    const quiet = stores.documents.get('items/quiet').then((data) => {
+      answered = true;
+      return data;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(answered).toBe(true);
+    expect(await quiet).toEqual({ n: 0 });
+    await Promise.all(writes);
+    await Promise.all(reads);
+    stop();
+    expect(reads.length).toBe(30);
+    // A document new to a collection already read is found once its write is acknowledged.
+    expect(await stores.documents.get('items/b')).toBeNull();
+    await stores.documents.transaction((tx) => tx.put('items/b', { n: 1 }));
+    expect(await stores.documents.get('items/b')).toEqual({ n: 1 });
+  });
+
   it('fails what the thread had not answered with "unavailable", says so in the log, and carries on with a new thread', async () => {
     await counter('items/kept');
     const inFlight = counter('items/lost');
