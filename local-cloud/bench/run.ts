@@ -207,7 +207,7 @@ async function sustainedWrites(server: ServerProcess, pool: WorkerPool, notes: s
       `server ${share(flood.serverShare)} of a core; busiest client process ${share(flood.value.busiestWorker.eventLoopUtilization)} busy`,
   );
   return [
-    { figure: '(b) sustained message writes', measured: perSecond(rate), target: '≥ 5,000/s', within: rate >= 5000 },
+    { figure: '(b) sustained message writes', measured: perSecond(rate), target: '≥ 10,000/s', within: rate >= 10_000 },
     {
       figure: '(b) write → acknowledged, p50 / p99',
       measured: `${ms(ack.p50)} / ${ms(ack.p99)}`,

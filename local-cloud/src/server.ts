@@ -83,6 +83,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     context: createEngineContext(settings, app.log, clock),
     // Ops read from the sockets in one event-loop turn share one commit.
     scheduleGroupCommit: (flush) => setImmediate(flush),
+    // The store thread commits one group while this thread applies the next.
+    groupsInFlight: 2,
     quotas: opts.quotas,
     devOutbox,
     nodeEvents,

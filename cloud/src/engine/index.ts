@@ -29,6 +29,12 @@ export interface EngineOptions {
    * way one group runs at a time: ops that arrive meanwhile make up the next one.
    */
   scheduleGroupCommit?: (flush: () => void) => void;
+  /**
+   * Groups that may be in their transactions at once (default 1). More suits a store that runs its
+   * transactions one after another but commits elsewhere: the next group is applied while the
+   * previous one commits. Groups are still answered in the order they commit.
+   */
+  groupsInFlight?: number;
   /** Per-account limits; each one left out keeps its default. */
   quotas?: Partial<AccountQuotas>;
   /** For nodes sharing one database: the development outbox kept there; without it, in this process. */
@@ -67,6 +73,7 @@ export function createEngine({
   stores,
   context,
   scheduleGroupCommit,
+  groupsInFlight = 1,
   quotas,
   devOutbox,
   nodeEvents,
@@ -140,8 +147,8 @@ export function createEngine({
   let queued: QueuedCall[] = [];
   /** Told once the ops now queued have been answered; made when someone waits for them. */
   let queuedDone: { promise: Promise<void>; resolve(): void } | null = null;
-  /** The group in its transaction, if any. */
-  let running: Promise<void> | null = null;
+  /** The groups in their transactions. */
+  const running = new Set<Promise<void>>();
   let flushScheduled = false;
   const schedule = scheduleGroupCommit ?? ((flush: () => void) => flush());
 
@@ -198,15 +205,15 @@ export function createEngine({
 
   function flushGroup(): void {
     flushScheduled = false;
-    if (running || queued.length === 0) return;
+    if (running.size >= groupsInFlight || queued.length === 0) return;
     const group = queued;
     const done = queuedDone;
     queued = [];
     queuedDone = null;
-    running = runGroup(group)
+    const run: Promise<void> = runGroup(group)
       .catch((e: unknown) => log.error('A group of ops could not be answered', describe(e)))
       .finally(() => {
-        running = null;
+        running.delete(run);
         done?.resolve();
         // Ops that came while the group ran make up the next one, at once if their flush came meanwhile.
         if (!flushScheduled) flushGroup();
@@ -222,7 +229,7 @@ export function createEngine({
 
   /** Resolves once every op made so far has been answered; those still waiting start now. */
   function settled(): Promise<void> {
-    if (queued.length === 0) return running ?? Promise.resolve();
+    if (queued.length === 0) return Promise.all(running).then(() => undefined);
     if (!queuedDone) {
       let resolve!: () => void;
       const promise = new Promise<void>((r) => (resolve = r));

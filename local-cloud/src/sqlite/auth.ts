@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Immediate } from './lane';
+import type { Immediate } from './immediate';
 import type { AuthStore, CodeRequestFilter } from '@nollo/cloud/server';
 import { toAccount, toVerification, type AccountRow, type VerificationRow } from '../storeRows';
 

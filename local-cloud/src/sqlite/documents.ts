@@ -1,5 +1,7 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import {
+  CloudError,
+  isCloudError,
   type CommitWatcher,
   type CommittedWrite,
   type DocumentStore,
@@ -7,195 +9,99 @@ import {
   type LiveRead,
   type Query,
   type StoredDocument,
-  DOCUMENT_INDEXES,
-  indexLookup,
-  type IndexDeclaration,
   parseDocumentPath,
-  sortKey,
   countOverDocuments,
   runOverDocuments,
-  valuesEqual,
   type DocumentData,
-  type Value,
-  decodeValue,
   encodeData,
 } from '@nollo/cloud/server';
-import { countSql, selectSql, type SqlQuery } from './documentQuery';
-import type { SqliteLane } from './lane';
-import type { StoreLog } from './log';
+import {
+  decodeDocument,
+  openDocumentTables,
+  type CountRows,
+  type DocumentRow,
+  type DocumentTableOptions,
+  type QueryRows,
+} from './documentTables';
+import { createKnownIds } from './knownIds';
+import type { DocumentRead, GroupWrite } from './storeProtocol';
+import type { StoreThread } from './storeThread';
 
-/**
- * Documents as typed JSON, plus two index tables kept in step by every write for the declared
- * fields of its collection: one row per field and one per distinct array element, each with
- * the value's order-preserving sort key. Queries on declared fields search those indexes; any
- * other query reads the collection's documents and filters them.
- */
-
-/** Bump when what the index tables hold changes: they are then rebuilt from the documents. */
-const INDEX_FORMAT = '2';
-const STATEMENT_CACHE_SIZE = 200;
 /** Documents kept decoded after a read: the rules read a room on every message written into it. */
 const READ_CACHE_SIZE = 5_000;
 /** ...and at most this much of their stored text, so a few large documents cannot fill the memory. */
 const READ_CACHE_BYTES = 16 * 1_048_576;
-/** Unindexed query shapes already reported, so the log names each once. */
-const MAX_REPORTED_SHAPES = 1_000;
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS documents (
-    path TEXT PRIMARY KEY,
-    collection TEXT NOT NULL,
-    id TEXT NOT NULL,
-    data TEXT NOT NULL
-  ) STRICT, WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
-
-  CREATE TABLE IF NOT EXISTS document_fields (
-    path TEXT NOT NULL,
-    field TEXT NOT NULL,
-    collection TEXT NOT NULL,
-    id TEXT NOT NULL,
-    key BLOB NOT NULL,
-    PRIMARY KEY (path, field)
-  ) STRICT, WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS document_fields_by_value ON document_fields (collection, field, key, id);
-
-  CREATE TABLE IF NOT EXISTS document_elements (
-    path TEXT NOT NULL,
-    field TEXT NOT NULL,
-    key BLOB NOT NULL,
-    collection TEXT NOT NULL,
-    id TEXT NOT NULL,
-    PRIMARY KEY (path, field, key)
-  ) STRICT, WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS document_elements_by_value ON document_elements (collection, field, key, id);
-
-  CREATE TABLE IF NOT EXISTS document_settings (
-    name TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  ) STRICT;
-`;
-
-export interface DocumentStoreOptions {
-  /** The fields to index per collection; the app's own by default. */
-  indexes?: readonly IndexDeclaration[];
-  log?: StoreLog;
-}
-
-type Row = { path: string; data: string };
-
-function blob(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-function bind(params: SqlQuery['params']): (string | number | Buffer)[] {
-  return params.map((p) => (p instanceof Uint8Array ? blob(p) : p));
-}
+const BUILT_ON_FAILED = 'This write was built on one that failed to commit; nothing of it was stored. Try again.';
 
 /** Decoded on first use: a full result is sent as its stored text, and only its readers pay for decoding. */
-function toDocument(row: Row): StoredDocument {
+function toDocument(row: DocumentRow): StoredDocument {
   let data: DocumentData | undefined;
   return {
     path: row.path,
     encoded: row.data,
     get data() {
       // Stored data was validated when it was written.
-      return (data ??= decodeValue(JSON.parse(row.data)) as DocumentData);
+      return (data ??= decodeDocument(row.data));
     },
   };
 }
 
+const queryResult = (query: Query, found: QueryRows) =>
+  found.indexed ? found.rows.map(toDocument) : runOverDocuments(query, found.rows.map(toDocument));
+
+const countResult = (query: Query, found: CountRows) =>
+  found.indexed ? found.n : countOverDocuments(query, found.rows.map(toDocument));
+
+/** A transaction's writes, kept aside until its group is sent for commit: the final data of each path, null once deleted. */
+interface Writes {
+  latest: Map<string, DocumentData | null>;
+  collections: Set<string>;
+  committed: CommittedWrite[];
+}
+
+/** A group sent to the store thread and not yet answered; later transactions read through its writes. */
+interface InFlight extends Writes {
+  /** Resolves once its answer has been handled, whatever it was. */
+  settled: Promise<void>;
+}
+
+export interface SqliteDocumentStore extends DocumentStore {
+  /** Resolves once the groups sent so far are answered. */
+  drained(): Promise<void>;
+}
+
+/**
+ * The document store of the request thread. The store thread owns the connection that writes:
+ * a transaction runs here, over its own writes, the groups still committing and the committed
+ * documents (read through a read-only connection of this thread, and a cache that the commits
+ * keep right, since this process alone writes the file); its writes go to the store thread as one
+ * message when it ends. The next transaction runs while that one commits. Reads outside a
+ * transaction see exactly the commits whose watchers have been told: served here unless a group
+ * still committing writes what they read, else by the store thread in order with the commits.
+ */
 export function createSqliteDocumentStore(
-  db: Database,
-  lane: SqliteLane,
-  options: DocumentStoreOptions = {},
-): DocumentStore {
-  const declarations = options.indexes ?? DOCUMENT_INDEXES;
-  const indexes = indexLookup(declarations);
-  // A change to the declared fields needs the index tables rebuilt just as a format change does.
-  const indexVersion = `${INDEX_FORMAT}:${JSON.stringify(declarations)}`;
-  db.exec(SCHEMA);
+  reader: Database,
+  thread: StoreThread,
+  options: DocumentTableOptions = {},
+): SqliteDocumentStore {
+  const tables = openDocumentTables(reader, options);
+  const watchers = new Set<CommitWatcher>();
+  /** Groups committed with writes; a write's stamp is the count at its commit. */
+  let commits = 0;
+  let inFlight: InFlight[] = [];
+  /** Moves on when a commit fails or the store thread dies: transactions begun before then must not commit. */
+  let generation = 0;
 
-  const q = {
-    get: db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?'),
-    put: db.prepare(
-      `INSERT INTO documents (path, collection, id, data) VALUES (?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
-    ),
-    delete: db.prepare('DELETE FROM documents WHERE path = ?'),
-    deleteFields: db.prepare('DELETE FROM document_fields WHERE path = ?'),
-    deleteElements: db.prepare('DELETE FROM document_elements WHERE path = ?'),
-    deleteField: db.prepare('DELETE FROM document_fields WHERE path = ? AND field = ?'),
-    deleteFieldElements: db.prepare('DELETE FROM document_elements WHERE path = ? AND field = ?'),
-    insertField: db.prepare('INSERT INTO document_fields (path, field, collection, id, key) VALUES (?, ?, ?, ?, ?)'),
-    insertElement: db.prepare(
-      'INSERT OR IGNORE INTO document_elements (path, field, key, collection, id) VALUES (?, ?, ?, ?, ?)',
-    ),
-    list: db.prepare<[string], Row>('SELECT path, data FROM documents WHERE collection = ? ORDER BY id'),
-    all: db.prepare<[], Row>('SELECT path, data FROM documents ORDER BY path'),
-    setting: db.prepare<[string], { value: string }>('SELECT value FROM document_settings WHERE name = ?'),
-    setSetting: db.prepare(
-      'INSERT INTO document_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-    ),
-  };
-
-  /** Collections without declared fields never have index rows, so their writes skip the index tables. */
-  function unindex(path: string, collection: string): void {
-    if (indexes.fieldsOf(collection).size === 0) return;
-    q.deleteFields.run(path);
-    q.deleteElements.run(path);
-  }
-
-  function indexField(path: string, collection: string, id: string, field: string, value: Value): void {
-    q.insertField.run(path, field, collection, id, blob(sortKey(value)));
-    if (Array.isArray(value)) {
-      for (const el of value as Value[]) q.insertElement.run(path, field, blob(sortKey(el)), collection, id);
-    }
-  }
-
-  function index(path: string, collection: string, id: string, data: DocumentData): void {
-    for (const field of indexes.fieldsOf(collection)) {
-      const value = data[field];
-      if (value !== undefined) indexField(path, collection, id, field, value);
-    }
-  }
-
-  /** Rewrites the index rows of the fields whose value changed; every row of an index is a page to write. */
-  function reindex(path: string, collection: string, id: string, before: DocumentData | null, after: DocumentData) {
-    for (const field of indexes.fieldsOf(collection)) {
-      const old = before?.[field];
-      const value = after[field];
-      if (old === undefined ? value === undefined : value !== undefined && valuesEqual(old, value)) continue;
-      if (old !== undefined) {
-        q.deleteField.run(path, field);
-        if (Array.isArray(old)) q.deleteFieldElements.run(path, field);
-      }
-      if (value !== undefined) indexField(path, collection, id, field, value);
-    }
-  }
-
-  // Holds what this connection reads, uncommitted writes included; any failed transaction or
-  // savepoint empties it, since SQLite has then undone writes it may hold. Only read documents enter, so a stream of
-  // new messages does not push the rooms out. Bounded in count and in stored bytes, oldest use first out.
+  // Committed documents only, so a failed commit leaves it right. Only read documents enter, so a
+  // stream of new messages does not push the rooms out. Bounded in count and in stored bytes, oldest use first out.
   const cache = new Map<string, { data: DocumentData; bytes: number }>();
   let cachedBytes = 0;
+  const known = createKnownIds(tables.ids);
   function forget(path: string): void {
     const entry = cache.get(path);
     if (!entry) return;
     cache.delete(path);
     cachedBytes -= entry.bytes;
-  }
-  function clearCache(): void {
-    cache.clear();
-    cachedBytes = 0;
-  }
-  function cached(path: string): DocumentData | undefined {
-    const entry = cache.get(path);
-    if (entry !== undefined) {
-      cache.delete(path);
-      cache.set(path, entry);
-    }
-    return entry?.data;
   }
   function remember(path: string, data: DocumentData, bytes: number): void {
     forget(path);
@@ -203,145 +109,221 @@ export function createSqliteDocumentStore(
     cachedBytes += bytes;
     while (cache.size > READ_CACHE_SIZE || cachedBytes > READ_CACHE_BYTES) forget(cache.keys().next().value!);
   }
-
-  function read(path: string): DocumentData | null {
-    const hit = cached(path);
-    if (hit !== undefined) return hit;
-    const row = q.get.get(path);
-    if (!row) return null;
-    const data = decodeValue(JSON.parse(row.data)) as DocumentData;
-    remember(path, data, row.data.length);
+  function committedRead(path: string): DocumentData | null {
+    const entry = cache.get(path);
+    if (entry !== undefined) {
+      cache.delete(path);
+      cache.set(path, entry);
+      return entry.data;
+    }
+    if (known.absent(path)) return null;
+    const text = tables.get(path);
+    if (text === null) return null;
+    const data = decodeDocument(text);
+    remember(path, data, text.length);
     return data;
   }
 
-  const put = db.transaction((path: string, data: DocumentData) => {
-    const { collection, id } = parseDocumentPath(path);
-    const before = indexes.fieldsOf(collection).size === 0 ? null : read(path);
-    const text = JSON.stringify(encodeData(data));
-    q.put.run(path, collection, id, text);
-    reindex(path, collection, id, before, data);
-    if (cache.has(path)) remember(path, data, text.length);
-  });
-
-  const remove = db.transaction((path: string) => {
-    unindex(path, parseDocumentPath(path).collection);
-    forget(path);
-    return q.delete.run(path).changes > 0;
-  });
-
-  const rebuildIndexes = db.transaction(() => {
-    db.exec('DELETE FROM document_fields; DELETE FROM document_elements;');
-    for (const row of q.all.all()) {
-      const { collection, id } = parseDocumentPath(row.path);
-      index(row.path, collection, id, toDocument(row).data);
+  /** The newest data of `path` as the transaction sees it. */
+  function read(own: Writes, path: string): DocumentData | null {
+    if (own.latest.has(path)) return own.latest.get(path)!;
+    for (let i = inFlight.length - 1; i >= 0; i--) {
+      const { latest } = inFlight[i]!;
+      if (latest.has(path)) return latest.get(path)!;
     }
-    q.setSetting.run('indexFormat', indexVersion);
-  });
-  if (q.setting.get('indexFormat')?.value !== indexVersion) rebuildIndexes();
+    return committedRead(path);
+  }
 
-  const reported = new Set<string>();
-  /** Whether every field the query filters or orders on is indexed; reports the first miss of each shape. */
-  function searchable(query: Query): boolean {
-    const fields = [...query.where.map((f) => f.field), ...query.orderBy.map((o) => o.field)];
-    const missing = indexes.missing(query.collection, fields);
-    if (missing.length === 0) return true;
-    const shape = `${query.collection}\n${missing.join('\n')}`;
-    if (!reported.has(shape)) {
-      if (reported.size >= MAX_REPORTED_SHAPES) reported.clear();
-      reported.add(shape);
-      options.log?.debug(
-        { collection: query.collection, missingIndex: missing },
-        'Query reads every document of its collection: no index on these fields',
-      );
+  const committing = (collection: string) => inFlight.some((group) => group.collections.has(collection));
+  const touches = (own: Writes, collection: string) => own.collections.has(collection) || committing(collection);
+
+  /** The collection's documents as the transaction sees them, for the rare query over writes not yet committed. */
+  function collectionView(own: Writes, collection: string): StoredDocument[] {
+    const docs = new Map(tables.list(collection).map((row) => [row.path, toDocument(row)]));
+    for (const { latest } of [...inFlight, own]) {
+      for (const [path, data] of latest) {
+        if (parseDocumentPath(path).collection !== collection) continue;
+        if (data === null) docs.delete(path);
+        else docs.set(path, { path, data });
+      }
     }
-    return false;
+    return [...docs.values()];
   }
 
-  const listCollection = (collection: string) => q.list.all(collection).map(toDocument);
-
-  // Query shapes repeat (the app has a handful), so their statements are kept, within a bound.
-  const statements = new Map<string, Statement>();
-  function prepared(sql: string): Statement {
-    const cached = statements.get(sql);
-    if (cached) return cached;
-    const statement = db.prepare(sql);
-    if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-    statements.set(sql, statement);
-    return statement;
+  function committed(group: InFlight): void {
+    inFlight.splice(inFlight.indexOf(group), 1);
+    known.committed(group.latest);
+    for (const [path, data] of group.latest) {
+      if (data === null) forget(path);
+      else if (cache.has(path)) remember(path, data, JSON.stringify(encodeData(data)).length);
+    }
+    if (group.committed.length === 0) return;
+    const stamp = ++commits;
+    const told = group.committed.map((write) => ({ ...write, stamp }));
+    for (const watcher of [...watchers]) watcher.committed(told);
   }
 
-  function runQuery(query: Query): StoredDocument[] {
-    if (!searchable(query)) return runOverDocuments(query, listCollection(query.collection));
-    const { sql, params } = selectSql(query);
-    return (prepared(sql).all(...bind(params)) as Row[]).map(toDocument);
+  /** Every group sent after a failed one was built on it and fails with it; the store thread refuses them. */
+  function failed(group: InFlight, error: unknown): never {
+    if (!inFlight.includes(group)) {
+      throw isCloudError(error) ? error : new CloudError('unavailable', BUILT_ON_FAILED);
+    }
+    generation++;
+    inFlight = [];
+    thread.resume();
+    throw error;
   }
 
-  function runCount(query: Query): number {
-    if (!searchable(query)) return countOverDocuments(query, listCollection(query.collection));
-    const { sql, params } = countSql(query);
-    return (prepared(sql).get(...bind(params)) as { n: number }).n;
+  thread.onDeath(() => {
+    generation++;
+    // Some of the unanswered groups may have committed: their documents are read again, and so is every live result.
+    for (const group of inFlight) {
+      for (const path of group.latest.keys()) forget(path);
+      known.unsure(group.latest.keys());
+    }
+    inFlight = [];
+    for (const watcher of [...watchers]) watcher.lost();
+  });
+
+  // One transaction runs at a time on this thread; the store thread commits them in the order they end.
+  let busy = false;
+  const turns: (() => void)[] = [];
+  const acquire = () =>
+    busy ? new Promise<void>((resolve) => turns.push(resolve)) : ((busy = true), Promise.resolve());
+  function release(): void {
+    const next = turns.shift();
+    if (next) next();
+    else busy = false;
   }
 
-  const watchers = new Set<CommitWatcher>();
-  /** Transactions committed with writes; a write's stamp is the count at its commit. */
-  let commits = 0;
-  /** On the lane, outside every transaction: the read holds every commit counted so far. */
-  const live = <T>(read: () => T): Promise<LiveRead<T>> =>
-    lane.run(() => {
-      const at = commits;
-      return { value: read(), holds: (write) => (write.stamp as number) <= at };
-    });
+  function send(writes: Writes): Promise<void> {
+    const group: InFlight = { ...writes, settled: Promise.resolve() };
+    const sent: GroupWrite[] = [];
+    for (const [path, data] of writes.latest)
+      sent.push([path, data === null ? null : JSON.stringify(encodeData(data))]);
+    const outcome = thread.ask<null>({ kind: 'commit', writes: sent }).then(
+      () => committed(group),
+      (e: unknown) => failed(group, e),
+    );
+    group.settled = outcome.catch(() => undefined);
+    inFlight.push(group);
+    return outcome;
+  }
+
+  /** A read outside any transaction of what groups are committing: the store thread answers it after them. */
+  const ask = <T>(read: DocumentRead) => thread.ask<T>({ kind: 'read', read });
+  const decoded = (text: string | null) => (text === null ? null : decodeDocument(text));
+
+  /**
+   * A read as the watchers were told: once it is answered (in the same turn, after the commits answered
+   * before it), it holds every commit counted so far.
+   */
+  async function live<T>(read: Promise<T>): Promise<LiveRead<T>> {
+    const value = await read;
+    const at = commits;
+    return { value, holds: (write) => (write.stamp as number) <= at };
+  }
+
+  /** Resolves once every group sent so far is answered; rejects if one of them failed. */
+  async function afterInFlight(since: number): Promise<void> {
+    const last = inFlight[inFlight.length - 1];
+    if (last) await last.settled;
+    if (generation !== since) throw new CloudError('unavailable', BUILT_ON_FAILED);
+  }
+
+  // What no group still committing writes is, on this thread's connection, as the watchers were last told;
+  // the rest is answered by the store thread after those groups, so never ahead of the watchers.
+  const readOutside = async (path: string): Promise<DocumentData | null> =>
+    inFlight.some((group) => group.latest.has(path))
+      ? decoded(await ask<string | null>({ method: 'get', path }))
+      : committedRead(path);
+  const queryOutside = async (query: Query): Promise<StoredDocument[]> =>
+    queryResult(
+      query,
+      committing(query.collection) ? await ask<QueryRows>({ method: 'query', query }) : tables.query(query),
+    );
 
   return {
-    get: (path) => lane.run(() => read(path)),
-    query: (query) => lane.run(() => runQuery(query)),
-    count: (query) => lane.run(() => runCount(query)),
-    listCollection: (collection) => lane.run(() => listCollection(collection)),
-    exportAll: () => lane.run(() => q.all.all().map(toDocument)),
-    getLive: (path) => live(() => read(path)),
-    queryLive: (query) => live(() => runQuery(query)),
-    transaction(fn) {
-      const writes: CommittedWrite[] = [];
-      // Its statements run straight on the connection: the lane has given it the connection.
+    get: readOutside,
+    query: queryOutside,
+    getLive: (path) => live(readOutside(path)),
+    queryLive: (query) => live(queryOutside(query)),
+    count: async (query) =>
+      countResult(
+        query,
+        committing(query.collection) ? await ask<CountRows>({ method: 'count', query }) : tables.count(query),
+      ),
+    listCollection: async (collection) =>
+      (committing(collection) ? await ask<DocumentRow[]>({ method: 'list', collection }) : tables.list(collection)).map(
+        toDocument,
+      ),
+    exportAll: async () =>
+      (inFlight.length === 0 ? tables.all() : await ask<DocumentRow[]>({ method: 'all' })).map(toDocument),
+
+    async transaction(fn) {
+      await acquire();
+      const since = generation;
+      const own: Writes = { latest: new Map(), collections: new Set(), committed: [] };
+      /** What each write replaced in `own.latest`, so that a failed savepoint puts it back. */
+      const undo: { path: string; had: boolean; data: DocumentData | null | undefined }[] = [];
+      function keep(path: string, collection: string, before: DocumentData | null, after: DocumentData | null) {
+        undo.push({ path, had: own.latest.has(path), data: own.latest.get(path) });
+        own.latest.set(path, after);
+        own.collections.add(collection);
+        own.committed.push({ path, collection, before, after });
+      }
       const tx: DocumentTransaction = {
-        get: async (path) => read(path),
-        query: async (query) => runQuery(query),
-        count: async (query) => runCount(query),
+        get: async (path) => read(own, path),
+        query: async (query) =>
+          touches(own, query.collection)
+            ? runOverDocuments(query, collectionView(own, query.collection))
+            : queryResult(query, tables.query(query)),
+        count: async (query) =>
+          touches(own, query.collection)
+            ? countOverDocuments(query, collectionView(own, query.collection))
+            : countResult(query, tables.count(query)),
         async put(path, data) {
-          const before = read(path);
-          put(path, data);
-          writes.push({ path, collection: parseDocumentPath(path).collection, before, after: data });
+          keep(path, parseDocumentPath(path).collection, read(own, path), data);
         },
         async delete(path) {
-          const before = read(path);
-          if (!remove(path)) return false;
-          writes.push({ path, collection: parseDocumentPath(path).collection, before, after: null });
+          const before = read(own, path);
+          if (before === null) return false;
+          keep(path, parseDocumentPath(path).collection, before, null);
           return true;
         },
         async savepoint(step) {
-          const mark = writes.length;
+          const marks = { undo: undo.length, committed: own.committed.length };
           try {
-            return await lane.savepoint(step);
+            return await step();
           } catch (e) {
-            writes.length = mark;
-            clearCache();
+            for (const { path, had, data } of undo.splice(marks.undo).reverse()) {
+              if (had) own.latest.set(path, data as DocumentData | null);
+              else own.latest.delete(path);
+            }
+            own.committed.length = marks.committed;
             throw e;
           }
         },
       };
-      return lane.transaction(() => fn(tx), {
-        committed: () => {
-          if (writes.length === 0) return;
-          const stamp = ++commits;
-          const told = writes.map((w) => ({ ...w, stamp }));
-          for (const watcher of [...watchers]) watcher.committed(told);
-        },
-        failed: clearCache,
-      });
+      let result: Awaited<ReturnType<typeof fn>>;
+      let outcome: Promise<void>;
+      try {
+        result = await fn(tx);
+        if (generation !== since) throw new CloudError('unavailable', BUILT_ON_FAILED);
+        // A transaction that wrote nothing may still have read writes that are committing.
+        outcome = own.latest.size === 0 ? afterInFlight(since) : send(own);
+      } finally {
+        release();
+      }
+      await outcome;
+      return result;
     },
+
     watch(watcher) {
       watchers.add(watcher);
       return () => watchers.delete(watcher);
     },
+
+    drained: () => afterInFlight(generation).catch(() => undefined),
   };
 }

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Immediate } from './lane';
+import type { Immediate } from './immediate';
 import type { FileStore, StoredFile } from '@nollo/cloud/server';
 import { FILE_INFO_COLUMNS, toFileInfo, type FileInfoRow } from '../storeRows';
 

@@ -4,71 +4,88 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { EngineStores } from '@nollo/cloud/server';
 import { createSqliteAuthStore } from './auth';
-import { createSqliteDocumentStore, type DocumentStoreOptions } from './documents';
+import { configureConnection } from './connection';
+import { createSqliteDocumentStore, type SqliteDocumentStore } from './documents';
+import type { DocumentTableOptions } from './documentTables';
 import { createSqliteFileStore } from './files';
-import { createSqliteLane, onLane } from './lane';
 import { createSqliteLinkStore } from './links';
 import { createSqliteMirrorStore } from './mirror';
 import { createSqlitePushStore } from './push';
+import type { StoreName } from './storeProtocol';
+import { startStoreThread, type StoreThread } from './storeThread';
 
 export const DATABASE_FILE = 'nollo.sqlite';
 
-/** Pages the log may grow to before a commit has to copy it back itself (4 KiB pages: about 40 MB). */
-const WAL_AUTOCHECKPOINT_PAGES = 10_000;
 /** How often the log is copied back into the database, beside the requests. */
 const CHECKPOINT_INTERVAL_MS = 250;
-/** SQLite's page cache for the connection that serves requests (negative: KiB), so hot index pages stay in memory. */
-const PAGE_CACHE_KIB = 64 * 1024;
+
+export type SqliteStores = EngineStores & {
+  documents: SqliteDocumentStore;
+  /** The thread that owns the writing connection. */
+  thread: StoreThread;
+  close(): Promise<void>;
+};
+
+/** A store whose every call is answered by the store thread. */
+function onThread<T>(thread: StoreThread, store: StoreName, methods: string[]): T {
+  const proxy: Record<string, unknown> = {};
+  for (const method of methods)
+    proxy[method] = (...args: unknown[]) => thread.ask({ kind: 'call', store, method, args });
+  return proxy as T;
+}
 
 /**
- * Every store over one SQLite file in `dataDir`. In WAL mode a commit is in the log file when it
- * returns, so an acknowledged write survives the process being killed at any moment (kill -9).
- * synchronous=NORMAL leaves the disk sync to checkpoints: an OS crash or power loss may lose the
- * last transactions committed before it, but never corrupts the database.
+ * Every store over one SQLite file in `dataDir`. The tables are made here, on the connection this
+ * thread keeps for the reads of its transactions; a thread of its own then owns the connection
+ * that writes (see documents.ts).
  */
-export function openSqliteStores(
-  dataDir: string,
-  options: DocumentStoreOptions = {},
-): EngineStores & { close(): Promise<void> } {
+export function openSqliteStores(dataDir: string, options: DocumentTableOptions = {}): SqliteStores {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const file = join(dataDir, DATABASE_FILE);
+  const reader = new Database(file);
+  let thread: StoreThread | null = null;
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
-    db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
-    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-    db.pragma('temp_store = MEMORY');
-    const lane = createSqliteLane(db);
-    const stores: EngineStores = db.transaction(() => ({
-      documents: createSqliteDocumentStore(db, lane, options),
-      auth: onLane(lane, createSqliteAuthStore(db)),
-      files: onLane(lane, createSqliteFileStore(db)),
-      mirror: onLane(lane, createSqliteMirrorStore(db)),
-      push: onLane(lane, createSqlitePushStore(db)),
-      links: onLane(lane, createSqliteLinkStore(db)),
+    configureConnection(reader);
+    const methods = reader.transaction(() => ({
+      auth: Object.keys(createSqliteAuthStore(reader)),
+      files: Object.keys(createSqliteFileStore(reader)),
+      mirror: Object.keys(createSqliteMirrorStore(reader)),
+      push: Object.keys(createSqlitePushStore(reader)),
+      links: Object.keys(createSqliteLinkStore(reader)),
     }))();
-    const checkpoints = startCheckpoints(db.name, options.log);
+    const started = startStoreThread({ file, indexes: options.indexes }, options.log);
+    thread = started;
+    const documents = createSqliteDocumentStore(reader, started, options);
+    const checkpoints = startCheckpoints(file, options.log);
     return {
-      ...stores,
-      // Closes once the work already on the connection is done.
+      documents,
+      auth: onThread(started, 'auth', methods.auth),
+      files: onThread(started, 'files', methods.files),
+      mirror: onThread(started, 'mirror', methods.mirror),
+      push: onThread(started, 'push', methods.push),
+      links: onThread(started, 'links', methods.links),
+      thread: started,
+      // Closes once the groups already sent have committed.
       close: async () => {
         checkpoints.stop();
-        await lane.run(() => db.close());
+        await documents.drained();
+        await started.close();
+        reader.close();
       },
     };
   } catch (e) {
-    db.close();
+    void thread?.close();
+    reader.close();
     throw e;
   }
 }
 
 /**
  * Passive checkpoints every CHECKPOINT_INTERVAL_MS in a worker thread with its own connection. Should
- * the worker fail, the log is still bounded: the commit that takes it past WAL_AUTOCHECKPOINT_PAGES
- * checkpoints on the request thread.
+ * the worker fail, the log is still bounded: the commit that takes it past the autocheckpoint size
+ * checkpoints on the store thread.
  */
-function startCheckpoints(file: string, log: DocumentStoreOptions['log']): { stop(): void } {
+function startCheckpoints(file: string, log: DocumentTableOptions['log']): { stop(): void } {
   const worker = new Worker(new URL('./checkpointWorker.cjs', import.meta.url), {
     workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS },
   });

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Immediate } from './lane';
+import type { Immediate } from './immediate';
 import type { LinkRecord, LinkStore } from '@nollo/cloud/server';
 import { toLink, type LinkRow } from '../storeRows';
 

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Immediate } from './lane';
+import type { Immediate } from './immediate';
 import type { MirrorStore, WireData } from '@nollo/cloud/server';
 
 export function createSqliteMirrorStore(db: Database): Immediate<MirrorStore> {

@@ -17,7 +17,7 @@ export function openedNodes() {
       const connection = await openPostgres(url, { schema: [] });
       const store = await openPostgresDocumentStore(connection, {
         pollMs: 100,
-        log: process.env.DEBUG_STORE ? { debug: console.log, warn: console.log } : undefined,
+        log: process.env.DEBUG_STORE ? { debug: console.log, warn: console.log, error: console.log } : undefined,
         ...options,
       });
       opened.push({ store, connection });

@@ -64,7 +64,7 @@ describe('SQLite index declarations', () => {
   function collectingLog() {
     const lines: { fields: Record<string, unknown>; message: string }[] = [];
     const log = (fields: Record<string, unknown>, message: string) => lines.push({ fields, message });
-    return { lines, log: { debug: log, warn: log } };
+    return { lines, log: { debug: log, warn: log, error: log } };
   }
 
   it('writes index rows only for the declared fields of a message', async () => {

@@ -18,8 +18,6 @@ import {
 } from '@nollo/cloud/server';
 import { Documents, testContext } from '@nollo/cloud/testing/stores';
 import { DATABASE_FILE, openSqliteStores } from '../../src/sqlite';
-import { createSqliteDocumentStore } from '../../src/sqlite/documents';
-import { createSqliteLane } from '../../src/sqlite/lane';
 
 type Stores = ReturnType<typeof openSqliteStores>;
 
@@ -84,16 +82,23 @@ function committed(path: string): WireData | null {
   return row ? (JSON.parse(row.data) as WireData) : null;
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Lets what has started finish, the commits the store thread is making included. */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await nextTurn();
+    await stores.documents.drained();
+  }
+}
 
-/** Tracks a call's outcome without awaiting it. */
-function track(promise: Promise<unknown>): { state: () => string } {
+/** Tracks a call's outcome without awaiting it; `settled` resolves once it is known. */
+function track(promise: Promise<unknown>): { state: () => string; settled: Promise<unknown> } {
   let state = 'pending';
-  promise.then(
+  const settled = promise.then(
     () => (state = 'ok'),
     (e: unknown) => (state = e instanceof CloudError ? e.code : `not a CloudError: ${String(e)}`),
   );
-  return { state: () => state };
+  return { state: () => state, settled };
 }
 
 async function signUp(phoneNumber: string): Promise<{ uid: string; session: string }> {
@@ -120,7 +125,7 @@ describe('group commit', () => {
     expect(committed(path)).toBeNull();
 
     flush();
-    await settle();
+    await Promise.all(outcomes.map((o) => o.settled));
     expect(outcomes.map((o) => o.state())).toEqual(['ok', 'ok', 'ok']);
     expect(commits - before).toBe(1);
     expect(committed(path)).toEqual({ uid: me.uid, n: 2 });
@@ -141,7 +146,7 @@ describe('group commit', () => {
       engine.call(me.session, 'doc.update', { path: mine, fields: { b: 3 } }),
     ].map(track);
     flush();
-    await settle();
+    await Promise.all(outcomes.map((o) => o.settled));
     expect(outcomes.map((o) => o.state())).toEqual(['ok', 'not-found', 'permission-denied', 'invalid-argument', 'ok']);
     expect(committed(mine)).toEqual({ uid: me.uid, a: 1, b: 3 });
     expect(committed(theirs)).toBeNull();
@@ -157,7 +162,8 @@ describe('group commit', () => {
     for (const code of [wrong, wrong, wrong, wrong, wrong, right]) {
       const attempt = track(engine.call(null, 'auth.signIn', { verificationId, code }));
       flush();
-      await settle();
+      // Sign-in asks the store thread several times in turn.
+      await attempt.settled;
       attempts.push(attempt.state());
     }
     expect(attempts).toEqual([...Array(5).fill('invalid-verification-code'), 'too-many-requests']);
@@ -262,7 +268,7 @@ describe('group commit', () => {
     const path = `users/${me.uid}`;
     const write = track(engine.call(me.session, 'doc.set', { path, data: { uid: me.uid } }));
     const closed = engine.close();
-    await settle();
+    await write.settled;
     expect(write.state()).toBe('ok');
     expect(committed(path)).toEqual({ uid: me.uid });
     const late = track(engine.call(me.session, 'doc.get', { path }));
@@ -276,31 +282,32 @@ describe('group commit', () => {
   });
 });
 
-describe('group commit after SQLite rolled the whole transaction back', () => {
-  it('commits none of the group instead of letting later ops commit on their own', async () => {
-    const file = join(dir, 'rolled-back.sqlite');
-    const db = new Database(file);
-    const store = createSqliteDocumentStore(db, createSqliteLane(db), { indexes: [] });
-    const service = new Documents(store).service;
+describe('group commit when SQLite refuses a commit part-way', () => {
+  it('commits none of the group, fails the groups built on it, and commits the next ones', async () => {
+    const folder = join(dir, 'refused');
+    const own = openSqliteStores(folder, { indexes: [] });
+    // What SQLite does by itself on a full disk or an I/O error part-way through a commit.
+    const admin = new Database(join(folder, DATABASE_FILE));
+    admin.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON documents WHEN NEW.path = 'items/poison'
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const service = new Documents(own.documents).service;
+    const put = (path: string) => (tx: DocumentTransaction) => tx.put(path, { v: 1 });
     try {
-      const put = (path: string) => (tx: DocumentTransaction) => tx.put(path, { v: 1 });
-      await expect(
-        service.commitTogether([
-          put('items/before'),
-          async () => {
-            // What SQLite does by itself on a full disk or an I/O error part-way through.
-            db.exec('ROLLBACK');
-            throw new Error('database or disk is full');
-          },
-          put('items/after'),
-        ]),
-      ).rejects.toThrow();
-      expect(await store.get('items/before')).toBeNull();
-      expect(await store.get('items/after')).toBeNull();
-      expect(db.inTransaction).toBe(false);
+      const refused = service.commitTogether([put('items/before'), put('items/poison'), put('items/after')]);
+      // Sent while the first commits, over its writes.
+      const builtOn = own.documents.transaction(async (tx) => {
+        await tx.put('items/later', { seen: (await tx.get('items/before')) !== null ? 1 : 0 });
+      });
+      await expect(refused).rejects.toThrow('database or disk is full');
+      await expect(builtOn).rejects.toThrow(CloudError);
+      for (const path of ['items/before', 'items/poison', 'items/after', 'items/later'])
+        expect(await own.documents.get(path)).toBeNull();
+      await service.commitTogether([put('items/next')]);
+      expect(await own.documents.get('items/next')).toEqual({ v: 1 });
     } finally {
       service.close();
-      db.close();
+      admin.close();
+      await own.close();
     }
   });
 });

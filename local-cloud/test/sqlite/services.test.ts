@@ -5,45 +5,44 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call } from '@nollo/cloud/testing/stores';
 import { createSqliteAuthStore } from '../../src/sqlite/auth';
-import { createSqliteFileStore } from '../../src/sqlite/files';
-import { createSqliteLane, onLane } from '../../src/sqlite/lane';
-import { createSqliteLinkStore } from '../../src/sqlite/links';
-import { createSqliteMirrorStore } from '../../src/sqlite/mirror';
-import { createSqlitePushStore } from '../../src/sqlite/push';
+import { DATABASE_FILE, openSqliteStores } from '../../src/sqlite';
 import { describeServiceCases, servicesOver, type OpenedStores } from '../support/serviceCases';
 
 const PHONE = '+15550001000';
 
 let dir: string;
 let open: Database.Database[] = [];
+let threads: OpenedStores[] = [];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nollo-services-'));
 });
 afterEach(async () => {
+  await Promise.all(threads.map((t) => t.close()));
+  threads = [];
   open.forEach((db) => db.open && db.close());
   open = [];
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Opens (or reopens) the database file of the test with every store on one lane, as the server does. */
+/** Opens (or reopens) the database file of the test with every store on the store thread, as the server does. */
 function openSqlite(): OpenedStores {
-  const db = new Database(join(dir, 'cloud.db'));
+  const opened = openSqliteStores(dir);
+  const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
   open.push(db);
-  const lane = createSqliteLane(db);
-  return {
-    stores: {
-      auth: onLane(lane, createSqliteAuthStore(db)),
-      files: onLane(lane, createSqliteFileStore(db)),
-      mirror: onLane(lane, createSqliteMirrorStore(db)),
-      push: onLane(lane, createSqlitePushStore(db)),
-      links: onLane(lane, createSqliteLinkStore(db)),
-    },
+  let closed: Promise<void> | null = null;
+  const result: OpenedStores = {
+    stores: opened,
     sql: async (text) => db.prepare(text).all(),
     close: async () => {
-      if (db.open) db.close();
+      closed ??= opened.close().then(() => {
+        db.close();
+      });
+      await closed;
     },
   };
+  threads.push(result);
+  return result;
 }
 
 describeServiceCases({ name: 'SQLite', open: async () => openSqlite() });
@@ -67,7 +66,7 @@ describe('older SQLite databases', () => {
   });
 
   it('opens a data folder whose file table predates conversation files', async () => {
-    const old = new Database(join(dir, 'cloud.db'));
+    const old = new Database(join(dir, DATABASE_FILE));
     old.exec(`CREATE TABLE files (path TEXT PRIMARY KEY, bytes BLOB NOT NULL, content_type TEXT NOT NULL,
       size INTEGER NOT NULL, generation INTEGER NOT NULL, owner TEXT NOT NULL, updated_at INTEGER NOT NULL) STRICT`);
     old
