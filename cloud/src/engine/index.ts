@@ -29,6 +29,12 @@ export interface EngineOptions {
    * way one group runs at a time: ops that arrive meanwhile make up the next one.
    */
   scheduleGroupCommit?: (flush: () => void) => void;
+  /**
+   * Groups that may be in their transactions at once (default 1). More suits a store that runs its
+   * transactions one after another but commits elsewhere: the next group is applied while the
+   * previous one commits. Groups are still answered in the order they commit.
+   */
+  groupsInFlight?: number;
   /** Per-account limits; each one left out keeps its default. */
   quotas?: Partial<AccountQuotas>;
   /** For nodes sharing one database: the development outbox kept there; without it, in this process. */
@@ -46,6 +52,7 @@ interface LiveSubscription {
 
 interface QueuedCall {
   op: OpName;
+  session: string | null;
   /** The caller, resolved once as the call arrives, its quota charged; outside any transaction, as a rerun must not charge again. */
   prepared: Promise<Caller | null>;
   run(caller: Caller | null, scope: OpScope): Promise<unknown>;
@@ -67,6 +74,7 @@ export function createEngine({
   stores,
   context,
   scheduleGroupCommit,
+  groupsInFlight = 1,
   quotas,
   devOutbox,
   nodeEvents,
@@ -140,8 +148,10 @@ export function createEngine({
   let queued: QueuedCall[] = [];
   /** Told once the ops now queued have been answered; made when someone waits for them. */
   let queuedDone: { promise: Promise<void>; resolve(): void } | null = null;
-  /** The group in its transaction, if any. */
-  let running: Promise<void> | null = null;
+  /** The groups in their transactions. */
+  const running = new Set<Promise<void>>();
+  /** Sessions with ops in a running group: their later ops wait for it, so one client's ops apply in the order sent. */
+  const busy = new Set<string>();
   let flushScheduled = false;
   const schedule = scheduleGroupCommit ?? ((flush: () => void) => flush());
 
@@ -198,19 +208,25 @@ export function createEngine({
 
   function flushGroup(): void {
     flushScheduled = false;
-    if (running || queued.length === 0) return;
-    const group = queued;
-    const done = queuedDone;
-    queued = [];
-    queuedDone = null;
-    running = runGroup(group)
+    if (running.size >= groupsInFlight || queued.length === 0) return;
+    const group = queued.filter((c) => c.session === null || !busy.has(c.session));
+    if (group.length === 0) return;
+    queued = queued.filter((c) => c.session !== null && busy.has(c.session));
+    // Ops held back keep the promise made for them.
+    const done = queued.length === 0 ? queuedDone : null;
+    if (done) queuedDone = null;
+    const sessions = new Set(group.flatMap((c) => (c.session === null ? [] : [c.session])));
+    for (const session of sessions) busy.add(session);
+    const run: Promise<void> = runGroup(group)
       .catch((e: unknown) => log.error('A group of ops could not be answered', describe(e)))
       .finally(() => {
-        running = null;
+        running.delete(run);
+        for (const session of sessions) busy.delete(session);
         done?.resolve();
         // Ops that came while the group ran make up the next one, at once if their flush came meanwhile.
         if (!flushScheduled) flushGroup();
       });
+    running.add(run);
   }
 
   function enqueue(call: QueuedCall): void {
@@ -222,15 +238,16 @@ export function createEngine({
 
   /** Resolves once every op made so far has been answered; those still waiting start now. */
   function settled(): Promise<void> {
-    if (queued.length === 0) return running ?? Promise.resolve();
+    if (queued.length === 0) return Promise.all(running).then(() => undefined);
     if (!queuedDone) {
       let resolve!: () => void;
       const promise = new Promise<void>((r) => (resolve = r));
       queuedDone = { promise, resolve };
     }
     const { promise } = queuedDone;
+    const before = [...running];
     flushGroup();
-    return promise;
+    return Promise.all([...before, promise]).then(() => undefined);
   }
 
   function call<K extends OpName>(
@@ -248,6 +265,7 @@ export function createEngine({
     return new Promise<OpResult<K>>((resolve, reject) => {
       enqueue({
         op,
+        session,
         prepared,
         run: async (caller, scope) => (ops.get(op) as unknown as OpHandler<K>)(caller, given, origin, scope),
         resolve: (r) => resolve(r as OpResult<K>),
