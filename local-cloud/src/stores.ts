@@ -29,7 +29,7 @@ export interface OpenedStores {
 }
 
 /** A group spends most of its time waiting on round trips to the database, so several run at once. */
-const POSTGRES_GROUPS_IN_FLIGHT = 6;
+const POSTGRES_GROUPS_IN_FLIGHT = 12;
 
 /** Opens the stores the settings name, with the deployment's message key kept beside them. */
 export async function openStores(choice: StoreChoice, log: StoreLog): Promise<OpenedStores> {
