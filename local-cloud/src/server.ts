@@ -68,7 +68,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
   });
-  const { stores, messageKey, devOutbox, nodeEvents, description } = await openStores(opts, app.log);
+  const { stores, messageKey, devOutbox, nodeEvents, groupsInFlight, description } = await openStores(opts, app.log);
   app.log.info({ store: description }, `State kept in ${description}`);
   // With port 0 the address is known only once listening; services read it per request.
   const settings: EngineSettings = {
@@ -83,8 +83,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     context: createEngineContext(settings, app.log, clock),
     // Ops read from the sockets in one event-loop turn share one commit.
     scheduleGroupCommit: (flush) => setImmediate(flush),
-    // The store thread commits one group while this thread applies the next.
-    groupsInFlight: 2,
+    groupsInFlight,
     quotas: opts.quotas,
     devOutbox,
     nodeEvents,

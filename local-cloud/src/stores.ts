@@ -22,9 +22,16 @@ export interface OpenedStores {
   devOutbox?: SharedDevOutbox;
   /** How nodes sharing the database reach each other's streams; none for a single process. */
   nodeEvents?: NodeEvents;
+  /** Groups of ops the engine may have in their transactions at once; one unless given. */
+  groupsInFlight?: number;
   /** Where the state lives, fit for a log: a database URL without its password. */
   description: string;
 }
+
+/** The store thread commits one group while the request thread applies the next. */
+const SQLITE_GROUPS_IN_FLIGHT = 2;
+/** A group spends most of its time waiting on round trips to the database, so several run at once. */
+const POSTGRES_GROUPS_IN_FLIGHT = 12;
 
 /** Opens the stores the settings name, with the deployment's message key kept beside them. */
 export async function openStores(choice: StoreChoice, log: StoreLog): Promise<OpenedStores> {
@@ -33,6 +40,7 @@ export async function openStores(choice: StoreChoice, log: StoreLog): Promise<Op
     return {
       stores: openSqliteStores(choice.dataDir, { log }),
       messageKey,
+      groupsInFlight: SQLITE_GROUPS_IN_FLIGHT,
       description: `SQLite in ${choice.dataDir}`,
     };
   }
@@ -61,6 +69,7 @@ export async function openStores(choice: StoreChoice, log: StoreLog): Promise<Op
       messageKey: shared.messageKey,
       devOutbox: shared.devOutbox,
       nodeEvents,
+      groupsInFlight: POSTGRES_GROUPS_IN_FLIGHT,
       description: `PostgreSQL at ${withoutPassword(choice.databaseUrl)}`,
     };
   } catch (e) {

@@ -52,6 +52,7 @@ interface LiveSubscription {
 
 interface QueuedCall {
   op: OpName;
+  session: string | null;
   /** The caller, resolved once as the call arrives, its quota charged; outside any transaction, as a rerun must not charge again. */
   prepared: Promise<Caller | null>;
   run(caller: Caller | null, scope: OpScope): Promise<unknown>;
@@ -149,6 +150,8 @@ export function createEngine({
   let queuedDone: { promise: Promise<void>; resolve(): void } | null = null;
   /** The groups in their transactions. */
   const running = new Set<Promise<void>>();
+  /** Sessions with ops in a running group: their later ops wait for it, so one client's ops apply in the order sent. */
+  const busy = new Set<string>();
   let flushScheduled = false;
   const schedule = scheduleGroupCommit ?? ((flush: () => void) => flush());
 
@@ -206,18 +209,24 @@ export function createEngine({
   function flushGroup(): void {
     flushScheduled = false;
     if (running.size >= groupsInFlight || queued.length === 0) return;
-    const group = queued;
-    const done = queuedDone;
-    queued = [];
-    queuedDone = null;
+    const group = queued.filter((c) => c.session === null || !busy.has(c.session));
+    if (group.length === 0) return;
+    queued = queued.filter((c) => c.session !== null && busy.has(c.session));
+    // Ops held back keep the promise made for them.
+    const done = queued.length === 0 ? queuedDone : null;
+    if (done) queuedDone = null;
+    const sessions = new Set(group.flatMap((c) => (c.session === null ? [] : [c.session])));
+    for (const session of sessions) busy.add(session);
     const run: Promise<void> = runGroup(group)
       .catch((e: unknown) => log.error('A group of ops could not be answered', describe(e)))
       .finally(() => {
         running.delete(run);
+        for (const session of sessions) busy.delete(session);
         done?.resolve();
         // Ops that came while the group ran make up the next one, at once if their flush came meanwhile.
         if (!flushScheduled) flushGroup();
       });
+    running.add(run);
   }
 
   function enqueue(call: QueuedCall): void {
@@ -236,8 +245,9 @@ export function createEngine({
       queuedDone = { promise, resolve };
     }
     const { promise } = queuedDone;
+    const before = [...running];
     flushGroup();
-    return promise;
+    return Promise.all([...before, promise]).then(() => undefined);
   }
 
   function call<K extends OpName>(
@@ -255,6 +265,7 @@ export function createEngine({
     return new Promise<OpResult<K>>((resolve, reject) => {
       enqueue({
         op,
+        session,
         prepared,
         run: async (caller, scope) => (ops.get(op) as unknown as OpHandler<K>)(caller, given, origin, scope),
         resolve: (r) => resolve(r as OpResult<K>),

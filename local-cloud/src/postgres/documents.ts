@@ -264,10 +264,16 @@ export async function openPostgresDocumentStore(
   const live = <T>(read: (r: ReturnType<typeof reads>) => Promise<T>) =>
     readInSnapshot(pool, (run) => read(reads(run)));
 
-  /** One run of a transaction on its connection: the writes it made, and whether it must be run again. */
-  function attempt(client: PoolClient) {
+  /**
+   * One run of a transaction on its connection: the writes it made, and whether it must be run again.
+   * Unless `careful`, steps run without savepoints, two round trips each saved: the first step that
+   * faults ends the run, and the transaction runs again carefully, each step in a savepoint.
+   */
+  function attempt(client: PoolClient, careful: boolean) {
     const state = {
       conflicted: false,
+      /** A step faulted with no savepoint to undo it alone. */
+      faulted: false,
       broken: null as unknown,
       /** Every write in the order made, each with what it replaced, as the SQLite store tells them. */
       writes: [] as LoggedWrite[],
@@ -275,7 +281,7 @@ export async function openPostgresDocumentStore(
     let savepoints = 0;
 
     const run: Run = async (sql, params) => {
-      if (state.conflicted) throw new Conflict('The transaction conflicted with a concurrent one');
+      if (state.conflicted || state.faulted) throw new Conflict('The transaction conflicted with a concurrent one');
       if (state.broken) throw storeFailure(state.broken);
       try {
         return (await client.query(sql, params)).rows;
@@ -325,6 +331,14 @@ export async function openPostgresDocumentStore(
         return true;
       },
       async savepoint(fn) {
+        if (!careful) {
+          try {
+            return await fn();
+          } catch (e) {
+            if (!state.conflicted && !state.broken) state.faulted = true;
+            throw e;
+          }
+        }
         const name = `s${++savepoints}`;
         const kept = state.writes.length;
         await run(`SAVEPOINT ${name}`, []);
@@ -347,18 +361,19 @@ export async function openPostgresDocumentStore(
 
   type Outcome<T> =
     | { kind: 'conflict' }
+    | { kind: 'faulted' }
     | { kind: 'failed'; error: unknown }
     | { kind: 'done'; result: T; position: number | null };
 
   /** One run of `fn` from BEGIN to COMMIT: its result and the log position of its writes, a conflict, or a failure. */
-  async function runOnce<T>(fn: (tx: DocumentTransaction) => Promise<T>): Promise<Outcome<T>> {
+  async function runOnce<T>(fn: (tx: DocumentTransaction) => Promise<T>, careful: boolean): Promise<Outcome<T>> {
     let client: PoolClient;
     try {
       client = await pool.connect();
     } catch (e) {
       return { kind: 'failed', error: storeFailure(e) };
     }
-    const { tx, state, run } = attempt(client);
+    const { tx, state, run } = attempt(client, careful);
     // A connection that fails between statements says so here rather than to no one (which would end the process).
     const lost = (e: Error) => void (state.broken ??= e);
     client.on('error', lost);
@@ -377,6 +392,10 @@ export async function openPostgresDocumentStore(
         outcome = { error: e };
       }
       if (state.broken) return { kind: 'failed', error: storeFailure(state.broken) };
+      if (state.faulted) {
+        await rollback();
+        return { kind: 'faulted' };
+      }
       if (state.conflicted || 'error' in outcome) {
         await rollback();
         return 'error' in outcome && !state.conflicted
@@ -417,9 +436,14 @@ export async function openPostgresDocumentStore(
     queryLive: (query) => live((r) => r.query(query)),
     async transaction(fn) {
       if (closed) throw new CloudError('unavailable', STORE_CLOSED);
+      let careful = false;
       for (let n = 1; ; n++) {
-        const run = await runOnce(fn);
+        const run = await runOnce(fn, careful);
         if (run.kind === 'failed') throw run.error;
+        if (run.kind === 'faulted') {
+          careful = true;
+          continue;
+        }
         if (run.kind === 'done') {
           if (run.position !== null) {
             notifier.notify();

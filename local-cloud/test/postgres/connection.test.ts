@@ -81,6 +81,8 @@ describe('a connection the server ends under a statement', () => {
     const db = await open(await createDatabase());
     const sql = `SELECT pg_sleep(0.3), ${reads ? 1 : 2} AS one`;
     const running = reads ? db.readAlone(sql) : db.queryAlone(sql);
+    // Ended while the loop below still looks for it, it fails before anyone awaits it.
+    running.catch(() => undefined);
     // The statement may not have reached the server yet: look again until it is there to end.
     let ended: { ended: boolean }[] = [];
     for (let attempt = 0; attempt < 50 && ended.length === 0; attempt++) {
