@@ -10,7 +10,7 @@ import { startPostgresCluster, type PostgresCluster } from '../test/support/post
 import { coreShare, processCpuMs } from './cpuTime';
 import { watchPostgres, type PostgresLoad } from './postgresLoad';
 import { ms, perSecond, share, type Row } from './report';
-import { lossNote, merge, withRoomsOn, type Merged } from './rooms';
+import { floodTraffic, lossNote, pacedTraffic, withRoomsOn, type Merged } from './rooms';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { summarize } from './stats';
 import type { WorkerPool } from './workerPool';
@@ -70,33 +70,18 @@ async function measure(
 }
 
 function paced(pool: WorkerPool): Promise<Merged> {
-  return pool
-    .askAll(
-      () => ({
-        type: 'paced',
-        ratePerSecond: RATE_PER_CLIENT,
-        warmUpMs: PACED_WARM_UP_MS,
-        durationMs: PACED_MS,
-        drainMs: DRAIN_MS,
-      }),
-      PACED_WARM_UP_MS + PACED_MS + DRAIN_MS + COMMAND_SLACK_MS,
-    )
-    .then(merge);
+  const settings = {
+    ratePerSecond: RATE_PER_CLIENT,
+    warmUpMs: PACED_WARM_UP_MS,
+    durationMs: PACED_MS,
+    drainMs: DRAIN_MS,
+  };
+  return pacedTraffic(pool, settings, COMMAND_SLACK_MS);
 }
 
 function flood(pool: WorkerPool): Promise<Merged> {
-  return pool
-    .askAll(
-      () => ({
-        type: 'flood',
-        lanesPerClient: 1,
-        durationMs: FLOOD_MS,
-        maxWrites: Math.ceil(FLOOD_MAX_WRITES / pool.size),
-        drainMs: DRAIN_MS,
-      }),
-      FLOOD_MS + DRAIN_MS + COMMAND_SLACK_MS,
-    )
-    .then(merge);
+  const settings = { lanesPerClient: 1, durationMs: FLOOD_MS, maxWrites: FLOOD_MAX_WRITES, drainMs: DRAIN_MS };
+  return floodTraffic(pool, settings, COMMAND_SLACK_MS);
 }
 
 /** Acknowledged writes whose other member got them, a second, over the time from the first write to the last acknowledgement. */

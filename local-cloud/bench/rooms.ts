@@ -1,6 +1,6 @@
 import type { TrafficResult } from './roomTraffic';
 import { benchPhoneNumber } from './signedInClient';
-import type { WorkerLoad, WorkerReply } from './workerMessages';
+import type { WorkerCommand, WorkerLoad, WorkerReply } from './workerMessages';
 import { WorkerPool } from './workerPool';
 
 export interface Merged {
@@ -31,6 +31,29 @@ export function merge(replies: WorkerReply[]): Merged {
       .map((t) => t.load)
       .reduce((a, b) => (b.eventLoopUtilization > a.eventLoopUtilization ? b : a)),
   };
+}
+
+export type PacedSettings = Omit<Extract<WorkerCommand, { type: 'paced' }>, 'type'>;
+
+/** Every client writes at a steady rate through warm-up and the timed window, then waits for stragglers. */
+export async function pacedTraffic(pool: WorkerPool, settings: PacedSettings, slackMs: number): Promise<Merged> {
+  const { warmUpMs, durationMs, drainMs } = settings;
+  return merge(await pool.askAll(() => ({ type: 'paced', ...settings }), warmUpMs + durationMs + drainMs + slackMs));
+}
+
+export interface FloodSettings {
+  lanesPerClient: number;
+  durationMs: number;
+  /** Over all workers together: each stops after its share. */
+  maxWrites: number;
+  drainMs: number;
+}
+
+/** Every client keeps its lanes full, the next write leaving on the last one's acknowledgement. */
+export async function floodTraffic(pool: WorkerPool, settings: FloodSettings, slackMs: number): Promise<Merged> {
+  const { durationMs, drainMs } = settings;
+  const maxWrites = Math.ceil(settings.maxWrites / pool.size);
+  return merge(await pool.askAll(() => ({ type: 'flood', ...settings, maxWrites }), durationMs + drainMs + slackMs));
 }
 
 export function lossNote(r: TrafficResult): string {

@@ -19,7 +19,7 @@ import { listenerCost, type ListenerLevel } from './listenerCost';
 import { postgresNodes } from './postgresNodes';
 import { formatTable, ms, perSecond, share, type Row } from './report';
 import { soak, soakSettings } from './soak';
-import { lossNote, merge, withRoomsOn } from './rooms';
+import { floodTraffic, lossNote, pacedTraffic, withRoomsOn } from './rooms';
 import { httpRoundTrip, webSocketRoundTrip } from './roundTrip';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { benchPhoneNumber } from './signedInClient';
@@ -136,18 +136,11 @@ async function pacedLatency(server: ServerProcess, pool: WorkerPool, notes: stri
   progress(
     `(a) ${RATE_PER_CLIENT} messages/s per client for ${PACED_MS / 1000} s after ${PACED_WARM_UP_MS / 1000} s warm-up`,
   );
-  const paced = await measure(server, async () =>
-    merge(
-      await pool.askAll(
-        () => ({
-          type: 'paced',
-          ratePerSecond: RATE_PER_CLIENT,
-          warmUpMs: PACED_WARM_UP_MS,
-          durationMs: PACED_MS,
-          drainMs: DRAIN_MS,
-        }),
-        PACED_WARM_UP_MS + PACED_MS + DRAIN_MS + COMMAND_SLACK_MS,
-      ),
+  const paced = await measure(server, () =>
+    pacedTraffic(
+      pool,
+      { ratePerSecond: RATE_PER_CLIENT, warmUpMs: PACED_WARM_UP_MS, durationMs: PACED_MS, drainMs: DRAIN_MS },
+      COMMAND_SLACK_MS,
     ),
   );
   const a = paced.value.result;
@@ -184,18 +177,11 @@ async function sustainedWrites(server: ServerProcess, pool: WorkerPool, notes: s
   progress(
     `(b) ${FLOOD_LANES_PER_CLIENT} write in flight per client, next one on acknowledgement, for ${FLOOD_MS / 1000} s`,
   );
-  const flood = await measure(server, async () =>
-    merge(
-      await pool.askAll(
-        () => ({
-          type: 'flood',
-          lanesPerClient: FLOOD_LANES_PER_CLIENT,
-          durationMs: FLOOD_MS,
-          maxWrites: Math.ceil(FLOOD_MAX_WRITES / pool.size),
-          drainMs: DRAIN_MS,
-        }),
-        FLOOD_MS + DRAIN_MS + COMMAND_SLACK_MS,
-      ),
+  const flood = await measure(server, () =>
+    floodTraffic(
+      pool,
+      { lanesPerClient: FLOOD_LANES_PER_CLIENT, durationMs: FLOOD_MS, maxWrites: FLOOD_MAX_WRITES, drainMs: DRAIN_MS },
+      COMMAND_SLACK_MS,
     ),
   );
   const b = flood.value.result;

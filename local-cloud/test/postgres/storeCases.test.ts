@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe } from 'vitest';
-import type { DocumentStore, IndexDeclaration } from '@nollo/cloud/server';
+import type { DocumentStore } from '@nollo/cloud/server';
 import { documentStoreCases } from '@nollo/cloud/testing/store-cases';
+import { INDEX_VARIANTS } from '../support/indexVariants';
 import { createDatabase } from '../support/sharedPostgres';
 import { openedNodes } from './documentsHarness';
 
@@ -10,20 +11,6 @@ afterEach(async () => {
   await nodes.sql('TRUNCATE documents, document_fields, document_elements, document_changes');
   await nodes.closeAll();
 });
-
-/** Every field the shared cases filter or order on, so that each of their queries searches the index tables. */
-const ALL_ITEM_FIELDS = ['n', 's', 'tags', 't', 'flag', 'grp', 'm', 'kind', 'time'];
-
-const INDEX_VARIANTS: { name: string; indexes?: IndexDeclaration[] }[] = [
-  { name: 'the app’s indexes (test collections unindexed: every query reads the documents)' },
-  {
-    name: 'every queried field indexed',
-    indexes: [
-      { collection: 'items', fields: ALL_ITEM_FIELDS },
-      { collection: 'items/*/sub', fields: ALL_ITEM_FIELDS },
-    ],
-  },
-];
 
 /**
  * The store with a count of the calls still out: the live results read over the network, so the

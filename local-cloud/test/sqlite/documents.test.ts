@@ -8,7 +8,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DOCUMENT_INDEXES,
   indexLookup,
-  type IndexDeclaration,
   parseQuery,
   type QuerySpec,
   Timestamp,
@@ -20,6 +19,8 @@ import { documentStoreCases } from '@nollo/cloud/testing/store-cases';
 import { codeOf, Documents } from '@nollo/cloud/testing/stores';
 import { countSql, selectSql } from '../../src/sqlite/documentQuery';
 import { DATABASE_FILE, openSqliteStores } from '../../src/sqlite';
+import { appQueryShapes } from '../support/appQueryShapes';
+import { INDEX_VARIANTS } from '../support/indexVariants';
 
 /** Writes one document in a transaction of its own. */
 const putDocument = (store: DocumentStore, path: string, data: DocumentData) =>
@@ -34,24 +35,6 @@ function tempDir(): string {
 afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-/** Every field the shared cases filter or order on, so that each of their queries searches the index tables. */
-const ALL_ITEM_FIELDS = ['n', 's', 'tags', 't', 'flag', 'grp', 'm', 'kind', 'time'];
-
-const INDEX_VARIANTS: { name: string; indexes?: IndexDeclaration[] }[] = [
-  { name: 'the app’s indexes (test collections unindexed: every query reads the documents)' },
-  {
-    name: 'every queried field indexed',
-    indexes: [
-      { collection: 'items', fields: ALL_ITEM_FIELDS },
-      { collection: 'items/*/sub', fields: ALL_ITEM_FIELDS },
-    ],
-  },
-  {
-    name: 'some fields indexed (queries mixing both read the documents)',
-    indexes: [{ collection: 'items', fields: ['n', 'tags', 'time'] }],
-  },
-];
 
 describe.each(INDEX_VARIANTS)('SQLite document store with $name', ({ indexes }) => {
   documentStoreCases(() => {
@@ -354,106 +337,18 @@ describe('SQLite document durability', () => {
 });
 
 describe('SQLite query plans for the app’s queries', () => {
-  const room = 'chatrooms/GroupChat1/messages';
-  const shapes: { name: string; query: QuerySpec; count?: boolean; driver: string; sorted: boolean }[] = [
-    {
-      name: 'a room’s messages, newest first, limited',
-      query: { collection: room, where: [], orderBy: [{ field: 'time', direction: 'desc' }], limit: 50 },
-      driver: 'document_fields_by_value',
-      sorted: false,
-    },
-    {
-      name: 'a room’s messages after a time, newest first',
-      query: {
-        collection: room,
-        where: [{ field: 'time', op: '>', value: { $ts: 1 } }],
-        orderBy: [{ field: 'time', direction: 'desc' }],
-        limit: 50,
-      },
-      driver: 'document_fields_by_value',
-      sorted: false,
-    },
-    {
-      name: 'a page of older messages: after a message’s place, newest first, limited',
-      query: {
-        collection: room,
-        where: [],
-        orderBy: [{ field: 'time', direction: 'desc' }],
-        start: { values: [{ $ts: 5_000 }], id: '5', inclusive: false },
-        limit: 51,
-      },
-      driver: 'document_fields_by_value (collection=? AND field=? AND key<?)',
-      sorted: false,
-    },
-    {
-      name: 'a loaded page kept live: the messages between two places',
-      query: {
-        collection: room,
-        where: [],
-        orderBy: [{ field: 'time', direction: 'desc' }],
-        start: { values: [{ $ts: 9_000 }], id: '9', inclusive: false },
-        end: { values: [{ $ts: 5_000 }], id: '5', inclusive: true },
-      },
-      driver: 'document_fields_by_value (collection=? AND field=? AND key>? AND key<?)',
-      sorted: false,
-    },
-    {
-      name: 'a page of the messages since a clear, after a message’s place',
-      query: {
-        collection: room,
-        where: [{ field: 'time', op: '>=', value: { $ts: 1_000 } }],
-        orderBy: [{ field: 'time', direction: 'desc' }],
-        start: { values: [{ $ts: 5_000 }], id: '5', inclusive: false },
-        limit: 51,
-      },
-      driver: 'document_fields_by_value (collection=? AND field=? AND key>? AND key<?)',
-      sorted: false,
-    },
-    {
-      name: 'unread count: messages after a time',
-      query: { collection: room, where: [{ field: 'time', op: '>', value: { $ts: 1 } }], orderBy: [] },
-      count: true,
-      driver: 'document_fields_by_value',
-      sorted: false,
-    },
-    {
-      name: 'the room list',
-      query: {
-        collection: 'chatrooms',
-        where: [
-          { field: 'members', op: 'array-contains', value: 'u1' },
-          { field: 'groupChat', op: '==', value: false },
-          { field: 'isBlocked', op: '==', value: false },
-        ],
-        orderBy: [{ field: 'time', direction: 'desc' }],
-      },
-      driver: 'document_elements_by_value',
-      sorted: true,
-    },
-    {
-      name: 'user search by prefix',
-      query: {
-        collection: 'users',
-        where: [{ field: 'completeNumber', op: 'array-contains', value: 'ab' }],
-        orderBy: [],
-      },
-      driver: 'document_elements_by_value',
-      sorted: false,
-    },
-    {
-      name: 'user name check',
-      query: {
-        collection: 'users',
-        where: [
-          { field: 'username', op: '==', value: 'Encrypted:x' },
-          { field: 'uid', op: '!=', value: 'u1' },
-        ],
-        orderBy: [],
-      },
-      driver: 'document_fields_by_value',
-      sorted: false,
-    },
-  ];
+  const plain = 'document_fields_by_value';
+  const shapes = appQueryShapes<{ driver: string; sorted: boolean }>({
+    newestMessages: { driver: plain, sorted: false },
+    messagesAfterTime: { driver: plain, sorted: false },
+    olderPage: { driver: `${plain} (collection=? AND field=? AND key<?)`, sorted: false },
+    livePage: { driver: `${plain} (collection=? AND field=? AND key>? AND key<?)`, sorted: false },
+    pageSinceClear: { driver: `${plain} (collection=? AND field=? AND key>? AND key<?)`, sorted: false },
+    unreadCount: { driver: plain, sorted: false },
+    roomList: { driver: 'document_elements_by_value', sorted: true },
+    userSearch: { driver: 'document_elements_by_value', sorted: false },
+    userNameCheck: { driver: plain, sorted: false },
+  });
 
   it.each(shapes)('$name searches an index and never scans a table', async ({ query, count, driver, sorted }) => {
     const stores = openSqliteStores(tempDir());

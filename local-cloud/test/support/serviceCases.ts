@@ -17,6 +17,7 @@ import {
   call,
   createMemoryDocumentStore,
   errorOf,
+  pushRequest,
   sha256Hex,
   signInPhone,
   START_TIME,
@@ -270,22 +271,12 @@ export function describeServiceCases(backend: { name: string; open(): Promise<Op
         'permission-denied',
       );
       await after.push.subscriptions!.push!({ uid: 'b' }, { token }, sink);
-      await call(after.push, { uid: 'a' }, 'push.send', {
-        notification: { body: 'hi', title: 'New message by A' },
-        android: { priority: 'high' },
-        priority: 10,
-        data: {
-          click_action: 'OPEN_CHAT',
-          id: '1',
-          status: 'done',
-          message: 'chatMessage',
-          otherId: 'a',
-          roomId: 'a_b',
-          isGroupChat: false,
-        },
-        to: token,
-      });
-      expect(received.map((m) => m.notification)).toEqual([{ title: 'New message by A', body: 'hi' }]);
+      const request = pushRequest(token, { otherId: 'a', roomId: 'a_b' });
+      await call(after.push, { uid: 'a' }, 'push.send', request);
+      // The title names the sender as the server knows them, whatever the request says.
+      expect(received.map((m) => m.notification)).toEqual([
+        { title: 'New message by A', body: request.notification.body },
+      ]);
     });
 
     it('forgets a revoked push token for good, and only its owner revokes it', async () => {
