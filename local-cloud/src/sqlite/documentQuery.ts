@@ -127,7 +127,15 @@ function build(query: Query, select: string, forCount: boolean): SqlQuery {
     where.push('d.collection = ?');
     params.push(query.collection);
   } else {
-    const order = [driver, ...terms.keys()].filter((i, n, all) => all.indexOf(i) === n);
+    // A filter on the first ordering's field already keeps only documents that have it: its ordering needs no join.
+    const firstOrder = query.where.length;
+    const ordersItself =
+      driver < firstOrder &&
+      terms[driver]!.table === 'document_fields' &&
+      terms[driver]!.field === query.orderBy[0]?.field;
+    const order = [driver, ...terms.keys()].filter(
+      (i, n, all) => all.indexOf(i) === n && !(ordersItself && i === firstOrder),
+    );
     root = `t${driver}`;
     // Counting needs only the index tables, which every write keeps in step with the documents.
     const tables = order.map((i) => `${terms[i]!.table} t${i}`);

@@ -56,8 +56,7 @@ const shapes = appQueryShapes<{ driver: string; inOrder?: boolean }>({
   messagesAfterTime: { driver: fields, inOrder: true },
   olderPage: { driver: fields, inOrder: true },
   livePage: { driver: fields },
-  // A range and a cursor on the same field are planned today as a full scan of the documents.
-  pageSinceClear: null,
+  pageSinceClear: { driver: fields },
   unreadCount: { driver: fields },
   roomList: { driver: elements },
   userSearch: { driver: elements },
