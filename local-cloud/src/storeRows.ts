@@ -1,4 +1,12 @@
-import type { AccountRecord, LinkRecord, StoredFileInfo, VerificationRecord } from '@nollo/cloud/server';
+import {
+  decodeValue,
+  type AccountRecord,
+  type DocumentData,
+  type LinkRecord,
+  type StoredDocument,
+  type StoredFileInfo,
+  type VerificationRecord,
+} from '@nollo/cloud/server';
 
 // The SQLite and PostgreSQL stores name their columns alike; these turn one row into its record.
 
@@ -79,4 +87,21 @@ export function toLink(row: LinkRow | undefined): LinkRecord | null {
         createdAt: row.created_at,
       }
     : null;
+}
+
+export type DocumentRow = { path: string; data: string };
+
+// Stored data was validated when it was written.
+export const decodeDocument = (text: string) => decodeValue(JSON.parse(text)) as DocumentData;
+
+/** Decoded on first use: a full result is sent as its stored text, and only its readers pay for decoding. */
+export function toDocument(row: DocumentRow): StoredDocument {
+  let data: DocumentData | undefined;
+  return {
+    path: row.path,
+    encoded: row.data,
+    get data() {
+      return (data ??= decodeDocument(row.data));
+    },
+  };
 }

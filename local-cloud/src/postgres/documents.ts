@@ -3,7 +3,6 @@ import {
   CloudError,
   DOCUMENT_INDEXES,
   countOverDocuments,
-  decodeValue,
   encodeData,
   indexLookup,
   parseDocumentPath,
@@ -11,12 +10,13 @@ import {
   sortKey,
   type DocumentData,
   type IndexDeclaration,
-  type Query,
   type StoredDocument,
   type Value,
 } from '@nollo/cloud/server';
 import { countSql, selectSql, type SqlQuery } from '../sqlite/documentQuery';
 import type { StoreLog } from '../sqlite/log';
+import { createIndexedCheck } from '../sqlite/unindexedQueries';
+import { decodeDocument, toDocument } from '../storeRows';
 import {
   appendChanges,
   createNotifier,
@@ -42,7 +42,6 @@ const INDEX_FORMAT = '1';
 /** Runs of one transaction before a conflict is reported: a busy document (a room) sees many; each waits longer, at random. */
 const MAX_ATTEMPTS = 30;
 const MAX_BACKOFF_MS = 100;
-const MAX_REPORTED_SHAPES = 1_000;
 
 export interface PostgresDocumentStoreOptions {
   /** The fields to index per collection; the app's own by default. */
@@ -63,22 +62,6 @@ export interface PostgresDocumentStore extends DocumentStore {
 
 type Row = { path: string; data: string };
 type Run = <R extends object>(sql: string, params: unknown[]) => Promise<R[]>;
-
-function toDocument(row: Row): StoredDocument {
-  let data: DocumentData | undefined;
-  return {
-    path: row.path,
-    encoded: row.data,
-    get data() {
-      // Stored data was validated when it was written.
-      return (data ??= decode(row.data));
-    },
-  };
-}
-
-function decode(text: string): DocumentData {
-  return decodeValue(JSON.parse(text)) as DocumentData;
-}
 
 type IndexLookup = ReturnType<typeof indexLookup>;
 
@@ -167,7 +150,7 @@ async function prepareTables(client: PoolClient, indexes: IndexLookup, indexVers
       const all = await client.query<Row>(SQL.all);
       for (const row of all.rows) {
         const { collection, id } = parseDocumentPath(row.path);
-        const index = indexRows(indexes, collection, decode(row.data));
+        const index = indexRows(indexes, collection, decodeDocument(row.data));
         await client.query(SQL.insertFields, [row.path, collection, id, index.fields, index.keys]);
         await client.query(SQL.insertElements, [row.path, collection, id, index.elementFields, index.elementKeys]);
       }
@@ -217,23 +200,7 @@ export async function openPostgresDocumentStore(
     60_000,
   );
 
-  const reported = new Set<string>();
-  /** Whether every field the query filters or orders on is indexed; reports the first miss of each shape. */
-  function searchable(query: Query): boolean {
-    const fields = [...query.where.map((f) => f.field), ...query.orderBy.map((o) => o.field)];
-    const missing = indexes.missing(query.collection, fields);
-    if (missing.length === 0) return true;
-    const shape = `${query.collection}\n${missing.join('\n')}`;
-    if (!reported.has(shape)) {
-      if (reported.size >= MAX_REPORTED_SHAPES) reported.clear();
-      reported.add(shape);
-      log?.debug(
-        { collection: query.collection, missingIndex: missing },
-        'Query reads every document of its collection: no index on these fields',
-      );
-    }
-    return false;
-  }
+  const searchable = createIndexedCheck(indexes, log);
 
   /** The reads, over the pool (each its own statement) or over a transaction's connection. */
   function reads(run: Run) {
@@ -241,7 +208,7 @@ export async function openPostgresDocumentStore(
     const api: DocumentReads & { listCollection(collection: string): Promise<StoredDocument[]> } = {
       async get(path) {
         const rows = await run<{ data: string }>(SQL.get, [path]);
-        return rows[0] ? decode(rows[0].data) : null;
+        return rows[0] ? decodeDocument(rows[0].data) : null;
       },
       async query(query) {
         if (!searchable(query)) return runOverDocuments(query, await listCollection(query.collection));

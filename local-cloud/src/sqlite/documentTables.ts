@@ -9,10 +9,11 @@ import {
   valuesEqual,
   type DocumentData,
   type Value,
-  decodeValue,
 } from '@nollo/cloud/server';
 import { countSql, selectSql, type SqlQuery } from './documentQuery';
 import type { StoreLog } from './log';
+import { createIndexedCheck } from './unindexedQueries';
+import { decodeDocument, type DocumentRow } from '../storeRows';
 
 /**
  * Documents as typed JSON, plus two index tables kept in step by every write for the declared
@@ -24,8 +25,6 @@ import type { StoreLog } from './log';
 /** Bump when what the index tables hold changes: they are then rebuilt from the documents. */
 const INDEX_FORMAT = '2';
 const STATEMENT_CACHE_SIZE = 200;
-/** Unindexed query shapes already reported, so the log names each once. */
-const MAX_REPORTED_SHAPES = 1_000;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -69,7 +68,6 @@ export interface DocumentTableOptions {
 }
 
 /** A stored document as its row holds it: the typed JSON text, decoded by whoever needs the data. */
-export type DocumentRow = { path: string; data: string };
 
 /** A query's rows, or, when its fields have no index, every row of its collection to filter. */
 export type QueryRows = { indexed: boolean; rows: DocumentRow[] };
@@ -96,8 +94,6 @@ function blob(bytes: Uint8Array): Buffer {
 function bind(params: SqlQuery['params']): (string | number | Buffer)[] {
   return params.map((p) => (p instanceof Uint8Array ? blob(p) : p));
 }
-
-export const decodeDocument = (text: string) => decodeValue(JSON.parse(text)) as DocumentData;
 
 /** The document tables on one connection; creates them, and rebuilds the index rows when the declarations changed. */
 export function openDocumentTables(db: Database, options: DocumentTableOptions = {}): DocumentTables {
@@ -187,23 +183,7 @@ export function openDocumentTables(db: Database, options: DocumentTableOptions =
   });
   if (q.setting.get('indexFormat')?.value !== indexVersion) rebuildIndexes();
 
-  const reported = new Set<string>();
-  /** Whether every field the query filters or orders on is indexed; reports the first miss of each shape. */
-  function searchable(query: Query): boolean {
-    const fields = [...query.where.map((f) => f.field), ...query.orderBy.map((o) => o.field)];
-    const missing = indexes.missing(query.collection, fields);
-    if (missing.length === 0) return true;
-    const shape = `${query.collection}\n${missing.join('\n')}`;
-    if (!reported.has(shape)) {
-      if (reported.size >= MAX_REPORTED_SHAPES) reported.clear();
-      reported.add(shape);
-      options.log?.debug(
-        { collection: query.collection, missingIndex: missing },
-        'Query reads every document of its collection: no index on these fields',
-      );
-    }
-    return false;
-  }
+  const searchable = createIndexedCheck(indexes, options.log);
 
   // Query shapes repeat (the app has a handful), so their statements are kept, within a bound.
   const statements = new Map<string, Statement>();

@@ -15,14 +15,8 @@ import {
   type DocumentData,
   encodeData,
 } from '@nollo/cloud/server';
-import {
-  decodeDocument,
-  openDocumentTables,
-  type CountRows,
-  type DocumentRow,
-  type DocumentTableOptions,
-  type QueryRows,
-} from './documentTables';
+import { openDocumentTables, type CountRows, type DocumentTableOptions, type QueryRows } from './documentTables';
+import { decodeDocument, toDocument, type DocumentRow } from '../storeRows';
 import { createKnownIds } from './knownIds';
 import type { DocumentRead, GroupWrite } from './storeProtocol';
 import type { StoreThread } from './storeThread';
@@ -32,19 +26,6 @@ const READ_CACHE_SIZE = 5_000;
 /** ...and at most this much of their stored text, so a few large documents cannot fill the memory. */
 const READ_CACHE_BYTES = 16 * 1_048_576;
 const BUILT_ON_FAILED = 'This write was built on one that failed to commit; nothing of it was stored. Try again.';
-
-/** Decoded on first use: a full result is sent as its stored text, and only its readers pay for decoding. */
-function toDocument(row: DocumentRow): StoredDocument {
-  let data: DocumentData | undefined;
-  return {
-    path: row.path,
-    encoded: row.data,
-    get data() {
-      // Stored data was validated when it was written.
-      return (data ??= decodeDocument(row.data));
-    },
-  };
-}
 
 const queryResult = (query: Query, found: QueryRows) =>
   found.indexed ? found.rows.map(toDocument) : runOverDocuments(query, found.rows.map(toDocument));
