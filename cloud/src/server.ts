@@ -50,6 +50,7 @@ export { createFilesService } from './engine/files/service';
 export { showsInline } from './engine/files/policy';
 export { createLinksService } from './engine/links/service';
 export { createMirrorService } from './engine/mirror/service';
+export { mergeMirrorFields } from './engine/mirror/merge';
 export { createPushService } from './engine/push/service';
 export * from './protocol';
 export { serverFrameText } from './frames';

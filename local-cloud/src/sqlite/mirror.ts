@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { Immediate } from './immediate';
-import type { MirrorStore, WireData } from '@nollo/cloud/server';
+import { mergeMirrorFields, type MirrorStore, type WireData } from '@nollo/cloud/server';
 
 export function createSqliteMirrorStore(db: Database): Immediate<MirrorStore> {
   db.exec(`
@@ -16,14 +16,19 @@ export function createSqliteMirrorStore(db: Database): Immediate<MirrorStore> {
       'INSERT INTO mirror_nodes (path, node) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET node = excluded.node',
     ),
   };
+  const get = (path: string) => {
+    const row = q.get.get(path);
+    return row ? (JSON.parse(row.node) as WireData) : null;
+  };
 
   return {
-    get(path) {
-      const row = q.get.get(path);
-      return row ? (JSON.parse(row.node) as WireData) : null;
-    },
-    put(path, node) {
-      q.put.run(path, JSON.stringify(node));
+    get,
+    // Read, merge and write in one synchronous call: nothing else runs on this connection in between.
+    update(path, fields) {
+      const merged = mergeMirrorFields(get(path), fields);
+      if (merged === null) return false;
+      q.put.run(path, JSON.stringify(merged));
+      return true;
     },
   };
 }

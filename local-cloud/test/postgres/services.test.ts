@@ -65,3 +65,17 @@ describe('sign-in across PostgreSQL nodes', () => {
     expect(await a.auth.resolveSession(session)).not.toBeNull();
   });
 });
+
+describe('the mirror across PostgreSQL nodes', () => {
+  it('keeps every field of updates from two devices that meet at two nodes', async () => {
+    nodes = [await openNode(), await openNode()];
+    const [a, b] = nodes.map((node) => servicesOver(node.stores));
+    const alice = { uid: 'alice' };
+    const path = 'users/alice';
+    const fields = Array.from({ length: 40 }, (_, i) => `f${i}`);
+    await Promise.all(
+      fields.map((field, i) => call((i % 2 ? a : b)!.mirror, alice, 'mirror.update', { path, values: { [field]: i } })),
+    );
+    expect(await a!.stores.mirror.get(path)).toEqual(Object.fromEntries(fields.map((field, i) => [field, i])));
+  });
+});

@@ -232,13 +232,40 @@ describe('files, mirror, push tokens and links on PostgreSQL', () => {
     expect((await a.files.get(upload(new Uint8Array()).path))?.bytes).toEqual(new Uint8Array([last]));
   });
 
-  it('keeps a mirror node as it was written, replaced as a whole', async () => {
+  it('keeps a mirror node as it was written, merged into from any node', async () => {
     const [a, b] = [await node(), await node()];
     const node1 = { status: 'Online', fullname: 'Alice', nested: { z: 1, a: [true, null, 'x'] } };
-    await a.mirror.put('users/alice', node1);
+    expect(await a.mirror.update('users/alice', node1)).toBe(true);
     expect(JSON.stringify(await b.mirror.get('users/alice'))).toBe(JSON.stringify(node1));
-    await b.mirror.put('users/alice', { status: 'Offline' });
-    expect(await a.mirror.get('users/alice')).toEqual({ status: 'Offline' });
+    expect(await b.mirror.update('users/alice', { nested: null, seen: { $ts: 5 }, status: 'Offline' })).toBe(true);
+    expect(JSON.stringify(await a.mirror.get('users/alice'))).toBe(
+      JSON.stringify({ status: 'Offline', fullname: 'Alice', seen: { $ts: 5 } }),
+    );
+    expect(await a.mirror.get('users/bob')).toBeNull();
+  });
+
+  it.each([
+    ['a node not made yet', null],
+    ['a node already there', { fullname: 'There' }],
+  ])('keeps every field of mirror merges that meet at two nodes, into %s', async (_label, first) => {
+    const [a, b] = [await node(), await node()];
+    if (first) await a.mirror.update('users/alice', first);
+    const fields = Array.from({ length: 40 }, (_, i) => `f${i}`);
+    const stored = await Promise.all(
+      fields.map((field, i) => (i % 2 ? a : b).mirror.update('users/alice', { [field]: i })),
+    );
+    expect(stored.every(Boolean)).toBe(true);
+    expect(Object.keys((await b.mirror.get('users/alice')) ?? {}).sort()).toEqual(
+      [...fields, ...Object.keys(first ?? {})].sort(),
+    );
+  });
+
+  it('refuses a mirror merge past the size limit and keeps the node as it was', async () => {
+    const [a, b] = [await node(), await node()];
+    expect(await a.mirror.update('users/alice', { aboutme: 'a'.repeat(600_000) })).toBe(true);
+    expect(await b.mirror.update('users/alice', { fullname: 'b'.repeat(600_000) })).toBe(false);
+    expect(await b.mirror.update('users/bob', { fullname: 'b'.repeat(1_100_000) })).toBe(false);
+    expect(Object.keys((await a.mirror.get('users/alice')) ?? {})).toEqual(['aboutme']);
     expect(await a.mirror.get('users/bob')).toBeNull();
   });
 

@@ -259,6 +259,18 @@ export function describeServiceCases(backend: { name: string; open(): Promise<Op
       expect(await after.stores.mirror.get(path)).toEqual({ fullname: 'Alice', status: 'Offline' });
     });
 
+    it('keeps every field of mirror updates sent at once from two devices', async () => {
+      const cloud = await boot();
+      const path = 'users/alice';
+      await call(cloud.mirror, alice, 'mirror.update', { path, values: { fullname: 'Alice', token: 't' } });
+      const fields = Array.from({ length: 40 }, (_, i) => `f${i}`);
+      await Promise.all([
+        ...fields.map((field, i) => call(cloud.mirror, alice, 'mirror.update', { path, values: { [field]: i } })),
+        call(cloud.mirror, alice, 'mirror.update', { path, values: { token: null } }),
+      ]);
+      expect(Object.keys((await cloud.stores.mirror.get(path)) ?? {}).sort()).toEqual([...fields, 'fullname'].sort());
+    });
+
     it('keeps push tokens bound to their owner across a reopen', async () => {
       const before = await boot();
       const token = (await call(before.push, { uid: 'b' }, 'push.token', {})).token;

@@ -1,6 +1,5 @@
 import { CloudError } from '../../errors';
-import { LIMITS } from '../../values';
-import { decodeData, encodeValue, jsonByteLength, type WireData } from '../../wire';
+import { decodeData, encodeValue, type WireData } from '../../wire';
 import { requireCaller } from '../auth/caller';
 import type { Service } from '../services';
 import type { MirrorStore } from './store';
@@ -16,19 +15,15 @@ export function createMirrorService(store: MirrorStore): Service {
           throw new CloudError('permission-denied', `You can only update your own mirror node "${path}".`);
         }
         const values = decodeData(params.values, 'mirror values');
-        const node: WireData = { ...(await store.get(path)) };
-        // A null value removes the field rather than storing null.
-        for (const [field, value] of Object.entries(values)) {
-          if (value === null) delete node[field];
-          else node[field] = encodeValue(value);
-        }
-        if (jsonByteLength(node) > LIMITS.maxDocumentBytes) {
+        const fields: WireData = {};
+        for (const [field, value] of Object.entries(values)) fields[field] = encodeValue(value);
+        // The store merges, so that two devices updating at once cannot undo each other's fields.
+        if (!(await store.update(path, fields))) {
           throw new CloudError(
             'resource-exhausted',
             'The mirror node would grow larger than 1 MiB; send fewer fields.',
           );
         }
-        await store.put(path, node);
         return {};
       },
     },

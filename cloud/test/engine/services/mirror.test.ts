@@ -33,6 +33,14 @@ describe('profile mirror', () => {
     });
   });
 
+  it('keeps every field of updates that meet, from two devices of the account', async () => {
+    const { store, mirror } = setup();
+    const path = `users/${ALICE.uid}`;
+    const fields = Array.from({ length: 20 }, (_, i) => `f${i}`);
+    await Promise.all(fields.map((field, i) => call(mirror, ALICE, 'mirror.update', { path, values: { [field]: i } })));
+    expect(await store.get(path)).toEqual(Object.fromEntries(fields.map((field, i) => [field, i])));
+  });
+
   it.each([`users/${BOB.uid}`, `users/${ALICE.uid}/status`, 'users', ALICE.uid, ''])(
     'refuses to write %j for another node',
     async (path) => {
