@@ -13,4 +13,9 @@ export interface NodeEvents {
   publish(event: NodeEvent): void;
   /** Hears what the other nodes publish. */
   subscribe(handler: (event: NodeEvent) => void): () => void;
+  /**
+   * Hears each time this node starts hearing the others, at first and again after it could not: what
+   * was published before may have been missed, so anything kept from earlier events may be stale.
+   */
+  onListening(handler: () => void): () => void;
 }

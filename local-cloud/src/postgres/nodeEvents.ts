@@ -10,12 +10,13 @@ const RECONNECT_MS = 1_000;
 
 /**
  * Ended sessions and pushes told to every node by NOTIFY on a connection held to LISTEN. A notice is
- * sent after the commit and may be lost with a node's connection: a node that missed an ended
- * session still refuses it at the session's next lookup in the database.
+ * sent after the commit and is lost to a node whose listening connection is down: each time it
+ * listens again, the node is told so that it checks what it holds against the database.
  */
 export function startNodeEvents(pool: pg.Pool, log?: StoreLog): NodeEvents & { close(): void } {
   const self = randomUUID();
   const handlers = new Set<(event: NodeEvent) => void>();
+  const listening = new Set<() => void>();
   let listener: pg.PoolClient | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
@@ -40,8 +41,19 @@ export function startNodeEvents(pool: pg.Pool, log?: StoreLog): NodeEvents & { c
         schedule();
       });
       await client.query(`LISTEN ${CHANNEL}`);
-      if (closed) client.release();
-      else listener = client;
+      if (closed) {
+        client.release();
+        return;
+      }
+      listener = client;
+      // Only now: whatever the handlers then find in the database, any later change is heard.
+      for (const handler of listening) {
+        try {
+          handler();
+        } catch (error) {
+          log?.error({ err: error }, 'A check of what this node holds, after it listened again, failed');
+        }
+      }
     } catch (error) {
       log?.warn({ err: error }, 'Could not listen for other nodes; trying again');
       schedule();
@@ -73,6 +85,10 @@ export function startNodeEvents(pool: pg.Pool, log?: StoreLog): NodeEvents & { c
     subscribe(handler) {
       handlers.add(handler);
       return () => handlers.delete(handler);
+    },
+    onListening(handler) {
+      listening.add(handler);
+      return () => listening.delete(handler);
     },
     close() {
       closed = true;

@@ -72,17 +72,17 @@ const clocks = new Map<string, RoomClock>();
 const clockOf = (roomId: string) => clocks.get(roomId) ?? clocks.set(roomId, new RoomClock()).get(roomId)!;
 
 /**
- * Writes messages into the rooms in turn, one at a time, until `count` were tried or `stop()` says so;
+ * Writes messages into the rooms in turn, one at a time, until `count` were tried or `stop(record)` says so;
  * the record fills as they are acknowledged.
  */
 export function startWriting(
   client: SignedInClient,
   roomIds: readonly string[],
-  options: { count: number; stop?: () => boolean; pauseAfterFailureMs?: number },
+  options: { count: number; stop?: (record: WriteRecord) => boolean; pauseAfterFailureMs?: number },
 ): { record: WriteRecord; done: Promise<void> } {
   const record: WriteRecord = { acked: [], failed: [], ackedAt: [] };
   const done = (async () => {
-    for (let i = 0; i < options.count && !options.stop?.(); i++) {
+    for (let i = 0; i < options.count && !options.stop?.(record); i++) {
       const roomId = roomIds[i % roomIds.length]!;
       const id = clockOf(roomId).next();
       const ref = doc(client.cloud.firestore, 'chatrooms', roomId, 'messages', String(id));
@@ -130,9 +130,13 @@ export function expectInOrder(order: readonly string[], acked: readonly string[]
   expect(at).toEqual([...at].sort((a, b) => a - b));
 }
 
-export async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) expect.fail(`waited in vain for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

@@ -30,6 +30,7 @@ const NOT_SIGNED_IN = 'You are not signed in. Sign in and try again.';
 const EXPIRED = `Your session ended after ${SESSION_IDLE_LIMIT_MS / DAY_MS} days without use. Sign in again.`;
 const SIGNED_OUT = 'This session was signed out. Sign in again.';
 const ACCOUNT_DELETED = 'This account was deleted. Sign in again to start a new one.';
+const ENDED = 'This session has ended. Sign in again.';
 
 export interface AuthService extends Service {
   /** The caller a session token stands for, or null when it is missing, revoked, expired or its account is gone. */
@@ -50,6 +51,8 @@ export type EndStreams = (ended: (caller: SessionCaller) => boolean, error: Clou
 
 /** Sessions kept resolved in memory; past this many the memo starts again. */
 const MAX_RESOLVED_SESSIONS = 10_000;
+/** Stored sessions looked up at once when checking those held here. */
+const CHECKS_AT_ONCE = 16;
 
 /** Where every node of a cloud over one shared database keeps the development outbox, so any node can list it. */
 export interface SharedDevOutbox {
@@ -99,12 +102,20 @@ export function createAuthService(
     } else if (event.kind === 'account-deleted') {
       end((caller) => caller.uid === event.uid, event.message);
     } else if (event.kind === 'sessions-swept') {
-      endVanished().catch((error: unknown) =>
+      endVanished(EXPIRED).catch((error: unknown) =>
         ctx.log.warn('Could not check the sessions held here after another node removed idle ones', {
           error: String(error),
         }),
       );
     }
+  });
+  // Sessions may have ended on other nodes while this one heard nothing.
+  events?.onListening(() => {
+    endVanished(ENDED).catch((error: unknown) =>
+      ctx.log.warn('Could not check the sessions held here after hearing the other nodes again', {
+        error: String(error),
+      }),
+    );
   });
 
   const idle = (lastUsedAt: number, now: number) => now - lastUsedAt > SESSION_IDLE_LIMIT_MS;
@@ -119,15 +130,35 @@ export function createAuthService(
     lastSweep = now;
     await store.deleteSessionsUsedBefore(now - SESSION_IDLE_LIMIT_MS);
     events?.publish({ kind: 'sessions-swept' });
-    await endVanished();
+    await endVanished(EXPIRED);
   }
 
-  /** Ends the sessions resolved here that are no longer stored. */
-  async function endVanished(): Promise<void> {
-    const known = new Set([...resolved.values()].map((caller) => caller.sessionId));
+  /** The sessions held here, resolved or streaming: a stream may hold one the memo let go when it started again. */
+  function heldSessionIds(): string[] {
+    const held = new Set([...resolved.values()].map((caller) => caller.sessionId));
+    // endStreams asks about the caller of every stream; picking none ends none.
+    endStreams(
+      (caller) => {
+        held.add(caller.sessionId);
+        return false;
+      },
+      new CloudError('unauthenticated', ENDED),
+    );
+    return [...held];
+  }
+
+  /** Ends the sessions held here that are no longer stored, with `message`. */
+  async function endVanished(message: string): Promise<void> {
+    const held = heldSessionIds();
     const gone = new Set<string>();
-    for (const sessionId of known) if ((await store.getSession(sessionId)) === null) gone.add(sessionId);
-    if (gone.size > 0) end((caller) => gone.has(caller.sessionId), EXPIRED);
+    for (let i = 0; i < held.length; i += CHECKS_AT_ONCE) {
+      await Promise.all(
+        held.slice(i, i + CHECKS_AT_ONCE).map(async (sessionId) => {
+          if ((await store.getSession(sessionId)) === null) gone.add(sessionId);
+        }),
+      );
+    }
+    if (gone.size > 0) end((caller) => gone.has(caller.sessionId), message);
   }
 
   async function lookup(session: string | null): Promise<SessionCaller | 'expired' | null> {

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CloudError } from '../../../src/errors';
 import type { SessionCaller } from '../../../src/engine/auth/caller';
 import { createMemoryAuthStore } from '../../../src/engine/auth/memoryStore';
 import { randomDigits } from '../../../src/engine/auth/random';
 import { createAuthService } from '../../../src/engine/auth/service';
+import type { NodeEvents } from '../../../src/engine/nodeEvents';
 import type { EngineSettings } from '../../../src/engine/types';
 import { call, errorOf, sha256Hex, signInPhone, START_TIME, testContext } from './fixtures';
 
@@ -277,5 +278,70 @@ describe('random codes', () => {
     ['drops bytes that would favour low digits', [250, 255, 7, 1, 2, 3, 4, 5], '712345'],
   ])('%s', (_label, bytes, expected) => {
     expect(randomDigits(scripted(...bytes, ...new Array(16).fill(0)), 6)).toBe(expected);
+  });
+});
+
+describe('sessions held by a node that shares its store', () => {
+  /** A node whose streams are `streams` and whose connection to the other nodes the test drops and restores. */
+  function node() {
+    const test = testContext();
+    const store = createMemoryAuthStore();
+    const streams: { caller: SessionCaller; error: CloudError | null }[] = [];
+    const listening = new Set<() => void>();
+    const events: NodeEvents = {
+      publish: () => undefined,
+      subscribe: () => () => undefined,
+      onListening(handler) {
+        listening.add(handler);
+        return () => listening.delete(handler);
+      },
+    };
+    const auth = createAuthService(
+      test.ctx,
+      store,
+      (ended, error) => {
+        for (const stream of streams) if (stream.error === null && ended(stream.caller)) stream.error = error;
+      },
+      { events },
+    );
+    const stream = (caller: SessionCaller) => {
+      const held = { caller, error: null as CloudError | null };
+      streams.push(held);
+      return held;
+    };
+    return { ...test, store, auth, stream, listenAgain: () => listening.forEach((handler) => handler()) };
+  }
+
+  it('ends what it holds of sessions ended elsewhere once it hears the other nodes again, streams included', async () => {
+    const { auth, store, stream, listenAgain } = node();
+    const phone = await signInPhone(auth, PHONE);
+    const tablet = await signInPhone(auth, PHONE);
+    const phoneStream = stream(phone.caller as SessionCaller);
+    const tabletStream = stream(tablet.caller as SessionCaller);
+    // Signed out through another node while this one heard nothing.
+    await store.deleteSession((phone.caller as SessionCaller).sessionId);
+    expect(await auth.resolveSession(phone.session)).not.toBeNull();
+
+    listenAgain();
+    await vi.waitFor(() => expect(phoneStream.error?.message).toBe('This session has ended. Sign in again.'));
+    expect(phoneStream.error?.code).toBe('unauthenticated');
+    expect(await auth.resolveSession(phone.session)).toBeNull();
+    expect(tabletStream.error).toBeNull();
+    expect((await auth.resolveSession(tablet.session))?.uid).toBe(tablet.user.uid);
+  });
+
+  it('checks a streaming session that the memo of resolved sessions let go', async () => {
+    const { auth, store, stream, listenAgain, ctx } = node();
+    const { caller } = await signInPhone(auth, PHONE);
+    const streaming = stream(caller as SessionCaller);
+    // Enough other sessions that the memo starts again without the streaming one.
+    for (let i = 0; i < 10_000; i++) {
+      await store.createSession(ctx.sha256Hex(`other-${i}`), caller!.uid, ctx.now());
+      await auth.resolveSession(`other-${i}`);
+    }
+    await store.deleteSession((caller as SessionCaller).sessionId);
+
+    listenAgain();
+    await vi.waitFor(() => expect(streaming.error?.code).toBe('unauthenticated'));
   });
 });
