@@ -4,6 +4,7 @@ import { messageDocument } from '../../bench/messageDocument';
 import { encodeData } from '@nollo/cloud/server';
 import { startPostgresCluster, type PostgresCluster } from '../support/postgresCluster';
 import { startNode, type NodeProcess } from './nodeProcess';
+import { httpSession } from './rpc';
 import { committedMessages, foundGroup, inRoom, liveMessages, startWriting, until } from './traffic';
 
 // A cluster of its own: it is stopped under the nodes.
@@ -20,30 +21,13 @@ afterAll(async () => {
 });
 
 const ROOM = 'GroupChat-restart-0';
+/** How long the nodes may take to reach the database again before the test gives up on them. */
+const RECOVERY_LIMIT_MS = 30_000;
 
 async function client(url: string, phone: string): Promise<SignedInClient> {
   const signedIn = await signedInClient(url, phone);
   clients.push(signedIn);
   return signedIn;
-}
-
-/** A session of `phone` signed in over HTTP, as a client without a WebSocket would. */
-async function session(url: string, phone: string): Promise<string> {
-  const post = async (op: string, params: unknown) =>
-    (await (
-      await fetch(`${url}/v1/rpc/${op}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(params),
-      })
-    ).json()) as { result: Record<string, unknown> };
-  const started = await post('auth.startVerification', { phoneNumber: phone, timeoutSeconds: 60 });
-  const { codes } = (await (await fetch(`${url}/v1/dev/codes`)).json()) as {
-    codes: { phoneNumber: string; code: string }[];
-  };
-  const code = codes.find((c) => c.phoneNumber === phone)!.code;
-  const signedIn = await post('auth.signIn', { verificationId: started.result.verificationId, code });
-  return signedIn.result.session as string;
 }
 
 describe('a database restart under two nodes', () => {
@@ -55,7 +39,7 @@ describe('a database restart under two nodes', () => {
       client(n1.url, '+15550720001'),
       client(n2.url, '+15550720002'),
     ]);
-    const token = await session(n1.url, '+15550720001');
+    const { session: token } = await httpSession(n1.url, '+15550720001');
     await foundGroup(writer, ROOM, [writer.uid, listenerClient.uid]);
     const listener = await liveMessages(listenerClient, ROOM);
     const before = startWriting(writer, [ROOM], { count: 20 });
@@ -80,22 +64,29 @@ describe('a database restart under two nodes', () => {
 
     await cluster.restart();
     const backAt = Date.now();
-    // The nodes were not restarted: their next calls go through once the database answers again.
-    const after = startWriting(writer, [ROOM], { count: 40, pauseAfterFailureMs: 100 });
+    // The nodes were not restarted: calls fail with "unavailable" until one goes through, and every one after it does.
+    const reconnecting = startWriting(writer, [ROOM], {
+      count: Number.POSITIVE_INFINITY,
+      stop: (record) => record.acked.length > 0 || Date.now() - backAt > RECOVERY_LIMIT_MS,
+      pauseAfterFailureMs: 100,
+    });
+    await reconnecting.done;
+    expect(reconnecting.record.acked).toHaveLength(1);
+    expect(reconnecting.record.failed.filter((f) => f.code !== 'unavailable')).toEqual([]);
+    const recoveredMs = reconnecting.record.ackedAt[0]! - backAt;
+    const after = startWriting(writer, [ROOM], { count: 40 });
     await after.done;
-    const recoveredMs = (after.record.ackedAt[0] ?? Number.NaN) - backAt;
-    expect(after.record.acked.length).toBeGreaterThan(30);
-    expect(after.record.failed.filter((f) => f.code !== 'unavailable')).toEqual([]);
+    expect(after.record.failed).toEqual([]);
 
     const log = (await committedMessages(databaseUrl)).filter(inRoom(ROOM));
     expect(log).toEqual(expect.arrayContaining(before.record.acked));
-    expect(log).toEqual(expect.arrayContaining(after.record.acked));
+    expect(log).toEqual(expect.arrayContaining([...reconnecting.record.acked, ...after.record.acked]));
     await until(() => listener.added.length >= log.length, 'the listener on node 2 to hear of every write');
     expect(listener.added).toEqual(log);
     expect(listener.errors).toEqual([]);
     console.log(
-      `database restart: ${before.record.acked.length} writes before, ${after.record.acked.length} after ` +
-        `(${after.record.failed.length} failed while reconnecting); first write went through ${recoveredMs} ms after the database was back`,
+      `database restart: ${before.record.acked.length} writes before, ${1 + after.record.acked.length} after ` +
+        `(${reconnecting.record.failed.length} failed while reconnecting); first write went through ${recoveredMs} ms after the database was back`,
     );
   });
 });
