@@ -75,10 +75,13 @@ export function createAuthService(
   // the device is signed out of a session that is still valid, and signs in again.
   const resolved = new Map<string, SessionCaller>();
   const development = ctx.settings.mode === 'development';
+  /** Counts the times sessions were ended here, or may have been unheard of: a lookup under way then reads again. */
+  let endings = 0;
   let lastSweep = ctx.now();
 
   /** Forgets the sessions `gone` picks and ends their streams on every connection. */
   function end(gone: (caller: SessionCaller) => boolean, message: string): void {
+    endings++;
     for (const [session, caller] of resolved) if (gone(caller)) resolved.delete(session);
     endStreams(gone, new CloudError('unauthenticated', message));
   }
@@ -111,6 +114,7 @@ export function createAuthService(
   });
   // Sessions may have ended on other nodes while this one heard nothing.
   events?.onListening(() => {
+    endings++;
     endVanished(ENDED).catch((error: unknown) =>
       ctx.log.warn('Could not check the sessions held here after hearing the other nodes again', {
         error: String(error),
@@ -161,17 +165,31 @@ export function createAuthService(
     if (gone.size > 0) end((caller) => gone.has(caller.sessionId), message);
   }
 
+  /**
+   * The stored session and its account. Read again when sessions were ended while it was read: it may
+   * have been one of them, and would otherwise be remembered after its end.
+   */
+  async function storedSession(sessionId: string): Promise<SessionCaller | null> {
+    for (;;) {
+      const seen = endings;
+      const record = await store.getSession(sessionId);
+      const account = record && (await store.getAccount(record.uid));
+      if (!record || !account) return null;
+      if (endings === seen) {
+        return { uid: account.uid, phoneNumber: account.phoneNumber, sessionId, lastUsedAt: record.lastUsedAt };
+      }
+    }
+  }
+
   async function lookup(session: string | null): Promise<SessionCaller | 'expired' | null> {
     if (typeof session !== 'string' || session === '') return null;
     const now = ctx.now();
     if (now - lastSweep >= SESSION_SWEEP_MS) await sweep(now);
     let caller = resolved.get(session);
     if (!caller) {
-      const sessionId = ctx.sha256Hex(session);
-      const record = await store.getSession(sessionId);
-      const account = record && (await store.getAccount(record.uid));
-      if (!record || !account) return null;
-      caller = { uid: account.uid, phoneNumber: account.phoneNumber, sessionId, lastUsedAt: record.lastUsedAt };
+      const found = await storedSession(ctx.sha256Hex(session));
+      if (!found) return null;
+      caller = found;
       if (resolved.size >= MAX_RESOLVED_SESSIONS) resolved.clear();
       resolved.set(session, caller);
     }

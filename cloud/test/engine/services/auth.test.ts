@@ -330,6 +330,30 @@ describe('sessions held by a node that shares its store', () => {
     expect((await auth.resolveSession(tablet.session))?.uid).toBe(tablet.user.uid);
   });
 
+  it('does not remember a session that ended while it was being looked up', async () => {
+    const { auth, store } = node();
+    const phone = await signInPhone(auth, PHONE);
+    // A fresh node's lookup of the phone's session stops after reading the session, until released.
+    let asked = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowStore = {
+      ...store,
+      getAccount: async (uid: string) => {
+        asked = true;
+        await held;
+        return store.getAccount(uid);
+      },
+    };
+    const slow = createAuthService(testContext().ctx, slowStore, () => undefined);
+    const lookingUp = slow.resolveSession(phone.session);
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await call(slow, phone.caller, 'auth.signOut', {});
+    release();
+    expect(await lookingUp).toBeNull();
+    expect(await slow.resolveSession(phone.session)).toBeNull();
+  });
+
   it('checks a streaming session that the memo of resolved sessions let go', async () => {
     const { auth, store, stream, listenAgain, ctx } = node();
     const { caller } = await signInPhone(auth, PHONE);
