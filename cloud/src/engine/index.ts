@@ -86,10 +86,13 @@ export function createEngine({
   const auth = createAuthService(
     context,
     stores.auth,
-    (ended, error) => {
-      for (const sub of [...live]) {
-        if (sub.caller && isSessionCaller(sub.caller) && ended(sub.caller)) sub.fail(error);
-      }
+    {
+      end: (ended, error) => {
+        for (const sub of [...live]) {
+          if (sub.caller && isSessionCaller(sub.caller) && ended(sub.caller)) sub.fail(error);
+        }
+      },
+      callers: () => [...live].flatMap((sub) => (sub.caller && isSessionCaller(sub.caller) ? [sub.caller] : [])),
     },
     { outbox: devOutbox, events: nodeEvents },
   );

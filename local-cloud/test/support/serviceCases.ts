@@ -61,7 +61,7 @@ export function servicesOver(stores: ServiceStores) {
     ...test,
     stores,
     // No streams are opened here, so ending a session has none to end.
-    auth: createAuthService(test.ctx, stores.auth, () => undefined),
+    auth: createAuthService(test.ctx, stores.auth, { end: () => undefined, callers: () => [] }),
     files: createFilesService(test.ctx, stores.files, rooms),
     mirror: createMirrorService(stores.mirror),
     push: createPushService(test.ctx, stores.push, rooms),

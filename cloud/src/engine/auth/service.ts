@@ -46,8 +46,13 @@ export interface AuthService extends Service {
   devCodes(): Promise<DevCode[]>;
 }
 
-/** Ends every live stream whose caller `ended` picks, with `error`. */
-export type EndStreams = (ended: (caller: SessionCaller) => boolean, error: CloudError) => void;
+/** The live streams of signed-in callers, on every connection of this node. */
+export interface SessionStreams {
+  /** Ends every stream whose caller `ended` picks, with `error`. */
+  end(ended: (caller: SessionCaller) => boolean, error: CloudError): void;
+  /** The callers of the streams open now. */
+  callers(): SessionCaller[];
+}
 
 /** Sessions kept resolved in memory; past this many the memo starts again. */
 const MAX_RESOLVED_SESSIONS = 10_000;
@@ -65,7 +70,7 @@ export interface SharedDevOutbox {
 export function createAuthService(
   ctx: EngineContext,
   store: AuthStore,
-  endStreams: EndStreams,
+  streams: SessionStreams,
   shared: { outbox?: SharedDevOutbox; events?: NodeEvents } = {},
 ): AuthService {
   const { outbox: sharedOutbox, events } = shared;
@@ -83,7 +88,7 @@ export function createAuthService(
   function end(gone: (caller: SessionCaller) => boolean, message: string): void {
     endings++;
     for (const [session, caller] of resolved) if (gone(caller)) resolved.delete(session);
-    endStreams(gone, new CloudError('unauthenticated', message));
+    streams.end(gone, new CloudError('unauthenticated', message));
   }
 
   /** Ends these sessions here, and on the other nodes, which may hold them resolved or streaming. */
@@ -140,14 +145,7 @@ export function createAuthService(
   /** The sessions held here, resolved or streaming: a stream may hold one the memo let go when it started again. */
   function heldSessionIds(): string[] {
     const held = new Set([...resolved.values()].map((caller) => caller.sessionId));
-    // endStreams asks about the caller of every stream; picking none ends none.
-    endStreams(
-      (caller) => {
-        held.add(caller.sessionId);
-        return false;
-      },
-      new CloudError('unauthenticated', ENDED),
-    );
+    for (const caller of streams.callers()) held.add(caller.sessionId);
     return [...held];
   }
 

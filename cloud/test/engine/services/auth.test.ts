@@ -3,19 +3,23 @@ import type { CloudError } from '../../../src/errors';
 import type { SessionCaller } from '../../../src/engine/auth/caller';
 import { createMemoryAuthStore } from '../../../src/engine/auth/memoryStore';
 import { randomDigits } from '../../../src/engine/auth/random';
-import { createAuthService } from '../../../src/engine/auth/service';
+import { createAuthService, type SessionStreams } from '../../../src/engine/auth/service';
 import type { NodeEvents } from '../../../src/engine/nodeEvents';
 import type { EngineSettings } from '../../../src/engine/types';
 import { call, errorOf, sha256Hex, signInPhone, START_TIME, testContext } from './fixtures';
 
 const PHONE = '+15550001000';
 const MINUTE = 60_000;
+const NO_STREAMS: SessionStreams = { end: () => undefined, callers: () => [] };
 
 function setup(settings: Partial<EngineSettings> = {}) {
   const test = testContext(settings);
   const store = createMemoryAuthStore();
   const endedStreams: { ended: (caller: SessionCaller) => boolean; error: CloudError }[] = [];
-  const auth = createAuthService(test.ctx, store, (ended, error) => endedStreams.push({ ended, error }));
+  const auth = createAuthService(test.ctx, store, {
+    ...NO_STREAMS,
+    end: (ended, error) => endedStreams.push({ ended, error }),
+  });
   const start = async (phoneNumber = PHONE, resendToken?: number) =>
     await call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115, resendToken });
   const startFrom = async (address: string, phoneNumber = PHONE) =>
@@ -299,8 +303,11 @@ describe('sessions held by a node that shares its store', () => {
     const auth = createAuthService(
       test.ctx,
       store,
-      (ended, error) => {
-        for (const stream of streams) if (stream.error === null && ended(stream.caller)) stream.error = error;
+      {
+        end: (ended, error) => {
+          for (const stream of streams) if (stream.error === null && ended(stream.caller)) stream.error = error;
+        },
+        callers: () => streams.filter((stream) => stream.error === null).map((stream) => stream.caller),
       },
       { events },
     );
@@ -345,7 +352,7 @@ describe('sessions held by a node that shares its store', () => {
         return store.getAccount(uid);
       },
     };
-    const slow = createAuthService(testContext().ctx, slowStore, () => undefined);
+    const slow = createAuthService(testContext().ctx, slowStore, NO_STREAMS);
     const lookingUp = slow.resolveSession(phone.session);
     await vi.waitFor(() => expect(asked).toBe(true));
     await call(slow, phone.caller, 'auth.signOut', {});
