@@ -7,6 +7,9 @@ const CHANNEL = 'node_events';
 /** A notice carries at most 8,000 bytes; a longer list of ended sessions goes in several. */
 const MAX_PAYLOAD = 7_000;
 const RECONNECT_MS = 1_000;
+/** How often the listening connection is asked to answer, and how long it has: a dead link may otherwise go unnoticed for hours. */
+const HEARTBEAT_MS = 5_000;
+const HEARTBEAT_TIMEOUT_MS = 5_000;
 
 /**
  * Ended sessions and pushes told to every node by NOTIFY on a connection held to LISTEN. A notice is
@@ -20,6 +23,9 @@ export function startNodeEvents(pool: pg.Pool, log?: StoreLog): NodeEvents & { c
   let listener: pg.PoolClient | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
+  let heartbeat: NodeJS.Timeout | null = null;
+  /** Connections given back to the pool: a late error from one is not a second loss. */
+  const dropped = new WeakSet<pg.PoolClient>();
 
   const onNotice = (notice: pg.Notification) => {
     if (notice.channel !== CHANNEL || !notice.payload) return;
@@ -31,21 +37,20 @@ export function startNodeEvents(pool: pg.Pool, log?: StoreLog): NodeEvents & { c
   async function listen(): Promise<void> {
     retry = null;
     if (closed) return;
+    let client: pg.PoolClient | null = null;
     try {
-      const client = await pool.connect();
-      client.on('notification', onNotice);
-      client.once('error', (error) => {
-        log?.warn({ err: error }, 'The connection that hears other nodes was lost; it reconnects');
-        client.release(error);
-        if (listener === client) listener = null;
-        schedule();
-      });
-      await client.query(`LISTEN ${CHANNEL}`);
+      client = await pool.connect();
+      const connected = client;
+      connected.on('notification', onNotice);
+      connected.once('error', (error) => lose(connected, error));
+      await connected.query(`LISTEN ${CHANNEL}`);
       if (closed) {
-        client.release();
+        dropped.add(connected);
+        connected.release();
         return;
       }
-      listener = client;
+      listener = connected;
+      heartbeat = setTimeout(() => void beat(connected), HEARTBEAT_MS);
       // Only now: whatever the handlers then find in the database, any later change is heard.
       for (const handler of listening) {
         try {
@@ -55,8 +60,39 @@ export function startNodeEvents(pool: pg.Pool, log?: StoreLog): NodeEvents & { c
         }
       }
     } catch (error) {
+      if (client) return lose(client, error as Error);
       log?.warn({ err: error }, 'Could not listen for other nodes; trying again');
       schedule();
+    }
+  }
+  /** Gives up a listening connection that failed, and listens again on another. */
+  function lose(client: pg.PoolClient, error: Error): void {
+    if (dropped.has(client)) return;
+    dropped.add(client);
+    log?.warn({ err: error }, 'The connection that hears other nodes was lost; it reconnects');
+    if (listener === client) {
+      listener = null;
+      if (heartbeat) clearTimeout(heartbeat);
+    }
+    client.removeListener('notification', onNotice);
+    client.release(error);
+    schedule();
+  }
+  async function beat(client: pg.PoolClient): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const silent = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`No answer within ${HEARTBEAT_TIMEOUT_MS} ms on the listening connection`)),
+        HEARTBEAT_TIMEOUT_MS,
+      );
+    });
+    try {
+      await Promise.race([client.query('SELECT 1'), silent]);
+      if (listener === client && !closed) heartbeat = setTimeout(() => void beat(client), HEARTBEAT_MS);
+    } catch (error) {
+      lose(client, error as Error);
+    } finally {
+      clearTimeout(timer);
     }
   }
   const schedule = () => {
@@ -93,6 +129,8 @@ export function startNodeEvents(pool: pg.Pool, log?: StoreLog): NodeEvents & { c
     close() {
       closed = true;
       if (retry) clearTimeout(retry);
+      if (heartbeat) clearTimeout(heartbeat);
+      if (listener) dropped.add(listener);
       listener?.removeListener('notification', onNotice);
       listener?.release();
       listener = null;

@@ -106,4 +106,25 @@ describe('two devices of one account on two nodes', () => {
     await until(() => frames.some((f) => f.type === 'error'), 'the stream on node 2 to end');
     expect(frames.find((f) => f.type === 'error')).toMatchObject({ id: 1, error: { code: 'unauthenticated' } });
   });
+
+  it('notice a listening connection that stopped answering, and refuse what was signed out meanwhile', async () => {
+    const [n1, n2] = nodes as [NodeProcess, NodeProcess];
+    const { session } = await httpSession(n1.url, '+15550730003');
+    expect((await rpc(n2.url, 'auth.currentUser', {}, session)).status).toBe(200);
+
+    // A backend that is stopped keeps its socket open and answers nothing, as a link that died silently.
+    const silent = await listeningBackend(n2.name);
+    expect(silent).not.toBeNull();
+    process.kill(silent!, 'SIGSTOP');
+    try {
+      expect((await rpc(n1.url, 'auth.signOut', {}, session)).status).toBe(200);
+      await until(
+        async () => (await rpc(n2.url, 'auth.currentUser', {}, session)).status === 401,
+        'node 2 to give up the silent connection and refuse the session',
+        30_000,
+      );
+    } finally {
+      process.kill(silent!, 'SIGCONT');
+    }
+  });
 });
