@@ -246,6 +246,11 @@ export async function openPostgresDocumentStore(
       writes: [] as LoggedWrite[],
     };
     let savepoints = 0;
+    /**
+     * The stored text of each path this run read or wrote, null for none. The snapshot holds for the
+     * whole run, so a path read again (a room read by each rule of each message) needs no round trip.
+     */
+    const known = new Map<string, string | null>();
 
     const run: Run = async (sql, params) => {
       if (state.conflicted || state.faulted) throw new Conflict('The transaction conflicted with a concurrent one');
@@ -264,10 +269,20 @@ export async function openPostgresDocumentStore(
 
     function record(path: string, collection: string, before: string | null, after: string | null): void {
       state.writes.push({ path, collection, before, after });
+      known.set(path, after);
     }
 
     const tx: DocumentTransaction = {
       ...reads(run),
+      async get(path) {
+        let text = known.get(path);
+        if (text === undefined) {
+          const rows = await run<{ data: string }>(SQL.get, [path]);
+          text = rows[0]?.data ?? null;
+          known.set(path, text);
+        }
+        return text === null ? null : decodeDocument(text);
+      },
       async put(path, data) {
         const { collection, id } = parseDocumentPath(path);
         const text = JSON.stringify(encodeData(data));
@@ -316,6 +331,7 @@ export async function openPostgresDocumentStore(
           if (!state.conflicted && !state.broken) {
             await run(`ROLLBACK TO SAVEPOINT ${name}`, []);
             state.writes.length = kept;
+            known.clear();
           }
           throw e;
         }
