@@ -126,6 +126,14 @@ const SQL = {
     put_elements AS (INSERT INTO document_elements (path, field, key, collection, id)
            SELECT $1, f, k, $2, $3 FROM unnest($7::text[], $8::bytea[]) AS u(f, k) ON CONFLICT DO NOTHING)
     SELECT data FROM old`,
+  /** A document this transaction found absent: inserts only, so no index page is read (and predicate-locked) for it. */
+  createPlain: 'INSERT INTO documents (path, collection, id, data) VALUES ($1, $2, $3, $4)',
+  createIndexed: `WITH up AS (INSERT INTO documents (path, collection, id, data) VALUES ($1, $2, $3, $4)),
+    put_fields AS (INSERT INTO document_fields (path, field, collection, id, key)
+           SELECT $1, f, $2, $3, k FROM unnest($5::text[], $6::bytea[]) AS u(f, k)),
+    put_elements AS (INSERT INTO document_elements (path, field, key, collection, id)
+           SELECT $1, f, k, $2, $3 FROM unnest($7::text[], $8::bytea[]) AS u(f, k))
+    SELECT 1`,
   deletePlain: 'DELETE FROM documents WHERE path = $1 RETURNING data',
   deleteIndexed: `WITH drop_fields AS (DELETE FROM document_fields WHERE path = $1),
     drop_elements AS (DELETE FROM document_elements WHERE path = $1)
@@ -286,23 +294,17 @@ export async function openPostgresDocumentStore(
       async put(path, data) {
         const { collection, id } = parseDocumentPath(path);
         const text = JSON.stringify(encodeData(data));
+        // Found absent in this run: PostgreSQL reports a concurrent create of the path as a serialization failure.
+        const creating = known.get(path) === null;
         let rows: { data: string }[];
         if (indexes.fieldsOf(collection).size === 0) {
-          rows = await run(SQL.putPlain, [path, collection, id, text]);
+          rows = await run(creating ? SQL.createPlain : SQL.putPlain, [path, collection, id, text]);
         } else {
           const index = indexRows(indexes, collection, data);
-          rows = await run(SQL.putIndexed, [
-            path,
-            collection,
-            id,
-            text,
-            index.fields,
-            index.keys,
-            index.elementFields,
-            index.elementKeys,
-          ]);
+          const params = [path, collection, id, text, index.fields, index.keys, index.elementFields, index.elementKeys];
+          rows = await run(creating ? SQL.createIndexed : SQL.putIndexed, params);
         }
-        record(path, collection, rows[0]?.data ?? null, text);
+        record(path, collection, creating ? null : (rows[0]?.data ?? null), text);
       },
       async delete(path) {
         const { collection } = parseDocumentPath(path);

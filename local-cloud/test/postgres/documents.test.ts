@@ -223,6 +223,34 @@ describe('PostgreSQL change log across nodes', () => {
     }
   });
 
+  it('runs a create again when another node created the path after the run found it absent', async () => {
+    const url = await createDatabase();
+    const [a, b] = [await nodes.open(url, { indexes: ALL_INDEXED }), await nodes.open(url, { indexes: ALL_INDEXED })];
+    const atA = recorder(a);
+    const seen: (DocumentData | null)[] = [];
+    await a.transaction(async (tx) => {
+      const existing = await tx.get('items/name');
+      seen.push(existing);
+      // The other node wins the path while this run holds it as absent.
+      if (seen.length === 1) await b.transaction((other) => other.put('items/name', { n: 1, grp: 'b' }));
+      await tx.put('items/name', { n: existing === null ? 2 : 3, grp: 'a' });
+    });
+    expect(seen).toEqual([null, { n: 1, grp: 'b' }]);
+    expect(await a.get('items/name')).toEqual({ n: 3, grp: 'a' });
+    const byGroup = (grp: string) =>
+      parseQuery({ collection: 'items', where: [{ field: 'grp', op: '==', value: grp }], orderBy: [] });
+    expect((await a.query(byGroup('a'))).map((d) => d.path)).toEqual(['items/name']);
+    expect(await a.query(byGroup('b'))).toEqual([]);
+    await until(() => atA.writes.length === 2);
+    expect(atA.writes.map(([w]) => [w!.before, w!.after])).toEqual([
+      [null, { n: 1, grp: 'b' }],
+      [
+        { n: 1, grp: 'b' },
+        { n: 3, grp: 'a' },
+      ],
+    ]);
+  });
+
   it('tells a position that commits after a later one in its place, and skips one that never commits', async () => {
     const url = await createDatabase();
     const store = await nodes.open(url);
