@@ -251,6 +251,29 @@ describe('PostgreSQL change log across nodes', () => {
     ]);
   });
 
+  it('commits two nodes’ new messages in one room side by side, neither run again', async () => {
+    const url = await createDatabase();
+    const [a, b] = [await nodes.open(url), await nodes.open(url)];
+    await a.transaction((tx) => tx.put('rooms/r', { members: ['x', 'y'] }));
+    let release!: () => void;
+    const bothRead = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    const runs = { a: 0, b: 0 };
+    // As a new message's rules do: read the room, find the message's path absent, then write it.
+    const post = (store: PostgresDocumentStore, who: 'a' | 'b', id: number) =>
+      store.transaction(async (tx) => {
+        runs[who]++;
+        expect(await tx.get('rooms/r')).not.toBeNull();
+        expect(await tx.get(`rooms/r/messages/${id}`)).toBeNull();
+        if (++reads === 2) release();
+        await bothRead;
+        await tx.put(`rooms/r/messages/${id}`, { text: who });
+      });
+    await Promise.all([post(a, 'a', 1_700_000_000_001), post(b, 'b', 1_700_000_000_002)]);
+    expect(runs).toEqual({ a: 1, b: 1 });
+    expect((await a.listCollection('rooms/r/messages')).map((d) => d.data.text)).toEqual(['a', 'b']);
+  });
+
   it('tells a position that commits after a later one in its place, and skips one that never commits', async () => {
     const url = await createDatabase();
     const store = await nodes.open(url);
