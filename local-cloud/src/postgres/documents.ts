@@ -73,6 +73,13 @@ function bind(params: SqlQuery['params']): unknown[] {
   return params.map((p) => (p instanceof Uint8Array ? bytes(p) : p));
 }
 
+/** The document a document's collection hangs under, if any: `a/b` for `a/b/c/d`. */
+function parentPath(path: string): string | null {
+  const { collection } = parseDocumentPath(path);
+  const cut = collection.lastIndexOf('/');
+  return cut < 0 ? null : collection.slice(0, cut);
+}
+
 /** The index rows of a document: one per declared field it has, one per distinct element of an array field. */
 function indexRows(indexes: IndexLookup, collection: string, data: DocumentData) {
   const rows = {
@@ -102,6 +109,9 @@ function indexRows(indexes: IndexLookup, collection: string, data: DocumentData)
 
 const SQL = {
   get: 'SELECT data FROM documents WHERE path = $1',
+  /** Two documents by path, each found through the path index on its own. */
+  getTwo: `SELECT path, data FROM documents WHERE path = $1
+    UNION ALL SELECT path, data FROM documents WHERE path = $2`,
   list: 'SELECT path, data FROM documents WHERE collection = $1 ORDER BY id',
   all: 'SELECT path, data FROM documents ORDER BY path',
   /** Replaces a document of a collection without indexes; resolves to what it replaced. */
@@ -285,8 +295,16 @@ export async function openPostgresDocumentStore(
       async get(path) {
         let text = known.get(path);
         if (text === undefined) {
-          const rows = await run<{ data: string }>(SQL.get, [path]);
-          text = rows[0]?.data ?? null;
+          // The rules of a document under another (a message in its room) read that one too: both come in one round trip.
+          const parent = parentPath(path);
+          if (parent === null || known.has(parent)) {
+            const rows = await run<{ data: string }>(SQL.get, [path]);
+            text = rows[0]?.data ?? null;
+          } else {
+            const rows = await run<Row>(SQL.getTwo, [path, parent]);
+            text = rows.find((r) => r.path === path)?.data ?? null;
+            known.set(parent, rows.find((r) => r.path === parent)?.data ?? null);
+          }
           known.set(path, text);
         }
         return text === null ? null : decodeDocument(text);

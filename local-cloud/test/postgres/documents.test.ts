@@ -142,6 +142,23 @@ describe('PostgreSQL documents', () => {
     expect(await store.query(byN)).toEqual([]);
   });
 
+  it('reads a document and the one it hangs under right, in either order, written or not', async () => {
+    const store = await filled({ indexes: ALL_INDEXED });
+    await store.transaction((tx) => tx.put('items/a/sub/x', { v: 1 }));
+    const seen = await store.transaction(async (tx) => [
+      await tx.get('items/a/sub/x'),
+      await tx.get('items/a'),
+      await tx.get('items/none/sub/y'),
+      await tx.get('items/none'),
+      await tx.put('items/b', { v: 2 }),
+      await tx.get('items/b/sub/z'),
+      await tx.get('items/b'),
+      await tx.get('items/c'),
+      await tx.get('items/c/sub/w'),
+    ]);
+    expect(seen).toEqual([{ v: 1 }, ITEMS.a, null, null, undefined, null, { v: 2 }, ITEMS.c, null]);
+  });
+
   it('keeps the index rows in step through replacements that keep, change, add and drop indexed fields', async () => {
     const store = await nodes.open(await createDatabase(), {
       indexes: [{ collection: 'rooms', fields: ['members', 'time', 'flag'] }],
