@@ -68,7 +68,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
   });
-  const { stores, messageKey, devOutbox, nodeEvents, groupsInFlight, description } = await openStores(opts, app.log);
+  const { stores, messageKey, devOutbox, nodeEvents, groupsInFlight, opsPerGroup, description } = await openStores(
+    opts,
+    app.log,
+  );
   app.log.info({ store: description }, `State kept in ${description}`);
   // With port 0 the address is known only once listening; services read it per request.
   const settings: EngineSettings = {
@@ -84,6 +87,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     // Ops read from the sockets in one event-loop turn share one commit.
     scheduleGroupCommit: (flush) => setImmediate(flush),
     groupsInFlight,
+    opsPerGroup,
     quotas: opts.quotas,
     devOutbox,
     nodeEvents,

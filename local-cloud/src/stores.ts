@@ -24,6 +24,8 @@ export interface OpenedStores {
   nodeEvents?: NodeEvents;
   /** Groups of ops the engine may have in their transactions at once; one unless given. */
   groupsInFlight?: number;
+  /** Ops one group holds at most; every op waiting unless given. */
+  opsPerGroup?: number;
   /** Where the state lives, fit for a log: a database URL without its password. */
   description: string;
 }
@@ -32,6 +34,8 @@ export interface OpenedStores {
 const SQLITE_GROUPS_IN_FLIGHT = 2;
 /** A group spends most of its time waiting on round trips to the database, so several run at once. */
 const POSTGRES_GROUPS_IN_FLIGHT = 12;
+/** A group that loses to a concurrent one runs again whole: a large one kept losing while its ops waited. */
+const POSTGRES_OPS_PER_GROUP = 4;
 
 /** Opens the stores the settings name, with the deployment's message key kept beside them. */
 export async function openStores(choice: StoreChoice, log: StoreLog): Promise<OpenedStores> {
@@ -70,6 +74,7 @@ export async function openStores(choice: StoreChoice, log: StoreLog): Promise<Op
       devOutbox: shared.devOutbox,
       nodeEvents,
       groupsInFlight: POSTGRES_GROUPS_IN_FLIGHT,
+      opsPerGroup: POSTGRES_OPS_PER_GROUP,
       description: `PostgreSQL at ${withoutPassword(choice.databaseUrl)}`,
     };
   } catch (e) {

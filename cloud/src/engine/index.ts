@@ -35,6 +35,12 @@ export interface EngineOptions {
    * previous one commits. Groups are still answered in the order they commit.
    */
   groupsInFlight?: number;
+  /**
+   * Ops one group holds at most (default: every op waiting); the rest make up the next groups. For a
+   * store whose transactions can lose to concurrent ones: a large group is more often run again, and
+   * every op in it waits each time.
+   */
+  opsPerGroup?: number;
   /** Per-account limits; each one left out keeps its default. */
   quotas?: Partial<AccountQuotas>;
   /** For nodes sharing one database: the development outbox kept there; without it, in this process. */
@@ -75,6 +81,7 @@ export function createEngine({
   context,
   scheduleGroupCommit,
   groupsInFlight = 1,
+  opsPerGroup = Number.POSITIVE_INFINITY,
   quotas,
   devOutbox,
   nodeEvents,
@@ -209,27 +216,35 @@ export function createEngine({
     });
   }
 
+  /** Starts groups of the waiting ops while there is room; the first ones of each session go first. */
   function flushGroup(): void {
     flushScheduled = false;
-    if (running.size >= groupsInFlight || queued.length === 0) return;
-    const group = queued.filter((c) => c.session === null || !busy.has(c.session));
-    if (group.length === 0) return;
-    queued = queued.filter((c) => c.session !== null && busy.has(c.session));
-    // Ops held back keep the promise made for them.
-    const done = queued.length === 0 ? queuedDone : null;
-    if (done) queuedDone = null;
-    const sessions = new Set(group.flatMap((c) => (c.session === null ? [] : [c.session])));
-    for (const session of sessions) busy.add(session);
-    const run: Promise<void> = runGroup(group)
-      .catch((e: unknown) => log.error('A group of ops could not be answered', describe(e)))
-      .finally(() => {
-        running.delete(run);
-        for (const session of sessions) busy.delete(session);
-        done?.resolve();
-        // Ops that came while the group ran make up the next one, at once if their flush came meanwhile.
-        if (!flushScheduled) flushGroup();
-      });
-    running.add(run);
+    while (running.size < groupsInFlight && queued.length > 0) {
+      const group: QueuedCall[] = [];
+      const held: QueuedCall[] = [];
+      for (const c of queued) {
+        if (group.length < opsPerGroup && (c.session === null || !busy.has(c.session))) group.push(c);
+        else held.push(c);
+      }
+      if (group.length === 0) return;
+      queued = held;
+      // Ops held back keep the promise made for them; it is kept once the groups begun before this one end too.
+      const done = queued.length === 0 ? queuedDone : null;
+      if (done) queuedDone = null;
+      const earlier = done ? [...running] : [];
+      const sessions = new Set(group.flatMap((c) => (c.session === null ? [] : [c.session])));
+      for (const session of sessions) busy.add(session);
+      const run: Promise<void> = runGroup(group)
+        .catch((e: unknown) => log.error('A group of ops could not be answered', describe(e)))
+        .finally(() => {
+          running.delete(run);
+          for (const session of sessions) busy.delete(session);
+          if (done) void Promise.all(earlier).then(() => done.resolve());
+          // Ops that came while the group ran make up the next one, at once if their flush came meanwhile.
+          if (!flushScheduled) flushGroup();
+        });
+      running.add(run);
+    }
   }
 
   function enqueue(call: QueuedCall): void {

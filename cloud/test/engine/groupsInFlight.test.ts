@@ -10,6 +10,8 @@ import { testContext } from './services/fixtures';
 
 interface Held {
   engine: Engine;
+  /** The document store under the engine, to watch what each transaction commits. */
+  documents: ReturnType<typeof createMemoryStores>['documents'];
   /** Transactions begun and not yet let go, in the order begun. */
   waiting: (() => void)[];
   /** Lets the oldest waiting transaction go on, and gives its ops time to be answered. */
@@ -18,7 +20,7 @@ interface Held {
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
 
-function heldEngine(groupsInFlight: number): Held & { holding(on: boolean): void } {
+function heldEngine(groupsInFlight: number, opsPerGroup?: number): Held & { holding(on: boolean): void } {
   const stores = createMemoryStores();
   const waiting: (() => void)[] = [];
   let hold = false;
@@ -29,9 +31,15 @@ function heldEngine(groupsInFlight: number): Held & { holding(on: boolean): void
       return stores.documents.transaction(fn);
     },
   };
-  const engine = createEngine({ stores: { ...stores, documents }, context: testContext().ctx, groupsInFlight });
+  const engine = createEngine({
+    stores: { ...stores, documents },
+    context: testContext().ctx,
+    groupsInFlight,
+    opsPerGroup,
+  });
   return {
     engine,
+    documents: stores.documents,
     waiting,
     holding: (on) => (hold = on),
     async release() {
@@ -99,6 +107,55 @@ describe('groups in flight', () => {
     expect(update()).toBe('ok');
     held.holding(false);
     expect(await held.engine.call(me.session, 'doc.get', { path })).toMatchObject({ data: { n: 2 } });
+    await held.engine.close();
+  });
+
+  it('puts at most the cap of waiting ops in one group, the rest in the groups after it', async () => {
+    const held = heldEngine(2, 2);
+    const people: { uid: string; session: string }[] = [];
+    for (let i = 0; i < 6; i++) people.push(await signUp(held.engine, `+1555071003${i}`));
+    const groupSizes: number[] = [];
+    held.documents.watch({ committed: (writes) => groupSizes.push(writes.length), lost: () => {} });
+    held.holding(true);
+    const calls = people.map((p) =>
+      track(held.engine.call(p.session, 'doc.set', { path: `users/${p.uid}`, data: { uid: p.uid } })),
+    );
+    await settle();
+    // Two groups began; the calls that came while both ran wait for room, two at most to a group.
+    expect(held.waiting).toHaveLength(2);
+    while (held.waiting.length > 0) await held.release();
+    expect(calls.map((c) => c())).toEqual(Array(6).fill('ok'));
+    expect(groupSizes.reduce((a, b) => a + b, 0)).toBe(6);
+    expect(Math.max(...groupSizes)).toBe(2);
+    await held.engine.close();
+  });
+
+  it('starts a subscription after every op made before it, when its groups end out of order', async () => {
+    const held = heldEngine(2, 1);
+    const people: { uid: string; session: string }[] = [];
+    for (let i = 0; i < 4; i++) people.push(await signUp(held.engine, `+1555071004${i}`));
+    held.holding(true);
+    for (const p of people)
+      void held.engine.call(p.session, 'doc.set', { path: `users/${p.uid}`, data: { uid: p.uid } });
+    await settle();
+    const third = people[2]!;
+    const events: unknown[] = [];
+    held.engine.subscribe(
+      third.session,
+      'doc',
+      { path: `users/${third.uid}` },
+      (event) => events.push(event),
+      () => {},
+    );
+    await held.release();
+    await held.release();
+    // The third call's group and the fourth's run; the fourth, begun last, ends first.
+    expect(held.waiting).toHaveLength(2);
+    held.waiting.pop()!();
+    await settle();
+    expect(events).toEqual([]);
+    await held.release();
+    expect(events).toEqual([{ data: { uid: third.uid } }]);
     await held.engine.close();
   });
 

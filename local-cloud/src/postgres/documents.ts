@@ -73,6 +73,13 @@ function bind(params: SqlQuery['params']): unknown[] {
   return params.map((p) => (p instanceof Uint8Array ? bytes(p) : p));
 }
 
+/** The document a document's collection hangs under, if any: `a/b` for `a/b/c/d`. */
+function parentPath(path: string): string | null {
+  const { collection } = parseDocumentPath(path);
+  const cut = collection.lastIndexOf('/');
+  return cut < 0 ? null : collection.slice(0, cut);
+}
+
 /** The index rows of a document: one per declared field it has, one per distinct element of an array field. */
 function indexRows(indexes: IndexLookup, collection: string, data: DocumentData) {
   const rows = {
@@ -102,6 +109,9 @@ function indexRows(indexes: IndexLookup, collection: string, data: DocumentData)
 
 const SQL = {
   get: 'SELECT data FROM documents WHERE path = $1',
+  /** Two documents by path, each found through the path index on its own. */
+  getTwo: `SELECT path, data FROM documents WHERE path = $1
+    UNION ALL SELECT path, data FROM documents WHERE path = $2`,
   list: 'SELECT path, data FROM documents WHERE collection = $1 ORDER BY id',
   all: 'SELECT path, data FROM documents ORDER BY path',
   /** Replaces a document of a collection without indexes; resolves to what it replaced. */
@@ -126,6 +136,14 @@ const SQL = {
     put_elements AS (INSERT INTO document_elements (path, field, key, collection, id)
            SELECT $1, f, k, $2, $3 FROM unnest($7::text[], $8::bytea[]) AS u(f, k) ON CONFLICT DO NOTHING)
     SELECT data FROM old`,
+  /** A document this transaction found absent: inserts only, so no index page is read (and predicate-locked) for it. */
+  createPlain: 'INSERT INTO documents (path, collection, id, data) VALUES ($1, $2, $3, $4)',
+  createIndexed: `WITH up AS (INSERT INTO documents (path, collection, id, data) VALUES ($1, $2, $3, $4)),
+    put_fields AS (INSERT INTO document_fields (path, field, collection, id, key)
+           SELECT $1, f, $2, $3, k FROM unnest($5::text[], $6::bytea[]) AS u(f, k)),
+    put_elements AS (INSERT INTO document_elements (path, field, key, collection, id)
+           SELECT $1, f, k, $2, $3 FROM unnest($7::text[], $8::bytea[]) AS u(f, k))
+    SELECT 1`,
   deletePlain: 'DELETE FROM documents WHERE path = $1 RETURNING data',
   deleteIndexed: `WITH drop_fields AS (DELETE FROM document_fields WHERE path = $1),
     drop_elements AS (DELETE FROM document_elements WHERE path = $1)
@@ -246,6 +264,11 @@ export async function openPostgresDocumentStore(
       writes: [] as LoggedWrite[],
     };
     let savepoints = 0;
+    /**
+     * The stored text of each path this run read or wrote, null for none. The snapshot holds for the
+     * whole run, so a path read again (a room read by each rule of each message) needs no round trip.
+     */
+    const known = new Map<string, string | null>();
 
     const run: Run = async (sql, params) => {
       if (state.conflicted || state.faulted) throw new Conflict('The transaction conflicted with a concurrent one');
@@ -264,30 +287,42 @@ export async function openPostgresDocumentStore(
 
     function record(path: string, collection: string, before: string | null, after: string | null): void {
       state.writes.push({ path, collection, before, after });
+      known.set(path, after);
     }
 
     const tx: DocumentTransaction = {
       ...reads(run),
+      async get(path) {
+        let text = known.get(path);
+        if (text === undefined) {
+          // The rules of a document under another (a message in its room) read that one too: both come in one round trip.
+          const parent = parentPath(path);
+          if (parent === null || known.has(parent)) {
+            const rows = await run<{ data: string }>(SQL.get, [path]);
+            text = rows[0]?.data ?? null;
+          } else {
+            const rows = await run<Row>(SQL.getTwo, [path, parent]);
+            text = rows.find((r) => r.path === path)?.data ?? null;
+            known.set(parent, rows.find((r) => r.path === parent)?.data ?? null);
+          }
+          known.set(path, text);
+        }
+        return text === null ? null : decodeDocument(text);
+      },
       async put(path, data) {
         const { collection, id } = parseDocumentPath(path);
         const text = JSON.stringify(encodeData(data));
+        // Found absent in this run: PostgreSQL reports a concurrent create of the path as a serialization failure.
+        const creating = known.get(path) === null;
         let rows: { data: string }[];
         if (indexes.fieldsOf(collection).size === 0) {
-          rows = await run(SQL.putPlain, [path, collection, id, text]);
+          rows = await run(creating ? SQL.createPlain : SQL.putPlain, [path, collection, id, text]);
         } else {
           const index = indexRows(indexes, collection, data);
-          rows = await run(SQL.putIndexed, [
-            path,
-            collection,
-            id,
-            text,
-            index.fields,
-            index.keys,
-            index.elementFields,
-            index.elementKeys,
-          ]);
+          const params = [path, collection, id, text, index.fields, index.keys, index.elementFields, index.elementKeys];
+          rows = await run(creating ? SQL.createIndexed : SQL.putIndexed, params);
         }
-        record(path, collection, rows[0]?.data ?? null, text);
+        record(path, collection, creating ? null : (rows[0]?.data ?? null), text);
       },
       async delete(path) {
         const { collection } = parseDocumentPath(path);
@@ -316,6 +351,7 @@ export async function openPostgresDocumentStore(
           if (!state.conflicted && !state.broken) {
             await run(`ROLLBACK TO SAVEPOINT ${name}`, []);
             state.writes.length = kept;
+            known.clear();
           }
           throw e;
         }

@@ -13,6 +13,10 @@ export const SCHEMA = `
     data text NOT NULL
   );
   CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
+  -- Reads by path go through buckets of path hashes: a SERIALIZABLE read locks one bucket, where a
+  -- B-tree read locks the leaf page that a concurrent insert of the next message in the room also hits.
+  -- The lowest fill factor keeps the buckets many and small, so two transactions seldom share one.
+  CREATE INDEX IF NOT EXISTS documents_by_path_hash ON documents USING hash (path) WITH (fillfactor = 10);
 
   CREATE TABLE IF NOT EXISTS document_fields (
     path text COLLATE "C" NOT NULL,

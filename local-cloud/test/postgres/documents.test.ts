@@ -142,6 +142,23 @@ describe('PostgreSQL documents', () => {
     expect(await store.query(byN)).toEqual([]);
   });
 
+  it('reads a document and the one it hangs under right, in either order, written or not', async () => {
+    const store = await filled({ indexes: ALL_INDEXED });
+    await store.transaction((tx) => tx.put('items/a/sub/x', { v: 1 }));
+    const seen = await store.transaction(async (tx) => [
+      await tx.get('items/a/sub/x'),
+      await tx.get('items/a'),
+      await tx.get('items/none/sub/y'),
+      await tx.get('items/none'),
+      await tx.put('items/b', { v: 2 }),
+      await tx.get('items/b/sub/z'),
+      await tx.get('items/b'),
+      await tx.get('items/c'),
+      await tx.get('items/c/sub/w'),
+    ]);
+    expect(seen).toEqual([{ v: 1 }, ITEMS.a, null, null, undefined, null, { v: 2 }, ITEMS.c, null]);
+  });
+
   it('keeps the index rows in step through replacements that keep, change, add and drop indexed fields', async () => {
     const store = await nodes.open(await createDatabase(), {
       indexes: [{ collection: 'rooms', fields: ['members', 'time', 'flag'] }],
@@ -221,6 +238,57 @@ describe('PostgreSQL change log across nodes', () => {
       const chain = node.writes.map(([w]) => [w!.before?.n ?? null, w!.after?.n]);
       expect(chain).toEqual([[null, 0], ...Array.from({ length: 100 }, (_, i) => [i, i + 1])]);
     }
+  });
+
+  it('runs a create again when another node created the path after the run found it absent', async () => {
+    const url = await createDatabase();
+    const [a, b] = [await nodes.open(url, { indexes: ALL_INDEXED }), await nodes.open(url, { indexes: ALL_INDEXED })];
+    const atA = recorder(a);
+    const seen: (DocumentData | null)[] = [];
+    await a.transaction(async (tx) => {
+      const existing = await tx.get('items/name');
+      seen.push(existing);
+      // The other node wins the path while this run holds it as absent.
+      if (seen.length === 1) await b.transaction((other) => other.put('items/name', { n: 1, grp: 'b' }));
+      await tx.put('items/name', { n: existing === null ? 2 : 3, grp: 'a' });
+    });
+    expect(seen).toEqual([null, { n: 1, grp: 'b' }]);
+    expect(await a.get('items/name')).toEqual({ n: 3, grp: 'a' });
+    const byGroup = (grp: string) =>
+      parseQuery({ collection: 'items', where: [{ field: 'grp', op: '==', value: grp }], orderBy: [] });
+    expect((await a.query(byGroup('a'))).map((d) => d.path)).toEqual(['items/name']);
+    expect(await a.query(byGroup('b'))).toEqual([]);
+    await until(() => atA.writes.length === 2);
+    expect(atA.writes.map(([w]) => [w!.before, w!.after])).toEqual([
+      [null, { n: 1, grp: 'b' }],
+      [
+        { n: 1, grp: 'b' },
+        { n: 3, grp: 'a' },
+      ],
+    ]);
+  });
+
+  it('commits two nodes’ new messages in one room side by side, neither run again', async () => {
+    const url = await createDatabase();
+    const [a, b] = [await nodes.open(url), await nodes.open(url)];
+    await a.transaction((tx) => tx.put('rooms/r', { members: ['x', 'y'] }));
+    let release!: () => void;
+    const bothRead = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    const runs = { a: 0, b: 0 };
+    // As a new message's rules do: read the room, find the message's path absent, then write it.
+    const post = (store: PostgresDocumentStore, who: 'a' | 'b', id: number) =>
+      store.transaction(async (tx) => {
+        runs[who]++;
+        expect(await tx.get('rooms/r')).not.toBeNull();
+        expect(await tx.get(`rooms/r/messages/${id}`)).toBeNull();
+        if (++reads === 2) release();
+        await bothRead;
+        await tx.put(`rooms/r/messages/${id}`, { text: who });
+      });
+    await Promise.all([post(a, 'a', 1_700_000_000_001), post(b, 'b', 1_700_000_000_002)]);
+    expect(runs).toEqual({ a: 1, b: 1 });
+    expect((await a.listCollection('rooms/r/messages')).map((d) => d.data.text)).toEqual(['a', 'b']);
   });
 
   it('tells a position that commits after a later one in its place, and skips one that never commits', async () => {
