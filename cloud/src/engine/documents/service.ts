@@ -76,8 +76,17 @@ function sentDoc(doc: StoredDocument): WireDoc {
   return doc.encoded === undefined ? wireDoc(doc) : { path: doc.path, data: storedJson(doc.encoded) };
 }
 
+/** Committed data as typed JSON, made once for all the listeners that send it (stored data is never changed in place). */
+const changedText = new WeakMap<DocumentData, string>();
+
 function wireChange(change: ResultChange): WireChange {
-  return { ...change, doc: wireDoc(change.doc) };
+  const { doc } = change;
+  let text = doc.encoded ?? changedText.get(doc.data);
+  if (text === undefined) {
+    text = JSON.stringify(encodeData(doc.data));
+    changedText.set(doc.data, text);
+  }
+  return { ...change, doc: { path: doc.path, data: storedJson(text) } };
 }
 
 /** What a write's change returns to leave the document as it is: nothing is stored or published. */
