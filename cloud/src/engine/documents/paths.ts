@@ -1,10 +1,8 @@
 import { CloudError } from '../../errors';
 import { LIMITS } from '../../values';
+import { textOver } from '../../wire';
 
-const utf8 = new TextEncoder();
 const RESERVED_ID = /^__.*__$/;
-/** A UTF-16 code unit is at most 3 bytes of UTF-8 (a surrogate pair, two units, is 4). */
-const MAX_UTF8_BYTES_PER_UNIT = 3;
 /** Paths parsed lately: one write asks for its path's parts many times (rules, store, indexes). */
 const PARSED_CACHE_SIZE = 10_000;
 const parsed = new Map<string, DocumentPath>();
@@ -24,8 +22,7 @@ function segmentsOf(path: unknown): string[] {
   if (typeof path !== 'string' || path.length === 0) {
     throw new CloudError('invalid-argument', 'A path must be non-empty text such as "users/<uid>"');
   }
-  if (path.length * MAX_UTF8_BYTES_PER_UNIT > LIMITS.maxPathLength && utf8.encode(path).length > LIMITS.maxPathLength)
-    invalid(path, `longer than ${LIMITS.maxPathLength} bytes`);
+  if (textOver(path, LIMITS.maxPathLength) !== null) invalid(path, `longer than ${LIMITS.maxPathLength} bytes`);
   const segments = path.split('/');
   if (segments.length > LIMITS.maxPathSegments) invalid(path, `more than ${LIMITS.maxPathSegments} segments`);
   for (const segment of segments) {
