@@ -59,6 +59,34 @@ export function encodeData(data: DocumentData): WireData {
   return encodeValue(data) as WireData;
 }
 
+/**
+ * Typed JSON texts of documents lately written: the size check, the store and each listener ask for
+ * the same one within a few commits. Kept for the latest ones only, not as long as their data lives.
+ */
+const texts = new Map<DocumentData, string>();
+const RECENT_TEXTS = 2_048;
+
+/** A document's typed JSON text, made once per data object while it is recent (document data is never changed in place). */
+export function documentText(data: DocumentData): string {
+  let text = texts.get(data);
+  if (text === undefined) {
+    text = JSON.stringify(encodeData(data));
+    if (texts.size >= RECENT_TEXTS) texts.delete(texts.keys().next().value!);
+    texts.set(data, text);
+  }
+  return text;
+}
+
+/** A UTF-16 code unit is at most 3 bytes of UTF-8 (a surrogate pair, two units, is 4). */
+const MAX_UTF8_BYTES_PER_UNIT = 3;
+
+/** The UTF-8 bytes of `text` when they are more than `limit`, else null; only text that may be over is encoded to count. */
+export function textOver(text: string, limit: number): number | null {
+  if (text.length * MAX_UTF8_BYTES_PER_UNIT <= limit) return null;
+  const bytes = utf8.encode(text).length;
+  return bytes > limit ? bytes : null;
+}
+
 export function encodeUpdate(data: UpdateData): WireData {
   const out: WireData = {};
   for (const [k, v] of Object.entries(data)) {

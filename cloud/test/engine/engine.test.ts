@@ -3,6 +3,7 @@ import type { DocumentStore, DocumentTransaction } from '../../src/engine/docume
 import { createMemoryDocumentStore } from '../../src/engine/documents/memoryStore';
 import { createMemoryStores } from '../../src/engine/memoryStores';
 import type { OpName, OpParams } from '../../src/protocol';
+import { LIMITS } from '../../src/values';
 import { settle } from './documentsHarness';
 import { engineHarness } from './engineHarness';
 
@@ -51,6 +52,19 @@ describe('engine dispatch', () => {
     expect(await a.codeOf('doc.nothing' as OpName, {} as OpParams<OpName>)).toBe('invalid-argument');
     expect(await a.codeOf('doc.get', undefined as unknown as { path: string })).toBe('invalid-argument');
     expect(await a.codeOf('doc.set', { path: 'users/x', data: 'text' as never })).toBe('invalid-argument');
+  });
+
+  it('counts a document against its size limit in bytes of UTF-8', async () => {
+    const h = engineHarness();
+    const alice = await h.signUp('+15550001');
+    const a = h.as(alice);
+    const path = `users/${alice.uid}`;
+    const room = LIMITS.maxDocumentBytes - JSON.stringify({ uid: alice.uid, bio: '' }).length;
+    const codes = [];
+    for (const bio of ['a'.repeat(room), 'a'.repeat(room + 1), '€'.repeat(Math.ceil((room + 1) / 3))]) {
+      codes.push(await a.codeOf('doc.set', { path, data: { uid: alice.uid, bio } }));
+    }
+    expect(codes).toEqual(['succeeded', 'invalid-argument', 'invalid-argument']);
   });
 
   it('reports an unexpected fault as internal, logs it, and keeps the details from the caller', async () => {

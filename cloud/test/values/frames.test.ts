@@ -20,20 +20,42 @@ describe('server frame text', () => {
       'changes',
       { type: 'event', id: 3, event: { reset: false, changes: [{ type: 'added', doc: { path: 'r/a', data } }] } },
     ],
+    [
+      'changes of stored texts',
+      {
+        type: 'event',
+        id: 4,
+        event: {
+          reset: false,
+          changes: [
+            { type: 'added', doc: { path: 'r/a"b', data: storedJson(JSON.stringify(data)) } },
+            { type: 'removed', doc: { path: 'r/c', data } },
+          ],
+        },
+      },
+    ],
     ['a reply', { type: 'reply', id: 2, result: { docs: [{ path: 'r/a', data: storedJson(JSON.stringify(data)) }] } }],
   ])('reads back as the frame it stands for: %s', (_name, frame) => {
     const plain = JSON.parse(JSON.stringify(frame)) as unknown;
     expect(JSON.parse(serverFrameText(frame))).toEqual(plain);
   });
 
-  it('writes stored text as it is, without reading it', () => {
-    const frame: ServerFrame = {
-      type: 'event',
-      id: 1,
-      event: { reset: true, docs: [{ path: 'r/a', data: storedJson('{"x":1}') }] },
-    };
-    expect(serverFrameText(frame)).toBe(
+  it.each<[string, ServerFrame, string]>([
+    [
+      'a full result',
+      { type: 'event', id: 1, event: { reset: true, docs: [{ path: 'r/a', data: storedJson('{"x":1}') }] } },
       '{"type":"event","id":1,"event":{"reset":true,"docs":[{"path":"r/a","data":{"x":1}}]}}',
-    );
+    ],
+    [
+      'changes',
+      {
+        type: 'event',
+        id: 1,
+        event: { reset: false, changes: [{ type: 'modified', doc: { path: 'r/a', data: storedJson('{"x":1}') } }] },
+      },
+      '{"type":"event","id":1,"event":{"reset":false,"changes":[{"type":"modified","doc":{"path":"r/a","data":{"x":1}}}]}}',
+    ],
+  ])('writes the stored text of %s as it is, without reading it', (_name, frame, text) => {
+    expect(serverFrameText(frame)).toBe(text);
   });
 });

@@ -1,7 +1,11 @@
 import type { Database } from 'better-sqlite3';
 
-/** Pages the log may grow to before a commit has to copy it back itself (4 KiB pages: about 40 MB). */
-export const WAL_AUTOCHECKPOINT_PAGES = 10_000;
+/**
+ * Pages the log may grow to before a commit copies back what the checkpoint thread has not yet
+ * and the log starts over (4 KiB pages: about 160 MB). That commit waits on two disk syncs, so the
+ * larger the log, the rarer the wait under a steady stream of writes.
+ */
+export const WAL_AUTOCHECKPOINT_PAGES = 40_000;
 /** SQLite's page cache per connection (negative: KiB), so hot index pages stay in memory. */
 const PAGE_CACHE_KIB = 64 * 1024;
 

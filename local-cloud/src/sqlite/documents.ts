@@ -13,7 +13,7 @@ import {
   countOverDocuments,
   runOverDocuments,
   type DocumentData,
-  encodeData,
+  documentText,
 } from '@nollo/cloud/server';
 import { openDocumentTables, type CountRows, type DocumentTableOptions, type QueryRows } from './documentTables';
 import { decodeDocument, toDocument, type DocumentRow } from '../storeRows';
@@ -136,7 +136,7 @@ export function createSqliteDocumentStore(
     known.committed(group.latest);
     for (const [path, data] of group.latest) {
       if (data === null) forget(path);
-      else if (cache.has(path)) remember(path, data, JSON.stringify(encodeData(data)).length);
+      else if (cache.has(path)) remember(path, data, documentText(data).length);
     }
     if (group.committed.length === 0) return;
     const stamp = ++commits;
@@ -180,8 +180,7 @@ export function createSqliteDocumentStore(
   function send(writes: Writes): Promise<void> {
     const group: InFlight = { ...writes, settled: Promise.resolve() };
     const sent: GroupWrite[] = [];
-    for (const [path, data] of writes.latest)
-      sent.push([path, data === null ? null : JSON.stringify(encodeData(data))]);
+    for (const [path, data] of writes.latest) sent.push([path, data === null ? null : documentText(data)]);
     const outcome = thread.ask<null>({ kind: 'commit', writes: sent }).then(
       () => committed(group),
       (e: unknown) => failed(group, e),

@@ -16,8 +16,9 @@ import { startStoreThread, type StoreThread } from './storeThread';
 
 export const DATABASE_FILE = 'nollo.sqlite';
 
-/** How often the log is copied back into the database, beside the requests. */
-const CHECKPOINT_INTERVAL_MS = 250;
+/** How often the log is copied back into the database, beside the requests: while it grows, and once it is still. */
+const CHECKPOINT_BUSY_INTERVAL_MS = 10;
+const CHECKPOINT_IDLE_INTERVAL_MS = 250;
 
 export type SqliteStores = EngineStores & {
   documents: SqliteDocumentStore;
@@ -81,13 +82,12 @@ export function openSqliteStores(dataDir: string, options: DocumentTableOptions 
 }
 
 /**
- * Passive checkpoints every CHECKPOINT_INTERVAL_MS in a worker thread with its own connection. Should
- * the worker fail, the log is still bounded: the commit that takes it past the autocheckpoint size
- * checkpoints on the store thread.
+ * Passive checkpoints in a worker thread with its own connection. Should the worker fail, the log
+ * is still bounded: the commit that takes it past the autocheckpoint size checkpoints on the store thread.
  */
 function startCheckpoints(file: string, log: DocumentTableOptions['log']): { stop(): void } {
   const worker = new Worker(new URL('./checkpointWorker.cjs', import.meta.url), {
-    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS },
+    workerData: { file, busyIntervalMs: CHECKPOINT_BUSY_INTERVAL_MS, idleIntervalMs: CHECKPOINT_IDLE_INTERVAL_MS },
   });
   worker.unref();
   worker.on('message', (message: { type: string; message: string }) => {

@@ -1,8 +1,11 @@
 import { CloudError } from '../../errors';
 import { LIMITS } from '../../values';
+import { textOver } from '../../wire';
 
-const utf8 = new TextEncoder();
 const RESERVED_ID = /^__.*__$/;
+/** Paths parsed lately: one write asks for its path's parts many times (rules, store, indexes). */
+const PARSED_CACHE_SIZE = 10_000;
+const parsed = new Map<string, DocumentPath>();
 
 export interface DocumentPath {
   path: string;
@@ -19,7 +22,7 @@ function segmentsOf(path: unknown): string[] {
   if (typeof path !== 'string' || path.length === 0) {
     throw new CloudError('invalid-argument', 'A path must be non-empty text such as "users/<uid>"');
   }
-  if (utf8.encode(path).length > LIMITS.maxPathLength) invalid(path, `longer than ${LIMITS.maxPathLength} bytes`);
+  if (textOver(path, LIMITS.maxPathLength) !== null) invalid(path, `longer than ${LIMITS.maxPathLength} bytes`);
   const segments = path.split('/');
   if (segments.length > LIMITS.maxPathSegments) invalid(path, `more than ${LIMITS.maxPathSegments} segments`);
   for (const segment of segments) {
@@ -32,13 +35,18 @@ function segmentsOf(path: unknown): string[] {
 
 /** Validates a document path: collection and id segments in turn, ending with an id. */
 export function parseDocumentPath(path: unknown): DocumentPath {
+  const known = typeof path === 'string' ? parsed.get(path) : undefined;
+  if (known) return known;
   const segments = segmentsOf(path);
   if (segments.length % 2 !== 0) invalid(path as string, 'a document path has an even number of segments');
-  return {
+  const result = Object.freeze({
     path: path as string,
     collection: segments.slice(0, -1).join('/'),
     id: segments[segments.length - 1]!,
-  };
+  });
+  if (parsed.size >= PARSED_CACHE_SIZE) parsed.clear();
+  parsed.set(path as string, result);
+  return result;
 }
 
 /** Validates a collection path: an odd number of segments, e.g. "chatrooms/<roomId>/messages". */

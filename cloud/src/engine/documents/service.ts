@@ -8,7 +8,7 @@ import {
   type DocumentData,
   type UpdateData,
 } from '../../values';
-import { decodeData, decodeUpdate, encodeData, jsonByteLength, storedJson } from '../../wire';
+import { decodeData, decodeUpdate, documentText, encodeData, storedJson, textOver } from '../../wire';
 import { requireCaller } from '../auth/caller';
 import type { Service } from '../services';
 import type { Caller, EngineContext } from '../types';
@@ -76,8 +76,10 @@ function sentDoc(doc: StoredDocument): WireDoc {
   return doc.encoded === undefined ? wireDoc(doc) : { path: doc.path, data: storedJson(doc.encoded) };
 }
 
+/** The document's text is made once for all the listeners that send it. */
 function wireChange(change: ResultChange): WireChange {
-  return { ...change, doc: wireDoc(change.doc) };
+  const { doc } = change;
+  return { ...change, doc: { path: doc.path, data: storedJson(doc.encoded ?? documentText(doc.data)) } };
 }
 
 /** What a write's change returns to leave the document as it is: nothing is stored or published. */
@@ -104,8 +106,8 @@ function newerTest(
 }
 
 function checkSize(path: string, data: DocumentData): void {
-  const bytes = jsonByteLength(encodeData(data));
-  if (bytes > LIMITS.maxDocumentBytes) {
+  const bytes = textOver(documentText(data), LIMITS.maxDocumentBytes);
+  if (bytes !== null) {
     throw new CloudError(
       'invalid-argument',
       `Document ${path} would be ${bytes} bytes; the limit is ${LIMITS.maxDocumentBytes}. Store less in one document.`,
