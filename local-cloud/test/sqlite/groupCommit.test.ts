@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createEngine,
   type DocumentStore,
@@ -219,6 +219,9 @@ describe('group commit', () => {
       (e) => events.push(e),
       () => {},
     );
+    // A busy machine may need more turns than settle() gives; what matters is what the first event holds.
+    await write.settled;
+    await vi.waitFor(() => expect(events).toHaveLength(1));
     await settle();
     expect(write.state()).toBe('ok');
     expect(events.map((e) => e.data)).toEqual([{ uid: me.uid, n: 1 }]);
