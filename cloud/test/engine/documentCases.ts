@@ -376,6 +376,14 @@ function relayed(store: DocumentStore): Relay {
   };
 }
 
+/** The listeners' query: messages, newest first. */
+const byTime = (limit?: number): QuerySpec => ({
+  collection: 'items',
+  where: [{ field: 'kind', op: '==', value: 'msg' }],
+  orderBy: [{ field: 'time', direction: 'desc' }],
+  ...(limit ? { limit } : {}),
+});
+const msg = (time: number, extra: WireData = {}): WireData => ({ kind: 'msg', time: ts(time), ...extra });
 const everyItem: Query = { collection: 'items', where: [], orderBy: [], limit: null };
 const pathsOf = (docs: { path: string }[]) => docs.map((d) => d.path);
 
@@ -716,14 +724,6 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
   });
 
   describe('query listener', () => {
-    const byTime = (limit?: number): QuerySpec => ({
-      collection: 'items',
-      where: [{ field: 'kind', op: '==', value: 'msg' }],
-      orderBy: [{ field: 'time', direction: 'desc' }],
-      ...(limit ? { limit } : {}),
-    });
-    const msg = (time: number, extra: WireData = {}): WireData => ({ kind: 'msg', time: ts(time), ...extra });
-
     it('resets first, then reports added, moved, modified and removed documents', async () => {
       await docs.set('items/m1', msg(10));
       await docs.set('items/m2', msg(20));
@@ -896,14 +896,6 @@ export interface LiveReadContext {
 
 /** Live reads, and a listener over a store whose watchers are told of writes after reads that hold them. */
 export function liveReadCases(context: () => LiveReadContext): void {
-  const byTime = (limit?: number): QuerySpec => ({
-    collection: 'items',
-    where: [{ field: 'kind', op: '==', value: 'msg' }],
-    orderBy: [{ field: 'time', direction: 'desc' }],
-    ...(limit ? { limit } : {}),
-  });
-  const msg = (time: number, extra: WireData = {}): WireData => ({ kind: 'msg', time: ts(time), ...extra });
-
   describe('live reads', () => {
     let store: DocumentStore;
     beforeEach(() => {

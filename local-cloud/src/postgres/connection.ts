@@ -126,13 +126,10 @@ function wrapPool(pool: pg.Pool, log: StoreLog | undefined): PostgresConnection 
     queryAlone: alone,
 
     async readAlone<R extends pg.QueryResultRow>(sql: string, params: readonly SqlValue[] = []) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return (await pool.query<R>(sql, params as SqlValue[])).rows;
-        } catch (error) {
-          if (!isConnectionError(error) || attempt >= READ_TRIES) return fail(error, sql);
-          await new Promise((resolve) => setTimeout(resolve, READ_PAUSE_MS * attempt));
-        }
+      try {
+        return (await retryLostConnection(() => pool.query<R>(sql, params as SqlValue[]))).rows;
+      } catch (error) {
+        return fail(error, sql);
       }
     },
 
@@ -203,6 +200,18 @@ const NETWORK_CODES = new Set([
 ]);
 /** Connection exceptions, and the server shutting down, starting up or out of connections. */
 const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
+
+/** Runs a read that may run again, on another connection, while its connection is lost under it; rethrows the last error. */
+export async function retryLostConnection<T>(read: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await read();
+    } catch (error) {
+      if (!isConnectionError(error) || attempt >= READ_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, READ_PAUSE_MS * attempt));
+    }
+  }
+}
 
 /** Whether `error` says the database is down or the connection to it was lost, as opposed to a fault of the query. */
 export function isConnectionError(error: unknown): boolean {

@@ -1,6 +1,7 @@
 import type pg from 'pg';
-import { CloudError, type CommittedWrite, type LiveRead } from '@nollo/cloud/server';
-import { DATABASE_UNREACHABLE, isConnectionError } from './connection';
+import type { CommittedWrite, LiveRead } from '@nollo/cloud/server';
+import { isConnectionError, retryLostConnection } from './connection';
+import { storeFailure } from './documentsFailures';
 
 /**
  * Reads for live listeners. The change log can tell a node's listeners of a write after they read
@@ -34,20 +35,15 @@ export function sees(snapshot: Snapshot, xid: bigint): boolean {
 
 type Run = <R extends object>(sql: string, params: unknown[]) => Promise<R[]>;
 
-/** A read whose connection was lost runs again on another, this many times in all, pausing longer each time. */
-const TRIES = 4;
-const PAUSE_MS = 50;
-
-/** Runs `read` in one REPEATABLE READ READ ONLY transaction, its snapshot taken by the first statement. */
+/**
+ * Runs `read` in one REPEATABLE READ READ ONLY transaction, its snapshot taken by the first statement;
+ * again on another connection when its own is lost, then "unavailable".
+ */
 export async function readInSnapshot<T>(pool: pg.Pool, read: (run: Run) => Promise<T>): Promise<LiveRead<T>> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await readOnce(pool, read);
-    } catch (error) {
-      if (!isConnectionError(error)) throw error;
-      if (attempt >= TRIES) throw new CloudError('unavailable', DATABASE_UNREACHABLE);
-      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS * attempt));
-    }
+  try {
+    return await retryLostConnection(() => readOnce(pool, read));
+  } catch (error) {
+    throw storeFailure(error);
   }
 }
 

@@ -109,11 +109,9 @@ export function startNodeEvents(pool: pg.Pool, log?: StoreLog): NodeEvents & { c
 
   return {
     publish(event) {
-      if (event.kind !== 'sessions-ended' || JSON.stringify(event).length <= MAX_PAYLOAD) return send(event);
-      const per = Math.max(
-        1,
-        Math.floor(event.sessionIds.length / Math.ceil(JSON.stringify(event).length / MAX_PAYLOAD)),
-      );
+      const length = JSON.stringify(event).length;
+      if (event.kind !== 'sessions-ended' || length <= MAX_PAYLOAD) return send(event);
+      const per = Math.max(1, Math.floor(event.sessionIds.length / Math.ceil(length / MAX_PAYLOAD)));
       for (let i = 0; i < event.sessionIds.length; i += per) {
         send({ ...event, sessionIds: event.sessionIds.slice(i, i + per) });
       }

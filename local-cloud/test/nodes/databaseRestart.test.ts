@@ -1,21 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInClient, type SignedInClient } from '../../bench/signedInClient';
 import { messageDocument } from '../../bench/messageDocument';
 import { encodeData } from '@nollo/cloud/server';
 import { startPostgresCluster, type PostgresCluster } from '../support/postgresCluster';
 import { startNode, type NodeProcess } from './nodeProcess';
 import { httpSession } from './rpc';
-import { committedMessages, foundGroup, inRoom, liveMessages, startWriting, until } from './traffic';
+import { committedMessages, foundGroup, inRoom, liveMessages, startWriting, testClients, until } from './traffic';
 
 // A cluster of its own: it is stopped under the nodes.
 let cluster: PostgresCluster;
 const nodes: NodeProcess[] = [];
-const clients: SignedInClient[] = [];
+const { client, closeAll } = testClients();
 beforeAll(async () => {
   cluster = await startPostgresCluster();
 });
 afterAll(async () => {
-  for (const client of clients) client.cloud.close();
+  closeAll();
   await Promise.all(nodes.map((node) => node.stop()));
   await cluster.stop();
 });
@@ -23,12 +22,6 @@ afterAll(async () => {
 const ROOM = 'GroupChat-restart-0';
 /** How long the nodes may take to reach the database again before the test gives up on them. */
 const RECOVERY_LIMIT_MS = 30_000;
-
-async function client(url: string, phone: string): Promise<SignedInClient> {
-  const signedIn = await signedInClient(url, phone);
-  clients.push(signedIn);
-  return signedIn;
-}
 
 describe('a database restart under two nodes', () => {
   it('fails calls with "unavailable" while it is down and recovers by itself; listeners miss nothing after', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { collection, getDocs } from '@nollo/cloud';
-import { signedInClient, type SignedInClient } from '../../bench/signedInClient';
+import type { SignedInClient } from '../../bench/signedInClient';
 import { createDatabase } from '../support/sharedPostgres';
 import { startBalancer, type Balancer } from './balancer';
 import { startNode, type NodeProcess } from './nodeProcess';
@@ -11,27 +11,22 @@ import {
   inRoom,
   liveMessages,
   startWriting,
-  until,
+  testClients,
   type LiveMessages,
+  until,
 } from './traffic';
 
 const nodes: NodeProcess[] = [];
-const clients: SignedInClient[] = [];
+const { client, closeAll } = testClients();
 let balancer: Balancer | undefined;
 afterAll(async () => {
-  for (const client of clients) client.cloud.close();
+  closeAll();
   await balancer?.close();
   await Promise.all(nodes.map((node) => node.stop()));
 });
 
 const ROOMS = ['GroupChat-kill-0', 'GroupChat-kill-1'];
 const WRITES_EACH = 240;
-
-async function client(url: string, phone: string): Promise<SignedInClient> {
-  const signedIn = await signedInClient(url, phone);
-  clients.push(signedIn);
-  return signedIn;
-}
 
 const listen = (listener: SignedInClient) => Promise.all(ROOMS.map((roomId) => liveMessages(listener, roomId)));
 

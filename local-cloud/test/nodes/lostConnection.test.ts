@@ -1,25 +1,27 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { signedInClient, type SignedInClient } from '../../bench/signedInClient';
 import { createDatabase } from '../support/sharedPostgres';
 import { startNode, type NodeProcess } from './nodeProcess';
-import { committedMessages, expectInOrder, foundGroup, inRoom, liveMessages, startWriting, until } from './traffic';
+import {
+  committedMessages,
+  expectInOrder,
+  foundGroup,
+  inRoom,
+  liveMessages,
+  startWriting,
+  testClients,
+  until,
+} from './traffic';
 
 const nodes: NodeProcess[] = [];
-const clients: SignedInClient[] = [];
+const { client, closeAll } = testClients();
 afterAll(async () => {
-  for (const client of clients) client.cloud.close();
+  closeAll();
   await Promise.all(nodes.map((node) => node.stop()));
 });
 
 const ROOM = 'GroupChat-lost-0';
 const TERMINATIONS = 3;
-
-async function client(url: string, phone: string): Promise<SignedInClient> {
-  const signedIn = await signedInClient(url, phone);
-  clients.push(signedIn);
-  return signedIn;
-}
 
 /** Ends every database connection node `name` holds, as an administrator or a failing network would; resolves to how many. */
 async function terminateConnections(databaseUrl: string, name: string): Promise<number> {

@@ -2,7 +2,22 @@ import pg from 'pg';
 import { collection, doc, onSnapshot, orderBy, query, setDoc, Timestamp, type Unsubscribe } from '@nollo/cloud';
 import { expect } from 'vitest';
 import { messageDocument, RoomClock } from '../../bench/messageDocument';
-import type { SignedInClient } from '../../bench/signedInClient';
+import { signedInClient, type SignedInClient } from '../../bench/signedInClient';
+
+/** Signs clients in for a test, and closes them all at its end. */
+export function testClients() {
+  const made: SignedInClient[] = [];
+  return {
+    async client(url: string, phone: string): Promise<SignedInClient> {
+      const signedIn = await signedInClient(url, phone);
+      made.push(signedIn);
+      return signedIn;
+    },
+    closeAll(): void {
+      for (const client of made) client.cloud.close();
+    },
+  };
+}
 
 /** A group room of `members` founded by `founder`, as the app creates one. */
 export async function foundGroup(founder: SignedInClient, roomId: string, members: readonly string[]): Promise<void> {

@@ -110,21 +110,13 @@ export function createAuthService(
     } else if (event.kind === 'account-deleted') {
       end((caller) => caller.uid === event.uid, event.message);
     } else if (event.kind === 'sessions-swept') {
-      endVanished(EXPIRED).catch((error: unknown) =>
-        ctx.log.warn('Could not check the sessions held here after another node removed idle ones', {
-          error: String(error),
-        }),
-      );
+      checkHeld(EXPIRED, 'after another node removed idle ones');
     }
   });
   // Sessions may have ended on other nodes while this one heard nothing.
   events?.onListening(() => {
     endings++;
-    endVanished(ENDED).catch((error: unknown) =>
-      ctx.log.warn('Could not check the sessions held here after hearing the other nodes again', {
-        error: String(error),
-      }),
-    );
+    checkHeld(ENDED, 'after hearing the other nodes again');
   });
 
   const idle = (lastUsedAt: number, now: number) => now - lastUsedAt > SESSION_IDLE_LIMIT_MS;
@@ -161,6 +153,13 @@ export function createAuthService(
       );
     }
     if (gone.size > 0) end((caller) => gone.has(caller.sessionId), message);
+  }
+
+  /** Ends, in the background, the sessions held here that are gone, logging a check that failed and `when` it ran. */
+  function checkHeld(message: string, when: string): void {
+    endVanished(message).catch((error: unknown) =>
+      ctx.log.warn(`Could not check the sessions held here ${when}`, { error: String(error) }),
+    );
   }
 
   /**
