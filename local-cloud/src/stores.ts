@@ -1,5 +1,7 @@
 import type { EngineStores, NodeEvents, SharedDevOutbox } from '@nollo/cloud/server';
 import { loadMessageKey } from './messageKey';
+import type { VapidKeys } from './push/webPushSender';
+import { loadVapidKeys } from './vapidKeys';
 import { openPostgresDocumentStore } from './postgres/documents';
 import { openPostgresStores } from './postgres';
 import { startNodeEvents } from './postgres/nodeEvents';
@@ -18,6 +20,8 @@ export interface StoreChoice {
 export interface OpenedStores {
   stores: EngineStores & { close(): Promise<void> };
   messageKey: string;
+  /** Made once per deployment and kept like the message key. */
+  vapidKeys: VapidKeys;
   /** Kept by the database when several nodes may share it; otherwise the engine keeps it. */
   devOutbox?: SharedDevOutbox;
   /** How nodes sharing the database reach each other's streams; none for a single process. */
@@ -41,9 +45,11 @@ const POSTGRES_OPS_PER_GROUP = 4;
 export async function openStores(choice: StoreChoice, log: StoreLog): Promise<OpenedStores> {
   if (choice.databaseUrl === undefined) {
     const messageKey = loadMessageKey(choice.dataDir);
+    const vapidKeys = loadVapidKeys(choice.dataDir);
     return {
       stores: openSqliteStores(choice.dataDir, { log }),
       messageKey,
+      vapidKeys,
       groupsInFlight: SQLITE_GROUPS_IN_FLIGHT,
       description: `SQLite in ${choice.dataDir}`,
     };
@@ -71,6 +77,7 @@ export async function openStores(choice: StoreChoice, log: StoreLog): Promise<Op
         },
       },
       messageKey: shared.messageKey,
+      vapidKeys: shared.vapidKeys,
       devOutbox: shared.devOutbox,
       nodeEvents,
       groupsInFlight: POSTGRES_GROUPS_IN_FLIGHT,

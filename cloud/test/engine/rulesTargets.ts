@@ -67,6 +67,7 @@ const QUOTA_VARIABLES: Record<keyof AccountQuotas, string> = {
   uploadsPerMinute: 'NOLLO_UPLOADS_PER_MINUTE',
   uploadBytesPerMinute: 'NOLLO_UPLOAD_BYTES_PER_MINUTE',
   phoneLookupsPerMinute: 'NOLLO_PHONE_LOOKUPS_PER_MINUTE',
+  pushesPerMinute: 'NOLLO_PUSHES_PER_MINUTE',
 };
 
 /**
