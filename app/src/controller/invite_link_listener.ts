@@ -6,11 +6,12 @@ import { HomeModel } from '../models/chat_rooms_list';
 import type { StoredMap } from '../models/field_types';
 import { GROUP_INFO_KEY } from '../models/invite_links';
 import { showCustom } from '../resources/helper';
+import { GROUPS_TAB } from '../resources/shell_tabs';
 import type { BackOptions } from '../resources/navigation';
 import type { BottomState } from './bottom_controller';
 import type { ChatRoomInputs } from './chat_room_controller';
 
-export const GROUPS_TAB = 0;
+export { GROUPS_TAB };
 /** Routes and dialogs closed above the shell before the group opens. */
 const STEPS_BACK_TO_SHELL = 5;
 

@@ -18,7 +18,6 @@ import {
   setNotificationPreference,
 } from '../../src/resources/preferences';
 import { NotificationService } from '../../src/services/notification_sevice';
-import { buildPushRequest } from '../../src/services/push_notification';
 import { signIn } from '../support/memory_cloud';
 
 interface Device {
@@ -142,16 +141,18 @@ describe('the dark theme switch', () => {
 describe('logging out', () => {
   it('stops the pushes to this device, marks the user offline, ends the session and opens sign-up', async () => {
     const d = await device();
-    const token = await d.cloud.messaging.getToken();
     d.settings().setDarkTheme(true);
     await setNotificationPreference(true);
-    expect(await d.settings().logOut()).toBe(true);
+    let subscriptionsDropped = 0;
+    const dropPushRegistration = async () => void subscriptionsDropped++;
+    expect(await d.settings({ dropPushRegistration }).logOut()).toBe(true);
 
-    const push = buildPushRequest(false, 'body', 'title', d.uid, 'some_room', token, 'OPEN');
-    await expect(d.reader.messaging.send(push)).rejects.toMatchObject({ code: 'not-found' });
     expect(d.cloud.auth.currentUser).toBeNull();
+    // The profile names no device any more, and the browser lets go of its own subscription.
+    expect(await d.engine.admin.getDocument(`users/${d.uid}`)).toMatchObject({ status: 'Offline', token: null });
+    expect(subscriptionsDropped).toBe(1);
     const stored = (await getDoc(doc(d.reader.firestore, 'users', d.uid))).data();
-    expect(stored).toMatchObject({ status: 'Offline', token: null });
+    expect(stored).toMatchObject({ status: 'Offline' });
     expect(d.bottom.getState().initialized).toBe(false);
     expect(d.bottom.getState().profile.uid).toBeNull();
     expect(d.routes).toEqual(['/SignUpScreen']);

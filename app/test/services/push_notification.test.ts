@@ -66,12 +66,12 @@ describe('sending a push', () => {
   const recipient = createMemoryCloud({ engine });
   let roomId = '';
   let senderId = '';
-  let token = '';
+  let recipientId = '';
   const received: PushMessage[] = [];
 
   beforeAll(async () => {
     senderId = await signIn(sender, engine, '+15550000001');
-    const recipientId = await signIn(recipient, engine, '+15550000002');
+    recipientId = await signIn(recipient, engine, '+15550000002');
     // The relay titles pushes with the sender's stored name.
     await setDoc(doc(sender.firestore, `users/${senderId}`), { uid: senderId, fullname: 'Encrypted:Qm9i' });
     roomId = getChatRoomIdByUsernames(recipientId, senderId);
@@ -85,7 +85,9 @@ describe('sending a push', () => {
         otherUserId: recipientId,
       }),
     );
-    token = await recipient.messaging.getToken();
+    // Signing in names the device in the profile; the relay finds it there.
+    const token = await recipient.messaging.getToken();
+    await setDoc(doc(recipient.firestore, `users/${recipientId}`), { uid: recipientId, token });
     recipient.messaging.onMessage((message) => received.push(message));
   });
 
@@ -103,7 +105,7 @@ describe('sending a push', () => {
       'New message by Encrypted:Qm9i',
       senderId,
       roomId,
-      token,
+      recipientId,
     );
     await waitFor(() => received.length > 0);
     const [message] = received;
@@ -120,8 +122,8 @@ describe('sending a push', () => {
   });
 
   it.each([
-    ['an unknown device', () => ['nope', roomId], 'not-found'],
-    ['a room the sender is not in', () => [token, 'someone_else'], 'permission-denied'],
+    ['a recipient outside the room', () => ['nope', roomId], 'permission-denied'],
+    ['a room the sender is not in', () => [recipientId, 'someone_else'], 'permission-denied'],
   ])('raises a refused send to %s as a general error carrying the failure', async (_, target, code) => {
     const [to, room] = target();
     const failure = await sendNotification(

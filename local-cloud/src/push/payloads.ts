@@ -28,8 +28,8 @@ export function androidPush(to: string, message: PushMessage): ExpoMessage {
     ttl: TTL_SECONDS,
     data: {
       ...conversationData(message),
-      title: message.notification?.title ?? '',
-      body: message.notification?.body ?? '',
+      pushTitle: message.notification?.title ?? '',
+      pushBody: message.notification?.body ?? '',
     },
   };
 }
