@@ -65,6 +65,21 @@ export default tseslint.config(
     },
   },
   {
+    // The two store families share only what sql/ holds.
+    files: ['local-cloud/src/sqlite/**/*.ts', 'local-cloud/src/postgres/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...packageSurface,
+            { group: ['../sqlite/*', '../postgres/*'], message: 'Move what both store families use to sql/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'no-restricted-syntax': ['error', ...appSyntax] },
   },
