@@ -9,6 +9,12 @@ const packageSurface = [
   },
 ];
 
+// The conversation is fetched when it opens (a bundle of its own on the web); only its loaders name its file.
+const eagerChatScreen = {
+  group: ['**/chat/chat_screen', './chat_screen'],
+  message: 'Open the conversation through screens/chat/lazy_chat_screen.',
+};
+
 const platformOS = {
   selector: "MemberExpression[object.name='Platform'][property.name=/^(OS|select)$/]",
   message: 'Ask device/platform, or put the difference in a sibling file (x.web.ts).',
@@ -19,7 +25,13 @@ const colourLiteral = {
   message: 'Take colours from the palette (resources/colors.ts), so the dark theme reaches them.',
 };
 
-const appSyntax = [platformOS, colourLiteral];
+const inlineErrorText = {
+  selector:
+    "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message']",
+  message: 'Say a failure with errorText (resources/error_text).',
+};
+
+const appSyntax = [platformOS, colourLiteral, inlineErrorText];
 
 export default tseslint.config(
   {
@@ -46,6 +58,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: packageSurface }] },
   },
   {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/screens/chat/load_chat_screen*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...packageSurface, eagerChatScreen] }] },
+  },
+  {
     // Stored forms, helpers, device wrappers and shared widgets sit beneath the screens and their controllers.
     files: ['app/src/{models,resources,device,widgets}/**/*.{ts,tsx}'],
     rules: {
@@ -54,6 +71,7 @@ export default tseslint.config(
         {
           patterns: [
             ...packageSurface,
+            eagerChatScreen,
             {
               group: ['**/screens/*', '**/controller/*'],
               message:

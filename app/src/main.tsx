@@ -21,7 +21,7 @@ import {
 } from './resources/navigation';
 import { MyRouter, routeLinking, type RootStackParamList } from './routers';
 import { useStoredTheme } from './resources/stored_theme';
-import { ChatScreen } from './screens/chat/chat_screen';
+import { ChatScreen } from './screens/chat/lazy_chat_screen';
 import { cloud } from './services/cloud';
 import { CloudProvider } from './services/cloud_context';
 import { NotificationService } from './services/notification_sevice';

@@ -25,6 +25,7 @@ import { UserModel } from '../models/user_model';
 import { storedClearTime } from '../resources/cleared_chat';
 import { messageRef, roomRef } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
+import { rolesIn } from './group_roles';
 
 /** What the opener of a conversation hands over. */
 export interface ChatRoomInputs {
@@ -71,9 +72,7 @@ export function nowMicros(): number {
  * listed ones and the super admin).
  */
 export function canSendIn(room: HomeModel, uid: string): boolean {
-  if (room.chatDisabled !== true) return true;
-  const admins = new Set([...room.admins, room.adminId ?? '']);
-  return admins.has(uid);
+  return room.chatDisabled !== true || rolesIn(room, uid).manager;
 }
 
 const SEEN_PREFIX = lastTimeField('');

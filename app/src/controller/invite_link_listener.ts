@@ -9,6 +9,7 @@ import { showCustom } from '../resources/helper';
 import type { BackOptions } from '../resources/navigation';
 import type { BottomState } from './bottom_controller';
 import type { ChatRoomInputs } from './chat_room_controller';
+import { errorText } from '../resources/error_text';
 
 export const GROUPS_TAB = 0;
 /** Routes and dialogs closed above the shell before the group opens. */
@@ -75,7 +76,7 @@ function unopenableText(error: CloudError): string {
 function joinFailureText(error: unknown): string {
   const refused = ['permission-denied', 'not-found', 'invalid-argument', 'failed-precondition'];
   if (error instanceof CloudError && refused.includes(error.code)) return error.message;
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorText(error);
   return `Joining the group failed: ${reason}. Open the invite link again to try once more.`;
 }
 

@@ -6,6 +6,7 @@ import type { UserModel } from '../models/user_model';
 import { base64ToBytes, bytesToBase64 } from '../resources/base64';
 import type { ChatRoomController } from './chat_room_controller';
 import { deliverQueued, isUnreachable } from './queued_delivery';
+import { errorText } from '../resources/error_text';
 
 const QUEUE_KEY = 'outbox';
 const mediaKey = (messageId: number) => `outbox-media-${messageId}`;
@@ -39,10 +40,6 @@ export interface OutboxDeps {
   retryMs?: number;
 }
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
-}
-
 /**
  * The messages typed or picked while the cloud could not take them. They live on the device, so a reload
  * keeps them; each goes out under the id it was given when it was sent, so however often it is tried it is
@@ -64,7 +61,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       storage
         .setItem(QUEUE_KEY, encodeQueue(get().queue))
         .catch((error: unknown) =>
-          console.warn(`Keeping the unsent messages on the device failed: ${reasonOf(error)}`),
+          console.warn(`Keeping the unsent messages on the device failed: ${errorText(error)}`),
         );
 
     const replace = (messageId: number, change: (item: QueuedMessage) => QueuedMessage | null) => {
@@ -130,7 +127,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
             scheduleRetry();
             return;
           }
-          const reason = reasonOf(error);
+          const reason = errorText(error);
           console.warn(`Message ${messageId} into room ${item.room.roomId} was refused: ${reason}`);
           await replace(messageId, (held) => ({ ...held, status: 'refused', reason }));
         }
@@ -154,7 +151,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           // Beyond what the device's store holds, the bytes stay in memory only and do not outlive a reload.
           await storage
             .setItem(mediaKey(messageId), bytesToBase64(bytes))
-            .catch((error: unknown) => console.warn(`Keeping an attachment on the device failed: ${reasonOf(error)}`));
+            .catch((error: unknown) => console.warn(`Keeping an attachment on the device failed: ${errorText(error)}`));
         }
         set({ queue: [...get().queue, item] });
         await persist();
@@ -198,7 +195,7 @@ export function registerOutbox(deps: OutboxDeps): Outbox {
   registered
     .getState()
     .load()
-    .catch((error: unknown) => console.warn(`Reading the unsent messages on this device failed: ${reasonOf(error)}`));
+    .catch((error: unknown) => console.warn(`Reading the unsent messages on this device failed: ${errorText(error)}`));
   return registered;
 }
 
