@@ -31,7 +31,12 @@ const inlineErrorText = {
   message: 'Say a failure with errorText (resources/error_text).',
 };
 
-const appSyntax = [platformOS, colourLiteral, inlineErrorText];
+const roomKeyText = {
+  selector: 'TemplateLiteral > TemplateElement[value.raw=/^(clearedChat|lockcode_|randomNumber_|lastTime)$/]',
+  message: "Name a member's own room field with models/room_keys.",
+};
+
+const appSyntax = [platformOS, colourLiteral, inlineErrorText, roomKeyText];
 
 export default tseslint.config(
   {
@@ -105,6 +110,10 @@ export default tseslint.config(
     // The one file that asks which platform runs.
     files: ['app/src/device/platform.ts'],
     rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((entry) => entry !== platformOS)] },
+  },
+  {
+    files: ['app/src/models/room_keys.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((entry) => entry !== roomKeyText)] },
   },
   {
     files: ['app/src/resources/colors.ts'],

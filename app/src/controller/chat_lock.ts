@@ -3,6 +3,7 @@ import { useState } from 'react';
 
 import { roomRef } from '../services/document_refs';
 import { errorText } from '../resources/error_text';
+import { lockCodeField, recoveryCodeField } from '../models/room_keys';
 
 export const ENTER_FULL_CODE = 'Enter Full Code';
 export const CONFIRM_NOT_MATCHING = 'Confirm pin not matching';
@@ -58,11 +59,11 @@ export class ChatLockController {
   }
 
   private codeField(): string {
-    return `lockcode_${this.ownId}`;
+    return lockCodeField(this.ownId);
   }
 
   private recoveryField(): string {
-    return `randomNumber_${this.ownId}`;
+    return recoveryCodeField(this.ownId);
   }
 
   /** Locks the room behind `digits` with a new recovery code; a lock set before is replaced whole. */

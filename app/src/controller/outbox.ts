@@ -3,10 +3,11 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import { decodeQueue, encodeQueue, type QueuedMessage } from '../models/queued_message';
 import type { UserModel } from '../models/user_model';
-import { base64ToBytes, bytesToBase64 } from '../resources/base64';
+import { base64ToBytes, bytesToBase64 } from '../extensions/base64';
 import type { ChatRoomController } from './chat_room_controller';
 import { deliverQueued, isUnreachable } from './queued_delivery';
 import { errorText } from '../resources/error_text';
+import { processWide } from './process_wide';
 
 const QUEUE_KEY = 'outbox';
 const mediaKey = (messageId: number) => `outbox-media-${messageId}`;
@@ -186,21 +187,21 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   return outbox;
 }
 
-let registered: Outbox | null = null;
-
-/** Makes the app's one outbox and starts sending what an earlier run left. Done once, at start-up. */
-export function registerOutbox(deps: OutboxDeps): Outbox {
-  if (registered !== null) throw new Error('The outbox is registered already; it is made once, at start-up.');
-  registered = createOutbox(deps);
-  registered
+const outbox = processWide('The outbox', (deps: OutboxDeps) => {
+  const made = createOutbox(deps);
+  made
     .getState()
     .load()
     .catch((error: unknown) => console.warn(`Reading the unsent messages on this device failed: ${errorText(error)}`));
-  return registered;
+  return made;
+});
+
+/** Makes the app's one outbox and starts sending what an earlier run left. Done once, at start-up. */
+export function registerOutbox(deps: OutboxDeps): Outbox {
+  return outbox.register(deps);
 }
 
 /** The app's one outbox. */
 export function getOutbox(): Outbox {
-  if (registered === null) throw new Error('The outbox was used before start-up registered it (registerOutbox).');
-  return registered;
+  return outbox.get();
 }
