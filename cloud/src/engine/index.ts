@@ -1,3 +1,24 @@
+/**
+ * The engine: every op and subscription of the protocol over a set of stores.
+ *
+ * The life of a group of ops, from a client's call to its answer:
+ *
+ *   call(session, op, params)
+ *     │  prepare: the caller is resolved and its quota charged, once, outside any transaction
+ *     ▼
+ *   group commit (groupCommit.ts): queued; the flush takes what waits into a group
+ *     │  (at most opsPerGroup; a session's ops stay in the order sent)
+ *     ▼
+ *   runGroup: one transaction of the document store for the whole group
+ *     │  each op in a savepoint of its own: a fault undoes that op's writes alone, the others stand
+ *     ▼
+ *   the store commits ──> its watchers hear the writes, in commit order ──> live queries move on
+ *     │
+ *     ▼
+ *   every op of the group is answered, and its after-commit effects (pushes, ended sessions) run
+ *
+ * A subscription starts once the ops that came before it are answered, so its first event holds them.
+ */
 import { CloudError, isCloudError } from '../errors';
 import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
 import { encodeData } from '../wire';
@@ -15,32 +36,14 @@ import { createPushService } from './push/service';
 import { createQuotaMeter, DEFAULT_QUOTAS, type AccountQuotas } from './quotas/accountQuotas';
 import type { DocumentTransaction, StoredDocument } from './documents/store';
 import type { OpHandler, OpScope, Service, SubscriptionHandler } from './services';
+import { createGroupCommit, type GroupCommitOptions, type GroupedOp } from './groupCommit';
 import type { NodeEvents } from './nodeEvents';
 import type { EngineStores } from './stores';
 import type { Caller, Engine, EngineCallOptions, EngineContext } from './types';
 
-export interface EngineOptions {
+export interface EngineOptions extends GroupCommitOptions {
   stores: EngineStores;
   context: EngineContext;
-  /**
-   * For stores whose commit is costly: called with `flush` when an op arrives and none is
-   * waiting. Every op that arrives before `flush` runs is applied in one transaction and
-   * answered once it has committed. Without it a group starts as soon as an op arrives. Either
-   * way one group runs at a time: ops that arrive meanwhile make up the next one.
-   */
-  scheduleGroupCommit?: (flush: () => void) => void;
-  /**
-   * Groups that may be in their transactions at once (default 1). More suits a store that runs its
-   * transactions one after another but commits elsewhere: the next group is applied while the
-   * previous one commits. Groups are still answered in the order they commit.
-   */
-  groupsInFlight?: number;
-  /**
-   * Ops one group holds at most (default: every op waiting); the rest make up the next groups. For a
-   * store whose transactions can lose to concurrent ones: a large group is more often run again, and
-   * every op in it waits each time.
-   */
-  opsPerGroup?: number;
   /** Per-account limits; each one left out keeps its default. */
   quotas?: Partial<AccountQuotas>;
   /** For nodes sharing one database: the development outbox kept there; without it, in this process. */
@@ -56,9 +59,8 @@ interface LiveSubscription {
   fail(error: CloudError): void;
 }
 
-interface QueuedCall {
+interface QueuedCall extends GroupedOp {
   op: OpName;
-  session: string | null;
   /** The caller, resolved once as the call arrives, its quota charged; outside any transaction, as a rerun must not charge again. */
   prepared: Promise<Caller | null>;
   run(caller: Caller | null, scope: OpScope): Promise<unknown>;
@@ -80,8 +82,8 @@ export function createEngine({
   stores,
   context,
   scheduleGroupCommit,
-  groupsInFlight = 1,
-  opsPerGroup = Number.POSITIVE_INFINITY,
+  groupsInFlight,
+  opsPerGroup,
   quotas,
   devOutbox,
   nodeEvents,
@@ -155,16 +157,6 @@ export function createEngine({
     return caller;
   }
 
-  let queued: QueuedCall[] = [];
-  /** Told once the ops now queued have been answered; made when someone waits for them. */
-  let queuedDone: { promise: Promise<void>; resolve(): void } | null = null;
-  /** The groups in their transactions. */
-  const running = new Set<Promise<void>>();
-  /** Sessions with ops in a running group: their later ops wait for it, so one client's ops apply in the order sent. */
-  const busy = new Set<string>();
-  let flushScheduled = false;
-  const schedule = scheduleGroupCommit ?? ((flush: () => void) => flush());
-
   function runEffects(effects: readonly (() => void)[], op: OpName): void {
     for (const effect of effects) {
       try {
@@ -216,57 +208,12 @@ export function createEngine({
     });
   }
 
-  /** Starts groups of the waiting ops while there is room; the first ones of each session go first. */
-  function flushGroup(): void {
-    flushScheduled = false;
-    while (running.size < groupsInFlight && queued.length > 0) {
-      const group: QueuedCall[] = [];
-      const held: QueuedCall[] = [];
-      for (const c of queued) {
-        if (group.length < opsPerGroup && (c.session === null || !busy.has(c.session))) group.push(c);
-        else held.push(c);
-      }
-      if (group.length === 0) return;
-      queued = held;
-      // Ops held back keep the promise made for them; it is kept once the groups begun before this one end too.
-      const done = queued.length === 0 ? queuedDone : null;
-      if (done) queuedDone = null;
-      const earlier = done ? [...running] : [];
-      const sessions = new Set(group.flatMap((c) => (c.session === null ? [] : [c.session])));
-      for (const session of sessions) busy.add(session);
-      const run: Promise<void> = runGroup(group)
-        .catch((e: unknown) => log.error(describe(e), 'A group of ops could not be answered'))
-        .finally(() => {
-          running.delete(run);
-          for (const session of sessions) busy.delete(session);
-          if (done) void Promise.all(earlier).then(() => done.resolve());
-          // Ops that came while the group ran make up the next one, at once if their flush came meanwhile.
-          if (!flushScheduled) flushGroup();
-        });
-      running.add(run);
-    }
-  }
-
-  function enqueue(call: QueuedCall): void {
-    queued.push(call);
-    if (flushScheduled) return;
-    flushScheduled = true;
-    schedule(flushGroup);
-  }
-
-  /** Resolves once every op made so far has been answered; those still waiting start now. */
-  function settled(): Promise<void> {
-    if (queued.length === 0) return Promise.all(running).then(() => undefined);
-    if (!queuedDone) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((r) => (resolve = r));
-      queuedDone = { promise, resolve };
-    }
-    const { promise } = queuedDone;
-    const before = [...running];
-    flushGroup();
-    return Promise.all([...before, promise]).then(() => undefined);
-  }
+  const groups = createGroupCommit(runGroup, (e) => log.error(describe(e), 'A group of ops could not be answered'), {
+    scheduleGroupCommit,
+    groupsInFlight,
+    opsPerGroup,
+  });
+  const { settled } = groups;
 
   function call<K extends OpName>(
     session: string | null,
@@ -281,7 +228,7 @@ export function createEngine({
     // Answered with the group; until then a refusal is not reported as unhandled.
     prepared.catch(() => undefined);
     return new Promise<OpResult<K>>((resolve, reject) => {
-      enqueue({
+      groups.enqueue({
         op,
         session,
         prepared,
