@@ -17,12 +17,12 @@
  *     ▼
  *   every op of the group is answered, and its after-commit effects (pushes, ended sessions) run
  *
- * A subscription starts once the ops that came before it are answered, so its first event holds them.
+ * A subscription (subscriptions.ts) starts once the ops that came before it are answered, so its first
+ * event holds them. Which service serves each op and subscription is in dispatch.ts.
  */
 import { CloudError, isCloudError } from '../errors';
-import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
+import type { OpName, OpParams, OpResult } from '../protocol';
 import { encodeData } from '../wire';
-import { isSessionCaller } from './auth/caller';
 import { createAuthService, type SharedDevOutbox } from './auth/service';
 import { createConfigService } from './config/service';
 import { createContactsService } from './contacts/findUsers';
@@ -35,9 +35,11 @@ import { createMirrorService } from './mirror/service';
 import { createPushService } from './push/service';
 import { createQuotaMeter, DEFAULT_QUOTAS, type AccountQuotas } from './quotas/accountQuotas';
 import type { DocumentTransaction, StoredDocument } from './documents/store';
-import type { OpHandler, OpScope, Service, SubscriptionHandler } from './services';
+import type { OpHandler, OpScope, Service } from './services';
 import { createGroupCommit, type GroupCommitOptions, type GroupedOp } from './groupCommit';
 import type { NodeEvents } from './nodeEvents';
+import { serviceTable } from './dispatch';
+import { createLiveSubscriptions, SHUTTING_DOWN } from './subscriptions';
 import type { EngineStores } from './stores';
 import type { Caller, Engine, EngineCallOptions, EngineContext } from './types';
 
@@ -52,13 +54,6 @@ export interface EngineOptions extends GroupCommitOptions {
   nodeEvents?: NodeEvents;
 }
 
-/** A subscription that is open: whom it runs for, and how to end it with an error. */
-interface LiveSubscription {
-  caller: Caller | null;
-  end(): void;
-  fail(error: CloudError): void;
-}
-
 interface QueuedCall extends GroupedOp {
   op: OpName;
   /** The caller, resolved once as the call arrives, its quota charged; outside any transaction, as a rerun must not charge again. */
@@ -70,7 +65,6 @@ interface QueuedCall extends GroupedOp {
 
 type Prepared = { ok: true; caller: Caller | null } | { ok: false; error: unknown };
 
-const SHUTTING_DOWN = 'The cloud is shutting down; try again in a moment.';
 const INTERNAL_MESSAGE = 'The cloud could not complete this request because of an internal fault; try again later.';
 
 function describe(e: unknown): Record<string, unknown> {
@@ -89,22 +83,15 @@ export function createEngine({
   nodeEvents,
 }: EngineOptions): Engine {
   const { log } = context;
-  const live = new Set<LiveSubscription>();
   const documents = createDocumentsService(context, stores.documents);
-  // A session that ends takes its streams with it, on every connection, before anything else is sent.
-  const auth = createAuthService(
-    context,
-    stores.auth,
-    {
-      end: (ended, error) => {
-        for (const sub of [...live]) {
-          if (sub.caller && isSessionCaller(sub.caller) && ended(sub.caller)) sub.fail(error);
-        }
-      },
-      callers: () => [...live].flatMap((sub) => (sub.caller && isSessionCaller(sub.caller) ? [sub.caller] : [])),
-    },
-    { outbox: devOutbox, events: nodeEvents },
-  );
+  const subscriptions = createLiveSubscriptions({
+    handler: (kind) => table.subscriptions.get(kind),
+    auth: () => auth,
+    settled: () => groups.settled(),
+    isClosed: () => closed,
+    toCloudError,
+  });
+  const auth = createAuthService(context, stores.auth, subscriptions, { outbox: devOutbox, events: nodeEvents });
   const meter = createQuotaMeter(context, { ...DEFAULT_QUOTAS, ...quotas });
   const files = createFilesService(context, stores.files, documents);
   const links = createLinksService(context, stores.links);
@@ -122,23 +109,7 @@ export function createEngine({
     createLogOutService({ auth, push, documents }),
   ];
 
-  const ops = new Map<OpName, OpHandler<OpName>>();
-  const subscriptions = new Map<SubKind, SubscriptionHandler<SubKind>>();
-  const publicOps = new Set<OpName>();
-  for (const service of services) {
-    for (const [name, handler] of Object.entries(service.ops) as [OpName, OpHandler<OpName>][]) {
-      if (ops.has(name)) throw new Error(`Two services serve the op "${name}"`);
-      ops.set(name, handler);
-    }
-    for (const [kind, handler] of Object.entries(service.subscriptions ?? {}) as [
-      SubKind,
-      SubscriptionHandler<SubKind>,
-    ][]) {
-      if (subscriptions.has(kind)) throw new Error(`Two services serve the subscription "${kind}"`);
-      subscriptions.set(kind, handler);
-    }
-    for (const name of service.publicOps ?? []) publicOps.add(name);
-  }
+  const table = serviceTable(services);
 
   /** Keeps CloudErrors as they are; anything else is logged and reported as internal. */
   function toCloudError(e: unknown, where: Record<string, unknown>): CloudError {
@@ -151,8 +122,8 @@ export function createEngine({
   let closing: Promise<void> | null = null;
 
   async function prepare<K extends OpName>(session: string | null, op: K, params: OpParams<K>): Promise<Caller | null> {
-    if (!ops.has(op)) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
-    const caller = publicOps.has(op) ? await auth.resolveSession(session) : await auth.requireSession(session);
+    if (!table.ops.has(op)) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
+    const caller = table.publicOps.has(op) ? await auth.resolveSession(session) : await auth.requireSession(session);
     if (caller) meter.charge(caller.uid, op, params);
     return caller;
   }
@@ -232,87 +203,18 @@ export function createEngine({
         op,
         session,
         prepared,
-        run: async (caller, scope) => (ops.get(op) as unknown as OpHandler<K>)(caller, given, origin, scope),
+        run: async (caller, scope) => (table.ops.get(op) as unknown as OpHandler<K>)(caller, given, origin, scope),
         resolve: (r) => resolve(r as OpResult<K>),
         reject,
       });
     });
   }
 
-  function subscribe<K extends SubKind>(
-    session: string | null,
-    kind: K,
-    params: SubParams<K>,
-    onEvent: (event: SubEvent<K>) => void,
-    onError: (error: CloudError) => void,
-  ): () => void {
-    let open = true;
-    let stop: () => void = () => {};
-    const sub: LiveSubscription = {
-      caller: null,
-      end: () => {
-        if (!open) return;
-        open = false;
-        live.delete(sub);
-        stop();
-      },
-      fail: (error) => {
-        if (!open) return;
-        sub.end();
-        onError(error);
-      },
-    };
-    const { end, fail } = sub;
-
-    async function start(): Promise<void> {
-      if (closed) throw new CloudError('unavailable', SHUTTING_DOWN);
-      // Ops that arrived earlier are applied first, so the subscription starts from their result.
-      await settled();
-      const handler = subscriptions.get(kind) as SubscriptionHandler<K> | undefined;
-      if (!handler) throw new CloudError('invalid-argument', `Unknown subscription "${String(kind).slice(0, 80)}"`);
-      const caller = await auth.requireSession(session);
-      if (!open) return;
-      sub.caller = caller;
-      live.add(sub);
-      /** Events wait behind a check of the session that had to ask the store, so they keep their order. */
-      let gate: Promise<boolean> | null = null;
-      const next = (event: SubEvent<K>) => {
-        if (!open) return;
-        if (gate === null) {
-          // A session that went past its idle limit unnoticed ends here, its streams with it.
-          const signedIn = auth.stillSignedIn(caller);
-          if (signedIn === true) return onEvent(event);
-          if (signedIn === false) return;
-          gate = signedIn.catch((e: unknown) => {
-            fail(toCloudError(e, { subscription: kind }));
-            return false;
-          });
-        }
-        const mine: Promise<boolean> = gate.then((alive) => {
-          if (alive && open) onEvent(event);
-          return alive;
-        });
-        gate = mine;
-        void mine.then(() => {
-          if (gate === mine) gate = null;
-        });
-      };
-      const stopHandler = await handler(caller, params ?? ({} as SubParams<K>), { next, error: fail });
-      // The subscriber may have gone, or a service ended the subscription, while it started.
-      if (open) stop = stopHandler;
-      else stopHandler();
-    }
-
-    // Reported after subscribe returns, like every other event.
-    start().catch((e: unknown) => fail(toCloudError(e, { subscription: kind })));
-    return end;
-  }
-
   const wire = (docs: StoredDocument[]) => docs.map((d) => ({ path: d.path, data: encodeData(d.data) }));
 
   return {
     call,
-    subscribe,
+    subscribe: subscriptions.subscribe,
     admin: {
       getDocument: async (path) => {
         const data = await documents.readDocument(documents.committed, path);
@@ -330,7 +232,7 @@ export function createEngine({
       (closing ??= (async () => {
         closed = true;
         await settled();
-        for (const sub of [...live]) sub.end();
+        subscriptions.endAll();
         documents.close();
       })()),
   };
