@@ -1,5 +1,6 @@
 import type { DocumentData, Value } from '@nollo/cloud';
 import { readList, readText, type StoredMap } from './field_types';
+import { decryptForDisplay } from '../extensions/encryption_string';
 
 const RECORD = 'user profile';
 
@@ -36,6 +37,27 @@ export class UserModel {
     this.profilepic = fields.profilepic ?? null;
     this.status = fields.status ?? null;
     this.token = fields.token ?? null;
+  }
+
+  // Readable forms of the fields stored encrypted (or, in older profiles, in the clear), for drawing.
+  get shownUid(): string {
+    return decryptForDisplay(this.uid);
+  }
+
+  get shownName(): string {
+    return decryptForDisplay(this.fullname);
+  }
+
+  get shownUserName(): string {
+    return decryptForDisplay(this.username);
+  }
+
+  get shownNickname(): string {
+    return decryptForDisplay(this.nicname);
+  }
+
+  get shownPicture(): string {
+    return decryptForDisplay(this.profilepic);
   }
 
   static fromMap(map: StoredMap): UserModel {

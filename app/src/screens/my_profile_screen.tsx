@@ -7,7 +7,6 @@ import { useStore } from 'zustand';
 
 import { getBottomController } from '../controller/bottom_controller';
 import { useProfileController } from '../controller/profileController';
-import { decryptForDisplay } from '../extensions/encryption_string';
 import { UserModel } from '../models/user_model';
 import { getAppTheme, useAppTheme } from '../resources/colors';
 import { showCustom } from '../resources/helper';
@@ -53,7 +52,7 @@ export function MyProfileScreen() {
   const colors = useAppTheme((state) => state.colors);
   const { height: screenHeight } = useWindowDimensions();
 
-  const nameController = useTextController(decryptForDisplay(profile.fullname));
+  const nameController = useTextController(profile.shownName);
   const phoneController = useTextController(profile.phoneNumber ?? '');
   const userNameController = useTextController(controller.startingUserName);
 
@@ -111,7 +110,7 @@ export function MyProfileScreen() {
       />
     ));
 
-  const storedPicture = decryptForDisplay(profile.profilepic);
+  const storedPicture = profile.shownPicture;
   const avatarUri = picked?.uri ?? (storedPicture !== '' ? storedPicture : settings.defaultProfilePictureUrl);
   const avatarSize = screenHeight * 0.1;
   const validateMode = submitted ? 'always' : 'onUserInteraction';
@@ -163,7 +162,7 @@ export function MyProfileScreen() {
               </Pressable>
             </View>
             <Text style={[styles.avatarName, { color: colors.textColor }]} numberOfLines={2}>
-              {decryptForDisplay(profile.fullname)}
+              {profile.shownName}
             </Text>
           </View>
 
