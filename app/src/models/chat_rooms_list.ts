@@ -158,7 +158,3 @@ export class HomeModel {
     return this.lastMessageTime < this.clearedChatMicros;
   }
 }
-
-export function chatModelListFromJson(list: readonly StoredMap[], uid: string): HomeModel[] {
-  return list.map((map) => HomeModel.fromJson(map, uid));
-}

@@ -121,7 +121,3 @@ export class MessageModel {
     };
   }
 }
-
-export function messagesList(list: readonly StoredMap[]): MessageModel[] {
-  return list.map((map) => MessageModel.fromMap(map));
-}

@@ -92,7 +92,3 @@ export class UserModel {
     };
   }
 }
-
-export function usersListFromMap(list: readonly StoredMap[]): UserModel[] {
-  return list.map((map) => UserModel.fromMap(map));
-}

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, Text, TextInput, View, useWindowDimensions } fro
 import { useStore } from 'zustand';
 
 import { getBottomController } from '../controller/bottom_controller';
-import { useProfileController } from '../controller/profileController';
+import { useProfileController } from '../controller/profile_controller';
 import { UserModel } from '../models/user_model';
 import { getAppTheme, useAppTheme } from '../resources/colors';
 import { showCustom } from '../resources/helper';

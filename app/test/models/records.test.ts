@@ -1,9 +1,9 @@
 import { Timestamp } from '@nollo/cloud';
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
 import { FILE_NAME_SEPARATOR } from '../../src/models/file_message';
-import { chatModelListFromJson, HomeModel } from '../../src/models/chat_rooms_list';
-import { MessageModel, messagesList } from '../../src/models/message_model';
-import { UserModel, usersListFromMap } from '../../src/models/user_model';
+import { HomeModel } from '../../src/models/chat_rooms_list';
+import { MessageModel } from '../../src/models/message_model';
+import { UserModel } from '../../src/models/user_model';
 
 const ALICE = 'aliceUid';
 const BOB = 'bobUid';
@@ -94,10 +94,6 @@ describe('UserModel', () => {
       expect.objectContaining({ name: 'TypeError', message: expect.stringContaining(`"${key}"`) }),
     );
   });
-
-  test('usersListFromMap keeps the order', () => {
-    expect(usersListFromMap([{ uid: BOB }, { uid: ALICE }]).map((user) => user.uid)).toEqual([BOB, ALICE]);
-  });
 });
 
 describe('MessageModel', () => {
@@ -146,7 +142,7 @@ describe('MessageModel', () => {
   });
 
   test('every record gets its own key, which is never stored', () => {
-    const [first, second] = messagesList([stored, stored]);
+    const [first, second] = [MessageModel.fromMap(stored), MessageModel.fromMap(stored)];
     expect(first!.key).not.toBe(second!.key);
     expect(Object.values(first!.toMap())).not.toContain(first!.key);
   });
@@ -390,14 +386,6 @@ describe('HomeModel', () => {
     const copy = HomeModel.fromItself(original);
     copy.members.push('carolUid');
     expect(original.members).toEqual([ALICE, BOB]);
-  });
-
-  test('chatModelListFromJson keeps the order and reads for the given user', () => {
-    const rooms = chatModelListFromJson([{ roomId: 'b' }, { roomId: 'a', [`lockcode_${BOB}`]: '1111' }], BOB);
-    expect(rooms.map((room) => [room.roomId, room.chatLocked])).toEqual([
-      ['b', false],
-      ['a', true],
-    ]);
   });
 });
 
