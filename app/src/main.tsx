@@ -8,7 +8,7 @@ import { bottomController, getBottomController, registerBottomController } from 
 import { registerInviteLinkListener } from './controller/invite_link_listener';
 import { getNotificationOpener, registerNotificationOpener, tapOf } from './controller/notification_opener';
 import { registerOutbox } from './controller/outbox';
-import { wirePhoneAuth } from './controller/phone_auth_controller';
+import { registerPhoneAuth } from './controller/phone_auth_controller';
 import { deviceStorage } from './device/key_value_storage';
 import { requestStartupPermissions } from './device/permissions';
 import { registerBackgroundPushes } from './device/background_push';
@@ -22,13 +22,13 @@ import {
   navigationRef,
   runPendingNavigation,
 } from './resources/navigation';
-import { MyRouter, routeLinking, type RootStackParamList } from './resources/routers';
+import { MyRouter, routeLinking, type RootStackParamList } from './routers';
 import { useStoredTheme } from './resources/stored_theme';
-import { ChatScreen } from './screens/chat/chat_screen';
+import { ChatScreen } from './screens/chat/lazy_chat_screen';
 import { cloud } from './services/cloud';
 import { CloudProvider } from './services/cloud_context';
-import { NotificationService } from './services/notification_sevice';
 import { showBackgroundPush } from './services/background_push_display';
+import { NotificationService } from './services/notification_service';
 import { watchSessionEnd } from './services/session';
 import { DialogHost } from './widgets/dialogs';
 import { GestureRoot } from './widgets/gesture_root';
@@ -44,7 +44,7 @@ const documentTitle = { formatter: () => APP_TITLE };
 // The one place the app's cloud is handed out: to the process-wide controllers here, to screens by the provider.
 registerBottomController(cloud);
 registerOutbox({ cloud, storage: deviceStorage, profile: () => bottomController().profile });
-wirePhoneAuth({ cloud, nav: Nav });
+registerPhoneAuth({ cloud, nav: Nav });
 watchSessionEnd(cloud, Nav);
 registerInviteLinkListener({
   cloud,

@@ -7,6 +7,7 @@ import type { StoredMap } from '../models/field_types';
 import type { BackOptions } from '../resources/navigation';
 import { roomRef } from '../services/document_refs';
 import type { ChatRoomInputs } from './chat_room_controller';
+import { processWide } from './process_wide';
 import { GROUPS_TAB, MESSAGES_TAB } from '../resources/shell_tabs';
 import type { BottomState } from './bottom_controller';
 
@@ -120,24 +121,21 @@ export function createNotificationOpener(deps: NotificationOpenerDeps): Notifica
   return store;
 }
 
-let registered: NotificationOpener | null = null;
+const opener = processWide('The notification opener', createNotificationOpener);
 
 /** Made once, where the app is wired together. */
 export function registerNotificationOpener(deps: NotificationOpenerDeps): NotificationOpener {
-  if (registered !== null) throw new Error('The notification opener is registered already; it is made once.');
-  registered = createNotificationOpener(deps);
-  return registered;
+  return opener.register(deps);
 }
 
 export function getNotificationOpener(): NotificationOpener {
-  if (registered === null) throw new Error('The notification opener was used before start-up registered it.');
-  return registered;
+  return opener.get();
 }
 
 /** The shell's hook: opens tapped notifications while `active` (the shell holds a signed-in profile). */
 export function useNotificationTaps(active: boolean): void {
   useEffect(() => {
     if (!active) return;
-    return getNotificationOpener().getState().listen();
+    return opener.get().getState().listen();
   }, [active]);
 }

@@ -1,7 +1,7 @@
 import type { Cloud } from '@nollo/cloud';
 
 import type { BackgroundPushData } from '../device/background_push';
-import { NotificationService } from './notification_sevice';
+import { NotificationService } from './notification_service';
 import { readablePush } from './push_display';
 import { notificationPayload } from './push_notification';
 import { prepareSignedInSession } from './session';

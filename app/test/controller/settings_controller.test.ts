@@ -17,7 +17,7 @@ import {
   getThemePreference,
   setNotificationPreference,
 } from '../../src/resources/preferences';
-import { NotificationService } from '../../src/services/notification_sevice';
+import { NotificationService } from '../../src/services/notification_service';
 import { signIn } from '../support/memory_cloud';
 
 interface Device {
