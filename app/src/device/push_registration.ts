@@ -2,7 +2,7 @@ import type { PushRegistration } from '@nollo/cloud';
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 
-import { pushPlatform } from './push_platform';
+import { onIos } from './platform';
 
 /** The project the Expo push service knows the app by: `extra.eas.projectId` of the app config. */
 function expoProjectId(): string | null {
@@ -23,7 +23,7 @@ export async function currentPushRegistration(): Promise<PushRegistration | null
     return null;
   }
   const { data } = await Notifications.getExpoPushTokenAsync({ projectId });
-  return { kind: 'expo', token: data, platform: pushPlatform };
+  return { kind: 'expo', token: data, platform: onIos ? 'ios' : 'android' };
 }
 
 /** The phone's push token changed: the Expo token made from it must be registered again. */

@@ -1,2 +1,0 @@
-/** Which push service family reaches this phone. */
-export const pushPlatform: 'android' | 'ios' = 'ios';
