@@ -30,6 +30,8 @@ interface Device {
   toasts: string[];
   routes: RoutePath[];
   permissionAsked: number;
+  /** Times the device was registered with its push service. */
+  pushRegistrations: number;
   settings(overrides?: Partial<SettingsDeps>): SettingsController;
 }
 
@@ -48,6 +50,7 @@ async function device(allowNotifications = true): Promise<Device> {
     notifications: new NotificationService({ initialize: async () => undefined, present: async () => undefined }),
     readNotificationPreference: getNotificationPreference,
     writeNotificationPreference: setNotificationPreference,
+    pushDelivery: { start: () => undefined, register: async () => void made.pushRegistrations++ },
   });
   bottom.getState().setProfile(new UserModel({ uid }));
   const made: Device = {
@@ -59,6 +62,7 @@ async function device(allowNotifications = true): Promise<Device> {
     toasts: [],
     routes: [],
     permissionAsked: 0,
+    pushRegistrations: 0,
     settings(overrides = {}) {
       return new SettingsController({
         cloud,
@@ -106,13 +110,16 @@ describe('the notification switch', () => {
     expect(await getNotificationPreference()).toBe(false);
     expect(d.permissionAsked).toBe(1);
     expect(d.toasts).toEqual([]);
+    // Allowed, the device is registered with its push service so that it is reached while the app is away.
+    expect(d.pushRegistrations).toBe(1);
   });
 
-  it('says so when the device refuses notifications', async () => {
+  it('says so when the device refuses notifications, and registers nothing', async () => {
     const d = await device(false);
     d.settings().setNotification(true);
     await turn();
     expect(d.toasts).toEqual([NOTIFICATIONS_REFUSED]);
+    expect(d.pushRegistrations).toBe(0);
   });
 
   it('takes the stored value again when the label is tapped', async () => {
