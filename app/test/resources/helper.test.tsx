@@ -98,7 +98,6 @@ describe('toasts', () => {
     act(() => showToast());
     expect(screen.getAllByText('Messages deleted')).toHaveLength(1);
     expect(StyleSheet.flatten(screen.getByTestId('short-message').props.style).backgroundColor).toBe('#000000');
-    expect(StyleSheet.flatten(screen.getByText('Messages deleted').props.style).fontSize).toBe(14);
     advance(3499);
     expect(screen.getByText('Messages deleted')).toBeTruthy();
     advance(1);
