@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, View } from 'react-native';
 import { darkPalette, getAppTheme, lightPalette } from '../../src/resources/colors';
-import { showCustom } from '../../src/resources/helper';
+import { showCustom } from '../../src/widgets/helper';
 import { RoundedBorderButton } from '../../src/widgets/custom_button';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { CommonTextFiled, useTextController, type InputFormatter } from '../../src/widgets/text_field';

@@ -12,7 +12,7 @@ import type { MessageFields, MessageModel } from '../../../src/models/message_mo
 import { UserModel } from '../../../src/models/user_model';
 import { darkPalette, getAppTheme, lightPalette } from '../../../src/resources/colors';
 import { MessageWidget } from '../../../src/screens/chat/chat_bubble';
-import { LOADER_REMOVAL_MS } from '../../../src/resources/helper';
+import { LOADER_REMOVAL_MS } from '../../../src/widgets/helper';
 import { Nav } from '../../../src/resources/navigation';
 import { ShowImage } from '../../../src/screens/show_image';
 import { toastQueue } from '../../../src/resources/toast_queue';

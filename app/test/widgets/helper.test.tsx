@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
-import { Helper, showCustom, showToast } from '../../src/resources/helper';
+import { Helper, showCustom, showToast } from '../../src/widgets/helper';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 
 /** Fake timers for the block, with every toast and removal still pending run out after each test. */
