@@ -8,7 +8,7 @@ import { useSettingsController, type SettingsController } from '../controller/se
 import { requestNotificationPermission } from '../device/notification_permission';
 import { dropPushRegistration } from '../device/push_registration';
 import { getAppTheme, useAppTheme } from '../resources/colors';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { Nav } from '../resources/navigation';
 import { themedStyles } from '../resources/themed_styles';
 import { useCloud } from '../services/cloud_context';

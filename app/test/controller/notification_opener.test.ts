@@ -7,7 +7,7 @@ import { createPushDelivery } from '../../src/controller/push_delivery';
 import { newRoomDocument } from '../../src/models/message_documents';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { GROUPS_TAB, MESSAGES_TAB } from '../../src/resources/shell_tabs';
-import { eventually } from '../support/chat_world';
+import { eventually } from '../support/world';
 import { signIn } from '../support/memory_cloud';
 
 const GROUP_ID = 'GroupChat1767000000000009';
