@@ -117,7 +117,6 @@ describe('pushes to a browser whose page is closed', () => {
     await expect.poll(() => shownBy(worker)).toEqual([]);
     // It opened above the one shell there was, not a second one.
     expect(await b.page.getByTestId('tab-messages').count()).toBe(1);
-    // The app's own try to subscribe meets this Chromium's missing push service; nothing else went wrong.
-    expect(b.errors().filter((e) => !e.includes('does not support the Push API'))).toEqual([]);
+    expect(b.errors()).toEqual([]);
   });
 });
