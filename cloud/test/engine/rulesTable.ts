@@ -653,10 +653,6 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { admins: remove(w.carol.uid) } }),
   ],
   [
-    'an admin withdrawing another admin’s role',
-    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { admins: remove(w.erin.uid) } }),
-  ],
-  [
     'an admin removing another admin from the group',
     (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { members: remove(w.erin.uid) } }),
   ],
@@ -1335,7 +1331,7 @@ export function describeRules(targets: [string, StartTarget][]): void {
         w = await world(target);
       });
 
-      it('lets the admins run the group and the super admin hand over the role', async () => {
+      it('lets the admins run the group and withdraw each other’s role, and the super admin hand over the role', async () => {
         const { alice, bob, carol, dave, erin, quiet } = w;
         const path = `chatrooms/${quiet}`;
         const update = (who: Account, fields: WireData) => w.as(who).call('doc.update', { path, fields });
@@ -1358,9 +1354,12 @@ export function describeRules(targets: [string, StartTarget][]): void {
           groupImage: 'http://x/p.png',
           chatDisabled: false,
         });
+        // An admin withdraws another admin's role, and gives up their own.
+        await update(carol, { admins: remove(bob.uid) });
+        await update(carol, { admins: union(bob.uid) });
         await update(carol, { admins: remove(carol.uid) });
-        // Only the super admin withdraws an admin and removes one.
         await update(alice, { admins: remove(bob.uid) });
+        // Only the super admin removes an admin from the group.
         await update(alice, { members: remove(erin.uid) });
         await update(alice, { adminId: bob.uid, members: union(alice.uid) });
         expect(await w.as(alice).codeOf('doc.update', { path, fields: { chatDisabled: true } })).toBe(
