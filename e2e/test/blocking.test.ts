@@ -110,7 +110,7 @@ describe('blocking and reporting', () => {
     expect(b.errors()).toEqual([]);
   });
 
-  it('"Report and Block User" records the block both ways and opens a mailto with the decrypted text', async () => {
+  it('"Report and Block User" blocks the sender and opens a mailto with the decrypted text', async () => {
     const { cloud } = journey;
     const c = await journey.newUser({ name: 'carol' });
     const d = await journey.newUser({ name: 'dave' });
@@ -146,11 +146,9 @@ describe('blocking and reporting', () => {
     // No mail app took it here, and the user is told; the block is stored all the same.
     await c.page.getByText(/^No mail app opened for the report\./).waitFor({ timeout: SCREEN_MS });
     const changed = () => Promise.all(paths.map((path, index) => changedSince(cloud, path, before[index]!)));
-    await expect
-      .poll(changed)
-      .toEqual([{ isBlocked: true }, { isBlockedUserList: [carol.uid] }, { isBlockedUserList: [dave.uid] }]);
+    await expect.poll(changed).toEqual([{ isBlocked: true }, { isBlockedUserList: [carol.uid] }, {}]);
 
-    // Neither side gets back in: Dave's own message is refused, and Carol does not find him.
+    // Dave's own message is refused, and Carol does not find him.
     await expect(storeText(cloud, dave, roomId, 'sorry')).rejects.toMatchObject({ code: 'permission-denied' });
     await c.page.getByTestId('home-search-field').fill('@dav');
     await expect.poll(() => c.page.locator('[data-testid^="search-result-"]').count(), { timeout: 3_000 }).toBe(0);
