@@ -3,11 +3,16 @@ import { createMemoryCloud, type Engine, type MemoryCloud } from '@nollo/cloud/t
 
 import { signIn } from './memory_cloud';
 
-/** How a device reaches the cloud: every call's name is recorded, and the calls named in `cut` fail. */
+/**
+ * How a device reaches the cloud: every call's name is recorded; the calls named in `cut` (`'*'` for all)
+ * fail as they do when the cloud cannot be reached, and while all are cut a live listener waits unanswered,
+ * as it does on a socket that cannot connect, until `reconnect()` opens it.
+ */
 export interface CutLink {
-  /** Names of the calls that fail as they do when the cloud cannot be reached; `'*'` for all. */
   cut: Set<string>;
   calls: string[];
+  /** Ends every cut and opens the listeners that waited. */
+  reconnect(): void;
 }
 
 /** Another device of the person signed in with `phoneNumber`, on `engine`, whose link can be cut. */
@@ -15,9 +20,31 @@ export async function deviceWithCutLink(
   engine: Engine,
   phoneNumber: string,
 ): Promise<{ cloud: MemoryCloud; link: CutLink }> {
-  const link: CutLink = { cut: new Set(), calls: [] };
+  const waiting: (() => void)[] = [];
+  const link: CutLink = {
+    cut: new Set(),
+    calls: [],
+    reconnect() {
+      link.cut.clear();
+      for (const open of waiting.splice(0)) open();
+    },
+  };
   const cutEngine: Engine = new Proxy(engine, {
     get(target, key, receiver) {
+      if (key === 'subscribe') {
+        return (...args: Parameters<Engine['subscribe']>) => {
+          if (!link.cut.has('*')) return target.subscribe(...args);
+          let stop: (() => void) | null = null;
+          let stopped = false;
+          waiting.push(() => {
+            if (!stopped) stop = target.subscribe(...args);
+          });
+          return () => {
+            stopped = true;
+            stop?.();
+          };
+        };
+      }
       if (key !== 'call') return Reflect.get(target, key, receiver) as unknown;
       return (...args: Parameters<Engine['call']>) => {
         const name = args[1];
