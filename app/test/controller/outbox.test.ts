@@ -1,4 +1,14 @@
-import { CloudError, collection, doc, getDocs, orderBy, query, updateDoc, type DocumentData } from '@nollo/cloud';
+import {
+  CloudError,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  updateDoc,
+  type DocumentData,
+} from '@nollo/cloud';
 import type { MemoryCloud } from '@nollo/cloud/testing';
 
 import { ChatRoomController, type ChatRoomInputs } from '../../src/controller/chat_room_controller';
@@ -26,20 +36,20 @@ afterAll(() => world.close());
 // The people of the world use phone numbers counted from this one; Alice is the first.
 const aliceDevice = () => deviceWithCutLink(world.engine, '+4915130000000');
 
-function conversationWithBob(cloud: MemoryCloud, outbox: Outbox) {
+function conversationWithBob(cloud: MemoryCloud, outbox: Outbox, me = alice, other = bob) {
   const inputs: ChatRoomInputs = {
-    otherUserId: bob.uid,
-    roomId: getChatRoomIdByUsernames(bob.uid, alice.uid),
+    otherUserId: other.uid,
+    roomId: getChatRoomIdByUsernames(other.uid, me.uid),
     isGroup: false,
     room: new HomeModel(),
     members: [],
   };
-  const room = new ChatRoomController({ cloud, inputs, profile: () => alice.profile });
+  const room = new ChatRoomController({ cloud, inputs, profile: () => me.profile });
   let typed = '';
   const sender = new ChatSender({
     outbox,
     room,
-    profile: () => alice.profile,
+    profile: () => me.profile,
     input: { text: () => typed, clear: () => (typed = '') },
   });
   return {
@@ -126,4 +136,25 @@ test('a message whose answer was lost is stored once, and a refused one is kept 
   await outbox.getState().discard(outbox.getState().queue[0]!.message.messageId!);
   expect(outbox.getState().queue).toEqual([]);
   expect(await storedTexts(chat.roomId)).not.toContain('deleted');
+});
+
+test('a message delivered late does not take the room’s summary from one sent after it', async () => {
+  const { cloud, link } = await aliceDevice();
+  const outbox = createOutbox({ cloud, storage: memoryStorage(), profile: () => alice.profile, retryMs: 10 });
+  const chat = conversationWithBob(cloud, outbox);
+  const bobsOutbox = createOutbox({ cloud: bob.cloud, storage: memoryStorage(), profile: () => bob.profile });
+  const bobsChat = conversationWithBob(bob.cloud, bobsOutbox, bob, alice);
+  await updateDoc(doc(bob.cloud.firestore, 'users', alice.uid), { isBlockedUserList: [] });
+  await chat.send('before');
+
+  link.cut.add('*');
+  await chat.send('sent first');
+  await bobsChat.send('sent after it');
+  link.reconnect();
+  await eventually(async () => expect(outbox.getState().queue).toEqual([]));
+
+  expect((await storedTexts(chat.roomId)).slice(-3)).toEqual(['before', 'sent first', 'sent after it']);
+  const summary = (await getDoc(doc(bob.cloud.firestore, 'chatrooms', chat.roomId))).data()!;
+  expect(decryptData(summary.lastMessage as string)).toBe('sent after it');
+  expect(summary.senderId).toBe(bob.uid);
 });
