@@ -4,9 +4,6 @@ import { useState } from 'react';
 import { errorText } from '../resources/error_text';
 import { roomRef } from '../services/document_refs';
 
-/** Digits of a lock code set on the keypad. */
-export const LOCK_CODE_LENGTH = 4;
-
 export const ENTER_FULL_CODE = 'Enter Full Code';
 export const CONFIRM_NOT_MATCHING = 'Confirm pin not matching';
 export const LOCK_REMOVED = 'Chat Lock Remove';
