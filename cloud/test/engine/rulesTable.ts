@@ -1041,6 +1041,47 @@ export function describeRules(targets: [string, StartTarget][]): void {
         }
       });
 
+      it('moves a room’s summary back to the message before its deleted newest one, never past a newer one', async () => {
+        const { alice, bob, pair } = w;
+        const path = `chatrooms/${pair}`;
+        const send = async (
+          who: Account,
+          ms: number,
+          messageType = 'simpleMessage',
+          lastMessage = 'Encrypted:text',
+        ) => {
+          await w.as(who).call('doc.set', { path: `${path}/messages/${ms}`, data: message(who.uid, ms, messageType) });
+          await w.as(who).call('doc.update', {
+            path,
+            fields: { lastMessage, time: ts(ms * 1000), lastMessageTime: ms * 1000, senderId: who.uid },
+          });
+        };
+        const unsend = (who: Account, ms: number) => w.as(who).call('doc.delete', { path: `${path}/messages/${ms}` });
+        const summary = async () => {
+          const room = (await w.h.getDocument(path))!;
+          return [room.lastMessage, room.senderId, room.lastMessageTime, room.time];
+        };
+
+        await send(bob, 2000);
+        await send(alice, 3000, 'imageShared', 'image');
+        await unsend(alice, 3000);
+        expect(await summary()).toEqual(['Encrypted:text', bob.uid, 2_000_000, ts(2_000_000)]);
+        // A message that is not the newest leaves the summary as it is.
+        await unsend(alice, 1000);
+        expect(await summary()).toEqual(['Encrypted:text', bob.uid, 2_000_000, ts(2_000_000)]);
+        // Bob's next message is stored, its summary not yet written: deleting the one before it changes nothing.
+        await w.as(bob).call('doc.set', { path: `${path}/messages/4000`, data: message(bob.uid, 4000) });
+        await unsend(bob, 2000);
+        expect(await summary()).toEqual(['Encrypted:text', bob.uid, 2_000_000, ts(2_000_000)]);
+        await w.as(bob).call('doc.update', {
+          path,
+          fields: { lastMessage: 'Encrypted:four', time: ts(4_000_000), lastMessageTime: 4_000_000, senderId: bob.uid },
+        });
+        await unsend(bob, 4000);
+        expect((await summary())[0]).toBe('');
+        expect((await w.h.getDocument(path))!.members).toEqual([alice.uid, bob.uid]);
+      });
+
       it('lets a conversation start, run, lock, block and unblock', async () => {
         const { alice, bob, carol } = w;
         const c = w.as(carol);
