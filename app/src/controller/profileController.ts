@@ -14,6 +14,8 @@ import type { BottomState } from './bottom_controller';
 import { errorText } from '../resources/error_text';
 
 export const PROFILE_UPDATED = 'Profile Updated';
+export const USER_NAME_UNCHECKED =
+  'The user name could not be checked. Check your connection and press "Update" again.';
 export const INCOMPLETE_PROFILE = 'Incomplete Data, Please fill all the fields and upload a profile picture';
 
 /** A picture picked and cropped on the device, not yet uploaded. */
@@ -122,16 +124,23 @@ export class ProfileController {
   }
 
   /**
-   * "Update" with the fields' texts, once the form has validated: saves unless the user name is taken or
-   * its check has not answered yet, or the profile would be left without a picture. Resolves true once saved.
+   * "Update" with the fields' texts, once the form has validated: a user name typed since the last check
+   * is checked first, then the profile is saved unless the name is taken or the profile would be left
+   * without a picture. Resolves true once saved.
    */
   async update(name: string, userName: string, formValid: boolean): Promise<boolean> {
     this.store.setState({ submitted: true });
-    if (!formValid || !this.userNameOk(userName)) return false;
-    // A name typed since the last check has not been looked up yet; the pending check will answer.
-    if (userName !== this.startingUserName && !this.userNameCheck.answersFor(aesEncrypted(userName.toLowerCase()))) {
-      return false;
+    if (!formValid) return false;
+    if (userName !== this.startingUserName) {
+      const encrypted = aesEncrypted(userName.toLowerCase());
+      if (!this.userNameCheck.answersFor(encrypted)) await this.userNameCheck.settle(encrypted);
+      // Unanswered: the lookup failed, or a newer text's check took its place and answers for that.
+      if (!this.userNameCheck.answersFor(encrypted)) {
+        if (!this.userNameCheck.pending) showCustom(USER_NAME_UNCHECKED);
+        return false;
+      }
     }
+    if (!this.userNameOk(userName)) return false;
     const { about, picked } = this.store.getState();
     if (decryptForDisplay(this.profile.profilepic) === '' && picked === null) {
       showCustom(INCOMPLETE_PROFILE);
