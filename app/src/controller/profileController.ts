@@ -4,7 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { readLocalFile } from '../device/local_file';
 import { aesEncrypted, decryptForDisplay } from '../extensions/encryption_string';
-import { UserModel } from '../models/user_model';
+import { DELETED_PROFILE_FIELDS, UserModel } from '../models/user_model';
 import { Helper, showCustom } from '../resources/helper';
 import type { RoutePath } from '../resources/navigation';
 import { prefixesOf } from '../resources/search_prefixes';
@@ -191,21 +191,27 @@ export class ProfileController {
   }
 
   /**
-   * "ACCEPT" in the deletion dialog: the shell lets go of the profile, the profile is removed, then the
-   * account (once the account is gone its session can no longer delete anything), and sign-up opens on top.
-   * Nothing waits for the deletions.
+   * "ACCEPT" in the deletion dialog: the shell lets go of the profile, the profile's personal fields are
+   * emptied and the profile removed, then the account (once the account is gone its session can no longer
+   * delete anything), and sign-up opens on top. While someone's block on the user stands the store keeps
+   * the emptied profile with the blocks, and the cloud keeps the number's account id. Sign-up does not
+   * wait for the deletions; the result settles once they are done, failures only logged.
    */
-  deleteAccount(): void {
+  deleteAccount(): Promise<void> {
     const uid = this.profile.uid;
     this.held().clearProfile();
+    let deleted = Promise.resolve();
     if (uid) {
       const logFailure = (what: string) => (error: unknown) => console.warn(`Deleting ${what} failed:`, error);
       const profile = userRef(this.cloud.firestore, uid);
-      void deleteDoc(profile)
-        .catch(logFailure(`the profile ${profile.path}`))
-        .finally(() => this.cloud.auth.deleteCurrentUser().catch(logFailure(`the account ${uid}`)));
+      const keptWithBlocks = (error: unknown) =>
+        console.info(`The profile ${profile.path} stays, emptied, with the blocks on it: ${errorText(error)}`);
+      deleted = updateDoc(profile, DELETED_PROFILE_FIELDS)
+        .then(() => deleteDoc(profile).catch(keptWithBlocks), logFailure(`the profile ${profile.path}`))
+        .then(() => this.cloud.auth.deleteCurrentUser().catch(logFailure(`the account ${uid}`)));
     }
     this.nav.pushNamed('/SignUpScreen');
+    return deleted;
   }
 
   /** For a closing editor: a pending user-name check is dropped. */

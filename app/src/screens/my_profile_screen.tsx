@@ -103,7 +103,7 @@ export function MyProfileScreen() {
         close={close}
         onAccept={() => {
           close();
-          controller.deleteAccount();
+          void controller.deleteAccount();
         }}
       />
     ));

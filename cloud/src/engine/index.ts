@@ -5,6 +5,7 @@ import { isSessionCaller } from './auth/caller';
 import { createAuthService, type SharedDevOutbox } from './auth/service';
 import { createConfigService } from './config/service';
 import { createContactsService } from './contacts/findUsers';
+import { listOf } from './documents/roomFacts';
 import { createDocumentsService, type StepOutcome } from './documents/service';
 import { createFilesService } from './files/service';
 import { createGroupsService } from './groups/joinByLink';
@@ -101,7 +102,13 @@ export function createEngine({
       },
       callers: () => [...live].flatMap((sub) => (sub.caller && isSessionCaller(sub.caller) ? [sub.caller] : [])),
     },
-    { outbox: devOutbox, events: nodeEvents },
+    {
+      outbox: devOutbox,
+      events: nodeEvents,
+      // Signing up again must not shake off the blocks a deleted profile keeps.
+      keepsIdOnDeletion: async (tx, uid) =>
+        listOf((await documents.readDocument(tx, `users/${uid}`))?.isBlockedUserList).length > 0,
+    },
   );
   const meter = createQuotaMeter(context, { ...DEFAULT_QUOTAS, ...quotas });
   const files = createFilesService(context, stores.files, documents);

@@ -1352,6 +1352,38 @@ export function describeRules(targets: [string, StartTarget][]): void {
         await b.call('doc.delete', { path: `users/${bob.uid}` });
       });
 
+      it('keeps a blocked account’s id for its number once deleted, so the blocks hold when it signs up again', async () => {
+        const { erin, dave, blockedPair, alice, carol } = w;
+        // What a profile keeps of itself: everything but the id and the blocks on it, emptied.
+        const { isBlockedUserList: _blocks, ...saved } = profile(erin.uid, erin.phoneNumber);
+        const stripped = {
+          ...saved,
+          fullname: null,
+          username: null,
+          phoneNumber: null,
+          profilepic: null,
+          completeNumber: [],
+        };
+        await w.as(erin).call('doc.update', { path: `users/${erin.uid}`, fields: stripped });
+        expect(await w.as(erin).codeOf('doc.delete', { path: `users/${erin.uid}` })).toBe('permission-denied');
+        await w.as(erin).call('auth.deleteUser', {});
+        await w.as(dave).call('doc.delete', { path: `users/${dave.uid}` });
+        await w.as(dave).call('auth.deleteUser', {});
+
+        const again = await w.h.signUp(erin.phoneNumber);
+        expect(again.uid).toBe(erin.uid);
+        expect((await w.h.signUp(dave.phoneNumber)).uid).not.toBe(dave.uid);
+        expect((await w.h.getDocument(`users/${erin.uid}`))?.isBlockedUserList).toEqual([alice.uid, carol.uid]);
+        expect(
+          await w.as(again).codeOf('doc.set', {
+            path: `chatrooms/${blockedPair}/messages/2000`,
+            data: message(erin.uid, 2000),
+          }),
+        ).toBe('permission-denied');
+        await w.as(again).call('doc.update', { path: `users/${erin.uid}`, fields: saved });
+        expect((await w.h.getDocument(`users/${erin.uid}`))?.isBlockedUserList).toEqual([alice.uid, carol.uid]);
+      });
+
       it('says why a blocked user’s message or profile deletion is refused', async () => {
         const { erin, blockedPair } = w;
         expect(
