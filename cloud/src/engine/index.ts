@@ -148,7 +148,7 @@ export function createEngine({
   /** Keeps CloudErrors as they are; anything else is logged and reported as internal. */
   function toCloudError(e: unknown, where: Record<string, unknown>): CloudError {
     if (isCloudError(e)) return e;
-    log.error('Unexpected failure in the cloud engine', { ...where, ...describe(e) });
+    log.error({ ...where, ...describe(e) }, 'Unexpected failure in the cloud engine');
     return new CloudError('internal', INTERNAL_MESSAGE);
   }
 
@@ -177,7 +177,7 @@ export function createEngine({
       try {
         effect();
       } catch (e) {
-        log.error('An effect of a committed op failed', { op, ...describe(e) });
+        log.error({ op, ...describe(e) }, 'An effect of a committed op failed');
       }
     }
   }
@@ -242,7 +242,7 @@ export function createEngine({
       const sessions = new Set(group.flatMap((c) => (c.session === null ? [] : [c.session])));
       for (const session of sessions) busy.add(session);
       const run: Promise<void> = runGroup(group)
-        .catch((e: unknown) => log.error('A group of ops could not be answered', describe(e)))
+        .catch((e: unknown) => log.error(describe(e), 'A group of ops could not be answered'))
         .finally(() => {
           running.delete(run);
           for (const session of sessions) busy.delete(session);
