@@ -244,13 +244,13 @@ export class MessageStream {
   }
 
   /**
-   * Until the first page is read (as while the cloud cannot be reached) only what this device sends shows,
-   * with its waiting mark; the history joins it when it arrives.
+   * Until the first page is read (before the stream starts, or while the cloud cannot be reached) only what
+   * this device sends shows, with its waiting mark; the history joins it when it arrives.
    */
   private publish(): void {
-    const paged = this.paged;
-    if (paged === null || (!paged.started && this.pending.length === 0)) return;
-    const messages = paged.started ? this.storedMessages(paged) : [];
+    const paged = this.paged?.started ? this.paged : null;
+    if (paged === null && this.pending.length === 0) return;
+    const messages = paged ? this.storedMessages(paged) : [];
     const stored = new Set(messages.map((message) => message.messageId));
     for (const message of this.pending) {
       if (stored.has(message.messageId)) continue;
@@ -258,11 +258,7 @@ export class MessageStream {
       updateDates(previous === undefined ? [message] : [message, { time: previous.time, dateLabel: '' }]);
       messages.push(message);
     }
-    const older: OlderMessages = this.readingOlder
-      ? 'loading'
-      : paged.started && this.moreToRead(paged)
-        ? 'more'
-        : 'none';
+    const older: OlderMessages = this.readingOlder ? 'loading' : paged && this.moreToRead(paged) ? 'more' : 'none';
     this.store.setState({ status: this.failed ? 'error' : 'ready', messages, older });
   }
 }

@@ -341,16 +341,20 @@ describe('the message stream read a page at a time', () => {
     const { cloud, link } = await deviceWithCutLink(world.engine, '+4915130000001');
     link.cut.add('*');
     const stream = new MessageStream({ firestore: cloud.firestore, roomId, clearedChatMicros: null, pageSize: PAGE });
-    stream.start();
     expect(stream.store.getState().status).toBe('loading');
 
+    // Sent while the conversation waits to start reading (its clear time is asked for first), then while it reads.
     const sent = waiting(minute(1, 0));
     stream.setPending([sent]);
     expect(stream.store.getState()).toMatchObject({ status: 'ready', messages: [sent], older: 'none' });
     expect(sent.dateLabel).not.toBe('');
+    stream.start();
+    const next = waiting(minute(1, 1));
+    stream.setPending([sent, next]);
+    expect(stream.store.getState()).toMatchObject({ status: 'ready', messages: [sent, next], older: 'none' });
 
     link.reconnect();
-    await eventually(() => expect(times(stream)).toEqual([...all, minute(1, 0)]));
+    await eventually(() => expect(times(stream)).toEqual([...all, minute(1, 0), minute(1, 1)]));
     stream.stop();
     cloud.close();
   });
