@@ -195,12 +195,12 @@ export class GroupDetailsController {
     return this.write(handOverUpdate(memberId, this.ownId), `Handing the group over to ${memberId}`);
   }
 
-  /** The nickname the dialog opens with: the group's, else the member's own profile nickname. */
   /** What a member's profile opens with: the pair's own one-to-one room, which a block from there marks. */
   memberProfile(memberId: string, picture: string): MemberProfile {
     return { userId: memberId, roomId: getChatRoomIdByUsernames(memberId.trim(), this.ownId), picture };
   }
 
+  /** The nickname the dialog opens with: the group's, else the member's own profile nickname. */
   nicknameFor(memberId: string, profileNickname: string): string {
     return decryptForDisplay(this.state.room.nicNames[memberId] ?? profileNickname);
   }
