@@ -195,6 +195,15 @@ describe('reporting', () => {
     expect(stored.adminId).toBe(alice.uid);
   });
 
+  it('"Report and Leave Group" says nothing of a report whose leaving could not be stored, and stays', async () => {
+    const { controller, steps } = actionsOf(carol);
+    const refused = new Error('The group could not be left.');
+    await expect(
+      controller.reportAndLeaveGroup(() => Promise.reject(refused), messageFrom(bob, aesEncrypted('off topic'))),
+    ).rejects.toBe(refused);
+    expect(steps).toEqual([]);
+  });
+
   it('runs one action at a time: a second tap while the first runs does nothing', async () => {
     let leaveMailApp: () => void = () => undefined;
     const { controller, kinds } = actionsOf(alice, () => new Promise((resolve) => (leaveMailApp = resolve)));
