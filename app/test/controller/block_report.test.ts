@@ -197,10 +197,10 @@ describe('reporting', () => {
 
   it('"Report and Leave Group" says nothing of a report whose leaving could not be stored, and stays', async () => {
     const { controller, steps } = actionsOf(carol);
-    const refused = new Error('The group could not be left.');
-    await expect(
-      controller.reportAndLeaveGroup(() => Promise.reject(refused), messageFrom(bob, aesEncrypted('off topic'))),
-    ).rejects.toBe(refused);
+    // A group Carol is not in: the store refuses her leaving it.
+    const roomId = await foundGroup(alice, [bob]);
+    const leave = () => updateDoc(doc(carol.cloud.firestore, 'chatrooms', roomId), { members: arrayRemove(carol.uid) });
+    await expect(controller.reportAndLeaveGroup(leave, messageFrom(bob, aesEncrypted('off topic')))).rejects.toThrow();
     expect(steps).toEqual([]);
   });
 
