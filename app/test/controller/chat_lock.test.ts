@@ -8,9 +8,9 @@ import {
 } from '../../src/controller/chat_lock';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { deviceWithCutLink } from '../support/cut_link';
-import { startRoom, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { startRoom, startWorld, type World, type Person } from '../support/world';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let roomId: string;

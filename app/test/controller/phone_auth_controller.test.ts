@@ -9,7 +9,7 @@ import {
   type PhoneAuthController,
   type PhoneAuthNavigation,
 } from '../../src/controller/phone_auth_controller';
-import { ProfileController } from '../../src/controller/profileController';
+import { ProfileController } from '../../src/controller/profile_controller';
 import { DELETED_PROFILE_FIELDS, UserModel } from '../../src/models/user_model';
 import { overlayEntries } from '../../src/resources/overlay_entries';
 import type { RoutePath } from '../../src/resources/navigation';

@@ -4,7 +4,7 @@ import { waitFor } from '@testing-library/react-native';
 import { UserListController } from '../../src/controller/user_list_controller';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
 import { DELETED_PROFILE_FIELDS } from '../../src/models/user_model';
-import { createWorld, saveProfile, type Person, type World } from '../support/home_world';
+import { createWorld, saveProfile, type Person, type World } from '../support/world';
 
 let world: World;
 let me: Person;

@@ -10,12 +10,12 @@ import {
   type MemberFacts,
 } from '../../controller/group_roles';
 import { useLiveUser } from '../../controller/live_user';
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import { useAppTheme } from '../../resources/colors';
 import { useCloud } from '../../services/cloud_context';
 import { PopupMenu } from '../../widgets/dialogs';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { UserNicName } from '../chat/widgets/nicknames';
+import { readableMemberId } from '../../models/chat_rooms_list';
 
 export interface MemberRowProps {
   memberId: string;
@@ -39,20 +39,19 @@ export function MemberRow({ memberId, nickname, facts, viewer, onAction, onOpenP
 
   const role = facts.superAdminRow ? '  Super Admin' : facts.adminRow ? ' Admin' : '';
   const actions = memberMenu(viewer, facts);
-  const picture = decryptForDisplay(user.profilepic);
   return (
     <View style={styles.row} testID={`member-row-${memberId}`}>
       <View style={styles.picture}>
-        <ProfilePicture uri={picture} size={40} />
+        <ProfilePicture uri={user.shownPicture} size={40} />
       </View>
       <Pressable
         style={styles.name}
         accessibilityRole="button"
         testID={`member-name-${memberId}`}
-        onPress={() => onOpenProfile(memberId, picture)}
+        onPress={() => onOpenProfile(memberId, user.shownPicture)}
       >
         <UserNicName
-          userId={decryptForDisplay(memberId)}
+          userId={readableMemberId(memberId)}
           nickName={nickname}
           onNicName={(text) => (profileNickname.current = text)}
           style={styles.nameText}
