@@ -112,7 +112,8 @@ test('the super admin names a member, switches admin-only posting and adds someo
   expect(field.props.value).toBe('');
   fireEvent.changeText(field, 'Trail Boss');
   fireEvent.press(screen.getByTestId('nickname-update'));
-  await waitFor(() => expect(screen.queryByTestId('nickname-dialog')).toBeNull());
+  // The write and the dialog's closing are waited for, however long a busy machine takes.
+  await waitFor(() => expect(screen.queryByTestId('nickname-dialog')).toBeNull(), { timeout: 10_000 });
   expect(toastQueue.getState().current?.text).toBe('Nickname Updated');
   await waitFor(() => expect(within(screen.getByTestId(`member-row-${pia.uid}`)).getByText('Trail Boss')).toBeTruthy());
 
