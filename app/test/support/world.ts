@@ -213,18 +213,13 @@ export async function storeMessage(
   text: string,
   { sent = Date.now(), messageType = 'simpleMessage' }: { sent?: number; messageType?: string } = {},
 ): Promise<number> {
-  await setDoc(doc(sender.cloud.firestore, 'chatrooms', roomId, 'messages', String(sent)), {
-    messageId: sent,
-    senderId: sender.uid,
-    senderName: sender.profile.fullname,
-    lastMessageTime: sent * 1000,
+  const message = textMessage(
+    { messageId: sent, time: new Date(sent), lastMessageTime: sent * 1000 },
+    { senderId: sender.uid, senderName: sender.profile.fullname },
     text,
-    replyOfMessage: '',
-    replyOfMessageID: '',
-    replyingUserName: '',
-    time: Timestamp.fromMillis(sent),
-    messageType,
-  });
+  );
+  message.messageType = messageType;
+  await setDoc(doc(sender.cloud.firestore, 'chatrooms', roomId, 'messages', String(sent)), message.toMap());
   return sent;
 }
 
