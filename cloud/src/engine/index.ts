@@ -2,6 +2,7 @@ import { CloudError, isCloudError } from '../errors';
 import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
 import { encodeData } from '../wire';
 import { isSessionCaller } from './auth/caller';
+import type { CodeSender } from './auth/codeSender';
 import { createAuthService, type SharedDevOutbox } from './auth/service';
 import { createConfigService } from './config/service';
 import { createContactsService } from './contacts/findUsers';
@@ -45,6 +46,8 @@ export interface EngineOptions {
   quotas?: Partial<AccountQuotas>;
   /** For nodes sharing one database: the development outbox kept there; without it, in this process. */
   devOutbox?: SharedDevOutbox;
+  /** Where sign-in codes are sent; without it they go to the development outbox, or, in production, nowhere. */
+  codeSender?: CodeSender;
   /** For nodes sharing one database: how ended sessions and pushes reach the streams other nodes hold. */
   nodeEvents?: NodeEvents;
 }
@@ -84,6 +87,7 @@ export function createEngine({
   opsPerGroup = Number.POSITIVE_INFINITY,
   quotas,
   devOutbox,
+  codeSender,
   nodeEvents,
 }: EngineOptions): Engine {
   const { log } = context;
@@ -101,7 +105,7 @@ export function createEngine({
       },
       callers: () => [...live].flatMap((sub) => (sub.caller && isSessionCaller(sub.caller) ? [sub.caller] : [])),
     },
-    { outbox: devOutbox, events: nodeEvents },
+    { outbox: devOutbox, events: nodeEvents, sender: codeSender },
   );
   const meter = createQuotaMeter(context, { ...DEFAULT_QUOTAS, ...quotas });
   const files = createFilesService(context, stores.files, documents);
@@ -185,10 +189,15 @@ export function createEngine({
         ),
       ),
     );
-    const ready: { call: QueuedCall; caller: Caller | null; effects: (() => void)[] }[] = [];
+    const ready: {
+      call: QueuedCall;
+      caller: Caller | null;
+      effects: (() => void)[];
+      finish: (() => Promise<void>) | null;
+    }[] = [];
     group.forEach((c, i) => {
       const p = prepared[i]!;
-      if (p.ok) ready.push({ call: c, caller: p.caller, effects: [] });
+      if (p.ok) ready.push({ call: c, caller: p.caller, effects: [], finish: null });
       else c.reject(toCloudError(p.error, { op: c.op }));
     });
     if (ready.length === 0) return;
@@ -199,7 +208,14 @@ export function createEngine({
           // A rerun of the transaction starts the op's effects afresh.
           const effects: (() => void)[] = [];
           entry.effects = effects;
-          return entry.call.run(entry.caller, { tx, afterCommit: (effect) => effects.push(effect) });
+          entry.finish = null;
+          return entry.call.run(entry.caller, {
+            tx,
+            afterCommit: (effect) => effects.push(effect),
+            finishAfterCommit: (task) => {
+              entry.finish = task;
+            },
+          });
         }),
       );
     } catch (e) {
@@ -208,12 +224,27 @@ export function createEngine({
       return;
     }
     outcomes.forEach((outcome, i) => {
-      const { call, effects } = ready[i]!;
+      const { call, effects, finish } = ready[i]!;
       // A step undone by a fault has no effects; one refused with a CloudError kept its writes, and keeps them.
       if (outcome.ok || isCloudError(outcome.error)) runEffects(effects, call.op);
-      if (outcome.ok) call.resolve(outcome.value);
+      if (outcome.ok && finish) finishOutside(call, finish, outcome.value);
+      else if (outcome.ok) call.resolve(outcome.value);
       else call.reject(toCloudError(outcome.error, { op: call.op }));
     });
+  }
+
+  /** Tasks ops left to run after their commit; closing waits for them. */
+  const finishing = new Set<Promise<void>>();
+
+  function finishOutside(call: QueuedCall, task: () => Promise<void>, value: unknown): void {
+    const done: Promise<void> = Promise.resolve()
+      .then(task)
+      .then(
+        () => call.resolve(value),
+        (e: unknown) => call.reject(toCloudError(e, { op: call.op })),
+      )
+      .finally(() => finishing.delete(done));
+    finishing.add(done);
   }
 
   /** Starts groups of the waiting ops while there is room; the first ones of each session go first. */
@@ -383,6 +414,7 @@ export function createEngine({
       (closing ??= (async () => {
         closed = true;
         await settled();
+        await Promise.all(finishing);
         for (const sub of [...live]) sub.end();
         documents.close();
       })()),
