@@ -13,8 +13,8 @@ export interface WebhookReceiver {
   /** What goes into NOLLO_SMS_WEBHOOK_URL. */
   url: string;
   requests: StandInRequest[];
-  /** The messages whose signature held, in the order they came. */
-  received: ReceivedCode[];
+  /** The messages whose signature held, in the order they came, with when they came (ms since the epoch). */
+  received: (ReceivedCode & { receivedAt: number })[];
   /** Statuses to answer with next, before accepting again. */
   refusals: number[];
   /** Resolves with the next message received for `to`, or the one received already and not yet awaited. */
@@ -32,7 +32,7 @@ const PATH = '/hooks/sign-in-codes';
  */
 export async function startWebhookReceiver(secret: string): Promise<WebhookReceiver> {
   const requests: StandInRequest[] = [];
-  const received: ReceivedCode[] = [];
+  const received: WebhookReceiver['received'] = [];
   const refusals: number[] = [];
   const seen = new Set<string>();
   const waiting: { to: string; resolve(code: ReceivedCode): void }[] = [];
@@ -66,7 +66,7 @@ export async function startWebhookReceiver(secret: string): Promise<WebhookRecei
     // A delivery tried again carries the id of the first: it is the same message.
     if (!seen.has(message.id)) {
       seen.add(message.id);
-      received.push(message);
+      received.push({ ...message, receivedAt: Date.now() });
       const at = waiting.findIndex((w) => w.to === message.to);
       if (at >= 0) waiting.splice(at, 1)[0]!.resolve(message);
       else unclaimed.push(message);

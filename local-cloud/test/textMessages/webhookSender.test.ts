@@ -27,7 +27,9 @@ describe('the webhook sender', () => {
     const timestamp = Number(/^t=([0-9]+),v1=[0-9a-f]{64}$/.exec(String(request!.headers['nollo-signature']))?.[1]);
     expect(timestamp).toBeGreaterThanOrEqual(before);
     expect(timestamp).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000));
-    expect(receiver.received).toEqual([{ id: expect.stringMatching(/^[0-9a-f-]{36}$/), ...MESSAGE }]);
+    expect(receiver.received).toEqual([
+      { id: expect.stringMatching(/^[0-9a-f-]{36}$/), ...MESSAGE, receivedAt: expect.any(Number) },
+    ]);
   });
 
   it('is refused when signed with another secret, and does not try again', async () => {
