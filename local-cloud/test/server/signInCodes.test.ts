@@ -90,6 +90,47 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('sign-in codes sent as text mes
   });
 });
 
+/** The cloud's own start-up as a process, on a free port over a data folder of its own, stopped when the test ends. */
+function runMain(env: Record<string, string>) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nollo-main-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', NOLLO_DATA_DIR: dataDir, ...env },
+  });
+  let output = '';
+  const watchers = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const watch of watchers) watch();
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  closers.push(async () => {
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    exited,
+    output: () => output,
+    /** Resolves with the match once the process has printed what `pattern` matches. */
+    printed: (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const watch = () => {
+          const match = pattern.exec(output);
+          if (match) {
+            watchers.delete(watch);
+            resolve(match);
+          }
+        };
+        watchers.add(watch);
+        void exited.then(() => reject(new Error(`The cloud ended without printing ${pattern}:\n${output}`)));
+        watch();
+      }),
+  };
+}
+
 describe('the sender a cloud is given', () => {
   it('sends through Twilio when the settings choose it', async () => {
     const account = { accountSid: `AC${'e'.repeat(32)}`, authToken: 'twilio-auth-token-for-the-test' };
@@ -114,19 +155,41 @@ describe('the sender a cloud is given', () => {
     ).rejects.toThrow('Production mode needs a text-message sender for the sign-in codes: set NOLLO_SMS_SENDER.');
   });
 
-  it('is named by the start-up, which stops in production without one and says what to set', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'nollo-no-sender-'));
-    closers.push(async () => rmSync(dataDir, { recursive: true, force: true }));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: fileURLToPath(new URL('../..', import.meta.url)),
-      env: { PATH: process.env.PATH, PORT: '0', NOLLO_MODE: 'production', NOLLO_DATA_DIR: dataDir },
-    });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const exitCode = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    expect(exitCode).toBe(1);
-    expect(stderr).toContain(
+  it('stops the start-up in production without one, saying what to set', async () => {
+    const main = runMain({ NOLLO_MODE: 'production' });
+    expect(await main.exited).toBe(1);
+    expect(main.output()).toContain(
       'The local cloud cannot start:\nNOLLO_SMS_SENDER is not set: production sends the sign-in codes as text messages, through "twilio" or "webhook"',
     );
+  });
+
+  it('is named at start-up, and a refusal is logged with what the provider said and without the token', async () => {
+    const account = { accountSid: `AC${'7'.repeat(32)}`, authToken: 'the-real-token-0f1e2d3c4b5a6978' };
+    const twilio = await startTwilioStandIn(account);
+    closers.push(twilio.close);
+    const wrongToken = 'a-stale-token-9a8b7c6d5e4f3a2b1c';
+    const main = runMain({
+      NOLLO_MODE: 'production',
+      NOLLO_SMS_SENDER: 'twilio',
+      NOLLO_TWILIO_API_URL: twilio.url,
+      NOLLO_TWILIO_ACCOUNT_SID: account.accountSid,
+      NOLLO_TWILIO_AUTH_TOKEN: wrongToken,
+      NOLLO_TWILIO_FROM: 'Nollo',
+    });
+    const [, url] = await main.printed(/running at (http:\/\/\S+) \(production mode\)/);
+    await main
+      .printed(/One-time sign-in codes are sent through Twilio \((\S+), account (AC[0-9]+)\)/)
+      .then((match) => expect(match.slice(1)).toEqual([twilio.url, account.accountSid]));
+    const reply = await fetch(`${url}/v1/rpc/auth.startVerification`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNumber: '+15550300004', timeoutSeconds: 60 }),
+    });
+    expect(reply.status).toBe(503);
+    expect(await reply.json()).toEqual(CODE_NOT_SENT);
+    await main.printed(/Twilio refused the message: HTTP 401, error 20003: Authenticate/);
+    expect(main.output()).toContain('+15550300004');
+    expect(main.output()).not.toContain(wrongToken);
+    expect(main.output()).not.toContain(Buffer.from(`${account.accountSid}:${wrongToken}`).toString('base64'));
   });
 });
