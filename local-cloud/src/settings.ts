@@ -36,7 +36,8 @@ export type TextMessageSettings =
       /** Where the Messages API is; tests point it elsewhere. */
       apiUrl: string;
       accountSid: string;
-      authToken: string;
+      /** HTTP Basic auth: the account's SID and auth token, or an API key's SID and secret. */
+      login: { user: string; secret: string };
       /** Exactly one of these names the sender the phone shows. */
       from?: string;
       messagingServiceSid?: string;
@@ -94,6 +95,14 @@ const textMessageSchema = {
   ),
   NOLLO_TWILIO_AUTH_TOKEN: optionalText,
   NOLLO_TWILIO_AUTH_TOKEN_FILE: optionalText,
+  NOLLO_TWILIO_API_KEY_SID: optionalText.pipe(
+    z
+      .string()
+      .regex(/^SK[0-9a-fA-F]{32}$/, 'NOLLO_TWILIO_API_KEY_SID must be "SK" and 32 hexadecimal digits')
+      .optional(),
+  ),
+  NOLLO_TWILIO_API_KEY_SECRET: optionalText,
+  NOLLO_TWILIO_API_KEY_SECRET_FILE: optionalText,
   NOLLO_TWILIO_FROM: optionalText.pipe(
     z
       .string()
@@ -211,18 +220,14 @@ function readTextMessages(
   }
   if (e.NOLLO_SMS_SENDER === 'twilio') {
     const accountSid = need('NOLLO_TWILIO_ACCOUNT_SID', e.NOLLO_TWILIO_ACCOUNT_SID, 'twilio');
-    const authToken = need(
-      'NOLLO_TWILIO_AUTH_TOKEN',
-      secret('NOLLO_TWILIO_AUTH_TOKEN', e.NOLLO_TWILIO_AUTH_TOKEN, e.NOLLO_TWILIO_AUTH_TOKEN_FILE),
-      'twilio',
-    );
+    const login = twilioLogin(e, accountSid, secret, problems);
     const { NOLLO_TWILIO_FROM: from, NOLLO_TWILIO_MESSAGING_SERVICE_SID: messagingServiceSid } = e;
     if ((from === undefined) === (messagingServiceSid === undefined)) {
       problems.push('Set one of NOLLO_TWILIO_FROM and NOLLO_TWILIO_MESSAGING_SERVICE_SID: the twilio sender needs one');
     }
-    if (problems.length > 0 || !accountSid || !authToken) return { problems };
+    if (problems.length > 0 || !accountSid || !login) return { problems };
     const apiUrl = e.NOLLO_TWILIO_API_URL ?? 'https://api.twilio.com';
-    return { settings: { sender: 'twilio', apiUrl, accountSid, authToken, from, messagingServiceSid }, problems };
+    return { settings: { sender: 'twilio', apiUrl, accountSid, login, from, messagingServiceSid }, problems };
   }
   const url = need('NOLLO_SMS_WEBHOOK_URL', e.NOLLO_SMS_WEBHOOK_URL, 'webhook');
   const key = need(
@@ -235,6 +240,40 @@ function readTextMessages(
   }
   if (problems.length > 0 || !url || !key) return { problems };
   return { settings: { sender: 'webhook', url, secret: key }, problems };
+}
+
+/** Twilio's Basic auth: the account's auth token, or an API key (revocable on its own), never both. */
+function twilioLogin(
+  e: TextMessageEnv,
+  accountSid: string | undefined,
+  secret: (name: string, value: string | undefined, file: string | undefined) => string | undefined | null,
+  problems: string[],
+): { user: string; secret: string } | undefined {
+  const keySid = e.NOLLO_TWILIO_API_KEY_SID;
+  const withKey =
+    keySid !== undefined ||
+    e.NOLLO_TWILIO_API_KEY_SECRET !== undefined ||
+    e.NOLLO_TWILIO_API_KEY_SECRET_FILE !== undefined;
+  const withToken = e.NOLLO_TWILIO_AUTH_TOKEN !== undefined || e.NOLLO_TWILIO_AUTH_TOKEN_FILE !== undefined;
+  if (withKey && withToken) {
+    problems.push('Set either NOLLO_TWILIO_AUTH_TOKEN or an API key (NOLLO_TWILIO_API_KEY_SID), not both');
+    return undefined;
+  }
+  if (withKey) {
+    const keySecret = secret(
+      'NOLLO_TWILIO_API_KEY_SECRET',
+      e.NOLLO_TWILIO_API_KEY_SECRET,
+      e.NOLLO_TWILIO_API_KEY_SECRET_FILE,
+    );
+    if (keySid === undefined) problems.push('NOLLO_TWILIO_API_KEY_SID is not set: the API key secret needs its key');
+    if (keySecret === undefined) problems.push('NOLLO_TWILIO_API_KEY_SECRET is not set: the API key needs its secret');
+    return keySid && keySecret ? { user: keySid, secret: keySecret } : undefined;
+  }
+  const token = secret('NOLLO_TWILIO_AUTH_TOKEN', e.NOLLO_TWILIO_AUTH_TOKEN, e.NOLLO_TWILIO_AUTH_TOKEN_FILE);
+  if (token === undefined) {
+    problems.push('NOLLO_TWILIO_AUTH_TOKEN is not set: the twilio sender needs it, or an API key');
+  }
+  return accountSid && token ? { user: accountSid, secret: token } : undefined;
 }
 
 export class SettingsError extends Error {

@@ -4,10 +4,11 @@ import { deliver, realTiming, type DeliveryTiming } from './delivery';
 
 type TwilioSettings = Extract<TextMessageSettings, { sender: 'twilio' }>;
 
-/** Sends each code through Twilio's Messages API: one form-encoded POST, the account's SID and token as Basic auth. */
+/** Sends each code through Twilio's Messages API: one form-encoded POST, with Basic auth. */
 export function createTwilioSender(settings: TwilioSettings, timing: DeliveryTiming = realTiming): CodeSender {
   const url = `${settings.apiUrl}/2010-04-01/Accounts/${encodeURIComponent(settings.accountSid)}/Messages.json`;
-  const authorization = `Basic ${Buffer.from(`${settings.accountSid}:${settings.authToken}`).toString('base64')}`;
+  const { user, secret } = settings.login;
+  const authorization = `Basic ${Buffer.from(`${user}:${secret}`).toString('base64')}`;
   const sender: Record<string, string> = settings.messagingServiceSid
     ? { MessagingServiceSid: settings.messagingServiceSid }
     : { From: settings.from ?? '' };

@@ -8,6 +8,7 @@ import { DEFAULT_WEB_DIR, readSettings, SettingsError } from '../../src/settings
 const WEBHOOK_SECRET = 'c2f1e0d9b8a7c6d5e4f3a2b1c0d9e8f7';
 const ACCOUNT_SID = `AC${'ab12'.repeat(8)}`;
 const SERVICE_SID = `MG${'cd34'.repeat(8)}`;
+const API_KEY_SID = `SK${'ef56'.repeat(8)}`;
 
 describe('settings', () => {
   it('defaults every value', () => {
@@ -131,7 +132,7 @@ describe('text-message settings', () => {
         sender: 'twilio',
         apiUrl: 'https://api.twilio.com',
         accountSid: ACCOUNT_SID,
-        authToken: 't0ken',
+        login: { user: ACCOUNT_SID, secret: 't0ken' },
         from: '+15017122661',
         messagingServiceSid: undefined,
       },
@@ -149,9 +150,27 @@ describe('text-message settings', () => {
         sender: 'twilio',
         apiUrl: 'http://127.0.0.1:9099',
         accountSid: ACCOUNT_SID,
-        authToken: 'token-from-file',
+        login: { user: ACCOUNT_SID, secret: 'token-from-file' },
         from: undefined,
         messagingServiceSid: SERVICE_SID,
+      },
+    ],
+    [
+      'Twilio with an API key, its secret in a file',
+      {
+        ...twilio,
+        NOLLO_TWILIO_AUTH_TOKEN: '',
+        NOLLO_TWILIO_API_KEY_SID: API_KEY_SID,
+        NOLLO_TWILIO_API_KEY_SECRET_FILE: 'twilio-token',
+        NOLLO_TWILIO_FROM: 'Nollo',
+      },
+      {
+        sender: 'twilio',
+        apiUrl: 'https://api.twilio.com',
+        accountSid: ACCOUNT_SID,
+        login: { user: API_KEY_SID, secret: 'token-from-file' },
+        from: 'Nollo',
+        messagingServiceSid: undefined,
       },
     ],
     [
@@ -181,7 +200,7 @@ describe('text-message settings', () => {
       { NOLLO_SMS_SENDER: 'twilio' },
       [
         'NOLLO_TWILIO_ACCOUNT_SID is not set: the twilio sender needs it',
-        'NOLLO_TWILIO_AUTH_TOKEN is not set: the twilio sender needs it',
+        'NOLLO_TWILIO_AUTH_TOKEN is not set: the twilio sender needs it, or an API key',
         'Set one of NOLLO_TWILIO_FROM and NOLLO_TWILIO_MESSAGING_SERVICE_SID: the twilio sender needs one',
       ],
     ],
@@ -189,6 +208,21 @@ describe('text-message settings', () => {
       'Twilio from a number and a service at once',
       { ...twilio, NOLLO_TWILIO_FROM: 'Nollo', NOLLO_TWILIO_MESSAGING_SERVICE_SID: SERVICE_SID },
       ['Set one of NOLLO_TWILIO_FROM and NOLLO_TWILIO_MESSAGING_SERVICE_SID: the twilio sender needs one'],
+    ],
+    [
+      'an auth token and an API key at once',
+      {
+        ...twilio,
+        NOLLO_TWILIO_API_KEY_SID: API_KEY_SID,
+        NOLLO_TWILIO_API_KEY_SECRET: 's',
+        NOLLO_TWILIO_FROM: 'Nollo',
+      },
+      ['Set either NOLLO_TWILIO_AUTH_TOKEN or an API key (NOLLO_TWILIO_API_KEY_SID), not both'],
+    ],
+    [
+      'an API key without its secret',
+      { ...twilio, NOLLO_TWILIO_AUTH_TOKEN: '', NOLLO_TWILIO_API_KEY_SID: API_KEY_SID, NOLLO_TWILIO_FROM: 'Nollo' },
+      ['NOLLO_TWILIO_API_KEY_SECRET is not set: the API key needs its secret'],
     ],
     [
       'a token given twice',

@@ -138,7 +138,13 @@ describe('the sender a cloud is given', () => {
     closers.push(twilio.close);
     const cloud = await startTestCloud({
       mode: 'production',
-      textMessages: { sender: 'twilio', apiUrl: twilio.url, ...account, from: 'Nollo' },
+      textMessages: {
+        sender: 'twilio',
+        apiUrl: twilio.url,
+        accountSid: account.accountSid,
+        login: { user: account.accountSid, secret: account.authToken },
+        from: 'Nollo',
+      },
     });
     closers.push(cloud.close);
     expect((await start(cloud, '+15550300003')).status).toBe(200);

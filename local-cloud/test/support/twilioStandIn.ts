@@ -19,16 +19,27 @@ export interface TwilioStandIn {
 const E164 = /^\+[1-9][0-9]{7,14}$/;
 const FORM_FIELDS = new Set(['To', 'From', 'MessagingServiceSid', 'Body']);
 
+/** One Twilio account, and the API keys it has made, each of which may stand in for its auth token. */
+export interface TwilioAccount {
+  accountSid: string;
+  authToken: string;
+  apiKeys?: { sid: string; secret: string }[];
+}
+
 /**
  * Twilio's Messages API for one account: the resource path, Basic auth with the account's SID and
- * token, a form-encoded body, and Twilio's JSON errors with their codes.
+ * token or with an API key's, a form-encoded body, and Twilio's JSON errors with their codes.
  */
-export async function startTwilioStandIn(account: { accountSid: string; authToken: string }): Promise<TwilioStandIn> {
+export async function startTwilioStandIn(account: TwilioAccount): Promise<TwilioStandIn> {
   const requests: StandInRequest[] = [];
   const accepted: Record<string, string>[] = [];
   const trouble: TwilioStandIn['trouble'] = [];
   const path = `/2010-04-01/Accounts/${account.accountSid}/Messages.json`;
-  const basic = `Basic ${Buffer.from(`${account.accountSid}:${account.authToken}`).toString('base64')}`;
+  const basic = (user: string, secret: string) => `Basic ${Buffer.from(`${user}:${secret}`).toString('base64')}`;
+  const logins = new Set([
+    basic(account.accountSid, account.authToken),
+    ...(account.apiKeys ?? []).map((key) => basic(key.sid, key.secret)),
+  ]);
   const error = (status: number, code: number, message: string) => ({
     code,
     message,
@@ -41,7 +52,7 @@ export async function startTwilioStandIn(account: { accountSid: string; authToke
     if (request.method !== 'POST' || request.path !== path) {
       return answerJson(response, 404, error(404, 20404, `The requested resource ${request.path} was not found`));
     }
-    if (request.headers.authorization !== basic) {
+    if (!logins.has(request.headers.authorization ?? '')) {
       return answerJson(response, 401, error(401, 20003, 'Authenticate'), {
         'www-authenticate': 'Basic realm="Twilio API"',
       });

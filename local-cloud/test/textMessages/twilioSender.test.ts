@@ -3,17 +3,33 @@ import { createTwilioSender } from '../../src/textMessages/twilio';
 import { startTwilioStandIn, type TwilioStandIn, type TwilioTrouble } from '../support/twilioStandIn';
 import { recordedTiming } from './timing';
 
-const ACCOUNT = { accountSid: `AC${'0123456789abcdef'.repeat(2)}`, authToken: 'f3c9a1d07be24e6a9c0d1e2f3a4b5c6d' };
+const API_KEY = { sid: `SK${'5'.repeat(32)}`, secret: 'api-key-secret-7c6b5a4938271605' };
+const ACCOUNT = {
+  accountSid: `AC${'0123456789abcdef'.repeat(2)}`,
+  authToken: 'f3c9a1d07be24e6a9c0d1e2f3a4b5c6d',
+  apiKeys: [API_KEY],
+};
+const basic = (user: string, secret: string) => `Basic ${Buffer.from(`${user}:${secret}`).toString('base64')}`;
 const MESSAGE = { to: '+15558675310', code: '493027', text: 'Your Nollo code is 493027.' };
 
 let standIn: TwilioStandIn;
 afterEach(() => standIn?.close());
 
-async function sender(overrides: { authToken?: string; from?: string; messagingServiceSid?: string } = {}) {
+async function sender(
+  overrides: { login?: { user: string; secret: string }; from?: string; messagingServiceSid?: string } = {},
+) {
   standIn = await startTwilioStandIn(ACCOUNT);
   const timing = recordedTiming();
+  const login = { user: ACCOUNT.accountSid, secret: ACCOUNT.authToken };
   const send = createTwilioSender(
-    { sender: 'twilio', apiUrl: standIn.url, ...ACCOUNT, from: '+15017122661', ...overrides },
+    {
+      sender: 'twilio',
+      apiUrl: standIn.url,
+      accountSid: ACCOUNT.accountSid,
+      login,
+      from: '+15017122661',
+      ...overrides,
+    },
     timing,
   );
   return { send: send.send, timing };
@@ -23,27 +39,33 @@ describe('the Twilio sender', () => {
   it.each([
     ['a number', { from: '+15017122661' }, { From: '+15017122661' }],
     [
+      'a number, signed in with an API key',
+      { from: '+15017122661', login: { user: API_KEY.sid, secret: API_KEY.secret } },
+      { From: '+15017122661' },
+    ],
+    [
       'a messaging service',
       { from: undefined, messagingServiceSid: `MG${'9'.repeat(32)}` },
       { MessagingServiceSid: `MG${'9'.repeat(32)}` },
     ],
-  ])('posts the message to the account’s Messages resource, from %s', async (_label, from, field) => {
-    const { send } = await sender(from);
+  ])('posts the message to the account’s Messages resource, from %s', async (_label, options, field) => {
+    const { send } = await sender(options);
     await send(MESSAGE);
     expect(standIn.requests).toHaveLength(1);
     const [request] = standIn.requests;
     expect(request!.method).toBe('POST');
     expect(request!.path).toBe(`/2010-04-01/Accounts/${ACCOUNT.accountSid}/Messages.json`);
-    expect(request!.headers.authorization).toBe(
-      `Basic ${Buffer.from(`${ACCOUNT.accountSid}:${ACCOUNT.authToken}`).toString('base64')}`,
-    );
+    const login = 'login' in options ? options.login : { user: ACCOUNT.accountSid, secret: ACCOUNT.authToken };
+    expect(request!.headers.authorization).toBe(basic(login.user, login.secret));
     expect(request!.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(request!.headers.accept).toBe('application/json');
     expect(standIn.accepted).toEqual([{ To: MESSAGE.to, ...field, Body: MESSAGE.text }]);
   });
 
   it('fails on a wrong token, saying what Twilio said and nothing of the token', async () => {
-    const { send, timing } = await sender({ authToken: 'not-the-token-0000000000000000000' });
+    const { send, timing } = await sender({
+      login: { user: ACCOUNT.accountSid, secret: 'not-the-token-0000000000000000000' },
+    });
     const error = await send(MESSAGE).then(
       () => null,
       (e: Error) => e,
