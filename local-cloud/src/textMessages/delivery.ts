@@ -47,7 +47,11 @@ export async function deliver(request: ProviderRequest, timing: DeliveryTiming =
     if (outcome.kind === 'refused' || attempt >= TRIES) throw new DeliveryError(outcome.reason);
     const pause = outcome.retryAfterMs ?? PAUSES_MS[attempt - 1]!;
     if (timing.now() + pause >= deadline) {
-      throw new DeliveryError(`${outcome.reason}; ${request.provider} asked to wait ${Math.ceil(pause / 1000)} s`);
+      const why =
+        outcome.retryAfterMs === null
+          ? 'no time is left to try again'
+          : `${request.provider} asked to wait ${Math.ceil(pause / 1000)} s`;
+      throw new DeliveryError(`${outcome.reason}; ${why}`);
     }
     await timing.wait(pause);
   }
