@@ -160,7 +160,7 @@ export function createAuthService(
   /** Ends, in the background, the sessions held here that are gone, logging a check that failed and `when` it ran. */
   function checkHeld(message: string, when: string): void {
     endVanished(message).catch((error: unknown) =>
-      ctx.log.warn(`Could not check the sessions held here ${when}`, { error: String(error) }),
+      ctx.log.warn({ error: String(error) }, `Could not check the sessions held here ${when}`),
     );
   }
 
@@ -221,7 +221,7 @@ export function createAuthService(
   const outboxSender: CodeSender = {
     async send({ to, code }) {
       const entry = { phoneNumber: to, code, time: ctx.now() };
-      ctx.log.info(`One-time code for ${to}: ${code}`);
+      ctx.log.info({}, `One-time code for ${to}: ${code}`);
       outbox.unshift(entry);
       outbox.splice(OUTBOX_SIZE);
       await sharedOutbox?.add(entry);
@@ -240,12 +240,12 @@ export function createAuthService(
     try {
       await via.send({ to: phoneNumber, code, text: codeText(code, CODE_LIFETIME_MS / 60_000) });
     } catch (error) {
-      ctx.log.warn('A one-time code could not be sent; its request does not count', {
-        phoneNumber,
-        error: error instanceof Error ? error.message : String(error),
-      });
+      ctx.log.warn(
+        { phoneNumber, error: error instanceof Error ? error.message : String(error) },
+        'A one-time code could not be sent; its request does not count',
+      );
       await withdrawn().catch((e: unknown) =>
-        ctx.log.error('A code request that failed to send could not be withdrawn', { phoneNumber, error: String(e) }),
+        ctx.log.error({ phoneNumber, error: String(e) }, 'A code request that failed to send could not be withdrawn'),
       );
       throw new CloudError('code-not-sent', CODE_NOT_SENT);
     }
@@ -279,7 +279,7 @@ export function createAuthService(
         }
 
         if (!sender) {
-          ctx.log.error('No text-message sender is set up, so no one-time code can be sent', { phoneNumber });
+          ctx.log.error({ phoneNumber }, 'No text-message sender is set up, so no one-time code can be sent');
           throw new CloudError('code-not-sent', CODE_NOT_SENT);
         }
         const now = ctx.now();
