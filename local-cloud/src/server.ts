@@ -16,7 +16,14 @@ import { linkRoutes } from './http/routes/links';
 import { RPC_BODY_LIMIT, rpcRoutes } from './http/routes/rpc';
 import { registerWebApp } from './http/routes/web';
 import { createPushServices } from './push/outbox';
-import { DEFAULT_WEB_DIR, EXPO_PUSH_URL, type Mode, type PushServiceSettings } from './settings';
+import {
+  DEFAULT_WEB_DIR,
+  EXPO_PUSH_URL,
+  type Mode,
+  type PushServiceSettings,
+  type TextMessageSettings,
+} from './settings';
+import { createCodeSender } from './textMessages';
 import { openStores } from './stores';
 import { attachWebSocket } from './ws/server';
 
@@ -47,6 +54,8 @@ export interface LocalCloudOptions {
   trustedProxies?: string[];
   /** How pushes reach devices whose app is not connected; left out, the Expo push service's own address. */
   pushServices?: PushServiceSettings;
+  /** Where sign-in codes are sent; production needs it, development without it keeps its outbox. */
+  textMessages?: TextMessageSettings;
 }
 
 const DEFAULT_PUSH_SERVICES: PushServiceSettings = { expoPushUrl: EXPO_PUSH_URL, receiptDelayMs: 15 * 60_000 };
@@ -71,6 +80,9 @@ export interface LocalCloud {
 
 /** Starts the local cloud on one port: web app, JSON API, WebSocket, files and short links. */
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
+  if (opts.mode === 'production' && !opts.textMessages) {
+    throw new Error('Production mode needs a text-message sender for the sign-in codes: set NOLLO_SMS_SENDER.');
+  }
   const host = opts.host ?? '0.0.0.0';
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
   const app = Fastify({
@@ -116,6 +128,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     opsPerGroup,
     quotas: opts.quotas,
     devOutbox,
+    codeSender: opts.textMessages && createCodeSender(opts.textMessages),
     nodeEvents,
     pushOutbox: pushServices,
   });

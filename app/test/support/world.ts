@@ -12,7 +12,8 @@ import {
 import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
 import { groupRoomId, newGroupDocument } from '../../src/models/group_documents';
-import { newRoomDocument } from '../../src/models/message_documents';
+import { newRoomDocument, seenUpdate, textMessage } from '../../src/models/message_documents';
+import { lastTimeField } from '../../src/models/room_keys';
 import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { prefixesOf } from '../../src/resources/search_prefixes';
@@ -120,18 +121,14 @@ export async function openRoom(
   extra: DocumentData = {},
 ): Promise<string> {
   const roomId = roomIdOf(sender, other);
-  await setDoc(doc(sender.cloud.firestore, 'chatrooms', roomId), {
+  const room = newRoomDocument({
     lastMessage: aesEncrypted(text),
     time: Timestamp.fromDate(time),
-    messageType: 'simpleMessage',
-    senderId: sender.uid,
-    groupChat: false,
-    isBlocked: false,
     lastMessageTime: time.getTime() * 1000,
-    members: [sender.uid, other.uid],
-    [`lastTime${sender.uid}`]: Timestamp.fromDate(time),
-    ...extra,
+    ownId: sender.uid,
+    otherUserId: other.uid,
   });
+  await setDoc(doc(sender.cloud.firestore, 'chatrooms', roomId), { ...room, ...extra });
   return roomId;
 }
 
@@ -149,33 +146,25 @@ export async function sendTextInto(
   extra: DocumentData = {},
 ): Promise<void> {
   const ms = time.getTime();
-  await setDoc(doc(sender.cloud.firestore, 'chatrooms', roomId, 'messages', String(ms)), {
-    messageId: ms,
-    senderId: sender.uid,
-    senderName: aesEncrypted('Sender'),
-    lastMessageTime: ms * 1000,
-    text: aesEncrypted(text),
-    replyOfMessage: '',
-    replyOfMessageID: '',
-    replyingUserName: '',
-    time: Timestamp.fromDate(time),
-    messageType: 'simpleMessage',
-  });
+  const message = textMessage(
+    { messageId: ms, time, lastMessageTime: ms * 1000 },
+    { senderId: sender.uid, senderName: aesEncrypted('Sender') },
+    aesEncrypted(text),
+  );
+  await setDoc(doc(sender.cloud.firestore, 'chatrooms', roomId, 'messages', String(ms)), message.toMap());
   await updateDoc(doc(sender.cloud.firestore, 'chatrooms', roomId), {
     lastMessage: aesEncrypted(text),
     time: Timestamp.fromDate(time),
     lastMessageTime: ms * 1000,
     senderId: sender.uid,
-    [`lastTime${sender.uid}`]: Timestamp.fromDate(time),
+    [lastTimeField(sender.uid)]: Timestamp.fromDate(time),
     ...extra,
   });
 }
 
 /** Records that `person` looked at the room at `time`. */
 export function markSeen(person: Person, roomId: string, time: Date): Promise<void> {
-  return updateDoc(doc(person.cloud.firestore, 'chatrooms', roomId), {
-    [`lastTime${person.uid}`]: Timestamp.fromDate(time),
-  });
+  return updateDoc(doc(person.cloud.firestore, 'chatrooms', roomId), seenUpdate(person.uid, Timestamp.fromDate(time)));
 }
 
 export const minutesAgo = (minutes: number): Date => new Date(Date.now() - minutes * 60_000);
@@ -224,18 +213,13 @@ export async function storeMessage(
   text: string,
   { sent = Date.now(), messageType = 'simpleMessage' }: { sent?: number; messageType?: string } = {},
 ): Promise<number> {
-  await setDoc(doc(sender.cloud.firestore, 'chatrooms', roomId, 'messages', String(sent)), {
-    messageId: sent,
-    senderId: sender.uid,
-    senderName: sender.profile.fullname,
-    lastMessageTime: sent * 1000,
+  const message = textMessage(
+    { messageId: sent, time: new Date(sent), lastMessageTime: sent * 1000 },
+    { senderId: sender.uid, senderName: sender.profile.fullname },
     text,
-    replyOfMessage: '',
-    replyOfMessageID: '',
-    replyingUserName: '',
-    time: Timestamp.fromMillis(sent),
-    messageType,
-  });
+  );
+  message.messageType = messageType;
+  await setDoc(doc(sender.cloud.firestore, 'chatrooms', roomId, 'messages', String(sent)), message.toMap());
   return sent;
 }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { startStandIn, Waiters, type Answer, type SeenRequest } from './standInServer';
+import { startAnsweringStandIn, Waiters, type Answer, type SeenRequest } from './pushStandInServer';
 
 /** A message the stand-in accepted, with when it did. */
 export interface AcceptedPush {
@@ -132,7 +132,7 @@ export async function startExpoPushStandIn(options: { accessToken?: string } = {
   }
 
   let firstRequestAt: number | null = null;
-  const server = await startStandIn((request) => {
+  const server = await startAnsweringStandIn((request) => {
     firstRequestAt ??= Date.now();
     requests.push(request);
     const bad = checkHeaders(request);

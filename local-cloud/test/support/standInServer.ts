@@ -1,77 +1,58 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gunzipSync } from 'node:zlib';
 
-/** A request as a stand-in saw it: the body undone from gzip when it came so. */
-export interface SeenRequest {
+export interface StandInRequest {
   method: string;
+  /** Path and query as sent. */
   path: string;
   headers: IncomingMessage['headers'];
-  body: Buffer;
+  body: string;
+  /** The body as the bytes sent, for bodies that are not text. */
+  bytes: Buffer;
 }
 
-export type Answer = { status: number; headers?: Record<string, string>; body?: unknown };
+export interface StandInServer {
+  /** The base address, http://127.0.0.1:<port>. */
+  url: string;
+  /** Safe to call more than once. */
+  close(): Promise<void>;
+}
 
-/** An HTTP server on a free port of 127.0.0.1 that answers each request with `handle`. */
-export async function startStandIn(
-  handle: (request: SeenRequest) => Answer | Promise<Answer>,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+/** An HTTP server on a free port of 127.0.0.1 that hands every request, its body read, to `handle`. */
+export async function startStandInServer(
+  handle: (request: StandInRequest, response: ServerResponse) => void,
+): Promise<StandInServer> {
+  const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      let body: Buffer = Buffer.concat(chunks);
-      void (async (): Promise<Answer> => {
-        if (req.headers['content-encoding'] === 'gzip') {
-          try {
-            body = gunzipSync(body);
-          } catch {
-            return { status: 400, body: { errors: [{ code: 'BAD_REQUEST', message: 'The body is not gzip.' }] } };
-          }
-        }
-        return handle({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
-      })()
-        .catch(
-          (error: unknown): Answer => ({
-            status: 500,
-            body: { errors: [{ code: 'INTERNAL', message: String(error) }] },
-          }),
-        )
-        .then((answer) => {
-          const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
-          res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
-          res.end(text);
-        });
+      const bytes = Buffer.concat(chunks);
+      handle(
+        { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: bytes.toString(), bytes },
+        res,
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  let closed: Promise<void> | null = null;
   return {
     url: `http://127.0.0.1:${port}`,
     close: () =>
-      new Promise<void>((resolve) => {
+      (closed ??= new Promise<void>((resolve, reject) => {
         server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+        server.close((error) => (error ? reject(error) : resolve()));
+      })),
   };
 }
 
-/** Resolves once `count()` reaches `n`, checked whenever `changed` is told. */
-export class Waiters {
-  private readonly waiting: { n: number; resolve(): void }[] = [];
-  constructor(private readonly count: () => number) {}
-
-  until(n: number): Promise<void> {
-    if (this.count() >= n) return Promise.resolve();
-    return new Promise((resolve) => this.waiting.push({ n, resolve }));
-  }
-
-  changed(): void {
-    for (const waiter of [...this.waiting]) {
-      if (this.count() >= waiter.n) {
-        this.waiting.splice(this.waiting.indexOf(waiter), 1);
-        waiter.resolve();
-      }
-    }
-  }
+/** Sends `body` as JSON with `status` and any further headers. */
+export function answerJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  response.writeHead(status, { 'content-type': 'application/json', ...headers });
+  response.end(JSON.stringify(body));
 }

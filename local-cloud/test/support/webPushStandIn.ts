@@ -1,5 +1,5 @@
 import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
-import { startStandIn, Waiters, type Answer, type SeenRequest } from './standInServer';
+import { startAnsweringStandIn, Waiters, type Answer, type SeenRequest } from './pushStandInServer';
 
 const b64url = (bytes: Buffer) => bytes.toString('base64url');
 const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
@@ -97,7 +97,7 @@ export async function startWebPushStandIn() {
   const deliveredWaiters = new Waiters(() => delivered.length);
   const attemptWaiters = new Waiters(() => attempts);
 
-  const server = await startStandIn((request) => {
+  const server = await startAnsweringStandIn((request) => {
     attempts++;
     attemptWaiters.changed();
     const id = /^\/push\/([a-z0-9]+)$/.exec(request.path)?.[1];
