@@ -121,16 +121,6 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...appSyntax] },
   },
   {
-    // Still building styles beside their sheets; each folder leaves this list as its styles move.
-    files: [
-      'app/src/screens/{lock,my_profile}/**/*.tsx',
-      'app/src/screens/{blocked_user_list,bottom_navigation_screen,change_lock_code,invite_name_list}.tsx',
-      'app/src/screens/{lock_screen,my_profile_screen,notification_screen,profile_details}.tsx',
-      'app/src/screens/{settings_screen,sign_up_screen,verification_screen}.tsx',
-    ],
-    rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((entry) => entry !== inlineThemedStyle)] },
-  },
-  {
     // The one file that asks which platform runs.
     files: ['app/src/device/platform.ts'],
     rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((entry) => entry !== platformOS)] },
