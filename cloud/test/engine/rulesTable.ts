@@ -69,6 +69,7 @@ function roomList(uid: string): QuerySpec {
 }
 
 const all = (collection: string): QuerySpec => ({ collection, where: [], orderBy: [] });
+const phoneIs = (op: '==' | '>=' | '!=', value: string) => ({ field: 'phoneNumber', op, value });
 
 /** A user name as the profile editor stores it; each world's are its own, as several share one cloud. */
 const userName = (world: number, name: string) => `Encrypted:${Buffer.from(`${name}${world}`).toString('base64')}`;
@@ -285,6 +286,25 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.bob, 'doc.update', { path: `users/${w.alice.uid}`, fields: { completeNumber: ['b'] } }),
   ],
   ['deleting someone else’s profile', (w) => op(w.bob, 'doc.delete', { path: `users/${w.alice.uid}` })],
+  [
+    'looking a profile up by phone number outside the contacts look-up',
+    (w) => op(w.dave, 'query.get', { query: { ...all('users'), where: [phoneIs('==', w.alice.phoneNumber)] } }),
+  ],
+  [
+    'reading profiles by a range of phone numbers',
+    (w) => op(w.dave, 'query.get', { query: { ...all('users'), where: [phoneIs('>=', '+1777')] } }),
+  ],
+  [
+    'counting profiles by phone number',
+    (w) => op(w.dave, 'query.count', { query: { ...all('users'), where: [phoneIs('!=', '')] } }),
+  ],
+  [
+    'paging through profiles in phone-number order',
+    (w) =>
+      op(w.dave, 'query.get', {
+        query: { ...all('users'), orderBy: [{ field: 'phoneNumber', direction: 'asc' }], limit: 10 },
+      }),
+  ],
   // Rooms: reading
   ['reading a room one is not in', (w) => op(w.dave, 'doc.get', { path: `chatrooms/${w.pair}` })],
   ['listing rooms by someone else’s membership', (w) => op(w.dave, 'query.get', { query: roomList(w.alice.uid) })],
@@ -529,6 +549,38 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}/messages/1000`, fields: { text: 'x' } }),
   ],
   ['deleting someone else’s message', (w) => op(w.bob, 'doc.delete', { path: `chatrooms/${w.pair}/messages/1000` })],
+  [
+    'a plain member posting a group notice',
+    (w) =>
+      op(w.bob, 'doc.set', {
+        path: `chatrooms/${w.group}/messages/2000`,
+        data: message(w.bob.uid, 2000, 'adminAction'),
+      }),
+  ],
+  [
+    'posting a notice in a one-to-one room',
+    (w) =>
+      op(w.alice, 'doc.set', {
+        path: `chatrooms/${w.pair}/messages/2000`,
+        data: message(w.alice.uid, 2000, 'adminAction'),
+      }),
+  ],
+  [
+    'a notice as the first message of a one-to-one room',
+    (w) =>
+      op(w.carol, 'doc.set', {
+        path: `chatrooms/${w.carol.uid}_${w.dave.uid}`,
+        data: { ...newRoom(w.carol.uid, w.dave.uid, 2_000_000), messageType: 'adminAction' },
+      }),
+  ],
+  [
+    'a plain member making the group’s summary a notice',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { messageType: 'adminAction' } }),
+  ],
+  [
+    'making a one-to-one room’s summary a notice',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { messageType: 'adminAction' } }),
+  ],
   // Blocking: Alice blocked Erin in their room, Carol blocked Erin where they have none.
   [
     'a blocked user sending into the room',
@@ -1219,6 +1271,34 @@ export function describeRules(targets: [string, StartTarget][]): void {
           nicNames: { [dave.uid]: 'D' },
         });
         expect(await w.as(dave).codeOf('doc.get', { path: `chatrooms/${group}` })).toBe('succeeded');
+      });
+
+      it('lets a group’s admins post notices and names every sender as their own profile does', async () => {
+        const { alice, bob, carol, group } = w;
+        const notice = (who: Account, ms: number) =>
+          w.as(who).call('doc.set', {
+            path: `chatrooms/${group}/messages/${ms}`,
+            data: message(who.uid, ms, 'adminAction'),
+          });
+        await notice(carol, 5100);
+        await notice(alice, 5200);
+        await w.as(carol).call('doc.update', { path: `chatrooms/${group}`, fields: { messageType: 'adminAction' } });
+        await w
+          .as(carol)
+          .call('doc.update', { path: `users/${carol.uid}`, fields: { fullname: 'Encrypted:Q2Fyb2w=' } });
+        // Bob copies Carol's stored name into his message; the cloud writes his own.
+        const forged = { ...message(bob.uid, 5300), senderName: 'Encrypted:Q2Fyb2w=' };
+        await w.as(bob).call('doc.set', { path: `chatrooms/${group}/messages/5300`, data: forged });
+        await w.as(carol).call('doc.set', { path: `chatrooms/${group}/messages/5400`, data: message(carol.uid, 5400) });
+        const senderOf = async (ms: number) => (await w.h.getDocument(`chatrooms/${group}/messages/${ms}`))?.senderName;
+        expect([await senderOf(5300), await senderOf(5400), await senderOf(5100)]).toEqual([
+          ' ',
+          'Encrypted:Q2Fyb2w=',
+          ' ',
+        ]);
+        // Sent again after a lost answer, the message is stored once as it was.
+        await w.as(bob).call('doc.set', { path: `chatrooms/${group}/messages/5300`, data: forged });
+        expect(await senderOf(5300)).toBe(' ');
       });
 
       it('ends a member’s live listeners once they are removed from the room', async () => {

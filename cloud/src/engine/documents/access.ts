@@ -43,10 +43,20 @@ export interface CollectionRules {
   delete: Rule;
 }
 
+/** What the cloud fills in of a document a client writes whole, before the rules judge it. */
+export interface FillContext {
+  caller: Caller;
+  ids: Record<string, string>;
+  incoming: DocumentData;
+  read(path: string): Promise<DocumentData | null>;
+}
+
 export interface PathRules {
   /** Path of the documents, e.g. "chatrooms/{roomId}/messages/{messageId}". */
   pattern: string;
   rules: CollectionRules;
+  /** Fields only the cloud may know, set on every whole-document write. */
+  fill?: (ctx: FillContext) => Promise<DocumentData>;
 }
 
 export const refuse: Rule = () => false;
@@ -71,6 +81,7 @@ function bind(pattern: string[], segments: string[]): Record<string, string> | n
 export interface MatchedRules {
   rules: CollectionRules;
   ids: Record<string, string>;
+  fill?: PathRules['fill'];
 }
 
 /** The rules of the first pattern a document path fits; null means nobody may touch it. */
@@ -78,7 +89,7 @@ export function rulesForDocument(table: PathRules[], path: string): MatchedRules
   const segments = path.split('/');
   for (const entry of table) {
     const ids = bind(entry.pattern.split('/'), segments);
-    if (ids) return { rules: entry.rules, ids };
+    if (ids) return { rules: entry.rules, ids, fill: entry.fill };
   }
   return null;
 }

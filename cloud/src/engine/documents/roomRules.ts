@@ -1,7 +1,8 @@
-import type { Value } from '../../values';
-import { refuse, type AccessContext, type CollectionRules, type QueryAccessContext } from './access';
+import type { DocumentData, Value } from '../../values';
+import { refuse, type AccessContext, type CollectionRules, type FillContext, type QueryAccessContext } from './access';
 import { isBlockedInRoom, mayChangeRoomBlock, refuseBlockedSender } from './blockRules';
 import { mayChangeGroupField, refuseMutedPoster, refuseSelfJoin } from './groupRules';
+import { refuseForgedNotice } from './noticeRules';
 import { ROOM_SUMMARY, belongsToRoom, isMember, isTextList, listOf, pairOf, perUserKeyOwner } from './roomFacts';
 
 function sameMembers(a: Value | undefined, b: Value | undefined): boolean {
@@ -49,6 +50,7 @@ async function mayCreateRoom(ctx: AccessContext): Promise<boolean> {
   const roomId = ctx.ids.roomId!;
   if (!Array.isArray(room.members) || !room.members.includes(me)) return false;
   if (Object.keys(room).some((f) => (perUserKeyOwner(f) ?? me) !== me)) return false;
+  refuseForgedNotice(room, me, room.messageType);
   if (room.groupChat === true) return mayFoundGroup(ctx);
   if (room.groupChat !== false) return false;
   const members = listOf(room.members);
@@ -80,6 +82,8 @@ export const ROOM_RULES: CollectionRules = {
       return false;
     }
     for (const field of ctx.changed) if (!(await mayChangeRoomField(ctx, field))) return false;
+    if (ctx.changed.includes('messageType'))
+      refuseForgedNotice(ctx.existing, ctx.caller.uid, ctx.incoming?.messageType);
     return true;
   },
   delete: refuse,
@@ -98,7 +102,18 @@ async function mayPost(ctx: AccessContext): Promise<boolean> {
   const room = await ctx.read(`chatrooms/${roomId}`);
   if (room?.groupChat === true) refuseMutedPoster(room, ctx.caller.uid);
   else await refuseBlockedSender(ctx, room, roomId);
+  refuseForgedNotice(room, ctx.caller.uid, message.messageType);
   return true;
+}
+
+/**
+ * A message names its sender as their profile stores the name (encrypted, as stored), whatever the
+ * client wrote, so no member can post under another member's name.
+ */
+export async function fillSenderName(ctx: FillContext): Promise<DocumentData> {
+  if (ctx.incoming.senderId !== ctx.caller.uid) return ctx.incoming;
+  const stored = (await ctx.read(`users/${ctx.caller.uid}`))?.fullname;
+  return { ...ctx.incoming, senderName: typeof stored === 'string' ? stored : '' };
 }
 
 export const MESSAGE_RULES: CollectionRules = {

@@ -1,8 +1,8 @@
 import { CloudError } from '../../errors';
 import { valuesEqual, type Value } from '../../values';
-import type { AccessContext, PathRules } from './access';
+import { refuseWith, type AccessContext, type PathRules, type QueryAccessContext } from './access';
 import { keepsOwnBlockers, refuseDeletingBlockedProfile } from './blockRules';
-import { MESSAGE_RULES, ROOM_RULES } from './roomRules';
+import { MESSAGE_RULES, ROOM_RULES, fillSenderName } from './roomRules';
 import { removalOf, unionOf } from './update';
 
 /**
@@ -43,6 +43,18 @@ async function keepsUserNameUnique(ctx: AccessContext): Promise<boolean> {
   throw new CloudError('already-exists', 'This user name is already taken. Choose another one and save again.');
 }
 
+/**
+ * Everyone's numbers are listed, but filtering or ordering by one would let a caller try numbers
+ * without limit: finding people by number goes through the contacts look-up, which counts them.
+ */
+function keepsPhoneNumbersUnsearched(ctx: QueryAccessContext): boolean {
+  const { where, orderBy } = ctx.query;
+  if (![...where, ...orderBy].some((term) => term.field === 'phoneNumber')) return true;
+  refuseWith(
+    'Profiles cannot be searched or sorted by phone number; find contacts by number through the contacts look-up.',
+  );
+}
+
 async function holdsOwnIdentity(ctx: AccessContext): Promise<boolean> {
   return keepsOwnPhoneNumber(ctx) && (await keepsUserNameUnique(ctx));
 }
@@ -52,7 +64,7 @@ export const ACCESS_RULES: PathRules[] = [
     pattern: 'users/{uid}',
     rules: {
       read: () => true,
-      query: () => true,
+      query: keepsPhoneNumbersUnsearched,
       create: async (ctx) =>
         ctx.ids.uid === ctx.caller.uid && ctx.incoming?.uid === ctx.caller.uid && (await holdsOwnIdentity(ctx)),
       update: async (ctx) => {
@@ -71,5 +83,5 @@ export const ACCESS_RULES: PathRules[] = [
     },
   },
   { pattern: 'chatrooms/{roomId}', rules: ROOM_RULES },
-  { pattern: 'chatrooms/{roomId}/messages/{messageId}', rules: MESSAGE_RULES },
+  { pattern: 'chatrooms/{roomId}/messages/{messageId}', rules: MESSAGE_RULES, fill: fillSenderName },
 ];

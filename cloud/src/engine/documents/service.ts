@@ -155,6 +155,12 @@ export function createDocumentsService(
     return matched.rules[action](context);
   }
 
+  async function filled(reads: DocumentReads, caller: Caller, doc: DocumentPath, data: DocumentData) {
+    const matched = rulesForDocument(rules, doc.path);
+    if (!matched?.fill) return data;
+    return matched.fill({ caller, ids: matched.ids, incoming: data, read: reader(reads) });
+  }
+
   async function queryAllowed(reads: DocumentReads, caller: Caller, query: Query): Promise<boolean> {
     const matched = rulesForCollection(rules, query.collection);
     return matched !== null && matched.rules.query({ caller, ids: matched.ids, query, read: reader(reads) });
@@ -225,7 +231,7 @@ export function createDocumentsService(
       'doc.set': async (caller, params, _origin, { tx }) => {
         const me = requireCaller(caller);
         const doc = parseDocumentPath(params?.path);
-        const data = decodeData(params?.data, doc.path);
+        const data = await filled(tx, me, doc, decodeData(params?.data, doc.path));
         const newer = newerTest(params?.when, data, doc.path);
         checkSize(doc.path, data);
         await write(tx, doc, async (existing) => {
