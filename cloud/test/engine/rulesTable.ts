@@ -5,6 +5,7 @@ import type { Account, Client } from './engineHarness';
 import type { RulesTarget } from './rulesTargets';
 import type { AccountQuotas } from '../../src/engine/quotas/accountQuotas';
 import type { CloudError } from '../../src/errors';
+import { encryptText } from '../../src/engine/profiles/storedText';
 
 const ts = (micros: number) => ({ $ts: micros });
 const union = (...values: string[]) => ({ $arrayUnion: values });
@@ -71,8 +72,6 @@ function roomList(uid: string): QuerySpec {
 const all = (collection: string): QuerySpec => ({ collection, where: [], orderBy: [] });
 const phoneIs = (op: '==' | '>=' | '!=', value: string) => ({ field: 'phoneNumber', op, value });
 
-/** A user name as the profile editor stores it; each world's are its own, as several share one cloud. */
-const userName = (world: number, name: string) => `Encrypted:${Buffer.from(`${name}${world}`).toString('base64')}`;
 const DAY_MS = 24 * 60 * 60_000;
 
 /**
@@ -89,8 +88,11 @@ interface World {
   carol: Account;
   dave: Account;
   erin: Account;
-  /** The user name Alice's profile holds. */
+  /** The user name Alice's profile holds, as stored and as she typed it. */
   aliceName: string;
+  alicePlain: string;
+  /** A text as the app stores it encrypted, with this cloud's message key. */
+  encrypted(text: string): string;
   pair: string;
   group: string;
   quiet: string;
@@ -145,7 +147,11 @@ async function world(h: RulesTarget): Promise<World> {
   for (const who of [alice, bob, carol, dave, erin]) {
     await h.as(who).call('doc.set', { path: `users/${who.uid}`, data: profile(who.uid, who.phoneNumber) });
   }
-  const aliceName = userName(++worlds, 'alice');
+  // Each world's names are its own, as several share one cloud.
+  const { messageKey } = await h.as(alice).call('config.get', {});
+  const encrypted = (text: string) => encryptText(messageKey, text);
+  const alicePlain = `alice${++worlds}x`;
+  const aliceName = encrypted(alicePlain);
   await h.as(alice).call('doc.update', { path: `users/${alice.uid}`, fields: { username: aliceName } });
   const pair = `${alice.uid}_${bob.uid}`;
   const group = nextGroupId();
@@ -218,6 +224,8 @@ async function world(h: RulesTarget): Promise<World> {
     dave,
     erin,
     aliceName,
+    alicePlain,
+    encrypted,
     pair,
     group,
     quiet,
@@ -840,6 +848,15 @@ const FORBIDDEN: Attempt[] = [
 
 type Refusal = [name: string, code: string, run: (w: World) => Promise<[Account, OpName, OpParams<OpName>]>];
 
+/** Ways of writing a name that show it as the same name. */
+const LOOK_ALIKES: [how: string, spell: (name: string) => string][] = [
+  ['in upper case', (name) => name.toUpperCase()],
+  ['with a Cyrillic а', (name) => name.replace('a', '\u0430')],
+  ['with a trailing space', (name) => `${name} `],
+  ['with a zero-width space', (name) => `${name.slice(0, 2)}\u200b${name.slice(2)}`],
+  ['in full-width letters', (name) => name.replace(/[a-z]/g, (c) => String.fromCodePoint(c.codePointAt(0)! + 0xfee0))],
+];
+
 /** Who a profile says its owner is: the number the account signed in with, and a user name no one else holds. */
 const IDENTITY: Refusal[] = [
   [
@@ -873,6 +890,36 @@ const IDENTITY: Refusal[] = [
         path: `users/${w.bob.uid}`,
         data: { ...profile(w.bob.uid, w.bob.phoneNumber), username: w.aliceName },
       }),
+  ],
+  ...LOOK_ALIKES.map(
+    ([how, spell]): Refusal => [
+      `another profile’s user name ${how}`,
+      'already-exists',
+      async (w) =>
+        op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { username: w.encrypted(spell(w.alicePlain)) } }),
+    ],
+  ),
+  [
+    'another profile’s user name stored as plain text',
+    'invalid-argument',
+    async (w) => op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { username: w.alicePlain } }),
+  ],
+  [
+    'another profile’s user name behind a repeated marker',
+    'invalid-argument',
+    async (w) =>
+      op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { username: `Encrypted:${w.aliceName}` } }),
+  ],
+  [
+    'a user name that is not the app’s encryption of any text',
+    'invalid-argument',
+    async (w) => op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { username: 'Encrypted:YWxpY2U=' } }),
+  ],
+  [
+    'a user name of invisible characters only',
+    'invalid-argument',
+    async (w) =>
+      op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { username: w.encrypted(' \u200b\u2060 ') } }),
   ],
   [
     'a user name another profile holds, in a new profile',
@@ -1161,13 +1208,13 @@ export function describeRules(targets: [string, StartTarget][]): void {
         const saved = {
           ...profile(alice.uid, alice.phoneNumber),
           fullname: 'Encrypted:Alice',
-          username: 'Encrypted:al',
+          username: w.encrypted(`al${w.alicePlain}`),
           aboutme: '',
         };
         await a.call('doc.update', { path, fields: { ...saved, completeNumber: ['a', 'al'] } });
         await a.call('doc.update', { path, fields: { status: 'Online' } });
         await a.call('doc.update', { path, fields: { status: 'Offline' } });
-        expect(await w.h.getDocument(path)).toMatchObject({ username: 'Encrypted:al', status: 'Offline' });
+        expect(await w.h.getDocument(path)).toMatchObject({ username: saved.username, status: 'Offline' });
 
         const usersWhere = (...where: QuerySpec['where']) => ({ query: { collection: 'users', where, orderBy: [] } });
         const paths = (r: { docs: { path: string }[] }) => r.docs.map((d) => d.path);
@@ -1179,8 +1226,8 @@ export function describeRules(targets: [string, StartTarget][]): void {
               usersWhere({ field: 'username', op: '==', value: name }, { field: 'uid', op: '!=', value: who.uid }),
             )
             .then(paths);
-        expect(await nameTaken(bob, 'Encrypted:al')).toEqual([path]);
-        expect(await nameTaken(alice, 'Encrypted:al')).toEqual([]);
+        expect(await nameTaken(bob, saved.username)).toEqual([path]);
+        expect(await nameTaken(alice, saved.username)).toEqual([]);
         expect(
           paths(
             await w
@@ -1188,7 +1235,7 @@ export function describeRules(targets: [string, StartTarget][]): void {
               .call('query.get', usersWhere({ field: 'completeNumber', op: 'array-contains', value: 'al' })),
           ),
         ).toEqual([path]);
-        expect((await w.as(bob).call('doc.get', { path })).data?.username).toBe('Encrypted:al');
+        expect((await w.as(bob).call('doc.get', { path })).data?.username).toBe(saved.username);
 
         await a.call('doc.delete', { path });
         expect(await w.h.getDocument(path)).toBeNull();
@@ -1626,7 +1673,8 @@ export function describeRules(targets: [string, StartTarget][]): void {
             (e: CloudError) => e,
           );
         expect(refused?.code).toBe(code);
-        expect(refused?.message).toMatch(code === 'already-exists' ? /user name is already taken/ : /signed in with/);
+        const says = { 'already-exists': /user name is already taken/, 'invalid-argument': /encrypted|visible/ }[code];
+        expect(refused?.message).toMatch(says ?? /signed in with/);
         expect(await w.h.exportDocuments()).toEqual(before);
       });
 
@@ -1639,7 +1687,7 @@ export function describeRules(targets: [string, StartTarget][]): void {
         const eve = await w.h.signUp(nextPhoneNumber());
         await w.as(eve).call('doc.set', { path: `users/${eve.uid}`, data: profile(eve.uid, eve.phoneNumber) });
         // A name let go of is free for the next one.
-        await w.as(w.alice).call('doc.update', { path, fields: { username: `${w.aliceName}-2` } });
+        await w.as(w.alice).call('doc.update', { path, fields: { username: w.encrypted(`${w.alicePlain}-2`) } });
         await w.as(w.bob).call('doc.update', { path: `users/${w.bob.uid}`, fields: { username: w.aliceName } });
         expect(await w.h.getDocument(`users/${w.bob.uid}`)).toMatchObject({
           username: w.aliceName,

@@ -4,6 +4,7 @@ import { refuseWith, type AccessContext, type PathRules, type QueryAccessContext
 import { keepsOwnBlockers, refuseDeletingBlockedProfile } from './blockRules';
 import { MESSAGE_RULES, ROOM_RULES, fillSenderName } from './roomRules';
 import { removalOf, unionOf } from './update';
+import { keepUserNameClaim } from '../profiles/userNameClaims';
 
 /**
  * Who may read and write which document. Each write is allowed only to the users whose flow
@@ -81,6 +82,7 @@ export const ACCESS_RULES: PathRules[] = [
         return true;
       },
     },
+    alongside: keepUserNameClaim,
   },
   { pattern: 'chatrooms/{roomId}', rules: ROOM_RULES },
   { pattern: 'chatrooms/{roomId}/messages/{messageId}', rules: MESSAGE_RULES, fill: fillSenderName },
