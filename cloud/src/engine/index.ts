@@ -16,6 +16,7 @@ import { createQuotaMeter, DEFAULT_QUOTAS, type AccountQuotas } from './quotas/a
 import type { DocumentTransaction, StoredDocument } from './documents/store';
 import type { OpHandler, OpScope, Service, SubscriptionHandler } from './services';
 import type { NodeEvents } from './nodeEvents';
+import { holdsNul, refuseNul } from './nulText';
 import type { EngineStores } from './stores';
 import type { Caller, Engine, EngineCallOptions, EngineContext } from './types';
 
@@ -150,6 +151,7 @@ export function createEngine({
 
   async function prepare<K extends OpName>(session: string | null, op: K, params: OpParams<K>): Promise<Caller | null> {
     if (!ops.has(op)) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
+    refuseNul(session, params);
     const caller = publicOps.has(op) ? await auth.resolveSession(session) : await auth.requireSession(session);
     if (caller) meter.charge(caller.uid, op, params);
     return caller;
@@ -323,6 +325,7 @@ export function createEngine({
       await settled();
       const handler = subscriptions.get(kind) as SubscriptionHandler<K> | undefined;
       if (!handler) throw new CloudError('invalid-argument', `Unknown subscription "${String(kind).slice(0, 80)}"`);
+      refuseNul(session, params);
       const caller = await auth.requireSession(session);
       if (!open) return;
       sub.caller = caller;
@@ -376,9 +379,12 @@ export function createEngine({
       getMirror: (path) => stores.mirror.get(path),
     },
     devCodes: () => auth.devCodes(),
+    // A name or key with a NUL in it names nothing stored.
     readFile: async (path, access) =>
-      files.readFile(path, { token: access.token, caller: await auth.resolveSession(access.session) }),
-    openLink: (code) => links.openLink(code),
+      holdsNul([path, access.token, access.session])
+        ? null
+        : files.readFile(path, { token: access.token, caller: await auth.resolveSession(access.session) }),
+    openLink: async (code) => (holdsNul(code) ? { ok: false, reason: 'not-found' } : links.openLink(code)),
     close: () =>
       (closing ??= (async () => {
         closed = true;

@@ -27,6 +27,17 @@ interface Case {
 
 const own = () => `users/${uid}`;
 
+/** Text that PostgreSQL cannot compress into an index row: letters from a fixed-seed generator. */
+function incompressible(length: number): string {
+  let state = 0x9e3779b9;
+  let text = '';
+  for (let i = 0; i < length; i++) {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    text += String.fromCharCode(33 + (state >>> 25));
+  }
+  return text;
+}
+
 const cases: (() => Case)[] = [
   () => ({
     name: 'malformed JSON',
@@ -286,6 +297,71 @@ const cases: (() => Case)[] = [
     code: 'resource-exhausted',
   }),
   () => ({
+    name: 'a NUL in a verification id, signed out',
+    path: '/v1/rpc/auth.signIn',
+    authorization: null,
+    body: { verificationId: 'abc\u0000', code: '123456' },
+    status: 400,
+    code: 'invalid-argument',
+    message: /NUL/,
+  }),
+  () => ({
+    name: 'a NUL in a document path',
+    path: '/v1/rpc/doc.get',
+    body: { path: `${own()}\u0000` },
+    status: 400,
+    code: 'invalid-argument',
+    message: /NUL/,
+  }),
+  () => ({
+    name: 'a NUL in a text value',
+    path: '/v1/rpc/doc.update',
+    body: { path: own(), fields: { fullname: 'A\u0000da' } },
+    status: 400,
+    code: 'invalid-argument',
+    message: /NUL/,
+  }),
+  () => ({
+    name: 'a NUL in a field name',
+    path: '/v1/rpc/doc.update',
+    body: { path: own(), fields: { 'a\u0000': 1 } },
+    status: 400,
+    code: 'invalid-argument',
+    message: /NUL/,
+  }),
+  () => ({
+    name: 'a NUL in a push token',
+    path: '/v1/rpc/account.logOut',
+    body: { pushToken: 'tok\u0000' },
+    status: 400,
+    code: 'invalid-argument',
+    message: /NUL/,
+  }),
+  () => ({
+    name: 'a NUL in a file path',
+    method: 'GET',
+    path: `/v1/files/profilePictures/${uid}%00`,
+    authorization: null,
+    status: 404,
+    code: 'not-found',
+  }),
+  () => ({
+    name: 'an indexed text past the indexed value limit that does not compress',
+    path: '/v1/rpc/doc.update',
+    body: { path: own(), fields: { username: incompressible(16_000) } },
+    status: 400,
+    code: 'invalid-argument',
+    message: /at most 1024 bytes/,
+  }),
+  () => ({
+    name: 'an element of an indexed list past the indexed value limit',
+    path: '/v1/rpc/doc.update',
+    body: { path: own(), fields: { completeNumber: ['a', incompressible(1_100)] } },
+    status: 400,
+    code: 'invalid-argument',
+    message: /at most 1024 bytes/,
+  }),
+  () => ({
     name: 'admin path with broken percent-encoding',
     method: 'GET',
     path: '/v1/admin/documents/users/%ZZ',
@@ -322,6 +398,21 @@ const rawCases: [name: string, request: () => Buffer, status: number, code: stri
     'invalid-argument',
   ],
   ['a request line that is not HTTP', () => Buffer.from('HELLO\r\n\r\n'), 400, 'invalid-argument'],
+];
+
+/** The parser refuses these HEAD requests; an answer to HEAD never has a body. */
+const rawHeadCases: [name: string, request: () => Buffer, status: number][] = [
+  [
+    'HEAD with headers over the size limit',
+    () => Buffer.from(`HEAD /v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`),
+    431,
+  ],
+  [
+    'HEAD with a raw non-ASCII byte in the URL',
+    () =>
+      Buffer.concat([Buffer.from('HEAD /v1/he'), Buffer.from([0xff]), Buffer.from('alth HTTP/1.1\r\nHost: x\r\n\r\n')]),
+    400,
+  ],
 ];
 
 /** SQLite, and PostgreSQL with one node and with three sharing one database. */
@@ -362,6 +453,15 @@ describe.each(DEPLOYMENTS)('bad input on $label', ({ nodes: count, postgres }) =
       expect(await cloud.exportAll()).toEqual(before);
     },
   );
+
+  it.each(rawHeadCases)('%s: the status and no body before the socket closes', async (_name, request, status) => {
+    const answer = await rawExchange(request());
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head!.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\nConnection: close\r\n/i);
+    expect(body).toBe('');
+    expect((await cloud.request('/v1/health')).body).toEqual({ status: 'ok' });
+  });
 
   it.each(cases.map((c) => [c().name, c] as const))(
     '%s: a clear error, the server carries on, nothing written',

@@ -14,7 +14,8 @@ import type { Service } from '../services';
 import type { Caller, EngineContext } from '../types';
 import { rulesForCollection, rulesForDocument, type AccessContext, type PathRules } from './access';
 import { createListenerHub, type ResultChange } from './listeners';
-import { compareValues } from './order';
+import { DOCUMENT_INDEXES, indexLookup } from './indexes';
+import { compareValues, sortKey } from './order';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
 import { parseQuery } from './query';
 import { ACCESS_RULES } from './rules';
@@ -115,6 +116,28 @@ function checkSize(path: string, data: DocumentData): void {
   }
 }
 
+const indexes = indexLookup(DOCUMENT_INDEXES);
+
+/**
+ * Every store keeps a sort key per indexed value, and PostgreSQL refuses an index row past a few
+ * kilobytes: the limit is one for every store, so a value is refused alike wherever it is written.
+ */
+function checkIndexedValues(doc: DocumentPath, data: DocumentData): void {
+  for (const field of indexes.fieldsOf(doc.collection)) {
+    const value = data[field];
+    if (value === undefined) continue;
+    for (const part of Array.isArray(value) ? value : [value]) {
+      const bytes = sortKey(part).length;
+      if (bytes > LIMITS.maxIndexedValueBytes) {
+        throw new CloudError(
+          'invalid-argument',
+          `${doc.path}: "${field}" is a field the cloud sorts and filters by, and such a value may take at most ${LIMITS.maxIndexedValueBytes} bytes; this one takes ${bytes}. Store a shorter value.`,
+        );
+      }
+    }
+  }
+}
+
 const UNAVAILABLE = "The cloud could not read this listener's data; listen again in a moment.";
 
 export function createDocumentsService(
@@ -179,6 +202,11 @@ export function createDocumentsService(
     const before = await tx.get(doc.path);
     const after = await change(before);
     if (after === KEEP) return;
+    if (after !== null) checkIndexedValues(doc, after);
+    const matched = rulesForDocument(rules, doc.path);
+    if (matched?.alongside) {
+      await matched.alongside({ ids: matched.ids, before, after, tx, messageKey: ctx.settings.messageKey });
+    }
     if (after === null) await tx.delete(doc.path);
     else await tx.put(doc.path, after);
   }
