@@ -1,6 +1,26 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const packageSurface = [
+  { group: ['@nollo/*/src/*', '@nollo/*/test/*'], message: 'Import the package entry its exports name.' },
+  {
+    group: ['../../app/*', '../../cloud/*', '../../local-cloud/*'],
+    message: 'Import the package, not its files.',
+  },
+];
+
+const platformOS = {
+  selector: "MemberExpression[object.name='Platform'][property.name=/^(OS|select)$/]",
+  message: 'Ask device/platform, or put the difference in a sibling file (x.web.ts).',
+};
+
+const colourLiteral = {
+  selector: 'Literal[value=/^(#[0-9A-Fa-f]{3,8}$|rgba?[(])/]',
+  message: 'Take colours from the palette (resources/colors.ts), so the dark theme reaches them.',
+};
+
+const appSyntax = [platformOS, colourLiteral];
+
 export default tseslint.config(
   {
     ignores: [
@@ -23,20 +43,54 @@ export default tseslint.config(
   {
     // Other packages reach a workspace package only through the entries its package.json exports.
     files: ['app/**/*.{ts,tsx}', 'local-cloud/**/*.ts', 'e2e/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: packageSurface }] },
+  },
+  {
+    // Stored forms, helpers, device wrappers and shared widgets sit beneath the screens and their controllers.
+    files: ['app/src/{models,resources,device,widgets}/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['@nollo/*/src/*', '@nollo/*/test/*'], message: 'Import the package entry its exports name.' },
+            ...packageSurface,
             {
-              group: ['../../app/*', '../../cloud/*', '../../local-cloud/*'],
-              message: 'Import the package, not its files.',
+              group: ['**/screens/*', '**/controller/*'],
+              message:
+                'Move what both need down to models/, resources/ or widgets/; this folder sits beneath screens and controllers.',
             },
           ],
         },
       ],
     },
+  },
+  {
+    // The two store families share only what sql/ holds.
+    files: ['local-cloud/src/sqlite/**/*.ts', 'local-cloud/src/postgres/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...packageSurface,
+            { group: ['../sqlite/*', '../postgres/*'], message: 'Move what both store families use to sql/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax] },
+  },
+  {
+    // The one file that asks which platform runs.
+    files: ['app/src/device/platform.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((entry) => entry !== platformOS)] },
+  },
+  {
+    files: ['app/src/resources/colors.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((entry) => entry !== colourLiteral)] },
   },
   {
     files: ['scripts/**/*.mjs'],

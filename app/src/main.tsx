@@ -19,7 +19,7 @@ import {
   navigationRef,
   runPendingNavigation,
 } from './resources/navigation';
-import { MyRouter, routeLinking, type RootStackParamList } from './resources/routers';
+import { MyRouter, routeLinking, type RootStackParamList } from './routers';
 import { useStoredTheme } from './resources/stored_theme';
 import { ChatScreen } from './screens/chat/chat_screen';
 import { cloud } from './services/cloud';

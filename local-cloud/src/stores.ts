@@ -3,7 +3,7 @@ import { loadMessageKey } from './messageKey';
 import { openPostgresDocumentStore } from './postgres/documents';
 import { openPostgresStores } from './postgres';
 import { startNodeEvents } from './postgres/nodeEvents';
-import type { StoreLog } from './sqlite/log';
+import type { StoreLog } from './sql/log';
 import { openSqliteStores } from './sqlite';
 
 export interface StoreChoice {

@@ -3,9 +3,6 @@ import { useState } from 'react';
 
 import { roomRef } from '../services/document_refs';
 
-/** Digits of a lock code set on the keypad. */
-export const LOCK_CODE_LENGTH = 4;
-
 export const ENTER_FULL_CODE = 'Enter Full Code';
 export const CONFIRM_NOT_MATCHING = 'Confirm pin not matching';
 export const LOCK_REMOVED = 'Chat Lock Remove';

@@ -4,7 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { decryptForDisplay } from '../extensions/encryption_string';
 import type { MessageModel } from '../models/message_model';
 import { findWords, foldText, searchWords, type FoldedText, type TextPiece } from '../resources/text_search';
-import { splitFileMessage } from '../screens/chat/file_message';
+import { splitFileMessage } from '../models/file_message';
 import type { MessageJump } from './message_jump';
 import type { MessageStream } from './message_stream';
 

@@ -6,7 +6,7 @@ import { decryptForDisplay } from '../extensions/encryption_string';
 import { HomeModel } from '../models/chat_rooms_list';
 import { roomRef, roomsOf } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
-import { activityStamp, countUnread, LookupCache, nextFrame, type FlushScheduler } from './home_controller';
+import { activityStamp, countUnread, LookupCache, nextFrame, type FlushScheduler } from './row_lookups';
 import { PagedRooms, ROOM_PAGE_SIZE } from './paged_rooms';
 
 /** One group of the signed-in user as the Groups tab lists it. */

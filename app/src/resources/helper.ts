@@ -1,9 +1,10 @@
 import * as ImagePicker from 'expo-image-picker';
 import { createElement } from 'react';
-import { Platform, ToastAndroid } from 'react-native';
+import { ToastAndroid } from 'react-native';
 import { LoaderOverlay } from '../widgets/loader_overlay';
 import { OverlayEntry } from './overlay_entries';
 import { enqueueToast, replaceShortMessage } from './toast_queue';
+import { onAndroid } from '../device/platform';
 
 export type PictureSource = 'camera' | 'gallery';
 export type PickedPicture = ImagePicker.ImagePickerAsset;
@@ -61,7 +62,7 @@ const MESSAGES_DELETED = 'Messages deleted';
 
 /** The short "Messages deleted" notice, replacing any still shown. */
 export function showToast(): void {
-  if (Platform.OS === 'android') ToastAndroid.show(MESSAGES_DELETED, ToastAndroid.LONG);
+  if (onAndroid) ToastAndroid.show(MESSAGES_DELETED, ToastAndroid.LONG);
   else replaceShortMessage(MESSAGES_DELETED);
 }
 

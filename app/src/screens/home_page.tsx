@@ -3,13 +3,8 @@ import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, us
 import { Keyboard, Pressable, RefreshControl, ScrollView, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
 import { useBottomController } from '../controller/bottom_controller';
-import {
-  activityStamp,
-  useHomeController,
-  type HomeController,
-  type ConversationRow as Row,
-  type LookupCache,
-} from '../controller/home_controller';
+import { useHomeController, type HomeController, type ConversationRow as Row } from '../controller/home_controller';
+import { activityStamp, type LookupCache } from '../controller/row_lookups';
 import { useChatLock } from '../controller/chat_lock';
 import { isUserSearch } from '../controller/user_search';
 import { decryptForDisplay } from '../extensions/encryption_string';

@@ -11,8 +11,8 @@ import { mediaTap } from './bubble/media_tap';
 import { ownMessageMenu, senderMessageMenu } from './bubble/message_menus';
 import { PictureBubble, ReplyBubble, TextBubble } from './bubble/text_bubbles';
 import { VoiceBubble } from './bubble/voice_bubble';
-import { splitFileMessage } from './file_message';
-import type { TapGuard } from './widgets/tap_guard';
+import { splitFileMessage } from '../../models/file_message';
+import type { TapGuard } from '../../widgets/tap_guard';
 
 export interface MessageWidgetProps {
   message: MessageModel;

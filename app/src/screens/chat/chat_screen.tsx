@@ -25,7 +25,7 @@ import { useCloud } from '../../services/cloud_context';
 import { PopupMenu, showAppDialog, type PopupMenuEntry } from '../../widgets/dialogs';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { ReplyMessageWidget } from '../../widgets/reply_message_widget';
-import { MediaRetryBar, UploadProgressOverlay } from '../../widgets/upload_progress_overlay';
+import { MediaRetryBar, UploadProgressOverlay } from './upload_progress_overlay';
 import { ClearChatDialog } from '../home/clear_chat_dialog';
 import { InputBar } from './input_bar';
 import { useMediaControls } from './media_controls';

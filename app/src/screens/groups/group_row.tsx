@@ -8,7 +8,7 @@ import { ProfilePicture } from '../../widgets/profile_picture';
 import { SwipeDeleteRow } from '../../widgets/swipe_delete_row';
 import { UnreadBadge } from '../../widgets/unread_badge';
 import { rowStyles } from '../home/conversation_row';
-import { capitalizeWords } from '../home/conversation_rows';
+import { capitalizeWords } from '../../controller/conversation_rows';
 
 const ACTION_SHARE = 0.26;
 
