@@ -1583,6 +1583,29 @@ export function describeRules(targets: [string, StartTarget][]): void {
         ]);
       });
 
+      it('keeps a member an admin removed from coming back through the links, and lets one who left return', async () => {
+        const { alice, bob, carol, group, links } = w;
+        const path = `chatrooms/${group}`;
+        await w.as(carol).call('doc.update', { path, fields: { members: remove(bob.uid) } });
+        const before = await w.h.exportDocuments();
+        const refused = await w
+          .as(bob)
+          .call('groups.joinByLink', { link: links.live })
+          .then(
+            () => null,
+            (e: CloudError) => e,
+          );
+        expect(refused?.code).toBe('permission-denied');
+        expect(refused?.message).toMatch(/removed you from this group/);
+        expect(await w.h.exportDocuments()).toEqual(before);
+
+        // Added again by an admin, Bob may leave on his own and come back through a link.
+        await w.as(alice).call('doc.update', { path, fields: { members: union(bob.uid) } });
+        await w.as(bob).call('doc.update', { path, fields: { members: remove(bob.uid) } });
+        expect(await w.as(bob).call('groups.joinByLink', { link: links.live })).toEqual({ roomId: group });
+        expect((await w.h.getDocument(path))?.members).toContain(bob.uid);
+      });
+
       it('refuses what is not a group invite link of this cloud', async () => {
         const { dave } = w;
         const { url: plain } = await w.as(dave).call('links.create', {

@@ -53,6 +53,8 @@ export interface FillContext {
 
 /** A write the rules allowed, about to be stored, as the cloud's own writes beside it see it. */
 export interface WriteContext {
+  /** Who asked for the write; null for the cloud's own. */
+  caller: Caller | null;
   ids: Record<string, string>;
   before: DocumentData | null;
   /** Null when the document is deleted. */

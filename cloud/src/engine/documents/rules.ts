@@ -5,6 +5,7 @@ import { keepsOwnBlockers, refuseDeletingBlockedProfile } from './blockRules';
 import { MESSAGE_RULES, ROOM_RULES, fillSenderName } from './roomRules';
 import { removalOf, unionOf } from './update';
 import { keepUserNameClaim } from '../profiles/userNameClaims';
+import { recordRemovals } from '../groups/removals';
 
 /**
  * Who may read and write which document. Each write is allowed only to the users whose flow
@@ -84,6 +85,6 @@ export const ACCESS_RULES: PathRules[] = [
     },
     alongside: keepUserNameClaim,
   },
-  { pattern: 'chatrooms/{roomId}', rules: ROOM_RULES },
+  { pattern: 'chatrooms/{roomId}', rules: ROOM_RULES, alongside: recordRemovals },
   { pattern: 'chatrooms/{roomId}/messages/{messageId}', rules: MESSAGE_RULES, fill: fillSenderName },
 ];

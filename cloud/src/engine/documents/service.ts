@@ -198,6 +198,7 @@ export function createDocumentsService(
     tx: DocumentTransaction,
     doc: DocumentPath,
     change: (existing: DocumentData | null) => Promise<DocumentData | null | typeof KEEP> | DocumentData | null,
+    caller: Caller | null = null,
   ): Promise<void> {
     const before = await tx.get(doc.path);
     const after = await change(before);
@@ -205,7 +206,7 @@ export function createDocumentsService(
     if (after !== null) checkIndexedValues(doc, after);
     const matched = rulesForDocument(rules, doc.path);
     if (matched?.alongside) {
-      await matched.alongside({ ids: matched.ids, before, after, tx, messageKey: ctx.settings.messageKey });
+      await matched.alongside({ caller, ids: matched.ids, before, after, tx, messageKey: ctx.settings.messageKey });
     }
     if (after === null) await tx.delete(doc.path);
     else await tx.put(doc.path, after);
@@ -262,16 +263,21 @@ export function createDocumentsService(
         const data = await filled(tx, me, doc, decodeData(params?.data, doc.path));
         const newer = newerTest(params?.when, data, doc.path);
         checkSize(doc.path, data);
-        await write(tx, doc, async (existing) => {
-          // Writing what is stored changes nothing: a create sent again after its answer was lost succeeds once.
-          if (existing !== null && valuesEqual(existing, data)) {
-            ensure(await allows(tx, me, 'read', doc, existing), 'update', doc.path);
-            return KEEP;
-          }
-          const action = existing === null ? 'create' : 'update';
-          ensure(await allows(tx, me, action, doc, existing, data), action, doc.path);
-          return newer(existing, data) ? data : KEEP;
-        });
+        await write(
+          tx,
+          doc,
+          async (existing) => {
+            // Writing what is stored changes nothing: a create sent again after its answer was lost succeeds once.
+            if (existing !== null && valuesEqual(existing, data)) {
+              ensure(await allows(tx, me, 'read', doc, existing), 'update', doc.path);
+              return KEEP;
+            }
+            const action = existing === null ? 'create' : 'update';
+            ensure(await allows(tx, me, action, doc, existing, data), action, doc.path);
+            return newer(existing, data) ? data : KEEP;
+          },
+          me,
+        );
         return {};
       },
 
@@ -280,31 +286,41 @@ export function createDocumentsService(
         const doc = parseDocumentPath(params?.path);
         const fields = decodeUpdate(params?.fields, doc.path);
         const newer = newerTest(params?.when, fields, doc.path);
-        await write(tx, doc, async (existing) => {
-          if (existing === null) {
-            ensure(await allows(tx, me, 'read', doc, null), 'update', doc.path);
-            throw new CloudError(
-              'not-found',
-              `No document at ${doc.path} to update; create it with a full write first`,
-            );
-          }
-          const next = validateDocumentData(applyUpdate(existing, fields), doc.path);
-          checkSize(doc.path, next);
-          ensure(await allows(tx, me, 'update', doc, existing, next), 'update', doc.path);
-          return newer(existing, next) && !valuesEqual(existing, next) ? next : KEEP;
-        });
+        await write(
+          tx,
+          doc,
+          async (existing) => {
+            if (existing === null) {
+              ensure(await allows(tx, me, 'read', doc, null), 'update', doc.path);
+              throw new CloudError(
+                'not-found',
+                `No document at ${doc.path} to update; create it with a full write first`,
+              );
+            }
+            const next = validateDocumentData(applyUpdate(existing, fields), doc.path);
+            checkSize(doc.path, next);
+            ensure(await allows(tx, me, 'update', doc, existing, next), 'update', doc.path);
+            return newer(existing, next) && !valuesEqual(existing, next) ? next : KEEP;
+          },
+          me,
+        );
         return {};
       },
 
       'doc.delete': async (caller, params, _origin, { tx }) => {
         const me = requireCaller(caller);
         const doc = parseDocumentPath(params?.path);
-        await write(tx, doc, async (existing) => {
-          // Deleting what is already gone is a no-op for anyone who may look at it.
-          const action = existing === null ? 'read' : 'delete';
-          ensure(await allows(tx, me, action, doc, existing), 'delete', doc.path);
-          return null;
-        });
+        await write(
+          tx,
+          doc,
+          async (existing) => {
+            // Deleting what is already gone is a no-op for anyone who may look at it.
+            const action = existing === null ? 'read' : 'delete';
+            ensure(await allows(tx, me, action, doc, existing), 'delete', doc.path);
+            return null;
+          },
+          me,
+        );
         return {};
       },
 
