@@ -1,16 +1,15 @@
 import { collection, deleteDoc, doc, getDocs, setDoc, Timestamp, type PushMessage } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
+import { createMemoryCloud, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
 import { newRoomDocument } from '../../src/models/message_documents';
 import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { signIn } from './memory_cloud';
+import { createTestEngine, signIn, TEST_MESSAGE_KEY } from './memory_cloud';
 
 const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
 
-// Every device of a deployment shares one message key.
-configureMessageKey('0123456789abcdef0123456789abcdef');
+configureMessageKey(TEST_MESSAGE_KEY);
 
 /** One signed-in person with their own device's cloud client and stored profile. */
 export interface Person {
@@ -30,7 +29,7 @@ export interface ChatWorld {
 
 /** Signs `names.length` people in and stores a profile for each, with an encrypted full name. */
 export async function startWorld(names: readonly string[]): Promise<ChatWorld> {
-  const engine = createMemoryEngine();
+  const engine = createTestEngine();
   const people: Person[] = [];
   for (const [index, name] of names.entries()) {
     const cloud = createMemoryCloud({ engine });

@@ -1,9 +1,9 @@
 import { doc, setDoc, Timestamp, updateDoc, type DocumentData } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
+import { createMemoryCloud, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { prefixesOf } from '../../src/resources/search_prefixes';
-import { signIn } from './memory_cloud';
+import { createTestEngine, signIn } from './memory_cloud';
 
 /** A person with their own client of one shared in-process cloud. */
 export interface Person {
@@ -20,7 +20,7 @@ export interface World {
 
 /** Signs `count` people in to a fresh in-process cloud and sets the message key its clients are handed. */
 export async function createWorld(count: number): Promise<World> {
-  const engine = createMemoryEngine();
+  const engine = createTestEngine();
   const people: Person[] = [];
   for (let index = 0; index < count; index++) {
     const cloud = createMemoryCloud({ engine });

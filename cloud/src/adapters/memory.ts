@@ -14,6 +14,8 @@ export interface MemoryEngineOptions {
   /** Milliseconds since the epoch; defaults to the system clock. */
   now?: () => number;
   log?: EngineLog;
+  /** The deployment's message key, for tests that encrypt before they sign in; random when left out. */
+  messageKey?: string;
 }
 
 const quietLog: EngineLog = {
@@ -27,7 +29,7 @@ export function createMemoryEngine(options: MemoryEngineOptions = {}): Engine {
   const context: EngineContext = {
     settings: {
       mode: 'development',
-      messageKey: randomBytes(24).toString('base64url'),
+      messageKey: options.messageKey ?? randomBytes(24).toString('base64url'),
       publicUrl: 'http://memory-cloud.invalid',
     },
     now: options.now ?? Date.now,

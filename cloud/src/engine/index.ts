@@ -17,6 +17,7 @@ import type { DocumentTransaction, StoredDocument } from './documents/store';
 import type { OpHandler, OpScope, Service, SubscriptionHandler } from './services';
 import type { NodeEvents } from './nodeEvents';
 import { holdsNul, refuseNul } from './nulText';
+import { createLocksService } from './locks/service';
 import type { EngineStores } from './stores';
 import type { Caller, Engine, EngineCallOptions, EngineContext } from './types';
 
@@ -119,6 +120,7 @@ export function createEngine({
     createGroupsService({ documents, links }),
     createContactsService({ documents }),
     createLogOutService({ auth, push, documents }),
+    createLocksService(context, documents),
   ];
 
   const ops = new Map<OpName, OpHandler<OpName>>();

@@ -266,9 +266,9 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
 
         const roomId = await pairRoom(me, 'partner-x', { lastMessage: 'hi' });
         const room = doc(me.cloud.firestore, 'chatrooms', roomId);
-        await updateDoc(room, { [`lockcode_${me.uid}`]: '1234', [`lastTime${me.uid}`]: Timestamp.fromMillis(5_000) });
+        await updateDoc(room, { [`clearedChat${me.uid}`]: 1234, [`lastTime${me.uid}`]: Timestamp.fromMillis(5_000) });
         const data = (await getDoc(room)).data()!;
-        expect(data[`lockcode_${me.uid}`]).toBe('1234');
+        expect(data[`clearedChat${me.uid}`]).toBe(1234);
         expect((data[`lastTime${me.uid}`] as Timestamp).toMillis()).toBe(5_000);
         expect(data.lastMessage).toBe('hi');
 

@@ -557,6 +557,32 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}/messages/1000`, fields: { text: 'x' } }),
   ],
   ['deleting someone else’s message', (w) => op(w.bob, 'doc.delete', { path: `chatrooms/${w.pair}/messages/1000` })],
+  // Locks: only the cloud keeps the codes.
+  [
+    'writing one’s own lock code into the room',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { [`lockcode_${w.alice.uid}`]: '1234' } }),
+  ],
+  [
+    'writing one’s own recovery code into the room',
+    (w) =>
+      op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { [`randomNumber_${w.alice.uid}`]: '1234' } }),
+  ],
+  [
+    'a new room holding one’s lock code',
+    (w) =>
+      op(w.carol, 'doc.set', {
+        path: `chatrooms/${w.carol.uid}_${w.dave.uid}`,
+        data: { ...newRoom(w.carol.uid, w.dave.uid, 5), [`lockcode_${w.carol.uid}`]: '1234' },
+      }),
+  ],
+  ['reading one’s own lock', (w) => op(w.alice, 'doc.get', { path: `users/${w.alice.uid}/locks/${w.pair}` })],
+  ['reading another’s lock', (w) => op(w.bob, 'doc.get', { path: `users/${w.alice.uid}/locks/${w.pair}` })],
+  ['listing one’s locks', (w) => op(w.alice, 'query.get', { query: all(`users/${w.alice.uid}/locks`) })],
+  ['locking a room one is not in', (w) => op(w.dave, 'locks.set', { roomId: w.pair, code: '1', recoveryCode: '1000' })],
+  [
+    'trying codes on a room one is not in',
+    (w) => op(w.dave, 'locks.check', { roomId: w.pair, kind: 'code', value: '1234' }),
+  ],
   [
     'a plain member posting a group notice',
     (w) =>
@@ -1168,14 +1194,8 @@ export function describeRules(targets: [string, StartTarget][]): void {
             [`lastTime${alice.uid}`]: ts(4_000_000),
           },
         });
-        await a.call('doc.update', {
-          path: `chatrooms/${room}`,
-          fields: {
-            [`lockcode_${alice.uid}`]: '1234',
-            [`randomNumber_${alice.uid}`]: '987654',
-            [`clearedChat${alice.uid}`]: 1,
-          },
-        });
+        await a.call('locks.set', { roomId: room, code: '1234', recoveryCode: '9876' });
+        await a.call('doc.update', { path: `chatrooms/${room}`, fields: { [`clearedChat${alice.uid}`]: 1 } });
         const since = {
           collection: `chatrooms/${room}/messages`,
           where: [{ field: 'time', op: '>' as const, value: ts(3_500_000) }],
@@ -1245,10 +1265,7 @@ export function describeRules(targets: [string, StartTarget][]): void {
         const { alice, bob, pair } = w;
         const path = `chatrooms/${pair}`;
         await w.as(bob).call('doc.update', { path, fields: { [`lastTime${bob.uid}`]: ts(1_500_000) } });
-        await w.as(bob).call('doc.update', {
-          path,
-          fields: { [`lockcode_${bob.uid}`]: '4321', [`randomNumber_${bob.uid}`]: '123456' },
-        });
+        await w.as(bob).call('locks.set', { roomId: pair, code: '4321', recoveryCode: '1234' });
         // From the list: the clear also drops the lock.
         await w
           .as(bob)
@@ -1258,10 +1275,52 @@ export function describeRules(targets: [string, StartTarget][]): void {
         expect(await w.h.getDocument(path)).toMatchObject({
           [`lastTime${bob.uid}`]: expect.anything(),
           [`lockcode_${bob.uid}`]: '',
-          [`randomNumber_${bob.uid}`]: '123456',
           [`clearedChat${bob.uid}`]: 2_000_000,
           [`clearedChat${alice.uid}`]: 2_500_000,
           members: [alice.uid, bob.uid],
+        });
+        // The recovery code stays with the lock, out of the room.
+        expect(await w.as(bob).call('locks.check', { roomId: pair, kind: 'recovery', value: '1234' })).toEqual({
+          matches: true,
+        });
+      });
+
+      it('keeps a lock’s codes out of the room, answers only its owner, and pauses after five wrong answers', async () => {
+        const { alice, bob, pair } = w;
+        const check = (value: string, kind: 'code' | 'recovery' = 'code') =>
+          w.as(alice).call('locks.check', { roomId: pair, kind, value });
+        await w.as(alice).call('locks.set', { roomId: pair, code: '0427', recoveryCode: '5821' });
+        const seen = (await w.as(bob).call('doc.get', { path: `chatrooms/${pair}` })).data!;
+        expect(seen[`lockcode_${alice.uid}`]).toBe('locked');
+        expect(JSON.stringify(seen)).not.toMatch(/0427|5821/);
+        expect(await check('0427')).toEqual({ matches: true });
+        expect(await check('427')).toEqual({ matches: false });
+        expect(await check('5821', 'recovery')).toEqual({ matches: true });
+
+        for (const wrong of ['1111', '2222', '3333', '4444', '5555'])
+          expect(await check(wrong)).toEqual({ matches: false });
+        expect(await w.as(alice).codeOf('locks.check', { roomId: pair, kind: 'code', value: '0427' })).toBe(
+          'resource-exhausted',
+        );
+        expect(await w.as(alice).codeOf('locks.check', { roomId: pair, kind: 'recovery', value: '5821' })).toBe(
+          'resource-exhausted',
+        );
+        await w.h.advance(15 * 60_000);
+        expect(await check('0427')).toEqual({ matches: true });
+
+        // A change needs the old code; the new one then opens the room and the old one no longer does.
+        expect(await w.as(alice).call('locks.change', { roomId: pair, oldCode: '9999', newCode: '12' })).toEqual({
+          changed: false,
+        });
+        expect(await w.as(alice).call('locks.change', { roomId: pair, oldCode: '0427', newCode: '12' })).toEqual({
+          changed: true,
+        });
+        expect([await check('12'), await check('0427')]).toEqual([{ matches: true }, { matches: false }]);
+        // Taken off from the room, the lock answers no code until it is set again.
+        await w.as(alice).call('doc.update', { path: `chatrooms/${pair}`, fields: { [`lockcode_${alice.uid}`]: '' } });
+        expect(await check('12')).toEqual({ matches: false });
+        expect(await w.as(bob).call('locks.check', { roomId: pair, kind: 'code', value: '12' })).toEqual({
+          matches: false,
         });
       });
 

@@ -3,7 +3,16 @@ import { refuse, type AccessContext, type CollectionRules, type FillContext, typ
 import { isBlockedInRoom, mayChangeRoomBlock, refuseBlockedSender } from './blockRules';
 import { mayChangeGroupField, refuseMutedPoster, refuseSelfJoin } from './groupRules';
 import { refuseForgedNotice } from './noticeRules';
-import { ROOM_SUMMARY, belongsToRoom, isMember, isTextList, listOf, pairOf, perUserKeyOwner } from './roomFacts';
+import {
+  ROOM_SUMMARY,
+  belongsToRoom,
+  isMember,
+  isTextList,
+  listOf,
+  mayWriteOwnKey,
+  pairOf,
+  perUserKeyOwner,
+} from './roomFacts';
 
 function sameMembers(a: Value | undefined, b: Value | undefined): boolean {
   const x = listOf(a);
@@ -25,7 +34,7 @@ async function mayChangeDirectField(ctx: AccessContext, field: string): Promise<
 
 function mayChangeRoomField(ctx: AccessContext, field: string): boolean | Promise<boolean> {
   const owner = perUserKeyOwner(field);
-  if (owner !== null) return owner === ctx.caller.uid;
+  if (owner !== null) return owner === ctx.caller.uid && mayWriteOwnKey(field, ctx.incoming?.[field]);
   return ctx.existing!.groupChat === true ? mayChangeGroupField(ctx, field) : mayChangeDirectField(ctx, field);
 }
 
@@ -49,7 +58,7 @@ async function mayCreateRoom(ctx: AccessContext): Promise<boolean> {
   const room = ctx.incoming!;
   const roomId = ctx.ids.roomId!;
   if (!Array.isArray(room.members) || !room.members.includes(me)) return false;
-  if (Object.keys(room).some((f) => (perUserKeyOwner(f) ?? me) !== me)) return false;
+  if (Object.entries(room).some(([f, v]) => (perUserKeyOwner(f) ?? me) !== me || !mayWriteOwnKey(f, v))) return false;
   refuseForgedNotice(room, me, room.messageType);
   if (room.groupChat === true) return mayFoundGroup(ctx);
   if (room.groupChat !== false) return false;
