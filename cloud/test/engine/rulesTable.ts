@@ -5,7 +5,7 @@ import type { Account, Client } from './engineHarness';
 import type { RulesTarget } from './rulesTargets';
 import type { AccountQuotas } from '../../src/engine/quotas/accountQuotas';
 import type { CloudError } from '../../src/errors';
-import { encryptText } from '../../src/engine/profiles/storedText';
+import { decryptStored, encryptText } from '../../src/engine/profiles/storedText';
 
 const ts = (micros: number) => ({ $ts: micros });
 const union = (...values: string[]) => ({ $arrayUnion: values });
@@ -1405,6 +1405,33 @@ export function describeRules(targets: [string, StartTarget][]): void {
         // Sent again after a lost answer, the message is stored once as it was.
         await w.as(bob).call('doc.set', { path: `chatrooms/${group}/messages/5300`, data: forged });
         expect(await senderOf(5300)).toBe(' ');
+      });
+
+      it('adds the user name to a sender’s name where another member of the room has the same full name', async () => {
+        const { bob, carol, group } = w;
+        const key = (await w.as(carol).call('config.get', {})).messageKey;
+        const carolName = w.encrypted('Carol');
+        const post = (who: Account, ms: number) =>
+          w.as(who).call('doc.set', { path: `chatrooms/${group}/messages/${ms}`, data: message(who.uid, ms) });
+        const senderOf = async (ms: number) => {
+          const stored = (await w.h.getDocument(`chatrooms/${group}/messages/${ms}`))?.senderName as string;
+          return decryptStored(key, stored);
+        };
+        const named = (who: Account, fullname: string, username: string) =>
+          w.as(who).call('doc.update', {
+            path: `users/${who.uid}`,
+            fields: { fullname, username: w.encrypted(`${username}${w.alicePlain}`) },
+          });
+        await named(carol, carolName, 'carol');
+        await post(carol, 6000);
+        await named(bob, carolName, 'bob');
+        await post(bob, 6100);
+        await post(carol, 6200);
+        expect([await senderOf(6000), await senderOf(6100), await senderOf(6200)]).toEqual([
+          'Carol',
+          `Carol (@bob${w.alicePlain})`,
+          `Carol (@carol${w.alicePlain})`,
+        ]);
       });
 
       it('ends a member’s live listeners once they are removed from the room', async () => {

@@ -49,6 +49,7 @@ export interface FillContext {
   ids: Record<string, string>;
   incoming: DocumentData;
   read(path: string): Promise<DocumentData | null>;
+  messageKey: string;
 }
 
 /** A write the rules allowed, about to be stored, as the cloud's own writes beside it see it. */

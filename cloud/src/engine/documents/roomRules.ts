@@ -3,6 +3,7 @@ import { refuse, type AccessContext, type CollectionRules, type FillContext, typ
 import { isBlockedInRoom, mayChangeRoomBlock, refuseBlockedSender } from './blockRules';
 import { mayChangeGroupField, refuseMutedPoster, refuseSelfJoin } from './groupRules';
 import { refuseForgedNotice } from './noticeRules';
+import { senderNameIn } from '../profiles/senderName';
 import {
   ROOM_SUMMARY,
   belongsToRoom,
@@ -117,12 +118,15 @@ async function mayPost(ctx: AccessContext): Promise<boolean> {
 
 /**
  * A message names its sender as their profile stores the name (encrypted, as stored), whatever the
- * client wrote, so no member can post under another member's name.
+ * client wrote, so no member can post under another member's name; a copied name gets the user name.
  */
 export async function fillSenderName(ctx: FillContext): Promise<DocumentData> {
   if (ctx.incoming.senderId !== ctx.caller.uid) return ctx.incoming;
-  const stored = (await ctx.read(`users/${ctx.caller.uid}`))?.fullname;
-  return { ...ctx.incoming, senderName: typeof stored === 'string' ? stored : '' };
+  const roomId = ctx.ids.roomId!;
+  const room = await ctx.read(`chatrooms/${roomId}`);
+  const members = room ? listOf(room.members) : (pairOf(roomId) ?? []);
+  const senderName = await senderNameIn(ctx.read, ctx.messageKey, ctx.caller.uid, members);
+  return { ...ctx.incoming, senderName };
 }
 
 export const MESSAGE_RULES: CollectionRules = {

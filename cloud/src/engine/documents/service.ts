@@ -181,7 +181,13 @@ export function createDocumentsService(
   async function filled(reads: DocumentReads, caller: Caller, doc: DocumentPath, data: DocumentData) {
     const matched = rulesForDocument(rules, doc.path);
     if (!matched?.fill) return data;
-    return matched.fill({ caller, ids: matched.ids, incoming: data, read: reader(reads) });
+    return matched.fill({
+      caller,
+      ids: matched.ids,
+      incoming: data,
+      read: reader(reads),
+      messageKey: ctx.settings.messageKey,
+    });
   }
 
   async function queryAllowed(reads: DocumentReads, caller: Caller, query: Query): Promise<boolean> {
