@@ -9,6 +9,12 @@ const packageSurface = [
   },
 ];
 
+// The conversation is fetched when it opens (a bundle of its own on the web); only its loaders name its file.
+const eagerChatScreen = {
+  group: ['**/chat/chat_screen', './chat_screen'],
+  message: 'Open the conversation through screens/chat/lazy_chat_screen.',
+};
+
 const platformOS = {
   selector: "MemberExpression[object.name='Platform'][property.name=/^(OS|select)$/]",
   message: 'Ask device/platform, or put the difference in a sibling file (x.web.ts).',
@@ -19,7 +25,18 @@ const colourLiteral = {
   message: 'Take colours from the palette (resources/colors.ts), so the dark theme reaches them.',
 };
 
-const appSyntax = [platformOS, colourLiteral];
+const inlineErrorText = {
+  selector:
+    "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message']",
+  message: 'Say a failure with errorText (resources/error_text).',
+};
+
+const roomKeyText = {
+  selector: 'TemplateLiteral > TemplateElement[value.raw=/^(clearedChat|lockcode_|randomNumber_|lastTime)$/]',
+  message: "Name a member's own room field with models/room_keys.",
+};
+
+const appSyntax = [platformOS, colourLiteral, inlineErrorText, roomKeyText];
 
 export default tseslint.config(
   {
@@ -46,6 +63,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: packageSurface }] },
   },
   {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/screens/chat/load_chat_screen*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...packageSurface, eagerChatScreen] }] },
+  },
+  {
     // Stored forms, helpers, device wrappers and shared widgets sit beneath the screens and their controllers.
     files: ['app/src/{models,resources,device,widgets}/**/*.{ts,tsx}'],
     rules: {
@@ -54,6 +76,7 @@ export default tseslint.config(
         {
           patterns: [
             ...packageSurface,
+            eagerChatScreen,
             {
               group: ['**/screens/*', '**/controller/*'],
               message:
@@ -87,6 +110,10 @@ export default tseslint.config(
     // The one file that asks which platform runs.
     files: ['app/src/device/platform.ts'],
     rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((entry) => entry !== platformOS)] },
+  },
+  {
+    files: ['app/src/models/room_keys.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((entry) => entry !== roomKeyText)] },
   },
   {
     files: ['app/src/resources/colors.ts'],

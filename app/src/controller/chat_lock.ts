@@ -2,6 +2,8 @@ import { isCloudError, updateDoc, type Cloud } from '@nollo/cloud';
 import { useState } from 'react';
 
 import { roomRef } from '../services/document_refs';
+import { errorText } from '../resources/error_text';
+import { lockCodeField } from '../models/room_keys';
 
 export const ENTER_FULL_CODE = 'Enter Full Code';
 export const CONFIRM_NOT_MATCHING = 'Confirm pin not matching';
@@ -40,7 +42,7 @@ export function lockSaveFailureText(error: unknown): string {
   if (isCloudError(error) && error.code === 'not-found') {
     return 'A conversation can be locked once it has its first message. Send one, then lock it.';
   }
-  return `The lock could not be saved: ${error instanceof Error ? error.message : String(error)}`;
+  return `The lock could not be saved: ${errorText(error)}`;
 }
 
 /** An answer the cloud checked: right or wrong, or what to tell the user when it could not say. */
@@ -61,7 +63,7 @@ export class ChatLockController {
   }
 
   private codeField(): string {
-    return `lockcode_${this.ownId}`;
+    return lockCodeField(this.ownId);
   }
 
   /** Locks the room behind `digits` with a new recovery code; a lock set before is replaced whole. */
@@ -99,7 +101,7 @@ export class ChatLockController {
       if (isCloudError(error) && (error.code === 'not-found' || error.code === 'permission-denied')) {
         return { checked: true, matches: false };
       }
-      return { checked: false, refusal: error instanceof Error ? error.message : String(error) };
+      return { checked: false, refusal: errorText(error) };
     }
   }
 
@@ -125,7 +127,7 @@ export class ChatLockController {
       if (isCloudError(error) && (error.code === 'not-found' || error.code === 'permission-denied')) {
         return { changed: false, refusal: CHANGE_REFUSALS.oldWrong };
       }
-      return { changed: false, refusal: error instanceof Error ? error.message : String(error) };
+      return { changed: false, refusal: errorText(error) };
     }
   }
 }

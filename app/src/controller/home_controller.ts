@@ -17,6 +17,7 @@ import { roomRef, roomsOf } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
 import { PagedRooms, ROOM_PAGE_SIZE } from './paged_rooms';
 import { activityStamp, countUnread, LookupCache, nextFrame, type FlushScheduler } from './row_lookups';
+import { clearedChatField, lockCodeField } from '../models/room_keys';
 
 /** One visible row of the conversation list. */
 export interface ConversationRow extends ConversationPartner {
@@ -108,8 +109,8 @@ export class HomeController {
   /** Clears a room for the signed-in user only: later messages show again, older ones stay hidden; their lock goes too. */
   clearChat(roomId: string, now = new Date()): Promise<void> {
     return updateDoc(roomRef(this.firestore, roomId), {
-      [`clearedChat${this.ownId}`]: now.getTime() * 1000,
-      [`lockcode_${this.ownId}`]: '',
+      [clearedChatField(this.ownId)]: now.getTime() * 1000,
+      [lockCodeField(this.ownId)]: '',
     });
   }
 

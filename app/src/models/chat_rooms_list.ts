@@ -8,6 +8,7 @@ import {
   readTimestamp,
   type StoredMap,
 } from './field_types';
+import { clearedChatField, lastTimeField, lockCodeField, recoveryCodeField } from './room_keys';
 
 const RECORD = 'room';
 
@@ -61,8 +62,8 @@ export class HomeModel {
     requireUid(uid, 'Reading a room');
     const room = new HomeModel();
     room.groupName = readText(map, 'groupName', RECORD);
-    room.lockcode = readText(map, `lockcode_${uid}`, RECORD);
-    readText(map, `randomNumber_${uid}`, RECORD);
+    room.lockcode = readText(map, lockCodeField(uid), RECORD);
+    readText(map, recoveryCodeField(uid), RECORD);
     room.chatDisabled = readBoolean(map, 'chatDisabled', RECORD) ?? false;
     room.allowtoall = readBoolean(map, 'allowtoall', RECORD) ?? false;
     room.lastMessageTime = readInteger(map, 'lastMessageTime', RECORD);
@@ -79,8 +80,8 @@ export class HomeModel {
     room.adminName = readText(map, 'adminName', RECORD);
     room.groupChat = readBoolean(map, 'groupChat', RECORD);
     room.isBlocked = readBoolean(map, 'isBlocked', RECORD);
-    room.lastTime = readTimestamp(map, `lastTime${uid}`, RECORD)?.toDate() ?? null;
-    room.clearedChatMicros = readIntegerOrDecimalText(map, `clearedChat${uid}`, RECORD);
+    room.lastTime = readTimestamp(map, lastTimeField(uid), RECORD)?.toDate() ?? null;
+    room.clearedChatMicros = readIntegerOrDecimalText(map, clearedChatField(uid), RECORD);
     return room;
   }
 
@@ -106,7 +107,7 @@ export class HomeModel {
       adminId: this.adminId,
       adminName: this.adminName,
       groupImage: this.groupImage,
-      [`lastTime${uid}`]: null,
+      [lastTimeField(uid)]: null,
     };
   }
 

@@ -35,6 +35,7 @@ import { useGroupNicknames } from './widgets/group_nicknames';
 import { useConversationActions } from './person_menu';
 import { CheckUserOnline } from './widgets/online_widget';
 import { ConversationSearchPanel } from './search/conversation_search_panel';
+import { rolesIn } from '../../controller/group_roles';
 
 /** Menu entries open their screen or dialog this long after the tap, once the menu has gone. */
 export const MENU_ACTION_DELAY_MS = 500;
@@ -149,7 +150,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
           <GroupHeader
             room={roomState.room}
             isGroup={isGroup}
-            isSuperAdmin={roomState.room.adminId === room.ownId}
+            isSuperAdmin={rolesIn(roomState.room, room.ownId).superAdmin}
             onLeaveGroup={leaveGroup}
             onClearChat={later(showClearChatDialog)}
             onSearch={() => search.open()}

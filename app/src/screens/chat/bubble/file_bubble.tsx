@@ -6,6 +6,7 @@ import { decryptForDisplay } from '../../../extensions/encryption_string';
 import type { MessageModel } from '../../../models/message_model';
 import { Helper, showCustom } from '../../../resources/helper';
 import { bubbleText, Frame, TimeLabel, type BubbleLook } from './bubble_frame';
+import { errorText } from '../../../resources/error_text';
 
 /** A shared file: a folder and its decrypted name. A tap on the row saves and opens it (`saveAndOpen`). */
 export function FileBubble({
@@ -42,7 +43,7 @@ export async function saveAndOpen(url: string): Promise<void> {
     await openDownloadedFile(file);
   } catch (error) {
     console.warn(`Saving the shared file ${url} failed:`, error);
-    showCustom(error instanceof Error ? error.message : `The file could not be opened: ${String(error)}`);
+    showCustom(errorText(error));
   } finally {
     Helper.hideLoader(loader);
   }
