@@ -30,7 +30,10 @@ function keepsOwnPhoneNumber(ctx: AccessContext): boolean {
   );
 }
 
-/** A user name belongs to one profile; the stored (encrypted) forms are compared, as the app's own check does. */
+/**
+ * A user name belongs to one profile; the stored (encrypted) forms are compared, as the app's own check does,
+ * which also finds names kept from before the claims. Look-alike forms are refused by the claims beside.
+ */
 async function keepsUserNameUnique(ctx: AccessContext): Promise<boolean> {
   if (!ctx.changed.includes('username')) return true;
   const username = ctx.incoming?.username;

@@ -203,8 +203,8 @@ export function createDocumentsService(
   async function write(
     tx: DocumentTransaction,
     doc: DocumentPath,
+    caller: Caller | null,
     change: (existing: DocumentData | null) => Promise<DocumentData | null | typeof KEEP> | DocumentData | null,
-    caller: Caller | null = null,
   ): Promise<void> {
     const before = await tx.get(doc.path);
     const after = await change(before);
@@ -269,21 +269,16 @@ export function createDocumentsService(
         const data = await filled(tx, me, doc, decodeData(params?.data, doc.path));
         const newer = newerTest(params?.when, data, doc.path);
         checkSize(doc.path, data);
-        await write(
-          tx,
-          doc,
-          async (existing) => {
-            // Writing what is stored changes nothing: a create sent again after its answer was lost succeeds once.
-            if (existing !== null && valuesEqual(existing, data)) {
-              ensure(await allows(tx, me, 'read', doc, existing), 'update', doc.path);
-              return KEEP;
-            }
-            const action = existing === null ? 'create' : 'update';
-            ensure(await allows(tx, me, action, doc, existing, data), action, doc.path);
-            return newer(existing, data) ? data : KEEP;
-          },
-          me,
-        );
+        await write(tx, doc, me, async (existing) => {
+          // Writing what is stored changes nothing: a create sent again after its answer was lost succeeds once.
+          if (existing !== null && valuesEqual(existing, data)) {
+            ensure(await allows(tx, me, 'read', doc, existing), 'update', doc.path);
+            return KEEP;
+          }
+          const action = existing === null ? 'create' : 'update';
+          ensure(await allows(tx, me, action, doc, existing, data), action, doc.path);
+          return newer(existing, data) ? data : KEEP;
+        });
         return {};
       },
 
@@ -292,41 +287,31 @@ export function createDocumentsService(
         const doc = parseDocumentPath(params?.path);
         const fields = decodeUpdate(params?.fields, doc.path);
         const newer = newerTest(params?.when, fields, doc.path);
-        await write(
-          tx,
-          doc,
-          async (existing) => {
-            if (existing === null) {
-              ensure(await allows(tx, me, 'read', doc, null), 'update', doc.path);
-              throw new CloudError(
-                'not-found',
-                `No document at ${doc.path} to update; create it with a full write first`,
-              );
-            }
-            const next = validateDocumentData(applyUpdate(existing, fields), doc.path);
-            checkSize(doc.path, next);
-            ensure(await allows(tx, me, 'update', doc, existing, next), 'update', doc.path);
-            return newer(existing, next) && !valuesEqual(existing, next) ? next : KEEP;
-          },
-          me,
-        );
+        await write(tx, doc, me, async (existing) => {
+          if (existing === null) {
+            ensure(await allows(tx, me, 'read', doc, null), 'update', doc.path);
+            throw new CloudError(
+              'not-found',
+              `No document at ${doc.path} to update; create it with a full write first`,
+            );
+          }
+          const next = validateDocumentData(applyUpdate(existing, fields), doc.path);
+          checkSize(doc.path, next);
+          ensure(await allows(tx, me, 'update', doc, existing, next), 'update', doc.path);
+          return newer(existing, next) && !valuesEqual(existing, next) ? next : KEEP;
+        });
         return {};
       },
 
       'doc.delete': async (caller, params, _origin, { tx }) => {
         const me = requireCaller(caller);
         const doc = parseDocumentPath(params?.path);
-        await write(
-          tx,
-          doc,
-          async (existing) => {
-            // Deleting what is already gone is a no-op for anyone who may look at it.
-            const action = existing === null ? 'read' : 'delete';
-            ensure(await allows(tx, me, action, doc, existing), 'delete', doc.path);
-            return null;
-          },
-          me,
-        );
+        await write(tx, doc, me, async (existing) => {
+          // Deleting what is already gone is a no-op for anyone who may look at it.
+          const action = existing === null ? 'read' : 'delete';
+          ensure(await allows(tx, me, action, doc, existing), 'delete', doc.path);
+          return null;
+        });
         return {};
       },
 
@@ -370,7 +355,7 @@ export function createDocumentsService(
 
     committed: store,
     readDocument: (reads, path) => reader(reads)(path),
-    writeDocument: (tx, path, change) => write(tx, parseDocumentPath(path), change),
+    writeDocument: (tx, path, change) => write(tx, parseDocumentPath(path), null, change),
     findDocuments: (reads, query) => reads.query({ ...query, collection: parseCollectionPath(query.collection) }),
     listCollection: (collection) => store.listCollection(parseCollectionPath(collection)),
     exportDocuments: () => store.exportAll(),
