@@ -118,15 +118,15 @@ async function mayPost(ctx: AccessContext): Promise<boolean> {
 
 /**
  * A message names its sender as their profile stores the name (encrypted, as stored), whatever the
- * client wrote, so no member can post under another member's name; a copied name gets the user name.
+ * client wrote, so no member can post under another member's name. In a group, whose messages show
+ * their sender, a name another member also has gets the user name.
  */
 export async function fillSenderName(ctx: FillContext): Promise<DocumentData> {
-  if (ctx.incoming.senderId !== ctx.caller.uid) return ctx.incoming;
-  const roomId = ctx.ids.roomId!;
-  const room = await ctx.read(`chatrooms/${roomId}`);
-  const members = room ? listOf(room.members) : (pairOf(roomId) ?? []);
-  const senderName = await senderNameIn(ctx.read, ctx.messageKey, ctx.caller.uid, members);
-  return { ...ctx.incoming, senderName };
+  const me = ctx.caller.uid;
+  if (ctx.incoming.senderId !== me) return ctx.incoming;
+  const room = await ctx.read(`chatrooms/${ctx.ids.roomId!}`);
+  const members = room?.groupChat === true ? listOf(room.members) : [];
+  return { ...ctx.incoming, senderName: await senderNameIn(ctx.read, ctx.messageKey, me, members) };
 }
 
 export const MESSAGE_RULES: CollectionRules = {
