@@ -15,6 +15,31 @@ const eagerChatScreen = {
   message: 'Open the conversation through screens/chat/lazy_chat_screen.',
 };
 
+// Stored forms, helpers, device wrappers and shared widgets sit beneath the screens and their controllers.
+const layers = {
+  group: ['**/screens/*', '**/controller/*'],
+  message:
+    'Move what both need down to models/, resources/ or widgets/; this folder sits beneath screens and controllers.',
+};
+
+// Screens and widgets draw readable rows: the records' `shown…` getters and the controllers turn stored text.
+const storedText = {
+  group: ['**/extensions/encryption_string'],
+  message:
+    'Draw what a controller or a record (its shown… getters) made readable; screens neither decrypt nor encrypt.',
+};
+
+// ...and stored forms, helpers and device wrappers beneath the shared widgets too.
+const belowWidgets = {
+  group: ['**/widgets/*'],
+  message: 'Models, resources and device wrappers sit beneath the widgets; move what both need down here.',
+};
+
+const appImports = (files, ...patterns) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns: [...packageSurface, ...patterns] }] },
+});
+
 const platformOS = {
   selector: "MemberExpression[object.name='Platform'][property.name=/^(OS|select)$/]",
   message: 'Ask device/platform, or put the difference in a sibling file (x.web.ts).',
@@ -62,31 +87,12 @@ export default tseslint.config(
     files: ['app/**/*.{ts,tsx}', 'local-cloud/**/*.ts', 'e2e/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: packageSurface }] },
   },
-  {
-    files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/screens/chat/load_chat_screen*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...packageSurface, eagerChatScreen] }] },
-  },
-  {
-    // Stored forms, helpers, device wrappers and shared widgets sit beneath the screens and their controllers.
-    files: ['app/src/{models,resources,device,widgets}/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...packageSurface,
-            eagerChatScreen,
-            {
-              group: ['**/screens/*', '**/controller/*'],
-              message:
-                'Move what both need down to models/, resources/ or widgets/; this folder sits beneath screens and controllers.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Later entries win for a file they name, so each lists every pattern its files keep.
+  appImports(['app/src/**/*.{ts,tsx}'], eagerChatScreen),
+  appImports(['app/src/screens/**/*.{ts,tsx}', 'app/src/*.tsx'], eagerChatScreen, storedText),
+  appImports(['app/src/{models,resources,device}/**/*.{ts,tsx}'], eagerChatScreen, layers, belowWidgets),
+  appImports(['app/src/widgets/**/*.{ts,tsx}'], eagerChatScreen, layers, storedText),
+  appImports(['app/src/screens/chat/load_chat_screen*.ts'], storedText),
   {
     // The two store families share only what sql/ holds.
     files: ['local-cloud/src/sqlite/**/*.ts', 'local-cloud/src/postgres/**/*.ts'],

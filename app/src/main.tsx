@@ -24,7 +24,7 @@ import { useStoredTheme } from './resources/stored_theme';
 import { ChatScreen } from './screens/chat/lazy_chat_screen';
 import { cloud } from './services/cloud';
 import { CloudProvider } from './services/cloud_context';
-import { NotificationService } from './services/notification_sevice';
+import { NotificationService } from './services/notification_service';
 import { watchSessionEnd } from './services/session';
 import { DialogHost } from './widgets/dialogs';
 import { GestureRoot } from './widgets/gesture_root';

@@ -8,7 +8,7 @@ import type { AppLifecycleState } from '../device/app_lifecycle';
 import { UserModel } from '../models/user_model';
 import { getNotificationPreference, setNotificationPreference } from '../resources/preferences';
 import { userRef } from '../services/document_refs';
-import { NotificationService } from '../services/notification_sevice';
+import { NotificationService } from '../services/notification_service';
 import { FirebaseService } from '../services/firebase_service';
 import { readablePush } from '../services/push_display';
 import { notificationPayload } from '../services/push_notification';

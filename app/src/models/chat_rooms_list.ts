@@ -9,6 +9,7 @@ import {
   type StoredMap,
 } from './field_types';
 import { clearedChatField, lastTimeField, lockCodeField, recoveryCodeField } from './room_keys';
+import { decryptForDisplay } from '../extensions/encryption_string';
 
 const RECORD = 'room';
 
@@ -18,6 +19,11 @@ function requireUid(uid: string, what: string): void {
   if (typeof uid !== 'string' || uid.length === 0) {
     throw new Error(`${what} needs the signed-in user's id; sign in first`);
   }
+}
+
+/** A member id as a room lists it: some rooms hold their members' ids encrypted. */
+export function readableMemberId(memberId: string): string {
+  return decryptForDisplay(memberId);
 }
 
 /** A room as the conversation and group lists show it, seen by one signed-in user. */
@@ -48,6 +54,20 @@ export class HomeModel {
   clearedChatMicros: number | null = null;
   nicNames: Record<string, string> = {};
   lastMessageTime: number | null = null;
+
+  // Readable forms of the fields stored encrypted, for drawing.
+  get shownLastMessage(): string {
+    return decryptForDisplay(this.lastMessage);
+  }
+
+  get shownGroupImage(): string {
+    return decryptForDisplay(this.groupImage);
+  }
+
+  /** The nickname set for a member; "" without one. */
+  nicknameOf(memberId: string): string {
+    return this.nicNames[readableMemberId(memberId)] ?? '';
+  }
 
   get clearedChat(): Date | null {
     return this.clearedChatMicros === null ? null : new Date(Math.floor(this.clearedChatMicros / 1000));
@@ -137,8 +157,4 @@ export class HomeModel {
     if (this.lastMessageTime === null) return true;
     return this.lastMessageTime < this.clearedChatMicros;
   }
-}
-
-export function chatModelListFromJson(list: readonly StoredMap[], uid: string): HomeModel[] {
-  return list.map((map) => HomeModel.fromJson(map, uid));
 }

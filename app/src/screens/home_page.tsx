@@ -7,7 +7,6 @@ import { useHomeController, type HomeController, type ConversationRow as Row } f
 import { activityStamp, type LookupCache } from '../controller/row_lookups';
 import { useChatLock } from '../controller/chat_lock';
 import { isUserSearch } from '../controller/user_search';
-import { decryptForDisplay } from '../extensions/encryption_string';
 import { HomeModel } from '../models/chat_rooms_list';
 import type { UserModel } from '../models/user_model';
 import { useAppTheme } from '../resources/colors';
@@ -35,7 +34,7 @@ const CHAT_PRELOAD_DELAY_MS = 1_000;
 function HeaderPicture() {
   const profile = useBottomController((state) => state.profile);
   const styles = useStyles();
-  const stored = decryptForDisplay(profile.profilepic);
+  const stored = profile.shownPicture;
   const uri = stored === '' ? settings.defaultProfilePictureUrl : stored;
   return (
     <Pressable
@@ -154,7 +153,7 @@ export function HomePage() {
   const openSearchResult = async (user: UserModel) => {
     Keyboard.dismiss();
     search.clear();
-    const otherUserId = decryptForDisplay((user.uid ?? '').trim());
+    const otherUserId = user.shownUid.trim();
     const roomId = getChatRoomIdByUsernames((user.uid ?? '').trim(), ownId);
     let room: HomeModel;
     try {

@@ -6,11 +6,10 @@ import { Pressable, ScrollView, Text, TextInput, View, useWindowDimensions } fro
 import { useStore } from 'zustand';
 
 import { getBottomController } from '../controller/bottom_controller';
-import { useProfileController } from '../controller/profileController';
-import { decryptForDisplay } from '../extensions/encryption_string';
+import { useProfileController } from '../controller/profile_controller';
 import { UserModel } from '../models/user_model';
 import { getAppTheme, useAppTheme } from '../resources/colors';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { pickPicture } from '../device/picture_pick';
 import type { PictureSource } from '../device/image_picker';
 import { Nav, useNavArgs } from '../resources/navigation';
@@ -53,7 +52,7 @@ export function MyProfileScreen() {
   const colors = useAppTheme((state) => state.colors);
   const { height: screenHeight } = useWindowDimensions();
 
-  const nameController = useTextController(decryptForDisplay(profile.fullname));
+  const nameController = useTextController(profile.shownName);
   const phoneController = useTextController(profile.phoneNumber ?? '');
   const userNameController = useTextController(controller.startingUserName);
 
@@ -111,7 +110,7 @@ export function MyProfileScreen() {
       />
     ));
 
-  const storedPicture = decryptForDisplay(profile.profilepic);
+  const storedPicture = profile.shownPicture;
   const avatarUri = picked?.uri ?? (storedPicture !== '' ? storedPicture : settings.defaultProfilePictureUrl);
   const avatarSize = screenHeight * 0.1;
   const validateMode = submitted ? 'always' : 'onUserInteraction';
@@ -163,7 +162,7 @@ export function MyProfileScreen() {
               </Pressable>
             </View>
             <Text style={[styles.avatarName, { color: colors.textColor }]} numberOfLines={2}>
-              {decryptForDisplay(profile.fullname)}
+              {profile.shownName}
             </Text>
           </View>
 

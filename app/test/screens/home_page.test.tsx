@@ -35,7 +35,7 @@ import {
   sendText,
   type Person,
   type World,
-} from '../support/home_world';
+} from '../support/world';
 import { createTestEngine } from '../support/memory_cloud';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

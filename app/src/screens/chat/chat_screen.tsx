@@ -14,12 +14,11 @@ import { useChatRoom, type TypedText } from '../../controller/use_chat_room';
 import { useMediaSending, type MediaSending } from '../../controller/use_media_sending';
 import { appForeground } from '../../device/app_foreground';
 import { useVoiceRecorder } from '../../device/voice_recorder';
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { HomeModel } from '../../models/chat_rooms_list';
 import type { MessageModel } from '../../models/message_model';
 import type { UserModel } from '../../models/user_model';
 import { getAppTheme, useAppTheme } from '../../resources/colors';
-import { showCustom, showToast } from '../../resources/helper';
+import { showCustom, showToast } from '../../widgets/helper';
 import { Nav } from '../../resources/navigation';
 import { useCloud } from '../../services/cloud_context';
 import { PopupMenu, showAppDialog, type PopupMenuEntry } from '../../widgets/dialogs';
@@ -247,11 +246,11 @@ function PersonHeader({ otherUser, entries, onPicture }: PersonHeaderProps) {
     <View style={styles.header} testID="person-header">
       <BackArrow />
       <Pressable accessibilityRole="button" accessibilityLabel="Profile" testID="header-picture" onPress={onPicture}>
-        <Avatar uri={decryptForDisplay(otherUser.profilepic)} />
+        <Avatar uri={otherUser.shownPicture} />
       </Pressable>
       <View style={styles.titleColumn}>
         <Text style={[styles.title, { color: colors.onAccent }]} numberOfLines={1}>
-          {decryptForDisplay(otherUser.fullname)}
+          {otherUser.shownName}
         </Text>
         <CheckUserOnline userId={otherUser.uid ?? ''} />
       </View>
