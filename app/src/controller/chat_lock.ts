@@ -106,8 +106,9 @@ export class ChatLockController {
   }
 
   /**
-   * "Update" on the code change: checks the three entries in order, the old one against the stored code
-   * by the cloud, and stores the new code when they pass. Only emptiness is checked, not length.
+   * "Update" on the code change: checks the three entries in order, the old one against the stored code by
+   * the cloud, and stores the new code when they pass. It says it changed only once the cloud has stored it;
+   * a failure leaves the old code, and the refusal says why. Only emptiness is checked, not length.
    */
   async changeLockCode(roomId: string, oldCode: string, newCode: string, confirmCode: string): Promise<CodeChange> {
     const [old, next, confirm] = [oldCode.trim(), newCode.trim(), confirmCode.trim()];
@@ -127,7 +128,7 @@ export class ChatLockController {
       if (isCloudError(error) && (error.code === 'not-found' || error.code === 'permission-denied')) {
         return { changed: false, refusal: CHANGE_REFUSALS.oldWrong };
       }
-      return { changed: false, refusal: errorText(error) };
+      return { changed: false, refusal: `The lock code was not changed: ${errorText(error)}` };
     }
   }
 }

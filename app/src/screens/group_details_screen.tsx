@@ -22,6 +22,7 @@ import { showNickName } from './group_details/nickname_dialog';
 import { GroupFields } from './groups/group_fields';
 import { BottomButton, GroupScreenFrame } from './groups/group_screen_frame';
 import { MemberSearchResults } from './groups/member_search_results';
+import { ProfileDetails } from './profile_details';
 
 /** The nickname dialog opens once the menu has gone. */
 const NICKNAME_DIALOG_DELAY_MS = 500;
@@ -109,6 +110,7 @@ export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDeta
             facts={memberFacts(room, memberId, controller.ownId)}
             viewer={flags}
             onAction={(action, id, fallback) => runAction(controller, action, id, fallback)}
+            onOpenProfile={(id, picture) => Nav.push(ProfileDetails, controller.memberProfile(id, picture))}
           />
         ))}
         {flags.manager && (

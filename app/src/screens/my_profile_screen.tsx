@@ -105,7 +105,7 @@ export function MyProfileScreen() {
         close={close}
         onAccept={() => {
           close();
-          controller.deleteAccount();
+          void controller.deleteAccount();
         }}
       />
     ));

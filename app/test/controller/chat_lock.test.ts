@@ -7,6 +7,7 @@ import {
   lockSaveFailureText,
 } from '../../src/controller/chat_lock';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
+import { deviceWithCutLink } from '../support/cut_link';
 import { startRoom, startWorld, type World, type Person } from '../support/world';
 
 let world: World;
@@ -148,6 +149,19 @@ describe('changing the code', () => {
     const lock = new ChatLockController(alice.cloud);
     expect(await lock.changeLockCode(roomId, oldCode!, newCode!, confirm!)).toEqual({ changed: false, refusal });
     expect(await lock.checkCode(roomId, '0427')).toEqual({ checked: true, matches: true });
+  });
+
+  it('says it did not change the code when the write fails, and the old code stays', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { cloud, link } = await deviceWithCutLink(world.engine, '+4915130000000');
+    link.cut.add('locks.change');
+    const outcome = await new ChatLockController(cloud).changeLockCode(roomId, '0427', '1111', '1111');
+    cloud.close();
+    expect(outcome).toEqual({ changed: false, refusal: expect.stringMatching(/^The lock code was not changed: /) });
+    expect(await new ChatLockController(alice.cloud).checkCode(roomId, '0427')).toEqual({
+      checked: true,
+      matches: true,
+    });
   });
 
   it('stores the new code, a shorter one included, and keeps the recovery code', async () => {

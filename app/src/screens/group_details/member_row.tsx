@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   memberMenu,
@@ -26,10 +26,12 @@ export interface MemberRowProps {
   viewer: GroupRoles;
   /** An entry of the menu was chosen; `profileNickname` is the member's own, decrypted. */
   onAction(action: MemberAction, memberId: string, profileNickname: string): void;
+  /** The member's name was tapped; `picture` is their picture address, decrypted. */
+  onOpenProfile(memberId: string, picture: string): void;
 }
 
 /** One member: picture, name, role and the menu of what the viewer may do with them. Nothing without a profile. */
-export function MemberRow({ memberId, nickname, facts, viewer, onAction }: MemberRowProps) {
+export function MemberRow({ memberId, nickname, facts, viewer, onAction, onOpenProfile }: MemberRowProps) {
   const colors = useAppTheme((state) => state.colors);
   const user = useLiveUser(useCloud().firestore, memberId);
   const profileNickname = useRef('');
@@ -42,14 +44,19 @@ export function MemberRow({ memberId, nickname, facts, viewer, onAction }: Membe
       <View style={styles.picture}>
         <ProfilePicture uri={user.shownPicture} size={40} />
       </View>
-      <View style={styles.name}>
+      <Pressable
+        style={styles.name}
+        accessibilityRole="button"
+        testID={`member-name-${memberId}`}
+        onPress={() => onOpenProfile(memberId, user.shownPicture)}
+      >
         <UserNicName
           userId={readableMemberId(memberId)}
           nickName={nickname}
           onNicName={(text) => (profileNickname.current = text)}
           style={styles.nameText}
         />
-      </View>
+      </Pressable>
       {role !== '' && (
         <Text style={[styles.role, { color: colors.roleLabel }]} testID={`member-role-${memberId}`}>
           {role}
