@@ -35,7 +35,7 @@ const SQLITE_GROUPS_IN_FLIGHT = 2;
 /** A group spends most of its time waiting on round trips to the database, so several run at once. */
 const POSTGRES_GROUPS_IN_FLIGHT = 12;
 /** A group that loses to a concurrent one runs again whole: a large one kept losing while its ops waited. */
-const POSTGRES_OPS_PER_GROUP = 4;
+const POSTGRES_OPS_PER_GROUP = 1;
 
 /** Opens the stores the settings name, with the deployment's message key kept beside them. */
 export async function openStores(choice: StoreChoice, log: StoreLog): Promise<OpenedStores> {

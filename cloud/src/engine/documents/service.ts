@@ -130,7 +130,8 @@ export function createDocumentsService(
     },
     lost: () => hub.rereadAll(),
   });
-  const reader = (reads: DocumentReads) => (path: string) => reads.get(parseDocumentPath(path).path);
+  // Rules read other documents only to judge: a transaction's store may share their locks.
+  const reader = (reads: DocumentReads) => (path: string) => reads.get(parseDocumentPath(path).path, true);
 
   async function allows(
     reads: DocumentReads,
