@@ -123,10 +123,15 @@ export function createDocumentsService(
   rules: PathRules[] = ACCESS_RULES,
 ): DocumentsService {
   const hub = createListenerHub(ctx.log);
+  const verdicts = createVerdicts();
   // Listeners hear of writes from the store, so writes made through another node reach them too.
   const unwatch = store.watch({
     committed: (writes) => {
-      for (const write of writes) hub.publish(write);
+      for (const write of writes) {
+        // A verdict that read the document is dropped before any listener hears of a later write.
+        verdicts.written(write.path);
+        hub.publish(write);
+      }
     },
     lost: () => hub.rereadAll(),
   });
@@ -212,6 +217,54 @@ export function createDocumentsService(
   }
 
   const unavailable = () => new CloudError('unavailable', UNAVAILABLE);
+
+  /** Live verdicts of the access rules, each kept until a document its rule read is written. */
+  function createVerdicts() {
+    const byPath = new Map<string, Set<() => void>>();
+    return {
+      written(path: string): void {
+        const drops = byPath.get(path);
+        if (!drops) return;
+        byPath.delete(path);
+        for (const drop of drops) drop();
+      },
+      keep(judge: (read: (path: string) => Promise<DocumentData | null>) => boolean | Promise<boolean>) {
+        let held = false;
+        /** Counts the drops, so a verdict reached while a document it read was written is not kept. */
+        let drops = 0;
+        const watched = new Set<string>();
+        const drop = () => {
+          held = false;
+          drops++;
+        };
+        // Watched before it is read: a write told after the read began drops what the read found.
+        const read = (path: string) => {
+          const parsed = parseDocumentPath(path).path;
+          watched.add(parsed);
+          const drops = byPath.get(parsed) ?? new Set();
+          byPath.set(parsed, drops.add(drop));
+          return store.get(parsed, true);
+        };
+        return {
+          allowed: async () => {
+            if (held) return true;
+            const at = drops;
+            const ok = await judge(read);
+            held = ok && drops === at;
+            return ok;
+          },
+          stop: () => {
+            for (const path of watched) {
+              const drops = byPath.get(path);
+              drops?.delete(drop);
+              if (drops?.size === 0) byPath.delete(path);
+            }
+            watched.clear();
+          },
+        };
+      },
+    };
+  }
 
   return {
     ops: {
@@ -302,14 +355,23 @@ export function createDocumentsService(
 
       query: async (caller, params, sink) => {
         const query = await parseQueryFor(store, caller, params?.query);
-        return hub.watchQuery(query, {
+        // The rule of a room's messages reads the room: its verdict holds until the room is written.
+        const verdict = verdicts.keep((read) => {
+          const matched = rulesForCollection(rules, query.collection);
+          return matched !== null && matched.rules.query({ caller, ids: matched.ids, query, read });
+        });
+        const stop = hub.watchQuery(query, {
           run: () => store.queryLive(query),
-          allowed: () => queryAllowed(store, caller, query),
+          allowed: verdict.allowed,
           onReset: (docs) => sink.next({ reset: true, docs: docs.map(sentDoc) }),
           onChanges: (changes) => sink.next({ reset: false, changes: changes.map(wireChange) }),
           onDenied: () => sink.error(denied('query', query.collection)),
           onFailed: () => sink.error(unavailable()),
         });
+        return () => {
+          stop();
+          verdict.stop();
+        };
       },
     },
 
