@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useLayoutEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getBottomController, useBottomController } from './controller/bottom_controller';
 import { useDynamicLinks } from './controller/invite_link_listener';
@@ -14,6 +14,7 @@ import { themedStyles } from './resources/themed_styles';
 import { GroupsScreen } from './screens/groups_screen';
 import { HomePage } from './screens/home_page';
 import { SettingsScreen } from './screens/settings_screen';
+import { inBrowser } from './device/platform';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -72,7 +73,7 @@ function useRefuseBack(): void {
   useFocusEffect(
     useCallback(() => {
       // A browser has no system back of this kind; its history back is the page's own.
-      if (Platform.OS === 'web') return;
+      if (inBrowser) return;
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
       return () => subscription.remove();
     }, []),

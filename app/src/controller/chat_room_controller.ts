@@ -14,17 +14,13 @@ import {
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { HomeModel } from '../models/chat_rooms_list';
-import {
-  lastTimeField,
-  newRoomDocument,
-  roomSummaryUpdate,
-  seenUpdate,
-  type RoomActivity,
-} from '../models/message_documents';
+import { newRoomDocument, roomSummaryUpdate, seenUpdate, type RoomActivity } from '../models/message_documents';
 import { UserModel } from '../models/user_model';
 import { storedClearTime } from '../resources/cleared_chat';
 import { messageRef, roomRef } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
+import { rolesIn } from './group_roles';
+import { clearedChatField, lastTimeField } from '../models/room_keys';
 
 /** What the opener of a conversation hands over. */
 export interface ChatRoomInputs {
@@ -71,9 +67,7 @@ export function nowMicros(): number {
  * listed ones and the super admin).
  */
 export function canSendIn(room: HomeModel, uid: string): boolean {
-  if (room.chatDisabled !== true) return true;
-  const admins = new Set([...room.admins, room.adminId ?? '']);
-  return admins.has(uid);
+  return room.chatDisabled !== true || rolesIn(room, uid).manager;
 }
 
 const SEEN_PREFIX = lastTimeField('');
@@ -232,7 +226,7 @@ export class ChatRoomController {
   /** Hides the history before now for the signed-in user only; returns the clear time in microseconds. */
   async clearChatMessages(): Promise<number> {
     const cleared = nowMicros();
-    await updateDoc(this.roomRef(), { [`clearedChat${this.ownId}`]: cleared });
+    await updateDoc(this.roomRef(), { [clearedChatField(this.ownId)]: cleared });
     this.store.setState({ clearedChatMicros: cleared });
     return cleared;
   }

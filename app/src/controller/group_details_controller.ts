@@ -132,9 +132,7 @@ export class GroupDetailsController {
    * current room record, so it holds before the first snapshot too.
    */
   canEdit(): boolean {
-    const uid = this.profile().uid ?? '';
-    const { room } = this.state;
-    return uid !== '' && (room.adminId === uid || room.admins.includes(uid));
+    return rolesIn(this.state.room, this.profile().uid ?? '').manager;
   }
 
   /** The rows: the stored members, then those added here and not yet stored. */

@@ -7,6 +7,7 @@ import type { RoutePath } from '../resources/navigation';
 import { phoneNumberPrefixes } from '../resources/search_prefixes';
 import { userRef } from '../services/document_refs';
 import { prepareSignedInSession } from '../services/session';
+import { processWide } from './process_wide';
 
 /** How long the cloud may take to deliver the first code, and a code asked for again. */
 export const VERIFY_TIMEOUT_SECONDS = 115;
@@ -169,20 +170,17 @@ export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthControl
 
 let registered: PhoneAuthController | null = null;
 
-let wired: PhoneAuthDeps | null = null;
+// A sign-in's controller goes when it ends; what each new one talks to is registered once, at start-up.
+const wiring = processWide('Phone sign-in', (deps: PhoneAuthDeps) => deps);
 
-/** What every sign-in of the app talks to; set once where the app is wired together. */
-export function wirePhoneAuth(deps: PhoneAuthDeps): void {
-  wired = deps;
+/** What every sign-in of the app talks to; registered once where the app is wired together. */
+export function registerPhoneAuth(deps: PhoneAuthDeps): void {
+  wiring.register(deps);
 }
 
-/** The one shared controller; made (with `deps`, else what the app wired) when there is none. */
+/** The one shared controller; made (with `deps`, else what start-up registered) when there is none. */
 export function phoneAuthController(deps?: PhoneAuthDeps): PhoneAuthController {
-  if (registered === null) {
-    const given = deps ?? wired;
-    if (given === null) throw new Error('Phone sign-in was used before the app wired it to a cloud (wirePhoneAuth).');
-    registered = createPhoneAuthController(given);
-  }
+  registered ??= createPhoneAuthController(deps ?? wiring.get());
   return registered;
 }
 

@@ -1,7 +1,7 @@
 import { CloudError, getDoc, setDoc, Timestamp, type Cloud } from '@nollo/cloud';
 
 import { HomeModel } from '../models/chat_rooms_list';
-import { FILE_NAME_SEPARATOR } from '../screens/chat/file_message';
+import { FILE_NAME_SEPARATOR } from '../models/file_message';
 import type { QueuedMessage } from '../models/queued_message';
 import type { UserModel } from '../models/user_model';
 import { messagePicturePath, messageRef, recordingPath, sharedFilePath } from '../services/document_refs';

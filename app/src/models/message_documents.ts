@@ -1,5 +1,6 @@
 import { ifNewer, type DocumentData, type IfNewer, type Timestamp, type UpdateData } from '@nollo/cloud';
 import { MessageModel } from './message_model';
+import { lastTimeField } from './room_keys';
 
 /** The three clock readings a message is stamped with. */
 export interface SendClock {
@@ -65,11 +66,6 @@ export interface RoomActivity {
   ownId: string;
   /** The other participant of a one-to-one room; "" in a group. */
   otherUserId: string;
-}
-
-/** The per-user field that records when `uid` last sent in or looked at a room. */
-export function lastTimeField(uid: string): string {
-  return `lastTime${uid}`;
 }
 
 function oneToOneMembers(activity: RoomActivity): string[] {

@@ -1,5 +1,6 @@
 import type { DocumentData, Value } from '@nollo/cloud';
 import { readList, readText, type StoredMap } from './field_types';
+import { decryptForDisplay } from '../extensions/encryption_string';
 
 const RECORD = 'user profile';
 
@@ -38,6 +39,27 @@ export class UserModel {
     this.token = fields.token ?? null;
   }
 
+  // Readable forms of the fields stored encrypted (or, in older profiles, in the clear), for drawing.
+  get shownUid(): string {
+    return decryptForDisplay(this.uid);
+  }
+
+  get shownName(): string {
+    return decryptForDisplay(this.fullname);
+  }
+
+  get shownUserName(): string {
+    return decryptForDisplay(this.username);
+  }
+
+  get shownNickname(): string {
+    return decryptForDisplay(this.nicname);
+  }
+
+  get shownPicture(): string {
+    return decryptForDisplay(this.profilepic);
+  }
+
   static fromMap(map: StoredMap): UserModel {
     const user = new UserModel({
       uid: readText(map, 'uid', RECORD),
@@ -69,8 +91,4 @@ export class UserModel {
       token: this.token,
     };
   }
-}
-
-export function usersListFromMap(list: readonly StoredMap[]): UserModel[] {
-  return list.map((map) => UserModel.fromMap(map));
 }

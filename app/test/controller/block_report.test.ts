@@ -10,7 +10,8 @@ import { NoMailAppError, type OutgoingMail } from '../../src/device/mail';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, foundGroup, startRoom, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { eventually, startRoom, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { foundGroup } from '../support/group_world';
 import { storedMessage } from '../support/conversation_fixture';
 
 const ADDRESS = 'abuse@nollo.test';
@@ -191,7 +192,7 @@ describe('reporting', () => {
     expect(steps.at(-1)).toEqual(['back', 2]);
 
     const stored = (await read(alice, `chatrooms/${roomId}`))!;
-    expect(stored.members).toEqual([alice.uid, bob.uid]);
+    expect(stored.members).toEqual([bob.uid, alice.uid]);
     expect(stored.admins).toEqual([bob.uid]);
     expect(stored.adminId).toBe(alice.uid);
   });

@@ -2,7 +2,7 @@ import { ConversationSearch, type ConversationSearchState } from '../../src/cont
 import { JUMP_MARK_MS, MessageJump } from '../../src/controller/message_jump';
 import { MessageStream } from '../../src/controller/message_stream';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
-import { FILE_NAME_SEPARATOR } from '../../src/screens/chat/file_message';
+import { FILE_NAME_SEPARATOR } from '../../src/models/file_message';
 import {
   emptyRoom,
   eventually,

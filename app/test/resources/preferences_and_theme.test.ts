@@ -7,11 +7,9 @@ import {
   lightPalette,
 } from '../../src/resources/colors';
 import {
-  getClickedPreference,
   getNotificationPreference,
   getSwitchStatePreference,
   getThemePreference,
-  setClickedPreference,
   setNotificationPreference,
   setSwitchStatePreference,
   setThemePreference,
@@ -23,7 +21,6 @@ const preferences = [
   ['theme', getThemePreference, setThemePreference, false],
   ['notification', getNotificationPreference, setNotificationPreference, false],
   ['switchState', getSwitchStatePreference, setSwitchStatePreference, false],
-  ['_clicked', getClickedPreference, setClickedPreference, null],
 ] as const;
 
 describe('device preferences', () => {
@@ -46,9 +43,7 @@ describe('device preferences', () => {
 
   test('each preference has its own key', async () => {
     await setThemePreference(true);
-    expect([await getNotificationPreference(), await getSwitchStatePreference(), await getClickedPreference()]).toEqual(
-      [false, false, null],
-    );
+    expect([await getNotificationPreference(), await getSwitchStatePreference()]).toEqual([false, false]);
     expect(await AsyncStorage.getItem('theme')).toBe('true');
   });
 });

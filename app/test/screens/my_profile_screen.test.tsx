@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import { getBottomController, registerBottomController } from '../../src/controller/bottom_controller';
-import { INCOMPLETE_PROFILE, PROFILE_UPDATED } from '../../src/controller/profileController';
+import { INCOMPLETE_PROFILE, PROFILE_UPDATED } from '../../src/controller/profile_controller';
 import { aesEncrypted, configureMessageKey, decryptData } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
 import {

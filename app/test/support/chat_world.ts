@@ -60,23 +60,6 @@ export async function receivePushes(person: Person): Promise<void> {
   person.cloud.messaging.onMessage((message) => person.pushes.push(message));
 }
 
-/** A group founded by `admin` with the given members, the admin first. */
-export async function foundGroup(admin: Person, others: readonly Person[]): Promise<string> {
-  const roomId = `GroupChat${Date.now() * 1000}`;
-  await setDoc(doc(admin.cloud.firestore, 'chatrooms', roomId), {
-    roomId,
-    groupName: 'Climbing',
-    groupChat: true,
-    adminId: admin.uid,
-    admins: [],
-    members: [admin.uid, ...others.map((person) => person.uid)],
-    lastMessage: '',
-    time: Timestamp.now(),
-    isBlocked: false,
-  });
-  return roomId;
-}
-
 /** Resolves once `check` passes, trying again on each turn of the event loop for a while. */
 export async function eventually(check: () => void | Promise<void>, attempts = 200): Promise<void> {
   for (let attempt = 1; ; attempt++) {

@@ -10,12 +10,12 @@ import {
   type MemberFacts,
 } from '../../controller/group_roles';
 import { useLiveUser } from '../../controller/live_user';
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import { useAppTheme } from '../../resources/colors';
 import { useCloud } from '../../services/cloud_context';
 import { PopupMenu } from '../../widgets/dialogs';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { UserNicName } from '../chat/widgets/nicknames';
+import { readableMemberId } from '../../models/chat_rooms_list';
 
 export interface MemberRowProps {
   memberId: string;
@@ -40,11 +40,11 @@ export function MemberRow({ memberId, nickname, facts, viewer, onAction }: Membe
   return (
     <View style={styles.row} testID={`member-row-${memberId}`}>
       <View style={styles.picture}>
-        <ProfilePicture uri={decryptForDisplay(user.profilepic)} size={40} />
+        <ProfilePicture uri={user.shownPicture} size={40} />
       </View>
       <View style={styles.name}>
         <UserNicName
-          userId={decryptForDisplay(memberId)}
+          userId={readableMemberId(memberId)}
           nickName={nickname}
           onNicName={(text) => (profileNickname.current = text)}
           style={styles.nameText}

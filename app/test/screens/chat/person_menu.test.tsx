@@ -21,7 +21,8 @@ import {
   screen,
   shownToast,
 } from '../../support/app_stack';
-import { foundGroup, startRoom, startWorld, storeText, type ChatWorld, type Person } from '../../support/chat_world';
+import { startRoom, startWorld, storeText, type ChatWorld, type Person } from '../../support/chat_world';
+import { foundGroup } from '../../support/group_world';
 import { memoryStorage } from '../../support/outbox';
 
 jest.mock('../../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));

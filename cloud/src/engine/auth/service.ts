@@ -158,7 +158,7 @@ export function createAuthService(
   /** Ends, in the background, the sessions held here that are gone, logging a check that failed and `when` it ran. */
   function checkHeld(message: string, when: string): void {
     endVanished(message).catch((error: unknown) =>
-      ctx.log.warn(`Could not check the sessions held here ${when}`, { error: String(error) }),
+      ctx.log.warn({ error: String(error) }, `Could not check the sessions held here ${when}`),
     );
   }
 
@@ -217,10 +217,10 @@ export function createAuthService(
 
   function deliver(phoneNumber: string, code: string, time: number): void {
     if (!development) {
-      ctx.log.warn('No text-message sender is set up, so a one-time code was not delivered', { phoneNumber });
+      ctx.log.warn({ phoneNumber }, 'No text-message sender is set up, so a one-time code was not delivered');
       return;
     }
-    ctx.log.info(`One-time code for ${phoneNumber}: ${code}`);
+    ctx.log.info({}, `One-time code for ${phoneNumber}: ${code}`);
     outbox.unshift({ phoneNumber, code, time });
     outbox.splice(OUTBOX_SIZE);
   }

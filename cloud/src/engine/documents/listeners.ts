@@ -225,7 +225,7 @@ export function createListenerHub(log: EngineLog): ListenerHub {
       try {
         deliver();
       } catch (e) {
-        log.error('A live listener callback failed', { error: describe(e) });
+        log.error({ error: describe(e) }, 'A live listener callback failed');
       }
     }
   }
@@ -268,13 +268,13 @@ export function createListenerHub(log: EngineLog): ListenerHub {
       try {
         while (listener.active && (listener.read !== null || listener.pending.length > 0)) await drainOne();
         if (listener.outage.failures > 0)
-          log.info('A live listener reads its data again', { after: listener.outage.failures });
+          log.info({ after: listener.outage.failures }, 'A live listener reads its data again');
         listener.outage.failures = 0;
       } catch (e) {
         if (isOutage(e)) {
           waitOut(listener, drainOne, e);
         } else {
-          log.error('A live listener could not be brought up to date; it is ended', { error: describe(e) });
+          log.error({ error: describe(e) }, 'A live listener could not be brought up to date; it is ended');
           listener.stop();
           enqueue(() => listener.onFailed());
         }
@@ -288,9 +288,10 @@ export function createListenerHub(log: EngineLog): ListenerHub {
     askRead(listener, false);
     const { outage } = listener;
     if (outage.failures++ === 0) {
-      log.warn('A live listener could not read its data; it reads it again once the store answers', {
-        error: describe(e),
-      });
+      log.warn(
+        { error: describe(e) },
+        'A live listener could not read its data; it reads it again once the store answers',
+      );
     }
     if (outage.timer !== null) return;
     const pause = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (outage.failures - 1));

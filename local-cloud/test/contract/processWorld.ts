@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
-import { createLocalCloud, createMemoryKeyValueStorage, type Cloud } from '../../src/index';
-import type { WireData } from '../../src/wire';
-import type { ContractWorld } from './contract';
+import { createLocalCloud, createMemoryKeyValueStorage, type Cloud } from '@nollo/cloud';
+import type { WireData } from '@nollo/cloud/server';
+import type { ContractWorld } from '@nollo/cloud/testing/contract';
 import type { LocalCloudNodes } from './localCloudNodes';
 
 /** The contract's world over local-cloud processes: each new client talks to the next node; the nodes are not stopped here. */

@@ -1,4 +1,4 @@
-import { savedFileName, splitFileMessage } from '../../../src/screens/chat/file_message';
+import { savedFileName, splitFileMessage } from '../../src/models/file_message';
 
 describe('the saved name of a shared file', () => {
   test.each([

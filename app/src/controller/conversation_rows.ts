@@ -1,5 +1,5 @@
-import type { HomeModel } from '../../models/chat_rooms_list';
-import { getChatRoomIdByUsernames } from '../../resources/room_id';
+import type { HomeModel } from '../models/chat_rooms_list';
+import { getChatRoomIdByUsernames } from '../resources/room_id';
 
 /** Who a listed room is with and which room document its row stands for. */
 export interface ConversationPartner {

@@ -5,7 +5,7 @@ import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } 
 import { createBottomController, type BottomController } from '../../src/controller/bottom_controller';
 import { ChatRoomController } from '../../src/controller/chat_room_controller';
 import { ChatSender } from '../../src/controller/chat_sender';
-import { PROFILE_UPDATED, ProfileController, type ProfileNavigation } from '../../src/controller/profileController';
+import { PROFILE_UPDATED, ProfileController, type ProfileNavigation } from '../../src/controller/profile_controller';
 import type { LocalNotification } from '../../src/device/local_notification';
 import { aesEncrypted, configureMessageKey, decryptData } from '../../src/extensions/encryption_string';
 import { HomeModel } from '../../src/models/chat_rooms_list';
@@ -13,7 +13,7 @@ import { UserModel } from '../../src/models/user_model';
 import type { RoutePath } from '../../src/resources/navigation';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { toastQueue } from '../../src/resources/toast_queue';
-import { NotificationService } from '../../src/services/notification_sevice';
+import { NotificationService } from '../../src/services/notification_service';
 import { signIn } from '../support/memory_cloud';
 import { testOutbox } from '../support/outbox';
 

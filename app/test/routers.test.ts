@@ -1,6 +1,6 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
 
-import { routeLinking, type NamedRoute } from '../../src/resources/routers';
+import { routeLinking, type NamedRoute } from '../src/routers';
 
 const Blank = () => null;
 // Paths whose case differs from route to route, as in the app's own table.

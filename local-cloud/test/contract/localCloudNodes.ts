@@ -1,4 +1,4 @@
-import { createDatabase } from '../support/postgres';
+import { createDatabase } from '../support/sharedPostgres';
 import { LocalCloudProcess } from './localCloudProcess';
 
 /** How a suite runs the local cloud: one process on SQLite, or nodes over one PostgreSQL database. */

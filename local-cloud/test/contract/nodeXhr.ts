@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import type { XhrLike } from '../../src/adapters/xhrUpload';
+import type { XhrLike } from '@nollo/cloud/testing/contract';
 
 const CHUNK_BYTES = 256 * 1024;
 

@@ -7,14 +7,14 @@ import {
 } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
-import { loadSignedInScreens } from '../screens/load_signed_in_screens';
-import { SignUpScreen } from '../screens/sign_up_screen';
-import { SplashScreen } from '../screens/splash_screen';
-import { VerificationScreen } from '../screens/verification_screen';
-import { lazyScreen } from './lazy_screen';
-import { DIRECT_SCREEN_ROUTE, type RootStackParamList, type RoutePath } from './navigation';
+import { loadSignedInScreens } from './screens/load_signed_in_screens';
+import { SignUpScreen } from './screens/sign_up_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { VerificationScreen } from './screens/verification_screen';
+import { lazyScreen } from './resources/lazy_screen';
+import { DIRECT_SCREEN_ROUTE, type RootStackParamList, type RoutePath } from './resources/navigation';
 
-export { ROUTE_PATHS, type RootStackParamList, type RoutePath } from './navigation';
+export { ROUTE_PATHS, type RootStackParamList, type RoutePath } from './resources/navigation';
 
 export interface NamedRoute {
   path: RoutePath;

@@ -1,12 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useMediaSendState, type MediaSender } from '../controller/media_sender';
-
-const BLUE_ACCENT = '#448AFF';
+import { useMediaSendState, type MediaSender } from '../../controller/media_sender';
+import { themedStyles } from '../../resources/themed_styles';
 
 /** The loading veil of a media send, with how much of the upload has gone; nothing while no send runs. */
 export function UploadProgressOverlay({ sender }: { sender: MediaSender }) {
   const sending = useMediaSendState(sender, (state) => state.sending);
+  const styles = useStyles();
   if (sending === null) return null;
   const percent = Math.round(sending.progress * 100);
   return (
@@ -32,6 +32,7 @@ export const DISCARD_LABEL = 'Discard';
 /** After a failed send: why, and the choice to send the same media again or to let it go. */
 export function MediaRetryBar({ sender }: { sender: MediaSender }) {
   const failure = useMediaSendState(sender, (state) => state.failure);
+  const styles = useStyles();
   if (failure === null) return null;
   return (
     <View style={styles.retryBar} testID="media-retry-bar">
@@ -48,27 +49,27 @@ export function MediaRetryBar({ sender }: { sender: MediaSender }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   veil: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(37, 228, 219, 0.1)',
+    backgroundColor: colors.loaderVeil,
     alignItems: 'center',
     justifyContent: 'center',
   },
   box: { width: 160, alignItems: 'center', gap: 6 },
-  track: { width: '100%', height: 4, borderRadius: 2, backgroundColor: 'rgba(68, 138, 255, 0.25)', overflow: 'hidden' },
-  bar: { height: '100%', backgroundColor: BLUE_ACCENT },
-  percent: { color: BLUE_ACCENT, fontSize: 14, fontWeight: '600' },
+  track: { width: '100%', height: 4, borderRadius: 2, backgroundColor: colors.uploadTrack, overflow: 'hidden' },
+  bar: { height: '100%', backgroundColor: colors.loaderSpinner },
+  percent: { color: colors.loaderSpinner, fontSize: 14, fontWeight: '600' },
   retryBar: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
     paddingHorizontal: 12,
     paddingVertical: 8,
-    backgroundColor: '#FFF3E0',
+    backgroundColor: colors.retryBar,
   },
-  reason: { flex: 1, color: '#3D4260', fontSize: 13 },
+  reason: { flex: 1, color: colors.retryReason, fontSize: 13 },
   retryButton: { paddingHorizontal: 8, paddingVertical: 6 },
-  discardLabel: { color: '#757575', fontSize: 14 },
-  retryLabel: { color: '#5E7DEA', fontSize: 14, fontWeight: '600' },
-});
+  discardLabel: { color: colors.retryDiscard, fontSize: 14 },
+  retryLabel: { color: colors.retryAction, fontSize: 14, fontWeight: '600' },
+}));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe } from 'vitest';
-import { defineContract } from './contract';
+import { defineContract } from '@nollo/cloud/testing/contract';
 import { LocalCloudNodes } from './localCloudNodes';
 import { processWorld } from './processWorld';
 

@@ -22,9 +22,9 @@ import {
   type KeyValueStorage,
   type PlatformHooks,
   type QuerySnapshot,
-} from '../../src/index';
-import type { XhrConstructor } from '../../src/adapters/xhrUpload';
-import { defineContract, Recorder } from './contract';
+} from '@nollo/cloud';
+import type { XhrConstructor } from '@nollo/cloud/testing/contract';
+import { defineContract, Recorder } from '@nollo/cloud/testing/contract';
 import { LocalCloudNodes } from './localCloudNodes';
 import { LocalCloudProcess } from './localCloudProcess';
 import { processWorld } from './processWorld';
