@@ -207,6 +207,10 @@ const BEGIN: Record<Isolation, string> = {
   serializable: 'BEGIN ISOLATION LEVEL SERIALIZABLE',
 };
 
+function commit(client: PoolClient): Promise<unknown> {
+  return client.query('COMMIT');
+}
+
 /** A concurrent create of the same path, which READ COMMITTED reports as a duplicate key. */
 function isDuplicate(e: unknown): boolean {
   return (e as { code?: unknown } | null)?.code === '23505';
@@ -305,11 +309,27 @@ export async function openPostgresDocumentStore(
       throw new Conflict('The transaction must run again');
     };
 
+    let begun = false;
+    /** The statement, after BEGIN when it is the run's first: a read, so it goes out with BEGIN in one round trip. */
+    const send = async (sql: string, params: unknown[]) => {
+      if (begun) return (await client.query(sql, params)).rows;
+      begun = true;
+      if (!sql.startsWith('SELECT')) {
+        await client.query(BEGIN[isolation]);
+        return (await client.query(sql, params)).rows;
+      }
+      const begin = client.query(BEGIN[isolation]);
+      const read = client.query(sql, params);
+      read.catch(() => undefined);
+      await begin;
+      return (await read).rows;
+    };
+
     const run: Run = async (sql, params) => {
       if (state.conflicted || state.faulted || state.escalate) stop();
       if (state.broken) throw storeFailure(state.broken);
       try {
-        return (await client.query(sql, params)).rows;
+        return (await send(sql, params)) as never;
       } catch (e) {
         if (isConflict(e) || (locking && isDuplicate(e))) {
           state.conflicted = true;
@@ -438,7 +458,7 @@ export async function openPostgresDocumentStore(
     };
     /** Whether a locking run read a document it found absent and left it so: a concurrent create was not locked out. */
     const readUnguarded = () => [...absent].some((path) => !state.writes.some((w) => w.path === path));
-    return { tx, state, run, readUnguarded };
+    return { tx, state, run, readUnguarded, begun: () => begun };
   }
 
   type Outcome<T> =
@@ -460,15 +480,16 @@ export async function openPostgresDocumentStore(
     } catch (e) {
       return { kind: 'failed', error: storeFailure(e) };
     }
-    const { tx, state, run, readUnguarded } = attempt(client, careful, isolation);
+    const { tx, state, run, readUnguarded, begun } = attempt(client, careful, isolation);
     // A connection that fails between statements says so here rather than to no one (which would end the process).
     const lost = (e: Error) => void (state.broken ??= e);
     client.on('error', lost);
     /** Set when the connection can no longer be trusted: it is then closed, not returned to the pool. */
     let unusable: unknown = null;
-    const rollback = () => client.query('ROLLBACK').catch((e: unknown) => void (unusable = e));
+    const rollback = async () => {
+      if (begun()) await client.query('ROLLBACK').catch((e: unknown) => void (unusable = e));
+    };
     try {
-      await run(BEGIN[isolation], []);
       let outcome: { value: T } | { error: unknown };
       // The other stores' calls made in `fn` join this transaction, so a rerun repeats none of them.
       // Row locks guard none of their tables: they run SERIALIZABLE.
@@ -499,9 +520,31 @@ export async function openPostgresDocumentStore(
           ? { kind: 'failed', error: outcome.error }
           : { kind: 'conflict' };
       }
-      const position = state.writes.length > 0 ? await appendChanges(client, encodeWrites(state.writes)) : null;
+      if (state.writes.length === 0) {
+        if (begun()) await commit(client);
+        return { kind: 'done', result: outcome.value, position: null };
+      }
+      // The append and the COMMIT go out together; a failed append leaves the COMMIT to roll back.
+      const appended = appendChanges(client, encodeWrites(state.writes));
+      const committed = commit(client);
+      committed.catch(() => undefined);
+      let position: number;
       try {
-        await client.query('COMMIT');
+        position = await appended;
+      } catch (e) {
+        const ended = await committed.then(
+          () => true,
+          () => false,
+        );
+        if (!ended) await rollback();
+        if (isConnectionError(e)) {
+          unusable = e;
+          return { kind: 'failed', error: storeFailure(e) };
+        }
+        return isConflict(e) ? { kind: 'conflict' } : { kind: 'failed', error: e };
+      }
+      try {
+        await committed;
       } catch (e) {
         if (isConflict(e)) return { kind: 'conflict' };
         unusable = e;
@@ -509,7 +552,7 @@ export async function openPostgresDocumentStore(
       }
       return { kind: 'done', result: outcome.value, position };
     } catch (e) {
-      // Only the store's own statements reach here: BEGIN, or the append.
+      // Only the store's own statements reach here: the read-only run's COMMIT.
       if (state.broken || isConnectionError(e)) {
         unusable = state.broken ?? e;
         return { kind: 'failed', error: storeFailure(e) };

@@ -14,6 +14,7 @@ import type { Service } from '../services';
 import type { Caller, EngineContext } from '../types';
 import { rulesForCollection, rulesForDocument, type AccessContext, type PathRules } from './access';
 import { createListenerHub, type ResultChange } from './listeners';
+import { createLiveVerdicts } from './liveVerdicts';
 import { compareValues } from './order';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
 import { parseQuery } from './query';
@@ -123,17 +124,20 @@ export function createDocumentsService(
   rules: PathRules[] = ACCESS_RULES,
 ): DocumentsService {
   const hub = createListenerHub(ctx.log);
-  const verdicts = createVerdicts();
+  const verdicts = createLiveVerdicts((path) => store.get(path, true));
   // Listeners hear of writes from the store, so writes made through another node reach them too.
   const unwatch = store.watch({
     committed: (writes) => {
       for (const write of writes) {
-        // A verdict that read the document is dropped before any listener hears of a later write.
-        verdicts.written(write.path);
+        // A verdict that read the document is judged again over it before any listener hears of a later write.
+        verdicts.written(write);
         hub.publish(write);
       }
     },
-    lost: () => hub.rereadAll(),
+    lost: () => {
+      verdicts.lost();
+      hub.rereadAll();
+    },
   });
   // Rules read other documents only to judge: a transaction's store may share their locks.
   const reader = (reads: DocumentReads) => (path: string) => reads.get(parseDocumentPath(path).path, true);
@@ -217,54 +221,6 @@ export function createDocumentsService(
   }
 
   const unavailable = () => new CloudError('unavailable', UNAVAILABLE);
-
-  /** Live verdicts of the access rules, each kept until a document its rule read is written. */
-  function createVerdicts() {
-    const byPath = new Map<string, Set<() => void>>();
-    return {
-      written(path: string): void {
-        const drops = byPath.get(path);
-        if (!drops) return;
-        byPath.delete(path);
-        for (const drop of drops) drop();
-      },
-      keep(judge: (read: (path: string) => Promise<DocumentData | null>) => boolean | Promise<boolean>) {
-        let held = false;
-        /** Counts the drops, so a verdict reached while a document it read was written is not kept. */
-        let drops = 0;
-        const watched = new Set<string>();
-        const drop = () => {
-          held = false;
-          drops++;
-        };
-        // Watched before it is read: a write told after the read began drops what the read found.
-        const read = (path: string) => {
-          const parsed = parseDocumentPath(path).path;
-          watched.add(parsed);
-          const drops = byPath.get(parsed) ?? new Set();
-          byPath.set(parsed, drops.add(drop));
-          return store.get(parsed, true);
-        };
-        return {
-          allowed: async () => {
-            if (held) return true;
-            const at = drops;
-            const ok = await judge(read);
-            held = ok && drops === at;
-            return ok;
-          },
-          stop: () => {
-            for (const path of watched) {
-              const drops = byPath.get(path);
-              drops?.delete(drop);
-              if (drops?.size === 0) byPath.delete(path);
-            }
-            watched.clear();
-          },
-        };
-      },
-    };
-  }
 
   return {
     ops: {
@@ -355,10 +311,13 @@ export function createDocumentsService(
 
       query: async (caller, params, sink) => {
         const query = await parseQueryFor(store, caller, params?.query);
-        // The rule of a room's messages reads the room: its verdict holds until the room is written.
+        // The rule of a room's messages reads the room: it is read once, then kept as each write of it leaves it.
         const verdict = verdicts.keep((read) => {
           const matched = rulesForCollection(rules, query.collection);
-          return matched !== null && matched.rules.query({ caller, ids: matched.ids, query, read });
+          return (
+            matched !== null &&
+            matched.rules.query({ caller, ids: matched.ids, query, read: (path) => read(parseDocumentPath(path).path) })
+          );
         });
         const stop = hub.watchQuery(query, {
           run: () => store.queryLive(query),
