@@ -127,6 +127,10 @@ function limitedBy(m: Measured, paced: boolean): string {
   const locks = lockWaitShare(m.postgres);
   if (busiestMain >= 0.85) return `a node's main thread (CPU, ${share(busiestMain)} of a core)`;
   if (clients >= 0.85) return `the bench's client processes (${share(clients)} busy)`;
+  const rollbacks = (m.postgres.rollbacksPerSecond * m.wallMs) / 1000 / Math.max(m.traffic.result.acked, 1);
+  if (rollbacks >= 0.05) {
+    return `conflicts: ${rollbacks.toFixed(2)} rolled-back runs a message, each run again (${share(locks)} of backend samples wait on a lock)`;
+  }
   if (locks >= 0.15) return `row locks (${share(locks)} of backend samples wait on a lock)`;
   if (paced) return 'the offered rate: nothing saturated';
   const running = m.postgres.states.find((s) => s.state === 'running')?.share ?? 0;
