@@ -8,7 +8,7 @@
  * backends were doing, from which each figure names the resource that limits it.
  */
 import { existsSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { startPostgresCluster, type PostgresCluster } from '../test/support/postgresCluster';
 import { mainThreadCpuMs, processCpuMs } from './cpuTime';
@@ -116,6 +116,10 @@ function perMessage(m: Measured, total: number): number {
   return total / Math.max(m.traffic.result.acked, 1);
 }
 
+function inTransaction(p: PostgresLoad): number {
+  return p.states.find((s) => s.state === 'in a transaction, waiting for the node')?.share ?? 0;
+}
+
 function lockWaitShare(p: PostgresLoad): number {
   return p.states.filter((s) => s.state.startsWith('Lock:')).reduce((n, s) => n + s.share, 0);
 }
@@ -132,6 +136,9 @@ function limitedBy(m: Measured, paced: boolean): string {
     return `conflicts: ${rollbacks.toFixed(2)} rolled-back runs a message, each run again (${share(locks)} of backend samples wait on a lock)`;
   }
   if (locks >= 0.15) return `row locks (${share(locks)} of backend samples wait on a lock)`;
+  if (m.load > cpus().length) {
+    return `the machine's CPU, shared (load average ${m.load.toFixed(1)} on ${cpus().length} cores): the nodes and PostgreSQL's backends wait to run, ${share(inTransaction(m.postgres))} of backend samples idle in a transaction waiting for a node`;
+  }
   if (paced) return 'the offered rate: nothing saturated';
   const running = m.postgres.states.find((s) => s.state === 'running')?.share ?? 0;
   if (running >= 0.5) return `PostgreSQL's CPU (${share(running)} of backend samples running)`;
