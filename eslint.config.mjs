@@ -29,6 +29,12 @@ const storedText = {
     'Draw what a controller or a record (its shown… getters) made readable; screens neither decrypt nor encrypt.',
 };
 
+// ...and stored forms, helpers and device wrappers beneath the shared widgets too.
+const belowWidgets = {
+  group: ['**/widgets/*'],
+  message: 'Models, resources and device wrappers sit beneath the widgets; move what both need down here.',
+};
+
 const appImports = (files, ...patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns: [...packageSurface, ...patterns] }] },
@@ -84,7 +90,7 @@ export default tseslint.config(
   // Later entries win for a file they name, so each lists every pattern its files keep.
   appImports(['app/src/**/*.{ts,tsx}'], eagerChatScreen),
   appImports(['app/src/screens/**/*.{ts,tsx}', 'app/src/*.tsx'], eagerChatScreen, storedText),
-  appImports(['app/src/{models,resources,device}/**/*.{ts,tsx}'], eagerChatScreen, layers),
+  appImports(['app/src/{models,resources,device}/**/*.{ts,tsx}'], eagerChatScreen, layers, belowWidgets),
   appImports(['app/src/widgets/**/*.{ts,tsx}'], eagerChatScreen, layers, storedText),
   appImports(['app/src/screens/chat/load_chat_screen*.ts'], storedText),
   {

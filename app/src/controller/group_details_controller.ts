@@ -18,7 +18,7 @@ import { decryptForDisplay } from '../extensions/encryption_string';
 import { HomeModel } from '../models/chat_rooms_list';
 import { groupDetailsUpdate, handOverUpdate, removalUpdate } from '../models/group_documents';
 import type { UserModel } from '../models/user_model';
-import { Helper, showCustom } from '../resources/helper';
+import { Helper, showCustom } from '../widgets/helper';
 import { groupPicturePath, roomRef } from '../services/document_refs';
 import type { ChatRoomInputs } from './chat_room_controller';
 import { memberFacts, NO_ROLES, rolesIn, type GroupRoles } from './group_roles';

@@ -5,7 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { HomeModel } from '../models/chat_rooms_list';
 import { groupLinkObject, inviteEntryText, SHARING_FEATURE } from '../models/invite_links';
 import { errorText } from '../resources/error_text';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { getSwitchStatePreference, setSwitchStatePreference } from '../resources/preferences';
 import { roomRef } from '../services/document_refs';
 import { settings } from '../settings';

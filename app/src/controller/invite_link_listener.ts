@@ -5,7 +5,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { HomeModel } from '../models/chat_rooms_list';
 import type { StoredMap } from '../models/field_types';
 import { GROUP_INFO_KEY } from '../models/invite_links';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import type { BackOptions } from '../resources/navigation';
 import type { BottomState } from './bottom_controller';
 import type { ChatRoomInputs } from './chat_room_controller';

@@ -7,7 +7,7 @@ import { shareText, type ShareOutcome } from '../device/share_sheet';
 import { HomeModel } from '../models/chat_rooms_list';
 import { parseInviteEntry, type InviteEntry } from '../models/invite_links';
 import { errorText } from '../resources/error_text';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { roomRef } from '../services/document_refs';
 
 export const LINK_COPIED = 'Link is Copied';

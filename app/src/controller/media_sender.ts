@@ -9,7 +9,7 @@ import { MEDIA_PREVIEWS, mediaMessage, type MediaKind } from '../models/media_me
 import type { MessageSender } from '../models/message_documents';
 import type { MessageModel } from '../models/message_model';
 import type { UserModel } from '../models/user_model';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import type { ChatRoomController } from './chat_room_controller';
 import type { Outbox } from './outbox';
 import { isUnreachable, uploadPath } from './queued_delivery';

@@ -2,7 +2,7 @@ import { getDoc, isCloudError, PhoneAuthProvider, setDoc, updateDoc, type Cloud,
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import { UserModel } from '../models/user_model';
-import { Helper, showCustom } from '../resources/helper';
+import { Helper, showCustom } from '../widgets/helper';
 import type { RoutePath } from '../resources/navigation';
 import { phoneNumberPrefixes } from '../resources/search_prefixes';
 import { userRef } from '../services/document_refs';

@@ -5,7 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { readLocalFile } from '../device/local_file';
 import { aesEncrypted, decryptForDisplay } from '../extensions/encryption_string';
 import { UserModel } from '../models/user_model';
-import { Helper, showCustom } from '../resources/helper';
+import { Helper, showCustom } from '../widgets/helper';
 import type { RoutePath } from '../resources/navigation';
 import { prefixesOf } from '../resources/search_prefixes';
 import { checkUserName, UserNameCheck } from '../resources/user_name_check';

@@ -9,7 +9,7 @@ import { getBottomController } from '../controller/bottom_controller';
 import { useProfileController } from '../controller/profile_controller';
 import { UserModel } from '../models/user_model';
 import { getAppTheme, useAppTheme } from '../resources/colors';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { pickPicture } from '../device/picture_pick';
 import type { PictureSource } from '../device/image_picker';
 import { Nav, useNavArgs } from '../resources/navigation';

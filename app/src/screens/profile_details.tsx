@@ -9,7 +9,7 @@ import { useLiveUser } from '../controller/live_user';
 import { NetworkImage } from '../device/network_image';
 import { composeMail } from '../device/mail_composer';
 import { useAppTheme } from '../resources/colors';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { Nav } from '../resources/navigation';
 import { themedStyles } from '../resources/themed_styles';
 import { useCloud } from '../services/cloud_context';

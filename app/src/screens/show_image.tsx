@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { requestPictureSavePermission, savePictureToDownloads } from '../device/picture_save';
 import { useWheelZoom } from '../device/wheel_zoom';
-import { Helper, showCustom } from '../resources/helper';
+import { Helper, showCustom } from '../widgets/helper';
 import { Nav } from '../resources/navigation';
 import { themedStyles } from '../resources/themed_styles';
 import { clampOffset, clampZoom, DOUBLE_TAP_ZOOM, MIN_ZOOM } from '../resources/zoom_bounds';

@@ -2,7 +2,7 @@ import { updateDoc, type Cloud, type User } from '@nollo/cloud';
 
 import { configureMessageKey, DecryptionError } from '../extensions/encryption_string';
 import type { UserModel } from '../models/user_model';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import type { RoutePath } from '../resources/navigation';
 import { userNamePrefixes } from '../resources/search_prefixes';
 import { userRef } from './document_refs';

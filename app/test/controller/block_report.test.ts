@@ -10,13 +10,12 @@ import { NoMailAppError, type OutgoingMail } from '../../src/device/mail';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, startRoom, startWorld, type ChatWorld, type Person } from '../support/chat_world';
-import { foundGroup } from '../support/group_world';
+import { eventually, startRoom, startWorld, type World, type Person, foundGroup } from '../support/world';
 import { storedMessage } from '../support/conversation_fixture';
 
 const ADDRESS = 'abuse@nollo.test';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let carol: Person;

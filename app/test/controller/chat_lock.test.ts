@@ -7,9 +7,9 @@ import {
   lockSaveFailureText,
 } from '../../src/controller/chat_lock';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, startRoom, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { eventually, startRoom, startWorld, type World, type Person } from '../support/world';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let roomId: string;

@@ -12,7 +12,7 @@ import {
   sendText,
   type Person,
   type World,
-} from '../support/home_world';
+} from '../support/world';
 
 let world: World;
 const controllers: HomeController[] = [];

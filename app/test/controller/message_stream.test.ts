@@ -4,9 +4,9 @@ import { MessageStream } from '../../src/controller/message_stream';
 import { MessageModel } from '../../src/models/message_model';
 import { updateDates } from '../../src/resources/day_labels';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { emptyRoom, eventually, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { emptyRoom, eventually, startWorld, type World, type Person } from '../support/world';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let roomId = '';

@@ -7,11 +7,11 @@ import { createOutbox, type Outbox } from '../../src/controller/outbox';
 import { decryptData } from '../../src/extensions/encryption_string';
 import { HomeModel } from '../../src/models/chat_rooms_list';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { eventually, startWorld, type World, type Person } from '../support/world';
 import { signIn } from '../support/memory_cloud';
 import { memoryStorage } from '../support/outbox';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 

@@ -19,11 +19,10 @@ import { HomeModel } from '../../src/models/chat_rooms_list';
 import { MessageModel } from '../../src/models/message_model';
 import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, receivePushes, startWorld, type ChatWorld, type Person } from '../support/chat_world';
-import { foundGroup } from '../support/group_world';
+import { eventually, receivePushes, startWorld, type World, type Person, foundGroup } from '../support/world';
 import { testOutbox } from '../support/outbox';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let carol: Person;

@@ -3,7 +3,7 @@ import { waitFor } from '@testing-library/react-native';
 
 import { UserListController } from '../../src/controller/user_list_controller';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
-import { createWorld, saveProfile, type Person, type World } from '../support/home_world';
+import { createWorld, saveProfile, type Person, type World } from '../support/world';
 
 let world: World;
 let me: Person;

@@ -10,8 +10,7 @@ import { Nav } from '../../src/resources/navigation';
 import { toastQueue } from '../../src/resources/toast_queue';
 import { GroupDetailsScreen } from '../../src/screens/group_details_screen';
 import { renderAppStack } from '../support/app_stack';
-import { foundGroup } from '../support/group_world';
-import { createWorld, minutesAgo, saveProfile, type Person, type World } from '../support/home_world';
+import { createWorld, minutesAgo, saveProfile, type Person, type World, foundGroup } from '../support/world';
 
 function Shell() {
   return <Text testID="shell" />;

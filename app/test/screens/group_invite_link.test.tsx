@@ -10,8 +10,7 @@ import { toastQueue } from '../../src/resources/toast_queue';
 import { GroupInviteLink, type GroupInviteLinkProps } from '../../src/screens/group_invite_link';
 import { renderAppStack } from '../support/app_stack';
 import { shownToasts } from '../support/toasts';
-import { foundGroup } from '../support/group_world';
-import { createWorld, minutesAgo, saveProfile, type Person, type World } from '../support/home_world';
+import { createWorld, minutesAgo, saveProfile, type Person, type World, foundGroup } from '../support/world';
 
 const SHORT_LINK = /^http:\/\/memory-cloud\.invalid\/l\/[A-Za-z0-9]{12}$/;
 

@@ -9,8 +9,7 @@ import { toastQueue } from '../../src/resources/toast_queue';
 import { InviteNameList } from '../../src/screens/invite_name_list';
 import { renderAppStack } from '../support/app_stack';
 import { shownToasts } from '../support/toasts';
-import { foundGroup } from '../support/group_world';
-import { createWorld, minutesAgo, saveProfile, type Person, type World } from '../support/home_world';
+import { createWorld, minutesAgo, saveProfile, type Person, type World, foundGroup } from '../support/world';
 
 const ADDRESS = 'http://memory-cloud.invalid/l/Ab3dEf9hIj2k';
 const OTHER = 'http://memory-cloud.invalid/l/Zy9xWv8uTs7r';

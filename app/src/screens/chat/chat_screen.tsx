@@ -18,7 +18,7 @@ import type { HomeModel } from '../../models/chat_rooms_list';
 import type { MessageModel } from '../../models/message_model';
 import type { UserModel } from '../../models/user_model';
 import { getAppTheme, useAppTheme } from '../../resources/colors';
-import { showCustom, showToast } from '../../resources/helper';
+import { showCustom, showToast } from '../../widgets/helper';
 import { Nav } from '../../resources/navigation';
 import { useCloud } from '../../services/cloud_context';
 import { PopupMenu, showAppDialog, type PopupMenuEntry } from '../../widgets/dialogs';

@@ -3,7 +3,7 @@ import { Keyboard } from 'react-native';
 import { useVoiceRecordingState } from '../../controller/voice_recording';
 import type { MediaSending } from '../../controller/use_media_sending';
 import { pickDocument } from '../../device/document_pick';
-import { showCustom } from '../../resources/helper';
+import { showCustom } from '../../widgets/helper';
 import { showImagePreview } from '../../widgets/image_preview_dialog';
 import { showPictureSourceSheet } from '../../widgets/picture_source_sheet';
 import type { InputBarProps } from './input_bar';

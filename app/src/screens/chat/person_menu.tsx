@@ -9,7 +9,7 @@ import { composeMail } from '../../device/mail_composer';
 import type { HomeModel } from '../../models/chat_rooms_list';
 import type { MessageModel } from '../../models/message_model';
 import type { UserModel } from '../../models/user_model';
-import { showCustom } from '../../resources/helper';
+import { showCustom } from '../../widgets/helper';
 import { Nav } from '../../resources/navigation';
 import { useCloud } from '../../services/cloud_context';
 import type { PopupMenuEntry } from '../../widgets/dialogs';

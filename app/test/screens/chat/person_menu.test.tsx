@@ -21,8 +21,7 @@ import {
   screen,
   shownToast,
 } from '../../support/app_stack';
-import { startRoom, startWorld, storeText, type ChatWorld, type Person } from '../../support/chat_world';
-import { foundGroup } from '../../support/group_world';
+import { startRoom, startWorld, storeText, type World, type Person, foundGroup } from '../../support/world';
 import { memoryStorage } from '../../support/outbox';
 
 jest.mock('../../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));
@@ -31,7 +30,7 @@ jest.mock('../../../src/device/mail_composer', () => ({ composeMail: jest.fn(asy
 const mailed = composeMail as jest.Mock;
 const MENU_WAIT = { timeout: 2000 };
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let roomId: string;

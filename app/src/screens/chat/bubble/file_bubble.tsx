@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { downloadFile, openDownloadedFile } from '../../../device/file_download';
 import type { MessageModel } from '../../../models/message_model';
-import { Helper, showCustom } from '../../../resources/helper';
+import { Helper, showCustom } from '../../../widgets/helper';
 import { bubbleText, Frame, TimeLabel, type BubbleLook } from './bubble_frame';
 import { errorText } from '../../../resources/error_text';
 

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { MessageModel } from '../../../models/message_model';
 import { useAppTheme } from '../../../resources/colors';
-import { showCustom } from '../../../resources/helper';
+import { showCustom } from '../../../widgets/helper';
 import { showBottomSheet } from '../../../widgets/dialogs';
 import { errorText } from '../../../resources/error_text';
 

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { ToastAndroid } from 'react-native';
-import { LoaderOverlay } from '../widgets/loader_overlay';
-import { OverlayEntry } from './overlay_entries';
-import { enqueueToast, replaceShortMessage } from './toast_queue';
+import { LoaderOverlay } from './loader_overlay';
+import { OverlayEntry } from '../resources/overlay_entries';
+import { enqueueToast, replaceShortMessage } from '../resources/toast_queue';
 import { onAndroid } from '../device/platform';
 
 /** Delay between asking the loader to hide and its removal. */

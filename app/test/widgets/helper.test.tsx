@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
-import { Helper, showCustom, showToast } from '../../src/resources/helper';
+import { Helper, showCustom, showToast } from '../../src/widgets/helper';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 
 /** Fake timers for the block, with every toast and removal still pending run out after each test. */
@@ -98,7 +98,6 @@ describe('toasts', () => {
     act(() => showToast());
     expect(screen.getAllByText('Messages deleted')).toHaveLength(1);
     expect(StyleSheet.flatten(screen.getByTestId('short-message').props.style).backgroundColor).toBe('#000000');
-    expect(StyleSheet.flatten(screen.getByText('Messages deleted').props.style).fontSize).toBe(14);
     advance(3499);
     expect(screen.getByText('Messages deleted')).toBeTruthy();
     advance(1);

@@ -4,17 +4,17 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useLayoutEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getBottomController, useBottomController } from './controller/bottom_controller';
-import { useDynamicLinks } from './controller/invite_link_listener';
-import { onAppLifecycleChange } from './device/app_lifecycle';
-import { UserModel } from './models/user_model';
-import { getAppTheme, useAppTheme } from './resources/colors';
-import { Nav, useNavArgs } from './resources/navigation';
-import { themedStyles } from './resources/themed_styles';
-import { GroupsScreen } from './screens/groups_screen';
-import { HomePage } from './screens/home_page';
-import { SettingsScreen } from './screens/settings_screen';
-import { inBrowser } from './device/platform';
+import { getBottomController, useBottomController } from '../controller/bottom_controller';
+import { useDynamicLinks } from '../controller/invite_link_listener';
+import { onAppLifecycleChange } from '../device/app_lifecycle';
+import { UserModel } from '../models/user_model';
+import { getAppTheme, useAppTheme } from '../resources/colors';
+import { Nav, useNavArgs } from '../resources/navigation';
+import { themedStyles } from '../resources/themed_styles';
+import { GroupsScreen } from './groups_screen';
+import { HomePage } from './home_page';
+import { SettingsScreen } from './settings_screen';
+import { inBrowser } from '../device/platform';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
