@@ -61,7 +61,15 @@ const roomKeyText = {
   message: "Name a member's own room field with models/room_keys.",
 };
 
-const appSyntax = [platformOS, colourLiteral, inlineErrorText, roomKeyText];
+// A style built while drawing, beside the sheet, misses the per-theme cache and is made anew on every render.
+const inlineThemedStyle = {
+  selector:
+    "ArrayExpression > ObjectExpression > Property > MemberExpression[object.name='colors'], " +
+    "JSXAttribute[name.name=/[sS]tyle$/] ObjectExpression > Property > MemberExpression[object.name='colors']",
+  message: 'Put the style in the themedStyles sheet (resources/themed_styles), so each theme builds it once.',
+};
+
+const appSyntax = [platformOS, colourLiteral, inlineErrorText, roomKeyText, inlineThemedStyle];
 
 export default tseslint.config(
   {

@@ -96,7 +96,8 @@ export class ChatLockController {
 
   /**
    * "Update" on the code change: checks the three entries in order against the stored code and, when they
-   * pass, stores the new code without waiting for the write. Only emptiness is checked, not length.
+   * pass, stores the new code. It says it changed only once the write has succeeded; a failed write leaves
+   * the old code, and the refusal says why. Only emptiness is checked, not length.
    */
   async changeLockCode(roomId: string, oldCode: string, newCode: string, confirmCode: string): Promise<CodeChange> {
     const [old, next, confirm] = [oldCode.trim(), newCode.trim(), confirmCode.trim()];
@@ -107,7 +108,12 @@ export class ChatLockController {
     const stored = (await getDoc(room)).data()?.[this.codeField()];
     if (old !== stored) return { changed: false, refusal: CHANGE_REFUSALS.oldWrong };
     if (next !== confirm) return { changed: false, refusal: CHANGE_REFUSALS.confirmWrong };
-    updateDoc(room, { [this.codeField()]: next }).catch(logFailure(`Changing the lock code of room ${roomId}`));
+    try {
+      await updateDoc(room, { [this.codeField()]: next });
+    } catch (error) {
+      logFailure(`Changing the lock code of room ${roomId}`)(error);
+      return { changed: false, refusal: `The lock code was not changed: ${errorText(error)}` };
+    }
     return { changed: true };
   }
 }

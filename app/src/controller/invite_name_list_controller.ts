@@ -120,11 +120,11 @@ export class InviteNameListController {
     }
   }
 
-  /** "Remove Link": said at once, then taken out of the group's links; the list follows the room. */
+  /** "Remove Link": taken out of the group's links, and said once it is; the list follows the room. */
   async removeLink(row: InviteListRow): Promise<boolean> {
-    this.report(LINK_REMOVED);
     try {
       await updateDoc(roomRef(this.cloud.firestore, this.roomId), { group_links: arrayRemove(row.entry) });
+      this.report(LINK_REMOVED);
       return true;
     } catch (error) {
       console.warn(`Removing an invite link of group ${this.roomId} failed:`, error);

@@ -1,7 +1,16 @@
-import { getDoc, isCloudError, PhoneAuthProvider, setDoc, updateDoc, type Cloud, type CloudError } from '@nollo/cloud';
+import {
+  getDoc,
+  isCloudError,
+  PhoneAuthProvider,
+  setDoc,
+  updateDoc,
+  type Cloud,
+  type CloudError,
+  type DocumentData,
+} from '@nollo/cloud';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
-import { UserModel } from '../models/user_model';
+import { isLeftByDeletion, UserModel } from '../models/user_model';
 import { Helper, showCustom } from '../widgets/helper';
 import type { RoutePath } from '../resources/navigation';
 import { phoneNumberPrefixes } from '../resources/search_prefixes';
@@ -14,6 +23,7 @@ export const VERIFY_TIMEOUT_SECONDS = 115;
 export const RESEND_TIMEOUT_SECONDS = 110;
 
 export const INVALID_OTP = 'Invalid OTP';
+export const CODE_NOT_SENT = 'We could not send the code. Try again in a minute.';
 
 /** The navigation the sign-in flow performs. */
 export interface PhoneAuthNavigation {
@@ -107,6 +117,8 @@ export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthControl
         verificationFailed: (error) => {
           Helper.hideLoader(loader);
           console.warn(`${on.failed}: ${error.toString()}`);
+          // The one failure the user can do something about: ask again a little later.
+          if (error.code === 'code-not-sent') showCustom(CODE_NOT_SENT);
         },
         // The code is always typed, even where the platform could read it by itself.
         verificationCompleted: () => Helper.hideLoader(loader),
@@ -147,16 +159,24 @@ export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthControl
         const { user } = await cloud.auth.signInWithCredential(credential);
         await prepareSignedInSession(cloud);
         const profileRef = userRef(cloud.firestore, user.uid);
-        const stored = (await getDoc(profileRef)).data();
-        if (stored === undefined) {
+        const data = (await getDoc(profileRef)).data();
+        const stored = data === undefined ? null : UserModel.fromMap(data);
+        if (stored === null || isLeftByDeletion(stored)) {
           const profile = await firstSignInProfile(cloud, user);
-          await setDoc(profileRef, { ...profile.toMap(), completeNumber: phoneNumberPrefixes(user.phoneNumber) });
+          const fields = { ...profile.toMap(), completeNumber: phoneNumberPrefixes(user.phoneNumber) };
+          if (stored === null) {
+            await setDoc(profileRef, fields);
+          } else {
+            // The number's deleted account again: the blocks its profile kept stay on it.
+            const personal: DocumentData = { ...fields };
+            delete personal.isBlockedUserList;
+            await updateDoc(profileRef, personal);
+            profile.isBlockedUserList = stored.isBlockedUserList;
+          }
           nav.replaceAllNamed('/myProfileScreen', [profile]);
           unregister(store);
         } else {
-          nav.replaceAllNamed('/bottomNavigationScreen', [
-            await withThisDevicesToken(cloud, UserModel.fromMap(stored)),
-          ]);
+          nav.replaceAllNamed('/bottomNavigationScreen', [await withThisDevicesToken(cloud, stored)]);
         }
       } catch (error) {
         if (isWrongCode(error)) showCustom(INVALID_OTP);

@@ -4,7 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { readLocalFile } from '../device/local_file';
 import { aesEncrypted, decryptForDisplay } from '../extensions/encryption_string';
-import { UserModel } from '../models/user_model';
+import { DELETED_PROFILE_FIELDS, UserModel } from '../models/user_model';
 import { Helper, showCustom } from '../widgets/helper';
 import type { RoutePath } from '../resources/navigation';
 import { prefixesOf } from '../resources/search_prefixes';
@@ -14,6 +14,8 @@ import type { BottomState } from './bottom_controller';
 import { errorText } from '../resources/error_text';
 
 export const PROFILE_UPDATED = 'Profile Updated';
+export const USER_NAME_UNCHECKED =
+  'The user name could not be checked. Check your connection and press "Update" again.';
 export const INCOMPLETE_PROFILE = 'Incomplete Data, Please fill all the fields and upload a profile picture';
 
 /** A picture picked and cropped on the device, not yet uploaded. */
@@ -122,16 +124,23 @@ export class ProfileController {
   }
 
   /**
-   * "Update" with the fields' texts, once the form has validated: saves unless the user name is taken or
-   * its check has not answered yet, or the profile would be left without a picture. Resolves true once saved.
+   * "Update" with the fields' texts, once the form has validated: a user name typed since the last check
+   * is checked first, then the profile is saved unless the name is taken or the profile would be left
+   * without a picture. Resolves true once saved.
    */
   async update(name: string, userName: string, formValid: boolean): Promise<boolean> {
     this.store.setState({ submitted: true });
-    if (!formValid || !this.userNameOk(userName)) return false;
-    // A name typed since the last check has not been looked up yet; the pending check will answer.
-    if (userName !== this.startingUserName && !this.userNameCheck.answersFor(aesEncrypted(userName.toLowerCase()))) {
-      return false;
+    if (!formValid) return false;
+    if (userName !== this.startingUserName) {
+      const encrypted = aesEncrypted(userName.toLowerCase());
+      if (!this.userNameCheck.answersFor(encrypted)) await this.userNameCheck.settle(encrypted);
+      // Unanswered: the lookup failed, or a newer text's check took its place and answers for that.
+      if (!this.userNameCheck.answersFor(encrypted)) {
+        if (!this.userNameCheck.pending) showCustom(USER_NAME_UNCHECKED);
+        return false;
+      }
     }
+    if (!this.userNameOk(userName)) return false;
     const { about, picked } = this.store.getState();
     if (decryptForDisplay(this.profile.profilepic) === '' && picked === null) {
       showCustom(INCOMPLETE_PROFILE);
@@ -182,21 +191,27 @@ export class ProfileController {
   }
 
   /**
-   * "ACCEPT" in the deletion dialog: the shell lets go of the profile, the profile is removed, then the
-   * account (once the account is gone its session can no longer delete anything), and sign-up opens on top.
-   * Nothing waits for the deletions.
+   * "ACCEPT" in the deletion dialog: the shell lets go of the profile, the profile's personal fields are
+   * emptied and the profile removed, then the account (once the account is gone its session can no longer
+   * delete anything), and sign-up opens on top. While someone's block on the user stands the store keeps
+   * the emptied profile with the blocks, and the cloud keeps the number's account id. Sign-up does not
+   * wait for the deletions; the result settles once they are done, failures only logged.
    */
-  deleteAccount(): void {
+  deleteAccount(): Promise<void> {
     const uid = this.profile.uid;
     this.held().clearProfile();
+    let deleted = Promise.resolve();
     if (uid) {
       const logFailure = (what: string) => (error: unknown) => console.warn(`Deleting ${what} failed:`, error);
       const profile = userRef(this.cloud.firestore, uid);
-      void deleteDoc(profile)
-        .catch(logFailure(`the profile ${profile.path}`))
-        .finally(() => this.cloud.auth.deleteCurrentUser().catch(logFailure(`the account ${uid}`)));
+      const keptWithBlocks = (error: unknown) =>
+        console.info(`The profile ${profile.path} stays, emptied, with the blocks on it: ${errorText(error)}`);
+      deleted = updateDoc(profile, DELETED_PROFILE_FIELDS)
+        .then(() => deleteDoc(profile).catch(keptWithBlocks), logFailure(`the profile ${profile.path}`))
+        .then(() => this.cloud.auth.deleteCurrentUser().catch(logFailure(`the account ${uid}`)));
     }
     this.nav.pushNamed('/SignUpScreen');
+    return deleted;
   }
 
   /** For a closing editor: a pending user-name check is dropped. */

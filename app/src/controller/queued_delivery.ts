@@ -87,7 +87,7 @@ export async function deliverQueued(deps: DeliveryDeps, item: QueuedMessage): Pr
   const open = deps.openRoom(item.room.roomId);
   const room =
     open ?? new ChatRoomController({ cloud, inputs: { ...item.room, room: new HomeModel() }, profile: deps.profile });
-  await room.updateRoomData(item.preview);
+  await room.updateRoomData(item.preview, item.message);
   if (item.pushBody === null) return;
   const senderName = deps.profile().fullname ?? '';
   const target = open === undefined ? item.room : { ...item.room, otherUser: open.state.otherUser };

@@ -92,3 +92,25 @@ export class UserModel {
     };
   }
 }
+
+/**
+ * What deleting an account leaves of its profile: the id and the blocks on it, every personal field
+ * emptied, so that the name, user name, picture and number are no longer found and the blocks still hold
+ * should the number sign up again. The profile itself goes too when nobody has blocked it.
+ */
+export const DELETED_PROFILE_FIELDS: DocumentData = {
+  fullname: null,
+  username: null,
+  nicname: null,
+  aboutme: null,
+  phoneNumber: null,
+  profilepic: null,
+  status: null,
+  token: null,
+  completeNumber: [],
+};
+
+/** Whether a stored profile is what deleting its account left: no name and no phone number. */
+export function isLeftByDeletion(user: UserModel): boolean {
+  return user.phoneNumber === null && (user.fullname ?? '') === '';
+}

@@ -1,4 +1,4 @@
-import { doc, getDoc, type DocumentData } from '@nollo/cloud';
+import { arrayUnion, doc, getDoc, updateDoc, type DocumentData } from '@nollo/cloud';
 import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 import { act } from '@testing-library/react-native';
 
@@ -9,7 +9,8 @@ import {
   type PhoneAuthController,
   type PhoneAuthNavigation,
 } from '../../src/controller/phone_auth_controller';
-import { UserModel } from '../../src/models/user_model';
+import { ProfileController } from '../../src/controller/profile_controller';
+import { DELETED_PROFILE_FIELDS, UserModel } from '../../src/models/user_model';
 import { overlayEntries } from '../../src/resources/overlay_entries';
 import type { RoutePath } from '../../src/resources/navigation';
 import { toastQueue } from '../../src/resources/toast_queue';
@@ -111,6 +112,38 @@ describe('asking for a code', () => {
     expect(toastQueue.getState().current).toBeNull();
   });
 
+  test.each(['verifyPhone', 'resend'] as const)(
+    'a code the cloud could not send is told to the user on %s, who stays where they are',
+    async (ask) => {
+      let failing = true;
+      const sent: string[] = [];
+      const engine = createMemoryEngine({
+        codeSender: {
+          async send({ code }) {
+            if (failing) throw new Error('the provider answered 503');
+            sent.push(code);
+          },
+        },
+        log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      });
+      const phone = device(engine);
+      const controller = createPhoneAuthController(phone);
+
+      await controller.getState()[ask]('+4915112345679');
+
+      expect(toastQueue.getState().current?.text).toBe('We could not send the code. Try again in a minute.');
+      expect(phone.routes).toEqual([]);
+      expect(controller.getState().verificationId).toBe('');
+      settleLoader();
+      expect(overlayEntries.getState().entries).toEqual([]);
+
+      failing = false;
+      await controller.getState().verifyPhone('+4915112345679');
+      expect(sent).toHaveLength(1);
+      expect(phone.routes).toEqual([{ how: 'push', path: '/VerificationScreen', args: undefined }]);
+    },
+  );
+
   test('a resend replaces the verification id without navigating, and only the newest code signs in', async () => {
     const engine = createMemoryEngine();
     const phone = device(engine);
@@ -208,6 +241,44 @@ describe('signing in with the code', () => {
       UserModel.fromMap({ ...before, token: secondToken }).toMap(),
     );
     expect(isPhoneAuthControllerRegistered()).toBe(true);
+  });
+
+  test('an account deleted while a block on it stands signs up again as itself, the block kept', async () => {
+    const engine = createMemoryEngine();
+    const [blockerNumber, number] = ['+447400123401', '+447400123402'];
+    const blocker = device(engine);
+    await signInWithCode(createPhoneAuthController(blocker), engine, blockerNumber);
+    const blockerId = blocker.cloud.auth.currentUser?.uid ?? '';
+    const first = device(engine);
+    await signInWithCode(createPhoneAuthController(first), engine, number);
+    const uid = first.cloud.auth.currentUser?.uid ?? '';
+    await updateDoc(doc(blocker.cloud.firestore, 'users', uid), { isBlockedUserList: arrayUnion(blockerId) });
+
+    const editor = new ProfileController({
+      cloud: first.cloud,
+      profile: UserModel.fromMap((await storedProfile(first.cloud, uid))!),
+      held: () => ({ adoptProfile: () => undefined, clearProfile: () => undefined }),
+      nav: { backToNamed: () => undefined, pushNamed: () => undefined },
+    });
+    await editor.deleteAccount();
+    expect(first.cloud.auth.currentUser).toBeNull();
+    // Nothing of the person is left to find; the block stays.
+    expect(await storedProfile(blocker.cloud, uid)).toEqual({
+      ...DELETED_PROFILE_FIELDS,
+      uid,
+      isBlockedUserList: [blockerId],
+    });
+
+    const again = device(engine);
+    await signInWithCode(createPhoneAuthController(again), engine, number);
+    expect(again.cloud.auth.currentUser?.uid).toBe(uid);
+    const opened = again.routes.at(-1);
+    expect(opened).toMatchObject({ how: 'replaceAll', path: '/myProfileScreen' });
+    expect((opened?.args?.[0] as UserModel).isBlockedUserList).toEqual([blockerId]);
+    expect(await storedProfile(again.cloud, uid)).toMatchObject({
+      phoneNumber: number,
+      isBlockedUserList: [blockerId],
+    });
   });
 
   test('a wrong code shows "Invalid OTP" and signs no one in', async () => {

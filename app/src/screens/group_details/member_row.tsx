@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import {
   memberMenu,
@@ -11,6 +11,7 @@ import {
 } from '../../controller/group_roles';
 import { useLiveUser } from '../../controller/live_user';
 import { useAppTheme } from '../../resources/colors';
+import { themedStyles } from '../../resources/themed_styles';
 import { useCloud } from '../../services/cloud_context';
 import { PopupMenu } from '../../widgets/dialogs';
 import { ProfilePicture } from '../../widgets/profile_picture';
@@ -26,10 +27,13 @@ export interface MemberRowProps {
   viewer: GroupRoles;
   /** An entry of the menu was chosen; `profileNickname` is the member's own, decrypted. */
   onAction(action: MemberAction, memberId: string, profileNickname: string): void;
+  /** The member's name was tapped; `picture` is their picture address, decrypted. */
+  onOpenProfile(memberId: string, picture: string): void;
 }
 
 /** One member: picture, name, role and the menu of what the viewer may do with them. Nothing without a profile. */
-export function MemberRow({ memberId, nickname, facts, viewer, onAction }: MemberRowProps) {
+export function MemberRow({ memberId, nickname, facts, viewer, onAction, onOpenProfile }: MemberRowProps) {
+  const styles = useStyles();
   const colors = useAppTheme((state) => state.colors);
   const user = useLiveUser(useCloud().firestore, memberId);
   const profileNickname = useRef('');
@@ -42,16 +46,21 @@ export function MemberRow({ memberId, nickname, facts, viewer, onAction }: Membe
       <View style={styles.picture}>
         <ProfilePicture uri={user.shownPicture} size={40} />
       </View>
-      <View style={styles.name}>
+      <Pressable
+        style={styles.name}
+        accessibilityRole="button"
+        testID={`member-name-${memberId}`}
+        onPress={() => onOpenProfile(memberId, user.shownPicture)}
+      >
         <UserNicName
           userId={readableMemberId(memberId)}
           nickName={nickname}
           onNicName={(text) => (profileNickname.current = text)}
           style={styles.nameText}
         />
-      </View>
+      </Pressable>
       {role !== '' && (
-        <Text style={[styles.role, { color: colors.roleLabel }]} testID={`member-role-${memberId}`}>
+        <Text style={styles.role} testID={`member-role-${memberId}`}>
           {role}
         </Text>
       )}
@@ -72,11 +81,11 @@ export function MemberRow({ memberId, nickname, facts, viewer, onAction }: Membe
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   picture: { marginRight: 12 },
   name: { flexShrink: 1 },
   nameText: { fontSize: 15 },
-  role: { fontSize: 13, fontWeight: '500' },
+  role: { fontSize: 13, fontWeight: '500', color: colors.roleLabel },
   gap: { flex: 1 },
-});
+}));

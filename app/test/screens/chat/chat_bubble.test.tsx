@@ -259,18 +259,25 @@ describe('own and others', () => {
 });
 
 describe('long-press menus', () => {
-  test('"Delete" on an own message removes it for both people, leaves the room summary and says so', async () => {
+  test('"Delete" on an own message removes it for both people, moves the room summary back to the one before and says so', async () => {
     const { app, other, appUid, otherUid } = conversation;
     const roomId = `${appUid}_${otherUid}`;
+    const before = storedMessage({
+      senderId: otherUid,
+      text: aesEncrypted('Hello'),
+      time: new Date(2024, 2, 5, 21, 4),
+    });
     const message = storedMessage({ senderId: appUid, text: aesEncrypted('Oops') });
-    const summary = { lastMessage: aesEncrypted('Oops'), lastMessageTime: message.lastMessageTime };
     await setDoc(doc(app.firestore, 'chatrooms', roomId), {
-      ...summary,
+      lastMessage: aesEncrypted('Oops'),
+      lastMessageTime: message.lastMessageTime,
+      senderId: appUid,
       members: [appUid, otherUid],
       groupChat: false,
       isBlocked: false,
       time: Timestamp.fromDate(message.time),
     });
+    await setDoc(doc(other.firestore, 'chatrooms', roomId, 'messages', String(before.messageId)), before.toMap());
     const stored = doc(app.firestore, 'chatrooms', roomId, 'messages', String(message.messageId));
     await setDoc(stored, message.toMap());
 
@@ -284,7 +291,12 @@ describe('long-press menus', () => {
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
     const seenByOther = await getDoc(doc(other.firestore, 'chatrooms', roomId, 'messages', String(message.messageId)));
     expect(seenByOther.exists()).toBe(false);
-    expect((await getDoc(doc(other.firestore, 'chatrooms', roomId))).data()).toMatchObject(summary);
+    expect((await getDoc(doc(other.firestore, 'chatrooms', roomId))).data()).toMatchObject({
+      lastMessage: aesEncrypted('Hello'),
+      lastMessageTime: before.lastMessageTime,
+      senderId: otherUid,
+      time: Timestamp.fromDate(before.time),
+    });
   });
 
   test('a failed deletion keeps the sheet open and reports why', async () => {

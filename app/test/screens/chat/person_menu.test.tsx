@@ -210,7 +210,7 @@ describe('blocking and reporting from the conversation', () => {
     expect(routeNames()).toEqual(['/bottomNavigationScreen', DIRECT_SCREEN_ROUTE]);
   });
 
-  it('"Report and Block User" on Bob’s message blocks both ways and reports its text', async () => {
+  it('"Report and Block User" on Bob’s message blocks him and reports its text', async () => {
     const sent = await storeText(bob, roomId, 'buy my stuff');
     await openConversation();
     fireEvent(await screen.findByTestId(`message-${sent}`), 'longPress');
@@ -220,8 +220,10 @@ describe('blocking and reporting from the conversation', () => {
     expect(mailed.mock.calls[0][0]).toMatchObject({ body: 'Reported Content: buy my stuff' });
     expect(routeNames()).toEqual(['/bottomNavigationScreen']);
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    const blocked = (await getDoc(doc(alice.cloud.firestore, 'users', bob.uid))).data();
+    expect(blocked?.isBlockedUserList).toEqual([alice.uid]);
     const own = (await getDoc(doc(alice.cloud.firestore, 'users', alice.uid))).data();
-    expect(own?.isBlockedUserList).toEqual([bob.uid]);
+    expect(own?.isBlockedUserList).toEqual([]);
   });
 
   it('the picture opens Bob’s profile, whose "Block User" closes it and the conversation', async () => {
