@@ -1476,6 +1476,9 @@ export function describeRules(targets: [string, StartTarget][]): void {
         const roomWatch = w.as(bob).watch('doc', { path: `chatrooms/${group}` });
         const messagesWatch = w.as(bob).watch('query', { query: all(`chatrooms/${group}/messages`) });
         await w.h.settle();
+        // A message while bob is a member: the listener's verdict on the room is reached and kept.
+        await w.as(alice).call('doc.set', { path: `chatrooms/${group}/messages/5999`, data: message(alice.uid, 5999) });
+        await w.h.settle();
         await w
           .as(carol)
           .call('doc.update', { path: `chatrooms/${group}`, fields: { members: [carol.uid, alice.uid] } });
@@ -1483,7 +1486,8 @@ export function describeRules(targets: [string, StartTarget][]): void {
         await w.h.settle();
         expect(roomWatch.events).toHaveLength(1);
         expect(roomWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
-        expect(messagesWatch.events).toEqual([{ reset: true, docs: [] }]);
+        expect(messagesWatch.events).toHaveLength(2);
+        expect(messagesWatch.events[0]).toEqual({ reset: true, docs: [] });
         expect(messagesWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
       });
     });

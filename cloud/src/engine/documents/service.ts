@@ -15,6 +15,7 @@ import type { Caller, EngineContext } from '../types';
 import { rulesForCollection, rulesForDocument, type AccessContext, type PathRules } from './access';
 import { createListenerHub, type ResultChange } from './listeners';
 import { DOCUMENT_INDEXES, indexLookup } from './indexes';
+import { createLiveVerdicts } from './liveVerdicts';
 import { compareValues, sortKey } from './order';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
 import { parseQuery } from './query';
@@ -147,14 +148,23 @@ export function createDocumentsService(
   rules: PathRules[] = ACCESS_RULES,
 ): DocumentsService {
   const hub = createListenerHub(ctx.log);
+  const verdicts = createLiveVerdicts((path) => store.get(path, true));
   // Listeners hear of writes from the store, so writes made through another node reach them too.
   const unwatch = store.watch({
     committed: (writes) => {
-      for (const write of writes) hub.publish(write);
+      for (const write of writes) {
+        // A verdict that read the document is judged again over it before any listener hears of a later write.
+        verdicts.written(write);
+        hub.publish(write);
+      }
     },
-    lost: () => hub.rereadAll(),
+    lost: () => {
+      verdicts.lost();
+      hub.rereadAll();
+    },
   });
-  const reader = (reads: DocumentReads) => (path: string) => reads.get(parseDocumentPath(path).path);
+  // Rules read other documents only to judge: a transaction's store may share their locks.
+  const reader = (reads: DocumentReads) => (path: string) => reads.get(parseDocumentPath(path).path, true);
 
   async function allows(
     reads: DocumentReads,
@@ -346,14 +356,26 @@ export function createDocumentsService(
 
       query: async (caller, params, sink) => {
         const query = await parseQueryFor(store, caller, params?.query);
-        return hub.watchQuery(query, {
+        // The rule of a room's messages reads the room: it is read once, then kept as each write of it leaves it.
+        const verdict = verdicts.keep((read) => {
+          const matched = rulesForCollection(rules, query.collection);
+          return (
+            matched !== null &&
+            matched.rules.query({ caller, ids: matched.ids, query, read: (path) => read(parseDocumentPath(path).path) })
+          );
+        });
+        const stop = hub.watchQuery(query, {
           run: () => store.queryLive(query),
-          allowed: () => queryAllowed(store, caller, query),
+          allowed: verdict.allowed,
           onReset: (docs) => sink.next({ reset: true, docs: docs.map(sentDoc) }),
           onChanges: (changes) => sink.next({ reset: false, changes: changes.map(wireChange) }),
           onDenied: () => sink.error(denied('query', query.collection)),
           onFailed: () => sink.error(unavailable()),
         });
+        return () => {
+          stop();
+          verdict.stop();
+        };
       },
     },
 
