@@ -1,13 +1,13 @@
 import { doc, setDoc, Timestamp } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '@nollo/cloud/testing';
+import { createMemoryCloud, type MemoryCloud } from '@nollo/cloud/testing';
 import { MessageModel } from '../../src/models/message_model';
 import { UserModel } from '../../src/models/user_model';
 import { FirebaseService } from '../../src/services/firebase_service';
-import { signIn } from '../support/memory_cloud';
+import { createTestEngine, signIn } from '../support/memory_cloud';
 
 const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
 
-const engine = createMemoryEngine();
+const engine = createTestEngine();
 const aliceCloud = createMemoryCloud({ engine });
 const bobCloud = createMemoryCloud({ engine });
 let alice = '';

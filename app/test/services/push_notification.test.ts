@@ -1,10 +1,10 @@
 import { CloudError, Timestamp, doc, setDoc, type PushMessage } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine } from '@nollo/cloud/testing';
+import { createMemoryCloud } from '@nollo/cloud/testing';
 import { newRoomDocument } from '../../src/models/message_documents';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { buildPushRequest, notificationPayload, sendNotification } from '../../src/services/push_notification';
 import { settings } from '../../src/settings';
-import { signIn } from '../support/memory_cloud';
+import { createTestEngine, signIn } from '../support/memory_cloud';
 
 describe('push request', () => {
   it('lays out the body with its keys in order', () => {
@@ -61,7 +61,7 @@ describe('local notification payload', () => {
 
 describe('sending a push', () => {
   // Two devices on one engine in this process.
-  const engine = createMemoryEngine();
+  const engine = createTestEngine();
   const sender = createMemoryCloud({ engine });
   const recipient = createMemoryCloud({ engine });
   let roomId = '';

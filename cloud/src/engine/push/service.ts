@@ -11,6 +11,7 @@ import { parsePushRequest } from './request';
 import type { DocumentReads } from '../documents/store';
 import { listOf } from '../documents/roomFacts';
 import type { PushDelivery, PushStore } from './store';
+import { senderNameIn } from '../profiles/senderName';
 
 const TOKEN_BYTES = 32;
 const MESSAGE_ID_BYTES = 12;
@@ -120,17 +121,19 @@ export function createPushService(
         if (!members.includes(recipientId)) {
           throw new CloudError('permission-denied', 'The recipient of this notification is not a member of the room.');
         }
-        const sender = await documents.readDocument(tx, `users/${uid}`);
+        const read = (path: string) => documents.readDocument(tx, path);
+        const sender = await read(`users/${uid}`);
         // The sender's profile lists who blocked them.
         if (listOf(sender?.isBlockedUserList).includes(recipientId)) {
           throw new CloudError('permission-denied', 'This person has blocked you; notifications to them are refused.');
         }
-        const token = (await documents.readDocument(tx, `users/${recipientId}`))?.token;
+        const token = (await read(`users/${recipientId}`))?.token;
         // A recipient with no device signed in gets nothing, and the sender need not know.
         if (typeof token !== 'string' || token === '') return {};
         const device = await store.getToken(token);
         if (!device || device.uid !== recipientId) return {};
-        const message = toPushMessage(request, titleFor(sender), randomHex(ctx, MESSAGE_ID_BYTES), ctx.now());
+        const title = PUSH_TITLE_PREFIX + (await senderNameIn(read, ctx.settings.messageKey, uid, members));
+        const message = toPushMessage(request, title, randomHex(ctx, MESSAGE_ID_BYTES), ctx.now());
         afterCommit(() => {
           deliver(token, message);
           // The recipient's device may be connected to another node.
@@ -170,12 +173,6 @@ export function createPushService(
       },
     },
   };
-}
-
-/** The title from the sender's stored name, as it is stored; no stored name leaves it after the prefix. */
-function titleFor(profile: DocumentData | null): string {
-  const name = profile?.fullname;
-  return PUSH_TITLE_PREFIX + (typeof name === 'string' ? name : '');
 }
 
 /** What a device receives: the notification part and every data value as text. */
