@@ -1,4 +1,4 @@
-import { doc, setDoc, Timestamp, updateDoc, type PushRegistration } from '@nollo/cloud';
+import { doc, setDoc, Timestamp, type PushRegistration } from '@nollo/cloud';
 import { createMemoryCloud, createMemoryEngine, createMemoryStores, type MemoryCloud } from '@nollo/cloud/testing';
 
 import type { ChatRoomInputs } from '../../src/controller/chat_room_controller';
@@ -88,10 +88,7 @@ describe('opening a tapped notification', () => {
 
   it('goes no further than the list for a locked conversation, and ignores a tap naming no room', async () => {
     const s = await setting();
-    await updateDoc(doc(s.cloud.firestore, 'chatrooms', s.pairId), {
-      [`lockcode_${s.uid}`]: '1234',
-      [`randomNumber_${s.uid}`]: '987654',
-    });
+    await s.cloud.locks.set(s.pairId, '1234', '9876');
     s.opener.getState().listen();
     s.opener.getState().open(tapOf({ roomId: s.pairId }, 'locked')!);
     await eventually(() => expect(s.backs).toHaveLength(1));
