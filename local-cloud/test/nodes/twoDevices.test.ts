@@ -33,7 +33,8 @@ async function asAdmin<T>(fn: (admin: pg.Client) => Promise<T>): Promise<T> {
 const listeningBackend = (name: string) =>
   asAdmin(async (admin) => {
     const { rows } = await admin.query<{ pid: number }>(
-      "SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND query = 'LISTEN node_events'",
+      // Its last query is the heartbeat's once 5 s have passed since it started listening.
+      "SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND query IN ('LISTEN node_events', 'SELECT 1')",
       [name],
     );
     return rows[0]?.pid ?? null;
