@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { doc, getDoc, setDoc, Timestamp, type PushMessage, type PushRequest } from '@nollo/cloud';
-import { createMemoryCloud, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
+import type { MemoryCloud } from '@nollo/cloud/testing';
 
 import { createBottomController, MESSAGES_TAB, type BottomController } from '../../src/controller/bottom_controller';
 import type { AppLifecycleState } from '../../src/device/app_lifecycle';
@@ -11,7 +11,7 @@ import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import type { LocalNotification, NotificationPresenter } from '../../src/device/local_notification';
 import { NOTIFICATION_ID, NotificationService } from '../../src/services/notification_service';
 import { buildPushRequest } from '../../src/services/push_notification';
-import { createTestEngine, signIn } from '../support/memory_cloud';
+import { createWorld, type Person, type World } from '../support/world';
 
 /** The device's notification tray: one entry per id, as the facility keeps them. */
 function memoryTray(): NotificationPresenter & { shown: Map<number, LocalNotification>; presented: number } {
@@ -28,7 +28,7 @@ function memoryTray(): NotificationPresenter & { shown: Map<number, LocalNotific
 }
 
 interface Device {
-  engine: Engine;
+  world: World;
   /** The controller's device: the recipient of every push. */
   cloud: MemoryCloud;
   sender: MemoryCloud;
@@ -47,15 +47,11 @@ interface Device {
 const opened: Device[] = [];
 
 async function device(options: { profile?: boolean; launchedBy?: PushMessage } = {}): Promise<Device> {
-  const engine = createTestEngine();
   const launchedBy = options.launchedBy;
-  const cloud = createMemoryCloud({
-    engine,
-    platform: launchedBy ? { getInitialNotification: async () => launchedBy } : {},
+  const world = await createWorld(2, {
+    platformOf: (index) => (index === 0 && launchedBy ? { getInitialNotification: async () => launchedBy } : {}),
   });
-  const sender = createMemoryCloud({ engine });
-  const uid = await signIn(cloud, engine, '+15550001001');
-  const senderId = await signIn(sender, engine, '+15550001002');
+  const [{ cloud, uid }, { cloud: sender, uid: senderId }] = world.people as [Person, Person];
   // The relay titles pushes with the sender's stored name.
   await setDoc(doc(sender.firestore, `users/${senderId}`), { uid: senderId, fullname: 'Ada' });
   const token = await cloud.messaging.getToken();
@@ -81,7 +77,19 @@ async function device(options: { profile?: boolean; launchedBy?: PushMessage } =
     openNotification: (message) => openedFrom.push(message),
   });
   const arrived: PushMessage[] = [];
-  const made: Device = { engine, cloud, sender, uid, senderId, roomId, token, tray, controller, arrived, openedFrom };
+  const made: Device = {
+    world,
+    cloud,
+    sender,
+    uid,
+    senderId,
+    roomId,
+    token,
+    tray,
+    controller,
+    arrived,
+    openedFrom,
+  };
   opened.push(made);
   return made;
 }
@@ -135,11 +143,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  for (const d of opened.splice(0)) {
-    d.cloud.close();
-    d.sender.close();
-    d.engine.close();
-  }
+  for (const d of opened.splice(0)) d.world.close();
 });
 
 describe('the shell controller', () => {

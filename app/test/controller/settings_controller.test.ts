@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { doc, getDoc, setDoc } from '@nollo/cloud';
-import { createMemoryCloud, type Engine, type MemoryCloud } from '@nollo/cloud/testing';
+import type { Engine, MemoryCloud } from '@nollo/cloud/testing';
 
 import { createBottomController, type BottomController } from '../../src/controller/bottom_controller';
 import {
@@ -18,9 +18,10 @@ import {
   setNotificationPreference,
 } from '../../src/resources/preferences';
 import { NotificationService } from '../../src/services/notification_service';
-import { createTestEngine, signIn } from '../support/memory_cloud';
+import { createWorld, type Person, type World } from '../support/world';
 
 interface Device {
+  world: World;
   engine: Engine;
   cloud: MemoryCloud;
   /** Someone else's device, to read what the logged-out one left. */
@@ -38,11 +39,9 @@ interface Device {
 const opened: Device[] = [];
 
 async function device(allowNotifications = true): Promise<Device> {
-  const engine = createTestEngine();
-  const cloud = createMemoryCloud({ engine });
-  const uid = await signIn(cloud, engine, '+15550002001');
-  const reader = createMemoryCloud({ engine });
-  await signIn(reader, engine, '+15550002099');
+  const world = await createWorld(2);
+  const { engine } = world;
+  const [{ cloud, uid }, { cloud: reader }] = world.people as [Person, Person];
   const token = await cloud.messaging.getToken();
   await setDoc(doc(cloud.firestore, 'users', uid), new UserModel({ uid, status: 'Online', token }).toMap());
   const bottom = createBottomController({
@@ -54,6 +53,7 @@ async function device(allowNotifications = true): Promise<Device> {
   });
   bottom.getState().setProfile(new UserModel({ uid }));
   const made: Device = {
+    world,
     engine,
     cloud,
     reader,
@@ -87,11 +87,7 @@ const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeEach(() => AsyncStorage.clear());
 afterEach(() => {
   jest.restoreAllMocks();
-  for (const d of opened.splice(0)) {
-    d.cloud.close();
-    d.reader.close();
-    d.engine.close();
-  }
+  for (const d of opened.splice(0)) d.world.close();
 });
 
 describe('the notification switch', () => {

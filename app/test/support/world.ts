@@ -7,6 +7,7 @@ import {
   Timestamp,
   updateDoc,
   type DocumentData,
+  type PlatformHooks,
   type PushMessage,
 } from '@nollo/cloud';
 import { createMemoryCloud, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
@@ -40,11 +41,16 @@ export interface World {
   close(): void;
 }
 
-async function signInPeople(count: number, numberOf: (index: number) => string): Promise<World> {
+export interface WorldOptions {
+  /** The device hooks of one person's client, such as the notification that launched the app. */
+  platformOf?: (index: number) => PlatformHooks;
+}
+
+async function signInPeople(count: number, numberOf: (index: number) => string, options: WorldOptions): Promise<World> {
   const engine = createTestEngine();
   const people: Person[] = [];
   for (let index = 0; index < count; index++) {
-    const cloud = createMemoryCloud({ engine });
+    const cloud = createMemoryCloud({ engine, platform: options.platformOf?.(index) ?? {} });
     const phoneNumber = numberOf(index);
     const uid = await signIn(cloud, engine, phoneNumber);
     people.push({ uid, phoneNumber, cloud, profile: new UserModel({ uid, phoneNumber }), pushes: [] });
@@ -60,15 +66,15 @@ async function signInPeople(count: number, numberOf: (index: number) => string):
 }
 
 /** Signs `count` people in to a fresh in-process cloud and sets the message key its clients are handed. */
-export async function createWorld(count: number): Promise<World> {
-  const world = await signInPeople(count, (index) => `+4915220000${String(index).padStart(3, '0')}`);
+export async function createWorld(count: number, options: WorldOptions = {}): Promise<World> {
+  const world = await signInPeople(count, (index) => `+4915220000${String(index).padStart(3, '0')}`, options);
   configureMessageKey((await world.people[0]!.cloud.getConfig()).messageKey);
   return world;
 }
 
 /** Signs `names.length` people in and stores a profile for each, with an encrypted full name. */
-export async function startWorld(names: readonly string[]): Promise<World> {
-  const world = await signInPeople(names.length, (index) => `+49151300000${String(index).padStart(2, '0')}`);
+export async function startWorld(names: readonly string[], options: WorldOptions = {}): Promise<World> {
+  const world = await signInPeople(names.length, (index) => `+49151300000${String(index).padStart(2, '0')}`, options);
   for (const [index, name] of names.entries()) {
     const person = world.people[index]!;
     const profile = new UserModel({
