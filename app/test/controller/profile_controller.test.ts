@@ -7,18 +7,20 @@ import { ChatRoomController } from '../../src/controller/chat_room_controller';
 import { ChatSender } from '../../src/controller/chat_sender';
 import { PROFILE_UPDATED, ProfileController, type ProfileNavigation } from '../../src/controller/profile_controller';
 import type { LocalNotification } from '../../src/device/local_notification';
-import { aesEncrypted, configureMessageKey, decryptData } from '../../src/extensions/encryption_string';
+import { aesEncrypted, decryptData } from '../../src/extensions/encryption_string';
 import { HomeModel } from '../../src/models/chat_rooms_list';
 import { UserModel } from '../../src/models/user_model';
 import type { RoutePath } from '../../src/resources/navigation';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { toastQueue } from '../../src/resources/toast_queue';
 import { NotificationService } from '../../src/services/notification_service';
-import { createTestEngine, signIn } from '../support/memory_cloud';
+import { signIn } from '../support/memory_cloud';
+import { createWorld, type World } from '../support/world';
 import { testOutbox } from '../support/outbox';
 
 /** One browser tab: a single cloud client that several accounts sign in to, one after another. */
 interface Tab {
+  world: World;
   engine: Engine;
   cloud: MemoryCloud;
   /** Someone to write to, on a device of their own. */
@@ -33,10 +35,10 @@ const tabs: Tab[] = [];
 const PICTURE_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 
 async function openTab(): Promise<Tab> {
-  const engine = createTestEngine();
+  const world = await createWorld(1);
+  const { engine } = world;
+  const { cloud: friend, uid: friendId } = world.people[0]!;
   const cloud = createMemoryCloud({ engine });
-  const friend = createMemoryCloud({ engine });
-  const friendId = await signIn(friend, engine, '+4915190000009');
   const shell = createBottomController({
     cloud,
     notifications: new NotificationService({
@@ -51,7 +53,7 @@ async function openTab(): Promise<Tab> {
     backToNamed: (path, args) => routes.push({ how: 'back to', path, args }),
     pushNamed: (path, args) => routes.push({ how: 'push', path, args }),
   };
-  const tab = { engine, cloud, friend, friendId, shell, routes, nav };
+  const tab = { world, engine, cloud, friend, friendId, shell, routes, nav };
   tabs.push(tab);
   return tab;
 }
@@ -94,8 +96,6 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
   throw new Error(`never happened: ${what}`);
 }
 
-beforeAll(() => configureMessageKey('0123456789abcdef0123456789abcdef'));
-
 beforeEach(async () => {
   await AsyncStorage.clear();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -106,8 +106,7 @@ afterEach(() => {
   jest.restoreAllMocks();
   for (const tab of tabs.splice(0)) {
     tab.cloud.close();
-    tab.friend.close();
-    tab.engine.close();
+    tab.world.close();
   }
 });
 
