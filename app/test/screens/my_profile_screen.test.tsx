@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 
 import { getBottomController, registerBottomController } from '../../src/controller/bottom_controller';
 import { INCOMPLETE_PROFILE, PROFILE_UPDATED } from '../../src/controller/profile_controller';
-import { aesEncrypted, configureMessageKey, decryptData } from '../../src/extensions/encryption_string';
+import { aesEncrypted, decryptData } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
 import {
   forgetRemovedEntries,
@@ -22,7 +22,8 @@ import { MyProfileScreen, USER_NAME_TAKEN } from '../../src/screens/my_profile_s
 import { CloudProvider } from '../../src/services/cloud_context';
 import { DialogHost } from '../../src/widgets/dialogs';
 import { OverlayHost } from '../../src/widgets/overlay_host';
-import { createTestEngine, signIn } from '../support/memory_cloud';
+import { createTestEngine } from '../support/memory_cloud';
+import { createWorld, type World } from '../support/world';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -62,15 +63,9 @@ const updatesOf = (uid: string) =>
   sent.filter((entry) => entry.op === 'doc.update' && (entry.params as { path: string }).path === `users/${uid}`);
 
 const STORED_PICTURE = 'http://pictures.invalid/stored.png';
-const engine = createTestEngine();
-const recordedEngine = recording(engine);
-const aliceCloud = createMemoryCloud({ engine });
+let world: World;
 const ids: Record<'alice' | 'bob' | 'newcomer', string> = { alice: '', bob: '', newcomer: '' };
-const clouds: Record<keyof typeof ids, Cloud> = {
-  alice: aliceCloud,
-  bob: createMemoryCloud({ engine: recordedEngine }),
-  newcomer: createMemoryCloud({ engine: recordedEngine }),
-};
+const clouds = {} as Record<keyof typeof ids, Cloud>;
 
 function storedProfile(uid: string, fields: Partial<UserModel>): UserModel {
   return Object.assign(new UserModel({ uid, status: 'offline', token: 'push-token' }), fields);
@@ -78,25 +73,28 @@ function storedProfile(uid: string, fields: Partial<UserModel>): UserModel {
 
 /** A profile as stored, the owner-only push token included. */
 async function profileOf(uid: string) {
-  return (await engine.admin.getDocument(`users/${uid}`))!;
+  return (await world.engine.admin.getDocument(`users/${uid}`))!;
 }
 
 // The shell's controller, on a device of its own where no one is signed in: it only holds the profile here.
 const shellEngine = createTestEngine();
 const shellCloud = createMemoryCloud({ engine: shellEngine });
 afterAll(() => {
+  world.close();
   shellCloud.close();
   shellEngine.close();
 });
 
 beforeAll(async () => {
   registerBottomController(shellCloud);
-  configureMessageKey('0123456789abcdef0123456789abcdef');
-  ids.alice = await signIn(aliceCloud, engine, '+4915120000001');
-  ids.bob = await signIn(clouds.bob, engine, '+4915120000002');
-  ids.newcomer = await signIn(clouds.newcomer, engine, '+4915120000003');
+  // Bob's and the newcomer's devices record what they send; Alice's only stores her profile.
+  world = await createWorld(3, { engineOf: (index, engine) => (index === 0 ? engine : recording(engine)) });
+  for (const [index, name] of (['alice', 'bob', 'newcomer'] as const).entries()) {
+    ids[name] = world.people[index]!.uid;
+    clouds[name] = world.people[index]!.cloud;
+  }
   await setDoc(
-    doc(aliceCloud.firestore, 'users', ids.alice),
+    doc(clouds.alice.firestore, 'users', ids.alice),
     storedProfile(ids.alice, { fullname: aesEncrypted('Alice'), username: aesEncrypted('alice') }).toMap(),
   );
 });
@@ -106,7 +104,7 @@ async function resetBob(): Promise<UserModel> {
   const bob = storedProfile(ids.bob, {
     fullname: aesEncrypted('Bob'),
     username: aesEncrypted('bob'),
-    phoneNumber: '+4915120000002',
+    phoneNumber: world.people[1]!.phoneNumber,
     profilepic: aesEncrypted(STORED_PICTURE),
   });
   await setDoc(doc(clouds.bob.firestore, 'users', ids.bob), bob.toMap());
@@ -316,7 +314,7 @@ describe('"Delete User"', () => {
     expect(getBottomController().getState().profile.uid).toBeNull();
     expect(screen.queryByTestId('delete-user-dialog')).toBeNull();
     await waitFor(() => expect(sent.map((entry) => entry.op)).toContain('auth.deleteUser'));
-    expect((await getDoc(doc(aliceCloud.firestore, 'users', ids.newcomer))).exists()).toBe(false);
+    expect((await getDoc(doc(clouds.alice.firestore, 'users', ids.newcomer))).exists()).toBe(false);
     const order = sent.map((entry) => entry.op).filter((op) => op === 'doc.delete' || op === 'auth.deleteUser');
     expect(order).toEqual(['doc.delete', 'auth.deleteUser']);
   });

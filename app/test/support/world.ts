@@ -44,13 +44,18 @@ export interface World {
 export interface WorldOptions {
   /** The device hooks of one person's client, such as the notification that launched the app. */
   platformOf?: (index: number) => PlatformHooks;
+  /** The engine one person's client talks to, such as one that records what that client sends. */
+  engineOf?: (index: number, engine: Engine) => Engine;
 }
 
 async function signInPeople(count: number, numberOf: (index: number) => string, options: WorldOptions): Promise<World> {
   const engine = createTestEngine();
   const people: Person[] = [];
   for (let index = 0; index < count; index++) {
-    const cloud = createMemoryCloud({ engine, platform: options.platformOf?.(index) ?? {} });
+    const cloud = createMemoryCloud({
+      engine: options.engineOf?.(index, engine) ?? engine,
+      platform: options.platformOf?.(index) ?? {},
+    });
     const phoneNumber = numberOf(index);
     const uid = await signIn(cloud, engine, phoneNumber);
     people.push({ uid, phoneNumber, cloud, profile: new UserModel({ uid, phoneNumber }), pushes: [] });
