@@ -10,8 +10,15 @@ import { NoMailAppError, type OutgoingMail } from '../../src/device/mail';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, startRoom, startWorld, type World, type Person, foundGroup } from '../support/world';
-import { storedMessage } from '../support/conversation_fixture';
+import {
+  eventually,
+  startRoom,
+  startWorld,
+  storedMessage,
+  type World,
+  type Person,
+  foundGroup,
+} from '../support/world';
 
 const ADDRESS = 'abuse@nollo.test';
 

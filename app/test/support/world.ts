@@ -14,6 +14,7 @@ import { createMemoryCloud, type MemoryCloud, type Engine } from '@nollo/cloud/t
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
 import { groupRoomId, newGroupDocument } from '../../src/models/group_documents';
 import { newRoomDocument, seenUpdate, textMessage } from '../../src/models/message_documents';
+import { MessageModel, type MessageFields } from '../../src/models/message_model';
 import { lastTimeField } from '../../src/models/room_keys';
 import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
@@ -281,4 +282,21 @@ export async function foundGroup(
 /** Stores a text message in a group and moves its summary on, as sending does. */
 export function sendIntoGroup(sender: Person, roomId: string, text: string, time: Date): Promise<void> {
   return sendTextInto(sender, roomId, text, time, { groupChat: true });
+}
+
+/** A stored message with every field set; `fields` overrides. */
+export function storedMessage(fields: Partial<MessageFields> & { senderId: string }): MessageModel {
+  const time = fields.time ?? new Date(2024, 2, 5, 21, 5, 0);
+  return new MessageModel({
+    messageId: time.getTime(),
+    senderName: '',
+    lastMessageTime: time.getTime() * 1000,
+    text: '',
+    replyOfMessage: '',
+    replyOfMessageID: '',
+    replyingUserName: '',
+    messageType: 'simpleMessage',
+    ...fields,
+    time,
+  });
 }

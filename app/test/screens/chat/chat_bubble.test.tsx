@@ -6,7 +6,7 @@ import Slider from '@react-native-community/slider';
 import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { ChatRoomController } from '../../../src/controller/chat_room_controller';
 import type { NetworkAudioPlayer, Playback, PlaybackListener } from '../../../src/device/audio_player';
-import { aesEncrypted, configureMessageKey } from '../../../src/extensions/encryption_string';
+import { aesEncrypted } from '../../../src/extensions/encryption_string';
 import { HomeModel } from '../../../src/models/chat_rooms_list';
 import type { MessageFields, MessageModel } from '../../../src/models/message_model';
 import { UserModel } from '../../../src/models/user_model';
@@ -18,7 +18,7 @@ import { ShowImage } from '../../../src/screens/show_image';
 import { toastQueue } from '../../../src/resources/toast_queue';
 import { DialogHost, dialogLayers } from '../../../src/widgets/dialogs';
 import { OverlayHost } from '../../../src/widgets/overlay_host';
-import { startConversation, storedMessage, type Conversation } from '../../support/conversation_fixture';
+import { createWorld, storedMessage, type Person, type World } from '../../support/world';
 
 // No audio output under test: a stand-in for the device player that the tests drive by hand.
 jest.mock('../../../src/device/audio_player', () => ({
@@ -67,17 +67,19 @@ const mockPlayers = {
   },
 };
 
-let conversation: Conversation;
-// The case tables below hold encrypted texts, so the key is needed before the tests are collected.
-configureMessageKey('0123456789abcdef0123456789abcdef');
+let world: World;
+/** The person whose device the app draws on, and the one they talk to. */
+let me: Person;
+let them: Person;
 
 const SCREEN_WIDTH = 750;
 const PICTURE = 'https://pictures.invalid/cat.png';
 
 beforeAll(async () => {
-  conversation = await startConversation();
+  world = await createWorld(2);
+  [me, them] = world.people as [Person, Person];
 });
-afterAll(() => conversation.close());
+afterAll(() => world.close());
 
 function setPalette(dark: boolean): void {
   const theme = getAppTheme().getState();
@@ -95,7 +97,7 @@ function renderBubble(
   message: MessageModel,
   { isGroup = false, roomId = 'room', onReport = (_reported: MessageModel) => undefined } = {},
 ) {
-  const { app, appUid } = conversation;
+  const { cloud: app, uid: appUid } = me;
   const room = new ChatRoomController({
     cloud: app,
     inputs: { otherUserId: '', roomId, isGroup, room: new HomeModel(), members: [] },
@@ -120,7 +122,7 @@ function renderBubble(
 
 /** A message the other person sent. */
 const fromOther = (fields: Omit<Partial<MessageFields>, 'senderId'>) =>
-  storedMessage({ senderId: conversation.otherUid, senderName: aesEncrypted('Bea Other'), ...fields });
+  storedMessage({ senderId: them.uid, senderName: aesEncrypted('Bea Other'), ...fields });
 
 /** The element's style as one object of values. */
 const flat = (element: { props: { style?: unknown } }): Record<string, unknown> =>
@@ -205,7 +207,7 @@ describe('own and others', () => {
     ['own', true, 'flex-end', 'marginLeft'],
     ['other', false, undefined, 'marginRight'],
   ])('%s messages: alignment, margin and frame', (_case, own, justifyContent, marginSide) => {
-    const uid = own ? conversation.appUid : conversation.otherUid;
+    const uid = own ? me.uid : them.uid;
     renderBubble(storedMessage({ senderId: uid, text: aesEncrypted('Hello') }));
     const row = flat(screen.getByTestId(/^message-\d+$/));
     expect(row.justifyContent).toBe(justifyContent);
@@ -217,7 +219,7 @@ describe('own and others', () => {
   test('own bubbles keep the fixed gradient and white text in both palettes', () => {
     for (const dark of [false, true]) {
       setPalette(dark);
-      const { unmount } = renderBubble(storedMessage({ senderId: conversation.appUid, text: 'Hi' }));
+      const { unmount } = renderBubble(storedMessage({ senderId: me.uid, text: 'Hi' }));
       const frame = screen.getByTestId('own-frame');
       const colors = (frame.props.colors as number[]).map((argb) => (argb >>> 0).toString(16).toUpperCase());
       expect(colors).toEqual(['FF25E4DB', 'FF5E7DEA']);
@@ -251,7 +253,7 @@ describe('own and others', () => {
     ['own message in a group', true, true, null],
     ['the other person in a one-to-one room', false, false, null],
   ])('sender label: %s', (_case, own, isGroup, label) => {
-    const senderId = own ? conversation.appUid : conversation.otherUid;
+    const senderId = own ? me.uid : them.uid;
     renderBubble(storedMessage({ senderId, senderName: aesEncrypted('Bea Other'), text: 'Hi' }), { isGroup });
     if (label === null) expect(screen.queryByTestId('message-sender')).toBeNull();
     else expect(screen.getByTestId('message-sender')).toHaveTextContent(label);
@@ -260,7 +262,7 @@ describe('own and others', () => {
 
 describe('long-press menus', () => {
   test('"Delete" on an own message removes it for both people, moves the room summary back to the one before and says so', async () => {
-    const { app, other, appUid, otherUid } = conversation;
+    const [{ cloud: app, uid: appUid }, { cloud: other, uid: otherUid }] = [me, them];
     const roomId = `${appUid}_${otherUid}`;
     const before = storedMessage({
       senderId: otherUid,
@@ -302,7 +304,7 @@ describe('long-press menus', () => {
   test('a failed deletion keeps the sheet open and reports why', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     // Someone else's message in a room the user is not in: the cloud refuses.
-    const message = storedMessage({ senderId: conversation.appUid, text: 'Hi' });
+    const message = storedMessage({ senderId: me.uid, text: 'Hi' });
     renderBubble(message, { roomId: 'someone_else' });
     fireEvent(screen.getByTestId(`message-${message.messageId}`), 'longPress');
     fireEvent.press(screen.getByText('Delete'));

@@ -1,30 +1,32 @@
 import { deleteDoc, doc, setDoc, updateDoc } from '@nollo/cloud';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { aesEncrypted, configureMessageKey } from '../../../../src/extensions/encryption_string';
+import { aesEncrypted } from '../../../../src/extensions/encryption_string';
 import { UserModel } from '../../../../src/models/user_model';
 import { UserNicName } from '../../../../src/screens/chat/widgets/nicknames';
 import { CheckUserOnline } from '../../../../src/screens/chat/widgets/online_widget';
 import { CloudProvider } from '../../../../src/services/cloud_context';
-import { startConversation, type Conversation } from '../../../support/conversation_fixture';
+import { createWorld, type Person, type World } from '../../../support/world';
 
-let conversation: Conversation;
-// The case tables below hold encrypted texts, so the key is needed before the tests are collected.
-configureMessageKey('0123456789abcdef0123456789abcdef');
+let world: World;
+/** The person whose device the app draws on, and the one they talk to. */
+let me: Person;
+let them: Person;
 
 beforeAll(async () => {
-  conversation = await startConversation();
+  world = await createWorld(2);
+  [me, them] = world.people as [Person, Person];
 });
-afterAll(() => conversation.close());
+afterAll(() => world.close());
 
 /** The other person writes their own profile, as their app would. */
 async function writeProfile(fields: { nicname?: string | null; username?: string; status?: string | null }) {
-  const { other, otherUid } = conversation;
+  const { cloud: other, uid: otherUid } = them;
   const profile = new UserModel({
     uid: otherUid,
     fullname: aesEncrypted('Bea Other'),
     username: fields.username ?? aesEncrypted('bea'),
-    phoneNumber: '+4915120000002',
+    phoneNumber: them.phoneNumber,
     profilepic: aesEncrypted('https://pictures.invalid/bea.png'),
     status: fields.status ?? null,
   });
@@ -35,7 +37,7 @@ async function writeProfile(fields: { nicname?: string | null; username?: string
 /** Draws `ui` as the app's own device would, following profiles through its cloud. */
 function drawn(ui: ReactElement) {
   return render(ui, {
-    wrapper: ({ children }) => <CloudProvider cloud={conversation.app}>{children}</CloudProvider>,
+    wrapper: ({ children }) => <CloudProvider cloud={me.cloud}>{children}</CloudProvider>,
   });
 }
 
@@ -43,7 +45,7 @@ function drawn(ui: ReactElement) {
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 afterEach(async () => {
-  await deleteDoc(doc(conversation.other.firestore, 'users', conversation.otherUid));
+  await deleteDoc(doc(them.cloud.firestore, 'users', them.uid));
 });
 
 describe('UserNicName', () => {
@@ -55,7 +57,7 @@ describe('UserNicName', () => {
   ])('%s', async (_case, nickName, nicname, shown, reported) => {
     await writeProfile({ nicname });
     const onNicName = jest.fn();
-    drawn(<UserNicName userId={conversation.otherUid} nickName={nickName} onNicName={onNicName} />);
+    drawn(<UserNicName userId={them.uid} nickName={nickName} onNicName={onNicName} />);
     await settle();
     expect(screen.getByTestId('user-nic-name')).toHaveTextContent(shown);
     expect(onNicName).toHaveBeenLastCalledWith(reported);
@@ -63,7 +65,7 @@ describe('UserNicName', () => {
 
   test('shows nothing without a profile, then follows the profile as it changes', async () => {
     const onNicName = jest.fn();
-    drawn(<UserNicName userId={conversation.otherUid} nickName="" onNicName={onNicName} />);
+    drawn(<UserNicName userId={them.uid} nickName="" onNicName={onNicName} />);
     await settle();
     expect(screen.queryByTestId('user-nic-name')).toBeNull();
     expect(onNicName).not.toHaveBeenCalled();
@@ -73,7 +75,7 @@ describe('UserNicName', () => {
     expect(screen.getByTestId('user-nic-name')).toHaveTextContent('bea');
 
     await act(() =>
-      updateDoc(doc(conversation.other.firestore, 'users', conversation.otherUid), {
+      updateDoc(doc(them.cloud.firestore, 'users', them.uid), {
         nicname: aesEncrypted('Queen Bee'),
       }),
     );
@@ -85,7 +87,7 @@ describe('UserNicName', () => {
   test('list mode shows the user name and an "Unblock" button that runs onUnblock', async () => {
     await writeProfile({ nicname: aesEncrypted('Bee') });
     const onUnblock = jest.fn();
-    drawn(<UserNicName userId={conversation.otherUid} nickName="" listMode onUnblock={onUnblock} />);
+    drawn(<UserNicName userId={them.uid} nickName="" listMode onUnblock={onUnblock} />);
     await settle();
     expect(screen.getByText('bea')).toBeTruthy();
     expect(screen.queryByText('Bee')).toBeNull();
@@ -104,14 +106,14 @@ describe('CheckUserOnline', () => {
     [null, 'Offline', false],
   ])('status %j reads %j', async (status, label, dot) => {
     await writeProfile({ status });
-    drawn(<CheckUserOnline userId={conversation.otherUid} />);
+    drawn(<CheckUserOnline userId={them.uid} />);
     await settle();
     expect(screen.getByTestId('user-online-state')).toHaveTextContent(label);
     expect(screen.queryByTestId('online-dot') !== null).toBe(dot);
   });
 
   test('shows nothing without a profile and follows presence changes live', async () => {
-    drawn(<CheckUserOnline userId={conversation.otherUid} />);
+    drawn(<CheckUserOnline userId={them.uid} />);
     await settle();
     expect(screen.queryByTestId('user-online-state')).toBeNull();
 
@@ -119,7 +121,7 @@ describe('CheckUserOnline', () => {
     await settle();
     expect(screen.getByText('Offline')).toBeTruthy();
 
-    await act(() => updateDoc(doc(conversation.other.firestore, 'users', conversation.otherUid), { status: 'Online' }));
+    await act(() => updateDoc(doc(them.cloud.firestore, 'users', them.uid), { status: 'Online' }));
     await settle();
     expect(screen.getByText('Online')).toBeTruthy();
     expect(screen.queryByText('Offline')).toBeNull();
