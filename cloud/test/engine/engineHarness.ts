@@ -61,6 +61,14 @@ export function clientOver(backend: Backend, session: string | null): Client {
   };
 }
 
+/** Signs a new account in through the development outbox, as a phone would. */
+export async function signUpOn(engine: Engine, phoneNumber: string): Promise<Account> {
+  const { verificationId } = await engine.call(null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115 });
+  const code = (await engine.devCodes()).find((c) => c.phoneNumber === phoneNumber)!.code;
+  const { session, user } = await engine.call(null, 'auth.signIn', { verificationId, code });
+  return { uid: user.uid, session, phoneNumber };
+}
+
 export function engineHarness(
   stores: EngineStores = createMemoryStores(),
   quotas: Partial<AccountQuotas> = {},
@@ -73,15 +81,7 @@ export function engineHarness(
     logs,
     now: () => ctx.now(),
     advance,
-    async signUp(phoneNumber) {
-      const { verificationId } = await engine.call(null, 'auth.startVerification', {
-        phoneNumber,
-        timeoutSeconds: 115,
-      });
-      const code = (await engine.devCodes())[0]!.code;
-      const { session, user } = await engine.call(null, 'auth.signIn', { verificationId, code });
-      return { uid: user.uid, session, phoneNumber };
-    },
+    signUp: (phoneNumber) => signUpOn(engine, phoneNumber),
     as: (account) => clientOver(engine, account?.session ?? null),
   };
 }

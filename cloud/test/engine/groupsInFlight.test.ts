@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createEngine } from '../../src/engine';
 import { createMemoryStores } from '../../src/engine/memoryStores';
 import type { Engine } from '../../src/engine/types';
+import { signUpOn } from './engineHarness';
 import { testContext } from './services/fixtures';
 
 interface Held {
@@ -49,13 +50,6 @@ function heldEngine(groupsInFlight: number, opsPerGroup?: number): Held & { hold
   };
 }
 
-async function signUp(engine: Engine, phoneNumber: string): Promise<{ uid: string; session: string }> {
-  const { verificationId } = await engine.call(null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 60 });
-  const code = (await engine.devCodes()).find((c) => c.phoneNumber === phoneNumber)!.code;
-  const { session, user } = await engine.call(null, 'auth.signIn', { verificationId, code });
-  return { uid: user.uid, session };
-}
-
 function track(promise: Promise<unknown>): () => string {
   let state = 'pending';
   promise.then(
@@ -69,9 +63,9 @@ describe('groups in flight', () => {
   it('runs groups of different sessions at once, up to the limit, and the next as one ends', async () => {
     const held = heldEngine(2);
     const people = [
-      await signUp(held.engine, '+15550710001'),
-      await signUp(held.engine, '+15550710002'),
-      await signUp(held.engine, '+15550710003'),
+      await signUpOn(held.engine, '+15550710001'),
+      await signUpOn(held.engine, '+15550710002'),
+      await signUpOn(held.engine, '+15550710003'),
     ];
     held.holding(true);
     const calls: (() => string)[] = [];
@@ -92,7 +86,7 @@ describe('groups in flight', () => {
 
   it("keeps one session's ops in the order sent: a later op waits for the group holding an earlier one", async () => {
     const held = heldEngine(4);
-    const me = await signUp(held.engine, '+15550710011');
+    const me = await signUpOn(held.engine, '+15550710011');
     const path = `users/${me.uid}`;
     held.holding(true);
     const set = track(held.engine.call(me.session, 'doc.set', { path, data: { uid: me.uid, n: 1 } }));
@@ -113,7 +107,7 @@ describe('groups in flight', () => {
   it('puts at most the cap of waiting ops in one group, the rest in the groups after it', async () => {
     const held = heldEngine(2, 2);
     const people: { uid: string; session: string }[] = [];
-    for (let i = 0; i < 6; i++) people.push(await signUp(held.engine, `+1555071003${i}`));
+    for (let i = 0; i < 6; i++) people.push(await signUpOn(held.engine, `+1555071003${i}`));
     const groupSizes: number[] = [];
     held.documents.watch({ committed: (writes) => groupSizes.push(writes.length), lost: () => {} });
     held.holding(true);
@@ -133,7 +127,7 @@ describe('groups in flight', () => {
   it('starts a subscription after every op made before it, when its groups end out of order', async () => {
     const held = heldEngine(2, 1);
     const people: { uid: string; session: string }[] = [];
-    for (let i = 0; i < 4; i++) people.push(await signUp(held.engine, `+1555071004${i}`));
+    for (let i = 0; i < 4; i++) people.push(await signUpOn(held.engine, `+1555071004${i}`));
     held.holding(true);
     for (const p of people)
       void held.engine.call(p.session, 'doc.set', { path: `users/${p.uid}`, data: { uid: p.uid } });
@@ -161,8 +155,8 @@ describe('groups in flight', () => {
 
   it('waits, on closing, for every group still in its transaction', async () => {
     const held = heldEngine(3);
-    const a = await signUp(held.engine, '+15550710021');
-    const b = await signUp(held.engine, '+15550710022');
+    const a = await signUpOn(held.engine, '+15550710021');
+    const b = await signUpOn(held.engine, '+15550710022');
     held.holding(true);
     const calls = [a, b].map((p) =>
       track(held.engine.call(p.session, 'doc.set', { path: `users/${p.uid}`, data: { uid: p.uid } })),
