@@ -14,6 +14,7 @@ import {
   type KeyValueStorage,
   type VerifyPhoneNumberOptions,
 } from '../../src/index';
+import { signInByPhone } from './phoneSignIn';
 
 const clouds: Cloud[] = [];
 afterEach(() => {
@@ -41,13 +42,6 @@ function verification(phoneNumber: string, timeoutSeconds: number) {
     codeAutoRetrievalTimeout: (id) => timedOut.push(id),
   };
   return { sent, timedOut, options };
-}
-
-async function signIn(cloud: ReturnType<typeof createMemoryCloud>, phoneNumber: string) {
-  const v = verification(phoneNumber, 115);
-  await cloud.auth.verifyPhoneNumber(v.options);
-  const code = (await cloud.devCodes()).find((c) => c.phoneNumber === phoneNumber)!.code;
-  return (await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(v.sent[0]!, code))).user;
 }
 
 describe('auto-retrieval time-out', () => {
@@ -86,7 +80,7 @@ describe('the kept session', () => {
   it('keeps the stored user when the cloud cannot be reached at start-up', async () => {
     const engine = createMemoryEngine();
     const storage = createMemoryKeyValueStorage();
-    const user = await signIn(memoryCloud(engine, storage), '+15550100003');
+    const user = await signInByPhone(memoryCloud(engine, storage), '+15550100003');
 
     // Nothing listens on port 9 of the local machine, so every call fails as unreachable.
     const offline = createLocalCloud({ baseUrl: 'http://127.0.0.1:9', storage, WebSocket, requestTimeoutMs: 2_000 });
@@ -98,14 +92,14 @@ describe('the kept session', () => {
   it('answers ready() with the user of the moment, also after a later sign-in', async () => {
     const cloud = memoryCloud(createMemoryEngine());
     expect(await cloud.auth.ready()).toBeNull();
-    const user = await signIn(cloud, '+15550100006');
+    const user = await signInByPhone(cloud, '+15550100006');
     expect((await cloud.auth.ready())?.uid).toBe(user.uid);
   });
 
   it('tells state listeners the state once it is known, then every change', async () => {
     const engine = createMemoryEngine();
     const storage = createMemoryKeyValueStorage();
-    const user = await signIn(memoryCloud(engine, storage), '+15550100004');
+    const user = await signInByPhone(memoryCloud(engine, storage), '+15550100004');
     const cloud = memoryCloud(engine, storage);
     const states: (string | null)[] = [];
     cloud.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
@@ -118,7 +112,7 @@ describe('the kept session', () => {
   it('moves open streams to the new session: after sign-out they are refused', async () => {
     const engine = createMemoryEngine();
     const cloud = memoryCloud(engine);
-    const user = await signIn(cloud, '+15550100005');
+    const user = await signInByPhone(cloud, '+15550100005');
     const ref = doc(cloud.firestore, 'users', user.uid);
     await setDoc(ref, { uid: user.uid });
     const emissions: boolean[] = [];

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, createMemoryEngine, type MemoryCloud } from '../../src/adapters/memory';
 import type { Engine } from '../../src/engine/types';
-import { PhoneAuthProvider, Timestamp, doc, setDoc, type PushMessage, type PushRequest } from '../../src/index';
+import { Timestamp, doc, setDoc, type PushMessage, type PushRequest } from '../../src/index';
+import { signInByPhone } from './phoneSignIn';
 
 const clouds: MemoryCloud[] = [];
 afterEach(() => clouds.splice(0).forEach((c) => c.close()));
@@ -11,20 +12,7 @@ async function signedIn(engine: Engine) {
   const cloud = createMemoryCloud({ engine });
   clouds.push(cloud);
   const phoneNumber = `+1555020${String(++phone).padStart(4, '0')}`;
-  let verificationId = '';
-  await cloud.auth.verifyPhoneNumber({
-    phoneNumber,
-    timeoutSeconds: 115,
-    verificationCompleted: () => undefined,
-    verificationFailed: (e) => {
-      throw e;
-    },
-    codeSent: (id) => (verificationId = id),
-    codeAutoRetrievalTimeout: () => undefined,
-  });
-  const code = (await cloud.devCodes()).find((c) => c.phoneNumber === phoneNumber)!.code;
-  const { user } = await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
-  return { cloud, uid: user.uid };
+  return { cloud, uid: (await signInByPhone(cloud, phoneNumber)).uid };
 }
 
 function push(to: string, roomId: string, body: string): PushRequest {
