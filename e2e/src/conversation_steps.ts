@@ -1,6 +1,6 @@
-import { encodeData, Timestamp, type DocumentData } from '@nollo/cloud/server';
+import { encodeData, type DocumentData } from '@nollo/cloud/server';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { aesEncrypted } from '@nollo/app/stored-records';
+import { aesEncrypted, textMessage } from '@nollo/app/stored-records';
 import type { Cloud } from './cloud';
 import type { SignedInSession } from './seed';
 
@@ -81,21 +81,14 @@ export async function storeText(
   text: string,
   ms = Date.now(),
 ): Promise<number> {
-  const message = {
-    messageId: ms,
-    senderId: sender.uid,
-    senderName: sender.profile.fullname as string,
-    lastMessageTime: ms * 1000,
-    text: aesEncrypted(text),
-    replyOfMessage: '',
-    replyOfMessageID: '',
-    replyingUserName: '',
-    time: Timestamp.fromMillis(ms),
-    messageType: 'simpleMessage',
-  };
+  const message = textMessage(
+    { messageId: ms, time: new Date(ms), lastMessageTime: ms * 1000 },
+    { senderId: sender.uid, senderName: sender.profile.fullname as string },
+    aesEncrypted(text),
+  );
   await cloud.call(
     'doc.set',
-    { path: `chatrooms/${roomId}/messages/${ms}`, data: encodeData(message) },
+    { path: `chatrooms/${roomId}/messages/${ms}`, data: encodeData(message.toMap()) },
     sender.session,
   );
   return ms;

@@ -1,7 +1,13 @@
 import { encodeData, encodeUpdate, Timestamp, type DocumentData } from '@nollo/cloud/server';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { aesEncrypted, decryptData, getChatRoomIdByUsernames, newRoomDocument } from '@nollo/app/stored-records';
+import {
+  aesEncrypted,
+  decryptData,
+  getChatRoomIdByUsernames,
+  newRoomDocument,
+  textMessage,
+} from '@nollo/app/stored-records';
 import { useJourney, type Cloud, type User } from '../src';
 import { picturePng } from '../src/pictures';
 import { menuEntries } from '../src/conversation_steps';
@@ -327,21 +333,14 @@ async function adminOnly(): Promise<void> {
   await c.getByText('Chatting only allowed to Admin').waitFor({ timeout: SCREEN_MS });
   expect(await c.getByTestId('message-text-field').count()).toBe(0);
   const ms = Date.now();
-  const message = {
-    messageId: ms,
-    senderId: carol.session.uid,
-    senderName: carol.session.profile.fullname as string,
-    lastMessageTime: ms * 1000,
-    text: aesEncrypted('sneaking in'),
-    replyOfMessage: '',
-    replyOfMessageID: '',
-    replyingUserName: '',
-    time: Timestamp.fromMillis(ms),
-    messageType: 'simpleMessage',
-  };
+  const message = textMessage(
+    { messageId: ms, time: new Date(ms), lastMessageTime: ms * 1000 },
+    { senderId: carol.session.uid, senderName: carol.session.profile.fullname as string },
+    aesEncrypted('sneaking in'),
+  );
   const write = cloud.call(
     'doc.set',
-    { path: `chatrooms/${roomId}/messages/${ms}`, data: encodeData(message) },
+    { path: `chatrooms/${roomId}/messages/${ms}`, data: encodeData(message.toMap()) },
     carol.session.session,
   );
   await expect(write).rejects.toMatchObject({
