@@ -11,7 +11,7 @@ import { parsePushRequest } from './request';
 import type { DocumentReads } from '../documents/store';
 import { listOf } from '../documents/roomFacts';
 import type { PushDelivery, PushStore } from './store';
-import { senderNameIn } from '../profiles/senderName';
+import { createPushSenderNames } from '../profiles/senderName';
 
 const TOKEN_BYTES = 32;
 const MESSAGE_ID_BYTES = 12;
@@ -55,6 +55,7 @@ export function createPushService(
   outbox?: PushOutbox,
 ): PushService {
   const listeners = new Map<string, Set<SubscriptionSink<'push'>>>();
+  const senderNameIn = createPushSenderNames();
 
   function deliver(token: string, message: PushMessage): void {
     for (const sink of listeners.get(token) ?? []) {

@@ -159,6 +159,32 @@ describe('push relay', () => {
     expect(titles.map((title) => decryptStored(key, title))).toEqual(['CAROL (@mal)', 'Carol (@carol)', 'Carol']);
   });
 
+  it('judges a copied name afresh as soon as the sender renames or the members change', async () => {
+    const test = testContext();
+    const key = test.ctx.settings.messageKey;
+    const docs = new Map<string, DocumentData>([
+      ['users/carol', { uid: 'carol', fullname: encryptText(key, 'Carol'), username: encryptText(key, 'carol') }],
+      ['users/mallory', { uid: 'mallory', fullname: encryptText(key, 'Mal'), username: encryptText(key, 'mal') }],
+      ['chatrooms/GroupChat1', { members: ['bob', 'carol', 'mallory'], groupChat: true }],
+      ['chatrooms/GroupChat2', { members: ['bob', 'carol'], groupChat: true }],
+    ]);
+    const push = createPushService(test.ctx, createMemoryPushStore(), {
+      readDocument: async (_reads, path) => docs.get(path) ?? null,
+    });
+    const { token } = await call(push, BOB, 'push.token', {});
+    docs.set('users/bob', { uid: 'bob', token });
+    const received: PushMessage[] = [];
+    await push.subscriptions!.push!(BOB, { token }, { next: (e) => received.push(e.message), error: () => undefined });
+    await call(push, { uid: 'mallory' }, 'push.send', pushRequest('bob', { roomId: 'GroupChat1' }));
+    await call(push, CAROL, 'push.send', pushRequest('bob', { roomId: 'GroupChat2' }));
+    docs.set('users/mallory', { ...docs.get('users/mallory')!, fullname: encryptText(key, 'Carol') });
+    docs.set('chatrooms/GroupChat2', { members: ['bob', 'carol', 'mallory'], groupChat: true });
+    await call(push, { uid: 'mallory' }, 'push.send', pushRequest('bob', { roomId: 'GroupChat1' }));
+    await call(push, CAROL, 'push.send', pushRequest('bob', { roomId: 'GroupChat2' }));
+    const titles = received.map((m) => decryptStored(key, m.notification!.title!.slice('New message by '.length)));
+    expect(titles).toEqual(['Mal', 'Carol', 'Carol (@mal)', 'Carol (@carol)']);
+  });
+
   it('stops delivering once a subscription is stopped', async () => {
     const { push, signedInDevice, listen } = setup();
     const token = await signedInDevice(BOB);
