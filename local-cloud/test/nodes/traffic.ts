@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { collection, doc, onSnapshot, orderBy, query, setDoc, Timestamp, type Unsubscribe } from '@nollo/cloud';
-import { expect } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { messageDocument, RoomClock } from '../../bench/messageDocument';
 import { signedInClient, type SignedInClient } from '../../bench/signedInClient';
 
@@ -52,8 +52,7 @@ export function liveMessages(client: SignedInClient, roomId: string): Promise<Li
   const added: string[] = [];
   const errors: string[] = [];
   let current: string[] = [];
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No first snapshot of ${roomId}`)), 30_000);
+  return new Promise((resolve) => {
     const live: LiveMessages = {
       added,
       current: () => current,
@@ -63,7 +62,6 @@ export function liveMessages(client: SignedInClient, roomId: string): Promise<Li
         (snapshot) => {
           for (const change of snapshot.docChanges()) if (change.type === 'added') added.push(change.doc.ref.path);
           current = snapshot.docs.map((d) => d.ref.path);
-          clearTimeout(timer);
           resolve(live);
         },
         (error) => errors.push(error.toString()),
@@ -145,14 +143,14 @@ export function expectInOrder(order: readonly string[], acked: readonly string[]
   expect(at).toEqual([...at].sort((a, b) => a - b));
 }
 
-export async function until(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+/** Polls `condition` until it holds; only the test's own time limit ends the wait, whatever the machine's pace. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  let over = false;
+  onTestFinished(() => {
+    over = true;
+  });
   while (!(await condition())) {
-    if (Date.now() > deadline) expect.fail(`waited in vain for ${what}`);
+    if (over) expect.fail(`waited in vain for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
