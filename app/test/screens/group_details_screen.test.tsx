@@ -109,7 +109,7 @@ test('the super admin names a member, switches admin-only posting and adds someo
 
   fireEvent.press(screen.getByTestId(`member-menu-${pia.uid}`));
   fireEvent.press(await screen.findByText('Edit Nickname'));
-  const field = await screen.findByTestId('nickname-field', {}, { timeout: 2000 });
+  const field = await screen.findByTestId('nickname-field');
   expect(field.props.value).toBe('');
   fireEvent.changeText(field, 'Trail Boss');
   fireEvent.press(screen.getByTestId('nickname-update'));

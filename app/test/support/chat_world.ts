@@ -6,6 +6,7 @@ import { newRoomDocument } from '../../src/models/message_documents';
 import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { signIn } from './memory_cloud';
+import { WAIT_LIMIT_MS } from './wait_limit';
 
 const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
 
@@ -78,13 +79,15 @@ export async function foundGroup(admin: Person, others: readonly Person[]): Prom
 }
 
 /** Resolves once `check` passes, trying again on each turn of the event loop for a while. */
-export async function eventually(check: () => void | Promise<void>, attempts = 200): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
+export async function eventually(check: () => void | Promise<void>): Promise<void> {
+  // Just inside the test's own time limit, so that a check that never holds fails with its own message.
+  const deadline = Date.now() + WAIT_LIMIT_MS;
+  for (;;) {
     try {
       await check();
       return;
     } catch (error) {
-      if (attempt >= attempts) throw error;
+      if (Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
