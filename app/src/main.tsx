@@ -7,7 +7,7 @@ import { StyleSheet } from 'react-native';
 import { bottomController, getBottomController, registerBottomController } from './controller/bottom_controller';
 import { registerInviteLinkListener } from './controller/invite_link_listener';
 import { registerOutbox } from './controller/outbox';
-import { wirePhoneAuth } from './controller/phone_auth_controller';
+import { registerPhoneAuth } from './controller/phone_auth_controller';
 import { deviceStorage } from './device/key_value_storage';
 import { requestStartupPermissions } from './device/permissions';
 import { checkDarkModeFromController } from './resources/colors';
@@ -19,12 +19,12 @@ import {
   navigationRef,
   runPendingNavigation,
 } from './resources/navigation';
-import { MyRouter, routeLinking, type RootStackParamList } from './resources/routers';
+import { MyRouter, routeLinking, type RootStackParamList } from './routers';
 import { useStoredTheme } from './resources/stored_theme';
-import { ChatScreen } from './screens/chat/chat_screen';
+import { ChatScreen } from './screens/chat/lazy_chat_screen';
 import { cloud } from './services/cloud';
 import { CloudProvider } from './services/cloud_context';
-import { NotificationService } from './services/notification_sevice';
+import { NotificationService } from './services/notification_service';
 import { watchSessionEnd } from './services/session';
 import { DialogHost } from './widgets/dialogs';
 import { GestureRoot } from './widgets/gesture_root';
@@ -40,7 +40,7 @@ const documentTitle = { formatter: () => APP_TITLE };
 // The one place the app's cloud is handed out: to the process-wide controllers here, to screens by the provider.
 registerBottomController(cloud);
 registerOutbox({ cloud, storage: deviceStorage, profile: () => bottomController().profile });
-wirePhoneAuth({ cloud, nav: Nav });
+registerPhoneAuth({ cloud, nav: Nav });
 watchSessionEnd(cloud, Nav);
 registerInviteLinkListener({
   cloud,

@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { inBrowser } from './device/platform';
 
 /** Deployment values the app needs. Each one can be set at build time through its EXPO_PUBLIC_ variable. */
 export interface Settings {
@@ -50,7 +50,7 @@ function pick(value: string | undefined, fallback: () => string): string {
 
 function defaultCloudUrl(): string {
   // The local cloud serves the web build, so a browser finds it at the page's own origin.
-  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
+  if (inBrowser && typeof window !== 'undefined' && window.location) {
     return window.location.origin;
   }
   return NATIVE_CLOUD_URL;

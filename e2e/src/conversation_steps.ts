@@ -40,8 +40,13 @@ export async function headerMenu(page: Page, entry: string): Promise<void> {
 }
 
 /** The entries the open conversation's header menu offers, in order; the menu is closed again. */
-export async function headerMenuEntries(page: Page): Promise<string[]> {
-  await page.getByTestId('chat-menu').click();
+export function headerMenuEntries(page: Page): Promise<string[]> {
+  return menuEntries(page, page.getByTestId('chat-menu'));
+}
+
+/** The entries of the popup menu `opener` opens, in order; the menu is closed again. */
+export async function menuEntries(page: Page, opener: Locator): Promise<string[]> {
+  await opener.click();
   const menu = page.getByTestId('popup-menu');
   await menu.waitFor({ timeout: SCREEN_TIMEOUT_MS });
   // Each entry's label is its last text; the icon before it is a glyph of its own.

@@ -110,7 +110,7 @@ describe('blocking and reporting', () => {
     expect(b.errors()).toEqual([]);
   });
 
-  it('"Report and Block User" records the block both ways and opens a mailto with the decrypted text', async () => {
+  it('"Report and Block User" blocks the sender and opens a mailto with the decrypted text; unblocking lets both talk again', async () => {
     const { cloud } = journey;
     const c = await journey.newUser({ name: 'carol' });
     const d = await journey.newUser({ name: 'dave' });
@@ -146,14 +146,38 @@ describe('blocking and reporting', () => {
     // No mail app took it here, and the user is told; the block is stored all the same.
     await c.page.getByText(/^No mail app opened for the report\./).waitFor({ timeout: SCREEN_MS });
     const changed = () => Promise.all(paths.map((path, index) => changedSince(cloud, path, before[index]!)));
-    await expect
-      .poll(changed)
-      .toEqual([{ isBlocked: true }, { isBlockedUserList: [carol.uid] }, { isBlockedUserList: [dave.uid] }]);
+    await expect.poll(changed).toEqual([{ isBlocked: true }, { isBlockedUserList: [carol.uid] }, {}]);
 
-    // Neither side gets back in: Dave's own message is refused, and Carol does not find him.
+    // Dave's own message is refused, and Carol does not find him.
     await expect(storeText(cloud, dave, roomId, 'sorry')).rejects.toMatchObject({ code: 'permission-denied' });
     await c.page.getByTestId('home-search-field').fill('@dav');
     await expect.poll(() => c.page.locator('[data-testid^="search-result-"]').count(), { timeout: 3_000 }).toBe(0);
+    await c.page.getByTestId('home-search-field').fill('');
+
+    // Carol unblocks Dave from Settings: the block she reported goes, and nothing keeps her out.
+    const beforeUnblock = await snapshot(cloud, paths);
+    await c.page.getByTestId('tab-settings').click();
+    await c.page.getByTestId('settings-blocked-users').click();
+    const listed = c.page.getByTestId(`blocked-user-${dave.uid}`);
+    await listed.getByText('Unblock', { exact: true }).click({ timeout: SCREEN_MS });
+    await c.page.getByText('User Unblocked').waitFor({ timeout: SCREEN_MS });
+    await c.page.getByText('No Blocked Users').waitFor({ timeout: SCREEN_MS });
+    const unblocked = () => Promise.all(paths.map((path, index) => changedSince(cloud, path, beforeUnblock[index]!)));
+    await expect.poll(unblocked).toEqual([{ isBlocked: false }, { isBlockedUserList: [] }, {}]);
+
+    await c.page.getByRole('button', { name: 'Back' }).click();
+    await c.page.getByTestId('tab-messages').click();
+    await row(c.page, roomId).click({ timeout: SCREEN_MS });
+    await c.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
+    expect(await c.page.getByTestId('blocked-user-screen').count()).toBe(0);
+    await send(c.page, 'we can talk');
+    await storeText(cloud, dave, roomId, 'thank you');
+    await expect
+      .poll(async () =>
+        (await cloud.adminList(`chatrooms/${roomId}/messages`)).map((m) => decryptData(m.data.text as string)),
+      )
+      .toEqual(['something rude', 'we can talk', 'thank you']);
+    await expect.poll(() => c.page.getByText('thank you').count(), { timeout: SCREEN_MS }).toBeGreaterThan(0);
 
     expect(c.errors()).toEqual([]);
     expect(d.errors()).toEqual([]);

@@ -136,4 +136,76 @@ describe('a conversation lock', () => {
 
     expect(a.errors()).toEqual([]);
   });
+
+  it('"Change Lock Chat" refuses a wrong old code, then stores the new one, which the list asks for from then on', async () => {
+    const { cloud } = journey;
+    const a = await journey.newUser({ name: 'carol' });
+    const carol = await signedInUser(cloud, a.page, { phone: '+447400600003', fullname: 'Carol', username: 'carol' });
+    const b = await journey.newUser({ name: 'dave' });
+    const dave = await signedInUser(cloud, b.page, { phone: '+447400600004', fullname: 'Dave', username: 'dave' });
+    const roomId = getChatRoomIdByUsernames(dave.uid, carol.uid);
+    const path = `chatrooms/${roomId}`;
+    const lockField = `lockcode_${carol.uid}`;
+    const recoveryField = `randomNumber_${carol.uid}`;
+    await onMessagesTab(a.page);
+    await openBySearch(a.page, 'dav', dave.uid);
+    await a.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
+    await send(a.page, 'hello');
+    await expect.poll(async () => (await cloud.adminGet(path)) !== null).toBe(true);
+    await headerMenu(a.page, 'Lock Chat');
+    await keyIn(a.page, 'lock-chat-screen', '1357');
+    await keyIn(a.page, 'confirm-lock-chat-screen', '1357');
+    await a.page.getByTestId('lock-screen').waitFor({ timeout: SCREEN_MS });
+    const recovery = await a.page.getByTestId('recovery-code').innerText();
+    await a.page.getByText('Start Chating', { exact: true }).click();
+    // The row of the list on top: after a change of code a second list opens over the shell's.
+    const row = a.page.getByTestId(`conversation-row-${roomId}`).last();
+    const dialog = a.page.getByTestId('lock-dialog');
+    const openWith = async (code: string) => {
+      await row.click({ timeout: SCREEN_MS });
+      await dialog.getByText('Enter Lock Code').waitFor({ timeout: SCREEN_MS });
+      await typeCode(a.page, 'lock-code-field', code);
+      await dialog.getByText('Send', { exact: true }).click();
+    };
+    await openWith('1357');
+    await a.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
+
+    // A wrong old code stores nothing, even with a matching new pair.
+    const [before] = await snapshot(cloud, [path]);
+    await headerMenu(a.page, 'Change Lock Chat');
+    const change = a.page.getByTestId('change-lock-code');
+    await change.getByText('Lock Screen').waitFor({ timeout: SCREEN_MS });
+    const fill = async (field: string, code: string) => change.getByTestId(field).getByTestId('pin-input').fill(code);
+    await fill('old-lock-code', '1358');
+    await fill('new-lock-code', '2468');
+    await fill('confirm-lock-code', '2468');
+    await change.getByTestId('update-lock-code').click();
+    await a.page.getByText('Old Code Not Matched').waitFor({ timeout: SCREEN_MS });
+    await fill('old-lock-code', '1357');
+    await fill('confirm-lock-code', '2469');
+    await change.getByTestId('update-lock-code').click();
+    await a.page.getByText('Confirm New Code not match').waitFor({ timeout: SCREEN_MS });
+    expect(await changedSince(cloud, path, before!)).toEqual({});
+
+    // The right old code and a matching pair: said once stored, and the list opens on top.
+    await fill('confirm-lock-code', '2468');
+    await change.getByTestId('update-lock-code').click();
+    await a.page.getByText('Code Update successfully').waitFor({ timeout: SCREEN_MS });
+    expect(await changedSince(cloud, path, before!)).toEqual({ [lockField]: '2468' });
+    expect((await roomOf(cloud, roomId))[recoveryField]).toBe(recovery);
+    // The conversation list opens over the screens, the lock screen hidden beneath it.
+    await change.waitFor({ state: 'hidden', timeout: SCREEN_MS });
+
+    // The old code no longer opens the conversation; the new one does.
+    await openWith('1357');
+    await a.page.getByText('The provided PIN is incorrect').waitFor({ timeout: SCREEN_MS });
+    await a.page.getByTestId('lock-code-field').getByTestId('pin-input').fill('2468');
+    await dialog.getByText('Send', { exact: true }).click();
+    // The conversation opened before the change stays beneath, hidden.
+    await expect.poll(() => a.page.getByTestId('chat-screen').filter({ visible: true }).count()).toBe(1);
+    await dialog.waitFor({ state: 'detached' });
+
+    expect(a.errors()).toEqual([]);
+    expect(b.errors()).toEqual([]);
+  });
 });

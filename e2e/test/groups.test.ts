@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { aesEncrypted, decryptData, getChatRoomIdByUsernames, newRoomDocument } from '@nollo/app/stored-records';
 import { useJourney, type Cloud, type User } from '../src';
 import { picturePng } from '../src/pictures';
+import { menuEntries } from '../src/conversation_steps';
 import { completeProfile, signedInUser, signInPhone, type SignedInSession } from '../src/seed';
 
 const journey = useJourney();
@@ -438,5 +439,94 @@ describe('groups between three people', () => {
     await renaming();
     await adminOnly();
     await leaving();
+  }, 300_000);
+});
+
+describe('group roles seen by an admin and the super admin', () => {
+  it('an admin removes a member and withdraws an admin; the super admin hands over; a member blocks from a profile', async () => {
+    const { cloud } = journey;
+    const [ann, ben, dan] = [
+      await member('ann', '+447400310001', 'Ann Abbot', 'ann'),
+      await member('ben', '+447400310002', 'Ben Bell', 'ben'),
+      await member('dan', '+447400310004', 'Dan Dale', 'dan'),
+    ];
+    const cat = await account(cloud, '+447400310003', 'Cat Cole', 'cat');
+    const [a, b, d] = [ann.page, ben.page, dan.page];
+    const [annId, benId, danId] = [ann.session.uid, ben.session.uid, dan.session.uid];
+    roomId = `GroupChat${Date.now() * 1000}`;
+    const founded = {
+      lastMessage: '',
+      time: Timestamp.now(),
+      groupImage: '',
+      groupName: 'Trail',
+      groupDescription: '',
+      roomId,
+      adminId: annId,
+      adminName: ann.session.profile.fullname as string,
+      groupChat: true,
+      members: [annId, benId, cat, danId],
+    };
+    const asAnn = ann.session.session;
+    await cloud.call('doc.set', { path: `chatrooms/${roomId}`, data: encodeData(founded) }, asAnn);
+    const admins = { admins: [benId, danId] };
+    await cloud.call('doc.update', { path: `chatrooms/${roomId}`, fields: encodeUpdate(admins) }, asAnn);
+    // Dan and Ann have talked, so blocking her from the group blocks their own room.
+    const pair = getChatRoomIdByUsernames(annId, danId);
+    const talked = newRoomDocument({
+      lastMessage: aesEncrypted('hi'),
+      time: Timestamp.now(),
+      lastMessageTime: Date.now() * 1000,
+      ownId: danId,
+      otherUserId: annId,
+    });
+    await cloud.call('doc.set', { path: `chatrooms/${pair}`, data: encodeData(talked) }, dan.session.session);
+
+    // Ben, an admin: on a plain member's row "Remove" and "Make As Admin", on another admin's only "Remove Admin".
+    await openGroup(b);
+    await openDetails(b);
+    await expect.poll(() => b.getByTestId(`member-role-${danId}`).textContent(), { timeout: SCREEN_MS }).toBe(' Admin');
+    expect(await menuEntries(b, b.getByTestId(`member-menu-${cat}`))).toEqual(['Remove', 'Make As Admin']);
+    expect(await menuEntries(b, b.getByTestId(`member-menu-${danId}`))).toEqual(['Remove Admin']);
+    expect(await b.getByTestId(`member-menu-${annId}`).count()).toBe(0);
+    await chooseFromMenu(b, b.getByTestId(`member-menu-${cat}`), 'Remove');
+    await b.getByTestId(`member-row-${cat}`).waitFor({ state: 'detached', timeout: SCREEN_MS });
+    await expect.poll(async () => (await storedRoom()).members, { timeout: SCREEN_MS }).toEqual([annId, benId, danId]);
+    await chooseFromMenu(b, b.getByTestId(`member-menu-${danId}`), 'Remove Admin');
+    await expect.poll(async () => (await storedRoom()).admins, { timeout: SCREEN_MS }).toEqual([benId]);
+    await b.getByTestId(`member-role-${danId}`).waitFor({ state: 'detached', timeout: SCREEN_MS });
+
+    // Ann hands the group over to Ben: he is its super admin, she a plain member who may leave.
+    await openGroup(a);
+    await openDetails(a);
+    await chooseFromMenu(a, a.getByTestId(`member-menu-${benId}`), 'Make Super Admin');
+    await expect.poll(async () => (await storedRoom()).adminId, { timeout: SCREEN_MS }).toBe(benId);
+    expect((await storedRoom()).members).toEqual([annId, benId, danId]);
+    await expect.poll(() => a.getByTestId(`member-role-${benId}`).textContent()).toBe('  Super Admin');
+    await expect
+      .poll(() => menuEntries(a, a.getByTestId(`member-menu-${annId}`)), { timeout: SCREEN_MS })
+      .toEqual(['Leave Group', 'Edit Nickname']);
+    await expect
+      .poll(() => b.getByTestId(`member-role-${benId}`).textContent(), { timeout: SCREEN_MS })
+      .toBe('  Super Admin');
+
+    // Dan opens Ann's profile from the members and blocks her: the profile and the details close.
+    await openGroup(d);
+    await openDetails(d);
+    await d.getByTestId(`member-name-${annId}`).click({ timeout: SCREEN_MS });
+    const profile = d.getByTestId('profile-details');
+    await profile.getByText('Name: Ann Abbot').waitFor({ timeout: SCREEN_MS });
+    expect(await profile.getByText('Username: ann').count()).toBe(1);
+    await profile.getByTestId('profile-block-user').click();
+    await d.getByText('This user has been blocked').waitFor({ timeout: SCREEN_MS });
+    await Promise.all([
+      profile.waitFor({ state: 'detached', timeout: SCREEN_MS }),
+      d.getByTestId('group-details-screen').waitFor({ state: 'detached', timeout: SCREEN_MS }),
+    ]);
+    expect(await d.getByTestId('group-header-name').innerText()).toBe('Trail');
+    expect((await cloud.adminGet(`users/${annId}`))?.data.isBlockedUserList).toEqual([danId]);
+    expect((await cloud.adminGet(`chatrooms/${pair}`))?.data.isBlocked).toBe(true);
+    expect((await storedRoom()).isBlocked).toBeUndefined();
+
+    for (const { user } of [ann, ben, dan]) expect(user.errors()).toEqual([]);
   }, 300_000);
 });

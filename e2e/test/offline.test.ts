@@ -204,4 +204,45 @@ describe('a conversation on a bad network', () => {
     expect(a.errors().filter((error) => !REFUSED_BY_CUT.test(error))).toEqual([]);
     expect(b.errors()).toEqual([]);
   });
+
+  it('shows a message sent in a conversation opened while the cloud is out of reach, waiting, then delivers it', async () => {
+    const { cloud } = journey;
+    const a = await journey.newUser({ name: 'carol' });
+    const b = await journey.newUser({ name: 'dave' });
+    const link = await cloudLink(a.context);
+    const [carol, dave] = await Promise.all([
+      signedInUser(cloud, a.page, { phone: '+447400400003', fullname: 'Carol Cut', username: 'carol' }),
+      signedInUser(cloud, b.page, { phone: '+447400400004', fullname: 'Dave Home', username: 'dave' }),
+    ]);
+    const member = (user: typeof carol): Member => ({
+      uid: user.uid,
+      session: user.session,
+      fullname: user.profile.fullname as string,
+    });
+    const { roomId } = await seedConversation(cloud, member(carol), member(dave), 3, { label: 'before' });
+    const row = a.page.getByTestId(`conversation-row-${roomId}`);
+    await row.waitFor({ timeout: SCREEN_MS });
+
+    // Opened with the cloud out of reach: no history can be read, yet what Carol sends shows, waiting.
+    link.cut();
+    await row.click();
+    await a.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
+    await send(a.page, 'sent while away');
+    const sent = rowsWith(a.page, 'sent while away');
+    await sent.waitFor({ timeout: SCREEN_MS });
+    expect(await sent.getByTestId('delivery-waiting').count()).toBe(1);
+    const [queued] = await queuedIds(a.page);
+    expect(queued).toBeDefined();
+
+    // The cloud back: the history joins it, and it goes out once.
+    link.restore();
+    await expect.poll(() => queuedIds(a.page), { timeout: SCREEN_MS }).toEqual([]);
+    await rowsWith(a.page, 'before message 1').waitFor({ timeout: SCREEN_MS });
+    const stored = await storedMessages(cloud, roomId);
+    expect(stored.map((message) => String(message.data.messageId)).filter((id) => id === queued)).toHaveLength(1);
+    await expect.poll(() => deliveryOf(a.page, [queued!]), { timeout: SCREEN_MS }).not.toEqual(['waiting']);
+
+    expect(a.errors().filter((error) => !REFUSED_BY_CUT.test(error))).toEqual([]);
+    expect(b.errors()).toEqual([]);
+  });
 });

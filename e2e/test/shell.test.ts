@@ -122,4 +122,19 @@ describe('start-up and the main shell', () => {
     expect(await user.page.getByTestId('splash-image').count()).toBe(0);
     expect(user.errors()).toEqual([]);
   });
+
+  it('goes from a screen opened by its web address back to the shell', async () => {
+    const { cloud } = journey;
+    const user = await journey.newUser();
+    await signedInUser(cloud, user.page, { phone: '+15551230003', fullname: 'Alan Kay', username: 'alan' });
+    await user.page.getByTestId('bottom-navigation-screen').waitFor({ state: 'visible' });
+
+    await user.goto('/createNewGroup');
+    await user.page.getByTestId('create-new-group').waitFor({ state: 'visible' });
+    await user.page.getByRole('button', { name: 'Back' }).click();
+    await user.page.getByTestId('bottom-navigation-screen').waitFor({ state: 'visible' });
+    await user.page.getByTestId('create-new-group').waitFor({ state: 'detached' });
+    expect(pathname(user)).toBe('/bottomNavigationScreen');
+    expect(user.errors()).toEqual([]);
+  });
 });

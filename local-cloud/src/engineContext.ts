@@ -10,10 +10,6 @@ export function createEngineContext(settings: EngineSettings, log: FastifyBaseLo
     now: clock.now,
     randomBytes: (length) => new Uint8Array(randomBytes(length)),
     sha256Hex: (text) => createHash('sha256').update(text).digest('hex'),
-    log: {
-      info: (message, fields) => log.info(fields ?? {}, message),
-      warn: (message, fields) => log.warn(fields ?? {}, message),
-      error: (message, fields) => log.error(fields ?? {}, message),
-    },
+    log,
   };
 }

@@ -89,8 +89,8 @@ export class BlockReportController {
     return this.once(async () => {
       const ownId = this.ownId;
       this.markRoomBlocked(roomId);
-      this.deps.toast(BLOCKED_TEXT);
       await this.addToBlockList(otherUserId, ownId);
+      this.deps.toast(BLOCKED_TEXT);
       this.deps.nav.back();
       await this.reloadProfile(ownId);
     });
@@ -114,18 +114,16 @@ export class BlockReportController {
   }
 
   /**
-   * "Report and Block User" on another user's message: the block goes into both users' lists, so neither
-   * opens the conversation again; the menu and the conversation close, then the report opens.
+   * "Report and Block User" on another user's message: the sender is blocked, the menu and the conversation
+   * close, then the report opens. The block goes only into the sender's list: one in the reporter's own list
+   * would be the sender's to lift, and would keep the reporter out after they unblock the sender.
    */
   reportAndBlockUser(roomId: string, message: MessageModel): Promise<void> {
     return this.once(async () => {
       const ownId = this.ownId;
       const senderId = (message.senderId ?? '').trim();
       this.markRoomBlocked(roomId);
-      this.addToBlockList(senderId, ownId).catch((error: unknown) =>
-        console.warn(`Adding ${ownId} to the block list of ${senderId} failed: ${errorText(error)}`),
-      );
-      await updateDoc(userRef(this.deps.cloud.firestore, ownId), { isBlockedUserList: arrayUnion(senderId) });
+      await this.addToBlockList(senderId, ownId);
       await this.reloadProfile(ownId);
       this.deps.toast(BLOCKED_TEXT);
       this.deps.nav.back(2);

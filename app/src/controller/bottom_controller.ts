@@ -8,11 +8,12 @@ import type { AppLifecycleState } from '../device/app_lifecycle';
 import { UserModel } from '../models/user_model';
 import { getNotificationPreference, setNotificationPreference } from '../resources/preferences';
 import { userRef } from '../services/document_refs';
-import { NotificationService } from '../services/notification_sevice';
+import { NotificationService } from '../services/notification_service';
 import { FirebaseService } from '../services/firebase_service';
 import { readablePush } from '../services/push_display';
 import { notificationPayload } from '../services/push_notification';
 import { prepareSignedInSession } from '../services/session';
+import { processWide } from './process_wide';
 
 export type Presence = 'Online' | 'Offline';
 
@@ -172,7 +173,7 @@ export function createBottomController(deps: BottomControllerDeps): BottomContro
   return store;
 }
 
-let registered: BottomController | null = null;
+const shell = processWide('The shell controller', createBottomController);
 
 export type DeviceDeps = Omit<BottomControllerDeps, 'cloud'>;
 
@@ -190,17 +191,12 @@ function deviceDeps(): DeviceDeps {
  * notifications and preferences. Done once, where the app is wired together.
  */
 export function registerBottomController(cloud: Cloud, device: Partial<DeviceDeps> = {}): BottomController {
-  if (registered !== null) throw new Error('The shell controller is registered already; it is made once, at start-up.');
-  registered = createBottomController({ cloud, ...deviceDeps(), ...device });
-  return registered;
+  return shell.register({ cloud, ...deviceDeps(), ...device });
 }
 
 /** The one shared controller of the app. */
 export function getBottomController(): BottomController {
-  if (registered === null) {
-    throw new Error('The shell controller was used before start-up registered it (registerBottomController).');
-  }
-  return registered;
+  return shell.get();
 }
 
 /** The shared controller's current state, for code outside of drawing. */

@@ -2,9 +2,8 @@ import { getDoc, isCloudError, updateDoc, type Cloud } from '@nollo/cloud';
 import { useState } from 'react';
 
 import { roomRef } from '../services/document_refs';
-
-/** Digits of a lock code set on the keypad. */
-export const LOCK_CODE_LENGTH = 4;
+import { errorText } from '../resources/error_text';
+import { lockCodeField, recoveryCodeField } from '../models/room_keys';
 
 export const ENTER_FULL_CODE = 'Enter Full Code';
 export const CONFIRM_NOT_MATCHING = 'Confirm pin not matching';
@@ -43,7 +42,7 @@ export function lockSaveFailureText(error: unknown): string {
   if (isCloudError(error) && error.code === 'not-found') {
     return 'A conversation can be locked once it has its first message. Send one, then lock it.';
   }
-  return `The lock could not be saved: ${error instanceof Error ? error.message : String(error)}`;
+  return `The lock could not be saved: ${errorText(error)}`;
 }
 
 /**
@@ -60,11 +59,11 @@ export class ChatLockController {
   }
 
   private codeField(): string {
-    return `lockcode_${this.ownId}`;
+    return lockCodeField(this.ownId);
   }
 
   private recoveryField(): string {
-    return `randomNumber_${this.ownId}`;
+    return recoveryCodeField(this.ownId);
   }
 
   /** Locks the room behind `digits` with a new recovery code; a lock set before is replaced whole. */
@@ -97,7 +96,8 @@ export class ChatLockController {
 
   /**
    * "Update" on the code change: checks the three entries in order against the stored code and, when they
-   * pass, stores the new code without waiting for the write. Only emptiness is checked, not length.
+   * pass, stores the new code. It says it changed only once the write has succeeded; a failed write leaves
+   * the old code, and the refusal says why. Only emptiness is checked, not length.
    */
   async changeLockCode(roomId: string, oldCode: string, newCode: string, confirmCode: string): Promise<CodeChange> {
     const [old, next, confirm] = [oldCode.trim(), newCode.trim(), confirmCode.trim()];
@@ -108,7 +108,12 @@ export class ChatLockController {
     const stored = (await getDoc(room)).data()?.[this.codeField()];
     if (old !== stored) return { changed: false, refusal: CHANGE_REFUSALS.oldWrong };
     if (next !== confirm) return { changed: false, refusal: CHANGE_REFUSALS.confirmWrong };
-    updateDoc(room, { [this.codeField()]: next }).catch(logFailure(`Changing the lock code of room ${roomId}`));
+    try {
+      await updateDoc(room, { [this.codeField()]: next });
+    } catch (error) {
+      logFailure(`Changing the lock code of room ${roomId}`)(error);
+      return { changed: false, refusal: `The lock code was not changed: ${errorText(error)}` };
+    }
     return { changed: true };
   }
 }

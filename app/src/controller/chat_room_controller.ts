@@ -14,17 +14,17 @@ import {
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { HomeModel } from '../models/chat_rooms_list';
-import {
-  lastTimeField,
-  newRoomDocument,
-  roomSummaryUpdate,
-  seenUpdate,
-  type RoomActivity,
-} from '../models/message_documents';
+import { newRoomDocument, roomSummaryUpdate, seenUpdate, type RoomActivity } from '../models/message_documents';
+import type { MessageModel } from '../models/message_model';
 import { UserModel } from '../models/user_model';
 import { storedClearTime } from '../resources/cleared_chat';
 import { messageRef, roomRef } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
+import { rolesIn } from './group_roles';
+import { clearedChatField, lastTimeField } from '../models/room_keys';
+
+/** The times of a stored message that its room's summary carries. */
+export type SentStamp = Pick<MessageModel, 'timeMicros' | 'lastMessageTime'>;
 
 /** What the opener of a conversation hands over. */
 export interface ChatRoomInputs {
@@ -71,9 +71,7 @@ export function nowMicros(): number {
  * listed ones and the super admin).
  */
 export function canSendIn(room: HomeModel, uid: string): boolean {
-  if (room.chatDisabled !== true) return true;
-  const admins = new Set([...room.admins, room.adminId ?? '']);
-  return admins.has(uid);
+  return room.chatDisabled !== true || rolesIn(room, uid).manager;
 }
 
 const SEEN_PREFIX = lastTimeField('');
@@ -129,36 +127,42 @@ export class ChatRoomController {
     return roomRef(this.cloud.firestore, this.state.roomId);
   }
 
-  private activity(lastMessage: string): RoomActivity {
+  /** The summary of `sent`, stamped with the message's own times; a visit alone is stamped now. */
+  private activity(lastMessage: string, sent?: SentStamp): RoomActivity {
+    const seenAt = Timestamp.now();
     return {
       lastMessage,
-      time: Timestamp.now(),
-      lastMessageTime: nowMicros(),
+      time: sent ? Timestamp.fromMicros(sent.timeMicros) : seenAt,
+      lastMessageTime: sent ? (sent.lastMessageTime ?? sent.timeMicros) : nowMicros(),
+      seenAt,
       ownId: this.ownId,
       otherUserId: this.state.otherUserId,
     };
   }
 
-  /** Records a stored message in the room; callers do not wait, so a failure only reaches the log. */
-  updateRoomData(lastMessage: string): Promise<void> {
-    const update = this.state.isGroup ? this.updateChatRoom(lastMessage) : this.updateSingleChatMessages(lastMessage);
+  /** Records the stored message `sent` in the room; callers do not wait, so a failure only reaches the log. */
+  updateRoomData(lastMessage: string, sent: SentStamp): Promise<void> {
+    const update = this.state.isGroup
+      ? this.updateChatRoom(lastMessage, sent)
+      : this.updateSingleChatMessages(lastMessage, sent);
     return update.catch(logFailure('Recording the message', this.state.roomId));
   }
 
-  async updateSingleChatMessages(lastMessage: string): Promise<void> {
-    if (this.state.roomExists) return this.updateChatRoom(lastMessage);
+  async updateSingleChatMessages(lastMessage: string, sent: SentStamp): Promise<void> {
+    if (this.state.roomExists) return this.updateChatRoom(lastMessage, sent);
     const exists = (await getDoc(this.roomRef())).exists();
     this.store.setState({ roomExists: exists });
-    return exists ? this.updateChatRoom(lastMessage) : this.initiateChatRoom(lastMessage);
+    return exists ? this.updateChatRoom(lastMessage, sent) : this.initiateChatRoom(lastMessage, sent);
   }
 
   /** Creates a one-to-one room with its first message; `roomExists` stays false so the next message reads it. */
-  initiateChatRoom(lastMessage: string): Promise<void> {
-    return setDoc(this.roomRef(), newRoomDocument(this.activity(lastMessage)));
+  initiateChatRoom(lastMessage: string, sent: SentStamp): Promise<void> {
+    return setDoc(this.roomRef(), newRoomDocument(this.activity(lastMessage, sent)));
   }
 
-  updateChatRoom(lastMessage: string): Promise<void> {
-    return updateDoc(this.roomRef(), roomSummaryUpdate(this.activity(lastMessage), this.state.members));
+  /** The summary after `sent`; without a message (an empty `lastMessage`) only the visit is recorded. */
+  updateChatRoom(lastMessage: string, sent?: SentStamp): Promise<void> {
+    return updateDoc(this.roomRef(), roomSummaryUpdate(this.activity(lastMessage, sent), this.state.members));
   }
 
   /**
@@ -232,7 +236,7 @@ export class ChatRoomController {
   /** Hides the history before now for the signed-in user only; returns the clear time in microseconds. */
   async clearChatMessages(): Promise<number> {
     const cleared = nowMicros();
-    await updateDoc(this.roomRef(), { [`clearedChat${this.ownId}`]: cleared });
+    await updateDoc(this.roomRef(), { [clearedChatField(this.ownId)]: cleared });
     this.store.setState({ clearedChatMicros: cleared });
     return cleared;
   }

@@ -7,7 +7,7 @@ import { shareText, type ShareOutcome } from '../device/share_sheet';
 import { HomeModel } from '../models/chat_rooms_list';
 import { appInvitationLink } from '../models/invite_links';
 import { errorText } from '../resources/error_text';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { homeRegionOf, internationalNumber } from '../resources/phone_numbers';
 import { getChatRoomIdByUsernames } from '../resources/room_id';
 import { settings } from '../settings';

@@ -1,10 +1,8 @@
 import { useEffect, useMemo } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { decryptForDisplay } from '../extensions/encryption_string';
 import type { MessageModel } from '../models/message_model';
 import { findWords, foldText, searchWords, type FoldedText, type TextPiece } from '../resources/text_search';
-import { splitFileMessage } from '../screens/chat/file_message';
 import type { MessageJump } from './message_jump';
 import type { MessageStream } from './message_stream';
 
@@ -50,10 +48,10 @@ function searchable(message: MessageModel): Searchable | null {
     case 'adminAction':
       return null;
     case 'fileShared':
-      shown = decryptForDisplay(splitFileMessage(message.text ?? '').storedName);
+      shown = message.shownFileName;
       break;
     default:
-      shown = decryptForDisplay(message.text ?? '');
+      shown = message.shownText;
   }
   return { shown, folded: foldText(shown), isFile: message.messageType === 'fileShared' };
 }

@@ -8,7 +8,7 @@ import { decryptForDisplay } from '../extensions/encryption_string';
 import { HomeModel } from '../models/chat_rooms_list';
 import { groupRoomId, newGroupDocument } from '../models/group_documents';
 import type { UserModel } from '../models/user_model';
-import { Helper, showCustom } from '../resources/helper';
+import { Helper, showCustom } from '../widgets/helper';
 import { groupPicturePath, roomRef, roomsOf } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
 import { errorText } from '../resources/error_text';

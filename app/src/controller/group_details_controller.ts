@@ -18,7 +18,8 @@ import { decryptForDisplay } from '../extensions/encryption_string';
 import { HomeModel } from '../models/chat_rooms_list';
 import { groupDetailsUpdate, handOverUpdate, removalUpdate } from '../models/group_documents';
 import type { UserModel } from '../models/user_model';
-import { Helper, showCustom } from '../resources/helper';
+import { Helper, showCustom } from '../widgets/helper';
+import { getChatRoomIdByUsernames } from '../resources/room_id';
 import { groupPicturePath, roomRef } from '../services/document_refs';
 import type { ChatRoomInputs } from './chat_room_controller';
 import { memberFacts, NO_ROLES, rolesIn, type GroupRoles } from './group_roles';
@@ -54,6 +55,14 @@ export interface GroupDetailsOptions {
   onSaved(inputs: ChatRoomInputs): void;
   readFile?: (uri: string) => Promise<Uint8Array>;
   report?: (text: string) => void;
+}
+
+/** The inputs of a member's profile screen. */
+export interface MemberProfile {
+  userId: string;
+  roomId: string;
+  /** The member's picture address, decrypted. */
+  picture: string;
 }
 
 const nowMicros = () => Date.now() * 1000;
@@ -132,9 +141,7 @@ export class GroupDetailsController {
    * current room record, so it holds before the first snapshot too.
    */
   canEdit(): boolean {
-    const uid = this.profile().uid ?? '';
-    const { room } = this.state;
-    return uid !== '' && (room.adminId === uid || room.admins.includes(uid));
+    return rolesIn(this.state.room, this.profile().uid ?? '').manager;
   }
 
   /** The rows: the stored members, then those added here and not yet stored. */
@@ -186,6 +193,11 @@ export class GroupDetailsController {
 
   makeSuperAdmin(memberId: string): Promise<boolean> {
     return this.write(handOverUpdate(memberId, this.ownId), `Handing the group over to ${memberId}`);
+  }
+
+  /** What a member's profile opens with: the pair's own one-to-one room, which a block from there marks. */
+  memberProfile(memberId: string, picture: string): MemberProfile {
+    return { userId: memberId, roomId: getChatRoomIdByUsernames(memberId.trim(), this.ownId), picture };
   }
 
   /** The nickname the dialog opens with: the group's, else the member's own profile nickname. */

@@ -1,12 +1,12 @@
 import { arrayRemove, arrayUnion, updateDoc, type Cloud } from '@nollo/cloud';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { HomeModel } from '../models/chat_rooms_list';
 import { groupLinkObject, inviteEntryText, SHARING_FEATURE } from '../models/invite_links';
 import { errorText } from '../resources/error_text';
-import { showCustom } from '../resources/helper';
-import { getSwitchStatePreference, setSwitchStatePreference } from '../resources/preferences';
+import { showCustom } from '../widgets/helper';
+import { setSwitchStatePreference } from '../resources/preferences';
 import { roomRef } from '../services/document_refs';
 import { settings } from '../settings';
 
@@ -18,7 +18,7 @@ export const LINK_PRIVATE = 'Link is Private';
 export interface GroupInviteLinkState {
   /** The expiry choice, 0 to 3. */
   choice: number;
-  /** The "Invite Link For All" switch. */
+  /** The "Invite Link For All" switch: the group's own `allowtoall` when the screen opens. */
   switchOn: boolean;
   /** The name field of the screen's mode. */
   name: string;
@@ -29,13 +29,12 @@ export interface GroupInviteLinkState {
 export interface GroupInviteLinkOptions {
   cloud: Cloud;
   room: HomeModel;
-  /** The name of the link being edited; "" makes a new one. */
+  /** The name of the link being edited; "" for a new one or one without a name. */
   name: string;
-  /** The entry being edited (edit mode only). */
+  /** The entry being edited; none makes a new one. */
   entry?: string;
   /** The edited entry's expiry choice; none counts as 0. */
   choice?: number | null;
-  readSwitchState?: () => Promise<boolean>;
   writeSwitchState?: (on: boolean) => Promise<void>;
   report?: (text: string) => void;
   nowMicros?: () => number;
@@ -50,7 +49,6 @@ export class GroupInviteLinkController {
   private readonly cloud: Cloud;
   private readonly room: HomeModel;
   private readonly entry: string;
-  private readonly readSwitchState: () => Promise<boolean>;
   private readonly writeSwitchState: (on: boolean) => Promise<void>;
   private readonly report: (text: string) => void;
   private readonly nowMicros: () => number;
@@ -59,16 +57,16 @@ export class GroupInviteLinkController {
   constructor(options: GroupInviteLinkOptions) {
     this.cloud = options.cloud;
     this.room = options.room;
-    this.editing = options.name !== '';
+    // A link without a name is edited too: the entry, not the name, says which link is replaced.
+    this.editing = (options.entry ?? '') !== '';
     this.entry = options.entry ?? '';
-    this.readSwitchState = options.readSwitchState ?? getSwitchStatePreference;
     this.writeSwitchState = options.writeSwitchState ?? setSwitchStatePreference;
     this.report = options.report ?? showCustom;
     this.nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
     this.canonicalIdentifier = options.canonicalIdentifier ?? settings.inviteLinkCanonicalIdentifier;
     this.store = createStore<GroupInviteLinkState>()(() => ({
       choice: options.choice ?? 0,
-      switchOn: false,
+      switchOn: options.room.allowtoall === true,
       name: options.name,
       busy: false,
     }));
@@ -80,15 +78,6 @@ export class GroupInviteLinkController {
 
   private get roomId(): string {
     return this.room.roomId ?? '';
-  }
-
-  /** The switch starts where it was last left on this device. */
-  async getinitalvalue(): Promise<void> {
-    try {
-      this.store.setState({ switchOn: await this.readSwitchState() });
-    } catch (error) {
-      console.warn('Reading the invite-link switch preference failed:', error);
-    }
   }
 
   setChoice(value: number): void {
@@ -176,11 +165,8 @@ export class GroupInviteLinkController {
   }
 }
 
-/** Screen hook: one visit of the link screen, its switch read from the device when it opens. */
+/** Screen hook: one visit of the link screen. */
 export function useGroupInviteLink(options: GroupInviteLinkOptions): GroupInviteLinkController {
   const [controller] = useState(() => new GroupInviteLinkController(options));
-  useEffect(() => {
-    void controller.getinitalvalue();
-  }, [controller]);
   return controller;
 }

@@ -52,8 +52,8 @@ export const MEMBER_ACTION_LABELS: Readonly<Record<MemberAction, string>> = {
 
 /**
  * The entries of a member row's menu, in order. The super admin manages everyone but themselves and
- * cannot leave before handing the role over; an admin removes plain members and makes them admins; a
- * plain member only leaves and names themselves.
+ * cannot leave before handing the role over; an admin removes plain members, makes them admins and
+ * withdraws other admins' role; a plain member only leaves and names themselves.
  */
 export function memberMenu(viewer: GroupRoles, row: MemberFacts): MemberAction[] {
   const { superAdmin, admin } = viewer;
@@ -62,11 +62,7 @@ export function memberMenu(viewer: GroupRoles, row: MemberFacts): MemberAction[]
   if (!superAdmin && admin && !superAdminRow && !adminRow && !ownRow) items.push('remove');
   if (!superAdmin && ownRow) items.push('leave');
   if (superAdmin && !ownRow) items.push('remove');
-  if (!superAdminRow && !ownRow) {
-    // Withdrawing the role is the super admin's alone; the store refuses it to admins.
-    if (adminRow && superAdmin) items.push('withdrawAdmin');
-    if (!adminRow && (superAdmin || admin)) items.push('grantAdmin');
-  }
+  if (!superAdminRow && !ownRow && (superAdmin || admin)) items.push(adminRow ? 'withdrawAdmin' : 'grantAdmin');
   if (ownRow || superAdmin) items.push('editNickname');
   if (superAdmin && !superAdminRow) items.push('makeSuperAdmin');
   return items;

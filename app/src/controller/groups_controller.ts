@@ -6,8 +6,9 @@ import { decryptForDisplay } from '../extensions/encryption_string';
 import { HomeModel } from '../models/chat_rooms_list';
 import { roomRef, roomsOf } from '../services/document_refs';
 import { FirebaseService } from '../services/firebase_service';
-import { activityStamp, countUnread, LookupCache, nextFrame, type FlushScheduler } from './home_controller';
+import { activityStamp, countUnread, LookupCache, nextFrame, type FlushScheduler } from './row_lookups';
 import { PagedRooms, ROOM_PAGE_SIZE } from './paged_rooms';
+import { clearedChatField } from '../models/room_keys';
 
 /** One group of the signed-in user as the Groups tab lists it. */
 export interface GroupRow {
@@ -106,7 +107,7 @@ export class GroupsController {
 
   /** Hides a group's history before now from the signed-in user only; the lock codes stay as they are. */
   clearChat(roomId: string, now = new Date()): Promise<void> {
-    return updateDoc(roomRef(this.firestore, roomId), { [`clearedChat${this.ownId}`]: now.getTime() * 1000 });
+    return updateDoc(roomRef(this.firestore, roomId), { [clearedChatField(this.ownId)]: now.getTime() * 1000 });
   }
 
   /** The row of a stored group; null for one that cannot be read. */

@@ -5,10 +5,12 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { HomeModel } from '../models/chat_rooms_list';
 import type { StoredMap } from '../models/field_types';
 import { GROUP_INFO_KEY } from '../models/invite_links';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import type { BackOptions } from '../resources/navigation';
 import type { BottomState } from './bottom_controller';
 import type { ChatRoomInputs } from './chat_room_controller';
+import { errorText } from '../resources/error_text';
+import { processWide } from './process_wide';
 
 export const GROUPS_TAB = 0;
 /** Routes and dialogs closed above the shell before the group opens. */
@@ -75,7 +77,7 @@ function unopenableText(error: CloudError): string {
 function joinFailureText(error: unknown): string {
   const refused = ['permission-denied', 'not-found', 'invalid-argument', 'failed-precondition'];
   if (error instanceof CloudError && refused.includes(error.code)) return error.message;
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorText(error);
   return `Joining the group failed: ${reason}. Open the invite link again to try once more.`;
 }
 
@@ -154,22 +156,17 @@ export function createInviteLinkListener(deps: InviteLinkDeps): InviteLinkListen
   return store;
 }
 
-let registered: InviteLinkListener | null = null;
+const listener = processWide('The invite link listener', createInviteLinkListener);
 
 /** Starts listening for invite links; done once, where the app is wired together. */
 export function registerInviteLinkListener(deps: InviteLinkDeps): InviteLinkListener {
-  if (registered !== null) throw new Error('The invite link listener is registered already; it is made once.');
-  registered = createInviteLinkListener(deps);
-  return registered;
+  return listener.register(deps);
 }
 
 /** The shell's hook: acts on invite links while `active` (the shell holds a signed-in profile). */
 export function useDynamicLinks(active: boolean): void {
   useEffect(() => {
     if (!active) return;
-    if (registered === null) {
-      throw new Error('The shell listened for invite links before start-up registered the listener.');
-    }
-    return registered.getState().listenDynamicLinks();
+    return listener.get().getState().listenDynamicLinks();
   }, [active]);
 }

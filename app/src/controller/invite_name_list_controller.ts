@@ -7,7 +7,7 @@ import { shareText, type ShareOutcome } from '../device/share_sheet';
 import { HomeModel } from '../models/chat_rooms_list';
 import { parseInviteEntry, type InviteEntry } from '../models/invite_links';
 import { errorText } from '../resources/error_text';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { roomRef } from '../services/document_refs';
 
 export const LINK_COPIED = 'Link is Copied';
@@ -120,11 +120,11 @@ export class InviteNameListController {
     }
   }
 
-  /** "Remove Link": said at once, then taken out of the group's links; the list follows the room. */
+  /** "Remove Link": taken out of the group's links, and said once it is; the list follows the room. */
   async removeLink(row: InviteListRow): Promise<boolean> {
-    this.report(LINK_REMOVED);
     try {
       await updateDoc(roomRef(this.cloud.firestore, this.roomId), { group_links: arrayRemove(row.entry) });
+      this.report(LINK_REMOVED);
       return true;
     } catch (error) {
       console.warn(`Removing an invite link of group ${this.roomId} failed:`, error);

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { LOCK_CODE_LENGTH } from './chat_lock';
+import { LOCK_CODE_LENGTH } from '../models/room_keys';
 
 export interface LockKeypadState {
   /** The digits entered so far, at most four. */

@@ -9,11 +9,12 @@ import { MEDIA_PREVIEWS, mediaMessage, type MediaKind } from '../models/media_me
 import type { MessageSender } from '../models/message_documents';
 import type { MessageModel } from '../models/message_model';
 import type { UserModel } from '../models/user_model';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import type { ChatRoomController } from './chat_room_controller';
 import type { Outbox } from './outbox';
 import { isUnreachable, uploadPath } from './queued_delivery';
 import { readSendClock } from '../resources/send_clock';
+import { errorText } from '../resources/error_text';
 
 export const FILE_TOO_LARGE = 'Your file size is greater than 5 MB';
 const MAX_FILE_MB = 5;
@@ -54,10 +55,6 @@ interface Attempt {
   fileName: string;
   uploadedUrl: string | null;
   bytes?: Uint8Array;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
 
 /**
@@ -137,7 +134,7 @@ export class MediaSender {
       await this.queue(attempt, message, encryptedName);
       return true;
     } catch (error) {
-      const reason = reasonOf(error);
+      const reason = errorText(error);
       console.warn(`Sending a ${attempt.kind} into room ${this.room.state.roomId} failed: ${reason}`);
       this.failed = attempt;
       this.store.setState({ failure: { kind: attempt.kind, reason } });

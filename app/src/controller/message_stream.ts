@@ -227,9 +227,8 @@ export class MessageStream {
     updateDates(before === null ? [message] : [message, { time: before.time, dateLabel: '' }]);
   }
 
-  private publish(): void {
-    const paged = this.paged;
-    if (paged === null || !paged.started) return;
+  /** The stored messages read so far, oldest first, each labelled from the one before it. */
+  private storedMessages(paged: PagedQuery): MessageModel[] {
     const docs = paged.documents;
     const beyond = paged.beyond ? this.record(paged.beyond) : null;
     let before = this.visible(beyond) ? beyond : null;
@@ -241,6 +240,17 @@ export class MessageStream {
       messages.push(message);
       before = message;
     }
+    return messages;
+  }
+
+  /**
+   * Until the first page is read (before the stream starts, or while the cloud cannot be reached) only what
+   * this device sends shows, with its waiting mark; the history joins it when it arrives.
+   */
+  private publish(): void {
+    const paged = this.paged?.started ? this.paged : null;
+    if (paged === null && this.pending.length === 0) return;
+    const messages = paged ? this.storedMessages(paged) : [];
     const stored = new Set(messages.map((message) => message.messageId));
     for (const message of this.pending) {
       if (stored.has(message.messageId)) continue;
@@ -248,7 +258,7 @@ export class MessageStream {
       updateDates(previous === undefined ? [message] : [message, { time: previous.time, dateLabel: '' }]);
       messages.push(message);
     }
-    const older: OlderMessages = this.readingOlder ? 'loading' : this.moreToRead(paged) ? 'more' : 'none';
+    const older: OlderMessages = this.readingOlder ? 'loading' : paged && this.moreToRead(paged) ? 'more' : 'none';
     this.store.setState({ status: this.failed ? 'error' : 'ready', messages, older });
   }
 }

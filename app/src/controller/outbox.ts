@@ -3,9 +3,11 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import { decodeQueue, encodeQueue, type QueuedMessage } from '../models/queued_message';
 import type { UserModel } from '../models/user_model';
-import { base64ToBytes, bytesToBase64 } from '../resources/base64';
+import { base64ToBytes, bytesToBase64 } from '../extensions/base64';
 import type { ChatRoomController } from './chat_room_controller';
 import { deliverQueued, isUnreachable } from './queued_delivery';
+import { errorText } from '../resources/error_text';
+import { processWide } from './process_wide';
 
 const QUEUE_KEY = 'outbox';
 const mediaKey = (messageId: number) => `outbox-media-${messageId}`;
@@ -39,10 +41,6 @@ export interface OutboxDeps {
   retryMs?: number;
 }
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
-}
-
 /**
  * The messages typed or picked while the cloud could not take them. They live on the device, so a reload
  * keeps them; each goes out under the id it was given when it was sent, so however often it is tried it is
@@ -64,7 +62,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       storage
         .setItem(QUEUE_KEY, encodeQueue(get().queue))
         .catch((error: unknown) =>
-          console.warn(`Keeping the unsent messages on the device failed: ${reasonOf(error)}`),
+          console.warn(`Keeping the unsent messages on the device failed: ${errorText(error)}`),
         );
 
     const replace = (messageId: number, change: (item: QueuedMessage) => QueuedMessage | null) => {
@@ -130,7 +128,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
             scheduleRetry();
             return;
           }
-          const reason = reasonOf(error);
+          const reason = errorText(error);
           console.warn(`Message ${messageId} into room ${item.room.roomId} was refused: ${reason}`);
           await replace(messageId, (held) => ({ ...held, status: 'refused', reason }));
         }
@@ -154,7 +152,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           // Beyond what the device's store holds, the bytes stay in memory only and do not outlive a reload.
           await storage
             .setItem(mediaKey(messageId), bytesToBase64(bytes))
-            .catch((error: unknown) => console.warn(`Keeping an attachment on the device failed: ${reasonOf(error)}`));
+            .catch((error: unknown) => console.warn(`Keeping an attachment on the device failed: ${errorText(error)}`));
         }
         set({ queue: [...get().queue, item] });
         await persist();
@@ -189,21 +187,21 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   return outbox;
 }
 
-let registered: Outbox | null = null;
+const outbox = processWide('The outbox', (deps: OutboxDeps) => {
+  const made = createOutbox(deps);
+  made
+    .getState()
+    .load()
+    .catch((error: unknown) => console.warn(`Reading the unsent messages on this device failed: ${errorText(error)}`));
+  return made;
+});
 
 /** Makes the app's one outbox and starts sending what an earlier run left. Done once, at start-up. */
 export function registerOutbox(deps: OutboxDeps): Outbox {
-  if (registered !== null) throw new Error('The outbox is registered already; it is made once, at start-up.');
-  registered = createOutbox(deps);
-  registered
-    .getState()
-    .load()
-    .catch((error: unknown) => console.warn(`Reading the unsent messages on this device failed: ${reasonOf(error)}`));
-  return registered;
+  return outbox.register(deps);
 }
 
 /** The app's one outbox. */
 export function getOutbox(): Outbox {
-  if (registered === null) throw new Error('The outbox was used before start-up registered it (registerOutbox).');
-  return registered;
+  return outbox.get();
 }

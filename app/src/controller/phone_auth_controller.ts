@@ -1,12 +1,22 @@
-import { getDoc, isCloudError, PhoneAuthProvider, setDoc, updateDoc, type Cloud, type CloudError } from '@nollo/cloud';
+import {
+  getDoc,
+  isCloudError,
+  PhoneAuthProvider,
+  setDoc,
+  updateDoc,
+  type Cloud,
+  type CloudError,
+  type DocumentData,
+} from '@nollo/cloud';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
-import { UserModel } from '../models/user_model';
-import { Helper, showCustom } from '../resources/helper';
+import { isLeftByDeletion, UserModel } from '../models/user_model';
+import { Helper, showCustom } from '../widgets/helper';
 import type { RoutePath } from '../resources/navigation';
 import { phoneNumberPrefixes } from '../resources/search_prefixes';
 import { userRef } from '../services/document_refs';
 import { prepareSignedInSession } from '../services/session';
+import { processWide } from './process_wide';
 
 /** How long the cloud may take to deliver the first code, and a code asked for again. */
 export const VERIFY_TIMEOUT_SECONDS = 115;
@@ -146,16 +156,24 @@ export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthControl
         const { user } = await cloud.auth.signInWithCredential(credential);
         await prepareSignedInSession(cloud);
         const profileRef = userRef(cloud.firestore, user.uid);
-        const stored = (await getDoc(profileRef)).data();
-        if (stored === undefined) {
+        const data = (await getDoc(profileRef)).data();
+        const stored = data === undefined ? null : UserModel.fromMap(data);
+        if (stored === null || isLeftByDeletion(stored)) {
           const profile = await firstSignInProfile(cloud, user);
-          await setDoc(profileRef, { ...profile.toMap(), completeNumber: phoneNumberPrefixes(user.phoneNumber) });
+          const fields = { ...profile.toMap(), completeNumber: phoneNumberPrefixes(user.phoneNumber) };
+          if (stored === null) {
+            await setDoc(profileRef, fields);
+          } else {
+            // The number's deleted account again: the blocks its profile kept stay on it.
+            const personal: DocumentData = { ...fields };
+            delete personal.isBlockedUserList;
+            await updateDoc(profileRef, personal);
+            profile.isBlockedUserList = stored.isBlockedUserList;
+          }
           nav.replaceAllNamed('/myProfileScreen', [profile]);
           unregister(store);
         } else {
-          nav.replaceAllNamed('/bottomNavigationScreen', [
-            await withThisDevicesToken(cloud, UserModel.fromMap(stored)),
-          ]);
+          nav.replaceAllNamed('/bottomNavigationScreen', [await withThisDevicesToken(cloud, stored)]);
         }
       } catch (error) {
         if (isWrongCode(error)) showCustom(INVALID_OTP);
@@ -169,20 +187,17 @@ export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthControl
 
 let registered: PhoneAuthController | null = null;
 
-let wired: PhoneAuthDeps | null = null;
+// A sign-in's controller goes when it ends; what each new one talks to is registered once, at start-up.
+const wiring = processWide('Phone sign-in', (deps: PhoneAuthDeps) => deps);
 
-/** What every sign-in of the app talks to; set once where the app is wired together. */
-export function wirePhoneAuth(deps: PhoneAuthDeps): void {
-  wired = deps;
+/** What every sign-in of the app talks to; registered once where the app is wired together. */
+export function registerPhoneAuth(deps: PhoneAuthDeps): void {
+  wiring.register(deps);
 }
 
-/** The one shared controller; made (with `deps`, else what the app wired) when there is none. */
+/** The one shared controller; made (with `deps`, else what start-up registered) when there is none. */
 export function phoneAuthController(deps?: PhoneAuthDeps): PhoneAuthController {
-  if (registered === null) {
-    const given = deps ?? wired;
-    if (given === null) throw new Error('Phone sign-in was used before the app wired it to a cloud (wirePhoneAuth).');
-    registered = createPhoneAuthController(given);
-  }
+  registered ??= createPhoneAuthController(deps ?? wiring.get());
   return registered;
 }
 

@@ -1,7 +1,7 @@
 import { CloudError, getDoc, setDoc, Timestamp, type Cloud } from '@nollo/cloud';
 
 import { HomeModel } from '../models/chat_rooms_list';
-import { FILE_NAME_SEPARATOR } from '../screens/chat/file_message';
+import { FILE_NAME_SEPARATOR } from '../models/file_message';
 import type { QueuedMessage } from '../models/queued_message';
 import type { UserModel } from '../models/user_model';
 import { messagePicturePath, messageRef, recordingPath, sharedFilePath } from '../services/document_refs';
@@ -87,7 +87,7 @@ export async function deliverQueued(deps: DeliveryDeps, item: QueuedMessage): Pr
   const open = deps.openRoom(item.room.roomId);
   const room =
     open ?? new ChatRoomController({ cloud, inputs: { ...item.room, room: new HomeModel() }, profile: deps.profile });
-  await room.updateRoomData(item.preview);
+  await room.updateRoomData(item.preview, item.message);
   if (item.pushBody === null) return;
   const senderName = deps.profile().fullname ?? '';
   const target = open === undefined ? item.room : { ...item.room, otherUser: open.state.otherUser };

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { decryptForDisplay } from '../extensions/encryption_string';
-import { UserModel } from '../models/user_model';
+import { isLeftByDeletion, UserModel } from '../models/user_model';
 import { usersOf } from '../services/document_refs';
 import { prepareSignedInSession } from '../services/session';
 
@@ -75,6 +75,7 @@ export class UserListController {
         for (const doc of snapshot.docs) {
           try {
             const user = UserModel.fromMap(doc.data());
+            if (isLeftByDeletion(user)) continue;
             const key = storedKey(user);
             const before = this.made.get(doc.id);
             made.set(doc.id, before?.key === key ? before : { key, row: rowOf(doc.id, user) });

@@ -1,4 +1,5 @@
-import { AppState, Platform, type AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+import { inBrowser } from './platform';
 
 /** Where the app stands: in front and in use, or on its way out of the foreground. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
@@ -37,6 +38,6 @@ export function onAppLifecycleChange(callback: (state: AppLifecycleState) => voi
     last = state;
     callback(state);
   };
-  const inBrowser = Platform.OS === 'web' && typeof document !== 'undefined' && typeof window !== 'undefined';
-  return inBrowser ? onPageLifecycle(report) : onPhoneLifecycle(report);
+  const pageLifecycle = inBrowser && typeof document !== 'undefined' && typeof window !== 'undefined';
+  return pageLifecycle ? onPageLifecycle(report) : onPhoneLifecycle(report);
 }

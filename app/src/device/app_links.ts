@@ -1,7 +1,8 @@
-import { Linking, Platform } from 'react-native';
+import { Linking } from 'react-native';
+import { inBrowser } from './platform';
 
 // Taken at load, before navigation rewrites the address bar to the route's own path.
-const pageUrlAtLaunch = Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.href : null;
+const pageUrlAtLaunch = inBrowser && typeof window !== 'undefined' ? window.location.href : null;
 
 /** The address the app was opened with, if any. */
 export function getInitialUrl(): Promise<string | null> {

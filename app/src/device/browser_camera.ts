@@ -1,5 +1,8 @@
 /** The camera of a browser page; phones take photos through their picture picker instead. */
+import { getAppTheme } from '../resources/colors';
 import type { PickedMedia } from './picked_media';
+
+const viewerColors = () => getAppTheme().getState().colors;
 
 export const TAKE_PHOTO_LABEL = 'Take Picture';
 export const CANCEL_LABEL = 'Cancel';
@@ -13,6 +16,7 @@ export async function hasCamera(): Promise<boolean> {
 }
 
 function button(label: string, primary: boolean): HTMLButtonElement {
+  const colors = viewerColors();
   const element = document.createElement('button');
   element.type = 'button';
   element.textContent = label;
@@ -22,8 +26,8 @@ function button(label: string, primary: boolean): HTMLButtonElement {
     border: 'none',
     fontSize: '16px',
     cursor: 'pointer',
-    background: primary ? '#FFFFFF' : 'transparent',
-    color: primary ? '#000000' : '#FFFFFF',
+    background: primary ? colors.viewerButton : 'transparent',
+    color: primary ? colors.viewerButtonText : colors.viewerButton,
   });
   return element;
 }
@@ -57,7 +61,7 @@ export async function takePhoto(quality: number): Promise<PickedMedia | null> {
     position: 'fixed',
     inset: '0',
     zIndex: '2147483647',
-    background: '#000000',
+    background: viewerColors().viewerStage,
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',

@@ -1,4 +1,4 @@
-import { savedFileName } from '../screens/chat/file_message';
+import { savedFileName } from '../models/file_message';
 
 /** A file fetched whole: the name it is saved under, its type and its bytes. */
 export interface FetchedFile {

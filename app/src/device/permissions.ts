@@ -1,5 +1,6 @@
 import { requestRecordingPermissionsAsync } from 'expo-audio';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { PermissionsAndroid } from 'react-native';
+import { inBrowser, onAndroid } from './platform';
 
 export type StartupPermission = 'microphone' | 'manageExternalStorage' | 'storage';
 
@@ -14,12 +15,10 @@ async function request(permission: StartupPermission): Promise<void> {
     case 'manageExternalStorage':
       // Full storage access has no runtime prompt of its own; writing to shared storage is the prompt the
       // system offers an app.
-      if (Platform.OS === 'android')
-        await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
+      if (onAndroid) await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
       return;
     case 'storage':
-      if (Platform.OS === 'android')
-        await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE);
+      if (onAndroid) await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE);
       return;
   }
 }
@@ -32,7 +31,7 @@ async function request(permission: StartupPermission): Promise<void> {
 export async function requestStartupPermissions(
   ask: (permission: StartupPermission) => Promise<void> = request,
 ): Promise<void> {
-  if (Platform.OS === 'web') return;
+  if (inBrowser) return;
   for (const permission of STARTUP_PERMISSIONS) {
     try {
       await ask(permission);

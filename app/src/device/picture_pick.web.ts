@@ -1,5 +1,5 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { Helper, type PictureSource } from '../resources/helper';
+import { launchImagePicker, type PictureSource } from './image_picker';
 import type { PickedMedia } from './picked_media';
 import { hasCamera, takePhoto } from './browser_camera';
 
@@ -25,6 +25,6 @@ async function compressed(uri: string, contentType: string, quality: number): Pr
  */
 export async function pickPicture(source: PictureSource, quality: number): Promise<PickedMedia | null> {
   if (source === 'camera' && (await hasCamera())) return takePhoto(quality);
-  const picked = await Helper.addImagePicker(quality, 'gallery');
+  const picked = await launchImagePicker(quality, 'gallery');
   return picked && compressed(picked.uri, picked.mimeType ?? 'image/jpeg', quality);
 }

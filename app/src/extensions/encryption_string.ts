@@ -1,5 +1,7 @@
 import { ctr } from '@noble/ciphers/aes.js';
 
+import { base64ToBytes, bytesToBase64 } from './base64';
+
 /** Prefix of every encrypted text in the store. */
 export const ENCRYPTION_MARKER = 'Encrypted:';
 
@@ -43,18 +45,9 @@ function keyOrThrow(): Uint8Array {
   return messageKey;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
 function fromBase64(text: string): Uint8Array {
   if (!STANDARD_BASE64.test(text)) throw new DecryptionError('The encrypted text is not valid Base64.');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return base64ToBytes(text);
 }
 
 /** AES-256 in counter mode from a zero counter block; encrypting and decrypting are the same step. */
@@ -80,7 +73,7 @@ function unpad(bytes: Uint8Array): Uint8Array {
 
 /** The stored form of `text`: the marker followed by Base64 of the cipher text. Deterministic. */
 export function aesEncrypted(text: string): string {
-  return ENCRYPTION_MARKER + toBase64(applyKeyStream(pad(utf8Encoder.encode(text))));
+  return ENCRYPTION_MARKER + bytesToBase64(applyKeyStream(pad(utf8Encoder.encode(text))));
 }
 
 /** Decrypts a marked text; a text without the marker comes back unchanged. */

@@ -8,6 +8,8 @@ import {
   readTimestamp,
   type StoredMap,
 } from './field_types';
+import { clearedChatField, lastTimeField, lockCodeField, recoveryCodeField } from './room_keys';
+import { decryptForDisplay } from '../extensions/encryption_string';
 
 const RECORD = 'room';
 
@@ -17,6 +19,11 @@ function requireUid(uid: string, what: string): void {
   if (typeof uid !== 'string' || uid.length === 0) {
     throw new Error(`${what} needs the signed-in user's id; sign in first`);
   }
+}
+
+/** A member id as a room lists it: some rooms hold their members' ids encrypted. */
+export function readableMemberId(memberId: string): string {
+  return decryptForDisplay(memberId);
 }
 
 /** A room as the conversation and group lists show it, seen by one signed-in user. */
@@ -48,6 +55,20 @@ export class HomeModel {
   nicNames: Record<string, string> = {};
   lastMessageTime: number | null = null;
 
+  // Readable forms of the fields stored encrypted, for drawing.
+  get shownLastMessage(): string {
+    return decryptForDisplay(this.lastMessage);
+  }
+
+  get shownGroupImage(): string {
+    return decryptForDisplay(this.groupImage);
+  }
+
+  /** The nickname set for a member; "" without one. */
+  nicknameOf(memberId: string): string {
+    return this.nicNames[readableMemberId(memberId)] ?? '';
+  }
+
   get clearedChat(): Date | null {
     return this.clearedChatMicros === null ? null : new Date(Math.floor(this.clearedChatMicros / 1000));
   }
@@ -61,8 +82,8 @@ export class HomeModel {
     requireUid(uid, 'Reading a room');
     const room = new HomeModel();
     room.groupName = readText(map, 'groupName', RECORD);
-    room.lockcode = readText(map, `lockcode_${uid}`, RECORD);
-    readText(map, `randomNumber_${uid}`, RECORD);
+    room.lockcode = readText(map, lockCodeField(uid), RECORD);
+    readText(map, recoveryCodeField(uid), RECORD);
     room.chatDisabled = readBoolean(map, 'chatDisabled', RECORD) ?? false;
     room.allowtoall = readBoolean(map, 'allowtoall', RECORD) ?? false;
     room.lastMessageTime = readInteger(map, 'lastMessageTime', RECORD);
@@ -79,8 +100,8 @@ export class HomeModel {
     room.adminName = readText(map, 'adminName', RECORD);
     room.groupChat = readBoolean(map, 'groupChat', RECORD);
     room.isBlocked = readBoolean(map, 'isBlocked', RECORD);
-    room.lastTime = readTimestamp(map, `lastTime${uid}`, RECORD)?.toDate() ?? null;
-    room.clearedChatMicros = readIntegerOrDecimalText(map, `clearedChat${uid}`, RECORD);
+    room.lastTime = readTimestamp(map, lastTimeField(uid), RECORD)?.toDate() ?? null;
+    room.clearedChatMicros = readIntegerOrDecimalText(map, clearedChatField(uid), RECORD);
     return room;
   }
 
@@ -106,7 +127,7 @@ export class HomeModel {
       adminId: this.adminId,
       adminName: this.adminName,
       groupImage: this.groupImage,
-      [`lastTime${uid}`]: null,
+      [lastTimeField(uid)]: null,
     };
   }
 
@@ -136,8 +157,4 @@ export class HomeModel {
     if (this.lastMessageTime === null) return true;
     return this.lastMessageTime < this.clearedChatMicros;
   }
-}
-
-export function chatModelListFromJson(list: readonly StoredMap[], uid: string): HomeModel[] {
-  return list.map((map) => HomeModel.fromJson(map, uid));
 }

@@ -1,4 +1,4 @@
-import { FILE_NAME_SEPARATOR } from '../screens/chat/file_message';
+import { FILE_NAME_SEPARATOR } from './file_message';
 import type { MessageSender, SendClock } from './message_documents';
 import { MessageModel } from './message_model';
 

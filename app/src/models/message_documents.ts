@@ -1,5 +1,6 @@
 import { ifNewer, type DocumentData, type IfNewer, type Timestamp, type UpdateData } from '@nollo/cloud';
 import { MessageModel } from './message_model';
+import { lastTimeField } from './room_keys';
 
 /** The three clock readings a message is stamped with. */
 export interface SendClock {
@@ -58,18 +59,16 @@ export function replyMessage(
 export interface RoomActivity {
   /** The room's preview of the message: encrypted text, plain reply text, "image" or "voice message". */
   lastMessage: string;
+  /** The message's own time, so a message delivered late does not pass one sent after it. */
   time: Timestamp;
-  /** Microseconds since the epoch. */
+  /** Microseconds since the epoch, the message's own. */
   lastMessageTime: number;
+  /** When the sender was last in the room, for their `lastTime<uid>`; the message's time unless given. */
+  seenAt?: Timestamp;
   /** The signed-in account's id as the sign-in service reports it. */
   ownId: string;
   /** The other participant of a one-to-one room; "" in a group. */
   otherUserId: string;
-}
-
-/** The per-user field that records when `uid` last sent in or looked at a room. */
-export function lastTimeField(uid: string): string {
-  return `lastTime${uid}`;
 }
 
 function oneToOneMembers(activity: RoomActivity): string[] {
@@ -87,7 +86,7 @@ export function newRoomDocument(activity: RoomActivity): DocumentData {
     isBlocked: false,
     lastMessageTime: activity.lastMessageTime,
     members: oneToOneMembers(activity),
-    [lastTimeField(activity.ownId)]: activity.time,
+    [lastTimeField(activity.ownId)]: activity.seenAt ?? activity.time,
   };
 }
 
@@ -106,7 +105,7 @@ export function roomSummaryUpdate(
   activity: RoomActivity,
   members: readonly string[],
 ): UpdateData | IfNewer<UpdateData> {
-  if (activity.lastMessage === '') return seenUpdate(activity.ownId, activity.time);
+  if (activity.lastMessage === '') return seenUpdate(activity.ownId, activity.seenAt ?? activity.time);
   const isGroup = members.length > 0;
   return ifNewer('lastMessageTime', {
     lastMessage: activity.lastMessage,
@@ -116,6 +115,6 @@ export function roomSummaryUpdate(
     groupChat: isGroup,
     lastMessageTime: activity.lastMessageTime,
     ...(isGroup ? {} : { members: oneToOneMembers(activity) }),
-    [lastTimeField(activity.ownId)]: activity.time,
+    [lastTimeField(activity.ownId)]: activity.seenAt ?? activity.time,
   });
 }

@@ -1,5 +1,7 @@
 import { Timestamp, type DocumentData } from '@nollo/cloud';
 import { readInteger, readText, readTimestamp, type StoredMap } from './field_types';
+import { decryptForDisplay } from '../extensions/encryption_string';
+import { splitFileMessage } from './file_message';
 
 const RECORD = 'message';
 
@@ -62,6 +64,28 @@ export class MessageModel {
     return this.#timeMicros;
   }
 
+  // Readable forms of the fields stored encrypted, for drawing.
+  get shownText(): string {
+    return decryptForDisplay(this.text);
+  }
+
+  /** A shared file's name, for a "fileShared" message. */
+  get shownFileName(): string {
+    return decryptForDisplay(splitFileMessage(this.text ?? '').storedName);
+  }
+
+  get shownSenderName(): string {
+    return decryptForDisplay(this.senderName);
+  }
+
+  get shownQuote(): string {
+    return decryptForDisplay(this.replyOfMessage);
+  }
+
+  get shownReplyingUserName(): string {
+    return decryptForDisplay(this.replyingUserName);
+  }
+
   static fromMap(map: StoredMap): MessageModel {
     const time = readTimestamp(map, 'time', RECORD);
     if (time === null) throw new TypeError(`${RECORD}: "time" is missing`);
@@ -96,8 +120,4 @@ export class MessageModel {
       messageType: this.messageType,
     };
   }
-}
-
-export function messagesList(list: readonly StoredMap[]): MessageModel[] {
-  return list.map((map) => MessageModel.fromMap(map));
 }

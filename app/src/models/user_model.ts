@@ -1,5 +1,6 @@
 import type { DocumentData, Value } from '@nollo/cloud';
 import { readList, readText, type StoredMap } from './field_types';
+import { decryptForDisplay } from '../extensions/encryption_string';
 
 const RECORD = 'user profile';
 
@@ -38,6 +39,27 @@ export class UserModel {
     this.token = fields.token ?? null;
   }
 
+  // Readable forms of the fields stored encrypted (or, in older profiles, in the clear), for drawing.
+  get shownUid(): string {
+    return decryptForDisplay(this.uid);
+  }
+
+  get shownName(): string {
+    return decryptForDisplay(this.fullname);
+  }
+
+  get shownUserName(): string {
+    return decryptForDisplay(this.username);
+  }
+
+  get shownNickname(): string {
+    return decryptForDisplay(this.nicname);
+  }
+
+  get shownPicture(): string {
+    return decryptForDisplay(this.profilepic);
+  }
+
   static fromMap(map: StoredMap): UserModel {
     const user = new UserModel({
       uid: readText(map, 'uid', RECORD),
@@ -71,6 +93,24 @@ export class UserModel {
   }
 }
 
-export function usersListFromMap(list: readonly StoredMap[]): UserModel[] {
-  return list.map((map) => UserModel.fromMap(map));
+/**
+ * What deleting an account leaves of its profile: the id and the blocks on it, every personal field
+ * emptied, so that the name, user name, picture and number are no longer found and the blocks still hold
+ * should the number sign up again. The profile itself goes too when nobody has blocked it.
+ */
+export const DELETED_PROFILE_FIELDS: DocumentData = {
+  fullname: null,
+  username: null,
+  nicname: null,
+  aboutme: null,
+  phoneNumber: null,
+  profilepic: null,
+  status: null,
+  token: null,
+  completeNumber: [],
+};
+
+/** Whether a stored profile is what deleting its account left: no name and no phone number. */
+export function isLeftByDeletion(user: UserModel): boolean {
+  return user.phoneNumber === null && (user.fullname ?? '') === '';
 }

@@ -1,4 +1,5 @@
 import { readIntegerOrDecimalText, type StoredMap } from '../models/field_types';
+import { clearedChatField } from '../models/room_keys';
 
 /**
  * Whether a message stays in view for a user who cleared the room: every message does while the room
@@ -19,7 +20,7 @@ export function isAfterClear(
  */
 export function storedClearTime(room: StoredMap, uid: string): number | null {
   try {
-    return readIntegerOrDecimalText(room, `clearedChat${uid}`, 'room');
+    return readIntegerOrDecimalText(room, clearedChatField(uid), 'room');
   } catch (error) {
     if (error instanceof TypeError) return null;
     throw error;

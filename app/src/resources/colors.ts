@@ -112,6 +112,19 @@ const screenColorPairs = {
   /** Over a message just jumped to, and behind the words a search found. */
   jumpMark: ['rgba(255, 193, 7, 0.3)', 'rgba(255, 193, 7, 0.3)'],
   searchHit: ['rgba(255, 193, 7, 0.55)', 'rgba(255, 193, 7, 0.45)'],
+  /** The upload veil's track and the bar after a failed media send. */
+  uploadTrack: ['rgba(68, 138, 255, 0.25)', 'rgba(68, 138, 255, 0.25)'],
+  retryBar: ['#FFF3E0', '#FFF3E0'],
+  retryReason: ['#3D4260', '#3D4260'],
+  retryAction: ['#5E7DEA', '#5E7DEA'],
+  retryDiscard: ['#757575', '#757575'],
+  /** The full-screen picture viewer and the browser's camera: a dark stage with light buttons. */
+  viewerStage: ['#000000', '#000000'],
+  viewerButton: ['#FFFFFF', '#FFFFFF'],
+  viewerButtonText: ['#000000', '#000000'],
+  /** The buttons of "Image Preview". */
+  previewClose: ['#EEEEEE', '#EEEEEE'],
+  previewSend: ['#5E7DEA', '#5E7DEA'],
 } as const satisfies Record<string, readonly [light: string, dark: string]>;
 
 export type ScreenColors = { readonly [Name in keyof typeof screenColorPairs]: string };

@@ -26,6 +26,9 @@ export const ROUTE_PATHS = [
 
 export type RoutePath = (typeof ROUTE_PATHS)[number];
 
+/** The main shell: what a back step reaches when no screen lies beneath. */
+const SHELL_ROUTE: RoutePath = '/bottomNavigationScreen';
+
 /** The stack entry that shows a screen pushed directly with its inputs; it is not a named route. */
 export const DIRECT_SCREEN_ROUTE = '__screen';
 
@@ -159,8 +162,9 @@ export const Nav = {
   },
 
   /**
-   * Each step closes the topmost dialog or sheet, else the topmost screen. A step with only one screen left,
-   * or with `notPast` on top, does nothing.
+   * Each step closes the topmost dialog or sheet, else the topmost screen. A screen with nothing beneath it
+   * (opened by its web address, or left alone by a reload) gives way to the shell, which sends anyone not
+   * signed in on to sign up. A step with the shell alone, or with `notPast` on top, does nothing.
    */
   back(steps = 1, options: BackOptions = {}): void {
     whenReady(() => {
@@ -171,8 +175,14 @@ export const Nav = {
           layer.close();
           continue;
         }
-        if (!navigationRef.canGoBack() || topRouteName() === options.notPast) return;
-        navigationRef.dispatch(StackActions.pop(1));
+        const top = topRouteName();
+        if (top === options.notPast) return;
+        if (navigationRef.canGoBack()) {
+          navigationRef.dispatch(StackActions.pop(1));
+          continue;
+        }
+        if (top !== SHELL_ROUTE) navigationRef.dispatch(StackActions.replace(SHELL_ROUTE, rememberArguments([])));
+        return;
       }
     });
   },

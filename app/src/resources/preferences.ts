@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 /** Device preferences; they belong to this device, not to the account. */
-type FlagKey = 'theme' | 'notification' | 'switchState' | '_clicked';
+type FlagKey = 'theme' | 'notification' | 'switchState';
 
 async function readFlag(key: FlagKey): Promise<boolean | null> {
   const stored = await AsyncStorage.getItem(key);
@@ -40,13 +40,4 @@ export async function getSwitchStatePreference(): Promise<boolean> {
 
 export function setSwitchStatePreference(on: boolean): Promise<void> {
   return writeFlag('switchState', on);
-}
-
-/** Set after an admin change; null when never set. */
-export function getClickedPreference(): Promise<boolean | null> {
-  return readFlag('_clicked');
-}
-
-export function setClickedPreference(clicked: boolean): Promise<void> {
-  return writeFlag('_clicked', clicked);
 }

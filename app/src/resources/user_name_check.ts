@@ -35,6 +35,7 @@ export class UserNameCheck {
   checkedName: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private latest = 0;
+  private underWay: { name: string; done: Promise<boolean> } | null = null;
 
   constructor(
     private readonly lookup: UserNameLookup,
@@ -52,7 +53,32 @@ export class UserNameCheck {
   }
 
   /** Looks the name up now. A failed lookup answers false and keeps the previous result. */
-  async isUserNameAvailable(encryptedUserName: string): Promise<boolean> {
+  isUserNameAvailable(encryptedUserName: string): Promise<boolean> {
+    const done = this.lookUp(encryptedUserName);
+    this.underWay = { name: encryptedUserName, done };
+    void done.finally(() => {
+      if (this.underWay?.done === done) this.underWay = null;
+    });
+    return done;
+  }
+
+  /**
+   * Resolves once a check has answered for `encryptedUserName`: at once when the last one did, else after
+   * the one under way for it, or a check started now in place of the wait.
+   */
+  async settle(encryptedUserName: string): Promise<void> {
+    if (this.answersFor(encryptedUserName)) return;
+    const underWay = this.underWay;
+    if (underWay !== null && underWay.name === encryptedUserName) {
+      this.cancel();
+      await underWay.done;
+      return;
+    }
+    this.cancel();
+    await this.isUserNameAvailable(encryptedUserName);
+  }
+
+  private async lookUp(encryptedUserName: string): Promise<boolean> {
     const id = ++this.latest;
     this.onState(CHECKING);
     try {
@@ -68,6 +94,11 @@ export class UserNameCheck {
     } finally {
       if (id === this.latest) this.onState(Date.now());
     }
+  }
+
+  /** Whether a check waits or runs. */
+  get pending(): boolean {
+    return this.timer !== null || this.underWay !== null;
   }
 
   /** Whether the last completed check answered for exactly this encrypted name. */

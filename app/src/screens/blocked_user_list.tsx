@@ -6,7 +6,7 @@ import { useStore } from 'zustand';
 
 import { USER_UNBLOCKED, useBlockedUsers, type BlockedUsersController } from '../controller/blocked_users';
 import { useAppTheme } from '../resources/colors';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { Nav } from '../resources/navigation';
 import { themedStyles } from '../resources/themed_styles';
 import { useCloud } from '../services/cloud_context';

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 
 import { CONFIRM_NOT_MATCHING, ENTER_FULL_CODE, lockSaveFailureText, useChatLock } from '../controller/chat_lock';
 import { useLockKeypad } from '../controller/lock_keypad';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { Nav } from '../resources/navigation';
 import { useCloud } from '../services/cloud_context';
 import { LockKeypadLayout } from './lock/lock_keypad_layout';

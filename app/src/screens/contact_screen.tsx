@@ -12,7 +12,7 @@ import { Nav } from '../resources/navigation';
 import { themedStyles } from '../resources/themed_styles';
 import { useCloud } from '../services/cloud_context';
 import { TabFrame } from '../widgets/tab_frame';
-import { ChatScreen } from './chat/chat_screen';
+import { ChatScreen } from './chat/lazy_chat_screen';
 
 export const NO_ADDRESS_BOOK =
   'This browser has no address book, so your contacts cannot be shown here. The user list shows everyone on NolloChat.';

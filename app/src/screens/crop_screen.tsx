@@ -26,7 +26,7 @@ import {
   type PictureSize,
 } from '../resources/crop_frame';
 import { useAppTheme } from '../resources/colors';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { Nav } from '../resources/navigation';
 import { themedStyles } from '../resources/themed_styles';
 

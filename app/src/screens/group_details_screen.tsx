@@ -10,7 +10,6 @@ import { memberFacts, type MemberAction } from '../controller/group_roles';
 import { useMemberSearch } from '../controller/member_search';
 import { isUserSearch } from '../controller/user_search';
 import { pickPicture } from '../device/picture_pick';
-import { decryptForDisplay } from '../extensions/encryption_string';
 import type { HomeModel } from '../models/chat_rooms_list';
 import { useAppTheme } from '../resources/colors';
 import { Nav } from '../resources/navigation';
@@ -23,6 +22,7 @@ import { showNickName } from './group_details/nickname_dialog';
 import { GroupFields } from './groups/group_fields';
 import { BottomButton, GroupScreenFrame } from './groups/group_screen_frame';
 import { MemberSearchResults } from './groups/member_search_results';
+import { ProfileDetails } from './profile_details';
 
 /** The nickname dialog opens once the menu has gone. */
 const NICKNAME_DIALOG_DELAY_MS = 500;
@@ -93,7 +93,7 @@ export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDeta
     >
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
         <GroupFields
-          pictureUri={picked?.uri ?? decryptForDisplay(room.groupImage)}
+          pictureUri={picked?.uri ?? room.shownGroupImage}
           name={name}
           description={description}
           onName={setName}
@@ -106,10 +106,11 @@ export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDeta
           <MemberRow
             key={memberId}
             memberId={memberId}
-            nickname={room.nicNames[decryptForDisplay(memberId)] ?? ''}
+            nickname={room.nicknameOf(memberId)}
             facts={memberFacts(room, memberId, controller.ownId)}
             viewer={flags}
             onAction={(action, id, fallback) => runAction(controller, action, id, fallback)}
+            onOpenProfile={(id, picture) => Nav.push(ProfileDetails, controller.memberProfile(id, picture))}
           />
         ))}
         {flags.manager && (

@@ -10,7 +10,7 @@ import {
   type GroupRow as Row,
   type GroupsController,
 } from '../controller/groups_controller';
-import { activityStamp } from '../controller/home_controller';
+import { activityStamp } from '../controller/row_lookups';
 import { useAppTheme } from '../resources/colors';
 import { Nav } from '../resources/navigation';
 import { useCloud } from '../services/cloud_context';

@@ -3,16 +3,10 @@ import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, us
 import { Keyboard, Pressable, RefreshControl, ScrollView, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
 import { useBottomController } from '../controller/bottom_controller';
-import {
-  activityStamp,
-  useHomeController,
-  type HomeController,
-  type ConversationRow as Row,
-  type LookupCache,
-} from '../controller/home_controller';
+import { useHomeController, type HomeController, type ConversationRow as Row } from '../controller/home_controller';
+import { activityStamp, type LookupCache } from '../controller/row_lookups';
 import { useChatLock } from '../controller/chat_lock';
 import { isUserSearch } from '../controller/user_search';
-import { decryptForDisplay } from '../extensions/encryption_string';
 import { HomeModel } from '../models/chat_rooms_list';
 import type { UserModel } from '../models/user_model';
 import { useAppTheme } from '../resources/colors';
@@ -40,7 +34,7 @@ const CHAT_PRELOAD_DELAY_MS = 1_000;
 function HeaderPicture() {
   const profile = useBottomController((state) => state.profile);
   const styles = useStyles();
-  const stored = decryptForDisplay(profile.profilepic);
+  const stored = profile.shownPicture;
   const uri = stored === '' ? settings.defaultProfilePictureUrl : stored;
   return (
     <Pressable
@@ -159,7 +153,7 @@ export function HomePage() {
   const openSearchResult = async (user: UserModel) => {
     Keyboard.dismiss();
     search.clear();
-    const otherUserId = decryptForDisplay((user.uid ?? '').trim());
+    const otherUserId = user.shownUid.trim();
     const roomId = getChatRoomIdByUsernames((user.uid ?? '').trim(), ownId);
     let room: HomeModel;
     try {

@@ -1,6 +1,6 @@
 import { ENTER_FULL_CODE } from '../controller/chat_lock';
 import { useLockKeypad } from '../controller/lock_keypad';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { Nav } from '../resources/navigation';
 import { ConfirmLockChatScreen } from './confirm_lock_chat_screen';
 import { LockKeypadLayout } from './lock/lock_keypad_layout';

@@ -6,11 +6,12 @@ import { Pressable, ScrollView, Text, TextInput, View, useWindowDimensions } fro
 import { useStore } from 'zustand';
 
 import { getBottomController } from '../controller/bottom_controller';
-import { useProfileController } from '../controller/profileController';
-import { decryptForDisplay } from '../extensions/encryption_string';
+import { useProfileController } from '../controller/profile_controller';
 import { UserModel } from '../models/user_model';
 import { getAppTheme, useAppTheme } from '../resources/colors';
-import { Helper, showCustom, type PictureSource } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
+import { pickPicture } from '../device/picture_pick';
+import type { PictureSource } from '../device/image_picker';
 import { Nav, useNavArgs } from '../resources/navigation';
 import { userNameFilter } from '../resources/user_name_check';
 import { useCloud } from '../services/cloud_context';
@@ -22,6 +23,7 @@ import { DeleteUserDialog } from './my_profile/delete_user_dialog';
 import { ProfileButton } from './my_profile/profile_button';
 import { profileStyles as styles } from './my_profile/profile_styles';
 import { UserNameIndicator } from './my_profile/user_name_indicator';
+import { errorText } from '../resources/error_text';
 
 export const USER_NAME_TAKEN = 'User Name already exist';
 const ABOUT_ME_MAX = 500;
@@ -50,7 +52,7 @@ export function MyProfileScreen() {
   const colors = useAppTheme((state) => state.colors);
   const { height: screenHeight } = useWindowDimensions();
 
-  const nameController = useTextController(decryptForDisplay(profile.fullname));
+  const nameController = useTextController(profile.shownName);
   const phoneController = useTextController(profile.phoneNumber ?? '');
   const userNameController = useTextController(controller.startingUserName);
 
@@ -70,18 +72,18 @@ export function MyProfileScreen() {
     });
   };
 
-  const pickPicture = async (source: PictureSource, closeSheet: () => void) => {
+  const choosePicture = async (source: PictureSource, closeSheet: () => void) => {
     let chosen;
     try {
-      chosen = await Helper.addImagePicker(PICKER_QUALITY, source);
+      chosen = await pickPicture(source, PICKER_QUALITY);
     } catch (error) {
       console.warn(`Picking a picture from the ${source} failed:`, error);
-      showCustom(error instanceof Error ? error.message : String(error));
+      showCustom(errorText(error));
       return;
     }
     if (chosen === null) return;
     closeSheet();
-    const cropped = await cropPicture({ uri: chosen.uri, width: chosen.width, height: chosen.height });
+    const cropped = await cropPicture({ uri: chosen.uri, width: 0, height: 0 });
     if (cropped) controller.setPicked(cropped);
   };
 
@@ -90,8 +92,8 @@ export function MyProfileScreen() {
       title: 'Select Picture from',
       titleStyle: [styles.sheetTitle, { color: colors.textColor }],
       actions: [
-        { label: 'Camera', onPress: (close) => void pickPicture('camera', close) },
-        { label: 'Gallery', onPress: (close) => void pickPicture('gallery', close) },
+        { label: 'Camera', onPress: (close) => void choosePicture('camera', close) },
+        { label: 'Gallery', onPress: (close) => void choosePicture('gallery', close) },
       ],
       cancelLabel: 'Cancel',
       cancelDestructive: true,
@@ -103,12 +105,12 @@ export function MyProfileScreen() {
         close={close}
         onAccept={() => {
           close();
-          controller.deleteAccount();
+          void controller.deleteAccount();
         }}
       />
     ));
 
-  const storedPicture = decryptForDisplay(profile.profilepic);
+  const storedPicture = profile.shownPicture;
   const avatarUri = picked?.uri ?? (storedPicture !== '' ? storedPicture : settings.defaultProfilePictureUrl);
   const avatarSize = screenHeight * 0.1;
   const validateMode = submitted ? 'always' : 'onUserInteraction';
@@ -160,7 +162,7 @@ export function MyProfileScreen() {
               </Pressable>
             </View>
             <Text style={[styles.avatarName, { color: colors.textColor }]} numberOfLines={2}>
-              {decryptForDisplay(profile.fullname)}
+              {profile.shownName}
             </Text>
           </View>
 

@@ -8,9 +8,8 @@ import { useBlockReport } from '../controller/block_report';
 import { useLiveUser } from '../controller/live_user';
 import { NetworkImage } from '../device/network_image';
 import { composeMail } from '../device/mail_composer';
-import { decryptForDisplay } from '../extensions/encryption_string';
 import { useAppTheme } from '../resources/colors';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { Nav } from '../resources/navigation';
 import { themedStyles } from '../resources/themed_styles';
 import { useCloud } from '../services/cloud_context';
@@ -62,8 +61,8 @@ export function ProfileDetails({ userId, roomId, picture }: ProfileDetailsProps)
           <ActivityIndicator color={colors.buttonTextColor} testID="profile-details-loading" />
         ) : (
           <LinearGradient colors={[colors.profileCardTop, colors.profileCardBottom]} style={styles.card}>
-            <Text style={styles.line}>Name: {decryptForDisplay(user.fullname)}</Text>
-            <Text style={styles.line}>Username: {decryptForDisplay(user.username)}</Text>
+            <Text style={styles.line}>Name: {user.shownName}</Text>
+            <Text style={styles.line}>Username: {user.shownUserName}</Text>
           </LinearGradient>
         )}
       </View>

@@ -7,7 +7,7 @@ import { getBottomController, useBottomController } from '../controller/bottom_c
 import { useSettingsController, type SettingsController } from '../controller/settings_controller';
 import { requestNotificationPermission } from '../device/notification_permission';
 import { getAppTheme, useAppTheme } from '../resources/colors';
-import { showCustom } from '../resources/helper';
+import { showCustom } from '../widgets/helper';
 import { Nav } from '../resources/navigation';
 import { themedStyles } from '../resources/themed_styles';
 import { useCloud } from '../services/cloud_context';

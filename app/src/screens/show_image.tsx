@@ -1,14 +1,15 @@
 import { Image } from 'expo-image';
 import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { requestPictureSavePermission, savePictureToDownloads } from '../device/picture_save';
 import { useWheelZoom } from '../device/wheel_zoom';
-import { Helper, showCustom } from '../resources/helper';
+import { Helper, showCustom } from '../widgets/helper';
 import { Nav } from '../resources/navigation';
+import { themedStyles } from '../resources/themed_styles';
 import { clampOffset, clampZoom, DOUBLE_TAP_ZOOM, MIN_ZOOM } from '../resources/zoom_bounds';
 
 export const FILE_DOWNLOADED = 'File Downloaded';
@@ -57,6 +58,7 @@ export async function fileDownloadInStorage(url: string, saver: PictureSaver = d
 
 /** The picture, fitted, that two fingers (or the wheel and a drag in a browser) zoom and move. */
 function ZoomablePicture({ url }: { url: string }) {
+  const styles = useStyles();
   const area = useRef<View>(null);
   const width = useSharedValue(0);
   const height = useSharedValue(0);
@@ -131,6 +133,7 @@ function ZoomablePicture({ url }: { url: string }) {
 
 /** The full-screen viewer of a picture message, with "Close" and "Save". */
 export function ShowImage({ url, saver = deviceSaver }: ShowImageProps) {
+  const styles = useStyles();
   return (
     <SafeAreaView style={styles.screen}>
       <ZoomablePicture url={url} />
@@ -155,14 +158,14 @@ export function openShowImage(url: string): void {
   Nav.push(ShowImage, { url });
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+const useStyles = themedStyles((colors) => ({
+  screen: { flex: 1, backgroundColor: colors.viewerStage },
   area: { flex: 1, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
   untouchable: { pointerEvents: 'none' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 18, paddingVertical: 12 },
-  button: { backgroundColor: '#FFFFFF', borderRadius: 8, paddingHorizontal: 24, paddingVertical: 10 },
+  button: { backgroundColor: colors.viewerButton, borderRadius: 8, paddingHorizontal: 24, paddingVertical: 10 },
   label: { fontSize: 16, fontWeight: '600' },
-  close: { color: '#F44336' },
-  save: { color: '#000000' },
-});
+  close: { color: colors.alertRed },
+  save: { color: colors.viewerButtonText },
+}));

@@ -1,5 +1,5 @@
 /** The named screens of a signed-in user, fetched together the first time one of them opens. */
-export { BottomNavigationScreen } from '../bottom_navigation_screen';
+export { BottomNavigationScreen } from './bottom_navigation_screen';
 export { BlockedUserScreen } from './blocked_user_screen';
 export { ContactScreen } from './contact_screen';
 export { CreateNewGroup } from './create_new_group';

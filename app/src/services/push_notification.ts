@@ -1,5 +1,6 @@
 import type { Messaging, PushRequest } from '@nollo/cloud';
 import { settings } from '../settings';
+import { errorText } from '../resources/error_text';
 
 /**
  * The push for one recipient device, with its keys in the order receivers have always been sent.
@@ -31,10 +32,6 @@ export function buildPushRequest(
   };
 }
 
-function describe(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /** What one chat push to one device carries. */
 export type ChatPush = [
   isGroupChat: boolean,
@@ -51,7 +48,7 @@ export async function sendNotification(messaging: Pick<Messaging, 'send'>, ...pu
   try {
     await messaging.send(request);
   } catch (failure) {
-    throw new Error(describe(failure), { cause: failure });
+    throw new Error(errorText(failure), { cause: failure });
   }
 }
 

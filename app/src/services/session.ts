@@ -1,8 +1,8 @@
 import { updateDoc, type Cloud, type User } from '@nollo/cloud';
 
 import { configureMessageKey, DecryptionError } from '../extensions/encryption_string';
-import type { UserModel } from '../models/user_model';
-import { showCustom } from '../resources/helper';
+import { isLeftByDeletion, type UserModel } from '../models/user_model';
+import { showCustom } from '../widgets/helper';
 import type { RoutePath } from '../resources/navigation';
 import { userNamePrefixes } from '../resources/search_prefixes';
 import { userRef } from './document_refs';
@@ -68,7 +68,7 @@ export async function checkLogin(cloud: Cloud): Promise<LoginCheckResult> {
   await prepareSignedInSession(cloud);
   const service = new FirebaseService(cloud);
   const profile = await service.getUserInfo(user.uid);
-  if (profile === null) return { route: '/SignUpScreen' };
+  if (profile === null || isLeftByDeletion(profile)) return { route: '/SignUpScreen' };
   service.updateUserInfo(user.uid, profile.toMap());
   rebuildSearchPrefixes(cloud, profile, user.uid);
   return { route: '/bottomNavigationScreen', args: [profile, user] };

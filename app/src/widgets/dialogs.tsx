@@ -2,7 +2,6 @@ import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   BackHandler,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -16,6 +15,7 @@ import { create } from 'zustand';
 import { useAppTheme } from '../resources/colors';
 import { addBackLayer } from '../resources/navigation';
 import { themedStyles } from '../resources/themed_styles';
+import { inBrowser, onIos } from '../device/platform';
 
 /** An open dialog, sheet or menu. */
 export interface AppDialog {
@@ -247,7 +247,7 @@ function LayerView({ layer }: { layer: Layer }) {
   const panel = layer.kind === 'dialog' ? styles.dialogCard : styles.sheetPanel;
   return (
     <KeyboardAvoidingView
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      behavior={onIos ? 'padding' : undefined}
       style={[StyleSheet.absoluteFill, layer.kind === 'dialog' ? styles.centred : styles.bottom]}
     >
       {veil}
@@ -269,7 +269,7 @@ export function DialogHost() {
 
   // The system back closes the topmost layer before it reaches the screens.
   useEffect(() => {
-    if (!topmost || Platform.OS === 'web') return;
+    if (!topmost || inBrowser) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       topmost.close();
       return true;

@@ -1,17 +1,17 @@
 import { Image } from 'expo-image';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import type { PickedMedia } from '../device/picked_media';
-import { useAppTheme } from '../resources/colors';
+import { themedStyles } from '../resources/themed_styles';
 import { showAppDialog, type AppDialog } from './dialogs';
 
 export const PREVIEW_TITLE = 'Image Preview';
 
 function ImagePreview({ picture, close, onSend }: { picture: PickedMedia; close: () => void; onSend: () => void }) {
-  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   return (
     <View style={styles.card}>
-      <Text style={[styles.title, { color: colors.textColor }]}>{PREVIEW_TITLE}</Text>
+      <Text style={styles.title}>{PREVIEW_TITLE}</Text>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <Image
           testID="image-preview-picture"
@@ -47,16 +47,16 @@ export function showImagePreview(picture: PickedMedia, onSend: () => void): AppD
   });
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   card: { padding: 16, gap: 12 },
-  title: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  title: { fontSize: 18, fontWeight: '600', textAlign: 'center', color: colors.textColor },
   scroll: { maxHeight: 420 },
   scrollContent: { alignItems: 'center' },
   picture: { width: '100%', aspectRatio: 1 },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
-  close: { backgroundColor: '#EEEEEE' },
-  send: { backgroundColor: '#5E7DEA' },
-  closeLabel: { color: '#F44336', fontSize: 16, fontWeight: '600' },
-  sendLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-});
+  close: { backgroundColor: colors.previewClose },
+  send: { backgroundColor: colors.previewSend },
+  closeLabel: { color: colors.alertRed, fontSize: 16, fontWeight: '600' },
+  sendLabel: { color: colors.onAccent, fontSize: 16, fontWeight: '600' },
+}));

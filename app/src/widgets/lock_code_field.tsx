@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { View } from 'react-native';
 
-import { LOCK_CODE_LENGTH } from '../controller/chat_lock';
+import { LOCK_CODE_LENGTH } from '../models/room_keys';
 import { useAppTheme } from '../resources/colors';
 import { PinF, type PinBoxTheme } from './pin_field';
 import type { InputFormatter, TextController } from './text_field';

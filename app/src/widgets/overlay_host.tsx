@@ -1,12 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Fragment, useEffect, useRef, useState } from 'react';
-import { Animated, Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Keyboard, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../resources/colors';
 import { overlayEntries } from '../resources/overlay_entries';
 import { themedStyles } from '../resources/themed_styles';
 import { TOAST_FADE_MS, toastQueue, type Toast } from '../resources/toast_queue';
+import { inBrowser } from '../device/platform';
 
-const useNativeDriver = Platform.OS !== 'web';
+const useNativeDriver = !inBrowser;
 
 function useKeyboardOpen(): boolean {
   const [open, setOpen] = useState(() => Keyboard.isVisible());

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { pickPicture } from '../device/picture_pick';
 import type { PickedMedia } from '../device/picked_media';
 import { getAppTheme } from '../resources/colors';
-import type { PictureSource } from '../resources/helper';
+import type { PictureSource } from '../device/image_picker';
 import { showActionSheet, type AppDialog } from './dialogs';
 
 export const SOURCE_SHEET_TITLE = 'Select Picture from';

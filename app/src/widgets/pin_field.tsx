@@ -4,7 +4,6 @@ import {
   Animated,
   Easing,
   Keyboard,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -17,6 +16,7 @@ import {
 import { themedStyles } from '../resources/themed_styles';
 import { showAppDialog } from './dialogs';
 import type { InputFormatter, TextController } from './text_field';
+import { inBrowser, onAndroid } from '../device/platform';
 
 export const PIN_LENGTH = 6;
 /** Room under the boxes for the validation message. */
@@ -70,7 +70,7 @@ function pastedCode(clipboard: string, length: number = PIN_LENGTH): string {
   return Array.from(clipboard.trim()).slice(0, length).join('');
 }
 
-const useNativeDriver = Platform.OS !== 'web';
+const useNativeDriver = !inBrowser;
 
 function useCursorBlink(): Animated.Value {
   const opacity = useRef(new Animated.Value(1)).current;
@@ -247,7 +247,7 @@ export function PinF({
           inputMode="numeric"
           maxLength={length}
           autoCorrect={false}
-          autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
+          autoComplete={onAndroid ? 'sms-otp' : 'one-time-code'}
           textContentType="oneTimeCode"
           returnKeyType="done"
           caretHidden

@@ -1,13 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { NetworkImage } from '../device/network_image';
-import { decryptForDisplay } from '../extensions/encryption_string';
 import type { MessageModel } from '../models/message_model';
 import { useAppTheme } from '../resources/colors';
 
 export interface ReplyMessageWidgetProps {
   /** The message being answered, its text already replaced by its reply preview. */
-  message: Pick<MessageModel, 'senderName' | 'text'>;
+  message: Pick<MessageModel, 'shownSenderName' | 'shownText'>;
   /** Ends the reply. */
   onClose: () => void;
 }
@@ -17,7 +16,7 @@ const PICTURE_HEIGHT = 150;
 /** What the reply being written answers: the sender's name and the quoted picture or text, for the light panel above the input bar. */
 export function ReplyMessageWidget({ message, onClose }: ReplyMessageWidgetProps) {
   const colors = useAppTheme((state) => state.colors);
-  const text = decryptForDisplay(message.text);
+  const text = message.shownText;
   const quotedText = (
     <Text style={[styles.text, { color: colors.black }]} testID="reply-preview-text">
       {text}
@@ -27,7 +26,7 @@ export function ReplyMessageWidget({ message, onClose }: ReplyMessageWidgetProps
     <View style={styles.column} testID="reply-preview">
       <View style={styles.header}>
         <Text style={[styles.sender, { color: colors.black }]} numberOfLines={1}>
-          {decryptForDisplay(message.senderName)}
+          {message.shownSenderName}
         </Text>
         <Pressable accessibilityRole="button" accessibilityLabel="Close reply" onPress={onClose} hitSlop={8}>
           <MaterialIcons name="close" size={16} color={colors.black} testID="reply-preview-close" />

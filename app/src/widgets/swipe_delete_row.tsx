@@ -4,7 +4,7 @@ import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../resources/colors';
 import { themedStyles } from '../resources/themed_styles';
-import { useTapGuard } from '../screens/chat/widgets/tap_guard';
+import { useTapGuard } from './tap_guard';
 import { SlidableRow } from './slidable_row';
 
 export interface SwipeDeleteRowProps {

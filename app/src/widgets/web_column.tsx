@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Platform, View, useWindowDimensions } from 'react-native';
+import { View, useWindowDimensions } from 'react-native';
 import { themedStyles } from '../resources/themed_styles';
+import { inBrowser } from '../device/platform';
 
 /** Width of the phone-sized column the app keeps to in a wide browser window. */
 export const PHONE_COLUMN_WIDTH = 430;
@@ -8,7 +9,7 @@ export const PHONE_COLUMN_WIDTH = 430;
 /** The screen as the app sees it: a browser wider than a phone shows the app in a phone-wide column. */
 export function useScreenSize(): { width: number; height: number } {
   const { width, height } = useWindowDimensions();
-  return { width: Platform.OS === 'web' ? Math.min(width, PHONE_COLUMN_WIDTH) : width, height };
+  return { width: inBrowser ? Math.min(width, PHONE_COLUMN_WIDTH) : width, height };
 }
 
 /**
@@ -17,7 +18,7 @@ export function useScreenSize(): { width: number; height: number } {
  */
 export function WebColumn({ children }: { children: ReactNode }) {
   const { width } = useWindowDimensions();
-  const wide = Platform.OS === 'web' && width > PHONE_COLUMN_WIDTH;
+  const wide = inBrowser && width > PHONE_COLUMN_WIDTH;
   const styles = useStyles();
   return (
     <View style={[styles.backdrop, wide && styles.wideBackdrop]}>

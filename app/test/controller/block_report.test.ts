@@ -10,12 +10,12 @@ import { NoMailAppError, type OutgoingMail } from '../../src/device/mail';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, foundGroup, startRoom, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { eventually, startRoom, startWorld, type World, type Person, foundGroup } from '../support/world';
 import { storedMessage } from '../support/conversation_fixture';
 
 const ADDRESS = 'abuse@nollo.test';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let carol: Person;
@@ -93,11 +93,11 @@ describe('"Block User" in a conversation', () => {
     warn.mockRestore();
   });
 
-  it('stops after its message when the block cannot be stored, leaving the conversation open', async () => {
+  it('says nothing of a block that cannot be stored, leaving the conversation open', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { controller, steps } = actionsOf(alice);
     await expect(controller.blockUser('no_room', 'nobody-has-this-id')).rejects.toThrow();
-    expect(steps).toEqual([['toast', BLOCKED_TEXT]]);
+    expect(steps).toEqual([]);
     warn.mockRestore();
   });
 });
@@ -132,7 +132,7 @@ describe('reporting', () => {
       'Reported Content: https://files.test/images/1.png',
     ],
   ])(
-    '"Report and Block User" on %s blocks both ways, closes the menu and the conversation, then opens the report',
+    '"Report and Block User" on %s blocks the sender, closes the menu and the conversation, then opens the report',
     async (_kind, text, messageType, body) => {
       const { controller, steps, kinds } = actionsOf(alice);
       await controller.reportAndBlockUser(
@@ -141,12 +141,12 @@ describe('reporting', () => {
       );
 
       await eventually(async () => expect((await read(alice, pairRoom()))?.isBlocked).toBe(true));
-      expect(await blockList(alice)).toEqual([bob.uid]);
-      // Written without waiting: it may land after the rest.
-      await eventually(async () => expect(await blockList(bob)).toEqual([alice.uid]));
+      expect(await blockList(bob)).toEqual([alice.uid]);
+      // The reporter's own list stays theirs: nothing in it keeps them out once they unblock.
+      expect(await blockList(alice)).toEqual([]);
       expect(kinds()).toEqual(['held', 'toast', 'back', 'mail']);
       const held = steps[0]![1] as UserModel;
-      expect(held.isBlockedUserList).toEqual([bob.uid]);
+      expect(held.uid).toBe(alice.uid);
       expect(steps.slice(1)).toEqual([
         ['toast', BLOCKED_TEXT],
         ['back', 2],
@@ -162,8 +162,7 @@ describe('reporting', () => {
     });
     await controller.reportAndBlockUser(getChatRoomIdByUsernames(bob.uid, alice.uid), messageFrom(bob, 'spam'));
     expect(steps.at(-1)).toEqual(['toast', refused.message]);
-    expect(await blockList(alice)).toEqual([bob.uid]);
-    await eventually(async () => expect(await blockList(bob)).toEqual([alice.uid]));
+    expect(await blockList(bob)).toEqual([alice.uid]);
   });
 
   it('"Report and Leave Group" takes only the reporter out and closes once the mail app is left', async () => {
@@ -191,9 +190,18 @@ describe('reporting', () => {
     expect(steps.at(-1)).toEqual(['back', 2]);
 
     const stored = (await read(alice, `chatrooms/${roomId}`))!;
-    expect(stored.members).toEqual([alice.uid, bob.uid]);
+    expect(stored.members).toEqual([bob.uid, alice.uid]);
     expect(stored.admins).toEqual([bob.uid]);
     expect(stored.adminId).toBe(alice.uid);
+  });
+
+  it('"Report and Leave Group" says nothing of a report whose leaving could not be stored, and stays', async () => {
+    const { controller, steps } = actionsOf(carol);
+    // A group Carol is not in: the store refuses her leaving it.
+    const roomId = await foundGroup(alice, [bob]);
+    const leave = () => updateDoc(doc(carol.cloud.firestore, 'chatrooms', roomId), { members: arrayRemove(carol.uid) });
+    await expect(controller.reportAndLeaveGroup(leave, messageFrom(bob, aesEncrypted('off topic')))).rejects.toThrow();
+    expect(steps).toEqual([]);
   });
 
   it('runs one action at a time: a second tap while the first runs does nothing', async () => {

@@ -4,9 +4,9 @@ import { BlockedUsersController } from '../../src/controller/blocked_users';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
 import { newRoomDocument } from '../../src/models/message_documents';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { eventually, startWorld, type World, type Person } from '../support/world';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let carol: Person;

@@ -9,7 +9,7 @@ import { UserModel } from '../../src/models/user_model';
 import { getNotificationPreference, setNotificationPreference } from '../../src/resources/preferences';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import type { LocalNotification, NotificationPresenter } from '../../src/device/local_notification';
-import { NOTIFICATION_ID, NotificationService } from '../../src/services/notification_sevice';
+import { NOTIFICATION_ID, NotificationService } from '../../src/services/notification_service';
 import { buildPushRequest } from '../../src/services/push_notification';
 import { signIn } from '../support/memory_cloud';
 

@@ -7,9 +7,10 @@ import {
   lockSaveFailureText,
 } from '../../src/controller/chat_lock';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, startRoom, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { deviceWithCutLink } from '../support/cut_link';
+import { startRoom, startWorld, type World, type Person } from '../support/world';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let roomId: string;
@@ -129,11 +130,21 @@ describe('changing the code', () => {
     expect((await room())[codeOf(alice)]).toBe('0427');
   });
 
+  it('says it did not change the code when the write fails, and the old code stays', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { cloud, link } = await deviceWithCutLink(world.engine, '+4915130000000');
+    link.cut.add('doc.update');
+    const outcome = await new ChatLockController(cloud).changeLockCode(roomId, '0427', '1111', '1111');
+    cloud.close();
+    expect(outcome).toEqual({ changed: false, refusal: expect.stringMatching(/^The lock code was not changed: /) });
+    expect((await room())[codeOf(alice)]).toBe('0427');
+  });
+
   it('stores the new code, a shorter one included, and keeps the recovery code', async () => {
     const lock = new ChatLockController(alice.cloud);
     await updateDoc(doc(alice.cloud.firestore, 'chatrooms', roomId), { [recoveryOf(alice)]: '4321' });
     expect(await lock.changeLockCode(roomId, ' 0427 ', '12', '12')).toEqual({ changed: true });
-    await eventually(async () => expect((await room())[codeOf(alice)]).toBe('12'));
+    expect((await room())[codeOf(alice)]).toBe('12');
     expect((await room())[recoveryOf(alice)]).toBe('4321');
   });
 });

@@ -2,20 +2,12 @@ import { ConversationSearch, type ConversationSearchState } from '../../src/cont
 import { JUMP_MARK_MS, MessageJump } from '../../src/controller/message_jump';
 import { MessageStream } from '../../src/controller/message_stream';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
-import { FILE_NAME_SEPARATOR } from '../../src/screens/chat/file_message';
-import {
-  emptyRoom,
-  eventually,
-  startRoom,
-  startWorld,
-  storeMessage,
-  type ChatWorld,
-  type Person,
-} from '../support/chat_world';
+import { FILE_NAME_SEPARATOR } from '../../src/models/file_message';
+import { emptyRoom, eventually, startRoom, startWorld, storeMessage, type World, type Person } from '../support/world';
 
 const PAGE = 5;
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let roomId = '';

@@ -3,9 +3,16 @@ import { collection, doc, getDoc, getDocs, query, Timestamp, where } from '@noll
 import { CreateGroupController, INCOMPLETE_GROUP } from '../../src/controller/create_group_controller';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
-import { eventually } from '../support/chat_world';
-import { foundGroup } from '../support/group_world';
-import { createWorld, minutesAgo, openRoom, saveProfile, type Person, type World } from '../support/home_world';
+import {
+  eventually,
+  createWorld,
+  minutesAgo,
+  openRoom,
+  saveProfile,
+  type Person,
+  type World,
+  foundGroup,
+} from '../support/world';
 
 let world: World;
 let me: Person;

@@ -11,9 +11,7 @@ import {
 } from '../../src/controller/group_details_controller';
 import { HomeModel } from '../../src/models/chat_rooms_list';
 import { UserModel } from '../../src/models/user_model';
-import { eventually } from '../support/chat_world';
-import { foundGroup } from '../support/group_world';
-import { createWorld, minutesAgo, type Person, type World } from '../support/home_world';
+import { eventually, createWorld, minutesAgo, type Person, type World, foundGroup } from '../support/world';
 
 let world: World;
 let sam: Person;

@@ -70,10 +70,10 @@ describe('the menu of a member row', () => {
     expect(labels(viewer, memberId)).toEqual(expected);
   });
 
-  test('an admin is not offered withdrawing another admin, which only the super admin may do', () => {
+  test('an admin is offered only withdrawing another admin’s role; the super admin’s row offers nothing', () => {
     const twoAdmins = Object.assign(new HomeModel(), room, { admins: ['ada', 'max'] });
-    const facts = memberFacts(twoAdmins, 'max', 'ada');
-    expect(memberMenu(rolesIn(twoAdmins, 'ada'), facts)).toEqual([]);
+    expect(memberMenu(rolesIn(twoAdmins, 'ada'), memberFacts(twoAdmins, 'max', 'ada'))).toEqual(['withdrawAdmin']);
+    expect(memberMenu(rolesIn(twoAdmins, 'ada'), memberFacts(twoAdmins, 'sam', 'ada'))).toEqual([]);
     expect(memberMenu(rolesIn(twoAdmins, 'sam'), memberFacts(twoAdmins, 'max', 'sam'))).toContain('withdrawAdmin');
   });
 });

@@ -4,9 +4,17 @@ import { GroupsController, searchGroups, type GroupRow } from '../../src/control
 import { aesEncrypted } from '../../src/extensions/encryption_string';
 import { HomeModel } from '../../src/models/chat_rooms_list';
 import { FirebaseService } from '../../src/services/firebase_service';
-import { eventually } from '../support/chat_world';
-import { foundGroup, sendIntoGroup } from '../support/group_world';
-import { createWorld, markSeen, minutesAgo, openRoom, type Person, type World } from '../support/home_world';
+import {
+  eventually,
+  createWorld,
+  markSeen,
+  minutesAgo,
+  openRoom,
+  type Person,
+  type World,
+  foundGroup,
+  sendIntoGroup,
+} from '../support/world';
 
 let world: World;
 let me: Person;

@@ -11,7 +11,7 @@ import {
 import { HomeModel } from '../../src/models/chat_rooms_list';
 import { groupLinkObject, inviteEntryText, SHARING_FEATURE } from '../../src/models/invite_links';
 import { signIn } from '../support/memory_cloud';
-import { eventually } from '../support/chat_world';
+import { eventually } from '../support/world';
 
 const HOUR_MS = 3_600_000;
 const ROOM_ID = 'GroupChat1767000000000001';

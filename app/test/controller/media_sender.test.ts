@@ -6,10 +6,10 @@ import { decryptData } from '../../src/extensions/encryption_string';
 import { HomeModel } from '../../src/models/chat_rooms_list';
 import { MessageModel } from '../../src/models/message_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, foundGroup, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { eventually, startWorld, type World, type Person, foundGroup } from '../support/world';
 import { testOutbox } from '../support/outbox';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let carol: Person;

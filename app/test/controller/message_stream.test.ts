@@ -4,9 +4,10 @@ import { MessageStream } from '../../src/controller/message_stream';
 import { MessageModel } from '../../src/models/message_model';
 import { updateDates } from '../../src/resources/day_labels';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { emptyRoom, eventually, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { deviceWithCutLink } from '../support/cut_link';
+import { emptyRoom, eventually, startWorld, type World, type Person } from '../support/world';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let roomId = '';
@@ -181,6 +182,21 @@ describe('the message stream read a page at a time', () => {
     return stream;
   }
 
+  /** A message of Bob's as his outbox holds it before the store has it. */
+  const waiting = (micros: number) =>
+    new MessageModel({
+      messageId: idOf(micros),
+      senderId: bob.uid,
+      senderName: bob.profile.fullname,
+      lastMessageTime: micros,
+      text: `at ${micros}`,
+      replyOfMessage: '',
+      replyOfMessageID: '',
+      replyingUserName: '',
+      time: new Date(micros / 1000),
+      messageType: 'simpleMessage',
+    });
+
   async function older(stream: MessageStream): Promise<void> {
     const before = shown(stream).length;
     stream.loadOlder();
@@ -301,19 +317,6 @@ describe('the message stream read a page at a time', () => {
     const all = [0, 1, 2, 3, 4].map((n) => minute(0, n));
     await storeAll(all);
     const stream = await paged();
-    const waiting = (micros: number) =>
-      new MessageModel({
-        messageId: idOf(micros),
-        senderId: bob.uid,
-        senderName: bob.profile.fullname,
-        lastMessageTime: micros,
-        text: `at ${micros}`,
-        replyOfMessage: '',
-        replyOfMessageID: '',
-        replyingUserName: '',
-        time: new Date(micros / 1000),
-        messageType: 'simpleMessage',
-      });
     const next = [waiting(minute(1, 0)), waiting(minute(1, 1))];
     stream.setPending(next);
     expect(times(stream)).toEqual([...all.slice(-PAGE), minute(1, 0), minute(1, 1)]);
@@ -329,5 +332,30 @@ describe('the message stream read a page at a time', () => {
     stream.setPending([]);
     expect(times(stream)).toEqual([...all, minute(1, 0)]);
     stream.stop();
+  });
+
+  it('shows what waits to be sent in a conversation opened while the cloud cannot be reached, then the history', async () => {
+    const all = [0, 1].map((n) => minute(0, n));
+    await storeAll(all);
+    // Bob is the second person of the world.
+    const { cloud, link } = await deviceWithCutLink(world.engine, '+4915130000001');
+    link.cut.add('*');
+    const stream = new MessageStream({ firestore: cloud.firestore, roomId, clearedChatMicros: null, pageSize: PAGE });
+    expect(stream.store.getState().status).toBe('loading');
+
+    // Sent while the conversation waits to start reading (its clear time is asked for first), then while it reads.
+    const sent = waiting(minute(1, 0));
+    stream.setPending([sent]);
+    expect(stream.store.getState()).toMatchObject({ status: 'ready', messages: [sent], older: 'none' });
+    expect(sent.dateLabel).not.toBe('');
+    stream.start();
+    const next = waiting(minute(1, 1));
+    stream.setPending([sent, next]);
+    expect(stream.store.getState()).toMatchObject({ status: 'ready', messages: [sent, next], older: 'none' });
+
+    link.reconnect();
+    await eventually(() => expect(times(stream)).toEqual([...all, minute(1, 0), minute(1, 1)]));
+    stream.stop();
+    cloud.close();
   });
 });

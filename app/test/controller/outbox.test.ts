@@ -1,5 +1,15 @@
-import { CloudError, collection, doc, getDocs, orderBy, query, updateDoc, type DocumentData } from '@nollo/cloud';
-import { createMemoryCloud, type Engine, type MemoryCloud } from '@nollo/cloud/testing';
+import {
+  CloudError,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  updateDoc,
+  type DocumentData,
+} from '@nollo/cloud';
+import type { MemoryCloud } from '@nollo/cloud/testing';
 
 import { ChatRoomController, type ChatRoomInputs } from '../../src/controller/chat_room_controller';
 import { ChatSender } from '../../src/controller/chat_sender';
@@ -7,11 +17,11 @@ import { createOutbox, type Outbox } from '../../src/controller/outbox';
 import { decryptData } from '../../src/extensions/encryption_string';
 import { HomeModel } from '../../src/models/chat_rooms_list';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, startWorld, type ChatWorld, type Person } from '../support/chat_world';
-import { signIn } from '../support/memory_cloud';
+import { eventually, startWorld, type World, type Person } from '../support/world';
+import { deviceWithCutLink } from '../support/cut_link';
 import { memoryStorage } from '../support/outbox';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 
@@ -23,39 +33,23 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 
-/** A device of Alice's whose connection can be cut: while `offline`, every call fails as an unreachable cloud does. */
-async function aliceDevice(): Promise<{ cloud: MemoryCloud; link: { offline: boolean; calls: string[] } }> {
-  const link = { offline: false, calls: [] as string[] };
-  const engine: Engine = new Proxy(world.engine, {
-    get(target, key, receiver) {
-      if (key !== 'call') return Reflect.get(target, key, receiver) as unknown;
-      return (...args: Parameters<Engine['call']>) => {
-        link.calls.push(args[1]);
-        if (link.offline) return Promise.reject(new CloudError('unavailable', 'Cannot reach the cloud.'));
-        return target.call(...args);
-      };
-    },
-  });
-  const cloud = createMemoryCloud({ engine });
-  // The people of the world use phone numbers counted from this one; Alice is the first.
-  await signIn(cloud, world.engine, '+4915130000000');
-  return { cloud, link };
-}
+// The people of the world use phone numbers counted from this one; Alice is the first.
+const aliceDevice = () => deviceWithCutLink(world.engine, '+4915130000000');
 
-function conversationWithBob(cloud: MemoryCloud, outbox: Outbox) {
+function conversationWithBob(cloud: MemoryCloud, outbox: Outbox, me = alice, other = bob) {
   const inputs: ChatRoomInputs = {
-    otherUserId: bob.uid,
-    roomId: getChatRoomIdByUsernames(bob.uid, alice.uid),
+    otherUserId: other.uid,
+    roomId: getChatRoomIdByUsernames(other.uid, me.uid),
     isGroup: false,
     room: new HomeModel(),
     members: [],
   };
-  const room = new ChatRoomController({ cloud, inputs, profile: () => alice.profile });
+  const room = new ChatRoomController({ cloud, inputs, profile: () => me.profile });
   let typed = '';
   const sender = new ChatSender({
     outbox,
     room,
-    profile: () => alice.profile,
+    profile: () => me.profile,
     input: { text: () => typed, clear: () => (typed = '') },
   });
   return {
@@ -81,7 +75,7 @@ test('messages sent offline wait on the device, outlive a reload and arrive once
   const before = createOutbox({ cloud, storage, profile: () => alice.profile, retryMs: 10 });
   const chat = conversationWithBob(cloud, before);
 
-  link.offline = true;
+  link.cut.add('*');
   for (const text of ['one', 'two', 'three']) expect(await chat.send(text)).toBe('');
   expect(before.getState().queue.map((item) => [decryptData(item.message.text), item.status])).toEqual([
     ['one', 'waiting'],
@@ -96,7 +90,7 @@ test('messages sent offline wait on the device, outlive a reload and arrive once
   await after.getState().load();
   expect(after.getState().queue).toHaveLength(3);
 
-  link.offline = false;
+  link.cut.clear();
   await eventually(async () => expect(after.getState().queue).toEqual([]));
   expect(await storedTexts(chat.roomId)).toEqual(['one', 'two', 'three']);
   expect(JSON.parse(storage.entries.get('outbox') ?? 'null')).toEqual([]);
@@ -130,7 +124,7 @@ test('a message whose answer was lost is stored once, and a refused one is kept 
   const [refused] = outbox.getState().queue;
   expect(refused?.status).toBe('refused');
   expect(refused?.reason).toMatch(/blocked/);
-  expect(link.offline).toBe(false);
+  expect(link.cut.size).toBe(0);
 
   await updateDoc(doc(bob.cloud.firestore, 'users', alice.uid), { isBlockedUserList: [] });
   await outbox.getState().retry(refused!.message.messageId!);
@@ -142,4 +136,25 @@ test('a message whose answer was lost is stored once, and a refused one is kept 
   await outbox.getState().discard(outbox.getState().queue[0]!.message.messageId!);
   expect(outbox.getState().queue).toEqual([]);
   expect(await storedTexts(chat.roomId)).not.toContain('deleted');
+});
+
+test('a message delivered late does not take the room’s summary from one sent after it', async () => {
+  const { cloud, link } = await aliceDevice();
+  const outbox = createOutbox({ cloud, storage: memoryStorage(), profile: () => alice.profile, retryMs: 10 });
+  const chat = conversationWithBob(cloud, outbox);
+  const bobsOutbox = createOutbox({ cloud: bob.cloud, storage: memoryStorage(), profile: () => bob.profile });
+  const bobsChat = conversationWithBob(bob.cloud, bobsOutbox, bob, alice);
+  await updateDoc(doc(bob.cloud.firestore, 'users', alice.uid), { isBlockedUserList: [] });
+  await chat.send('before');
+
+  link.cut.add('*');
+  await chat.send('sent first');
+  await bobsChat.send('sent after it');
+  link.reconnect();
+  await eventually(async () => expect(outbox.getState().queue).toEqual([]));
+
+  expect((await storedTexts(chat.roomId)).slice(-3)).toEqual(['before', 'sent first', 'sent after it']);
+  const summary = (await getDoc(doc(bob.cloud.firestore, 'chatrooms', chat.roomId))).data()!;
+  expect(decryptData(summary.lastMessage as string)).toBe('sent after it');
+  expect(summary.senderId).toBe(bob.uid);
 });

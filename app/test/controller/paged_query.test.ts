@@ -4,9 +4,9 @@ import { PagedQuery } from '../../src/controller/paged_query';
 import { textMessage } from '../../src/models/message_documents';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { messageRef, messagesOf, roomRef } from '../../src/services/document_refs';
-import { eventually, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { eventually, startWorld, type World, type Person } from '../support/world';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let roomId = '';
 /** Streams the engine has open now. */

@@ -1,4 +1,4 @@
-import { doc, getDoc, type DocumentData } from '@nollo/cloud';
+import { arrayUnion, doc, getDoc, updateDoc, type DocumentData } from '@nollo/cloud';
 import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 import { act } from '@testing-library/react-native';
 
@@ -9,7 +9,8 @@ import {
   type PhoneAuthController,
   type PhoneAuthNavigation,
 } from '../../src/controller/phone_auth_controller';
-import { UserModel } from '../../src/models/user_model';
+import { ProfileController } from '../../src/controller/profile_controller';
+import { DELETED_PROFILE_FIELDS, UserModel } from '../../src/models/user_model';
 import { overlayEntries } from '../../src/resources/overlay_entries';
 import type { RoutePath } from '../../src/resources/navigation';
 import { toastQueue } from '../../src/resources/toast_queue';
@@ -208,6 +209,44 @@ describe('signing in with the code', () => {
       UserModel.fromMap({ ...before, token: secondToken }).toMap(),
     );
     expect(isPhoneAuthControllerRegistered()).toBe(true);
+  });
+
+  test('an account deleted while a block on it stands signs up again as itself, the block kept', async () => {
+    const engine = createMemoryEngine();
+    const [blockerNumber, number] = ['+447400123401', '+447400123402'];
+    const blocker = device(engine);
+    await signInWithCode(createPhoneAuthController(blocker), engine, blockerNumber);
+    const blockerId = blocker.cloud.auth.currentUser?.uid ?? '';
+    const first = device(engine);
+    await signInWithCode(createPhoneAuthController(first), engine, number);
+    const uid = first.cloud.auth.currentUser?.uid ?? '';
+    await updateDoc(doc(blocker.cloud.firestore, 'users', uid), { isBlockedUserList: arrayUnion(blockerId) });
+
+    const editor = new ProfileController({
+      cloud: first.cloud,
+      profile: UserModel.fromMap((await storedProfile(first.cloud, uid))!),
+      held: () => ({ adoptProfile: () => undefined, clearProfile: () => undefined }),
+      nav: { backToNamed: () => undefined, pushNamed: () => undefined },
+    });
+    await editor.deleteAccount();
+    expect(first.cloud.auth.currentUser).toBeNull();
+    // Nothing of the person is left to find; the block stays.
+    expect(await storedProfile(blocker.cloud, uid)).toEqual({
+      ...DELETED_PROFILE_FIELDS,
+      uid,
+      isBlockedUserList: [blockerId],
+    });
+
+    const again = device(engine);
+    await signInWithCode(createPhoneAuthController(again), engine, number);
+    expect(again.cloud.auth.currentUser?.uid).toBe(uid);
+    const opened = again.routes.at(-1);
+    expect(opened).toMatchObject({ how: 'replaceAll', path: '/myProfileScreen' });
+    expect((opened?.args?.[0] as UserModel).isBlockedUserList).toEqual([blockerId]);
+    expect(await storedProfile(again.cloud, uid)).toMatchObject({
+      phoneNumber: number,
+      isBlockedUserList: [blockerId],
+    });
   });
 
   test('a wrong code shows "Invalid OTP" and signs no one in', async () => {

@@ -19,10 +19,10 @@ import { HomeModel } from '../../src/models/chat_rooms_list';
 import { MessageModel } from '../../src/models/message_model';
 import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
-import { eventually, foundGroup, receivePushes, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { eventually, receivePushes, startWorld, type World, type Person, foundGroup } from '../support/world';
 import { testOutbox } from '../support/outbox';
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let carol: Person;
@@ -315,7 +315,7 @@ describe('a group conversation', () => {
   beforeAll(async () => {
     roomId = await foundGroup(alice, [bob, carol]);
     const room = HomeModel.fromJson(await roomData(alice, roomId), alice.uid);
-    inputs = { otherUserId: '', roomId, isGroup: true, room, members: [alice.uid, bob.uid, carol.uid] };
+    inputs = { otherUserId: '', roomId, isGroup: true, room, members: [bob.uid, carol.uid, alice.uid] };
   });
 
   it('updates the summary without touching the members and pushes to every member with a token', async () => {
@@ -329,7 +329,7 @@ describe('a group conversation', () => {
     await chat.sender.sendMessage();
     await eventually(async () => expect((await roomData(bob, roomId)).lastMessage).toBe(aesEncrypted('who is in?')));
     const room = await roomData(bob, roomId);
-    expect(room).toMatchObject({ groupChat: true, senderId: bob.uid, members: [alice.uid, bob.uid, carol.uid] });
+    expect(room).toMatchObject({ groupChat: true, senderId: bob.uid, members: [bob.uid, carol.uid, alice.uid] });
     expect(String(room.lastMessageTime)).toMatch(/^\d{16}$/);
 
     // The sender's own device is told as well; a member without a token is not.
@@ -345,9 +345,9 @@ describe('a group conversation', () => {
   });
 
   it('follows the stored group, so someone who joined after it was opened gets the push too', async () => {
-    const chat = openConversation(bob, { ...inputs, members: [alice.uid, bob.uid] });
+    const chat = openConversation(bob, { ...inputs, members: [bob.uid, alice.uid] });
     chat.room.listenToChanges();
-    await eventually(() => expect(chat.room.state.members).toEqual([alice.uid, bob.uid, carol.uid]));
+    await eventually(() => expect(chat.room.state.members).toEqual([bob.uid, carol.uid, alice.uid]));
     expect(chat.room.state.room.groupName).toBe('Climbing');
     const before = carol.pushes.length;
     chat.type('welcome, Carol');

@@ -4,11 +4,11 @@ import { ChatRoomController } from '../../src/controller/chat_room_controller';
 import { MessageStream } from '../../src/controller/message_stream';
 import { SeenWhileOpen } from '../../src/controller/seen_while_open';
 import { HomeModel } from '../../src/models/chat_rooms_list';
-import { eventually, startRoom, startWorld, storeText, type ChatWorld, type Person } from '../support/chat_world';
+import { eventually, startRoom, startWorld, storeText, type World, type Person } from '../support/world';
 
 const THROTTLE_MS = 300;
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let roomId = '';

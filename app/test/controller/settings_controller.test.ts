@@ -17,7 +17,7 @@ import {
   getThemePreference,
   setNotificationPreference,
 } from '../../src/resources/preferences';
-import { NotificationService } from '../../src/services/notification_sevice';
+import { NotificationService } from '../../src/services/notification_service';
 import { buildPushRequest } from '../../src/services/push_notification';
 import { signIn } from '../support/memory_cloud';
 

@@ -3,7 +3,8 @@ import { waitFor } from '@testing-library/react-native';
 
 import { UserListController } from '../../src/controller/user_list_controller';
 import { aesEncrypted } from '../../src/extensions/encryption_string';
-import { createWorld, saveProfile, type Person, type World } from '../support/home_world';
+import { DELETED_PROFILE_FIELDS } from '../../src/models/user_model';
+import { createWorld, saveProfile, type Person, type World } from '../support/world';
 
 let world: World;
 let me: Person;
@@ -37,6 +38,15 @@ describe('the user list controller', () => {
     expect(rowOf()).toBe(before);
     await updateDoc(doc(pia.cloud.firestore, 'users', pia.uid), { fullname: aesEncrypted('Pia P.') });
     await waitFor(() => expect(rowOf().fullname).toBe('Pia P.'));
+    controller.stop();
+  });
+
+  it('leaves out what deleting an account left of its profile', async () => {
+    const controller = new UserListController(me.cloud);
+    await controller.start();
+    await waitFor(() => expect(controller.store.getState().rows).toHaveLength(2));
+    await updateDoc(doc(pia.cloud.firestore, 'users', pia.uid), DELETED_PROFILE_FIELDS);
+    await waitFor(() => expect(controller.store.getState().rows!.map((row) => row.uid)).toEqual([me.uid]));
     controller.stop();
   });
 });

@@ -1,7 +1,9 @@
 import { Timestamp } from '@nollo/cloud';
-import { chatModelListFromJson, HomeModel } from '../../src/models/chat_rooms_list';
-import { MessageModel, messagesList } from '../../src/models/message_model';
-import { UserModel, usersListFromMap } from '../../src/models/user_model';
+import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
+import { FILE_NAME_SEPARATOR } from '../../src/models/file_message';
+import { HomeModel } from '../../src/models/chat_rooms_list';
+import { MessageModel } from '../../src/models/message_model';
+import { UserModel } from '../../src/models/user_model';
 
 const ALICE = 'aliceUid';
 const BOB = 'bobUid';
@@ -92,10 +94,6 @@ describe('UserModel', () => {
       expect.objectContaining({ name: 'TypeError', message: expect.stringContaining(`"${key}"`) }),
     );
   });
-
-  test('usersListFromMap keeps the order', () => {
-    expect(usersListFromMap([{ uid: BOB }, { uid: ALICE }]).map((user) => user.uid)).toEqual([BOB, ALICE]);
-  });
 });
 
 describe('MessageModel', () => {
@@ -144,7 +142,7 @@ describe('MessageModel', () => {
   });
 
   test('every record gets its own key, which is never stored', () => {
-    const [first, second] = messagesList([stored, stored]);
+    const [first, second] = [MessageModel.fromMap(stored), MessageModel.fromMap(stored)];
     expect(first!.key).not.toBe(second!.key);
     expect(Object.values(first!.toMap())).not.toContain(first!.key);
   });
@@ -389,12 +387,49 @@ describe('HomeModel', () => {
     copy.members.push('carolUid');
     expect(original.members).toEqual([ALICE, BOB]);
   });
+});
 
-  test('chatModelListFromJson keeps the order and reads for the given user', () => {
-    const rooms = chatModelListFromJson([{ roomId: 'b' }, { roomId: 'a', [`lockcode_${BOB}`]: '1111' }], BOB);
-    expect(rooms.map((room) => [room.roomId, room.chatLocked])).toEqual([
-      ['b', false],
-      ['a', true],
-    ]);
+describe('what the records show', () => {
+  beforeAll(() => configureMessageKey('0123456789abcdef0123456789abcdef'));
+
+  function records() {
+    const user = new UserModel({
+      uid: aesEncrypted(ALICE),
+      fullname: aesEncrypted('Alice Cooper'),
+      username: 'alice',
+      profilepic: aesEncrypted('https://pictures.invalid/alice.png'),
+    });
+    user.nicname = null;
+    const message = new MessageModel({
+      senderName: aesEncrypted('Bob'),
+      text: `https://files.invalid/a.pdf${FILE_NAME_SEPARATOR}${aesEncrypted('a.pdf')}`,
+      replyOfMessage: aesEncrypted('Hi'),
+      replyingUserName: 'Alice',
+      time: new Date(0),
+    });
+    const room = Object.assign(new HomeModel(), {
+      lastMessage: aesEncrypted('See you'),
+      groupImage: null,
+      nicNames: { [ALICE]: 'Ali' },
+    });
+    return { user, message, room };
+  }
+
+  // Encrypted fields come out readable, fields kept in the clear as they are, missing ones as "".
+  test.each<[string, (shown: ReturnType<typeof records>) => string, string]>([
+    ['a user id', (r) => r.user.shownUid, ALICE],
+    ['a full name', (r) => r.user.shownName, 'Alice Cooper'],
+    ['a user name in the clear', (r) => r.user.shownUserName, 'alice'],
+    ['no nickname', (r) => r.user.shownNickname, ''],
+    ['a picture address', (r) => r.user.shownPicture, 'https://pictures.invalid/alice.png'],
+    ['a sender', (r) => r.message.shownSenderName, 'Bob'],
+    ["a shared file's name", (r) => r.message.shownFileName, 'a.pdf'],
+    ['a quote', (r) => r.message.shownQuote, 'Hi'],
+    ['the quoted sender in the clear', (r) => r.message.shownReplyingUserName, 'Alice'],
+    ["a room's last message", (r) => r.room.shownLastMessage, 'See you'],
+    ['no group picture', (r) => r.room.shownGroupImage, ''],
+    ['the nickname of a member listed encrypted', (r) => r.room.nicknameOf(aesEncrypted(ALICE)), 'Ali'],
+  ])('%s', (_what, shown, expected) => {
+    expect(shown(records())).toBe(expected);
   });
 });

@@ -81,6 +81,19 @@ describe('navigation', () => {
     expect(routeNames()).toEqual(['/bottomNavigationScreen']);
   });
 
+  it.each([
+    ['one step', 1],
+    ['several steps', 3],
+  ])('with nothing beneath, %s back goes to the shell and stays there', async (_case, steps) => {
+    render(<App />);
+    await screen.findByText('splash []');
+    act(() => Nav.replaceAllNamed('/SignUpScreen'));
+    await screen.findByText('signup []');
+    act(() => Nav.back(steps));
+    expect(await screen.findByText('shell []')).toBeOnTheScreen();
+    expect(routeNames()).toEqual(['/bottomNavigationScreen']);
+  });
+
   it('goes back to the open screen of a route with new arguments, or puts the route in place of the top one', async () => {
     render(<App />);
     await screen.findByText('splash []');

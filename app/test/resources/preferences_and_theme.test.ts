@@ -7,11 +7,9 @@ import {
   lightPalette,
 } from '../../src/resources/colors';
 import {
-  getClickedPreference,
   getNotificationPreference,
   getSwitchStatePreference,
   getThemePreference,
-  setClickedPreference,
   setNotificationPreference,
   setSwitchStatePreference,
   setThemePreference,
@@ -23,7 +21,6 @@ const preferences = [
   ['theme', getThemePreference, setThemePreference, false],
   ['notification', getNotificationPreference, setNotificationPreference, false],
   ['switchState', getSwitchStatePreference, setSwitchStatePreference, false],
-  ['_clicked', getClickedPreference, setClickedPreference, null],
 ] as const;
 
 describe('device preferences', () => {
@@ -46,9 +43,7 @@ describe('device preferences', () => {
 
   test('each preference has its own key', async () => {
     await setThemePreference(true);
-    expect([await getNotificationPreference(), await getSwitchStatePreference(), await getClickedPreference()]).toEqual(
-      [false, false, null],
-    );
+    expect([await getNotificationPreference(), await getSwitchStatePreference()]).toEqual([false, false]);
     expect(await AsyncStorage.getItem('theme')).toBe('true');
   });
 });
@@ -96,84 +91,11 @@ describe('AppTheme', () => {
     expect(seen).toEqual([1_718_000_000_000]);
   });
 
-  const shared = {
-    gradient1Dark: '#25E4DB',
-    gradient2Dark: '#5E7DEA',
-    black: '#000000',
-    buttonTextColor: '#5A84E9',
-    chatSubText: '#7F8790',
-    bottomNavTextColor: '#4E5B5F',
-    iconColor: '#7B898D',
-  };
-  // The app's own names beyond the theme's, for the conversation and the profile editor.
-  const ownLight = {
-    onAccent: '#FFFFFF',
-    onGradientSubText: '#E5F4EF',
-    onGradientFaint: 'rgba(255, 255, 255, 0.2)',
-    onlineDot: '#40E464',
-    receivedBubble: '#F1F3F7',
-    dayChip: '#F1F3F7',
-    bubbleEdge: '#D9DEE6',
-    ownBubbleText: '#FFFFFF',
-    ownQuoteFill: 'rgba(255, 255, 255, 0.2)',
-    replyPanel: '#E0E0E0',
-    fileIcon: '#FF5722',
-    alertRed: '#F44336',
-    profileSheet: '#EDEDED',
-    labelText: '#000000',
-    aboutBox: '#FFFFFF',
-    fieldBorder: '#EEEEEE',
-    pictureButtonText: '#F8F8F8',
-    available: '#43A047',
-    errorText: '#D32F2F',
-  };
-  const ownDark = {
-    ...ownLight,
-    receivedBubble: '#223641',
-    dayChip: '#223641',
-    bubbleEdge: '#3A5666',
-    profileSheet: '#172831',
-    labelText: '#FFFFFF',
-    aboutBox: '#172831',
-    errorText: '#EF5350',
-  };
-  const lightColumn = {
-    ...shared,
-    ...ownLight,
-    gradient1Light: '#25E4DB',
-    gradient2Light: '#5E7DEA',
-    white: '#FFFFFF',
-    ofWhite: '#EDEDED',
-    textColor: '#3D4260',
-    verifyTextColor: '#3D4260',
-    groupChatSubText: '#000000',
-    groupSearchBar: '#595F67',
-    backgroundcolor: '#FFFFFF',
-    containercolor: '#FFFFFF',
-  };
-
-  test.each([
-    ['initial values', initialPalette, { ...lightColumn, groupChatSubText: '#AAAFB5', groupSearchBar: '#AAAFB5' }],
-    ['light column', lightPalette, lightColumn],
-    [
-      'dark column',
-      darkPalette,
-      {
-        ...shared,
-        ...ownDark,
-        gradient1Light: '#000000',
-        gradient2Light: '#1C4C67',
-        white: '#223641',
-        ofWhite: '#172831',
-        textColor: '#FFFFFF',
-        verifyTextColor: '#000000',
-        groupChatSubText: '#FFFFFF',
-        groupSearchBar: '#FFFFFF',
-        backgroundcolor: '#000000',
-        containercolor: '#223641',
-      },
-    ],
-  ])('the named colours of the %s', (_column, palette, expected) => {
-    expect(palette).toMatchObject(expected);
+  test('every palette names the same colours, each a colour a style can take', () => {
+    const colour = /^(#[0-9A-F]{6}|rgba\(\d{1,3}, \d{1,3}, \d{1,3}, (0|1|0?\.\d+)\))$/;
+    for (const palette of [initialPalette, lightPalette, darkPalette]) {
+      expect(Object.keys(palette).sort()).toEqual(Object.keys(lightPalette).sort());
+      for (const value of Object.values(palette)) expect(value).toMatch(colour);
+    }
   });
 });

@@ -99,6 +99,30 @@ describe('the debounced availability check', () => {
     expect(check.answersFor('enc(second)')).toBe(true);
   });
 
+  test('settling a name still waiting looks it up at once, and once', async () => {
+    const { check, lookups } = setUp(async () => true);
+    check.onSearchChanged('enc(alice)');
+    await check.settle('enc(alice)');
+    expect(check.answersFor('enc(alice)')).toBe(true);
+    await jest.runAllTimersAsync();
+    expect(lookups.mock.calls).toEqual([['enc(alice)']]);
+    await check.settle('enc(alice)');
+    expect(lookups).toHaveBeenCalledTimes(1);
+  });
+
+  test('settling a name whose lookup runs waits for that lookup', async () => {
+    let answer: (free: boolean) => void = () => undefined;
+    const { check, lookups } = setUp(() => new Promise((resolve) => (answer = resolve)));
+    check.onSearchChanged('enc(alice)');
+    jest.advanceTimersByTime(USER_NAME_CHECK_DELAY_MS);
+    expect(check.pending).toBe(true);
+    const settled = check.settle('enc(alice)');
+    answer(false);
+    await settled;
+    expect(lookups).toHaveBeenCalledTimes(1);
+    expect([check.answersFor('enc(alice)'), check.available, check.pending]).toEqual([true, false, false]);
+  });
+
   test('a disposed check never looks up and never reports', async () => {
     const { check, lookups, states } = setUp(async () => true);
     check.onSearchChanged('enc(alice)');

@@ -6,10 +6,10 @@ import type { AddressBook, DeviceContact } from '../../src/device/address_book';
 import type { ShareOutcome } from '../../src/device/share_sheet';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { toastQueue } from '../../src/resources/toast_queue';
-import { ChatScreen } from '../../src/screens/chat/chat_screen';
+import { ChatScreen } from '../../src/screens/chat/lazy_chat_screen';
 import { CONTACTS_REFUSED, ContactScreen, NO_ADDRESS_BOOK } from '../../src/screens/contact_screen';
 import { renderAppStack } from '../support/app_stack';
-import { createWorld, saveProfile, type Person, type World } from '../support/home_world';
+import { createWorld, saveProfile, type Person, type World } from '../support/world';
 
 /** The conversation screen has its own tests; here it shows what it was given. */
 function openedProbe(component: ComponentType<object>, props: object) {

@@ -10,7 +10,7 @@ import { toastQueue } from '../../src/resources/toast_queue';
 import { Nav } from '../../src/resources/navigation';
 import { CreateNewGroup } from '../../src/screens/create_new_group';
 import { renderAppStack } from '../support/app_stack';
-import { createWorld, minutesAgo, openRoom, saveProfile, type Person, type World } from '../support/home_world';
+import { createWorld, minutesAgo, openRoom, saveProfile, type Person, type World } from '../support/world';
 
 jest.mock('../../src/device/picture_pick', () => ({
   pickPicture: jest.fn(async () => ({ uri: 'file:///picked.png', contentType: 'image/png' })),

@@ -10,8 +10,7 @@ import { Nav } from '../../src/resources/navigation';
 import { toastQueue } from '../../src/resources/toast_queue';
 import { GroupDetailsScreen } from '../../src/screens/group_details_screen';
 import { renderAppStack } from '../support/app_stack';
-import { foundGroup } from '../support/group_world';
-import { createWorld, minutesAgo, saveProfile, type Person, type World } from '../support/home_world';
+import { createWorld, minutesAgo, saveProfile, type Person, type World, foundGroup } from '../support/world';
 
 function Shell() {
   return <Text testID="shell" />;
@@ -113,6 +112,7 @@ test('the super admin names a member, switches admin-only posting and adds someo
   expect(field.props.value).toBe('');
   fireEvent.changeText(field, 'Trail Boss');
   fireEvent.press(screen.getByTestId('nickname-update'));
+  // The write and the dialog's closing are waited for, however long a busy machine takes.
   await waitFor(() => expect(screen.queryByTestId('nickname-dialog')).toBeNull());
   expect(toastQueue.getState().current?.text).toBe('Nickname Updated');
   await waitFor(() => expect(within(screen.getByTestId(`member-row-${pia.uid}`)).getByText('Trail Boss')).toBeTruthy());
@@ -126,4 +126,19 @@ test('the super admin names a member, switches admin-only posting and adds someo
   expect((await stored()).members).toEqual([pia.uid, sam.uid]);
   fireEvent.press(screen.getByTestId('group-details-submit'));
   await waitFor(async () => expect((await stored()).members).toEqual([pia.uid, sam.uid, max.uid]));
+});
+
+test('a member’s name opens their profile, and blocking them there closes it and the details', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await openDetailsAs(pia);
+  fireEvent.press(await screen.findByTestId(`member-name-${sam.uid}`));
+  expect(await screen.findByText('Name: Sam')).toBeOnTheScreen();
+  expect(screen.getByText('Username: sam')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByTestId('profile-block-user'));
+  await screen.findByTestId('conversation');
+  expect(screen.queryByTestId('group-details-screen')).toBeNull();
+  expect(toastQueue.getState().current?.text).toBe('This user has been blocked');
+  const samProfile = (await getDoc(doc(sam.cloud.firestore, 'users', sam.uid))).data()!;
+  expect(samProfile.isBlockedUserList).toEqual([pia.uid]);
 });

@@ -10,8 +10,7 @@ import { toastQueue } from '../../src/resources/toast_queue';
 import { GroupInviteLink, type GroupInviteLinkProps } from '../../src/screens/group_invite_link';
 import { renderAppStack } from '../support/app_stack';
 import { shownToasts } from '../support/toasts';
-import { foundGroup } from '../support/group_world';
-import { createWorld, minutesAgo, saveProfile, type Person, type World } from '../support/home_world';
+import { createWorld, minutesAgo, saveProfile, type Person, type World, foundGroup } from '../support/world';
 
 const SHORT_LINK = /^http:\/\/memory-cloud\.invalid\/l\/[A-Za-z0-9]{12}$/;
 
@@ -73,17 +72,21 @@ describe('making an invite link', () => {
     expect(JSON.parse(data.groupInfo!)).toMatchObject({ roomId, groupName: 'Hikers', allowtoall: false });
   });
 
-  it('replaces the edited link by a new one under the new name', async () => {
+  it.each([
+    ['a named link', 'friends', 1],
+    ['a link without a name', '', 3],
+  ])('replaces %s by a new one under the new name', async (_case, name, choice) => {
     const made = await sam.cloud.links.generateShortUrl(
       { canonicalIdentifier: 'nollo/invite' },
       { feature: 'sharing' },
     );
     const url = made.result ? made.url : '';
-    const old = `${url} --  friends -- 1`;
+    const old = `${url} --  ${name} -- ${choice}`;
     const kept = `${url}x --  others -- 0`;
     await updateDoc(doc(sam.cloud.firestore, 'chatrooms', roomId), { group_links: arrayUnion(kept, old) });
-    await open(sam, { name: 'friends', entry: old, choice: 1 });
-    expect(screen.getByTestId('expiry-choice-1')).toBeChecked();
+    await open(sam, { name, entry: old, choice });
+    expect(screen.getByTestId(`expiry-choice-${choice}`)).toBeChecked();
+    expect(screen.getByTestId('invite-link-name').props.value).toBe(name);
     fireEvent.changeText(screen.getByTestId('invite-link-name'), 'family');
     fireEvent.press(screen.getByTestId('create-and-share-link'));
     await waitFor(() => expect(shownToasts()).toEqual(['Edited']));
@@ -91,7 +94,7 @@ describe('making an invite link', () => {
     const links = (await storedRoom()).group_links as string[];
     expect(links).toHaveLength(2);
     expect(links[0]).toBe(kept);
-    expect(links[1]).toMatch(/ -- {2}family -- 1$/);
+    expect(links[1]).toMatch(new RegExp(` -- {2}family -- ${choice}$`));
     expect(links[1]!.split(' --  ')[0]).not.toBe(url);
   });
 
@@ -103,17 +106,24 @@ describe('making an invite link', () => {
     expect((await storedRoom()).group_links).toHaveLength(1);
   });
 
-  it('turns the links public and private, keeping the position on the device for every group', async () => {
+  it('starts from the group’s own setting, not this device’s last position, and turns the links public and private', async () => {
     await AsyncStorage.setItem('switchState', 'true');
     await open(sam, { name: '' });
-    await waitFor(() => expect(screen.getByTestId('invite-link-for-all').props.value).toBe(true));
+    expect(screen.getByTestId('invite-link-for-all').props.value).toBe(false);
+    fireEvent(screen.getByTestId('invite-link-for-all'), 'valueChange', true);
+    await waitFor(() => expect(shownToasts()).toEqual(['Link is Public']));
+    expect((await storedRoom()).allowtoall).toBe(true);
     fireEvent(screen.getByTestId('invite-link-for-all'), 'valueChange', false);
-    await waitFor(() => expect(shownToasts()).toEqual(['Link is Private']));
+    await waitFor(() => expect(shownToasts()).toEqual(['Link is Public', 'Link is Private']));
     expect((await storedRoom()).allowtoall).toBe(false);
     expect(await getSwitchStatePreference()).toBe(false);
-    fireEvent(screen.getByTestId('invite-link-for-all'), 'valueChange', true);
-    await waitFor(() => expect(shownToasts()).toEqual(['Link is Private', 'Link is Public']));
-    expect((await storedRoom()).allowtoall).toBe(true);
+  });
+
+  it('shows the links of a group that has them public as public, whatever this device last set', async () => {
+    await updateDoc(doc(sam.cloud.firestore, 'chatrooms', roomId), { allowtoall: true });
+    await AsyncStorage.setItem('switchState', 'false');
+    await open(pia, { name: '' });
+    expect(screen.getByTestId('invite-link-for-all').props.value).toBe(true);
   });
 
   it('tells a plain member that the links are the admins’ while they are private, and stores nothing', async () => {

@@ -11,8 +11,15 @@ import { navigationRef } from '../../src/resources/navigation';
 import { ChatScreen } from '../../src/screens/chat/lazy_chat_screen';
 import { GroupsScreen } from '../../src/screens/groups_screen';
 import { renderAppStack } from '../support/app_stack';
-import { foundGroup, sendIntoGroup } from '../support/group_world';
-import { createWorld, markSeen, minutesAgo, type Person, type World } from '../support/home_world';
+import {
+  createWorld,
+  markSeen,
+  minutesAgo,
+  type Person,
+  type World,
+  foundGroup,
+  sendIntoGroup,
+} from '../support/world';
 
 /** The conversation screen has its own tests; here it shows what it was given. */
 function openedProbe(component: ComponentType<object>, props: object) {

@@ -35,7 +35,7 @@ import {
   sendText,
   type Person,
   type World,
-} from '../support/home_world';
+} from '../support/world';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

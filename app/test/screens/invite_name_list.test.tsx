@@ -9,8 +9,7 @@ import { toastQueue } from '../../src/resources/toast_queue';
 import { InviteNameList } from '../../src/screens/invite_name_list';
 import { renderAppStack } from '../support/app_stack';
 import { shownToasts } from '../support/toasts';
-import { foundGroup } from '../support/group_world';
-import { createWorld, minutesAgo, saveProfile, type Person, type World } from '../support/home_world';
+import { createWorld, minutesAgo, saveProfile, type Person, type World, foundGroup } from '../support/world';
 
 const ADDRESS = 'http://memory-cloud.invalid/l/Ab3dEf9hIj2k';
 const OTHER = 'http://memory-cloud.invalid/l/Zy9xWv8uTs7r';
@@ -28,6 +27,7 @@ function Shell() {
 
 let world: World;
 let sam: Person;
+let pia: Person;
 let roomId: string;
 
 beforeAll(() => {
@@ -36,8 +36,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   world = await createWorld(2);
-  const [admin, pia] = world.people as [Person, Person];
-  sam = admin;
+  [sam, pia] = world.people as [Person, Person];
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   await saveProfile(sam, { fullname: 'Sam', username: 'sam' });
   await saveProfile(pia, { fullname: 'Pia', username: 'pia' });
@@ -54,9 +53,9 @@ afterEach(() => {
 const storedLinks = async () =>
   (await getDoc(doc(sam.cloud.firestore, 'chatrooms', roomId))).get('group_links') as string[];
 
-async function openList() {
-  const room = HomeModel.fromJson((await getDoc(doc(sam.cloud.firestore, 'chatrooms', roomId))).data()!, sam.uid);
-  renderAppStack({ cloud: sam.cloud, routes: [['/bottomNavigationScreen', Shell]] });
+async function openList(as: Person = sam) {
+  const room = HomeModel.fromJson((await getDoc(doc(as.cloud.firestore, 'chatrooms', roomId))).data()!, as.uid);
+  renderAppStack({ cloud: as.cloud, routes: [['/bottomNavigationScreen', Shell]] });
   await screen.findByTestId('shell');
   act(() => Nav.push(InviteNameList, { room }));
   await screen.findByTestId('invite-link-row-2');
@@ -93,15 +92,26 @@ describe('the invite link list', () => {
     expect(shared.mock.calls[0]?.[1]).toMatchObject({ subject: 'Join this group' });
   });
 
-  it('removes a link, saying so at once, and follows the room', async () => {
+  it('removes a link, saying so once it is removed, and follows the room', async () => {
     await openList();
     await choose(1, 'Remove Link');
-    expect(shownToasts()).toEqual(['Link Removed']);
-    await waitFor(() => expect(screen.queryByTestId('invite-link-row-2')).toBeNull());
+    await waitFor(() => expect(shownToasts()).toEqual(['Link Removed']));
     expect(await storedLinks()).toEqual([ENTRIES[0], ENTRIES[2]]);
+    await waitFor(() => expect(screen.queryByTestId('invite-link-row-2')).toBeNull());
     // An entry added elsewhere shows up too.
     await updateDoc(doc(sam.cloud.firestore, 'chatrooms', roomId), { group_links: arrayUnion(ENTRIES[1]!) });
     expect(await screen.findByTestId('invite-link-row-2')).toBeTruthy();
+  });
+
+  it('says why a link was not removed, and keeps it listed', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // While the group's links are private, a plain member may not change them.
+    await openList(pia);
+    await choose(1, 'Remove Link');
+    await waitFor(() => expect(shownToasts()).toHaveLength(1));
+    expect(shownToasts()[0]).not.toBe('Link Removed');
+    expect(await storedLinks()).toEqual(ENTRIES);
+    expect(screen.getByTestId('invite-link-row-2')).toBeTruthy();
   });
 
   it('edits a link with its name and time limit, and makes a new one with neither', async () => {

@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import { getBottomController, registerBottomController } from '../../src/controller/bottom_controller';
-import { INCOMPLETE_PROFILE, PROFILE_UPDATED } from '../../src/controller/profileController';
+import { INCOMPLETE_PROFILE, PROFILE_UPDATED } from '../../src/controller/profile_controller';
 import { aesEncrypted, configureMessageKey, decryptData } from '../../src/extensions/encryption_string';
 import { UserModel } from '../../src/models/user_model';
 import {
@@ -170,7 +170,7 @@ describe('the user-name check', () => {
     expect(userNameField().props.value).toBe('newname_1.x');
   });
 
-  test('"Update" pressed before the check of a newly typed name has answered does nothing', async () => {
+  test('"Update" pressed before the check of a newly typed taken name has answered waits for it and stores nothing', async () => {
     await open('bob', await resetBob());
     fireEvent.changeText(userNameField(), 'robert');
     await waitFor(() => expect(screen.getByTestId('user-name-available')).toBeTruthy());
@@ -183,6 +183,16 @@ describe('the user-name check', () => {
 });
 
 describe('saving', () => {
+  test('"Update" pressed at once after typing a free user name waits for its check, then saves', async () => {
+    await open('bob', await resetBob());
+    fireEvent.changeText(userNameField(), 'bobby');
+    pressUpdate();
+    await waitFor(() => expect(routeNames()).toEqual(['/bottomNavigationScreen']));
+    expect(userNameQueries()).toHaveLength(1);
+    expect(decryptData((await profileOf(ids.bob)).username as string)).toBe('bobby');
+    expect(toastQueue.getState().current?.text).toBe(PROFILE_UPDATED);
+  });
+
   test('an unchanged user name saves at once, without a check, keeping the stored picture', async () => {
     await open('bob', await resetBob());
     expect(screen.getByTestId('user-name-available')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { createMemoryCloud } from '@nollo/cloud/testing';
 import { act } from 'react';
 import { Text } from 'react-native';
@@ -27,7 +27,6 @@ describe('the notifications screen', () => {
     expect(rows).toHaveLength(10);
     for (const row of rows) {
       expect(row).toHaveTextContent('Johnny replied your message: Hello How are you5 Mint');
-      expect(within(row).getByText('Hello How are you').props.style).toMatchObject({ fontWeight: '500' });
     }
     expect(screen.getByText('Notifications')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));

@@ -8,13 +8,13 @@ import { darkPalette, getAppTheme, lightPalette } from '../../src/resources/colo
 import { Nav } from '../../src/resources/navigation';
 import { SettingsScreen } from '../../src/screens/settings_screen';
 import { clearLayers, renderApp, routeNames, screen, shownToast } from '../support/app_stack';
-import { eventually, startWorld, type ChatWorld, type Person } from '../support/chat_world';
+import { eventually, startWorld, type World, type Person } from '../support/world';
 
 jest.mock('../../src/device/notification_permission', () => ({ requestNotificationPermission: jest.fn() }));
 
 const permission = requestNotificationPermission as jest.Mock;
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let changes: boolean[];

@@ -7,7 +7,7 @@ import { screen } from '@testing-library/react-native';
 
 import { UserList } from '../../src/screens/user_list';
 import { renderAppStack } from '../support/app_stack';
-import { createWorld, saveProfile, type Person, type World } from '../support/home_world';
+import { createWorld, saveProfile, type Person, type World } from '../support/world';
 
 let world: World;
 let me: Person;

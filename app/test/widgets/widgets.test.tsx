@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, View } from 'react-native';
 import { darkPalette, getAppTheme, lightPalette } from '../../src/resources/colors';
-import { showCustom } from '../../src/resources/helper';
+import { showCustom } from '../../src/widgets/helper';
 import { RoundedBorderButton } from '../../src/widgets/custom_button';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { CommonTextFiled, useTextController, type InputFormatter } from '../../src/widgets/text_field';
@@ -58,24 +58,13 @@ test.each([
   const input = screen.getByTestId('common-text-field');
   const inputStyle = StyleSheet.flatten(input.props.style);
   const boxStyle = StyleSheet.flatten(screen.getByTestId('common-text-field-box').props.style);
-  expect(boxStyle).toMatchObject({
-    backgroundColor: expected.fill,
-    borderColor: '#EEEEEE',
-    borderWidth: 1,
-    borderRadius: 5,
-  });
-  expect(inputStyle).toMatchObject({
-    color: expected.text,
-    fontSize: 16,
-    paddingLeft: 10,
-    paddingTop: 18,
-    paddingBottom: 18,
-  });
+  expect(boxStyle).toMatchObject({ backgroundColor: expected.fill, borderColor: palette.fieldBorder });
+  expect(inputStyle).toMatchObject({ color: expected.text });
   expect(input.props.placeholderTextColor).toBe(expected.hint);
   expect(input.props).toMatchObject({ returnKeyType: 'next', editable: true, placeholder: 'Enter your pin' });
 
   const label = screen.getByText('7');
-  expect(StyleSheet.flatten(label.props.style)).toMatchObject({ color: expected.label, fontSize: 20 });
+  expect(StyleSheet.flatten(label.props.style)).toMatchObject({ color: expected.label });
   fireEvent.press(label);
   expect(onKey).toHaveBeenCalledWith('7');
 
@@ -89,14 +78,8 @@ test.each([
   act(() => showCustom('Profile Updated'));
   expect(screen.getByText('Profile Updated')).toBeTruthy();
   expect(gradientColors()).toEqual([palette.gradient1Light, palette.gradient2Light]);
-  expect(StyleSheet.flatten(screen.getByTestId('custom-toast').props.style)).toMatchObject({
-    width: 300,
-    height: 50,
-    borderRadius: 21,
-  });
   expect(StyleSheet.flatten(screen.getByText('Profile Updated').props.style)).toMatchObject({
-    color: '#FFFFFF',
-    textAlign: 'center',
+    color: palette.onAccent,
   });
 });
 

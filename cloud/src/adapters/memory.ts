@@ -18,8 +18,8 @@ export interface MemoryEngineOptions {
 
 const quietLog: EngineLog = {
   info: () => undefined,
-  warn: (message, fields) => console.warn(message, fields ?? ''),
-  error: (message, fields) => console.error(message, fields ?? ''),
+  warn: (fields, message) => console.warn(message, fields),
+  error: (fields, message) => console.error(message, fields),
 };
 
 /** An engine over memory stores in development mode, for tests and tools that run in Node. */

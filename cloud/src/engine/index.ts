@@ -1,10 +1,32 @@
+/**
+ * The engine: every op and subscription of the protocol over a set of stores.
+ *
+ * The life of a group of ops, from a client's call to its answer:
+ *
+ *   call(session, op, params)
+ *     │  prepare: the caller is resolved and its quota charged, once, outside any transaction
+ *     ▼
+ *   group commit (groupCommit.ts): queued; the flush takes what waits into a group
+ *     │  (at most opsPerGroup; a session's ops stay in the order sent)
+ *     ▼
+ *   runGroup: one transaction of the document store for the whole group
+ *     │  each op in a savepoint of its own: a fault undoes that op's writes alone, the others stand
+ *     ▼
+ *   the store commits ──> its watchers hear the writes, in commit order ──> live queries move on
+ *     │
+ *     ▼
+ *   every op of the group is answered, and its after-commit effects (pushes, ended sessions) run
+ *
+ * A subscription (subscriptions.ts) starts once the ops that came before it are answered, so its first
+ * event holds them. Which service serves each op and subscription is in dispatch.ts.
+ */
 import { CloudError, isCloudError } from '../errors';
-import type { OpName, OpParams, OpResult, SubEvent, SubKind, SubParams } from '../protocol';
+import type { OpName, OpParams, OpResult } from '../protocol';
 import { encodeData } from '../wire';
-import { isSessionCaller } from './auth/caller';
 import { createAuthService, type SharedDevOutbox } from './auth/service';
 import { createConfigService } from './config/service';
 import { createContactsService } from './contacts/findUsers';
+import { listOf } from './documents/roomFacts';
 import { createDocumentsService, type StepOutcome } from './documents/service';
 import { createFilesService } from './files/service';
 import { createGroupsService } from './groups/joinByLink';
@@ -14,33 +36,17 @@ import { createMirrorService } from './mirror/service';
 import { createPushService } from './push/service';
 import { createQuotaMeter, DEFAULT_QUOTAS, type AccountQuotas } from './quotas/accountQuotas';
 import type { DocumentTransaction, StoredDocument } from './documents/store';
-import type { OpHandler, OpScope, Service, SubscriptionHandler } from './services';
+import type { OpHandler, OpScope, Service } from './services';
+import { createGroupCommit, type GroupCommitOptions, type GroupedOp } from './groupCommit';
 import type { NodeEvents } from './nodeEvents';
+import { serviceTable } from './dispatch';
+import { createLiveSubscriptions, SHUTTING_DOWN } from './subscriptions';
 import type { EngineStores } from './stores';
 import type { Caller, Engine, EngineCallOptions, EngineContext } from './types';
 
-export interface EngineOptions {
+export interface EngineOptions extends GroupCommitOptions {
   stores: EngineStores;
   context: EngineContext;
-  /**
-   * For stores whose commit is costly: called with `flush` when an op arrives and none is
-   * waiting. Every op that arrives before `flush` runs is applied in one transaction and
-   * answered once it has committed. Without it a group starts as soon as an op arrives. Either
-   * way one group runs at a time: ops that arrive meanwhile make up the next one.
-   */
-  scheduleGroupCommit?: (flush: () => void) => void;
-  /**
-   * Groups that may be in their transactions at once (default 1). More suits a store that runs its
-   * transactions one after another but commits elsewhere: the next group is applied while the
-   * previous one commits. Groups are still answered in the order they commit.
-   */
-  groupsInFlight?: number;
-  /**
-   * Ops one group holds at most (default: every op waiting); the rest make up the next groups. For a
-   * store whose transactions can lose to concurrent ones: a large group is more often run again, and
-   * every op in it waits each time.
-   */
-  opsPerGroup?: number;
   /** Per-account limits; each one left out keeps its default. */
   quotas?: Partial<AccountQuotas>;
   /** For nodes sharing one database: the development outbox kept there; without it, in this process. */
@@ -49,16 +55,8 @@ export interface EngineOptions {
   nodeEvents?: NodeEvents;
 }
 
-/** A subscription that is open: whom it runs for, and how to end it with an error. */
-interface LiveSubscription {
-  caller: Caller | null;
-  end(): void;
-  fail(error: CloudError): void;
-}
-
-interface QueuedCall {
+interface QueuedCall extends GroupedOp {
   op: OpName;
-  session: string | null;
   /** The caller, resolved once as the call arrives, its quota charged; outside any transaction, as a rerun must not charge again. */
   prepared: Promise<Caller | null>;
   run(caller: Caller | null, scope: OpScope): Promise<unknown>;
@@ -68,7 +66,6 @@ interface QueuedCall {
 
 type Prepared = { ok: true; caller: Caller | null } | { ok: false; error: unknown };
 
-const SHUTTING_DOWN = 'The cloud is shutting down; try again in a moment.';
 const INTERNAL_MESSAGE = 'The cloud could not complete this request because of an internal fault; try again later.';
 
 function describe(e: unknown): Record<string, unknown> {
@@ -80,29 +77,28 @@ export function createEngine({
   stores,
   context,
   scheduleGroupCommit,
-  groupsInFlight = 1,
-  opsPerGroup = Number.POSITIVE_INFINITY,
+  groupsInFlight,
+  opsPerGroup,
   quotas,
   devOutbox,
   nodeEvents,
 }: EngineOptions): Engine {
   const { log } = context;
-  const live = new Set<LiveSubscription>();
   const documents = createDocumentsService(context, stores.documents);
-  // A session that ends takes its streams with it, on every connection, before anything else is sent.
-  const auth = createAuthService(
-    context,
-    stores.auth,
-    {
-      end: (ended, error) => {
-        for (const sub of [...live]) {
-          if (sub.caller && isSessionCaller(sub.caller) && ended(sub.caller)) sub.fail(error);
-        }
-      },
-      callers: () => [...live].flatMap((sub) => (sub.caller && isSessionCaller(sub.caller) ? [sub.caller] : [])),
-    },
-    { outbox: devOutbox, events: nodeEvents },
-  );
+  const subscriptions = createLiveSubscriptions({
+    handler: (kind) => table.subscriptions.get(kind),
+    auth: () => auth,
+    settled: () => groups.settled(),
+    isClosed: () => closed,
+    toCloudError,
+  });
+  const auth = createAuthService(context, stores.auth, subscriptions, {
+    outbox: devOutbox,
+    events: nodeEvents,
+    // Signing up again must not shake off the blocks a deleted profile keeps.
+    keepsIdOnDeletion: async (tx, uid) =>
+      listOf((await documents.readDocument(tx, `users/${uid}`))?.isBlockedUserList).length > 0,
+  });
   const meter = createQuotaMeter(context, { ...DEFAULT_QUOTAS, ...quotas });
   const files = createFilesService(context, stores.files, documents);
   const links = createLinksService(context, stores.links);
@@ -120,28 +116,12 @@ export function createEngine({
     createLogOutService({ auth, push, documents }),
   ];
 
-  const ops = new Map<OpName, OpHandler<OpName>>();
-  const subscriptions = new Map<SubKind, SubscriptionHandler<SubKind>>();
-  const publicOps = new Set<OpName>();
-  for (const service of services) {
-    for (const [name, handler] of Object.entries(service.ops) as [OpName, OpHandler<OpName>][]) {
-      if (ops.has(name)) throw new Error(`Two services serve the op "${name}"`);
-      ops.set(name, handler);
-    }
-    for (const [kind, handler] of Object.entries(service.subscriptions ?? {}) as [
-      SubKind,
-      SubscriptionHandler<SubKind>,
-    ][]) {
-      if (subscriptions.has(kind)) throw new Error(`Two services serve the subscription "${kind}"`);
-      subscriptions.set(kind, handler);
-    }
-    for (const name of service.publicOps ?? []) publicOps.add(name);
-  }
+  const table = serviceTable(services);
 
   /** Keeps CloudErrors as they are; anything else is logged and reported as internal. */
   function toCloudError(e: unknown, where: Record<string, unknown>): CloudError {
     if (isCloudError(e)) return e;
-    log.error('Unexpected failure in the cloud engine', { ...where, ...describe(e) });
+    log.error({ ...where, ...describe(e) }, 'Unexpected failure in the cloud engine');
     return new CloudError('internal', INTERNAL_MESSAGE);
   }
 
@@ -149,28 +129,18 @@ export function createEngine({
   let closing: Promise<void> | null = null;
 
   async function prepare<K extends OpName>(session: string | null, op: K, params: OpParams<K>): Promise<Caller | null> {
-    if (!ops.has(op)) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
-    const caller = publicOps.has(op) ? await auth.resolveSession(session) : await auth.requireSession(session);
+    if (!table.ops.has(op)) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
+    const caller = table.publicOps.has(op) ? await auth.resolveSession(session) : await auth.requireSession(session);
     if (caller) meter.charge(caller.uid, op, params);
     return caller;
   }
-
-  let queued: QueuedCall[] = [];
-  /** Told once the ops now queued have been answered; made when someone waits for them. */
-  let queuedDone: { promise: Promise<void>; resolve(): void } | null = null;
-  /** The groups in their transactions. */
-  const running = new Set<Promise<void>>();
-  /** Sessions with ops in a running group: their later ops wait for it, so one client's ops apply in the order sent. */
-  const busy = new Set<string>();
-  let flushScheduled = false;
-  const schedule = scheduleGroupCommit ?? ((flush: () => void) => flush());
 
   function runEffects(effects: readonly (() => void)[], op: OpName): void {
     for (const effect of effects) {
       try {
         effect();
       } catch (e) {
-        log.error('An effect of a committed op failed', { op, ...describe(e) });
+        log.error({ op, ...describe(e) }, 'An effect of a committed op failed');
       }
     }
   }
@@ -216,57 +186,12 @@ export function createEngine({
     });
   }
 
-  /** Starts groups of the waiting ops while there is room; the first ones of each session go first. */
-  function flushGroup(): void {
-    flushScheduled = false;
-    while (running.size < groupsInFlight && queued.length > 0) {
-      const group: QueuedCall[] = [];
-      const held: QueuedCall[] = [];
-      for (const c of queued) {
-        if (group.length < opsPerGroup && (c.session === null || !busy.has(c.session))) group.push(c);
-        else held.push(c);
-      }
-      if (group.length === 0) return;
-      queued = held;
-      // Ops held back keep the promise made for them; it is kept once the groups begun before this one end too.
-      const done = queued.length === 0 ? queuedDone : null;
-      if (done) queuedDone = null;
-      const earlier = done ? [...running] : [];
-      const sessions = new Set(group.flatMap((c) => (c.session === null ? [] : [c.session])));
-      for (const session of sessions) busy.add(session);
-      const run: Promise<void> = runGroup(group)
-        .catch((e: unknown) => log.error('A group of ops could not be answered', describe(e)))
-        .finally(() => {
-          running.delete(run);
-          for (const session of sessions) busy.delete(session);
-          if (done) void Promise.all(earlier).then(() => done.resolve());
-          // Ops that came while the group ran make up the next one, at once if their flush came meanwhile.
-          if (!flushScheduled) flushGroup();
-        });
-      running.add(run);
-    }
-  }
-
-  function enqueue(call: QueuedCall): void {
-    queued.push(call);
-    if (flushScheduled) return;
-    flushScheduled = true;
-    schedule(flushGroup);
-  }
-
-  /** Resolves once every op made so far has been answered; those still waiting start now. */
-  function settled(): Promise<void> {
-    if (queued.length === 0) return Promise.all(running).then(() => undefined);
-    if (!queuedDone) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((r) => (resolve = r));
-      queuedDone = { promise, resolve };
-    }
-    const { promise } = queuedDone;
-    const before = [...running];
-    flushGroup();
-    return Promise.all([...before, promise]).then(() => undefined);
-  }
+  const groups = createGroupCommit(runGroup, (e) => log.error(describe(e), 'A group of ops could not be answered'), {
+    scheduleGroupCommit,
+    groupsInFlight,
+    opsPerGroup,
+  });
+  const { settled } = groups;
 
   function call<K extends OpName>(
     session: string | null,
@@ -281,91 +206,22 @@ export function createEngine({
     // Answered with the group; until then a refusal is not reported as unhandled.
     prepared.catch(() => undefined);
     return new Promise<OpResult<K>>((resolve, reject) => {
-      enqueue({
+      groups.enqueue({
         op,
         session,
         prepared,
-        run: async (caller, scope) => (ops.get(op) as unknown as OpHandler<K>)(caller, given, origin, scope),
+        run: async (caller, scope) => (table.ops.get(op) as unknown as OpHandler<K>)(caller, given, origin, scope),
         resolve: (r) => resolve(r as OpResult<K>),
         reject,
       });
     });
   }
 
-  function subscribe<K extends SubKind>(
-    session: string | null,
-    kind: K,
-    params: SubParams<K>,
-    onEvent: (event: SubEvent<K>) => void,
-    onError: (error: CloudError) => void,
-  ): () => void {
-    let open = true;
-    let stop: () => void = () => {};
-    const sub: LiveSubscription = {
-      caller: null,
-      end: () => {
-        if (!open) return;
-        open = false;
-        live.delete(sub);
-        stop();
-      },
-      fail: (error) => {
-        if (!open) return;
-        sub.end();
-        onError(error);
-      },
-    };
-    const { end, fail } = sub;
-
-    async function start(): Promise<void> {
-      if (closed) throw new CloudError('unavailable', SHUTTING_DOWN);
-      // Ops that arrived earlier are applied first, so the subscription starts from their result.
-      await settled();
-      const handler = subscriptions.get(kind) as SubscriptionHandler<K> | undefined;
-      if (!handler) throw new CloudError('invalid-argument', `Unknown subscription "${String(kind).slice(0, 80)}"`);
-      const caller = await auth.requireSession(session);
-      if (!open) return;
-      sub.caller = caller;
-      live.add(sub);
-      /** Events wait behind a check of the session that had to ask the store, so they keep their order. */
-      let gate: Promise<boolean> | null = null;
-      const next = (event: SubEvent<K>) => {
-        if (!open) return;
-        if (gate === null) {
-          // A session that went past its idle limit unnoticed ends here, its streams with it.
-          const signedIn = auth.stillSignedIn(caller);
-          if (signedIn === true) return onEvent(event);
-          if (signedIn === false) return;
-          gate = signedIn.catch((e: unknown) => {
-            fail(toCloudError(e, { subscription: kind }));
-            return false;
-          });
-        }
-        const mine: Promise<boolean> = gate.then((alive) => {
-          if (alive && open) onEvent(event);
-          return alive;
-        });
-        gate = mine;
-        void mine.then(() => {
-          if (gate === mine) gate = null;
-        });
-      };
-      const stopHandler = await handler(caller, params ?? ({} as SubParams<K>), { next, error: fail });
-      // The subscriber may have gone, or a service ended the subscription, while it started.
-      if (open) stop = stopHandler;
-      else stopHandler();
-    }
-
-    // Reported after subscribe returns, like every other event.
-    start().catch((e: unknown) => fail(toCloudError(e, { subscription: kind })));
-    return end;
-  }
-
   const wire = (docs: StoredDocument[]) => docs.map((d) => ({ path: d.path, data: encodeData(d.data) }));
 
   return {
     call,
-    subscribe,
+    subscribe: subscriptions.subscribe,
     admin: {
       getDocument: async (path) => {
         const data = await documents.readDocument(documents.committed, path);
@@ -383,7 +239,7 @@ export function createEngine({
       (closing ??= (async () => {
         closed = true;
         await settled();
-        for (const sub of [...live]) sub.end();
+        subscriptions.endAll();
         documents.close();
       })()),
   };

@@ -81,10 +81,11 @@ export interface EngineCallOptions extends CallOptions {
   origin?: CallOrigin | null;
 }
 
+/** Fields first, then the message: the order of the server's logger, and of the local cloud's stores. */
 export interface EngineLog {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
+  info(fields: Record<string, unknown>, message: string): void;
+  warn(fields: Record<string, unknown>, message: string): void;
+  error(fields: Record<string, unknown>, message: string): void;
 }
 
 /** What every service gets from the engine; injected so the engine runs in any JS runtime. */

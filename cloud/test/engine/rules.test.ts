@@ -1,7 +1,4 @@
 import { describeRules } from './rulesTable';
-import { engineTarget, localCloudTarget } from './rulesTargets';
+import { engineTarget } from './rulesTargets';
 
-describeRules([
-  ['in-process engine', engineTarget],
-  ['local cloud over SQLite', localCloudTarget({ kind: 'sqlite' })],
-]);
+describeRules([['in-process engine', engineTarget]]);

@@ -653,10 +653,6 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { admins: remove(w.carol.uid) } }),
   ],
   [
-    'an admin withdrawing another admin’s role',
-    (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { admins: remove(w.erin.uid) } }),
-  ],
-  [
     'an admin removing another admin from the group',
     (w) => op(w.carol, 'doc.update', { path: `chatrooms/${w.quiet}`, fields: { members: remove(w.erin.uid) } }),
   ],
@@ -1045,6 +1041,47 @@ export function describeRules(targets: [string, StartTarget][]): void {
         }
       });
 
+      it('moves a room’s summary back to the message before its deleted newest one, never past a newer one', async () => {
+        const { alice, bob, pair } = w;
+        const path = `chatrooms/${pair}`;
+        const send = async (
+          who: Account,
+          ms: number,
+          messageType = 'simpleMessage',
+          lastMessage = 'Encrypted:text',
+        ) => {
+          await w.as(who).call('doc.set', { path: `${path}/messages/${ms}`, data: message(who.uid, ms, messageType) });
+          await w.as(who).call('doc.update', {
+            path,
+            fields: { lastMessage, time: ts(ms * 1000), lastMessageTime: ms * 1000, senderId: who.uid },
+          });
+        };
+        const unsend = (who: Account, ms: number) => w.as(who).call('doc.delete', { path: `${path}/messages/${ms}` });
+        const summary = async () => {
+          const room = (await w.h.getDocument(path))!;
+          return [room.lastMessage, room.senderId, room.lastMessageTime, room.time];
+        };
+
+        await send(bob, 2000);
+        await send(alice, 3000, 'imageShared', 'image');
+        await unsend(alice, 3000);
+        expect(await summary()).toEqual(['Encrypted:text', bob.uid, 2_000_000, ts(2_000_000)]);
+        // A message that is not the newest leaves the summary as it is.
+        await unsend(alice, 1000);
+        expect(await summary()).toEqual(['Encrypted:text', bob.uid, 2_000_000, ts(2_000_000)]);
+        // Bob's next message is stored, its summary not yet written: deleting the one before it changes nothing.
+        await w.as(bob).call('doc.set', { path: `${path}/messages/4000`, data: message(bob.uid, 4000) });
+        await unsend(bob, 2000);
+        expect(await summary()).toEqual(['Encrypted:text', bob.uid, 2_000_000, ts(2_000_000)]);
+        await w.as(bob).call('doc.update', {
+          path,
+          fields: { lastMessage: 'Encrypted:four', time: ts(4_000_000), lastMessageTime: 4_000_000, senderId: bob.uid },
+        });
+        await unsend(bob, 4000);
+        expect((await summary())[0]).toBe('');
+        expect((await w.h.getDocument(path))!.members).toEqual([alice.uid, bob.uid]);
+      });
+
       it('lets a conversation start, run, lock, block and unblock', async () => {
         const { alice, bob, carol } = w;
         const c = w.as(carol);
@@ -1315,6 +1352,38 @@ export function describeRules(targets: [string, StartTarget][]): void {
         await b.call('doc.delete', { path: `users/${bob.uid}` });
       });
 
+      it('keeps a blocked account’s id for its number once deleted, so the blocks hold when it signs up again', async () => {
+        const { erin, dave, blockedPair, alice, carol } = w;
+        // What a profile keeps of itself: everything but the id and the blocks on it, emptied.
+        const { isBlockedUserList: _blocks, ...saved } = profile(erin.uid, erin.phoneNumber);
+        const stripped = {
+          ...saved,
+          fullname: null,
+          username: null,
+          phoneNumber: null,
+          profilepic: null,
+          completeNumber: [],
+        };
+        await w.as(erin).call('doc.update', { path: `users/${erin.uid}`, fields: stripped });
+        expect(await w.as(erin).codeOf('doc.delete', { path: `users/${erin.uid}` })).toBe('permission-denied');
+        await w.as(erin).call('auth.deleteUser', {});
+        await w.as(dave).call('doc.delete', { path: `users/${dave.uid}` });
+        await w.as(dave).call('auth.deleteUser', {});
+
+        const again = await w.h.signUp(erin.phoneNumber);
+        expect(again.uid).toBe(erin.uid);
+        expect((await w.h.signUp(dave.phoneNumber)).uid).not.toBe(dave.uid);
+        expect((await w.h.getDocument(`users/${erin.uid}`))?.isBlockedUserList).toEqual([alice.uid, carol.uid]);
+        expect(
+          await w.as(again).codeOf('doc.set', {
+            path: `chatrooms/${blockedPair}/messages/2000`,
+            data: message(erin.uid, 2000),
+          }),
+        ).toBe('permission-denied');
+        await w.as(again).call('doc.update', { path: `users/${erin.uid}`, fields: saved });
+        expect((await w.h.getDocument(`users/${erin.uid}`))?.isBlockedUserList).toEqual([alice.uid, carol.uid]);
+      });
+
       it('says why a blocked user’s message or profile deletion is refused', async () => {
         const { erin, blockedPair } = w;
         expect(
@@ -1335,7 +1404,7 @@ export function describeRules(targets: [string, StartTarget][]): void {
         w = await world(target);
       });
 
-      it('lets the admins run the group and the super admin hand over the role', async () => {
+      it('lets the admins run the group and withdraw each other’s role, and the super admin hand over the role', async () => {
         const { alice, bob, carol, dave, erin, quiet } = w;
         const path = `chatrooms/${quiet}`;
         const update = (who: Account, fields: WireData) => w.as(who).call('doc.update', { path, fields });
@@ -1358,9 +1427,12 @@ export function describeRules(targets: [string, StartTarget][]): void {
           groupImage: 'http://x/p.png',
           chatDisabled: false,
         });
+        // An admin withdraws another admin's role, and gives up their own.
+        await update(carol, { admins: remove(bob.uid) });
+        await update(carol, { admins: union(bob.uid) });
         await update(carol, { admins: remove(carol.uid) });
-        // Only the super admin withdraws an admin and removes one.
         await update(alice, { admins: remove(bob.uid) });
+        // Only the super admin removes an admin from the group.
         await update(alice, { members: remove(erin.uid) });
         await update(alice, { adminId: bob.uid, members: union(alice.uid) });
         expect(await w.as(alice).codeOf('doc.update', { path, fields: { chatDisabled: true } })).toBe(

@@ -6,7 +6,7 @@ import {
   type CommittedWrite,
   type DocumentData,
 } from '@nollo/cloud/server';
-import type { StoreLog } from '../sqlite/log';
+import type { StoreLog } from '../sql/log';
 import { STORE_CLOSED } from './documentsFailures';
 import { LOCKS } from './documentsSchema';
 

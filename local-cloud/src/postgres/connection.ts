@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { CloudError } from '@nollo/cloud/server';
-import type { StoreLog } from '../sqlite/log';
+import type { StoreLog } from '../sql/log';
 
 /** What a store may send: parameters only, never SQL built from input. */
 export type SqlValue = string | number | boolean | null | Buffer;

@@ -13,9 +13,9 @@ import {
   type StoredDocument,
   type Value,
 } from '@nollo/cloud/server';
-import { countSql, selectSql, type SqlQuery } from '../sqlite/documentQuery';
-import type { StoreLog } from '../sqlite/log';
-import { createIndexedCheck } from '../sqlite/unindexedQueries';
+import { countSql, selectSql, type SqlQuery } from '../sql/documentQuery';
+import type { StoreLog } from '../sql/log';
+import { createIndexedCheck } from '../sql/unindexedQueries';
 import { decodeDocument, toDocument } from '../storeRows';
 import {
   appendChanges,

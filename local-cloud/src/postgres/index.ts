@@ -1,5 +1,5 @@
 import type { EngineStores } from '@nollo/cloud/server';
-import type { StoreLog } from '../sqlite/log';
+import type { StoreLog } from '../sql/log';
 import { authSchema, createPostgresAuthStore } from './auth';
 import { openPostgres, type PostgresConnection } from './connection';
 import { createPostgresDevOutbox, devOutboxSchema } from './devOutbox';

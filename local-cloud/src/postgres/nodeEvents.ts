@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { NodeEvent, NodeEvents } from '@nollo/cloud/server';
-import type { StoreLog } from '../sqlite/log';
+import type { StoreLog } from '../sql/log';
 
 const CHANNEL = 'node_events';
 /** A notice carries at most 8,000 bytes; a longer list of ended sessions goes in several. */

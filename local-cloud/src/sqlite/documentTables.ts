@@ -10,9 +10,9 @@ import {
   type DocumentData,
   type Value,
 } from '@nollo/cloud/server';
-import { countSql, selectSql, type SqlQuery } from './documentQuery';
-import type { StoreLog } from './log';
-import { createIndexedCheck } from './unindexedQueries';
+import { countSql, selectSql, type SqlQuery } from '../sql/documentQuery';
+import type { StoreLog } from '../sql/log';
+import { createIndexedCheck } from '../sql/unindexedQueries';
 import { decodeDocument, type DocumentRow } from '../storeRows';
 
 /**

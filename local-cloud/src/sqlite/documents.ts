@@ -1,3 +1,21 @@
+/**
+ * The SQLite document store, split over two threads. The life of a group of ops:
+ *
+ *   request thread                                       store thread (owns the writing connection)
+ *   ──────────────                                       ─────────────────────────────────────────
+ *   transaction(fn): one at a time, reads through
+ *     its own writes > groups in flight > cache > file
+ *   ends: its writes go out as one message ─────────────> commit: the rows written, the log synced
+ *   the next transaction runs meanwhile,                           │
+ *     reading through the group in flight                          │
+ *   answer: the cache takes the writes, <──────────────────────────┘
+ *     the watchers hear them with the next stamp,
+ *     the engine answers the group's ops
+ *
+ * A commit that fails takes every group sent after it along (they were built on it): the generation
+ * moves on and their transactions fail with "try again". If the store thread dies, what it may have
+ * committed is read again and every live result starts over.
+ */
 import type { Database } from 'better-sqlite3';
 import {
   CloudError,

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { CloudError } from '@nollo/cloud/server';
-import type { StoreLog } from './log';
+import type { StoreLog } from '../sql/log';
 import type { StoreLogLine, StoreReply, StoreRequest, StoreThreadData } from './storeProtocol';
 
 /** A thread that dies this many times within RESTART_WINDOW_MS is not started again. */

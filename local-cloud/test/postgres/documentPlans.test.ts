@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseQuery, Timestamp } from '@nollo/cloud/server';
-import { countSql, selectSql } from '../../src/sqlite/documentQuery';
+import { countSql, selectSql } from '../../src/sql/documentQuery';
 import type { PostgresDocumentStore } from '../../src/postgres/documents';
 import { appQueryShapes, PLAN_ROOM } from '../support/appQueryShapes';
 import { createDatabase } from '../support/sharedPostgres';

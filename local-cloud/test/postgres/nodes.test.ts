@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withoutPassword } from '../../src/stores';
+import { withoutPassword } from '../../src/postgres/deployment';
 import { startTestCloud, type TestCloud } from '../server/harness';
 import { createDatabase } from '../support/sharedPostgres';
 

@@ -17,7 +17,7 @@ import {
 } from '@nollo/cloud/server';
 import { documentStoreCases } from '@nollo/cloud/testing/store-cases';
 import { codeOf, Documents } from '@nollo/cloud/testing/stores';
-import { countSql, selectSql } from '../../src/sqlite/documentQuery';
+import { countSql, selectSql } from '../../src/sql/documentQuery';
 import { DATABASE_FILE, openSqliteStores } from '../../src/sqlite';
 import { appQueryShapes } from '../support/appQueryShapes';
 import { INDEX_VARIANTS } from '../support/indexVariants';

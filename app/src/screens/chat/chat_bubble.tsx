@@ -1,7 +1,6 @@
 import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { MessageModel } from '../../models/message_model';
 import { useAppTheme } from '../../resources/colors';
 import { useScreenSize } from '../../widgets/web_column';
@@ -11,8 +10,7 @@ import { mediaTap } from './bubble/media_tap';
 import { ownMessageMenu, senderMessageMenu } from './bubble/message_menus';
 import { PictureBubble, ReplyBubble, TextBubble } from './bubble/text_bubbles';
 import { VoiceBubble } from './bubble/voice_bubble';
-import { splitFileMessage } from './file_message';
-import type { TapGuard } from './widgets/tap_guard';
+import type { TapGuard } from '../../widgets/tap_guard';
 
 export interface MessageWidgetProps {
   message: MessageModel;
@@ -37,7 +35,7 @@ export interface MessageWidgetProps {
 /** The sender's nickname in the group when one is set, else their stored name. */
 function groupSenderLabel(message: MessageModel, nicNames: Readonly<Record<string, string>> = {}): string {
   const nickname = nicNames[message.senderId ?? ''] ?? '';
-  return nickname !== '' ? nickname : decryptForDisplay(message.senderName);
+  return nickname !== '' ? nickname : message.shownSenderName;
 }
 
 /** Whether `ownId` sent `message`. */
@@ -128,14 +126,7 @@ function MessageBody({
     case 'imageShared':
       return <PictureBubble url={text} screenWidth={screenWidth} />;
     case 'fileShared':
-      return (
-        <FileBubble
-          storedName={splitFileMessage(text).storedName}
-          message={message}
-          look={look}
-          iconSize={screenHeight * 0.03}
-        />
-      );
+      return <FileBubble message={message} look={look} iconSize={screenHeight * 0.03} />;
     case 'repliedMessage':
       return <ReplyBubble message={message} look={look} />;
     default:

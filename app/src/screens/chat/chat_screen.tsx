@@ -14,18 +14,17 @@ import { useChatRoom, type TypedText } from '../../controller/use_chat_room';
 import { useMediaSending, type MediaSending } from '../../controller/use_media_sending';
 import { appForeground } from '../../device/app_foreground';
 import { useVoiceRecorder } from '../../device/voice_recorder';
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { HomeModel } from '../../models/chat_rooms_list';
 import type { MessageModel } from '../../models/message_model';
 import type { UserModel } from '../../models/user_model';
 import { getAppTheme, useAppTheme } from '../../resources/colors';
-import { showCustom, showToast } from '../../resources/helper';
+import { showCustom, showToast } from '../../widgets/helper';
 import { Nav } from '../../resources/navigation';
 import { useCloud } from '../../services/cloud_context';
 import { PopupMenu, showAppDialog, type PopupMenuEntry } from '../../widgets/dialogs';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { ReplyMessageWidget } from '../../widgets/reply_message_widget';
-import { MediaRetryBar, UploadProgressOverlay } from '../../widgets/upload_progress_overlay';
+import { MediaRetryBar, UploadProgressOverlay } from './upload_progress_overlay';
 import { ClearChatDialog } from '../home/clear_chat_dialog';
 import { InputBar } from './input_bar';
 import { useMediaControls } from './media_controls';
@@ -35,6 +34,7 @@ import { useGroupNicknames } from './widgets/group_nicknames';
 import { useConversationActions } from './person_menu';
 import { CheckUserOnline } from './widgets/online_widget';
 import { ConversationSearchPanel } from './search/conversation_search_panel';
+import { rolesIn } from '../../controller/group_roles';
 
 /** Menu entries open their screen or dialog this long after the tap, once the menu has gone. */
 export const MENU_ACTION_DELAY_MS = 500;
@@ -149,7 +149,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
           <GroupHeader
             room={roomState.room}
             isGroup={isGroup}
-            isSuperAdmin={roomState.room.adminId === room.ownId}
+            isSuperAdmin={rolesIn(roomState.room, room.ownId).superAdmin}
             onLeaveGroup={leaveGroup}
             onClearChat={later(showClearChatDialog)}
             onSearch={() => search.open()}
@@ -246,11 +246,11 @@ function PersonHeader({ otherUser, entries, onPicture }: PersonHeaderProps) {
     <View style={styles.header} testID="person-header">
       <BackArrow />
       <Pressable accessibilityRole="button" accessibilityLabel="Profile" testID="header-picture" onPress={onPicture}>
-        <Avatar uri={decryptForDisplay(otherUser.profilepic)} />
+        <Avatar uri={otherUser.shownPicture} />
       </Pressable>
       <View style={styles.titleColumn}>
         <Text style={[styles.title, { color: colors.onAccent }]} numberOfLines={1}>
-          {decryptForDisplay(otherUser.fullname)}
+          {otherUser.shownName}
         </Text>
         <CheckUserOnline userId={otherUser.uid ?? ''} />
       </View>

@@ -7,7 +7,6 @@ import type { ChatRoomController } from '../../controller/chat_room_controller';
 import { deliveryOf, readersOf } from '../../controller/message_ticks';
 import type { Outbox } from '../../controller/outbox';
 import { useLiveUser } from '../../controller/live_user';
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { MessageModel } from '../../models/message_model';
 import { useAppTheme } from '../../resources/colors';
 import { useCloud } from '../../services/cloud_context';
@@ -32,7 +31,7 @@ function ReaderRow({ uid }: { uid: string }) {
   const user = useLiveUser(useCloud().firestore, uid);
   return (
     <Text style={[styles.reader, { color }]} testID={`reader-${uid}`}>
-      {user === null ? '' : decryptForDisplay(user.fullname)}
+      {user === null ? '' : user.shownName}
     </Text>
   );
 }

@@ -3,10 +3,11 @@ import { Keyboard } from 'react-native';
 import { useVoiceRecordingState } from '../../controller/voice_recording';
 import type { MediaSending } from '../../controller/use_media_sending';
 import { pickDocument } from '../../device/document_pick';
-import { showCustom } from '../../resources/helper';
+import { showCustom } from '../../widgets/helper';
 import { showImagePreview } from '../../widgets/image_preview_dialog';
 import { showPictureSourceSheet } from '../../widgets/picture_source_sheet';
 import type { InputBarProps } from './input_bar';
+import { errorText } from '../../resources/error_text';
 
 export type MediaControls = Required<Pick<InputBarProps, 'onAttach' | 'onCamera' | 'onRecord' | 'recording'>>;
 
@@ -18,7 +19,7 @@ async function attachFile({ media }: MediaSending): Promise<void> {
     file = await pickDocument();
   } catch (error) {
     console.warn('Picking a file to send failed:', error);
-    showCustom(`The file could not be picked: ${error instanceof Error ? error.message : String(error)}`);
+    showCustom(`The file could not be picked: ${errorText(error)}`);
     return;
   }
   if (file) await media.sendFile(file);

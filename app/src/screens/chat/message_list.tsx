@@ -23,7 +23,7 @@ import { dayChipText } from '../../resources/day_labels';
 import { MessageWidget } from './chat_bubble';
 import { DeliveryMark, DeliveryProvider, type DeliveryView } from './delivery_mark';
 import { usePlaceKeeper, type PlaceKeeper } from './place_keeper';
-import { useTapGuard } from './widgets/tap_guard';
+import { useTapGuard } from '../../widgets/tap_guard';
 
 /** How far a row must be pulled to the right to start a reply, as a share of its width. */
 const SWIPE_SHARE = 0.3;

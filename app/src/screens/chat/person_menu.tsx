@@ -6,11 +6,10 @@ import { useBlockReport, type BlockReportController } from '../../controller/blo
 import { LOCK_REMOVED, useChatLock, type ChatLockController } from '../../controller/chat_lock';
 import type { ChatRoomController } from '../../controller/chat_room_controller';
 import { composeMail } from '../../device/mail_composer';
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { HomeModel } from '../../models/chat_rooms_list';
 import type { MessageModel } from '../../models/message_model';
 import type { UserModel } from '../../models/user_model';
-import { showCustom } from '../../resources/helper';
+import { showCustom } from '../../widgets/helper';
 import { Nav } from '../../resources/navigation';
 import { useCloud } from '../../services/cloud_context';
 import type { PopupMenuEntry } from '../../widgets/dialogs';
@@ -95,7 +94,7 @@ export class ConversationActions {
     Nav.push(ProfileDetails, {
       userId: otherUser.uid ?? otherUserId,
       roomId,
-      picture: decryptForDisplay(otherUser.profilepic),
+      picture: otherUser.shownPicture,
     });
   }
 

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   memberMenu,
@@ -10,12 +10,12 @@ import {
   type MemberFacts,
 } from '../../controller/group_roles';
 import { useLiveUser } from '../../controller/live_user';
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import { useAppTheme } from '../../resources/colors';
 import { useCloud } from '../../services/cloud_context';
 import { PopupMenu } from '../../widgets/dialogs';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { UserNicName } from '../chat/widgets/nicknames';
+import { readableMemberId } from '../../models/chat_rooms_list';
 
 export interface MemberRowProps {
   memberId: string;
@@ -26,10 +26,12 @@ export interface MemberRowProps {
   viewer: GroupRoles;
   /** An entry of the menu was chosen; `profileNickname` is the member's own, decrypted. */
   onAction(action: MemberAction, memberId: string, profileNickname: string): void;
+  /** The member's name was tapped; `picture` is their picture address, decrypted. */
+  onOpenProfile(memberId: string, picture: string): void;
 }
 
 /** One member: picture, name, role and the menu of what the viewer may do with them. Nothing without a profile. */
-export function MemberRow({ memberId, nickname, facts, viewer, onAction }: MemberRowProps) {
+export function MemberRow({ memberId, nickname, facts, viewer, onAction, onOpenProfile }: MemberRowProps) {
   const colors = useAppTheme((state) => state.colors);
   const user = useLiveUser(useCloud().firestore, memberId);
   const profileNickname = useRef('');
@@ -40,16 +42,21 @@ export function MemberRow({ memberId, nickname, facts, viewer, onAction }: Membe
   return (
     <View style={styles.row} testID={`member-row-${memberId}`}>
       <View style={styles.picture}>
-        <ProfilePicture uri={decryptForDisplay(user.profilepic)} size={40} />
+        <ProfilePicture uri={user.shownPicture} size={40} />
       </View>
-      <View style={styles.name}>
+      <Pressable
+        style={styles.name}
+        accessibilityRole="button"
+        testID={`member-name-${memberId}`}
+        onPress={() => onOpenProfile(memberId, user.shownPicture)}
+      >
         <UserNicName
-          userId={decryptForDisplay(memberId)}
+          userId={readableMemberId(memberId)}
           nickName={nickname}
           onNicName={(text) => (profileNickname.current = text)}
           style={styles.nameText}
         />
-      </View>
+      </Pressable>
       {role !== '' && (
         <Text style={[styles.role, { color: colors.roleLabel }]} testID={`member-role-${memberId}`}>
           {role}

@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { UserModel } from '../../models/user_model';
 import { useAppTheme } from '../../resources/colors';
 import { ProfilePicture } from '../../widgets/profile_picture';
@@ -20,15 +19,15 @@ export function CandidateRow({ user, selected, onToggle }: CandidateRowProps) {
   const id = (user.uid ?? '').trim();
   return (
     <View style={styles.row} testID={`candidate-${id}`}>
-      <ProfilePicture uri={decryptForDisplay(user.profilepic)} size={40} />
+      <ProfilePicture uri={user.shownPicture} size={40} />
       <Text style={[styles.name, { color: colors.textColor }]} numberOfLines={1}>
-        {decryptForDisplay(user.fullname)}
+        {user.shownName}
       </Text>
       <Pressable
         testID={`choose-${id}`}
         accessibilityRole="checkbox"
         aria-checked={selected}
-        accessibilityLabel={`Choose ${decryptForDisplay(user.fullname)}`}
+        accessibilityLabel={`Choose ${user.shownName}`}
         onPress={() => onToggle(id)}
         hitSlop={6}
       >

@@ -1,14 +1,13 @@
 import { Text, useWindowDimensions, View } from 'react-native';
 
 import type { GroupRow as Row } from '../../controller/groups_controller';
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import { useAppTheme } from '../../resources/colors';
 import { groupTimeLabel } from '../../resources/time_labels';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { SwipeDeleteRow } from '../../widgets/swipe_delete_row';
 import { UnreadBadge } from '../../widgets/unread_badge';
 import { rowStyles } from '../home/conversation_row';
-import { capitalizeWords } from '../home/conversation_rows';
+import { capitalizeWords } from '../../controller/conversation_rows';
 
 const ACTION_SHARE = 0.26;
 
@@ -38,7 +37,7 @@ export function GroupRow({ row, unread, now, onOpen, onDelete }: GroupRowProps) 
       onDelete={() => onDelete(roomId)}
     >
       <ProfilePicture
-        uri={decryptForDisplay(room.groupImage)}
+        uri={room.shownGroupImage}
         size={height * 0.07}
         backgroundColor={colors.groupPictureFill}
         testID="group-picture"
@@ -61,7 +60,7 @@ export function GroupRow({ row, unread, now, onOpen, onDelete }: GroupRowProps) 
             numberOfLines={1}
             ellipsizeMode="tail"
           >
-            {decryptForDisplay(room.lastMessage)}
+            {room.shownLastMessage}
           </Text>
           <UnreadBadge count={unread} testID={`group-unread-badge-${roomId}`} />
         </View>

@@ -1,7 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MemberSearchResult } from '../../controller/member_search';
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import type { UserModel } from '../../models/user_model';
 import { useAppTheme } from '../../resources/colors';
 import { ProfilePicture } from '../../widgets/profile_picture';
@@ -25,16 +24,12 @@ export function MemberSearchResults({ result, emptyText, onAdd }: MemberSearchRe
   return (
     <View testID="member-search-results">
       {result.map((user) => {
-        const id = decryptForDisplay(user.uid);
+        const id = user.shownUid;
         return (
           <View key={id} style={styles.row} testID={`member-result-${id}`}>
-            <ProfilePicture
-              uri={decryptForDisplay(user.profilepic)}
-              size={AVATAR_SIZE}
-              backgroundColor={colors.neutralGrey}
-            />
+            <ProfilePicture uri={user.shownPicture} size={AVATAR_SIZE} backgroundColor={colors.neutralGrey} />
             <Text style={[styles.title, { color: colors.textColor }]} numberOfLines={1}>
-              @{decryptForDisplay(user.username)}
+              @{user.shownUserName}
             </Text>
             <Pressable
               testID={`add-member-${id}`}

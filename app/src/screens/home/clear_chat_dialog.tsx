@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../../resources/colors';
-import { showCustom, showToast } from '../../resources/helper';
+import { showCustom, showToast } from '../../widgets/helper';
 import { Nav } from '../../resources/navigation';
 import { showAppDialog, type AppDialog } from '../../widgets/dialogs';
 

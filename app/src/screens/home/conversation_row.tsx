@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { ConversationRow as Row, RowProfile } from '../../controller/home_controller';
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import { useAppTheme } from '../../resources/colors';
 import { relativeTimeLabel } from '../../resources/time_labels';
 import { ProfilePicture } from '../../widgets/profile_picture';
@@ -58,7 +57,7 @@ export function ConversationRow({ row, profile, unread, now, onOpen, onDelete }:
             numberOfLines={1}
             ellipsizeMode="tail"
           >
-            {decryptForDisplay(room.lastMessage)}
+            {room.shownLastMessage}
           </Text>
           {room.chatLocked && (
             <Ionicons testID={`lock-mark-${roomId}`} name="lock-closed-outline" size={17} color={colors.iconColor} />

@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { WRONG_PIN, WRONG_RECOVERY_CODE, type ChatLockController } from '../../controller/chat_lock';
 import { HomeModel } from '../../models/chat_rooms_list';
-import { showCustom } from '../../resources/helper';
+import { showCustom } from '../../widgets/helper';
 import { Nav } from '../../resources/navigation';
 import { themedStyles } from '../../resources/themed_styles';
 import { showAppDialog, type AppDialog } from '../../widgets/dialogs';

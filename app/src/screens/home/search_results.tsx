@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Firestore } from '@nollo/cloud';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { decryptForDisplay } from '../../extensions/encryption_string';
 import { useUserSearch } from '../../controller/user_search';
 import type { UserModel } from '../../models/user_model';
 import { useAppTheme } from '../../resources/colors';
@@ -30,9 +29,9 @@ export function SearchResults({ firestore, searchText, ownId, onOpen }: SearchRe
           style={styles.row}
           onPress={() => onOpen(user)}
         >
-          <ProfilePicture uri={decryptForDisplay(user.profilepic)} size={AVATAR_SIZE} backgroundColor={avatarFill} />
+          <ProfilePicture uri={user.shownPicture} size={AVATAR_SIZE} backgroundColor={avatarFill} />
           <Text style={[styles.title, { color: textColor }]} numberOfLines={1}>
-            @{decryptForDisplay(user.username)}
+            @{user.shownUserName}
           </Text>
           <Ionicons name="chevron-forward" size={22} color={textColor} />
         </Pressable>

@@ -5,7 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { LOCK_CODE_LENGTH } from '../../controller/chat_lock';
+import { LOCK_CODE_LENGTH } from '../../models/room_keys';
 import type { LockKeypad } from '../../controller/lock_keypad';
 import { useAppTheme } from '../../resources/colors';
 import { themedStyles } from '../../resources/themed_styles';

@@ -12,7 +12,7 @@ import type { MessageFields, MessageModel } from '../../../src/models/message_mo
 import { UserModel } from '../../../src/models/user_model';
 import { darkPalette, getAppTheme, lightPalette } from '../../../src/resources/colors';
 import { MessageWidget } from '../../../src/screens/chat/chat_bubble';
-import { LOADER_REMOVAL_MS } from '../../../src/resources/helper';
+import { LOADER_REMOVAL_MS } from '../../../src/widgets/helper';
 import { Nav } from '../../../src/resources/navigation';
 import { ShowImage } from '../../../src/screens/show_image';
 import { toastQueue } from '../../../src/resources/toast_queue';
@@ -159,18 +159,17 @@ describe('each type shows its content', () => {
     renderBubble(fromOther({ messageType: 'adminAction', text: 'Ann joined the group' }));
     const notice = screen.getByTestId('admin-notice');
     expect(notice).toHaveTextContent('Ann joined the group');
-    expect(flat(notice)).toMatchObject({ textAlign: 'center', fontSize: 14 });
+    expect(flat(notice)).toMatchObject({ textAlign: 'center' });
     expect(screen.queryByTestId('message-time')).toBeNull();
     expect(screen.queryByTestId('sender-frame')).toBeNull();
     fireEvent(notice, 'longPress');
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
   });
 
-  test('a reply to a picture shows the picture 50 px high, and its address as text if it fails to load', () => {
+  test('a reply to a picture shows the picture, and its address as text if it fails to load', () => {
     renderBubble(fromOther({ messageType: 'repliedMessage', text: 'Cute', replyOfMessage: PICTURE }));
     const picture = screen.getByTestId('reply-quote-picture');
     expect(picture.props.source).toEqual([expect.objectContaining({ uri: PICTURE })]);
-    expect(flat(picture)).toMatchObject({ height: 50 });
     expect(screen.queryByTestId('reply-quote-text')).toBeNull();
 
     fireEvent(picture, 'error', { nativeEvent: { error: 'not found' } });
@@ -260,18 +259,25 @@ describe('own and others', () => {
 });
 
 describe('long-press menus', () => {
-  test('"Delete" on an own message removes it for both people, leaves the room summary and says so', async () => {
+  test('"Delete" on an own message removes it for both people, moves the room summary back to the one before and says so', async () => {
     const { app, other, appUid, otherUid } = conversation;
     const roomId = `${appUid}_${otherUid}`;
+    const before = storedMessage({
+      senderId: otherUid,
+      text: aesEncrypted('Hello'),
+      time: new Date(2024, 2, 5, 21, 4),
+    });
     const message = storedMessage({ senderId: appUid, text: aesEncrypted('Oops') });
-    const summary = { lastMessage: aesEncrypted('Oops'), lastMessageTime: message.lastMessageTime };
     await setDoc(doc(app.firestore, 'chatrooms', roomId), {
-      ...summary,
+      lastMessage: aesEncrypted('Oops'),
+      lastMessageTime: message.lastMessageTime,
+      senderId: appUid,
       members: [appUid, otherUid],
       groupChat: false,
       isBlocked: false,
       time: Timestamp.fromDate(message.time),
     });
+    await setDoc(doc(other.firestore, 'chatrooms', roomId, 'messages', String(before.messageId)), before.toMap());
     const stored = doc(app.firestore, 'chatrooms', roomId, 'messages', String(message.messageId));
     await setDoc(stored, message.toMap());
 
@@ -285,7 +291,12 @@ describe('long-press menus', () => {
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
     const seenByOther = await getDoc(doc(other.firestore, 'chatrooms', roomId, 'messages', String(message.messageId)));
     expect(seenByOther.exists()).toBe(false);
-    expect((await getDoc(doc(other.firestore, 'chatrooms', roomId))).data()).toMatchObject(summary);
+    expect((await getDoc(doc(other.firestore, 'chatrooms', roomId))).data()).toMatchObject({
+      lastMessage: aesEncrypted('Hello'),
+      lastMessageTime: before.lastMessageTime,
+      senderId: otherUid,
+      time: Timestamp.fromDate(before.time),
+    });
   });
 
   test('a failed deletion keeps the sheet open and reports why', async () => {

@@ -14,13 +14,13 @@ import { DIRECT_SCREEN_ROUTE, navigationRef } from '../../../src/resources/navig
 import { getChatRoomIdByUsernames } from '../../../src/resources/room_id';
 import { ChatScreen, type ChatScreenProps } from '../../../src/screens/chat/chat_screen';
 import { pushScreen, renderAppStack, untilStackReady } from '../../support/app_stack';
-import { foundGroup, startWorld, storeText, type ChatWorld, type Person } from '../../support/chat_world';
+import { startWorld, storeText, type World, type Person, foundGroup } from '../../support/world';
 import { memoryStorage } from '../../support/outbox';
 
 // The device player has no audio output under test; these conversations hold no recordings.
 jest.mock('../../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 

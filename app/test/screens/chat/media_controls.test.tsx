@@ -16,7 +16,7 @@ import { toastQueue } from '../../../src/resources/toast_queue';
 import { ChatScreen } from '../../../src/screens/chat/chat_screen';
 import { dialogLayers } from '../../../src/widgets/dialogs';
 import { pushScreen, renderAppStack, untilStackReady } from '../../support/app_stack';
-import { startWorld, type ChatWorld, type Person } from '../../support/chat_world';
+import { startWorld, type World, type Person } from '../../support/world';
 import { memoryStorage } from '../../support/outbox';
 
 // The device's pickers, microphone and files, as the person in front of it would answer them.
@@ -59,7 +59,7 @@ jest.mock('../../../src/device/voice_recorder', () => {
 jest.mock('../../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));
 jest.mock('../../../src/device/audio_duration', () => ({ probeAudioDuration: async () => null }));
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 

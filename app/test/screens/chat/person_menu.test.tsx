@@ -21,7 +21,7 @@ import {
   screen,
   shownToast,
 } from '../../support/app_stack';
-import { foundGroup, startRoom, startWorld, storeText, type ChatWorld, type Person } from '../../support/chat_world';
+import { startRoom, startWorld, storeText, type World, type Person, foundGroup } from '../../support/world';
 import { memoryStorage } from '../../support/outbox';
 
 jest.mock('../../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));
@@ -29,7 +29,7 @@ jest.mock('../../../src/device/mail_composer', () => ({ composeMail: jest.fn(asy
 
 const mailed = composeMail as jest.Mock;
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let roomId: string;
@@ -209,7 +209,7 @@ describe('blocking and reporting from the conversation', () => {
     expect(routeNames()).toEqual(['/bottomNavigationScreen', DIRECT_SCREEN_ROUTE]);
   });
 
-  it('"Report and Block User" on Bob’s message blocks both ways and reports its text', async () => {
+  it('"Report and Block User" on Bob’s message blocks him and reports its text', async () => {
     const sent = await storeText(bob, roomId, 'buy my stuff');
     await openConversation();
     fireEvent(await screen.findByTestId(`message-${sent}`), 'longPress');
@@ -219,8 +219,10 @@ describe('blocking and reporting from the conversation', () => {
     expect(mailed.mock.calls[0][0]).toMatchObject({ body: 'Reported Content: buy my stuff' });
     expect(routeNames()).toEqual(['/bottomNavigationScreen']);
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    const blocked = (await getDoc(doc(alice.cloud.firestore, 'users', bob.uid))).data();
+    expect(blocked?.isBlockedUserList).toEqual([alice.uid]);
     const own = (await getDoc(doc(alice.cloud.firestore, 'users', alice.uid))).data();
-    expect(own?.isBlockedUserList).toEqual([bob.uid]);
+    expect(own?.isBlockedUserList).toEqual([]);
   });
 
   it('the picture opens Bob’s profile, whose "Block User" closes it and the conversation', async () => {

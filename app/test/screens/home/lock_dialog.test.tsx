@@ -13,12 +13,12 @@ import { toastQueue } from '../../../src/resources/toast_queue';
 import { showLockDialog } from '../../../src/screens/home/lock_dialog';
 import { FirebaseService } from '../../../src/services/firebase_service';
 import { clearLayers, DIRECT_SCREEN_ROUTE, renderApp, routeNames, screen, shownToast } from '../../support/app_stack';
-import { startRoom, startWorld, type ChatWorld, type Person } from '../../support/chat_world';
+import { startRoom, startWorld, type World, type Person } from '../../support/world';
 import { memoryStorage } from '../../support/outbox';
 
 jest.mock('../../../src/device/audio_player', () => ({ createNetworkAudioPlayer: jest.fn() }));
 
-let world: ChatWorld;
+let world: World;
 let alice: Person;
 let bob: Person;
 let roomId: string;

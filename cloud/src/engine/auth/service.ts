@@ -1,5 +1,6 @@
 import { CloudError } from '../../errors';
 import type { AuthUser } from '../../protocol';
+import type { DocumentTransaction } from '../documents/store';
 import type { Service } from '../services';
 import type { Caller, DevCode, EngineContext } from '../types';
 import { isSessionCaller, requireCaller, type SessionCaller } from './caller';
@@ -67,13 +68,24 @@ export interface SharedDevOutbox {
   list(): Promise<DevCode[]>;
 }
 
+/** What the account service asks of the rest of the cloud. */
+export interface AuthShared {
+  outbox?: SharedDevOutbox;
+  events?: NodeEvents;
+  /**
+   * Whether a deleted account's phone number keeps its id, so that signing up on it again is the same
+   * account (as while others' blocks are recorded against it); by default it does not.
+   */
+  keepsIdOnDeletion?: (tx: DocumentTransaction, uid: string) => Promise<boolean>;
+}
+
 export function createAuthService(
   ctx: EngineContext,
   store: AuthStore,
   streams: SessionStreams,
-  shared: { outbox?: SharedDevOutbox; events?: NodeEvents } = {},
+  shared: AuthShared = {},
 ): AuthService {
-  const { outbox: sharedOutbox, events } = shared;
+  const { outbox: sharedOutbox, events, keepsIdOnDeletion } = shared;
   const outbox: DevCode[] = [];
   // Every call resolves its session; a live one is found again without a hash and two lookups. Sign-out
   // and account deletion take theirs out at once, streams included: should their transaction then fail,
@@ -158,7 +170,7 @@ export function createAuthService(
   /** Ends, in the background, the sessions held here that are gone, logging a check that failed and `when` it ran. */
   function checkHeld(message: string, when: string): void {
     endVanished(message).catch((error: unknown) =>
-      ctx.log.warn(`Could not check the sessions held here ${when}`, { error: String(error) }),
+      ctx.log.warn({ error: String(error) }, `Could not check the sessions held here ${when}`),
     );
   }
 
@@ -217,10 +229,10 @@ export function createAuthService(
 
   function deliver(phoneNumber: string, code: string, time: number): void {
     if (!development) {
-      ctx.log.warn('No text-message sender is set up, so a one-time code was not delivered', { phoneNumber });
+      ctx.log.warn({ phoneNumber }, 'No text-message sender is set up, so a one-time code was not delivered');
       return;
     }
-    ctx.log.info(`One-time code for ${phoneNumber}: ${code}`);
+    ctx.log.info({}, `One-time code for ${phoneNumber}: ${code}`);
     outbox.unshift({ phoneNumber, code, time });
     outbox.splice(OUTBOX_SIZE);
   }
@@ -328,9 +340,13 @@ export function createAuthService(
         return {};
       },
 
-      'auth.deleteUser': async (caller) => {
-        const { uid } = await accountOf(caller);
+      'auth.deleteUser': async (caller, _params, _origin, { tx }) => {
+        const account = await accountOf(caller);
+        const { uid } = account;
+        const keepsId = (await keepsIdOnDeletion?.(tx, uid)) ?? false;
         await store.deleteAccount(uid);
+        // The sessions go all the same; only the number's link to its id is written back.
+        if (keepsId) await store.createAccount(account);
         endAccount(uid, ACCOUNT_DELETED);
         return {};
       },

@@ -59,7 +59,7 @@ function mayChangeMembers(ctx: AccessContext): boolean {
   });
 }
 
-/** Managers make members admins; only the super admin withdraws the role, or an admin gives it up. */
+/** Managers make members admins and withdraw the role from admins; the super admin is never in question here. */
 function mayChangeAdmins(ctx: AccessContext): boolean {
   const me = ctx.caller.uid;
   const room = ctx.existing!;
@@ -68,7 +68,7 @@ function mayChangeAdmins(ctx: AccessContext): boolean {
   const members = listOf(next.members);
   const granted = added(room.admins, next.admins);
   if (granted.length > 0 && !(isGroupManager(room, me) && granted.every((id) => members.includes(id)))) return false;
-  return removed(room.admins, next.admins).every((id) => id === me || isSuperAdmin(room, me));
+  return isGroupManager(room, me) || removed(room.admins, next.admins).every((id) => id === me);
 }
 
 /** Only the super admin hands the role over, and only to a member. */

@@ -212,7 +212,7 @@ export function createListenerHub(log: EngineLog): ListenerHub {
       try {
         deliver();
       } catch (e) {
-        log.error('A live listener callback failed', { error: describe(e) });
+        log.error({ error: describe(e) }, 'A live listener callback failed');
       }
     }
   }
@@ -250,7 +250,7 @@ export function createListenerHub(log: EngineLog): ListenerHub {
       try {
         while (listener.active && (listener.read !== null || listener.pending.length > 0)) await drainOne();
       } catch (e) {
-        log.error('A live listener could not be brought up to date; it is ended', { error: describe(e) });
+        log.error({ error: describe(e) }, 'A live listener could not be brought up to date; it is ended');
         listener.stop();
         enqueue(() => listener.onFailed());
       } finally {

@@ -17,6 +17,7 @@ import { createListenerHub, type ResultChange } from './listeners';
 import { compareValues } from './order';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
 import { parseQuery } from './query';
+import { summaryAfterDeleting } from './roomSummary';
 import { ACCESS_RULES } from './rules';
 import type { DocumentReads, DocumentStore, DocumentTransaction, Query, StoredDocument } from './store';
 import { applyUpdate, changedFields } from './update';
@@ -265,12 +266,15 @@ export function createDocumentsService(
       'doc.delete': async (caller, params, _origin, { tx }) => {
         const me = requireCaller(caller);
         const doc = parseDocumentPath(params?.path);
+        let deleted: DocumentData | null = null;
         await write(tx, doc, async (existing) => {
           // Deleting what is already gone is a no-op for anyone who may look at it.
           const action = existing === null ? 'read' : 'delete';
           ensure(await allows(tx, me, action, doc, existing), 'delete', doc.path);
+          deleted = existing;
           return null;
         });
+        if (deleted !== null) await summaryAfterDeleting(tx, doc, deleted);
         return {};
       },
 

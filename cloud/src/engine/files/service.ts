@@ -10,8 +10,6 @@ import { folderPolicy, type FolderPolicy } from './policy';
 import type { DocumentReads } from '../documents/store';
 import type { FileStore, StoredFileInfo } from './store';
 
-/** The largest upload of any folder: what a request body may carry at most. */
-export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 /** type/subtype with optional parameters; served back as a header, so nothing outside printable ASCII. */
 const CONTENT_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;[\x20-\x7e]*)?$/;

@@ -47,10 +47,10 @@ export function createPushService(
       try {
         sink.next({ message });
       } catch (error) {
-        ctx.log.error('A push subscriber failed to take a message', {
-          messageId: message.messageId,
-          error: String(error),
-        });
+        ctx.log.error(
+          { messageId: message.messageId, error: String(error) },
+          'A push subscriber failed to take a message',
+        );
       }
     }
   }

@@ -4,7 +4,7 @@ import type { DocumentStore } from '../../../src/engine/documents/store';
 import { createMemoryDocumentStore } from '../../../src/engine/documents/memoryStore';
 import { createMemoryFileStore } from '../../../src/engine/files/memoryStore';
 import { mayUploadTo } from '../../../src/engine/files/paths';
-import { createFilesService, MAX_FILE_BYTES } from '../../../src/engine/files/service';
+import { createFilesService } from '../../../src/engine/files/service';
 import type { Caller, EngineSettings } from '../../../src/engine/types';
 import { call, errorOf, testContext } from './fixtures';
 
@@ -131,6 +131,7 @@ describe('public pictures', () => {
   });
 
   it('accepts 25 MB and refuses one byte more', async () => {
+    const MAX_FILE_BYTES = 25 * 1024 * 1024;
     const { upload } = await setup();
     expect((await upload(ALICE, 'groupPictures/1', new Uint8Array(MAX_FILE_BYTES))).url).toContain('?v=1');
     const error = await errorOf(async () => await upload(ALICE, 'groupPictures/2', new Uint8Array(MAX_FILE_BYTES + 1)));

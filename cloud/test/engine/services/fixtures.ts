@@ -30,8 +30,8 @@ export function sha256Hex(text: string): string {
 export function testContext(settings: Partial<EngineSettings> = {}): TestContext {
   let now = START_TIME;
   const logs: LogEntry[] = [];
-  const log = (level: LogEntry['level']) => (message: string, fields?: Record<string, unknown>) => {
-    logs.push({ level, message, ...(fields ? { fields } : {}) });
+  const log = (level: LogEntry['level']) => (fields: Record<string, unknown>, message: string) => {
+    logs.push({ level, message, ...(Object.keys(fields).length > 0 ? { fields } : {}) });
   };
   return {
     ctx: {

@@ -2,29 +2,19 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { downloadFile, openDownloadedFile } from '../../../device/file_download';
-import { decryptForDisplay } from '../../../extensions/encryption_string';
 import type { MessageModel } from '../../../models/message_model';
-import { Helper, showCustom } from '../../../resources/helper';
+import { Helper, showCustom } from '../../../widgets/helper';
 import { bubbleText, Frame, TimeLabel, type BubbleLook } from './bubble_frame';
+import { errorText } from '../../../resources/error_text';
 
 /** A shared file: a folder and its decrypted name. A tap on the row saves and opens it (`saveAndOpen`). */
-export function FileBubble({
-  storedName,
-  message,
-  look,
-  iconSize,
-}: {
-  storedName: string;
-  message: MessageModel;
-  look: BubbleLook;
-  iconSize: number;
-}) {
+export function FileBubble({ message, look, iconSize }: { message: MessageModel; look: BubbleLook; iconSize: number }) {
   return (
     <Frame look={look}>
       <View style={styles.fileRow}>
         <MaterialIcons name="folder" size={iconSize} color={look.colors.fileIcon} />
         <Text style={[bubbleText.body, styles.fileName, { color: look.textColor }]} testID="file-name">
-          {decryptForDisplay(storedName)}
+          {message.shownFileName}
         </Text>
       </View>
       <TimeLabel message={message} look={look} size={10} />
@@ -42,7 +32,7 @@ export async function saveAndOpen(url: string): Promise<void> {
     await openDownloadedFile(file);
   } catch (error) {
     console.warn(`Saving the shared file ${url} failed:`, error);
-    showCustom(error instanceof Error ? error.message : `The file could not be opened: ${String(error)}`);
+    showCustom(errorText(error));
   } finally {
     Helper.hideLoader(loader);
   }

@@ -1,6 +1,6 @@
 import type { MessageModel } from '../../../models/message_model';
 import { openShowImage } from '../../show_image';
-import { splitFileMessage } from '../file_message';
+import { splitFileMessage } from '../../../models/file_message';
 import { saveAndOpen } from './file_bubble';
 
 /** What a tap on a picture or a file does; undefined for the kinds whose tap is left to the row. */

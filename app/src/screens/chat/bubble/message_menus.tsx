@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { MessageModel } from '../../../models/message_model';
 import { useAppTheme } from '../../../resources/colors';
-import { showCustom } from '../../../resources/helper';
+import { showCustom } from '../../../widgets/helper';
 import { showBottomSheet } from '../../../widgets/dialogs';
+import { errorText } from '../../../resources/error_text';
 
 const DELETED_TEXT = 'Deleted successfully';
 
@@ -47,7 +48,7 @@ export function ownMessageMenu(
             (error: unknown) => {
               deleting = false;
               console.warn(`Deleting message ${message.messageId} of room ${roomId} failed:`, error);
-              showCustom(`The message could not be deleted: ${error instanceof Error ? error.message : String(error)}`);
+              showCustom(`The message could not be deleted: ${errorText(error)}`);
             },
           );
         }}

@@ -1,7 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { NetworkImage } from '../../../device/network_image';
-import { decryptForDisplay } from '../../../extensions/encryption_string';
 import type { MessageModel } from '../../../models/message_model';
 import { bubbleText, Frame, TimeLabel, type BubbleLook } from './bubble_frame';
 
@@ -11,9 +10,7 @@ const REPLY_FRAME_WIDTH = 200;
 export function TextBubble({ message, look }: { message: MessageModel; look: BubbleLook }) {
   return (
     <Frame look={look}>
-      <Text style={[bubbleText.body, styles.plainText, { color: look.textColor }]}>
-        {decryptForDisplay(message.text ?? '')}
-      </Text>
+      <Text style={[bubbleText.body, styles.plainText, { color: look.textColor }]}>{message.shownText}</Text>
       <TimeLabel message={message} look={look} size={10} />
     </Frame>
   );
@@ -30,7 +27,7 @@ export function PictureBubble({ url, screenWidth }: { url: string; screenWidth: 
 
 /** A reply: the quoted message (its sender and its text or picture) above the answer. */
 export function ReplyBubble({ message, look }: { message: MessageModel; look: BubbleLook }) {
-  const quoted = decryptForDisplay(message.replyOfMessage);
+  const quoted = message.shownQuote;
   const quoteText = (
     <Text style={[bubbleText.body, { color: look.textColor }]} testID="reply-quote-text">
       {quoted}
@@ -41,7 +38,7 @@ export function ReplyBubble({ message, look }: { message: MessageModel; look: Bu
     <Frame look={look} width={REPLY_FRAME_WIDTH}>
       <View style={[styles.quote, { backgroundColor: quoteFill }]}>
         <Text style={[styles.quoteName, { color: look.textColor }]} numberOfLines={1}>
-          {decryptForDisplay(message.replyingUserName)}
+          {message.shownReplyingUserName}
         </Text>
         <NetworkImage uri={quoted} width="100%" height={50} fallback={quoteText} testID="reply-quote-picture" />
       </View>

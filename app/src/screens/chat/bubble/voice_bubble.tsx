@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { createNetworkAudioPlayer, type NetworkAudioPlayer, type Playback } from '../../../device/audio_player';
 import type { MessageModel } from '../../../models/message_model';
-import { isDeviceFailure } from '../../../resources/helper';
+import { isDeviceFailure } from '../../../device/device_failure';
 import { Frame, TimeLabel, type BubbleLook } from './bubble_frame';
 import { useProbedDuration } from './probed_duration';
 

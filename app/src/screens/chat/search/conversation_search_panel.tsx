@@ -10,7 +10,6 @@ import {
   type ConversationSearch,
   type SearchMatch,
 } from '../../../controller/conversation_search';
-import { decryptForDisplay } from '../../../extensions/encryption_string';
 import { dayOf } from '../../../resources/day_labels';
 import { bubbleTime } from '../../../resources/time_labels';
 import { themedStyles } from '../../../resources/themed_styles';
@@ -80,7 +79,7 @@ export function ConversationSearchPanel({ search, ownId }: { search: Conversatio
 function MatchRow({ match, ownId, onPress }: { match: SearchMatch; ownId: string; onPress(): void }) {
   const styles = useStyles();
   const { message } = match;
-  const sender = message.senderId === ownId ? 'You' : decryptForDisplay(message.senderName);
+  const sender = message.senderId === ownId ? 'You' : message.shownSenderName;
   return (
     <Pressable
       accessibilityRole="button"

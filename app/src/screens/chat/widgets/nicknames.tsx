@@ -1,7 +1,6 @@
 import { ImageBackground, Pressable, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import buttonBackground from '../../../../assets/images/button_bg.png';
 import { useLiveUser } from '../../../controller/live_user';
-import { decryptForDisplay } from '../../../extensions/encryption_string';
 import type { UserModel } from '../../../models/user_model';
 import { useAppTheme } from '../../../resources/colors';
 import { themedStyles } from '../../../resources/themed_styles';
@@ -22,10 +21,10 @@ export interface UserNicNameProps {
 }
 
 /** The name to show: the group nickname, else the profile's nickname, else the user name. */
-export function displayName(nickName: string, user: Pick<UserModel, 'nicname' | 'username'>): string {
+export function displayName(nickName: string, user: Pick<UserModel, 'shownNickname' | 'shownUserName'>): string {
   if (nickName !== '') return nickName;
-  const nicname = decryptForDisplay(user.nicname);
-  return nicname !== '' ? nicname : decryptForDisplay(user.username);
+  const nicname = user.shownNickname;
+  return nicname !== '' ? nicname : user.shownUserName;
 }
 
 const AVATAR = 50;
@@ -35,7 +34,7 @@ export function UserNicName({ userId, nickName, onNicName, listMode = false, onU
   const colors = useAppTheme((state) => state.colors);
   const styles = useStyles();
   const user = useLiveUser(useCloud().firestore, userId, (delivered) => {
-    if (!listMode) onNicName?.(decryptForDisplay(delivered.nicname));
+    if (!listMode) onNicName?.(delivered.shownNickname);
   });
   if (user === null) return null;
 
@@ -48,9 +47,9 @@ export function UserNicName({ userId, nickName, onNicName, listMode = false, onU
   }
   return (
     <View style={styles.row} testID="user-nic-name-row">
-      <ProfilePicture uri={decryptForDisplay(user.profilepic)} size={AVATAR} backgroundColor={colors.neutralGrey} />
+      <ProfilePicture uri={user.shownPicture} size={AVATAR} backgroundColor={colors.neutralGrey} />
       <Text numberOfLines={1} style={[styles.title, { color: colors.textColor }]}>
-        {decryptForDisplay(user.username)}
+        {user.shownUserName}
       </Text>
       <Pressable accessibilityRole="button" onPress={onUnblock} testID="unblock-button">
         <ImageBackground source={buttonBackground} style={styles.button} imageStyle={styles.buttonImage}>

@@ -1,5 +1,0 @@
-import { describeRules } from './rulesTable';
-import { localCloudTarget } from './rulesTargets';
-
-// Each deployment in a file of its own, so that vitest runs them side by side.
-describeRules([['local cloud over PostgreSQL, three nodes', localCloudTarget({ kind: 'postgres', nodes: 3 })]]);

@@ -1,6 +1,0 @@
-/** The part of the server's logger the SQLite stores write to (pino's argument order). */
-export interface StoreLog {
-  debug(fields: Record<string, unknown>, message: string): void;
-  warn(fields: Record<string, unknown>, message: string): void;
-  error(fields: Record<string, unknown>, message: string): void;
-}
