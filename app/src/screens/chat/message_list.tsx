@@ -252,13 +252,9 @@ function useFollowNewest(
     if (messages === shown.current) return;
     shown.current = messages;
     if (!atBottom.current || jump.store.getState().target !== null) return;
-    // Scrolled past the end, the page stops at it; the list hears of it and draws the rows there.
-    const frame = requestAnimationFrame(
-      () =>
-        void keeper.moving(async () =>
-          list.current?.scrollToOffset({ offset: Number.MAX_SAFE_INTEGER, animated: false }),
-        ),
-    );
+    const frame = requestAnimationFrame(() => {
+      if (list.current) void keeper.toBottom(list.current);
+    });
     return () => cancelAnimationFrame(frame);
   }, [messages, list, keeper, jump]);
   return useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {

@@ -5,6 +5,7 @@ import { useMemo } from 'react';
 export interface KeptList {
   getScrollableNode(): unknown;
   getAbsoluteLastScrollOffset(): number;
+  scrollToEnd(params?: { animated?: boolean }): Promise<void> | void;
 }
 
 /**
@@ -12,6 +13,10 @@ export interface KeptList {
  * the one in view grew, in the same frame, so the app's own scrolls need nothing more.
  */
 export class PlaceKeeper {
+  async toBottom(list: KeptList): Promise<void> {
+    await list.scrollToEnd({ animated: false });
+  }
+
   moving<T>(move: () => Promise<T>): Promise<T> {
     return move();
   }

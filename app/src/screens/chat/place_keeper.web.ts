@@ -6,6 +6,7 @@ export interface KeptList {
   getScrollableNode(): unknown;
   /** Where the list last heard the page was scrolled to. */
   getAbsoluteLastScrollOffset(): number;
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
 }
 
 /**
@@ -43,6 +44,12 @@ export class PlaceKeeper {
       scroller.removeEventListener('scroll', scrolled);
       if (scroller.scroll === corrected) delete (scroller as Partial<HTMLElement>).scroll;
     };
+  }
+
+  /** Brings the newest row into view at once. */
+  toBottom(list: KeptList): Promise<void> {
+    // Scrolled past the end, the page stops at it, in this frame; the list hears of it and draws the rows there.
+    return this.moving(async () => list.scrollToOffset({ offset: Number.MAX_SAFE_INTEGER, animated: false }));
   }
 
   /** Runs a scroll the app makes, aimed where it goes; resolves once the list has finished it. */
