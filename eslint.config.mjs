@@ -61,7 +61,15 @@ const roomKeyText = {
   message: "Name a member's own room field with models/room_keys.",
 };
 
-const appSyntax = [platformOS, colourLiteral, inlineErrorText, roomKeyText];
+// A style built while drawing, beside the sheet, misses the per-theme cache and is made anew on every render.
+const inlineThemedStyle = {
+  selector:
+    "ArrayExpression > ObjectExpression > Property > MemberExpression[object.name='colors'], " +
+    "JSXAttribute[name.name=/[sS]tyle$/] ObjectExpression > Property > MemberExpression[object.name='colors']",
+  message: 'Put the style in the themedStyles sheet (resources/themed_styles), so each theme builds it once.',
+};
+
+const appSyntax = [platformOS, colourLiteral, inlineErrorText, roomKeyText, inlineThemedStyle];
 
 export default tseslint.config(
   {
@@ -111,6 +119,11 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'no-restricted-syntax': ['error', ...appSyntax] },
+  },
+  {
+    // Still building styles beside their sheets; each folder leaves this list as its styles move.
+    files: ['app/src/screens/**/*.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((entry) => entry !== inlineThemedStyle)] },
   },
   {
     // The one file that asks which platform runs.

@@ -13,7 +13,8 @@ export type CloudErrorCode =
   | 'invalid-phone-number'
   | 'invalid-verification-code'
   | 'session-expired'
-  | 'too-many-requests';
+  | 'too-many-requests'
+  | 'code-not-sent';
 
 /** The one error type every cloud operation fails with; `code` is stable, `message` is for people. */
 export class CloudError extends Error {

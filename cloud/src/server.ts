@@ -45,6 +45,7 @@ export { sortKey, typeUpperBound } from './engine/documents/order';
 export { countOverDocuments, parseQuery, runOverDocuments } from './engine/documents/query';
 export { parseDocumentPath } from './engine/documents/paths';
 export { createAuthService, type SharedDevOutbox } from './engine/auth/service';
+export { codeText, type CodeMessage, type CodeSender } from './engine/auth/codeSender';
 export type { NodeEvent, NodeEvents } from './engine/nodeEvents';
 export { createFilesService } from './engine/files/service';
 export { showsInline } from './engine/files/policy';

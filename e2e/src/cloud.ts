@@ -13,6 +13,7 @@ import {
   type DocumentData,
   decodeData,
 } from '@nollo/cloud/server';
+import { startWebhookReceiver, type WebhookReceiver } from '@nollo/local-cloud/testing/webhook-receiver';
 import { REPO_ROOT, WEB_DIR } from './paths';
 
 export type { DevCode };
@@ -28,7 +29,12 @@ export interface Cloud {
   url: string;
   adminToken: string;
   dataDir: string;
-  /** The development outbox, newest first; only the given phone's codes when one is named. */
+  /** In production: the operator's receiver the codes are sent to, which checks each one's signature. */
+  textMessages: WebhookReceiver | null;
+  /**
+   * The codes sent, newest first (the development outbox, or in production what the receiver took in);
+   * only the given phone's codes when one is named.
+   */
   codes(phoneNumber?: string): Promise<DevCode[]>;
   /** The newest code sent to the phone, waiting for it to arrive. */
   latestCode(phoneNumber: string): Promise<string>;
@@ -187,17 +193,42 @@ export interface CloudOptions {
   writesPerMinute?: number;
   /** A PostgreSQL database to keep every store in: clouds started over one database are nodes of one cloud. */
   databaseUrl?: string;
+  /**
+   * Runs the cloud in production mode, as an operator does, its codes sent through the text-message
+   * webhook to a receiver on this machine.
+   */
+  production?: boolean;
 }
 
-/** Starts a real local cloud in development mode on a free port, with an empty data directory of its own. */
+/** The operator's side of the webhook, and the settings that point the cloud at it. */
+async function operatorReceiver(): Promise<{ receiver: WebhookReceiver; env: Record<string, string> }> {
+  const secret = randomBytes(32).toString('hex');
+  const receiver = await startWebhookReceiver(secret);
+  return {
+    receiver,
+    env: {
+      NOLLO_MODE: 'production',
+      NOLLO_SMS_SENDER: 'webhook',
+      NOLLO_SMS_WEBHOOK_URL: receiver.url,
+      NOLLO_SMS_WEBHOOK_SECRET: secret,
+    },
+  };
+}
+
+/**
+ * Starts a real local cloud on a free port, with an empty data directory of its own: in development
+ * mode, or in production with a receiver of its own for the codes.
+ */
 export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nollo-e2e-'));
   const adminToken = randomBytes(24).toString('hex');
+  const operator = options.production ? await operatorReceiver() : null;
   const env: Record<string, string> = {
     NOLLO_DATA_DIR: dataDir,
     NOLLO_MODE: 'development',
     NOLLO_ADMIN_TOKEN: adminToken,
     NOLLO_WEB_DIR: WEB_DIR,
+    ...operator?.env,
   };
   if (options.writesPerMinute !== undefined) env.NOLLO_WRITES_PER_MINUTE = String(options.writesPerMinute);
   if (options.databaseUrl !== undefined) env.NOLLO_DATABASE_URL = options.databaseUrl;
@@ -207,11 +238,19 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     running = await spawnCloud(env);
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
+    await operator?.receiver.close();
     throw error;
   }
   const { url, output } = running;
+  const textMessages = operator?.receiver ?? null;
 
   async function codes(phoneNumber?: string): Promise<DevCode[]> {
+    if (textMessages) {
+      return textMessages.received
+        .filter((m) => phoneNumber === undefined || m.to === phoneNumber)
+        .map((m) => ({ phoneNumber: m.to, code: m.code, time: m.receivedAt }))
+        .reverse();
+    }
     const res = await request(`${url}/v1/dev/codes`);
     if (res.status !== 200) throw failure('Reading the development outbox failed', res);
     const all = (res.body as { codes: DevCode[] }).codes;
@@ -273,6 +312,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       await running.stop();
     } finally {
       await rm(dataDir, { recursive: true, force: true });
+      await textMessages?.close();
     }
   }
 
@@ -280,6 +320,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     url,
     adminToken,
     dataDir,
+    textMessages,
     codes,
     latestCode,
     adminGet,

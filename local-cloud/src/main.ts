@@ -1,5 +1,6 @@
 import { readSettings, SettingsError, type Settings } from './settings';
 import { startLocalCloud } from './server';
+import { describeSender } from './textMessages';
 
 function settingsOrExit(): Settings {
   try {
@@ -22,7 +23,9 @@ async function main(): Promise<void> {
   });
   console.log(`Nollo local cloud running at ${cloud.url} (${settings.mode} mode)`);
   console.log(`State kept in ${cloud.storeDescription}`);
-  if (settings.mode === 'development') {
+  if (settings.textMessages) {
+    console.log(`One-time sign-in codes are sent through ${describeSender(settings.textMessages)}`);
+  } else {
     console.log(`One-time sign-in codes appear in this log and at ${cloud.url}/v1/dev/codes`);
   }
 

@@ -15,7 +15,8 @@ import { healthRoutes } from './http/routes/health';
 import { linkRoutes } from './http/routes/links';
 import { RPC_BODY_LIMIT, rpcRoutes } from './http/routes/rpc';
 import { registerWebApp } from './http/routes/web';
-import { DEFAULT_WEB_DIR, type Mode } from './settings';
+import { DEFAULT_WEB_DIR, type Mode, type TextMessageSettings } from './settings';
+import { createCodeSender } from './textMessages';
 import { openStores } from './stores';
 import { attachWebSocket } from './ws/server';
 
@@ -44,6 +45,8 @@ export interface LocalCloudOptions {
   changeRetentionMinutes?: number;
   /** Balancers whose X-Forwarded-For names the client: addresses, ranges, or loopback, linklocal, uniquelocal. */
   trustedProxies?: string[];
+  /** Where sign-in codes are sent; production needs it, development without it keeps its outbox. */
+  textMessages?: TextMessageSettings;
 }
 
 export interface LocalCloud {
@@ -57,6 +60,9 @@ export interface LocalCloud {
 
 /** Starts the local cloud on one port: web app, JSON API, WebSocket, files and short links. */
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
+  if (opts.mode === 'production' && !opts.textMessages) {
+    throw new Error('Production mode needs a text-message sender for the sign-in codes: set NOLLO_SMS_SENDER.');
+  }
   const host = opts.host ?? '0.0.0.0';
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
   const app = Fastify({
@@ -90,6 +96,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     opsPerGroup,
     quotas: opts.quotas,
     devOutbox,
+    codeSender: opts.textMessages && createCodeSender(opts.textMessages),
     nodeEvents,
   });
   const webSocket = attachWebSocket(app.server, engine, app.log, clientAddress(opts.trustedProxies));

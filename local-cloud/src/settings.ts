@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { z } from 'zod';
@@ -24,7 +25,24 @@ export interface Settings {
   changeRetentionMinutes?: number;
   /** Balancers trusted to name the client in X-Forwarded-For; unset trusts none. */
   trustedProxies?: string[];
+  /** Where sign-in codes are sent as text messages; unset, development keeps them in its outbox. */
+  textMessages?: TextMessageSettings;
 }
+
+/** A text-message provider for the sign-in codes, with its secret read from the environment or a file. */
+export type TextMessageSettings =
+  | {
+      sender: 'twilio';
+      /** Where the Messages API is; tests point it elsewhere. */
+      apiUrl: string;
+      accountSid: string;
+      /** HTTP Basic auth: the account's SID and auth token, or an API key's SID and secret. */
+      login: { user: string; secret: string };
+      /** Exactly one of these names the sender the phone shows. */
+      from?: string;
+      messagingServiceSid?: string;
+    }
+  | { sender: 'webhook'; url: string; secret: string };
 
 /** The exported web build inside this checkout. */
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist/web', import.meta.url));
@@ -48,6 +66,64 @@ const wholeNumberAbove0 = (name: string) =>
       .transform(Number)
       .optional(),
   );
+
+// Text messages with the sign-in codes.
+/** An http:// address is allowed only on this machine: codes must not cross a network in the clear. */
+const LOOPBACK_HOST = /^(localhost|127\.[0-9.]+|\[::1\])$/;
+
+const providerUrl = (name: string) =>
+  optionalText.pipe(
+    z
+      .url({ protocol: /^https?$/, error: `${name} must be an https:// address` })
+      .refine((url) => url.startsWith('https:') || LOOPBACK_HOST.test(new URL(url).hostname), {
+        message: `${name} must be an https:// address (http:// only on this machine)`,
+      })
+      .transform((url) => url.replace(/\/+$/, ''))
+      .optional(),
+  );
+
+const textMessageSchema = {
+  NOLLO_SMS_SENDER: optionalText.pipe(
+    z.enum(['twilio', 'webhook'], { error: 'NOLLO_SMS_SENDER must be "twilio" or "webhook"' }).optional(),
+  ),
+  NOLLO_TWILIO_API_URL: providerUrl('NOLLO_TWILIO_API_URL'),
+  NOLLO_TWILIO_ACCOUNT_SID: optionalText.pipe(
+    z
+      .string()
+      .regex(/^AC[0-9a-fA-F]{32}$/, 'NOLLO_TWILIO_ACCOUNT_SID must be "AC" and 32 hexadecimal digits')
+      .optional(),
+  ),
+  NOLLO_TWILIO_AUTH_TOKEN: optionalText,
+  NOLLO_TWILIO_AUTH_TOKEN_FILE: optionalText,
+  NOLLO_TWILIO_API_KEY_SID: optionalText.pipe(
+    z
+      .string()
+      .regex(/^SK[0-9a-fA-F]{32}$/, 'NOLLO_TWILIO_API_KEY_SID must be "SK" and 32 hexadecimal digits')
+      .optional(),
+  ),
+  NOLLO_TWILIO_API_KEY_SECRET: optionalText,
+  NOLLO_TWILIO_API_KEY_SECRET_FILE: optionalText,
+  NOLLO_TWILIO_FROM: optionalText.pipe(
+    z
+      .string()
+      .regex(
+        /^(\+[0-9]{8,15}|[A-Za-z0-9 ]{1,11})$/,
+        'NOLLO_TWILIO_FROM must be a number in international form, e.g. +15017122661, or a sender name of up to 11 letters and digits',
+      )
+      .optional(),
+  ),
+  NOLLO_TWILIO_MESSAGING_SERVICE_SID: optionalText.pipe(
+    z
+      .string()
+      .regex(/^MG[0-9a-fA-F]{32}$/, 'NOLLO_TWILIO_MESSAGING_SERVICE_SID must be "MG" and 32 hexadecimal digits')
+      .optional(),
+  ),
+  NOLLO_SMS_WEBHOOK_URL: providerUrl('NOLLO_SMS_WEBHOOK_URL'),
+  NOLLO_SMS_WEBHOOK_SECRET: optionalText,
+  NOLLO_SMS_WEBHOOK_SECRET_FILE: optionalText,
+};
+
+type TextMessageEnv = z.infer<z.ZodObject<typeof textMessageSchema>>;
 
 const envSchema = z.object({
   PORT: optionalText.pipe(
@@ -99,7 +175,106 @@ const envSchema = z.object({
       )
       .optional(),
   ),
+  ...textMessageSchema,
 });
+
+const MIN_WEBHOOK_SECRET = 32;
+
+/**
+ * The text-message sender the settings name, or why there is none: every missing or bad setting,
+ * as lines. Production needs one; development without one keeps its outbox.
+ */
+function readTextMessages(
+  e: TextMessageEnv,
+  mode: Mode,
+  cwd: string,
+): { settings?: TextMessageSettings; problems: string[] } {
+  const problems: string[] = [];
+  /** A secret from its variable or from the file its _FILE variable names, never both; null once a problem is told. */
+  const secret = (name: string, value: string | undefined, file: string | undefined): string | undefined | null => {
+    if (value !== undefined && file !== undefined) {
+      problems.push(`${name} and ${name}_FILE are both set: keep one`);
+      return null;
+    }
+    if (file === undefined) return value;
+    const path = resolve(cwd, file);
+    try {
+      return readFileSync(path, 'utf8').replace(/\r?\n$/, '') || undefined;
+    } catch (error) {
+      problems.push(`${name}_FILE names ${path}, which cannot be read (${(error as NodeJS.ErrnoException).code})`);
+      return null;
+    }
+  };
+  const need = <T>(name: string, value: T | undefined | null, sender: string): T | undefined => {
+    if (value === undefined) problems.push(`${name} is not set: the ${sender} sender needs it`);
+    return value ?? undefined;
+  };
+
+  if (e.NOLLO_SMS_SENDER === undefined) {
+    if (mode === 'production') {
+      problems.push(
+        'NOLLO_SMS_SENDER is not set: production sends the sign-in codes as text messages, through "twilio" or "webhook"',
+      );
+    }
+    return { problems };
+  }
+  if (e.NOLLO_SMS_SENDER === 'twilio') {
+    const accountSid = need('NOLLO_TWILIO_ACCOUNT_SID', e.NOLLO_TWILIO_ACCOUNT_SID, 'twilio');
+    const login = twilioLogin(e, accountSid, secret, problems);
+    const { NOLLO_TWILIO_FROM: from, NOLLO_TWILIO_MESSAGING_SERVICE_SID: messagingServiceSid } = e;
+    if ((from === undefined) === (messagingServiceSid === undefined)) {
+      problems.push('Set one of NOLLO_TWILIO_FROM and NOLLO_TWILIO_MESSAGING_SERVICE_SID: the twilio sender needs one');
+    }
+    if (problems.length > 0 || !accountSid || !login) return { problems };
+    const apiUrl = e.NOLLO_TWILIO_API_URL ?? 'https://api.twilio.com';
+    return { settings: { sender: 'twilio', apiUrl, accountSid, login, from, messagingServiceSid }, problems };
+  }
+  const url = need('NOLLO_SMS_WEBHOOK_URL', e.NOLLO_SMS_WEBHOOK_URL, 'webhook');
+  const key = need(
+    'NOLLO_SMS_WEBHOOK_SECRET',
+    secret('NOLLO_SMS_WEBHOOK_SECRET', e.NOLLO_SMS_WEBHOOK_SECRET, e.NOLLO_SMS_WEBHOOK_SECRET_FILE),
+    'webhook',
+  );
+  if (key !== undefined && key.length < MIN_WEBHOOK_SECRET) {
+    problems.push(`NOLLO_SMS_WEBHOOK_SECRET must be at least ${MIN_WEBHOOK_SECRET} characters long`);
+  }
+  if (problems.length > 0 || !url || !key) return { problems };
+  return { settings: { sender: 'webhook', url, secret: key }, problems };
+}
+
+/** Twilio's Basic auth: the account's auth token, or an API key (revocable on its own), never both. */
+function twilioLogin(
+  e: TextMessageEnv,
+  accountSid: string | undefined,
+  secret: (name: string, value: string | undefined, file: string | undefined) => string | undefined | null,
+  problems: string[],
+): { user: string; secret: string } | undefined {
+  const keySid = e.NOLLO_TWILIO_API_KEY_SID;
+  const withKey =
+    keySid !== undefined ||
+    e.NOLLO_TWILIO_API_KEY_SECRET !== undefined ||
+    e.NOLLO_TWILIO_API_KEY_SECRET_FILE !== undefined;
+  const withToken = e.NOLLO_TWILIO_AUTH_TOKEN !== undefined || e.NOLLO_TWILIO_AUTH_TOKEN_FILE !== undefined;
+  if (withKey && withToken) {
+    problems.push('Set either NOLLO_TWILIO_AUTH_TOKEN or an API key (NOLLO_TWILIO_API_KEY_SID), not both');
+    return undefined;
+  }
+  if (withKey) {
+    const keySecret = secret(
+      'NOLLO_TWILIO_API_KEY_SECRET',
+      e.NOLLO_TWILIO_API_KEY_SECRET,
+      e.NOLLO_TWILIO_API_KEY_SECRET_FILE,
+    );
+    if (keySid === undefined) problems.push('NOLLO_TWILIO_API_KEY_SID is not set: the API key secret needs its key');
+    if (keySecret === undefined) problems.push('NOLLO_TWILIO_API_KEY_SECRET is not set: the API key needs its secret');
+    return keySid && keySecret ? { user: keySid, secret: keySecret } : undefined;
+  }
+  const token = secret('NOLLO_TWILIO_AUTH_TOKEN', e.NOLLO_TWILIO_AUTH_TOKEN, e.NOLLO_TWILIO_AUTH_TOKEN_FILE);
+  if (token === undefined) {
+    problems.push('NOLLO_TWILIO_AUTH_TOKEN is not set: the twilio sender needs it, or an API key');
+  }
+  return accountSid && token ? { user: accountSid, secret: token } : undefined;
+}
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -112,6 +287,9 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     throw new SettingsError(parsed.error.issues.map((issue) => issue.message).join('\n'));
   }
   const e = parsed.data;
+  const mode = e.NOLLO_MODE ?? 'development';
+  const textMessages = readTextMessages(e, mode, cwd);
+  if (textMessages.problems.length > 0) throw new SettingsError(textMessages.problems.join('\n'));
   const quotas: Partial<AccountQuotas> = {};
   for (const [variable, quota] of Object.entries(QUOTA_VARIABLES)) {
     const value = e[variable as keyof typeof QUOTA_VARIABLES];
@@ -121,7 +299,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     port: e.PORT ?? 8080,
     host: e.HOST ?? '0.0.0.0',
     dataDir: resolve(cwd, e.NOLLO_DATA_DIR ?? './.nollo-data'),
-    mode: e.NOLLO_MODE ?? 'development',
+    mode,
     adminToken: e.NOLLO_ADMIN_TOKEN,
     publicUrl: e.NOLLO_PUBLIC_URL,
     webDir: e.NOLLO_WEB_DIR === undefined ? DEFAULT_WEB_DIR : resolve(cwd, e.NOLLO_WEB_DIR),
@@ -130,5 +308,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     databaseUrl: e.NOLLO_DATABASE_URL,
     changeRetentionMinutes: e.NOLLO_CHANGE_RETENTION_MINUTES,
     trustedProxies: e.NOLLO_TRUSTED_PROXIES,
+    textMessages: textMessages.settings,
   };
 }

@@ -23,6 +23,7 @@ export const VERIFY_TIMEOUT_SECONDS = 115;
 export const RESEND_TIMEOUT_SECONDS = 110;
 
 export const INVALID_OTP = 'Invalid OTP';
+export const CODE_NOT_SENT = 'We could not send the code. Try again in a minute.';
 
 /** The navigation the sign-in flow performs. */
 export interface PhoneAuthNavigation {
@@ -116,6 +117,8 @@ export function createPhoneAuthController(deps: PhoneAuthDeps): PhoneAuthControl
         verificationFailed: (error) => {
           Helper.hideLoader(loader);
           console.warn(`${on.failed}: ${error.toString()}`);
+          // The one failure the user can do something about: ask again a little later.
+          if (error.code === 'code-not-sent') showCustom(CODE_NOT_SENT);
         },
         // The code is always typed, even where the platform could read it by itself.
         verificationCompleted: () => Helper.hideLoader(loader),

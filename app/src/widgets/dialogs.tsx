@@ -12,7 +12,6 @@ import {
 } from 'react-native';
 import { create } from 'zustand';
 
-import { useAppTheme } from '../resources/colors';
 import { addBackLayer } from '../resources/navigation';
 import { themedStyles } from '../resources/themed_styles';
 import { inBrowser, onIos } from '../device/platform';
@@ -112,9 +111,8 @@ export function showActionSheet(options: ActionSheetOptions): AppDialog {
 }
 
 function ActionSheet({ options, close }: { options: ActionSheetOptions; close: () => void }) {
-  const colors = useAppTheme((state) => state.colors);
   const styles = useStyles();
-  const groupStyle = [styles.actionGroup, { backgroundColor: colors.containercolor }];
+  const groupStyle = styles.actionGroup;
   return (
     <View testID="action-sheet">
       <View style={groupStyle}>
@@ -196,7 +194,6 @@ function MenuList({
   anchor: Anchor;
   close: () => void;
 }) {
-  const colors = useAppTheme((state) => state.colors);
   const styles = useStyles();
   const [width, setWidth] = useState(0);
   // Right-aligned with the button, below it, and kept on screen.
@@ -205,7 +202,7 @@ function MenuList({
     <View
       testID="popup-menu"
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-      style={[styles.menu, { top: anchor.y + anchor.height, left, backgroundColor: colors.containercolor }]}
+      style={[styles.menu, { top: anchor.y + anchor.height, left }]}
     >
       {entries.map((entry) => (
         <Pressable
@@ -218,7 +215,7 @@ function MenuList({
           style={styles.menuEntry}
         >
           {entry.icon}
-          <Text style={[styles.menuLabel, { color: colors.textColor }]}>{entry.label}</Text>
+          <Text style={styles.menuLabel}>{entry.label}</Text>
         </Pressable>
       ))}
     </View>
@@ -226,7 +223,6 @@ function MenuList({
 }
 
 function LayerView({ layer }: { layer: Layer }) {
-  const colors = useAppTheme((state) => state.colors);
   const styles = useStyles();
   const veil = (
     <Pressable
@@ -254,7 +250,7 @@ function LayerView({ layer }: { layer: Layer }) {
       <View
         testID={layer.kind === 'dialog' ? 'app-dialog' : 'bottom-sheet'}
         accessibilityViewIsModal
-        style={[panel, { backgroundColor: colors.containercolor }, layer.style]}
+        style={[panel, layer.style]}
       >
         {layer.render(layer.close)}
       </View>
@@ -292,9 +288,21 @@ const useStyles = themedStyles((colors) => ({
   veil: { backgroundColor: colors.dialogVeil },
   centred: { justifyContent: 'center', alignItems: 'center' },
   bottom: { justifyContent: 'flex-end' },
-  dialogCard: { marginHorizontal: 40, maxWidth: 560, alignSelf: 'stretch', borderRadius: 10, overflow: 'hidden' },
-  sheetPanel: { borderTopLeftRadius: 10, borderTopRightRadius: 10, overflow: 'hidden' },
-  actionGroup: { borderRadius: 13, overflow: 'hidden' },
+  dialogCard: {
+    marginHorizontal: 40,
+    maxWidth: 560,
+    alignSelf: 'stretch',
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: colors.containercolor,
+  },
+  sheetPanel: {
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: colors.containercolor,
+  },
+  actionGroup: { borderRadius: 13, overflow: 'hidden', backgroundColor: colors.containercolor },
   actionTitle: {
     color: colors.sheetTitle,
     fontSize: 13,
@@ -324,7 +332,8 @@ const useStyles = themedStyles((colors) => ({
     shadowOpacity: 0.2,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
+    backgroundColor: colors.containercolor,
   },
   menuEntry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
-  menuLabel: { fontSize: 16 },
+  menuLabel: { fontSize: 16, color: colors.textColor },
 }));

@@ -39,7 +39,7 @@ export function SearchField({
       {leading ?? <Ionicons name="search" size={20} color={colors.iconColor} />}
       <TextInput
         testID={testID}
-        style={[styles.searchInput, { color: colors.textColor }]}
+        style={styles.searchInput}
         value={value}
         onChangeText={onChangeText}
         onFocus={focus.onFocus}
@@ -70,5 +70,12 @@ const useStyles = themedStyles((colors) => ({
     borderColor: 'transparent',
   },
   searchBoxFocused: { borderColor: colors.fieldFocus },
-  searchInput: { ...withoutBrowserOutline, flex: 1, fontSize: 15, paddingVertical: 12, paddingHorizontal: 8 },
+  searchInput: {
+    ...withoutBrowserOutline,
+    flex: 1,
+    fontSize: 15,
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+    color: colors.textColor,
+  },
 }));

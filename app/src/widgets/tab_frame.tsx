@@ -22,7 +22,7 @@ export function TabFrame({ title, trailing, children }: TabFrameProps) {
         <Text style={styles.title}>{title}</Text>
         {trailing}
       </View>
-      <View style={[styles.sheet, { backgroundColor: colors.white }]}>{children}</View>
+      <View style={styles.sheet}>{children}</View>
     </LinearGradient>
   );
 }
@@ -38,5 +38,12 @@ const useStyles = themedStyles((colors) => ({
     paddingBottom: 20,
   },
   title: { color: colors.onAccent, fontSize: 22, fontWeight: 'bold' },
-  sheet: { flex: 1, borderTopLeftRadius: 30, borderTopRightRadius: 30, paddingTop: 20, overflow: 'hidden' },
+  sheet: {
+    flex: 1,
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+    paddingTop: 20,
+    overflow: 'hidden',
+    backgroundColor: colors.white,
+  },
 }));

@@ -112,6 +112,38 @@ describe('asking for a code', () => {
     expect(toastQueue.getState().current).toBeNull();
   });
 
+  test.each(['verifyPhone', 'resend'] as const)(
+    'a code the cloud could not send is told to the user on %s, who stays where they are',
+    async (ask) => {
+      let failing = true;
+      const sent: string[] = [];
+      const engine = createMemoryEngine({
+        codeSender: {
+          async send({ code }) {
+            if (failing) throw new Error('the provider answered 503');
+            sent.push(code);
+          },
+        },
+        log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      });
+      const phone = device(engine);
+      const controller = createPhoneAuthController(phone);
+
+      await controller.getState()[ask]('+4915112345679');
+
+      expect(toastQueue.getState().current?.text).toBe('We could not send the code. Try again in a minute.');
+      expect(phone.routes).toEqual([]);
+      expect(controller.getState().verificationId).toBe('');
+      settleLoader();
+      expect(overlayEntries.getState().entries).toEqual([]);
+
+      failing = false;
+      await controller.getState().verifyPhone('+4915112345679');
+      expect(sent).toHaveLength(1);
+      expect(phone.routes).toEqual([{ how: 'push', path: '/VerificationScreen', args: undefined }]);
+    },
+  );
+
   test('a resend replaces the verification id without navigating, and only the newest code signs in', async () => {
     const engine = createMemoryEngine();
     const phone = device(engine);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CloudError } from '../errors';
+import type { CodeSender } from '../engine/auth/codeSender';
 import type { Backend, CallOptions, OpName, OpParams, OpResult } from '../protocol';
 import { createCloudClient, type Cloud } from '../client/cloud';
 import { createMemoryKeyValueStorage, type KeyValueStorage } from '../client/keyValueStorage';
@@ -14,6 +15,8 @@ export interface MemoryEngineOptions {
   /** Milliseconds since the epoch; defaults to the system clock. */
   now?: () => number;
   log?: EngineLog;
+  /** Where sign-in codes go; without it, the development outbox. */
+  codeSender?: CodeSender;
 }
 
 const quietLog: EngineLog = {
@@ -35,7 +38,7 @@ export function createMemoryEngine(options: MemoryEngineOptions = {}): Engine {
     sha256Hex: (text) => createHash('sha256').update(text).digest('hex'),
     log: options.log ?? quietLog,
   };
-  return createEngine({ stores: options.stores ?? createMemoryStores(), context });
+  return createEngine({ stores: options.stores ?? createMemoryStores(), context, codeSender: options.codeSender });
 }
 
 /** Through JSON and back, as over the network, so caller and store never share an object. */

@@ -25,8 +25,8 @@ export interface VerifyPhoneNumberOptions {
   timeoutSeconds: number;
   forceResendingToken?: number | null;
   /**
-   * Automatic code retrieval. The local cloud sends codes by its development outbox or
-   * server log, never by a phone network, so this is never called there.
+   * Automatic code retrieval. The user always types the code the text message (or, in
+   * development, the outbox) brought, so the local cloud never calls this.
    */
   verificationCompleted(credential: PhoneAuthCredential): void;
   verificationFailed(error: CloudError): void;

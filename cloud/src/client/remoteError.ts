@@ -15,6 +15,7 @@ const KNOWN_CODES: Record<CloudErrorCode, true> = {
   'invalid-verification-code': true,
   'session-expired': true,
   'too-many-requests': true,
+  'code-not-sent': true,
 };
 
 function isKnownCode(code: unknown): code is CloudErrorCode {

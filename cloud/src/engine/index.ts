@@ -15,7 +15,8 @@
  *   the store commits ──> its watchers hear the writes, in commit order ──> live queries move on
  *     │
  *     ▼
- *   every op of the group is answered, and its after-commit effects (pushes, ended sessions) run
+ *   every op of the group is answered, and its after-commit effects (pushes, ended sessions) run;
+ *   an op that finishes outside its group (a text message sent) is answered once that is done
  *
  * A subscription (subscriptions.ts) starts once the ops that came before it are answered, so its first
  * event holds them. Which service serves each op and subscription is in dispatch.ts.
@@ -23,6 +24,7 @@
 import { CloudError, isCloudError } from '../errors';
 import type { OpName, OpParams, OpResult } from '../protocol';
 import { encodeData } from '../wire';
+import type { CodeSender } from './auth/codeSender';
 import { createAuthService, type SharedDevOutbox } from './auth/service';
 import { createConfigService } from './config/service';
 import { createContactsService } from './contacts/findUsers';
@@ -51,6 +53,8 @@ export interface EngineOptions extends GroupCommitOptions {
   quotas?: Partial<AccountQuotas>;
   /** For nodes sharing one database: the development outbox kept there; without it, in this process. */
   devOutbox?: SharedDevOutbox;
+  /** Where sign-in codes are sent; without it they go to the development outbox, or, in production, nowhere. */
+  codeSender?: CodeSender;
   /** For nodes sharing one database: how ended sessions and pushes reach the streams other nodes hold. */
   nodeEvents?: NodeEvents;
 }
@@ -81,6 +85,7 @@ export function createEngine({
   opsPerGroup,
   quotas,
   devOutbox,
+  codeSender,
   nodeEvents,
 }: EngineOptions): Engine {
   const { log } = context;
@@ -98,6 +103,7 @@ export function createEngine({
     // Signing up again must not shake off the blocks a deleted profile keeps.
     keepsIdOnDeletion: async (tx, uid) =>
       listOf((await documents.readDocument(tx, `users/${uid}`))?.isBlockedUserList).length > 0,
+    sender: codeSender,
   });
   const meter = createQuotaMeter(context, { ...DEFAULT_QUOTAS, ...quotas });
   const files = createFilesService(context, stores.files, documents);
@@ -155,10 +161,15 @@ export function createEngine({
         ),
       ),
     );
-    const ready: { call: QueuedCall; caller: Caller | null; effects: (() => void)[] }[] = [];
+    const ready: {
+      call: QueuedCall;
+      caller: Caller | null;
+      effects: (() => void)[];
+      finish: (() => Promise<void>) | null;
+    }[] = [];
     group.forEach((c, i) => {
       const p = prepared[i]!;
-      if (p.ok) ready.push({ call: c, caller: p.caller, effects: [] });
+      if (p.ok) ready.push({ call: c, caller: p.caller, effects: [], finish: null });
       else c.reject(toCloudError(p.error, { op: c.op }));
     });
     if (ready.length === 0) return;
@@ -169,7 +180,14 @@ export function createEngine({
           // A rerun of the transaction starts the op's effects afresh.
           const effects: (() => void)[] = [];
           entry.effects = effects;
-          return entry.call.run(entry.caller, { tx, afterCommit: (effect) => effects.push(effect) });
+          entry.finish = null;
+          return entry.call.run(entry.caller, {
+            tx,
+            afterCommit: (effect) => effects.push(effect),
+            finishAfterCommit: (task) => {
+              entry.finish = task;
+            },
+          });
         }),
       );
     } catch (e) {
@@ -178,12 +196,27 @@ export function createEngine({
       return;
     }
     outcomes.forEach((outcome, i) => {
-      const { call, effects } = ready[i]!;
+      const { call, effects, finish } = ready[i]!;
       // A step undone by a fault has no effects; one refused with a CloudError kept its writes, and keeps them.
       if (outcome.ok || isCloudError(outcome.error)) runEffects(effects, call.op);
-      if (outcome.ok) call.resolve(outcome.value);
+      if (outcome.ok && finish) finishOutside(call, finish, outcome.value);
+      else if (outcome.ok) call.resolve(outcome.value);
       else call.reject(toCloudError(outcome.error, { op: call.op }));
     });
+  }
+
+  /** Tasks ops left to run after their commit; closing waits for them. */
+  const finishing = new Set<Promise<void>>();
+
+  function finishOutside(call: QueuedCall, task: () => Promise<void>, value: unknown): void {
+    const done: Promise<void> = Promise.resolve()
+      .then(task)
+      .then(
+        () => call.resolve(value),
+        (e: unknown) => call.reject(toCloudError(e, { op: call.op })),
+      )
+      .finally(() => finishing.delete(done));
+    finishing.add(done);
   }
 
   const groups = createGroupCommit(runGroup, (e) => log.error(describe(e), 'A group of ops could not be answered'), {
@@ -239,6 +272,7 @@ export function createEngine({
       (closing ??= (async () => {
         closed = true;
         await settled();
+        await Promise.all(finishing);
         subscriptions.endAll();
         documents.close();
       })()),

@@ -11,6 +11,11 @@ export interface OpScope {
    * again asks again. For what reaches past the stores: a code sent, a push delivered.
    */
   afterCommit(effect: () => void): void;
+  /**
+   * Runs `task` once the group has committed, outside it, and answers the op only when the task is done:
+   * with its error, should it fail. For work too slow to hold every other op back: a text message sent.
+   */
+  finishAfterCommit(task: () => Promise<void>): void;
 }
 
 /**

@@ -38,7 +38,14 @@ export class Documents {
   async call<K extends OpName>(op: K, params: OpParams<K>): Promise<OpResult<K>> {
     const handler = this.service.ops[op] as OpHandler<K>;
     const [outcome] = await this.service.commitTogether([
-      async (tx) => handler(TESTER, params, null, { tx, afterCommit: (effect) => effect() }),
+      async (tx) =>
+        handler(TESTER, params, null, {
+          tx,
+          afterCommit: (effect) => effect(),
+          finishAfterCommit: () => {
+            throw new Error('document ops finish within their group');
+          },
+        }),
     ]);
     if (!outcome!.ok) throw outcome!.error;
     return outcome!.value;

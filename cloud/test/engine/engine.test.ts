@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentStore, DocumentTransaction } from '../../src/engine/documents/store';
+import { createEngine } from '../../src/engine';
 import { createMemoryDocumentStore } from '../../src/engine/documents/memoryStore';
 import { createMemoryStores } from '../../src/engine/memoryStores';
 import type { OpName, OpParams } from '../../src/protocol';
 import { LIMITS } from '../../src/values';
 import { settle } from './documentsHarness';
 import { engineHarness } from './engineHarness';
+import { testContext } from './services/fixtures';
 
 const SESSION_OPS: [OpName, OpParams<OpName>][] = [
   ['doc.get', { path: 'users/x' }],
@@ -153,5 +155,44 @@ describe('engine dispatch', () => {
       `chatrooms/${room}`,
       `users/${alice.uid}`,
     ]);
+  });
+});
+
+describe('a text message sent after its commit', () => {
+  it('holds back only its own answer, and closing waits for it', async () => {
+    const codes = new Map<string, string>();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const engine = createEngine({
+      stores: createMemoryStores(),
+      context: testContext().ctx,
+      codeSender: {
+        async send({ to, code }) {
+          if (to === '+15550009') await held;
+          codes.set(to, code);
+        },
+      },
+    });
+    const { verificationId } = await engine.call(null, 'auth.startVerification', {
+      phoneNumber: '+15550001',
+      timeoutSeconds: 115,
+    });
+    const { session, user } = await engine.call(null, 'auth.signIn', { verificationId, code: codes.get('+15550001')! });
+
+    let slowAnswered = false;
+    const slow = engine
+      .call(null, 'auth.startVerification', { phoneNumber: '+15550009', timeoutSeconds: 115 })
+      .then(() => (slowAnswered = true));
+    await engine.call(session, 'doc.set', { path: `users/${user.uid}`, data: { uid: user.uid } });
+    expect(await engine.call(session, 'doc.get', { path: `users/${user.uid}` })).toEqual({ data: { uid: user.uid } });
+    expect(slowAnswered).toBe(false);
+
+    let closed = false;
+    const closing = engine.close().then(() => (closed = true));
+    await settle();
+    expect(closed).toBe(false);
+    release();
+    await Promise.all([slow, closing]);
+    expect(codes.has('+15550009')).toBe(true);
   });
 });

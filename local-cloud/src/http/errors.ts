@@ -15,6 +15,7 @@ const STATUS: { [C in CloudErrorCode]: number } = {
   'too-many-requests': 429,
   internal: 500,
   unavailable: 503,
+  'code-not-sent': 503,
   'deadline-exceeded': 504,
 };
 

@@ -136,6 +136,13 @@ export function createPostgresAuthStore(db: PostgresConnection): AuthStore {
         request.time,
       ]);
     },
+    async withdrawCodeRequest(request) {
+      await db.query(
+        `DELETE FROM auth_code_requests WHERE ctid IN (SELECT ctid FROM auth_code_requests
+           WHERE phone_number = $1 AND address = $2 AND requested_at = $3 LIMIT 1)`,
+        [request.phoneNumber, request.address, request.time],
+      );
+    },
     async countCodeRequestsSince(filter: CodeRequestFilter, since) {
       const [where, params] = !('phoneNumber' in filter)
         ? ['address = $1', [filter.address]]

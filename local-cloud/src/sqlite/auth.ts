@@ -81,6 +81,10 @@ export function createSqliteAuthStore(db: Database): Immediate<AuthStore> {
     recordCodeRequest: db.prepare(
       'INSERT INTO auth_code_requests (phone_number, address, requested_at) VALUES (@phoneNumber, @address, @time)',
     ),
+    withdrawCodeRequest: db.prepare(
+      `DELETE FROM auth_code_requests WHERE rowid IN (SELECT rowid FROM auth_code_requests
+         WHERE phone_number = @phoneNumber AND address = @address AND requested_at = @time LIMIT 1)`,
+    ),
     countByPhone: countRequests('phone_number = @phoneNumber'),
     countByPhoneAndAddress: countRequests('phone_number = @phoneNumber AND address = @address'),
     countByAddress: countRequests('address = @address'),
@@ -134,6 +138,9 @@ export function createSqliteAuthStore(db: Database): Immediate<AuthStore> {
 
     recordCodeRequest(request) {
       q.recordCodeRequest.run(request);
+    },
+    withdrawCodeRequest(request) {
+      q.withdrawCodeRequest.run(request);
     },
     countCodeRequestsSince(filter: CodeRequestFilter, since) {
       const statement = !('phoneNumber' in filter)

@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeData, Timestamp } from '@nollo/cloud/server';
+import { startWebhookReceiver } from '../support/webhookReceiver';
 import { ADMIN_TOKEN, startTestCloud, type TestCloud } from './harness';
 
 describe('sign-in and sessions', () => {
@@ -229,10 +230,16 @@ describe('admin API', () => {
 
 describe('production mode', () => {
   it('has no development outbox, while sign-in requests still work', async () => {
-    const cloud = await startTestCloud({ mode: 'production' });
+    const secret = 'a-webhook-secret-of-32-characters';
+    const receiver = await startWebhookReceiver(secret);
+    const cloud = await startTestCloud({
+      mode: 'production',
+      textMessages: { sender: 'webhook', url: receiver.url, secret },
+    });
     try {
       const started = await cloud.rpc('auth.startVerification', { phoneNumber: '+15550200003', timeoutSeconds: 60 });
       expect(started.status).toBe(200);
+      expect(receiver.received.map((m) => m.to)).toEqual(['+15550200003']);
       const outbox = await cloud.request('/v1/dev/codes');
       expect(outbox.status).toBe(404);
       expect(outbox.body).toMatchObject({ code: 'not-found' });
@@ -244,6 +251,7 @@ describe('production mode', () => {
       expect(clock.status).toBe(404);
     } finally {
       await cloud.close();
+      await receiver.close();
     }
   });
 });

@@ -5,6 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadMessageKey, MESSAGE_KEY_FILE } from '../../src/messageKey';
 import { DEFAULT_WEB_DIR, readSettings, SettingsError } from '../../src/settings';
 
+const WEBHOOK_SECRET = 'c2f1e0d9b8a7c6d5e4f3a2b1c0d9e8f7';
+const ACCOUNT_SID = `AC${'ab12'.repeat(8)}`;
+const SERVICE_SID = `MG${'cd34'.repeat(8)}`;
+const API_KEY_SID = `SK${'ef56'.repeat(8)}`;
+
 describe('settings', () => {
   it('defaults every value', () => {
     expect(readSettings({}, '/srv/cloud')).toEqual({
@@ -20,6 +25,7 @@ describe('settings', () => {
       databaseUrl: undefined,
       changeRetentionMinutes: undefined,
       trustedProxies: undefined,
+      textMessages: undefined,
     });
     expect(DEFAULT_WEB_DIR.endsWith(join('app', 'dist', 'web'))).toBe(true);
   });
@@ -42,6 +48,9 @@ describe('settings', () => {
       NOLLO_DATABASE_URL: 'postgres://nollo@10.0.0.5:5432/nollo',
       NOLLO_CHANGE_RETENTION_MINUTES: '240',
       NOLLO_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,loopback',
+      NOLLO_SMS_SENDER: 'webhook',
+      NOLLO_SMS_WEBHOOK_URL: 'https://sms.example/hooks/nollo/',
+      NOLLO_SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
     };
     expect(readSettings(env, '/srv/cloud')).toEqual({
       port: 0,
@@ -62,6 +71,7 @@ describe('settings', () => {
       databaseUrl: 'postgres://nollo@10.0.0.5:5432/nollo',
       changeRetentionMinutes: 240,
       trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
+      textMessages: { sender: 'webhook', url: 'https://sms.example/hooks/nollo', secret: WEBHOOK_SECRET },
     });
   });
 
@@ -95,6 +105,176 @@ describe('settings', () => {
 
   it('names every bad value at once', () => {
     expect(() => readSettings({ PORT: 'x', NOLLO_MODE: 'y' }, '/x')).toThrow(/PORT[\s\S]*NOLLO_MODE/);
+  });
+});
+
+describe('text-message settings', () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  /** A folder with a token file and a secret file, as a secret store would mount them. */
+  function secretsDir(): string {
+    dir = mkdtempSync(join(tmpdir(), 'nollo-secrets-'));
+    writeFileSync(join(dir, 'twilio-token'), 'token-from-file\n');
+    writeFileSync(join(dir, 'webhook-secret'), `${WEBHOOK_SECRET}\n`);
+    return dir;
+  }
+  const twilio = {
+    NOLLO_SMS_SENDER: 'twilio',
+    NOLLO_TWILIO_ACCOUNT_SID: ACCOUNT_SID,
+    NOLLO_TWILIO_AUTH_TOKEN: 't0ken',
+  };
+
+  it.each<[string, Record<string, string>, unknown]>([
+    [
+      'Twilio from a number',
+      { ...twilio, NOLLO_TWILIO_FROM: '+15017122661' },
+      {
+        sender: 'twilio',
+        apiUrl: 'https://api.twilio.com',
+        accountSid: ACCOUNT_SID,
+        login: { user: ACCOUNT_SID, secret: 't0ken' },
+        from: '+15017122661',
+        messagingServiceSid: undefined,
+      },
+    ],
+    [
+      'Twilio through a messaging service, its token in a file, at another address',
+      {
+        ...twilio,
+        NOLLO_TWILIO_AUTH_TOKEN: '',
+        NOLLO_TWILIO_AUTH_TOKEN_FILE: 'twilio-token',
+        NOLLO_TWILIO_MESSAGING_SERVICE_SID: SERVICE_SID,
+        NOLLO_TWILIO_API_URL: 'http://127.0.0.1:9099/',
+      },
+      {
+        sender: 'twilio',
+        apiUrl: 'http://127.0.0.1:9099',
+        accountSid: ACCOUNT_SID,
+        login: { user: ACCOUNT_SID, secret: 'token-from-file' },
+        from: undefined,
+        messagingServiceSid: SERVICE_SID,
+      },
+    ],
+    [
+      'Twilio with an API key, its secret in a file',
+      {
+        ...twilio,
+        NOLLO_TWILIO_AUTH_TOKEN: '',
+        NOLLO_TWILIO_API_KEY_SID: API_KEY_SID,
+        NOLLO_TWILIO_API_KEY_SECRET_FILE: 'twilio-token',
+        NOLLO_TWILIO_FROM: 'Nollo',
+      },
+      {
+        sender: 'twilio',
+        apiUrl: 'https://api.twilio.com',
+        accountSid: ACCOUNT_SID,
+        login: { user: API_KEY_SID, secret: 'token-from-file' },
+        from: 'Nollo',
+        messagingServiceSid: undefined,
+      },
+    ],
+    [
+      'a webhook, its secret in a file',
+      {
+        NOLLO_SMS_SENDER: 'webhook',
+        NOLLO_SMS_WEBHOOK_URL: 'https://sms.example/in',
+        NOLLO_SMS_WEBHOOK_SECRET_FILE: 'webhook-secret',
+      },
+      { sender: 'webhook', url: 'https://sms.example/in', secret: WEBHOOK_SECRET },
+    ],
+  ])('reads %s', (_label, env, expected) => {
+    expect(readSettings({ NOLLO_MODE: 'production', ...env }, secretsDir()).textMessages).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'production without a sender',
+      { NOLLO_MODE: 'production' },
+      [
+        'NOLLO_SMS_SENDER is not set: production sends the sign-in codes as text messages, through "twilio" or "webhook"',
+      ],
+    ],
+    ['an unknown sender', { NOLLO_SMS_SENDER: 'sms' }, ['NOLLO_SMS_SENDER must be "twilio" or "webhook"']],
+    [
+      'Twilio without its settings',
+      { NOLLO_SMS_SENDER: 'twilio' },
+      [
+        'NOLLO_TWILIO_ACCOUNT_SID is not set: the twilio sender needs it',
+        'NOLLO_TWILIO_AUTH_TOKEN is not set: the twilio sender needs it, or an API key',
+        'Set one of NOLLO_TWILIO_FROM and NOLLO_TWILIO_MESSAGING_SERVICE_SID: the twilio sender needs one',
+      ],
+    ],
+    [
+      'Twilio from a number and a service at once',
+      { ...twilio, NOLLO_TWILIO_FROM: 'Nollo', NOLLO_TWILIO_MESSAGING_SERVICE_SID: SERVICE_SID },
+      ['Set one of NOLLO_TWILIO_FROM and NOLLO_TWILIO_MESSAGING_SERVICE_SID: the twilio sender needs one'],
+    ],
+    [
+      'an auth token and an API key at once',
+      {
+        ...twilio,
+        NOLLO_TWILIO_API_KEY_SID: API_KEY_SID,
+        NOLLO_TWILIO_API_KEY_SECRET: 's',
+        NOLLO_TWILIO_FROM: 'Nollo',
+      },
+      ['Set either NOLLO_TWILIO_AUTH_TOKEN or an API key (NOLLO_TWILIO_API_KEY_SID), not both'],
+    ],
+    [
+      'an API key without its secret',
+      { ...twilio, NOLLO_TWILIO_AUTH_TOKEN: '', NOLLO_TWILIO_API_KEY_SID: API_KEY_SID, NOLLO_TWILIO_FROM: 'Nollo' },
+      ['NOLLO_TWILIO_API_KEY_SECRET is not set: the API key needs its secret'],
+    ],
+    [
+      'a token given twice',
+      { ...twilio, NOLLO_TWILIO_AUTH_TOKEN_FILE: 'twilio-token', NOLLO_TWILIO_FROM: 'Nollo' },
+      ['NOLLO_TWILIO_AUTH_TOKEN and NOLLO_TWILIO_AUTH_TOKEN_FILE are both set: keep one'],
+    ],
+    [
+      'a secret file that is not there',
+      {
+        NOLLO_SMS_SENDER: 'webhook',
+        NOLLO_SMS_WEBHOOK_URL: 'https://a.example',
+        NOLLO_SMS_WEBHOOK_SECRET_FILE: 'gone',
+      },
+      ['NOLLO_SMS_WEBHOOK_SECRET_FILE names <dir>/gone, which cannot be read (ENOENT)'],
+    ],
+    [
+      'a webhook over http to another machine, with a short secret',
+      {
+        NOLLO_SMS_SENDER: 'webhook',
+        NOLLO_SMS_WEBHOOK_URL: 'http://sms.example/in',
+        NOLLO_SMS_WEBHOOK_SECRET: 'short',
+      },
+      ['NOLLO_SMS_WEBHOOK_URL must be an https:// address (http:// only on this machine)'],
+    ],
+    [
+      'a webhook with a short secret',
+      {
+        NOLLO_SMS_SENDER: 'webhook',
+        NOLLO_SMS_WEBHOOK_URL: 'https://sms.example/in',
+        NOLLO_SMS_WEBHOOK_SECRET: 'short',
+      },
+      ['NOLLO_SMS_WEBHOOK_SECRET must be at least 32 characters long'],
+    ],
+    [
+      'a bad account SID',
+      { ...twilio, NOLLO_TWILIO_ACCOUNT_SID: 'AC123', NOLLO_TWILIO_FROM: 'Nollo' },
+      ['NOLLO_TWILIO_ACCOUNT_SID must be "AC" and 32 hexadecimal digits'],
+    ],
+  ])('refuses %s, naming each setting', (_label, env, problems) => {
+    const cwd = secretsDir();
+    let message = '';
+    try {
+      readSettings(env, cwd);
+    } catch (error) {
+      expect(error).toBeInstanceOf(SettingsError);
+      message = (error as Error).message;
+    }
+    expect(message.split('\n')).toEqual(problems.map((p) => p.replace('<dir>', cwd)));
+  });
+
+  it('keeps development without a sender on its outbox', () => {
+    expect(readSettings({}, '/x').textMessages).toBeUndefined();
   });
 });
 

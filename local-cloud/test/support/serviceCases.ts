@@ -6,6 +6,7 @@ import {
   createMirrorService,
   createPushService,
   type AuthStore,
+  type CodeSender,
   type DocumentData,
   type FileStore,
   type LinkStore,
@@ -45,7 +46,7 @@ export interface OpenedStores {
 }
 
 /** Every service over `stores`, with a movable clock, beside two rooms' worth of documents in memory. */
-export function servicesOver(stores: ServiceStores) {
+export function servicesOver(stores: ServiceStores, sender?: CodeSender) {
   const test = testContext();
   const documents: Record<string, DocumentData> = {
     'chatrooms/a_b': { members: ['a', 'b'] },
@@ -61,7 +62,7 @@ export function servicesOver(stores: ServiceStores) {
     ...test,
     stores,
     // No streams are opened here, so ending a session has none to end.
-    auth: createAuthService(test.ctx, stores.auth, { end: () => undefined, callers: () => [] }),
+    auth: createAuthService(test.ctx, stores.auth, { end: () => undefined, callers: () => [] }, { sender }),
     files: createFilesService(test.ctx, stores.files, rooms),
     mirror: createMirrorService(stores.mirror),
     push: createPushService(test.ctx, stores.push, rooms),
@@ -81,10 +82,10 @@ export function describeServiceCases(backend: { name: string; open(): Promise<Op
   });
 
   /** Opens (or reopens) the back end's state and builds every service over its stores. */
-  async function boot() {
+  async function boot(sender?: CodeSender) {
     const stores = await backend.open();
     opened.push(stores);
-    return { ...stores, ...servicesOver(stores.stores) };
+    return { ...stores, ...servicesOver(stores.stores, sender) };
   }
   type Cloud = Awaited<ReturnType<typeof boot>>;
 
@@ -150,6 +151,30 @@ export function describeServiceCases(backend: { name: string; open(): Promise<Op
       expect(await store.countCodeRequestsSince({ phoneNumber: PHONE }, 0)).toBe(15);
       expect(await store.countCodeRequestsSince({ phoneNumber: PHONE, address: '203.0.113.2' }, 0)).toBe(5);
       expect(await store.countCodeRequestsSince({ address: '203.0.113.1' }, 0)).toBe(10);
+    });
+
+    it('counts no request whose code could not be sent, and keeps the code a failed resend would replace', async () => {
+      const sent: string[] = [];
+      let failing = false;
+      const cloud = await boot({
+        async send({ code }) {
+          if (failing) throw new Error('the provider is down');
+          sent.push(code);
+        },
+      });
+      const first = await start(cloud, PHONE);
+      failing = true;
+      expect((await errorOf(async () => await start(cloud, PHONE, first.resendToken))).code).toBe('code-not-sent');
+      expect((await errorOf(async () => await start(cloud, '+15550002000'))).code).toBe('code-not-sent');
+      expect(await cloud.sql('SELECT phone_number FROM auth_code_requests')).toEqual([{ phone_number: PHONE }]);
+      expect(await cloud.sql('SELECT id, failed_attempts FROM auth_verifications')).toEqual([
+        { id: first.verificationId, failed_attempts: 0 },
+      ]);
+      const { user } = await call(cloud.auth, null, 'auth.signIn', {
+        verificationId: first.verificationId,
+        code: sent[0]!,
+      });
+      expect(user.phoneNumber).toBe(PHONE);
     });
 
     it('counts code requests across a reopen and frees them an hour later', async () => {

@@ -53,6 +53,12 @@ export function createMemoryAuthStore(): AuthStore {
     async recordCodeRequest(request) {
       codeRequests.push({ ...request });
     },
+    async withdrawCodeRequest({ phoneNumber, address, time }) {
+      const at = codeRequests.findIndex(
+        (r) => r.phoneNumber === phoneNumber && r.address === address && r.time === time,
+      );
+      if (at >= 0) codeRequests.splice(at, 1);
+    },
     countCodeRequestsSince: async (filter, since) =>
       codeRequests.filter(
         (r) =>

@@ -4,10 +4,11 @@ import type { DocumentTransaction } from '../documents/store';
 import type { Service } from '../services';
 import type { Caller, DevCode, EngineContext } from '../types';
 import { isSessionCaller, requireCaller, type SessionCaller } from './caller';
+import { codeText, type CodeSender } from './codeSender';
 import { checkCodeRequestLimits, CODE_REQUEST_WINDOW_MS } from './codeRequestLimits';
 import { randomAlphanumeric, randomDigits, randomHex, randomInteger48 } from './random';
 import type { NodeEvents } from '../nodeEvents';
-import type { AccountRecord, AuthStore } from './store';
+import type { AccountRecord, AuthStore, CodeRequest, VerificationRecord } from './store';
 
 const CODE_LENGTH = 6;
 const CODE_LIFETIME_MS = 10 * 60_000;
@@ -32,6 +33,7 @@ const EXPIRED = `Your session ended after ${SESSION_IDLE_LIMIT_MS / DAY_MS} days
 const SIGNED_OUT = 'This session was signed out. Sign in again.';
 const ACCOUNT_DELETED = 'This account was deleted. Sign in again to start a new one.';
 const ENDED = 'This session has ended. Sign in again.';
+const CODE_NOT_SENT = 'We could not send the code. Try again in a minute.';
 
 export interface AuthService extends Service {
   /** The caller a session token stands for, or null when it is missing, revoked, expired or its account is gone. */
@@ -62,7 +64,7 @@ const CHECKS_AT_ONCE = 16;
 
 /** Where every node of a cloud over one shared database keeps the development outbox, so any node can list it. */
 export interface SharedDevOutbox {
-  /** Written with the code's verification, in its transaction. */
+  /** Written as the code is sent, once its verification is stored. */
   add(entry: DevCode): Promise<void>;
   /** Newest first. */
   list(): Promise<DevCode[]>;
@@ -72,6 +74,8 @@ export interface SharedDevOutbox {
 export interface AuthShared {
   outbox?: SharedDevOutbox;
   events?: NodeEvents;
+  /** Sends each one-time code; without it development keeps codes in the outbox and production sends none. */
+  sender?: CodeSender;
   /**
    * Whether a deleted account's phone number keeps its id, so that signing up on it again is the same
    * account (as while others' blocks are recorded against it); by default it does not.
@@ -227,14 +231,38 @@ export function createAuthService(
     return token;
   }
 
-  function deliver(phoneNumber: string, code: string, time: number): void {
-    if (!development) {
-      ctx.log.warn({ phoneNumber }, 'No text-message sender is set up, so a one-time code was not delivered');
-      return;
+  /** In development without a provider, codes are printed and kept for `devCodes`. */
+  const outboxSender: CodeSender = {
+    async send({ to, code }) {
+      const entry = { phoneNumber: to, code, time: ctx.now() };
+      ctx.log.info({}, `One-time code for ${to}: ${code}`);
+      outbox.unshift(entry);
+      outbox.splice(OUTBOX_SIZE);
+      await sharedOutbox?.add(entry);
+    },
+  };
+  const sender = shared.sender ?? (development ? outboxSender : null);
+
+  /** Undoes a code request whose code could not be sent: it is not counted, and a resent chain keeps its code. */
+  async function withdraw(request: CodeRequest, verificationId: string, chain: VerificationRecord | null) {
+    await store.deleteVerification(verificationId);
+    await store.withdrawCodeRequest(request);
+    if (chain) await store.putVerification(chain);
+  }
+
+  async function send(via: CodeSender, phoneNumber: string, code: string, withdrawn: () => Promise<void>) {
+    try {
+      await via.send({ to: phoneNumber, code, text: codeText(code, CODE_LIFETIME_MS / 60_000) });
+    } catch (error) {
+      ctx.log.warn(
+        { phoneNumber, error: error instanceof Error ? error.message : String(error) },
+        'A one-time code could not be sent; its request does not count',
+      );
+      await withdrawn().catch((e: unknown) =>
+        ctx.log.error({ phoneNumber, error: String(e) }, 'A code request that failed to send could not be withdrawn'),
+      );
+      throw new CloudError('code-not-sent', CODE_NOT_SENT);
     }
-    ctx.log.info({}, `One-time code for ${phoneNumber}: ${code}`);
-    outbox.unshift({ phoneNumber, code, time });
-    outbox.splice(OUTBOX_SIZE);
   }
 
   async function newAccount(phoneNumber: string, time: number): Promise<AccountRecord> {
@@ -254,7 +282,7 @@ export function createAuthService(
   return {
     publicOps: ['auth.startVerification', 'auth.signIn'],
     ops: {
-      'auth.startVerification': async (_caller, params, origin, { afterCommit }) => {
+      'auth.startVerification': async (_caller, params, origin, { finishAfterCommit }) => {
         const phoneNumber = expectPhoneNumber(params.phoneNumber);
         const { timeoutSeconds, resendToken } = params;
         if (typeof timeoutSeconds !== 'number' || !Number.isFinite(timeoutSeconds) || timeoutSeconds < 0) {
@@ -264,6 +292,10 @@ export function createAuthService(
           throw new CloudError('invalid-argument', 'resendToken must be the integer returned with the previous code.');
         }
 
+        if (!sender) {
+          ctx.log.error({ phoneNumber }, 'No text-message sender is set up, so no one-time code can be sent');
+          throw new CloudError('code-not-sent', CODE_NOT_SENT);
+        }
         const now = ctx.now();
         const request = { phoneNumber, address: origin?.address ?? '', time: now };
         await store.deleteVerificationsExpiredBefore(now);
@@ -287,8 +319,8 @@ export function createAuthService(
           failedAttempts: 0,
         });
         await store.recordCodeRequest(request);
-        if (development) await sharedOutbox?.add({ phoneNumber, code, time: now });
-        afterCommit(() => deliver(phoneNumber, code, now));
+        // Sent once the request is counted, so requests made at once cannot all slip under the limits.
+        finishAfterCommit(() => send(sender, phoneNumber, code, () => withdraw(request, verificationId, chain)));
         return { verificationId, resendToken: token };
       },
 

@@ -65,6 +65,8 @@ export interface AuthStore {
   recordFailedAttempt(id: string): Promise<number>;
 
   recordCodeRequest(request: CodeRequest): Promise<void>;
+  /** Removes one request recorded with exactly these fields, if there is one: its code could not be sent. */
+  withdrawCodeRequest(request: CodeRequest): Promise<void>;
   countCodeRequestsSince(filter: CodeRequestFilter, since: number): Promise<number>;
   deleteCodeRequestsBefore(time: number): Promise<void>;
 }

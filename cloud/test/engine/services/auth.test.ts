@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CloudError } from '../../../src/errors';
 import type { SessionCaller } from '../../../src/engine/auth/caller';
+import type { CodeMessage, CodeSender } from '../../../src/engine/auth/codeSender';
 import { createMemoryAuthStore } from '../../../src/engine/auth/memoryStore';
 import { randomDigits } from '../../../src/engine/auth/random';
 import { createAuthService, type SessionStreams } from '../../../src/engine/auth/service';
@@ -12,14 +13,16 @@ const PHONE = '+15550001000';
 const MINUTE = 60_000;
 const NO_STREAMS: SessionStreams = { end: () => undefined, callers: () => [] };
 
-function setup(settings: Partial<EngineSettings> = {}) {
+function setup(settings: Partial<EngineSettings> = {}, sender?: CodeSender) {
   const test = testContext(settings);
   const store = createMemoryAuthStore();
   const endedStreams: { ended: (caller: SessionCaller) => boolean; error: CloudError }[] = [];
-  const auth = createAuthService(test.ctx, store, {
-    ...NO_STREAMS,
-    end: (ended, error) => endedStreams.push({ ended, error }),
-  });
+  const auth = createAuthService(
+    test.ctx,
+    store,
+    { ...NO_STREAMS, end: (ended, error) => endedStreams.push({ ended, error }) },
+    { sender },
+  );
   const start = async (phoneNumber = PHONE, resendToken?: number) =>
     await call(auth, null, 'auth.startVerification', { phoneNumber, timeoutSeconds: 115, resendToken });
   const startFrom = async (address: string, phoneNumber = PHONE) =>
@@ -264,13 +267,87 @@ describe('development outbox', () => {
   });
 
   it('does not exist in production, and codes stay out of the log', async () => {
-    const { auth, start, logs, store } = setup({ mode: 'production' });
+    const sent: CodeMessage[] = [];
+    const { auth, start, logs, store } = setup({ mode: 'production' }, { send: async (m) => void sent.push(m) });
     const { verificationId } = await start();
     expect((await errorOf(() => auth.devCodes())).code).toBe('permission-denied');
     expect(await store.getVerification(verificationId)).not.toBeNull();
+    expect(sent).toEqual([
+      {
+        to: PHONE,
+        code: expect.stringMatching(/^[0-9]{6}$/),
+        text: `Your Nollo code is ${sent[0]!.code}. It expires in 10 minutes. Do not share it with anyone.`,
+      },
+    ]);
     expect(logs.some((l) => /[0-9]{6}$/.test(l.message) || JSON.stringify(l.fields ?? {}).match(/"[0-9]{6}"/))).toBe(
       false,
     );
+  });
+
+  it('is replaced by the sender given in development', async () => {
+    const sent: CodeMessage[] = [];
+    const { auth, start, signIn } = setup({}, { send: async (m) => void sent.push(m) });
+    const { verificationId } = await start();
+    expect(await auth.devCodes()).toEqual([]);
+    expect((await signIn(verificationId, sent[0]!.code)).user.phoneNumber).toBe(PHONE);
+  });
+});
+
+describe('a code that could not be sent', () => {
+  /** A sender that fails while `failing` is set, and otherwise keeps what it sent. */
+  function flaky() {
+    const sent: CodeMessage[] = [];
+    const sender = {
+      failing: true,
+      sent,
+      async send(message: CodeMessage) {
+        if (sender.failing) throw new Error('the provider answered 503');
+        sent.push(message);
+      },
+    };
+    return sender;
+  }
+
+  it('tells the user, and does not count against the limits', async () => {
+    const sender = flaky();
+    const { start, store, logs } = setup({ mode: 'production' }, sender);
+    for (let request = 1; request <= 12; request++) {
+      const error = await errorOf(() => start());
+      expect(error.code).toBe('code-not-sent');
+      expect(error.message).toBe('We could not send the code. Try again in a minute.');
+    }
+    expect(await store.countCodeRequestsSince({ phoneNumber: PHONE }, 0)).toBe(0);
+    expect(logs.filter((l) => l.level === 'warn')[0]).toEqual({
+      level: 'warn',
+      message: 'A one-time code could not be sent; its request does not count',
+      fields: { phoneNumber: PHONE, error: 'the provider answered 503' },
+    });
+
+    sender.failing = false;
+    for (let request = 1; request <= 10; request++) await start();
+    expect((await errorOf(() => start())).code).toBe('too-many-requests');
+    expect(sender.sent).toHaveLength(10);
+  });
+
+  it('keeps the code sent before when a resend fails', async () => {
+    const sender = flaky();
+    sender.failing = false;
+    const { start, signIn, store } = setup({ mode: 'production' }, sender);
+    const first = await start();
+    const firstCode = sender.sent[0]!.code;
+
+    sender.failing = true;
+    expect((await errorOf(() => start(PHONE, first.resendToken))).code).toBe('code-not-sent');
+    expect((await store.findVerificationByResendToken(first.resendToken))?.id).toBe(first.verificationId);
+
+    expect((await signIn(first.verificationId, firstCode)).user.phoneNumber).toBe(PHONE);
+  });
+
+  it('is refused at once in production without a sender', async () => {
+    const { start, store, logs } = setup({ mode: 'production' });
+    expect((await errorOf(() => start())).code).toBe('code-not-sent');
+    expect(await store.countCodeRequestsSince({ phoneNumber: PHONE }, 0)).toBe(0);
+    expect(logs.map((l) => l.message)).toEqual(['No text-message sender is set up, so no one-time code can be sent']);
   });
 });
 

@@ -55,7 +55,8 @@ export function testContext(settings: Partial<EngineSettings> = {}): TestContext
 
 /**
  * Runs one op of a service the way the engine dispatches it: in a transaction of its own over
- * `documents` (an empty memory store by default), its effects run once that has committed.
+ * `documents` (an empty memory store by default), its effects run once that has committed, and
+ * answered once what it left to finish outside has finished.
  */
 export async function call<K extends OpName>(
   service: Service,
@@ -68,10 +69,19 @@ export async function call<K extends OpName>(
   const handler = service.ops[op] as OpHandler<K> | undefined;
   if (!handler) throw new Error(`the service has no op ${op}`);
   const effects: (() => void)[] = [];
-  const result = await documents.transaction(async (tx) =>
-    handler(caller, params, origin, { tx, afterCommit: (effect) => effects.push(effect) }),
-  );
+  let finish: (() => Promise<void>) | null = null;
+  const result = await documents.transaction(async (tx) => {
+    finish = null;
+    return handler(caller, params, origin, {
+      tx,
+      afterCommit: (effect) => effects.push(effect),
+      finishAfterCommit: (task) => {
+        finish = task;
+      },
+    });
+  });
   for (const effect of effects) effect();
+  await (finish as (() => Promise<void>) | null)?.();
   return result;
 }
 
