@@ -146,11 +146,15 @@ export function expectInOrder(order: readonly string[], acked: readonly string[]
 /** Polls `condition` until it holds; only the test's own time limit ends the wait, whatever the machine's pace. */
 export async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   let over = false;
+  let held = false;
   onTestFinished(() => {
     over = true;
+    // A test ended by its time limit says only that: name what it was still waiting for.
+    if (!held) console.error(`The test ended while waiting for ${what}`);
   });
   while (!(await condition())) {
     if (over) expect.fail(`waited in vain for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  held = true;
 }
