@@ -121,11 +121,6 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...appSyntax] },
   },
   {
-    // Still building styles beside their sheets; each folder leaves this list as its styles move.
-    files: ['app/src/screens/**/*.tsx'],
-    rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((entry) => entry !== inlineThemedStyle)] },
-  },
-  {
     // The one file that asks which platform runs.
     files: ['app/src/device/platform.ts'],
     rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((entry) => entry !== platformOS)] },

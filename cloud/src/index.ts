@@ -71,6 +71,7 @@ export type { RealtimeDatabase } from './client/database';
 export type { Messaging } from './client/messaging';
 export type { Groups } from './client/groups';
 export type { Contacts, FoundUser } from './client/contacts';
+export type { Locks } from './client/locks';
 export { CLICKED_LINK_KEY, REFERRING_LINK_KEY, type Links, type LinkData, type ShortUrlResult } from './client/links';
 export { linkCodeFromUrl } from './linkAddress';
 export type { PlatformHooks } from './client/platform';

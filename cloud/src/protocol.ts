@@ -113,6 +113,12 @@ export const MAX_PHONE_NUMBERS_PER_LOOKUP = 500;
 
 type Empty = Record<string, never>;
 
+/** What a room shows as `lockcode_<uid>` while that user's lock is on; the code itself is not in the room. */
+export const LOCK_MARK = 'locked';
+/** Wrong lock or recovery codes in a row before a room's lock stops answering for a while. */
+export const MAX_WRONG_LOCK_CODES = 5;
+export type LockAnswer = 'code' | 'recovery';
+
 /**
  * A condition a write states. `{ newer: field }` applies it only while the stored document holds
  * no value of `field` that sorts at or after the write's own (a missing document or field passes);
@@ -170,6 +176,19 @@ export interface Ops {
     params: { phoneNumbers: string[] };
     result: { users: { phoneNumber: string; uid: string }[] };
   };
+  /**
+   * Locks a room the caller is in behind `code`, with `recoveryCode` (1000 to 9999) as the way back in.
+   * Both are kept where only the cloud reads them; the room shows only the mark `lockcode_<uid>` =
+   * `LOCK_MARK`. Fails with not-found before the room's first message.
+   */
+  'locks.set': { params: { roomId: string; code: string; recoveryCode: string }; result: Empty };
+  /**
+   * Whether `value` is the caller's lock code (or recovery code) of the room. After `MAX_WRONG_LOCK_CODES`
+   * wrong answers in a row the room's lock refuses every answer with resource-exhausted for a while.
+   */
+  'locks.check': { params: { roomId: string; kind: LockAnswer; value: string }; result: { matches: boolean } };
+  /** Replaces the lock code when `oldCode` is the stored one, which counts as an answer as `locks.check` does. */
+  'locks.change': { params: { roomId: string; oldCode: string; newCode: string }; result: { changed: boolean } };
   /** Stops pushes to the device's token, marks the user "Offline" and ends the session. */
   'account.logOut': { params: { pushToken: string | null }; result: Empty };
 }

@@ -131,6 +131,8 @@ export const LIMITS = {
   maxPathSegments: 100,
   maxDocumentBytes: 1_048_576,
   maxStringBytes: 1_048_487,
+  /** A value of a field the store sorts and filters by, or one element of such an array, as its sort key. */
+  maxIndexedValueBytes: 1024,
 } as const;
 
 function fail(where: string, what: string): never {

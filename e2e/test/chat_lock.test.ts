@@ -44,6 +44,7 @@ describe('a conversation lock', () => {
     const roomId = getChatRoomIdByUsernames(bob.uid, alice.uid);
     const lockField = `lockcode_${alice.uid}`;
     const recoveryField = `randomNumber_${alice.uid}`;
+    const lockOf = async () => (await cloud.adminGet(`users/${alice.uid}/locks/${roomId}`))?.data;
     await onMessagesTab(a.page);
 
     await openBySearch(a.page, 'bob', bob.uid);
@@ -66,8 +67,9 @@ describe('a conversation lock', () => {
     expect(await a.page.getByTestId('lock-code').innerText()).toBe('0427');
     const recovery = await a.page.getByTestId('recovery-code').innerText();
     expect(recovery).toMatch(/^[1-9]\d{3}$/);
-    // The owner's two fields, as typed and drawn, and nothing else: Bob's side has no lock.
-    expect(await changedSince(cloud, path, beforeLock!)).toEqual({ [lockField]: '0427', [recoveryField]: recovery });
+    // The room says only that the owner's lock is on; the codes, as typed and drawn, are the cloud's alone.
+    expect(await changedSince(cloud, path, beforeLock!)).toEqual({ [lockField]: 'locked' });
+    expect(await lockOf()).toMatchObject({ code: '0427', recoveryCode: recovery });
 
     // "Start Chating" goes back to the shell, where the row shows the lock.
     await a.page.getByText('Start Chating', { exact: true }).click();
@@ -109,9 +111,7 @@ describe('a conversation lock', () => {
     await recoveryDialog.getByText('Save', { exact: true }).click();
     await a.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
     await Promise.all([dialog.waitFor({ state: 'detached' }), recoveryDialog.waitFor({ state: 'detached' })]);
-    expect(await changedSince(cloud, path, { ...beforeLock!, [lockField]: '0427', [recoveryField]: recovery })).toEqual(
-      {},
-    );
+    expect(await changedSince(cloud, path, { ...beforeLock!, [lockField]: 'locked' })).toEqual({});
     await a.page.getByRole('button', { name: 'Back' }).click();
     await row.click();
     await dialog.getByText('Enter Lock Code').waitFor({ timeout: SCREEN_MS });
@@ -124,7 +124,8 @@ describe('a conversation lock', () => {
     await headerMenu(a.page, 'Remove Lock');
     await a.page.getByText('Chat Lock Remove').waitFor({ timeout: SCREEN_MS });
     await expect.poll(() => changedSince(cloud, path, beforeRemoval!)).toEqual({ [lockField]: '' });
-    expect((await roomOf(cloud, roomId))[recoveryField]).toBe(recovery);
+    expect((await roomOf(cloud, roomId))[recoveryField]).toBeUndefined();
+    expect(await lockOf()).toMatchObject({ recoveryCode: recovery });
     await expect
       .poll(() => headerMenuEntries(a.page))
       .toEqual(['Search', 'Block User', 'Clear Chat', 'Report', 'Lock Chat']);
@@ -145,8 +146,7 @@ describe('a conversation lock', () => {
     const dave = await signedInUser(cloud, b.page, { phone: '+447400600004', fullname: 'Dave', username: 'dave' });
     const roomId = getChatRoomIdByUsernames(dave.uid, carol.uid);
     const path = `chatrooms/${roomId}`;
-    const lockField = `lockcode_${carol.uid}`;
-    const recoveryField = `randomNumber_${carol.uid}`;
+    const lockOf = async () => (await cloud.adminGet(`users/${carol.uid}/locks/${roomId}`))?.data;
     await onMessagesTab(a.page);
     await openBySearch(a.page, 'dav', dave.uid);
     await a.page.getByTestId('chat-screen').waitFor({ timeout: SCREEN_MS });
@@ -186,13 +186,15 @@ describe('a conversation lock', () => {
     await change.getByTestId('update-lock-code').click();
     await a.page.getByText('Confirm New Code not match').waitFor({ timeout: SCREEN_MS });
     expect(await changedSince(cloud, path, before!)).toEqual({});
+    expect(await lockOf()).toMatchObject({ code: '1357' });
 
     // The right old code and a matching pair: said once stored, and the list opens on top.
     await fill('confirm-lock-code', '2468');
     await change.getByTestId('update-lock-code').click();
     await a.page.getByText('Code Update successfully').waitFor({ timeout: SCREEN_MS });
-    expect(await changedSince(cloud, path, before!)).toEqual({ [lockField]: '2468' });
-    expect((await roomOf(cloud, roomId))[recoveryField]).toBe(recovery);
+    // The room shows the lock as it was; the new code is the cloud's, beside the recovery code it had.
+    expect(await changedSince(cloud, path, before!)).toEqual({});
+    expect(await lockOf()).toMatchObject({ code: '2468', recoveryCode: recovery });
     // The conversation list opens over the screens, the lock screen hidden beneath it.
     await change.waitFor({ state: 'hidden', timeout: SCREEN_MS });
 

@@ -47,13 +47,13 @@ describe('admin API', () => {
     const written = Timestamp.fromMicros(1_766_000_000_123_456);
     await cloud.call(
       'doc.set',
-      { path: `users/${uid}`, data: { uid, username: 'ada', time: { $ts: written.micros }, count: 3 } },
+      { path: `users/${uid}`, data: { uid, fullname: 'Ada', time: { $ts: written.micros }, count: 3 } },
       session,
     );
 
     const doc = await cloud.adminGet(`users/${uid}`);
     expect(doc?.path).toBe(`users/${uid}`);
-    expect(doc?.data).toMatchObject({ uid, username: 'ada', count: 3 });
+    expect(doc?.data).toMatchObject({ uid, fullname: 'Ada', count: 3 });
     expect(doc?.data.time).toBeInstanceOf(Timestamp);
     expect((doc?.data.time as Timestamp).micros).toBe(written.micros);
     expect(await cloud.adminList('users')).toEqual([doc]);

@@ -21,3 +21,12 @@ export function processCpuMs(pid: number): number {
 export function coreShare(pid: number, startCpuMs: number, wallMs: number): number {
   return (processCpuMs(pid) - startCpuMs) / wallMs;
 }
+
+/** CPU time of a process's main thread (the JavaScript thread) so far, in milliseconds; NaN where /proc is not available. */
+export function mainThreadCpuMs(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return Number.NaN;
+  }
+}

@@ -1,4 +1,4 @@
-import { Timestamp, type DocumentData } from '@nollo/cloud';
+import { ifNewer, Timestamp, type DocumentData, type IfNewer, type UpdateData } from '@nollo/cloud';
 
 /**
  * Message ids of one room: milliseconds since the epoch, as the app stamps them, but never
@@ -27,4 +27,22 @@ export function messageDocument(messageId: number, senderId: string, text: strin
     time: Timestamp.fromMillis(messageId),
     messageType: 'simpleMessage',
   };
+}
+
+/**
+ * The one-to-one room's summary after a message, as the app writes it once the message is stored:
+ * applied only over an older one, the sender's id first in `members`.
+ */
+export function roomSummary(messageId: number, senderId: string, otherId: string, text: string): IfNewer<UpdateData> {
+  const time = Timestamp.fromMillis(messageId);
+  return ifNewer('lastMessageTime', {
+    lastMessage: text,
+    time,
+    messageType: 'simpleMessage',
+    senderId,
+    groupChat: false,
+    lastMessageTime: messageId * 1000,
+    members: [senderId, otherId],
+    [`lastTime${senderId}`]: time,
+  });
 }

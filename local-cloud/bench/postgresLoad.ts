@@ -49,15 +49,35 @@ interface DatabaseCounters {
   commits: number;
   rollbacks: number;
   walFlushes: number;
+  /** Statements the database ran, each a round trip of its client; NaN without pg_stat_statements. */
+  statements: number;
 }
 
-async function counters(client: pg.Client): Promise<DatabaseCounters> {
-  const { rows } = await client.query<{ commits: string; rollbacks: string; flushes: string }>(
-    `SELECT d.xact_commit AS commits, d.xact_rollback AS rollbacks, w.wal_sync AS flushes
+/** Whether the database counts its statements: the cluster loads pg_stat_statements and the database has the extension. */
+async function countsStatements(client: pg.Client): Promise<boolean> {
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    await client.query('SELECT 1 FROM pg_stat_statements LIMIT 1');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function counters(client: pg.Client, statements: boolean): Promise<DatabaseCounters> {
+  const { rows } = await client.query<{ commits: string; rollbacks: string; flushes: string; calls: string | null }>(
+    `SELECT d.xact_commit AS commits, d.xact_rollback AS rollbacks, w.wal_sync AS flushes, ${
+      statements ? '(SELECT sum(calls) FROM pg_stat_statements s WHERE s.dbid = d.datid)' : 'NULL'
+    } AS calls
      FROM pg_stat_database d, pg_stat_wal w WHERE d.datname = current_database()`,
   );
   const row = rows[0]!;
-  return { commits: Number(row.commits), rollbacks: Number(row.rollbacks), walFlushes: Number(row.flushes) };
+  return {
+    commits: Number(row.commits),
+    rollbacks: Number(row.rollbacks),
+    walFlushes: Number(row.flushes),
+    statements: row.calls === null ? Number.NaN : Number(row.calls),
+  };
 }
 
 /** What PostgreSQL did over a stretch of traffic. */
@@ -66,7 +86,10 @@ export interface PostgresLoad {
   clusterCores: number;
   /** The busiest backend's share of one core. */
   busiestBackendShare: number;
+  commits: number;
   commitsPerSecond: number;
+  /** Statements run over the stretch (the bench's own sampling included); NaN when not counted. */
+  statements: number;
   /** Transactions rolled back a second: conflicts that are run again, and failures. */
   rollbacksPerSecond: number;
   walFlushesPerSecond: number;
@@ -117,7 +140,8 @@ export async function watchPostgres<T>(
       }
     })();
 
-    const before = await counters(client);
+    const statements = await countsStatements(client);
+    const before = await counters(client, statements);
     const cpuBefore = clusterCpu(postmasterPid);
     const start = performance.now();
     let value: T;
@@ -129,7 +153,7 @@ export async function watchPostgres<T>(
     }
     const wallMs = performance.now() - start;
     const cpuAfter = clusterCpu(postmasterPid);
-    const after = await counters(client);
+    const after = await counters(client, statements);
 
     const seconds = wallMs / 1000;
     let busiest = 0;
@@ -141,7 +165,9 @@ export async function watchPostgres<T>(
       load: {
         clusterCores: (cpuAfter.totalMs - cpuBefore.totalMs) / wallMs,
         busiestBackendShare: busiest / wallMs,
+        commits: after.commits - before.commits,
         commitsPerSecond: (after.commits - before.commits) / seconds,
+        statements: after.statements - before.statements,
         rollbacksPerSecond: (after.rollbacks - before.rollbacks) / seconds,
         walFlushesPerSecond: (after.walFlushes - before.walFlushes) / seconds,
         states: [...seen]

@@ -1,6 +1,16 @@
 import { performance } from 'node:perf_hooks';
-import { collection, doc, onSnapshot, orderBy, query, setDoc, Timestamp, type Unsubscribe } from '@nollo/cloud';
-import { messageDocument, RoomClock } from './messageDocument';
+import {
+  collection,
+  doc,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  type Unsubscribe,
+} from '@nollo/cloud';
+import { messageDocument, RoomClock, roomSummary } from './messageDocument';
 import type { SignedInClient } from './signedInClient';
 
 const FIRST_SNAPSHOT_TIMEOUT_MS = 30_000;
@@ -27,7 +37,10 @@ export interface TrafficResult {
   ack: number[];
   sent: number;
   acked: number;
+  /** Messages or their room summaries that failed. */
   failed: number;
+  /** Room summaries acknowledged, one after each acknowledged message. */
+  summaries: number;
   /** Counted writes the other member had not received when the drain time ran out. */
   undelivered: number;
   /** Epoch milliseconds of the first write and of the last acknowledgement. */
@@ -72,6 +85,7 @@ export class RoomTraffic {
       sent: 0,
       acked: 0,
       failed: 0,
+      summaries: 0,
       undelivered: 0,
       firstSentAtMs: Number.NaN,
       lastAckAtMs: Number.NaN,
@@ -79,8 +93,13 @@ export class RoomTraffic {
     };
   }
 
-  /** Pairs the clients two by two into rooms and opens every member's live query. */
+  /** Gives each client its profile, as sign-up does, pairs them two by two into rooms and opens every member's live query. */
   async open(clients: readonly SignedInClient[]): Promise<void> {
+    await Promise.all(
+      clients.map((c) =>
+        setDoc(doc(c.cloud.firestore, 'users', c.uid), { uid: c.uid, fullname: `Bench ${c.uid}`, status: 'Online' }),
+      ),
+    );
     for (let i = 0; i + 1 < clients.length; i += 2) {
       const a = clients[i]!;
       const b = clients[i + 1]!;
@@ -128,11 +147,16 @@ export class RoomTraffic {
     pending.delivered();
   }
 
-  /** Resolves on the acknowledgement; `delivered` is called when the other member has the message. */
+  /**
+   * Writes a message and then, as the app does once it is stored, the room's summary with `ifNewer`.
+   * Resolves when both are acknowledged; `delivered` is called when the other member has the message.
+   */
   private async write(room: Room, sender: SignedInClient, counted: boolean, delivered = () => {}): Promise<void> {
     const id = room.clock.next();
     const ref = doc(sender.cloud.firestore, 'chatrooms', room.id, 'messages', String(id));
-    const data = messageDocument(id, sender.uid, `message ${id} from ${sender.uid}`);
+    const text = `message ${id} from ${sender.uid}`;
+    const data = messageDocument(id, sender.uid, text);
+    const other = room.members[0] === sender ? room.members[1] : room.members[0];
     const sentAt = performance.now();
     if (Number.isNaN(this.result.firstSentAtMs)) this.result.firstSentAtMs = Date.now();
     this.pending.set(ref.path, { sentAt, senderId: sender.uid, counted, delivered });
@@ -144,9 +168,21 @@ export class RoomTraffic {
       this.result.lastAckAtMs = Date.now();
     } catch (e) {
       this.pending.delete(ref.path);
-      this.result.failed++;
-      this.result.firstError ??= e instanceof Error ? e.message : String(e);
+      this.failed(e);
+      return;
     }
+    try {
+      await updateDoc(doc(sender.cloud.firestore, 'chatrooms', room.id), roomSummary(id, sender.uid, other.uid, text));
+      this.result.summaries++;
+      this.result.lastAckAtMs = Date.now();
+    } catch (e) {
+      this.failed(e);
+    }
+  }
+
+  private failed(e: unknown): void {
+    this.result.failed++;
+    this.result.firstError ??= e instanceof Error ? e.message : String(e);
   }
 
   private senders(): { room: Room; sender: SignedInClient }[] {

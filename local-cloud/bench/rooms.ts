@@ -22,6 +22,7 @@ export function merge(replies: WorkerReply[]): Merged {
       sent: results.reduce((n, r) => n + r.sent, 0),
       acked: results.reduce((n, r) => n + r.acked, 0),
       failed: results.reduce((n, r) => n + r.failed, 0),
+      summaries: results.reduce((n, r) => n + r.summaries, 0),
       undelivered: results.reduce((n, r) => n + r.undelivered, 0),
       firstSentAtMs: Math.min(...results.map((r) => r.firstSentAtMs)),
       lastAckAtMs: Math.max(...results.map((r) => r.lastAckAtMs)),
@@ -57,7 +58,9 @@ export async function floodTraffic(pool: WorkerPool, settings: FloodSettings, sl
 }
 
 export function lossNote(r: TrafficResult): string {
-  const notes = [`${r.acked.toLocaleString('en-US')} acknowledged`];
+  const notes = [
+    `${r.acked.toLocaleString('en-US')} messages and ${r.summaries.toLocaleString('en-US')} summaries acknowledged`,
+  ];
   if (r.failed > 0) notes.push(`${r.failed} failed (first: ${r.firstError})`);
   if (r.undelivered > 0) notes.push(`${r.undelivered} never delivered`);
   return notes.join(', ');

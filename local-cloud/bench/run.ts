@@ -173,6 +173,9 @@ async function pacedLatency(server: ServerProcess, pool: WorkerPool, notes: stri
   ];
 }
 
+/** The SQLite figure of (b), for the PostgreSQL phase to set its nodes beside. */
+let sqliteRate: number | undefined;
+
 async function sustainedWrites(server: ServerProcess, pool: WorkerPool, notes: string[]): Promise<Row[]> {
   progress(
     `(b) ${FLOOD_LANES_PER_CLIENT} write in flight per client, next one on acknowledgement, for ${FLOOD_MS / 1000} s`,
@@ -186,6 +189,7 @@ async function sustainedWrites(server: ServerProcess, pool: WorkerPool, notes: s
   );
   const b = flood.value.result;
   const rate = b.acked / ((b.lastAckAtMs - b.firstSentAtMs) / 1000);
+  sqliteRate = rate;
   const delivery = summarize(b.delivery);
   const ack = summarize(b.ack);
   notes.push(
@@ -193,7 +197,12 @@ async function sustainedWrites(server: ServerProcess, pool: WorkerPool, notes: s
       `server ${share(flood.serverShare)} of a core; busiest client process ${share(flood.value.busiestWorker.eventLoopUtilization)} busy`,
   );
   return [
-    { figure: '(b) sustained message writes', measured: perSecond(rate), target: '≥ 10,000/s', within: rate >= 10_000 },
+    {
+      figure: '(b) sustained message writes, each with its summary',
+      measured: perSecond(rate),
+      target: '≥ 10,000/s',
+      within: rate >= 10_000,
+    },
     {
       figure: '(b) write → acknowledged, p50 / p99',
       measured: `${ms(ack.p50)} / ${ms(ack.p99)}`,
@@ -269,6 +278,7 @@ async function main(): Promise<void> {
     const nodes = await postgresNodes({
       workers,
       cpuProfileDir: process.env.BENCH_SERVER_CPU_PROFILE || undefined,
+      sqliteRate,
       progress,
     }).catch((e: unknown) => ({ rows: [], notes: [`(pg) the PostgreSQL phase failed: ${String(e)}`] }));
     notes.push(...nodes.notes);

@@ -35,6 +35,8 @@ export interface LocalCloudOptions {
   publicUrl?: string;
   webDir?: string;
   logLevel?: string;
+  /** Where log lines go, one JSON text each; left out, standard output. */
+  logStream?: { write(line: string): void };
   /** Per-account limits; each one left out keeps its default. */
   quotas?: Partial<AccountQuotas>;
   /** Sign-in codes one network address may ask for within an hour; left out, the engine's default. */
@@ -66,7 +68,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const host = opts.host ?? '0.0.0.0';
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
   const app = Fastify({
-    logger: { level: opts.logLevel ?? 'info' },
+    logger: { level: opts.logLevel ?? 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) },
     disableRequestLogging: true,
     trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false,
     bodyLimit: RPC_BODY_LIMIT,

@@ -1,9 +1,9 @@
-import { getDoc, isCloudError, updateDoc, type Cloud } from '@nollo/cloud';
+import { isCloudError, updateDoc, type Cloud } from '@nollo/cloud';
 import { useState } from 'react';
 
 import { roomRef } from '../services/document_refs';
 import { errorText } from '../resources/error_text';
-import { lockCodeField, recoveryCodeField } from '../models/room_keys';
+import { lockCodeField } from '../models/room_keys';
 
 export const ENTER_FULL_CODE = 'Enter Full Code';
 export const CONFIRM_NOT_MATCHING = 'Confirm pin not matching';
@@ -45,9 +45,13 @@ export function lockSaveFailureText(error: unknown): string {
   return `The lock could not be saved: ${errorText(error)}`;
 }
 
+/** An answer the cloud checked: right or wrong, or what to tell the user when it could not say. */
+export type LockAnswerCheck = { checked: true; matches: boolean } | { checked: false; refusal: string };
+
 /**
- * The signed-in user's own lock on a conversation: `lockcode_<uid>` and `randomNumber_<uid>` of the room,
- * both plain decimal text. The lock is on while the code is not empty; the other participant keeps theirs.
+ * The signed-in user's own lock on a conversation. The cloud keeps the code and the recovery code where only
+ * it reads them and checks every answer; the room shows only that `lockcode_<uid>` is on (not empty), so the
+ * other participant learns nothing of either code.
  */
 export class ChatLockController {
   constructor(private readonly cloud: Cloud) {}
@@ -62,18 +66,11 @@ export class ChatLockController {
     return lockCodeField(this.ownId);
   }
 
-  private recoveryField(): string {
-    return recoveryCodeField(this.ownId);
-  }
-
   /** Locks the room behind `digits` with a new recovery code; a lock set before is replaced whole. */
   async saveRandomNumberToFirestore(roomId: string, digits: readonly string[]): Promise<SavedLock> {
     const code = digits.join('');
     const recoveryCode = String(generateRandom4DigitNumber());
-    await updateDoc(roomRef(this.cloud.firestore, roomId), {
-      [this.recoveryField()]: recoveryCode,
-      [this.codeField()]: code,
-    });
+    await this.cloud.locks.set(roomId, code, recoveryCode);
     return { code, recoveryCode };
   }
 
@@ -82,39 +79,57 @@ export class ChatLockController {
     return updateDoc(roomRef(this.cloud.firestore, roomId), { [this.codeField()]: '' });
   }
 
-  /** The stored recovery code, or null when there is none or it cannot be read. */
-  async fetchDataFromFirestore(roomId: string): Promise<string | null> {
+  /** Whether `entered` is the lock code of the room. */
+  checkCode(roomId: string, entered: string): Promise<LockAnswerCheck> {
+    return this.check(roomId, 'code', entered);
+  }
+
+  /** Whether `entered` is the recovery code of the room. */
+  checkRecoveryCode(roomId: string, entered: string): Promise<LockAnswerCheck> {
+    return this.check(roomId, 'recovery', entered);
+  }
+
+  /**
+   * A room the user cannot lock or read has no code to match, so it answers "wrong"; only the pause after
+   * too many wrong answers, and a cloud out of reach, are said as they are.
+   */
+  private async check(roomId: string, kind: 'code' | 'recovery', entered: string): Promise<LockAnswerCheck> {
     try {
-      const room = (await getDoc(roomRef(this.cloud.firestore, roomId))).data();
-      const stored = room?.[this.recoveryField()];
-      return typeof stored === 'string' ? stored : null;
+      return { checked: true, matches: await this.cloud.locks.check(roomId, kind, entered.trim()) };
     } catch (error) {
-      logFailure(`Reading the recovery code of room ${roomId}`)(error);
-      return null;
+      logFailure(`Checking the ${kind === 'code' ? 'lock' : 'recovery'} code of room ${roomId}`)(error);
+      if (isCloudError(error) && (error.code === 'not-found' || error.code === 'permission-denied')) {
+        return { checked: true, matches: false };
+      }
+      return { checked: false, refusal: errorText(error) };
     }
   }
 
   /**
-   * "Update" on the code change: checks the three entries in order against the stored code and, when they
-   * pass, stores the new code. It says it changed only once the write has succeeded; a failed write leaves
-   * the old code, and the refusal says why. Only emptiness is checked, not length.
+   * "Update" on the code change: checks the three entries in order, the old one against the stored code by
+   * the cloud, and stores the new code when they pass. It says it changed only once the cloud has stored it;
+   * a failure leaves the old code, and the refusal says why. Only emptiness is checked, not length.
    */
   async changeLockCode(roomId: string, oldCode: string, newCode: string, confirmCode: string): Promise<CodeChange> {
     const [old, next, confirm] = [oldCode.trim(), newCode.trim(), confirmCode.trim()];
     if (old === '') return { changed: false, refusal: CHANGE_REFUSALS.oldEmpty };
     if (next === '') return { changed: false, refusal: CHANGE_REFUSALS.newEmpty };
     if (confirm === '') return { changed: false, refusal: CHANGE_REFUSALS.confirmEmpty };
-    const room = roomRef(this.cloud.firestore, roomId);
-    const stored = (await getDoc(room)).data()?.[this.codeField()];
-    if (old !== stored) return { changed: false, refusal: CHANGE_REFUSALS.oldWrong };
-    if (next !== confirm) return { changed: false, refusal: CHANGE_REFUSALS.confirmWrong };
+    if (next !== confirm) {
+      const oldRight = await this.checkCode(roomId, old);
+      if (!oldRight.checked) return { changed: false, refusal: oldRight.refusal };
+      return { changed: false, refusal: oldRight.matches ? CHANGE_REFUSALS.confirmWrong : CHANGE_REFUSALS.oldWrong };
+    }
     try {
-      await updateDoc(room, { [this.codeField()]: next });
+      const changed = await this.cloud.locks.change(roomId, old, next);
+      return changed ? { changed: true } : { changed: false, refusal: CHANGE_REFUSALS.oldWrong };
     } catch (error) {
       logFailure(`Changing the lock code of room ${roomId}`)(error);
+      if (isCloudError(error) && (error.code === 'not-found' || error.code === 'permission-denied')) {
+        return { changed: false, refusal: CHANGE_REFUSALS.oldWrong };
+      }
       return { changed: false, refusal: `The lock code was not changed: ${errorText(error)}` };
     }
-    return { changed: true };
   }
 }
 

@@ -30,7 +30,7 @@ export function readableMemberId(memberId: string): string {
 export class HomeModel {
   allowtoall = false;
   groupName: string | null = null;
-  /** The signed-in user's `lockcode_<uid>`. */
+  /** The signed-in user's `lockcode_<uid>`: not empty while their lock is on; the code itself is the cloud's. */
   lockcode: string | null = null;
   groupDescription: string | null = null;
   members: string[] = [];

@@ -10,12 +10,12 @@ export function clearedChatField(uid: string): string {
   return `clearedChat${uid}`;
 }
 
-/** The code `uid` locked the conversation with; empty when it is not locked. */
+/** Whether `uid` locked the conversation: not empty while the lock is on. The code itself is the cloud's. */
 export function lockCodeField(uid: string): string {
   return `lockcode_${uid}`;
 }
 
-/** The recovery code of `uid`'s lock. */
+/** The recovery code of `uid`'s lock, where rooms locked before the cloud kept locks still hold it. */
 export function recoveryCodeField(uid: string): string {
   return `randomNumber_${uid}`;
 }

@@ -71,7 +71,7 @@ export function BlockedUserList() {
           Blocked User List
         </Text>
       </SafeAreaView>
-      <View style={[styles.sheet, { backgroundColor: colors.white }]}>{body}</View>
+      <View style={styles.sheet}>{body}</View>
     </LinearGradient>
   );
 }
@@ -87,7 +87,14 @@ const useStyles = themedStyles((colors) => ({
     paddingBottom: 20,
   },
   title: { color: colors.onAccent, fontSize: 22, fontWeight: 'bold' },
-  sheet: { flex: 1, borderTopLeftRadius: 30, borderTopRightRadius: 30, paddingTop: 16, overflow: 'hidden' },
+  sheet: {
+    flex: 1,
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+    paddingTop: 16,
+    overflow: 'hidden',
+    backgroundColor: colors.white,
+  },
   loading: { marginTop: 24 },
   empty: { fontSize: 16, color: colors.textColor, padding: 16 },
 }));

@@ -138,7 +138,7 @@ export function BottomNavigationScreen() {
 
   if (state === 'loading') {
     return (
-      <View style={[styles.screen, styles.loading, { backgroundColor: colors.backgroundcolor }]}>
+      <View style={[styles.screen, styles.loading]}>
         <ActivityIndicator color={colors.buttonTextColor} size="large" />
       </View>
     );
@@ -151,7 +151,7 @@ export function BottomNavigationScreen() {
   ];
 
   return (
-    <View style={[styles.screen, { backgroundColor: colors.backgroundcolor }]} testID="bottom-navigation-screen">
+    <View style={styles.screen} testID="bottom-navigation-screen">
       <View style={styles.body}>
         {contents.map((content, index) => (
           <View
@@ -180,7 +180,7 @@ export function BottomNavigationScreen() {
 }
 
 const useStyles = themedStyles((colors) => ({
-  screen: { flex: 1 },
+  screen: { flex: 1, backgroundColor: colors.backgroundcolor },
   loading: { alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   hidden: { display: 'none' },

@@ -63,7 +63,7 @@ export function ChangeLockCode({ roomId }: ChangeLockCodeProps) {
   };
 
   return (
-    <View testID="change-lock-code" style={[styles.screen, { backgroundColor: colors.backgroundcolor }]}>
+    <View testID="change-lock-code" style={styles.screen}>
       <LinearGradient colors={[colors.gradient1Light, colors.gradient2Light]} style={styles.header}>
         <SafeAreaView edges={['top']} style={styles.headerRow}>
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => Nav.back()} hitSlop={10}>
@@ -87,7 +87,7 @@ export function ChangeLockCode({ roomId }: ChangeLockCodeProps) {
 }
 
 const useStyles = themedStyles((colors) => ({
-  screen: { flex: 1 },
+  screen: { flex: 1, backgroundColor: colors.backgroundcolor },
   header: { paddingBottom: 48, paddingHorizontal: 20 },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingTop: 24 },
   title: { color: colors.onAccent, fontSize: 26, fontWeight: 'bold' },

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, Switch, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { bottomController } from '../controller/bottom_controller';
@@ -12,6 +12,7 @@ import { isUserSearch } from '../controller/user_search';
 import { pickPicture } from '../device/picture_pick';
 import type { HomeModel } from '../models/chat_rooms_list';
 import { useAppTheme } from '../resources/colors';
+import { themedStyles } from '../resources/themed_styles';
 import { Nav } from '../resources/navigation';
 import { useCloud } from '../services/cloud_context';
 import { showPictureSourceSheet } from '../widgets/picture_source_sheet';
@@ -60,6 +61,7 @@ function runAction(controller: GroupDetailsController, action: MemberAction, mem
 
 /** A group's picture, name and description, its members with their roles, and what the viewer's role may change. */
 export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDetailsScreenProps) {
+  const styles = useStyles();
   const cloud = useCloud();
   const controller = useGroupDetailsController({
     cloud,
@@ -83,7 +85,6 @@ export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDeta
       (source) => pickPicture(source, GROUP_PICTURE_QUALITY),
     );
   const submit = () => void controller.submit(name, description).then((saved) => saved && Nav.back());
-  const heading = [styles.heading, { color: colors.textColor }];
 
   return (
     <GroupScreenFrame
@@ -101,7 +102,7 @@ export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDeta
           onPickPicture={canEdit ? choosePicture : undefined}
         />
         <InviteLinkButton room={room} viewer={flags} />
-        <Text style={heading}>Members</Text>
+        <Text style={styles.heading}>Members</Text>
         {controller.shownMemberIds().map((memberId) => (
           <MemberRow
             key={memberId}
@@ -116,7 +117,7 @@ export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDeta
         {flags.manager && (
           <View style={styles.switchRow}>
             <MaterialIcons name="message" size={22} color={colors.iconColor} />
-            <Text style={[styles.switchLabel, { color: colors.textColor }]}>Admin Only Posting</Text>
+            <Text style={styles.switchLabel}>Admin Only Posting</Text>
             <Switch
               testID="admin-only-switch"
               value={adminOnly}
@@ -126,7 +127,7 @@ export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDeta
         )}
         {canEdit && (
           <>
-            <Text style={heading}>Add Members</Text>
+            <Text style={styles.heading}>Add Members</Text>
             <SearchField
               testID="member-search-field"
               value={search}
@@ -147,9 +148,16 @@ export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDeta
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   content: { paddingBottom: 24 },
-  heading: { fontSize: 16, fontWeight: '600', marginHorizontal: 16, marginTop: 16, marginBottom: 8 },
+  heading: {
+    fontSize: 16,
+    fontWeight: '600',
+    marginHorizontal: 16,
+    marginTop: 16,
+    marginBottom: 8,
+    color: colors.textColor,
+  },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
-  switchLabel: { flex: 1, fontSize: 15 },
-});
+  switchLabel: { flex: 1, fontSize: 15, color: colors.textColor },
+}));

@@ -1,5 +1,5 @@
 import Slider from '@react-native-community/slider';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Switch, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { useGroupInviteLink } from '../controller/group_invite_link_controller';
@@ -26,7 +26,7 @@ export function GroupInviteLink({ room, name, entry, choice }: GroupInviteLinkPr
   const controller = useGroupInviteLink({ cloud: useCloud(), room, name, entry, choice });
   const state = useStore(controller.store);
   const colors = useAppTheme((theme) => theme.colors);
-  const themed = useStyles();
+  const styles = useStyles();
 
   const create = () => void controller.createAndShare().then((stored) => stored && Nav.back());
 
@@ -37,9 +37,9 @@ export function GroupInviteLink({ room, name, entry, choice }: GroupInviteLinkPr
       bottom={<BottomButton label="Create and share link" testID="create-and-share-link" onPress={create} />}
     >
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-        <View style={themed.box}>
+        <View style={styles.box}>
           <View style={styles.switchRow}>
-            <Text style={[styles.label, { color: colors.textColor }]}>Invite Link For All</Text>
+            <Text style={styles.label}>Invite Link For All</Text>
             <Switch
               testID="invite-link-for-all"
               accessibilityLabel="Invite Link For All"
@@ -48,9 +48,9 @@ export function GroupInviteLink({ room, name, entry, choice }: GroupInviteLinkPr
             />
           </View>
         </View>
-        <Text style={themed.note}>Turn this on if you want show the invite link button to all group members</Text>
-        <Text style={[styles.heading, { color: colors.textColor }]}>Limit by time period</Text>
-        <View style={themed.box}>
+        <Text style={styles.note}>Turn this on if you want show the invite link button to all group members</Text>
+        <Text style={styles.heading}>Limit by time period</Text>
+        <View style={styles.box}>
           <View style={styles.choices}>
             {EXPIRY_CHOICES.map(({ label }, index) => {
               const chosen = index === state.choice;
@@ -62,7 +62,7 @@ export function GroupInviteLink({ room, name, entry, choice }: GroupInviteLinkPr
                   aria-checked={chosen}
                   onPress={() => controller.setChoice(index)}
                 >
-                  <Text style={[chosen ? styles.chosen : styles.choice, { color: colors.textColor }]}>{label}</Text>
+                  <Text style={chosen ? styles.chosen : styles.choice}>{label}</Text>
                 </Pressable>
               );
             })}
@@ -78,14 +78,14 @@ export function GroupInviteLink({ room, name, entry, choice }: GroupInviteLinkPr
             minimumTrackTintColor={colors.buttonTextColor}
           />
           <View style={styles.expiryRow}>
-            <Text style={[styles.expiry, { color: colors.textColor }]}>Expiry Date</Text>
-            <Text style={[styles.expiry, { color: colors.textColor }]}>Never</Text>
+            <Text style={styles.expiry}>Expiry Date</Text>
+            <Text style={styles.expiry}>Never</Text>
           </View>
         </View>
-        <View style={themed.box}>
+        <View style={styles.box}>
           <TextInput
             testID="invite-link-name"
-            style={themed.nameField}
+            style={styles.nameField}
             value={state.name}
             onChangeText={(text) => controller.setName(text)}
             placeholder="Enter Your Link Name"
@@ -97,19 +97,16 @@ export function GroupInviteLink({ room, name, entry, choice }: GroupInviteLinkPr
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   content: { padding: 16, gap: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  label: { fontSize: 15, fontWeight: '500' },
-  heading: { fontSize: 16, fontWeight: '600', marginTop: 8 },
+  label: { fontSize: 15, fontWeight: '500', color: colors.textColor },
+  heading: { fontSize: 16, fontWeight: '600', marginTop: 8, color: colors.textColor },
   choices: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
-  choice: { fontSize: 14, fontWeight: '500' },
-  chosen: { fontSize: 15, fontWeight: '600' },
+  choice: { fontSize: 14, fontWeight: '500', color: colors.textColor },
+  chosen: { fontSize: 15, fontWeight: '600', color: colors.textColor },
   expiryRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
-  expiry: { fontSize: 13 },
-});
-
-const useStyles = themedStyles((colors) => ({
+  expiry: { fontSize: 13, color: colors.textColor },
   box: { borderRadius: 12, borderWidth: 1, borderColor: colors.outline, padding: 14 },
   note: { color: colors.secondaryText, fontSize: 13 },
   nameField: { color: colors.fieldText, fontSize: 15, paddingVertical: 4 },

@@ -187,12 +187,7 @@ export function HomePage() {
         return;
       }
       const { otherUserId, roomId } = row;
-      const conversation = {
-        clearedTime: row.room.clearedChat,
-        lockCode: row.room.lockcode ?? '',
-        otherUserId,
-        roomId,
-      };
+      const conversation = { clearedTime: row.room.clearedChat, otherUserId, roomId };
       showLockDialog(conversation, { lock, clearChat: (room) => controller.clearChat(room) });
     },
     [controller, lock],

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { useInviteNameList, type InviteListRow } from '../controller/invite_name_list_controller';
@@ -23,10 +23,9 @@ export interface InviteNameListProps {
 
 function LinkBadge({ size, icon }: { size: number; icon: 'link' | 'add' }) {
   const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   return (
-    <View
-      style={[styles.badge, { width: size, height: size, borderRadius: size / 2, backgroundColor: colors.accentBlue }]}
-    >
+    <View style={[styles.badge, { width: size, height: size, borderRadius: size / 2 }]}>
       <MaterialIcons name={icon} size={size * 0.55} color={colors.onAccent} />
     </View>
   );
@@ -35,9 +34,9 @@ function LinkBadge({ size, icon }: { size: number; icon: 'link' | 'add' }) {
 /** The picture above the explanation: a link between two people, on the app's gradient. */
 function InviteIllustration() {
   const colors = useAppTheme((state) => state.colors);
-  const themed = useStyles();
+  const styles = useStyles();
   return (
-    <LinearGradient colors={[colors.gradient1Light, colors.gradient2Light]} style={themed.illustration}>
+    <LinearGradient colors={[colors.gradient1Light, colors.gradient2Light]} style={styles.illustration}>
       <MaterialIcons name="person" size={40} color={colors.onAccent} />
       <MaterialIcons name="link" size={40} color={colors.onAccent} />
       <MaterialIcons name="people" size={40} color={colors.onAccent} />
@@ -50,7 +49,7 @@ export function InviteNameList({ room }: InviteNameListProps) {
   const controller = useInviteNameList({ cloud: useCloud(), room });
   const { room: stored, rows } = useStore(controller.store);
   const colors = useAppTheme((state) => state.colors);
-  const themed = useStyles();
+  const styles = useStyles();
 
   const edit = (row: InviteListRow) =>
     setTimeout(
@@ -65,10 +64,10 @@ export function InviteNameList({ room }: InviteNameListProps) {
     );
 
   const header = (
-    <View style={themed.card}>
+    <View style={styles.card}>
       <InviteIllustration />
-      <Text style={themed.explanation}>Anyone on NolloChat will be able to join your</Text>
-      <Text style={themed.explanation}>group by following this link</Text>
+      <Text style={styles.explanation}>Anyone on NolloChat will be able to join your</Text>
+      <Text style={styles.explanation}>group by following this link</Text>
       <Pressable
         testID="create-new-link"
         accessibilityRole="button"
@@ -76,7 +75,7 @@ export function InviteNameList({ room }: InviteNameListProps) {
         onPress={() => Nav.push(GroupInviteLink, { room: controller.room, name: '' })}
       >
         <LinkBadge size={44} icon="add" />
-        <Text style={[styles.title, { color: colors.textColor }]}>Create a New Link</Text>
+        <Text style={styles.title}>Create a New Link</Text>
       </Pressable>
     </View>
   );
@@ -97,11 +96,7 @@ export function InviteNameList({ room }: InviteNameListProps) {
             onPress={() => void controller.shareLink(item)}
           >
             <LinkBadge size={44} icon="link" />
-            <Text
-              style={[styles.title, { color: colors.textColor }]}
-              numberOfLines={1}
-              testID={`invite-link-title-${index}`}
-            >
+            <Text style={styles.title} numberOfLines={1} testID={`invite-link-title-${index}`}>
               {inviteEntryTitle(item.parsed)}
             </Text>
             <PopupMenu
@@ -123,14 +118,11 @@ export function InviteNameList({ room }: InviteNameListProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  content: { paddingBottom: 24 },
-  badge: { alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 10 },
-  title: { flex: 1, fontSize: 16, fontWeight: '500' },
-});
-
 const useStyles = themedStyles((colors) => ({
+  content: { paddingBottom: 24 },
+  badge: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.accentBlue },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 10 },
+  title: { flex: 1, fontSize: 16, fontWeight: '500', color: colors.textColor },
   card: { paddingTop: 24, paddingBottom: 8 },
   illustration: {
     alignSelf: 'center',

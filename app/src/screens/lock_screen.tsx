@@ -25,7 +25,7 @@ export function LockScreen({ code, recoveryCode }: LockScreenProps) {
   const colors = useAppTheme((state) => state.colors);
   const styles = useStyles();
   return (
-    <View testID="lock-screen" style={[styles.screen, { backgroundColor: colors.backgroundcolor }]}>
+    <View testID="lock-screen" style={styles.screen}>
       <LinearGradient colors={[colors.gradient1Light, colors.gradient2Light]} style={styles.header}>
         <SafeAreaView edges={['top']}>
           <Text style={styles.title} accessibilityRole="header">
@@ -60,7 +60,7 @@ export function LockScreen({ code, recoveryCode }: LockScreenProps) {
 }
 
 const useStyles = themedStyles((colors) => ({
-  screen: { flex: 1 },
+  screen: { flex: 1, backgroundColor: colors.backgroundcolor },
   header: { paddingBottom: 48, paddingHorizontal: 20 },
   title: { color: colors.onAccent, fontSize: 26, fontWeight: 'bold', paddingTop: 24 },
   sheet: {

@@ -21,7 +21,7 @@ import { CommonTextFiled, useTextController } from '../widgets/text_field';
 import { cropPicture } from './crop_screen';
 import { DeleteUserDialog } from './my_profile/delete_user_dialog';
 import { ProfileButton } from './my_profile/profile_button';
-import { profileStyles as styles } from './my_profile/profile_styles';
+import { useProfileStyles } from './my_profile/profile_styles';
 import { UserNameIndicator } from './my_profile/user_name_indicator';
 import { errorText } from '../resources/error_text';
 
@@ -33,8 +33,8 @@ const nameError = (text: string) => (text.trim() === '' ? 'Please enter your nam
 const userNameError = (text: string) => (text.trim() === '' ? 'Please enter user name' : null);
 
 function Label({ text }: { text: string }) {
-  const color = useAppTheme((state) => state.colors.labelText);
-  return <Text style={[styles.label, { color }]}>{text}</Text>;
+  const styles = useProfileStyles();
+  return <Text style={styles.label}>{text}</Text>;
 }
 
 /** Edits the signed-in user's own profile; opened with [the user's UserModel]. */
@@ -49,6 +49,7 @@ export function MyProfileScreen() {
     nav: Nav,
   });
   const { about, picked, submitted, checkState } = useStore(controller.store);
+  const styles = useProfileStyles();
   const colors = useAppTheme((state) => state.colors);
   const { height: screenHeight } = useWindowDimensions();
 
@@ -90,7 +91,7 @@ export function MyProfileScreen() {
   const showPictureSheet = () =>
     showActionSheet({
       title: 'Select Picture from',
-      titleStyle: [styles.sheetTitle, { color: colors.textColor }],
+      titleStyle: styles.sheetTitle,
       actions: [
         { label: 'Camera', onPress: (close) => void choosePicture('camera', close) },
         { label: 'Gallery', onPress: (close) => void choosePicture('gallery', close) },
@@ -116,7 +117,7 @@ export function MyProfileScreen() {
   const validateMode = submitted ? 'always' : 'onUserInteraction';
 
   return (
-    <View style={[styles.screen, { backgroundColor: colors.backgroundcolor }]} testID="my-profile-screen">
+    <View style={styles.screen} testID="my-profile-screen">
       <LinearGradient
         colors={[colors.gradient1Light, colors.gradient2Light]}
         start={{ x: 0, y: 0 }}
@@ -132,17 +133,12 @@ export function MyProfileScreen() {
         >
           <MaterialIcons name="arrow-back" size={24} color={colors.onAccent} />
         </Pressable>
-        <Text style={[styles.title, { color: colors.onAccent }]}>My Profile</Text>
+        <Text style={styles.title}>My Profile</Text>
       </LinearGradient>
-      <View style={[styles.sheet, { top: screenHeight * 0.135, backgroundColor: colors.profileSheet }]}>
+      <View style={[styles.sheet, { top: screenHeight * 0.135 }]}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <View style={styles.avatarRow}>
-            <View
-              style={[
-                styles.avatarRing,
-                { width: avatarSize + 4, height: avatarSize + 4, borderColor: colors.onAccent },
-              ]}
-            >
+            <View style={[styles.avatarRing, { width: avatarSize + 4, height: avatarSize + 4 }]}>
               <Image
                 testID="profile-avatar"
                 source={{ uri: avatarUri }}
@@ -161,7 +157,7 @@ export function MyProfileScreen() {
                 </LinearGradient>
               </Pressable>
             </View>
-            <Text style={[styles.avatarName, { color: colors.textColor }]} numberOfLines={2}>
+            <Text style={styles.avatarName} numberOfLines={2}>
               {profile.shownName}
             </Text>
           </View>
@@ -184,18 +180,16 @@ export function MyProfileScreen() {
             onChanged={(text) => controller.onUserNameChanged(text)}
             suffixIcon={<UserNameIndicator checkState={checkState} userNameOk={userNameOk} />}
           />
-          {!userNameOk && userName.trim() !== '' && (
-            <Text style={[styles.taken, { color: colors.errorText }]}>{USER_NAME_TAKEN}</Text>
-          )}
+          {!userNameOk && userName.trim() !== '' && <Text style={styles.taken}>{USER_NAME_TAKEN}</Text>}
 
           <Label text="Phone Number" />
           <CommonTextFiled controller={phoneController} hintText="987-654-3210" readOnly />
 
           <Label text="About Me" />
-          <View style={[styles.aboutBox, { backgroundColor: colors.aboutBox, borderColor: colors.fieldBorder }]}>
+          <View style={styles.aboutBox}>
             <TextInput
               testID="profile-about"
-              style={[styles.aboutInput, { color: colors.labelText }]}
+              style={styles.aboutInput}
               value={about}
               onChangeText={(text) => controller.setAbout(text)}
               placeholder="Bio"
@@ -206,7 +200,7 @@ export function MyProfileScreen() {
               textAlignVertical="top"
             />
           </View>
-          <Text style={[styles.counter, { color: colors.chatSubText }]}>{`${about.length}/${ABOUT_ME_MAX}`}</Text>
+          <Text style={styles.counter}>{`${about.length}/${ABOUT_ME_MAX}`}</Text>
 
           <ProfileButton label="Update" testID="profile-update" onPress={update} />
           <ProfileButton label="Delete User" testID="profile-delete" onPress={confirmDelete} />

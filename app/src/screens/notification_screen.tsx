@@ -1,6 +1,6 @@
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, Text, useWindowDimensions, View } from 'react-native';
 
-import { useAppTheme } from '../resources/colors';
+import { themedStyles } from '../resources/themed_styles';
 import { settings } from '../settings';
 import { ProfilePicture } from '../widgets/profile_picture';
 import { GroupScreenFrame } from './groups/group_screen_frame';
@@ -9,15 +9,15 @@ import { GroupScreenFrame } from './groups/group_screen_frame';
 const SAMPLE_ROWS = 10;
 
 function SampleRow({ pictureSize }: { pictureSize: number }) {
-  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   return (
     <View style={styles.row} testID="notification-row">
       <ProfilePicture uri={settings.notificationPlaceholderPictureUrl} size={pictureSize} />
       <View style={styles.texts}>
-        <Text style={[styles.text, { color: colors.textColor }]}>
+        <Text style={styles.text}>
           Johnny replied your message: <Text style={styles.quoted}>Hello How are you</Text>
         </Text>
-        <Text style={[styles.age, { color: colors.notificationTime }]} numberOfLines={1}>
+        <Text style={styles.age} numberOfLines={1}>
           5 Mint
         </Text>
       </View>
@@ -27,6 +27,7 @@ function SampleRow({ pictureSize }: { pictureSize: number }) {
 
 /** A sample notification history: ten fixed entries, nothing to tap but the way back. */
 export function NotificationScreen() {
+  const styles = useStyles();
   const pictureSize = useWindowDimensions().height * 0.07;
   return (
     <GroupScreenFrame title="Notifications" testID="notification-screen">
@@ -39,11 +40,11 @@ export function NotificationScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   content: { paddingVertical: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 10 },
   texts: { flex: 1 },
-  text: { fontSize: 16, fontWeight: '400' },
+  text: { fontSize: 16, fontWeight: '400', color: colors.textColor },
   quoted: { fontWeight: '500' },
-  age: { fontSize: 14, marginTop: 4 },
-});
+  age: { fontSize: 14, marginTop: 4, color: colors.notificationTime },
+}));

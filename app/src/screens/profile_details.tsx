@@ -42,7 +42,7 @@ export function ProfileDetails({ userId, roomId, picture }: ProfileDetailsProps)
 
   const curve = { borderBottomLeftRadius: width * 0.3, borderBottomRightRadius: width * 0.3 };
   return (
-    <View testID="profile-details" style={[styles.screen, { backgroundColor: colors.backgroundcolor }]}>
+    <View testID="profile-details" style={styles.screen}>
       <LinearGradient
         colors={[colors.profileGradientStart, colors.profileGradientEnd]}
         start={{ x: 0, y: 0.5 }}
@@ -74,7 +74,7 @@ export function ProfileDetails({ userId, roomId, picture }: ProfileDetailsProps)
 }
 
 const useStyles = themedStyles((colors) => ({
-  screen: { flex: 1 },
+  screen: { flex: 1, backgroundColor: colors.backgroundcolor },
   pictureArea: { overflow: 'hidden' },
   backRow: { position: 'absolute', top: 0, left: 0, padding: 16 },
   details: { flex: 1, padding: 20, justifyContent: 'flex-start' },

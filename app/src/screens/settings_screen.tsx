@@ -90,7 +90,7 @@ export function SettingsScreen({ onChanged }: SettingsScreenProps) {
       <Text style={styles.title} accessibilityRole="header">
         Settings
       </Text>
-      <ScrollView style={[styles.sheet, { backgroundColor: colors.ofWhite }]} contentContainerStyle={styles.cards}>
+      <ScrollView style={styles.sheet} contentContainerStyle={styles.cards}>
         <Card testID="settings-notification">
           <Pressable accessibilityRole="button" onPress={() => settings.reloadNotification()} style={styles.label}>
             <Text style={styles.labelText}>Notification</Text>
@@ -138,7 +138,7 @@ const useStyles = themedStyles((colors) => ({
     paddingTop: 48,
     paddingBottom: 20,
   },
-  sheet: { flex: 1, borderTopLeftRadius: 30, borderTopRightRadius: 30 },
+  sheet: { flex: 1, borderTopLeftRadius: 30, borderTopRightRadius: 30, backgroundColor: colors.ofWhite },
   cards: { padding: 20, gap: 14 },
   card: {
     flexDirection: 'row',

@@ -102,7 +102,7 @@ export function SignUpScreen() {
 
   return (
     <View testID="sign-up-screen" style={styles.screen}>
-      <View style={[styles.header, { height: height * 0.65 }, dark && { backgroundColor: colors.white }]}>
+      <View style={[styles.header, { height: height * 0.65 }, dark && styles.headerDark]}>
         {!dark && (
           <LinearGradient
             colors={[colors.gradient1Light, colors.gradient2Light]}
@@ -146,7 +146,7 @@ export function SignUpScreen() {
             </Text>
           </View>
           <Pressable testID="get-otp-button" accessibilityRole="button" onPress={getOtp} style={styles.button}>
-            <Text style={[styles.buttonText, { color: colors.buttonTextColor }]}>Get OTP</Text>
+            <Text style={styles.buttonText}>Get OTP</Text>
           </Pressable>
         </ScrollView>
       </View>
@@ -164,6 +164,7 @@ export function SignUpScreen() {
 const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.backgroundcolor },
   header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
+  headerDark: { backgroundColor: colors.white },
   sheet: {
     position: 'absolute',
     left: 0,
@@ -200,7 +201,7 @@ const useStyles = themedStyles((colors) => ({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: 16, fontWeight: '600' },
+  buttonText: { fontSize: 16, fontWeight: '600', color: colors.buttonTextColor },
   toastLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   toast: { backgroundColor: colors.accentBlue, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10 },
   toastText: { color: colors.onAccent, fontSize: 16, textAlign: 'center' },

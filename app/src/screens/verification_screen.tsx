@@ -56,13 +56,13 @@ export function VerificationScreen() {
           contentFit="contain"
           testID="verify-picture"
         />
-        <Text style={[styles.title, { color: colors.textColor }]}>OTP Verification</Text>
-        <Text testID="verification-target" style={[styles.target, { color: colors.textColor }]}>
+        <Text style={styles.title}>OTP Verification</Text>
+        <Text testID="verification-target" style={styles.target}>
           Enter the OTP Send to {dialPrefix}
           <Text style={styles.number}>{numberText}</Text>
         </Text>
       </View>
-      <View style={[styles.sheet, { height: height * 0.5, backgroundColor: colors.white }]}>
+      <View style={[styles.sheet, { height: height * 0.5 }]}>
         <PinF
           controller={code}
           cursorColor={colors.gradient2Light}
@@ -75,7 +75,7 @@ export function VerificationScreen() {
           validator={validateOtp}
         />
         <View style={styles.resendRow}>
-          <Text style={[styles.resendText, { color: colors.textColor }]}>{"Didn't you receive the OTP? "}</Text>
+          <Text style={styles.resendText}>{"Didn't you receive the OTP? "}</Text>
           <Pressable
             testID="resend-button"
             accessibilityRole="button"
@@ -101,10 +101,11 @@ export function VerificationScreen() {
 const useStyles = themedStyles((colors) => ({
   screen: { flex: 1 },
   top: { alignItems: 'center', paddingTop: 40, paddingHorizontal: 20 },
-  title: { fontSize: 25, fontWeight: '700', marginTop: 16 },
-  target: { fontSize: 15, marginTop: 8, textAlign: 'center' },
+  title: { fontSize: 25, fontWeight: '700', marginTop: 16, color: colors.textColor },
+  target: { fontSize: 15, marginTop: 8, textAlign: 'center', color: colors.textColor },
   number: { fontWeight: '600' },
   sheet: {
+    backgroundColor: colors.white,
     position: 'absolute',
     left: 0,
     right: 0,
@@ -114,7 +115,7 @@ const useStyles = themedStyles((colors) => ({
     paddingHorizontal: 16,
   },
   resendRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24 },
-  resendText: { fontSize: 16 },
+  resendText: { fontSize: 16, color: colors.textColor },
   resendLink: { fontSize: 16, fontWeight: '600', color: colors.resendLink },
   button: {
     marginTop: 32,

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { doc, getDoc, setDoc, Timestamp, type PushMessage, type PushRequest } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
+import { createMemoryCloud, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 
 import { createBottomController, MESSAGES_TAB, type BottomController } from '../../src/controller/bottom_controller';
 import type { AppLifecycleState } from '../../src/device/app_lifecycle';
@@ -11,7 +11,7 @@ import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import type { LocalNotification, NotificationPresenter } from '../../src/device/local_notification';
 import { NOTIFICATION_ID, NotificationService } from '../../src/services/notification_service';
 import { buildPushRequest } from '../../src/services/push_notification';
-import { signIn } from '../support/memory_cloud';
+import { createTestEngine, signIn } from '../support/memory_cloud';
 
 /** The device's notification tray: one entry per id, as the facility keeps them. */
 function memoryTray(): NotificationPresenter & { shown: Map<number, LocalNotification>; presented: number } {
@@ -45,7 +45,7 @@ interface Device {
 const opened: Device[] = [];
 
 async function device(options: { profile?: boolean; launchedBy?: PushMessage } = {}): Promise<Device> {
-  const engine = createMemoryEngine();
+  const engine = createTestEngine();
   const launchedBy = options.launchedBy;
   const cloud = createMemoryCloud({
     engine,

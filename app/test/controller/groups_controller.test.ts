@@ -73,12 +73,12 @@ describe('the live group list', () => {
 
   test('clearing writes only my clear time, in microseconds, and leaves my lock code alone', async () => {
     const roomId = await foundGroup(alice, [me], 'Locked', minutesAgo(3));
-    await updateDoc(doc(me.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${me.uid}`]: '1234' });
+    await me.cloud.locks.set(roomId, '1234', '1000');
     const at = new Date(1_767_000_000_123);
     await controller.clearChat(roomId, at);
     const stored = (await getDoc(doc(me.cloud.firestore, 'chatrooms', roomId))).data()!;
     expect(stored[`clearedChat${me.uid}`]).toBe(1_767_000_000_123_000);
-    expect(stored[`lockcode_${me.uid}`]).toBe('1234');
+    expect(stored[`lockcode_${me.uid}`]).toBe('locked');
   });
 });
 

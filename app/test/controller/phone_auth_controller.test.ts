@@ -14,6 +14,7 @@ import { DELETED_PROFILE_FIELDS, UserModel } from '../../src/models/user_model';
 import { overlayEntries } from '../../src/resources/overlay_entries';
 import type { RoutePath } from '../../src/resources/navigation';
 import { toastQueue } from '../../src/resources/toast_queue';
+import { createTestEngine } from '../support/memory_cloud';
 
 interface Route {
   how: 'push' | 'replaceAll';
@@ -84,7 +85,7 @@ afterEach(() => {
 
 describe('asking for a code', () => {
   test('opens the code screen once the code is sent and keeps the verification id', async () => {
-    const engine = createMemoryEngine();
+    const engine = createTestEngine();
     const phone = device(engine);
     const controller = createPhoneAuthController(phone);
 
@@ -98,7 +99,7 @@ describe('asking for a code', () => {
   });
 
   test('a number the cloud refuses leaves the user where they are, loader gone, failure logged', async () => {
-    const engine = createMemoryEngine();
+    const engine = createTestEngine();
     const phone = device(engine);
     const controller = createPhoneAuthController(phone);
 
@@ -145,7 +146,7 @@ describe('asking for a code', () => {
   );
 
   test('a resend replaces the verification id without navigating, and only the newest code signs in', async () => {
-    const engine = createMemoryEngine();
+    const engine = createTestEngine();
     const phone = device(engine);
     const controller = createPhoneAuthController(phone);
     const number = '+33612345678';
@@ -172,7 +173,7 @@ describe('asking for a code', () => {
 
 describe('signing in with the code', () => {
   test('a first sign-in writes the profile document and opens the profile editor with it', async () => {
-    const engine = createMemoryEngine();
+    const engine = createTestEngine();
     const phone = device(engine);
     const controller = phoneAuthController(phone);
     expect(isPhoneAuthControllerRegistered()).toBe(true);
@@ -218,7 +219,7 @@ describe('signing in with the code', () => {
   });
 
   test('a known account on another device goes to the shell and takes its pushes to that device', async () => {
-    const engine = createMemoryEngine();
+    const engine = createTestEngine();
     const number = '+447400123456';
     const first = device(engine);
     await signInWithCode(createPhoneAuthController(first), engine, number);
@@ -282,7 +283,7 @@ describe('signing in with the code', () => {
   });
 
   test('a wrong code shows "Invalid OTP" and signs no one in', async () => {
-    const engine = createMemoryEngine();
+    const engine = createTestEngine();
     const phone = device(engine);
     const controller = createPhoneAuthController(phone);
     const number = '+819012345678';
@@ -298,7 +299,7 @@ describe('signing in with the code', () => {
   });
 
   test('a code typed short is still tried, and answered as a wrong one', async () => {
-    const engine = createMemoryEngine();
+    const engine = createTestEngine();
     const phone = device(engine);
     const controller = createPhoneAuthController(phone);
     await controller.getState().verifyPhone('+5511912345678');

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { collection, doc, getDoc, getDocs, setDoc, type DocumentData } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
+import { createMemoryCloud, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 
 import { createBottomController, type BottomController } from '../../src/controller/bottom_controller';
 import { ChatRoomController } from '../../src/controller/chat_room_controller';
@@ -14,7 +14,7 @@ import type { RoutePath } from '../../src/resources/navigation';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { toastQueue } from '../../src/resources/toast_queue';
 import { NotificationService } from '../../src/services/notification_service';
-import { signIn } from '../support/memory_cloud';
+import { createTestEngine, signIn } from '../support/memory_cloud';
 import { testOutbox } from '../support/outbox';
 
 /** One browser tab: a single cloud client that several accounts sign in to, one after another. */
@@ -33,7 +33,7 @@ const tabs: Tab[] = [];
 const PICTURE_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 
 async function openTab(): Promise<Tab> {
-  const engine = createMemoryEngine();
+  const engine = createTestEngine();
   const cloud = createMemoryCloud({ engine });
   const friend = createMemoryCloud({ engine });
   const friendId = await signIn(friend, engine, '+4915190000009');

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { doc, getDoc, setDoc } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type Engine, type MemoryCloud } from '@nollo/cloud/testing';
+import { createMemoryCloud, type Engine, type MemoryCloud } from '@nollo/cloud/testing';
 
 import { createBottomController, type BottomController } from '../../src/controller/bottom_controller';
 import {
@@ -19,7 +19,7 @@ import {
 } from '../../src/resources/preferences';
 import { NotificationService } from '../../src/services/notification_service';
 import { buildPushRequest } from '../../src/services/push_notification';
-import { signIn } from '../support/memory_cloud';
+import { createTestEngine, signIn } from '../support/memory_cloud';
 
 interface Device {
   engine: Engine;
@@ -37,7 +37,7 @@ interface Device {
 const opened: Device[] = [];
 
 async function device(allowNotifications = true): Promise<Device> {
-  const engine = createMemoryEngine();
+  const engine = createTestEngine();
   const cloud = createMemoryCloud({ engine });
   const uid = await signIn(cloud, engine, '+15550002001');
   const reader = createMemoryCloud({ engine });

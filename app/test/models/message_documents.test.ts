@@ -180,6 +180,9 @@ describe('documents in the store', () => {
     const uidOne = await signIn(one, one.engine, '+15550000011');
     const uidTwo = await signIn(two, one.engine, '+15550000012');
     const roomId = getChatRoomIdByUsernames(uidTwo, uidOne);
+    // The cloud names each sender as their stored profile does.
+    await setDoc(doc(one.firestore, `users/${uidOne}`), { uid: uidOne, fullname: 'Encrypted:b25l' });
+    await setDoc(doc(two.firestore, `users/${uidTwo}`), { uid: uidTwo, fullname: 'Encrypted:dHdv' });
     const first = textMessage({ ...clock }, { senderId: uidOne, senderName: 'Encrypted:b25l' }, 'Encrypted:aGk=');
     await setDoc(doc(one.firestore, `chatrooms/${roomId}/messages/${clock.messageId}`), first.toMap());
     const createdAt = Timestamp.fromMicros(clock.lastMessageTime);

@@ -1,5 +1,5 @@
 import { collection, getDocs, query, where } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine } from '@nollo/cloud/testing';
+import { createMemoryCloud } from '@nollo/cloud/testing';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -11,6 +11,7 @@ import { Nav } from '../../src/resources/navigation';
 import { CreateNewGroup } from '../../src/screens/create_new_group';
 import { renderAppStack } from '../support/app_stack';
 import { createWorld, minutesAgo, openRoom, saveProfile, type Person, type World } from '../support/world';
+import { createTestEngine } from '../support/memory_cloud';
 
 jest.mock('../../src/device/picture_pick', () => ({
   pickPicture: jest.fn(async () => ({ uri: 'file:///picked.png', contentType: 'image/png' })),
@@ -29,7 +30,7 @@ let alice: Person;
 let bob: Person;
 
 // The shell's controller only holds the profile and the selected tab here.
-const shellEngine = createMemoryEngine();
+const shellEngine = createTestEngine();
 const shellCloud = createMemoryCloud({ engine: shellEngine });
 beforeAll(() => registerBottomController(shellCloud));
 afterAll(() => {

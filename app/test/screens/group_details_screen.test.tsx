@@ -1,5 +1,5 @@
 import { doc, getDoc } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine } from '@nollo/cloud/testing';
+import { createMemoryCloud } from '@nollo/cloud/testing';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -11,6 +11,7 @@ import { toastQueue } from '../../src/resources/toast_queue';
 import { GroupDetailsScreen } from '../../src/screens/group_details_screen';
 import { renderAppStack } from '../support/app_stack';
 import { createWorld, minutesAgo, saveProfile, type Person, type World, foundGroup } from '../support/world';
+import { createTestEngine } from '../support/memory_cloud';
 
 function Shell() {
   return <Text testID="shell" />;
@@ -33,7 +34,7 @@ const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNat
 };
 
 // The shell's controller only holds the profile here.
-const shellEngine = createMemoryEngine();
+const shellEngine = createTestEngine();
 const shellCloud = createMemoryCloud({ engine: shellEngine });
 afterAll(() => {
   shellCloud.close();

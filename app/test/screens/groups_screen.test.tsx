@@ -1,7 +1,7 @@
 // The list library's own test set-up: it lays items out without a native measuring pass.
 jest.requireActual('@shopify/flash-list/jestSetup');
 
-import { doc, getDoc, updateDoc } from '@nollo/cloud';
+import { doc, getDoc } from '@nollo/cloud';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
@@ -119,7 +119,7 @@ test('the search filters by name or last message and ignores spaces alone', asyn
 
 test('clearing asks about the group chat, writes the clear time, says "Messages deleted" and hides the group', async () => {
   const roomId = await foundGroup(alice, [me], 'Hikers', minutesAgo(5));
-  await updateDoc(doc(me.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${me.uid}`]: '4321' });
+  await me.cloud.locks.set(roomId, '4321', '1000');
 
   await renderShell();
   fireEvent.press(await screen.findByTestId(`clear-group-${roomId}`));
@@ -136,7 +136,7 @@ test('clearing asks about the group chat, writes the clear time, says "Messages 
   expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['/bottomNavigationScreen']);
   const stored = (await getDoc(doc(me.cloud.firestore, 'chatrooms', roomId))).data()!;
   expect(Number.isInteger(stored[`clearedChat${me.uid}`])).toBe(true);
-  expect(stored[`lockcode_${me.uid}`]).toBe('4321');
+  expect(stored[`lockcode_${me.uid}`]).toBe('locked');
 
   // Still found by the search.
   fireEvent.changeText(screen.getByTestId('groups-search-field'), 'hik');

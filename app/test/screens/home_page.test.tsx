@@ -2,7 +2,7 @@
 jest.requireActual('@shopify/flash-list/jestSetup');
 
 import { doc, getDoc, updateDoc } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine } from '@nollo/cloud/testing';
+import { createMemoryCloud } from '@nollo/cloud/testing';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
@@ -36,6 +36,7 @@ import {
   type Person,
   type World,
 } from '../support/world';
+import { createTestEngine } from '../support/memory_cloud';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -92,7 +93,7 @@ function person(index: number): Person {
 }
 
 // The shell's controller only holds the profile here; the cloud it would write presence to is its own.
-const shellEngine = createMemoryEngine();
+const shellEngine = createTestEngine();
 const shellCloud = createMemoryCloud({ engine: shellEngine });
 beforeAll(() => registerBottomController(shellCloud));
 afterAll(() => {
@@ -150,7 +151,7 @@ describe('the conversation list', () => {
     await saveProfile(alice, { fullname: 'alice', username: 'alice' });
     await saveProfile(carol, { fullname: 'carol', username: 'carol' });
     const aliceRoom = await openRoom(alice, me, 'locked', minutesAgo(3));
-    await updateDoc(doc(me.cloud.firestore, 'chatrooms', aliceRoom), { [`lockcode_${me.uid}`]: '1234' });
+    await me.cloud.locks.set(aliceRoom, '1234', '1000');
     const carolRoom = await openRoom(carol, me, 'open', minutesAgo(2));
     const clearedAt = Date.now() * 1000 - 5_000_000;
     await updateDoc(doc(me.cloud.firestore, 'chatrooms', carolRoom), { [`clearedChat${me.uid}`]: clearedAt });
@@ -180,7 +181,7 @@ describe('the conversation list', () => {
   test('clearing asks first, writes the clear time and an empty lock, says "Messages deleted" and drops the room', async () => {
     await saveProfile(alice, { fullname: 'alice', username: 'alice' });
     const roomId = await openRoom(alice, me, 'to be cleared', minutesAgo(3));
-    await updateDoc(doc(me.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${me.uid}`]: '4321' });
+    await me.cloud.locks.set(roomId, '4321', '1000');
 
     render(<Shell />);
     fireEvent.press(await screen.findByTestId(`clear-chat-${roomId}`));
@@ -307,7 +308,7 @@ describe('finding users', () => {
 
   test('a tap on a user whose conversation I locked only clears the search', async () => {
     const roomId = await openRoom(alice, me, 'secret', minutesAgo(2));
-    await updateDoc(doc(me.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${me.uid}`]: '1111' });
+    await me.cloud.locks.set(roomId, '1111', '1000');
     render(<Shell />);
     await typeSearch('@alina');
     fireEvent.press(await screen.findByTestId(`search-result-${alice.uid}`));

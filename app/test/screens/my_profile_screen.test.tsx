@@ -1,5 +1,5 @@
 import { doc, getDoc, setDoc, type Cloud } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type Engine, type OpName } from '@nollo/cloud/testing';
+import { createMemoryCloud, type Engine, type OpName } from '@nollo/cloud/testing';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -22,7 +22,7 @@ import { MyProfileScreen, USER_NAME_TAKEN } from '../../src/screens/my_profile_s
 import { CloudProvider } from '../../src/services/cloud_context';
 import { DialogHost } from '../../src/widgets/dialogs';
 import { OverlayHost } from '../../src/widgets/overlay_host';
-import { signIn } from '../support/memory_cloud';
+import { createTestEngine, signIn } from '../support/memory_cloud';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -62,7 +62,7 @@ const updatesOf = (uid: string) =>
   sent.filter((entry) => entry.op === 'doc.update' && (entry.params as { path: string }).path === `users/${uid}`);
 
 const STORED_PICTURE = 'http://pictures.invalid/stored.png';
-const engine = createMemoryEngine();
+const engine = createTestEngine();
 const recordedEngine = recording(engine);
 const aliceCloud = createMemoryCloud({ engine });
 const ids: Record<'alice' | 'bob' | 'newcomer', string> = { alice: '', bob: '', newcomer: '' };
@@ -81,7 +81,7 @@ async function profileOf(uid: string) {
 }
 
 // The shell's controller, on a device of its own where no one is signed in: it only holds the profile here.
-const shellEngine = createMemoryEngine();
+const shellEngine = createTestEngine();
 const shellCloud = createMemoryCloud({ engine: shellEngine });
 afterAll(() => {
   shellCloud.close();

@@ -1,4 +1,4 @@
-import { createMemoryCloud, createMemoryEngine } from '@nollo/cloud/testing';
+import { createMemoryCloud } from '@nollo/cloud/testing';
 
 import {
   groupPicturePath,
@@ -15,8 +15,9 @@ import {
   userRef,
   usersOf,
 } from '../../src/services/document_refs';
+import { createTestEngine } from '../support/memory_cloud';
 
-const engine = createMemoryEngine();
+const engine = createTestEngine();
 const cloud = createMemoryCloud({ engine });
 const { firestore } = cloud;
 afterAll(() => {

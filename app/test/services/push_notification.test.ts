@@ -1,10 +1,8 @@
-import { CloudError, Timestamp, doc, setDoc, type PushMessage } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine } from '@nollo/cloud/testing';
-import { newRoomDocument } from '../../src/models/message_documents';
-import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
+import { CloudError, doc, setDoc, type PushMessage } from '@nollo/cloud';
+import type { MemoryCloud } from '@nollo/cloud/testing';
 import { buildPushRequest, notificationPayload, sendNotification } from '../../src/services/push_notification';
 import { settings } from '../../src/settings';
-import { signIn } from '../support/memory_cloud';
+import { createWorld, startRoom, type World } from '../support/world';
 
 describe('push request', () => {
   it('lays out the body with its keys in order', () => {
@@ -61,39 +59,27 @@ describe('local notification payload', () => {
 
 describe('sending a push', () => {
   // Two devices on one engine in this process.
-  const engine = createMemoryEngine();
-  const sender = createMemoryCloud({ engine });
-  const recipient = createMemoryCloud({ engine });
+  let world: World;
+  let sender: MemoryCloud;
+  let recipient: MemoryCloud;
   let roomId = '';
   let senderId = '';
   let token = '';
   const received: PushMessage[] = [];
 
   beforeAll(async () => {
-    senderId = await signIn(sender, engine, '+15550000001');
-    const recipientId = await signIn(recipient, engine, '+15550000002');
+    world = await createWorld(2);
+    const [from, to] = world.people;
+    ({ uid: senderId, cloud: sender } = from!);
+    recipient = to!.cloud;
     // The relay titles pushes with the sender's stored name.
     await setDoc(doc(sender.firestore, `users/${senderId}`), { uid: senderId, fullname: 'Encrypted:Qm9i' });
-    roomId = getChatRoomIdByUsernames(recipientId, senderId);
-    await setDoc(
-      doc(sender.firestore, `chatrooms/${roomId}`),
-      newRoomDocument({
-        lastMessage: 'Encrypted:aGk=',
-        time: Timestamp.now(),
-        lastMessageTime: Date.now() * 1000,
-        ownId: senderId,
-        otherUserId: recipientId,
-      }),
-    );
+    roomId = await startRoom(from!, to!, 'Encrypted:aGk=');
     token = await recipient.messaging.getToken();
     recipient.messaging.onMessage((message) => received.push(message));
   });
 
-  afterAll(() => {
-    recipient.close();
-    sender.close();
-    engine.close();
-  });
+  afterAll(() => world.close());
 
   it("delivers the notification and data to the recipient's device", async () => {
     await sendNotification(

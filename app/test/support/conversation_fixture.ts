@@ -1,6 +1,6 @@
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
+import { createMemoryCloud, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 import { MessageModel, type MessageFields } from '../../src/models/message_model';
-import { signIn } from './memory_cloud';
+import { createTestEngine, signIn } from './memory_cloud';
 
 const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
 
@@ -15,7 +15,7 @@ export interface Conversation {
 }
 
 export async function startConversation(): Promise<Conversation> {
-  const engine = createMemoryEngine();
+  const engine = createTestEngine();
   const app = createMemoryCloud({ engine });
   const other = createMemoryCloud({ engine });
   const appUid = await signInTo(app, '+4915120000001');

@@ -9,7 +9,7 @@ import {
   type DocumentData,
   type PushMessage,
 } from '@nollo/cloud';
-import { createMemoryCloud, createMemoryEngine, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
+import { createMemoryCloud, type MemoryCloud, type Engine } from '@nollo/cloud/testing';
 import { aesEncrypted, configureMessageKey } from '../../src/extensions/encryption_string';
 import { groupRoomId, newGroupDocument } from '../../src/models/group_documents';
 import { newRoomDocument, seenUpdate, textMessage } from '../../src/models/message_documents';
@@ -17,11 +17,11 @@ import { lastTimeField } from '../../src/models/room_keys';
 import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { prefixesOf } from '../../src/resources/search_prefixes';
-import { signIn } from './memory_cloud';
+import { createTestEngine, signIn, TEST_MESSAGE_KEY } from './memory_cloud';
 import { WAIT_LIMIT_MS } from './wait_limit';
 
-// Every device of a deployment shares one message key.
-configureMessageKey('0123456789abcdef0123456789abcdef');
+// Every device of a deployment shares one message key; the cloud holds it too, and checks stored names with it.
+configureMessageKey(TEST_MESSAGE_KEY);
 
 /** A signed-in person with their own device's client of one shared in-process cloud. */
 export interface Person {
@@ -42,7 +42,7 @@ export interface World {
 }
 
 async function signInPeople(count: number, numberOf: (index: number) => string): Promise<World> {
-  const engine = createMemoryEngine();
+  const engine = createTestEngine();
   const people: Person[] = [];
   for (let index = 0; index < count; index++) {
     const cloud = createMemoryCloud({ engine });

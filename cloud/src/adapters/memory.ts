@@ -15,6 +15,8 @@ export interface MemoryEngineOptions {
   /** Milliseconds since the epoch; defaults to the system clock. */
   now?: () => number;
   log?: EngineLog;
+  /** The deployment's message key, for tests that encrypt before they sign in; random when left out. */
+  messageKey?: string;
   /** Where sign-in codes go; without it, the development outbox. */
   codeSender?: CodeSender;
 }
@@ -30,7 +32,7 @@ export function createMemoryEngine(options: MemoryEngineOptions = {}): Engine {
   const context: EngineContext = {
     settings: {
       mode: 'development',
-      messageKey: randomBytes(24).toString('base64url'),
+      messageKey: options.messageKey ?? randomBytes(24).toString('base64url'),
       publicUrl: 'http://memory-cloud.invalid',
     },
     now: options.now ?? Date.now,

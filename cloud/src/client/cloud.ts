@@ -5,6 +5,7 @@ import { CloudMirror, type RealtimeDatabase } from './database';
 import { CloudGroups, type Groups } from './groups';
 import type { KeyValueStorage } from './keyValueStorage';
 import { CloudLinks, type Links } from './links';
+import { CloudLocks, type Locks } from './locks';
 import { CloudMessaging, type Messaging } from './messaging';
 import { resolvePlatform, type PlatformHooks } from './platform';
 import { Firestore } from './references';
@@ -22,6 +23,8 @@ export interface Cloud {
   groups: Groups;
   /** Finding registered users among the phone's contacts. */
   contacts: Contacts;
+  /** The signed-in user's conversation locks. */
+  locks: Locks;
   /**
    * Logs this device out: the cloud stops its pushes (its token is removed from the account), marks
    * the user "Offline" and ends the session, and then the device forgets the user.
@@ -57,6 +60,7 @@ export function createCloudClient(options: ClientOptions): Cloud {
     links,
     groups: new CloudGroups(transport),
     contacts: new CloudContacts(transport),
+    locks: new CloudLocks(transport),
     async logOut() {
       const user = await auth.restoredUser();
       const pushToken = user ? await messaging.keptToken(user.uid) : null;

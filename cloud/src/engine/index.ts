@@ -42,6 +42,8 @@ import type { OpHandler, OpScope, Service } from './services';
 import { createGroupCommit, type GroupCommitOptions, type GroupedOp } from './groupCommit';
 import type { NodeEvents } from './nodeEvents';
 import { serviceTable } from './dispatch';
+import { holdsNul, refuseNul } from './nulText';
+import { createLocksService } from './locks/service';
 import { createLiveSubscriptions, SHUTTING_DOWN } from './subscriptions';
 import type { EngineStores } from './stores';
 import type { Caller, Engine, EngineCallOptions, EngineContext } from './types';
@@ -120,6 +122,7 @@ export function createEngine({
     createGroupsService({ documents, links }),
     createContactsService({ documents }),
     createLogOutService({ auth, push, documents }),
+    createLocksService(context, documents),
   ];
 
   const table = serviceTable(services);
@@ -136,6 +139,7 @@ export function createEngine({
 
   async function prepare<K extends OpName>(session: string | null, op: K, params: OpParams<K>): Promise<Caller | null> {
     if (!table.ops.has(op)) throw new CloudError('invalid-argument', `Unknown operation "${String(op).slice(0, 80)}"`);
+    refuseNul(session, params);
     const caller = table.publicOps.has(op) ? await auth.resolveSession(session) : await auth.requireSession(session);
     if (caller) meter.charge(caller.uid, op, params);
     return caller;
@@ -265,9 +269,12 @@ export function createEngine({
       getMirror: (path) => stores.mirror.get(path),
     },
     devCodes: () => auth.devCodes(),
+    // A name or key with a NUL in it names nothing stored.
     readFile: async (path, access) =>
-      files.readFile(path, { token: access.token, caller: await auth.resolveSession(access.session) }),
-    openLink: (code) => links.openLink(code),
+      holdsNul([path, access.token, access.session])
+        ? null
+        : files.readFile(path, { token: access.token, caller: await auth.resolveSession(access.session) }),
+    openLink: async (code) => (holdsNul(code) ? { ok: false, reason: 'not-found' } : links.openLink(code)),
     close: () =>
       (closing ??= (async () => {
         closed = true;

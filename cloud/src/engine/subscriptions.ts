@@ -4,6 +4,7 @@ import { isSessionCaller, type SessionCaller } from './auth/caller';
 import type { AuthService, SessionStreams } from './auth/service';
 import type { SubscriptionHandler } from './services';
 import type { Caller } from './types';
+import { refuseNul } from './nulText';
 
 export const SHUTTING_DOWN = 'The cloud is shutting down; try again in a moment.';
 
@@ -76,6 +77,7 @@ export function createLiveSubscriptions(deps: LiveSubscriptionsDeps): LiveSubscr
       await deps.settled();
       const handler = deps.handler(kind) as SubscriptionHandler<K> | undefined;
       if (!handler) throw new CloudError('invalid-argument', `Unknown subscription "${String(kind).slice(0, 80)}"`);
+      refuseNul(session, params);
       const caller = await deps.auth().requireSession(session);
       if (!open) return;
       sub.caller = caller;

@@ -269,9 +269,9 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
 
         const roomId = await pairRoom(me, 'partner-x', { lastMessage: 'hi' });
         const room = doc(me.cloud.firestore, 'chatrooms', roomId);
-        await updateDoc(room, { [`lockcode_${me.uid}`]: '1234', [`lastTime${me.uid}`]: Timestamp.fromMillis(5_000) });
+        await updateDoc(room, { [`clearedChat${me.uid}`]: 1234, [`lastTime${me.uid}`]: Timestamp.fromMillis(5_000) });
         const data = (await getDoc(room)).data()!;
-        expect(data[`lockcode_${me.uid}`]).toBe('1234');
+        expect(data[`clearedChat${me.uid}`]).toBe(1234);
         expect((data[`lastTime${me.uid}`] as Timestamp).toMillis()).toBe(5_000);
         expect(data.lastMessage).toBe('hi');
 
@@ -518,14 +518,14 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
 
       it('filters profiles with array-contains, == and !=', async () => {
         const marker = `m${Date.now()}${phoneCounter}`;
-        const a = await user({ username: `${marker}-a`, completeNumber: [marker, `${marker}-a`] });
-        const b = await user({ username: `${marker}-b`, completeNumber: [marker] });
+        const a = await user({ fullname: `${marker}-a`, completeNumber: [marker, `${marker}-a`] });
+        const b = await user({ fullname: `${marker}-b`, completeNumber: [marker] });
         const users = collection(a.cloud.firestore, 'users');
         const uids = async (...c: Parameters<typeof query>[1][]) =>
           (await getDocs(query(users, ...c))).docs.map((d) => d.id).sort();
         expect(await uids(where('completeNumber', 'array-contains', marker))).toEqual([a.uid, b.uid].sort());
         expect(await uids(where('completeNumber', 'array-contains', `${marker}-a`))).toEqual([a.uid]);
-        expect(await uids(where('username', '==', `${marker}-b`))).toEqual([b.uid]);
+        expect(await uids(where('fullname', '==', `${marker}-b`))).toEqual([b.uid]);
         expect(await uids(where('completeNumber', 'array-contains', marker), where('uid', '!=', a.uid))).toEqual([
           b.uid,
         ]);

@@ -5,6 +5,7 @@ import type { Account, Client } from './engineHarness';
 import type { RulesTarget } from './rulesTargets';
 import type { AccountQuotas } from '../../src/engine/quotas/accountQuotas';
 import type { CloudError } from '../../src/errors';
+import { decryptStored, encryptText } from '../../src/engine/profiles/storedText';
 
 const ts = (micros: number) => ({ $ts: micros });
 const union = (...values: string[]) => ({ $arrayUnion: values });
@@ -69,9 +70,8 @@ function roomList(uid: string): QuerySpec {
 }
 
 const all = (collection: string): QuerySpec => ({ collection, where: [], orderBy: [] });
+const phoneIs = (op: '==' | '>=' | '!=', value: string) => ({ field: 'phoneNumber', op, value });
 
-/** A user name as the profile editor stores it; each world's are its own, as several share one cloud. */
-const userName = (world: number, name: string) => `Encrypted:${Buffer.from(`${name}${world}`).toString('base64')}`;
 const DAY_MS = 24 * 60 * 60_000;
 
 /**
@@ -88,8 +88,11 @@ interface World {
   carol: Account;
   dave: Account;
   erin: Account;
-  /** The user name Alice's profile holds. */
+  /** The user name Alice's profile holds, as stored and as she typed it. */
   aliceName: string;
+  alicePlain: string;
+  /** A text as the app stores it encrypted, with this cloud's message key. */
+  encrypted(text: string): string;
   pair: string;
   group: string;
   quiet: string;
@@ -144,7 +147,11 @@ async function world(h: RulesTarget): Promise<World> {
   for (const who of [alice, bob, carol, dave, erin]) {
     await h.as(who).call('doc.set', { path: `users/${who.uid}`, data: profile(who.uid, who.phoneNumber) });
   }
-  const aliceName = userName(++worlds, 'alice');
+  // Each world's names are its own, as several share one cloud.
+  const { messageKey } = await h.as(alice).call('config.get', {});
+  const encrypted = (text: string) => encryptText(messageKey, text);
+  const alicePlain = `alice${++worlds}x`;
+  const aliceName = encrypted(alicePlain);
   await h.as(alice).call('doc.update', { path: `users/${alice.uid}`, fields: { username: aliceName } });
   const pair = `${alice.uid}_${bob.uid}`;
   const group = nextGroupId();
@@ -217,6 +224,8 @@ async function world(h: RulesTarget): Promise<World> {
     dave,
     erin,
     aliceName,
+    alicePlain,
+    encrypted,
     pair,
     group,
     quiet,
@@ -285,6 +294,25 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.bob, 'doc.update', { path: `users/${w.alice.uid}`, fields: { completeNumber: ['b'] } }),
   ],
   ['deleting someone else’s profile', (w) => op(w.bob, 'doc.delete', { path: `users/${w.alice.uid}` })],
+  [
+    'looking a profile up by phone number outside the contacts look-up',
+    (w) => op(w.dave, 'query.get', { query: { ...all('users'), where: [phoneIs('==', w.alice.phoneNumber)] } }),
+  ],
+  [
+    'reading profiles by a range of phone numbers',
+    (w) => op(w.dave, 'query.get', { query: { ...all('users'), where: [phoneIs('>=', '+1777')] } }),
+  ],
+  [
+    'counting profiles by phone number',
+    (w) => op(w.dave, 'query.count', { query: { ...all('users'), where: [phoneIs('!=', '')] } }),
+  ],
+  [
+    'paging through profiles in phone-number order',
+    (w) =>
+      op(w.dave, 'query.get', {
+        query: { ...all('users'), orderBy: [{ field: 'phoneNumber', direction: 'asc' }], limit: 10 },
+      }),
+  ],
   // Rooms: reading
   ['reading a room one is not in', (w) => op(w.dave, 'doc.get', { path: `chatrooms/${w.pair}` })],
   ['listing rooms by someone else’s membership', (w) => op(w.dave, 'query.get', { query: roomList(w.alice.uid) })],
@@ -529,6 +557,64 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}/messages/1000`, fields: { text: 'x' } }),
   ],
   ['deleting someone else’s message', (w) => op(w.bob, 'doc.delete', { path: `chatrooms/${w.pair}/messages/1000` })],
+  // Locks: only the cloud keeps the codes.
+  [
+    'writing one’s own lock code into the room',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { [`lockcode_${w.alice.uid}`]: '1234' } }),
+  ],
+  [
+    'writing one’s own recovery code into the room',
+    (w) =>
+      op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { [`randomNumber_${w.alice.uid}`]: '1234' } }),
+  ],
+  [
+    'a new room holding one’s lock code',
+    (w) =>
+      op(w.carol, 'doc.set', {
+        path: `chatrooms/${w.carol.uid}_${w.dave.uid}`,
+        data: { ...newRoom(w.carol.uid, w.dave.uid, 5), [`lockcode_${w.carol.uid}`]: '1234' },
+      }),
+  ],
+  ['reading one’s own lock', (w) => op(w.alice, 'doc.get', { path: `users/${w.alice.uid}/locks/${w.pair}` })],
+  ['reading another’s lock', (w) => op(w.bob, 'doc.get', { path: `users/${w.alice.uid}/locks/${w.pair}` })],
+  ['listing one’s locks', (w) => op(w.alice, 'query.get', { query: all(`users/${w.alice.uid}/locks`) })],
+  ['locking a room one is not in', (w) => op(w.dave, 'locks.set', { roomId: w.pair, code: '1', recoveryCode: '1000' })],
+  [
+    'trying codes on a room one is not in',
+    (w) => op(w.dave, 'locks.check', { roomId: w.pair, kind: 'code', value: '1234' }),
+  ],
+  [
+    'a plain member posting a group notice',
+    (w) =>
+      op(w.bob, 'doc.set', {
+        path: `chatrooms/${w.group}/messages/2000`,
+        data: message(w.bob.uid, 2000, 'adminAction'),
+      }),
+  ],
+  [
+    'posting a notice in a one-to-one room',
+    (w) =>
+      op(w.alice, 'doc.set', {
+        path: `chatrooms/${w.pair}/messages/2000`,
+        data: message(w.alice.uid, 2000, 'adminAction'),
+      }),
+  ],
+  [
+    'a notice as the first message of a one-to-one room',
+    (w) =>
+      op(w.carol, 'doc.set', {
+        path: `chatrooms/${w.carol.uid}_${w.dave.uid}`,
+        data: { ...newRoom(w.carol.uid, w.dave.uid, 2_000_000), messageType: 'adminAction' },
+      }),
+  ],
+  [
+    'a plain member making the group’s summary a notice',
+    (w) => op(w.bob, 'doc.update', { path: `chatrooms/${w.group}`, fields: { messageType: 'adminAction' } }),
+  ],
+  [
+    'making a one-to-one room’s summary a notice',
+    (w) => op(w.alice, 'doc.update', { path: `chatrooms/${w.pair}`, fields: { messageType: 'adminAction' } }),
+  ],
   // Blocking: Alice blocked Erin in their room, Carol blocked Erin where they have none.
   [
     'a blocked user sending into the room',
@@ -784,6 +870,15 @@ const FORBIDDEN: Attempt[] = [
 
 type Refusal = [name: string, code: string, run: (w: World) => Promise<[Account, OpName, OpParams<OpName>]>];
 
+/** Ways of writing a name that show it as the same name. */
+const LOOK_ALIKES: [how: string, spell: (name: string) => string][] = [
+  ['in upper case', (name) => name.toUpperCase()],
+  ['with a Cyrillic а', (name) => name.replace('a', '\u0430')],
+  ['with a trailing space', (name) => `${name} `],
+  ['with a zero-width space', (name) => `${name.slice(0, 2)}\u200b${name.slice(2)}`],
+  ['in full-width letters', (name) => name.replace(/[a-z]/g, (c) => String.fromCodePoint(c.codePointAt(0)! + 0xfee0))],
+];
+
 /** Who a profile says its owner is: the number the account signed in with, and a user name no one else holds. */
 const IDENTITY: Refusal[] = [
   [
@@ -817,6 +912,36 @@ const IDENTITY: Refusal[] = [
         path: `users/${w.bob.uid}`,
         data: { ...profile(w.bob.uid, w.bob.phoneNumber), username: w.aliceName },
       }),
+  ],
+  ...LOOK_ALIKES.map(
+    ([how, spell]): Refusal => [
+      `another profile’s user name ${how}`,
+      'already-exists',
+      async (w) =>
+        op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { username: w.encrypted(spell(w.alicePlain)) } }),
+    ],
+  ),
+  [
+    'another profile’s user name stored as plain text',
+    'invalid-argument',
+    async (w) => op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { username: w.alicePlain } }),
+  ],
+  [
+    'another profile’s user name behind a repeated marker',
+    'invalid-argument',
+    async (w) =>
+      op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { username: `Encrypted:${w.aliceName}` } }),
+  ],
+  [
+    'a user name that is not the app’s encryption of any text',
+    'invalid-argument',
+    async (w) => op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { username: 'Encrypted:YWxpY2U=' } }),
+  ],
+  [
+    'a user name of invisible characters only',
+    'invalid-argument',
+    async (w) =>
+      op(w.bob, 'doc.update', { path: `users/${w.bob.uid}`, fields: { username: w.encrypted(' \u200b\u2060 ') } }),
   ],
   [
     'a user name another profile holds, in a new profile',
@@ -1106,14 +1231,8 @@ export function describeRules(targets: [string, StartTarget][]): void {
             [`lastTime${alice.uid}`]: ts(4_000_000),
           },
         });
-        await a.call('doc.update', {
-          path: `chatrooms/${room}`,
-          fields: {
-            [`lockcode_${alice.uid}`]: '1234',
-            [`randomNumber_${alice.uid}`]: '987654',
-            [`clearedChat${alice.uid}`]: 1,
-          },
-        });
+        await a.call('locks.set', { roomId: room, code: '1234', recoveryCode: '9876' });
+        await a.call('doc.update', { path: `chatrooms/${room}`, fields: { [`clearedChat${alice.uid}`]: 1 } });
         const since = {
           collection: `chatrooms/${room}/messages`,
           where: [{ field: 'time', op: '>' as const, value: ts(3_500_000) }],
@@ -1146,13 +1265,13 @@ export function describeRules(targets: [string, StartTarget][]): void {
         const saved = {
           ...profile(alice.uid, alice.phoneNumber),
           fullname: 'Encrypted:Alice',
-          username: 'Encrypted:al',
+          username: w.encrypted(`al${w.alicePlain}`),
           aboutme: '',
         };
         await a.call('doc.update', { path, fields: { ...saved, completeNumber: ['a', 'al'] } });
         await a.call('doc.update', { path, fields: { status: 'Online' } });
         await a.call('doc.update', { path, fields: { status: 'Offline' } });
-        expect(await w.h.getDocument(path)).toMatchObject({ username: 'Encrypted:al', status: 'Offline' });
+        expect(await w.h.getDocument(path)).toMatchObject({ username: saved.username, status: 'Offline' });
 
         const usersWhere = (...where: QuerySpec['where']) => ({ query: { collection: 'users', where, orderBy: [] } });
         const paths = (r: { docs: { path: string }[] }) => r.docs.map((d) => d.path);
@@ -1164,8 +1283,8 @@ export function describeRules(targets: [string, StartTarget][]): void {
               usersWhere({ field: 'username', op: '==', value: name }, { field: 'uid', op: '!=', value: who.uid }),
             )
             .then(paths);
-        expect(await nameTaken(bob, 'Encrypted:al')).toEqual([path]);
-        expect(await nameTaken(alice, 'Encrypted:al')).toEqual([]);
+        expect(await nameTaken(bob, saved.username)).toEqual([path]);
+        expect(await nameTaken(alice, saved.username)).toEqual([]);
         expect(
           paths(
             await w
@@ -1173,7 +1292,7 @@ export function describeRules(targets: [string, StartTarget][]): void {
               .call('query.get', usersWhere({ field: 'completeNumber', op: 'array-contains', value: 'al' })),
           ),
         ).toEqual([path]);
-        expect((await w.as(bob).call('doc.get', { path })).data?.username).toBe('Encrypted:al');
+        expect((await w.as(bob).call('doc.get', { path })).data?.username).toBe(saved.username);
 
         await a.call('doc.delete', { path });
         expect(await w.h.getDocument(path)).toBeNull();
@@ -1183,10 +1302,7 @@ export function describeRules(targets: [string, StartTarget][]): void {
         const { alice, bob, pair } = w;
         const path = `chatrooms/${pair}`;
         await w.as(bob).call('doc.update', { path, fields: { [`lastTime${bob.uid}`]: ts(1_500_000) } });
-        await w.as(bob).call('doc.update', {
-          path,
-          fields: { [`lockcode_${bob.uid}`]: '4321', [`randomNumber_${bob.uid}`]: '123456' },
-        });
+        await w.as(bob).call('locks.set', { roomId: pair, code: '4321', recoveryCode: '1234' });
         // From the list: the clear also drops the lock.
         await w
           .as(bob)
@@ -1196,10 +1312,52 @@ export function describeRules(targets: [string, StartTarget][]): void {
         expect(await w.h.getDocument(path)).toMatchObject({
           [`lastTime${bob.uid}`]: expect.anything(),
           [`lockcode_${bob.uid}`]: '',
-          [`randomNumber_${bob.uid}`]: '123456',
           [`clearedChat${bob.uid}`]: 2_000_000,
           [`clearedChat${alice.uid}`]: 2_500_000,
           members: [alice.uid, bob.uid],
+        });
+        // The recovery code stays with the lock, out of the room.
+        expect(await w.as(bob).call('locks.check', { roomId: pair, kind: 'recovery', value: '1234' })).toEqual({
+          matches: true,
+        });
+      });
+
+      it('keeps a lock’s codes out of the room, answers only its owner, and pauses after five wrong answers', async () => {
+        const { alice, bob, pair } = w;
+        const check = (value: string, kind: 'code' | 'recovery' = 'code') =>
+          w.as(alice).call('locks.check', { roomId: pair, kind, value });
+        await w.as(alice).call('locks.set', { roomId: pair, code: '0427', recoveryCode: '5821' });
+        const seen = (await w.as(bob).call('doc.get', { path: `chatrooms/${pair}` })).data!;
+        expect(seen[`lockcode_${alice.uid}`]).toBe('locked');
+        expect(JSON.stringify(seen)).not.toMatch(/0427|5821/);
+        expect(await check('0427')).toEqual({ matches: true });
+        expect(await check('427')).toEqual({ matches: false });
+        expect(await check('5821', 'recovery')).toEqual({ matches: true });
+
+        for (const wrong of ['1111', '2222', '3333', '4444', '5555'])
+          expect(await check(wrong)).toEqual({ matches: false });
+        expect(await w.as(alice).codeOf('locks.check', { roomId: pair, kind: 'code', value: '0427' })).toBe(
+          'resource-exhausted',
+        );
+        expect(await w.as(alice).codeOf('locks.check', { roomId: pair, kind: 'recovery', value: '5821' })).toBe(
+          'resource-exhausted',
+        );
+        await w.h.advance(15 * 60_000);
+        expect(await check('0427')).toEqual({ matches: true });
+
+        // A change needs the old code; the new one then opens the room and the old one no longer does.
+        expect(await w.as(alice).call('locks.change', { roomId: pair, oldCode: '9999', newCode: '12' })).toEqual({
+          changed: false,
+        });
+        expect(await w.as(alice).call('locks.change', { roomId: pair, oldCode: '0427', newCode: '12' })).toEqual({
+          changed: true,
+        });
+        expect([await check('12'), await check('0427')]).toEqual([{ matches: true }, { matches: false }]);
+        // Taken off from the room, the lock answers no code until it is set again.
+        await w.as(alice).call('doc.update', { path: `chatrooms/${pair}`, fields: { [`lockcode_${alice.uid}`]: '' } });
+        expect(await check('12')).toEqual({ matches: false });
+        expect(await w.as(bob).call('locks.check', { roomId: pair, kind: 'code', value: '12' })).toEqual({
+          matches: false,
         });
       });
 
@@ -1258,10 +1416,68 @@ export function describeRules(targets: [string, StartTarget][]): void {
         expect(await w.as(dave).codeOf('doc.get', { path: `chatrooms/${group}` })).toBe('succeeded');
       });
 
+      it('lets a group’s admins post notices and names every sender as their own profile does', async () => {
+        const { alice, bob, carol, group } = w;
+        const notice = (who: Account, ms: number) =>
+          w.as(who).call('doc.set', {
+            path: `chatrooms/${group}/messages/${ms}`,
+            data: message(who.uid, ms, 'adminAction'),
+          });
+        await notice(carol, 5100);
+        await notice(alice, 5200);
+        await w.as(carol).call('doc.update', { path: `chatrooms/${group}`, fields: { messageType: 'adminAction' } });
+        await w
+          .as(carol)
+          .call('doc.update', { path: `users/${carol.uid}`, fields: { fullname: 'Encrypted:Q2Fyb2w=' } });
+        // Bob copies Carol's stored name into his message; the cloud writes his own.
+        const forged = { ...message(bob.uid, 5300), senderName: 'Encrypted:Q2Fyb2w=' };
+        await w.as(bob).call('doc.set', { path: `chatrooms/${group}/messages/5300`, data: forged });
+        await w.as(carol).call('doc.set', { path: `chatrooms/${group}/messages/5400`, data: message(carol.uid, 5400) });
+        const senderOf = async (ms: number) => (await w.h.getDocument(`chatrooms/${group}/messages/${ms}`))?.senderName;
+        expect([await senderOf(5300), await senderOf(5400), await senderOf(5100)]).toEqual([
+          ' ',
+          'Encrypted:Q2Fyb2w=',
+          ' ',
+        ]);
+        // Sent again after a lost answer, the message is stored once as it was.
+        await w.as(bob).call('doc.set', { path: `chatrooms/${group}/messages/5300`, data: forged });
+        expect(await senderOf(5300)).toBe(' ');
+      });
+
+      it('adds the user name to a sender’s name where another member of the room has the same full name', async () => {
+        const { bob, carol, group } = w;
+        const key = (await w.as(carol).call('config.get', {})).messageKey;
+        const carolName = w.encrypted('Carol');
+        const post = (who: Account, ms: number) =>
+          w.as(who).call('doc.set', { path: `chatrooms/${group}/messages/${ms}`, data: message(who.uid, ms) });
+        const senderOf = async (ms: number) => {
+          const stored = (await w.h.getDocument(`chatrooms/${group}/messages/${ms}`))?.senderName as string;
+          return decryptStored(key, stored);
+        };
+        const named = (who: Account, fullname: string, username: string) =>
+          w.as(who).call('doc.update', {
+            path: `users/${who.uid}`,
+            fields: { fullname, username: w.encrypted(`${username}${w.alicePlain}`) },
+          });
+        await named(carol, carolName, 'carol');
+        await post(carol, 6000);
+        await named(bob, carolName, 'bob');
+        await post(bob, 6100);
+        await post(carol, 6200);
+        expect([await senderOf(6000), await senderOf(6100), await senderOf(6200)]).toEqual([
+          'Carol',
+          `Carol (@bob${w.alicePlain})`,
+          `Carol (@carol${w.alicePlain})`,
+        ]);
+      });
+
       it('ends a member’s live listeners once they are removed from the room', async () => {
         const { alice, bob, carol, group } = w;
         const roomWatch = w.as(bob).watch('doc', { path: `chatrooms/${group}` });
         const messagesWatch = w.as(bob).watch('query', { query: all(`chatrooms/${group}/messages`) });
+        await w.h.settle();
+        // A message while bob is a member: the listener's verdict on the room is reached and kept.
+        await w.as(alice).call('doc.set', { path: `chatrooms/${group}/messages/5999`, data: message(alice.uid, 5999) });
         await w.h.settle();
         await w
           .as(carol)
@@ -1270,7 +1486,8 @@ export function describeRules(targets: [string, StartTarget][]): void {
         await w.h.settle();
         expect(roomWatch.events).toHaveLength(1);
         expect(roomWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
-        expect(messagesWatch.events).toEqual([{ reset: true, docs: [] }]);
+        expect(messagesWatch.events).toHaveLength(2);
+        expect(messagesWatch.events[0]).toEqual({ reset: true, docs: [] });
         expect(messagesWatch.errors.map((e) => e.code)).toEqual(['permission-denied']);
       });
     });
@@ -1528,6 +1745,29 @@ export function describeRules(targets: [string, StartTarget][]): void {
         ]);
       });
 
+      it('keeps a member an admin removed from coming back through the links, and lets one who left return', async () => {
+        const { alice, bob, carol, group, links } = w;
+        const path = `chatrooms/${group}`;
+        await w.as(carol).call('doc.update', { path, fields: { members: remove(bob.uid) } });
+        const before = await w.h.exportDocuments();
+        const refused = await w
+          .as(bob)
+          .call('groups.joinByLink', { link: links.live })
+          .then(
+            () => null,
+            (e: CloudError) => e,
+          );
+        expect(refused?.code).toBe('permission-denied');
+        expect(refused?.message).toMatch(/removed you from this group/);
+        expect(await w.h.exportDocuments()).toEqual(before);
+
+        // Added again by an admin, Bob may leave on his own and come back through a link.
+        await w.as(alice).call('doc.update', { path, fields: { members: union(bob.uid) } });
+        await w.as(bob).call('doc.update', { path, fields: { members: remove(bob.uid) } });
+        expect(await w.as(bob).call('groups.joinByLink', { link: links.live })).toEqual({ roomId: group });
+        expect((await w.h.getDocument(path))?.members).toContain(bob.uid);
+      });
+
       it('refuses what is not a group invite link of this cloud', async () => {
         const { dave } = w;
         const { url: plain } = await w.as(dave).call('links.create', {
@@ -1618,7 +1858,8 @@ export function describeRules(targets: [string, StartTarget][]): void {
             (e: CloudError) => e,
           );
         expect(refused?.code).toBe(code);
-        expect(refused?.message).toMatch(code === 'already-exists' ? /user name is already taken/ : /signed in with/);
+        const says = { 'already-exists': /user name is already taken/, 'invalid-argument': /encrypted|visible/ }[code];
+        expect(refused?.message).toMatch(says ?? /signed in with/);
         expect(await w.h.exportDocuments()).toEqual(before);
       });
 
@@ -1631,7 +1872,7 @@ export function describeRules(targets: [string, StartTarget][]): void {
         const eve = await w.h.signUp(nextPhoneNumber());
         await w.as(eve).call('doc.set', { path: `users/${eve.uid}`, data: profile(eve.uid, eve.phoneNumber) });
         // A name let go of is free for the next one.
-        await w.as(w.alice).call('doc.update', { path, fields: { username: `${w.aliceName}-2` } });
+        await w.as(w.alice).call('doc.update', { path, fields: { username: w.encrypted(`${w.alicePlain}-2`) } });
         await w.as(w.bob).call('doc.update', { path: `users/${w.bob.uid}`, fields: { username: w.aliceName } });
         expect(await w.h.getDocument(`users/${w.bob.uid}`)).toMatchObject({
           username: w.aliceName,

@@ -24,6 +24,11 @@ function answerFor(error: NodeJS.ErrnoException): [status: number, error: CloudE
   }
 }
 
+/** What the parser had read says whether the request was HEAD; the method comes first on the line. */
+function isHead(rawPacket: unknown): boolean {
+  return Buffer.isBuffer(rawPacket) && rawPacket.subarray(0, 5).toString('latin1') === 'HEAD ';
+}
+
 /**
  * Answers a request the HTTP parser could not read, then closes the connection. The answer says
  * `Connection: close`, so a client that reuses connections opens a new one instead of seeing a reset.
@@ -39,11 +44,13 @@ export function handleClientError(this: FastifyInstance, error: NodeJS.ErrnoExce
     return;
   }
   const body = JSON.stringify(answer.toJSON());
+  // An answer to HEAD has no body, whatever went wrong: the client would read the body as the next answer.
+  const head = isHead((error as { rawPacket?: unknown }).rawPacket);
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
       'Connection: close\r\n' +
       'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${head ? '' : body}`,
   );
   socket.destroySoon();
 }

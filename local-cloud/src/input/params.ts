@@ -106,6 +106,9 @@ const opSchemas: { [K in RpcOp]: z.ZodType<OpParams<K>> } = {
   'groups.joinByLink': z.strictObject({ link: z.string() }),
   'contacts.findUsers': z.strictObject({ phoneNumbers: z.array(z.string()) }),
   'account.logOut': z.strictObject({ pushToken: z.string().nullable() }),
+  'locks.set': z.strictObject({ roomId: z.string(), code: z.string(), recoveryCode: z.string() }),
+  'locks.check': z.strictObject({ roomId: z.string(), kind: z.enum(['code', 'recovery']), value: z.string() }),
+  'locks.change': z.strictObject({ roomId: z.string(), oldCode: z.string(), newCode: z.string() }),
 };
 
 const subSchemas: { [K in SubKind]: z.ZodType<SubParams<K>> } = {

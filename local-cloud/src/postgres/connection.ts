@@ -74,6 +74,9 @@ export async function openPostgres(url: string, options: OpenOptions): Promise<P
     max: options.maxConnections ?? 20,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     keepAlive: true,
+    // Statements made one after another without waiting go out at once: a transaction's BEGIN
+    // travels with its first read, its change-log append with its COMMIT.
+    pipeline: true,
     types,
   });
   // A pooled client that loses its server while idle emits here; without a listener the process would crash.

@@ -6,8 +6,11 @@ import { startNodeEvents } from './nodeEvents';
 
 /** A group spends most of its time waiting on round trips to the database, so several run at once. */
 const POSTGRES_GROUPS_IN_FLIGHT = 12;
-/** A group that loses to a concurrent one runs again whole: a large one kept losing while its ops waited. */
-const POSTGRES_OPS_PER_GROUP = 4;
+/**
+ * One op a transaction: each takes its row locks in one order (the room, then the profile its rules
+ * read), where ops of several rooms in one transaction would take them in any order and deadlock.
+ */
+const POSTGRES_OPS_PER_GROUP = 1;
 
 export interface PostgresDeploymentOptions {
   log: StoreLog;

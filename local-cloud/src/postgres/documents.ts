@@ -32,9 +32,14 @@ import { LOCKS, SCHEMA } from './documentsSchema';
 import { readInSnapshot } from './liveReads';
 
 /**
- * Documents in PostgreSQL, laid out as in the SQLite store, shared by every node. Transactions are
- * SERIALIZABLE and run again from the start when they lose to a concurrent one; each appends its
- * writes to the change log, which every node tails to tell its watchers in position order.
+ * Documents in PostgreSQL, laid out as in the SQLite store, shared by every node. A transaction that
+ * reads documents only by path runs READ COMMITTED and locks each row it reads until it ends (a write
+ * lock on what it reads to write, a read lock on the rest): two writers of one room wait for each
+ * other instead of one of them failing and running again, and each reads the other's result. One that
+ * queries, reads a document it finds absent without writing it, or reaches another store, runs
+ * again from the start as SERIALIZABLE, which judges what row locks cannot. Either runs again when it
+ * loses to a concurrent one; each appends its writes to the change log, which every node tails to
+ * tell its watchers in position order.
  */
 
 /** Bump when what the index tables hold changes: they are then rebuilt from the documents. */
@@ -109,6 +114,12 @@ function indexRows(indexes: IndexLookup, collection: string, data: DocumentData)
 
 const SQL = {
   get: 'SELECT data FROM documents WHERE path = $1',
+  getShared: 'SELECT data FROM documents WHERE path = $1 FOR SHARE',
+  getExclusive: 'SELECT data FROM documents WHERE path = $1 FOR UPDATE',
+  /** A document to write and the one it hangs under, read to judge it, each locked as it is used. */
+  getTwoLocked: `SELECT path, data FROM (SELECT path, data FROM documents WHERE path = $1 FOR UPDATE) written
+    UNION ALL SELECT path, data FROM (SELECT path, data FROM documents WHERE path = $2 FOR SHARE) judged`,
+  getTwoShared: 'SELECT path, data FROM documents WHERE path = ANY (ARRAY[$1, $2]) FOR SHARE',
   /** Two documents by path, each found through the path index on its own. */
   getTwo: `SELECT path, data FROM documents WHERE path = $1
     UNION ALL SELECT path, data FROM documents WHERE path = $2`,
@@ -188,6 +199,23 @@ async function prepareTables(client: PoolClient, indexes: IndexLookup, indexVers
 /** Raised inside a transaction's run when it lost to a concurrent one; the whole run starts again. */
 class Conflict extends Error {}
 
+/** How a run guards what it reads: row locks under READ COMMITTED, or SERIALIZABLE. */
+type Isolation = 'locking' | 'serializable';
+
+const BEGIN: Record<Isolation, string> = {
+  locking: 'BEGIN ISOLATION LEVEL READ COMMITTED',
+  serializable: 'BEGIN ISOLATION LEVEL SERIALIZABLE',
+};
+
+function commit(client: PoolClient): Promise<unknown> {
+  return client.query('COMMIT');
+}
+
+/** A concurrent create of the same path, which READ COMMITTED reports as a duplicate key. */
+function isDuplicate(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === '23505';
+}
+
 function pause(attempt: number): Promise<void> {
   const ms = Math.random() * Math.min(MAX_BACKOFF_MS, 2 ** attempt);
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -252,38 +280,117 @@ export async function openPostgresDocumentStore(
   /**
    * One run of a transaction on its connection: the writes it made, and whether it must be run again.
    * Unless `careful`, steps run without savepoints, two round trips each saved: the first step that
-   * faults ends the run, and the transaction runs again carefully, each step in a savepoint.
+   * faults ends the run, and the transaction runs again carefully, each step in a savepoint. A run
+   * with row locks that meets what they cannot guard ends too (`escalate`), to run again SERIALIZABLE.
    */
-  function attempt(client: PoolClient, careful: boolean) {
+  function attempt(client: PoolClient, careful: boolean, isolation: Isolation) {
+    const locking = isolation === 'locking';
     const state = {
       conflicted: false,
       /** A step faulted with no savepoint to undo it alone. */
       faulted: false,
+      /** The run needs SERIALIZABLE: it queried, or reached another store. */
+      escalate: false,
       broken: null as unknown,
       /** Every write in the order made, each with what it replaced, as the SQLite store tells them. */
       writes: [] as LoggedWrite[],
     };
     let savepoints = 0;
     /**
-     * The stored text of each path this run read or wrote, null for none. The snapshot holds for the
-     * whole run, so a path read again (a room read by each rule of each message) needs no round trip.
+     * The stored text of each path this run read or wrote, null for none. The snapshot (or the row
+     * lock) holds for the whole run, so a path read again (a room read by each rule of each message)
+     * needs no round trip.
      */
     const known = new Map<string, string | null>();
+    /** Paths read under row locks and found absent: no lock guards them, unless the run writes them itself. */
+    const absent = new Set<string>();
+
+    const stop = (): never => {
+      throw new Conflict('The transaction must run again');
+    };
+
+    let begun = false;
+    /** The statement, after BEGIN when it is the run's first: a read, so it goes out with BEGIN in one round trip. */
+    const send = async (sql: string, params: unknown[]) => {
+      if (begun) return (await client.query(sql, params)).rows;
+      begun = true;
+      if (!sql.startsWith('SELECT')) {
+        await client.query(BEGIN[isolation]);
+        return (await client.query(sql, params)).rows;
+      }
+      const begin = client.query(BEGIN[isolation]);
+      const read = client.query(sql, params);
+      read.catch(() => undefined);
+      await begin;
+      return (await read).rows;
+    };
 
     const run: Run = async (sql, params) => {
-      if (state.conflicted || state.faulted) throw new Conflict('The transaction conflicted with a concurrent one');
+      if (state.conflicted || state.faulted || state.escalate) stop();
       if (state.broken) throw storeFailure(state.broken);
       try {
-        return (await client.query(sql, params)).rows;
+        return (await send(sql, params)) as never;
       } catch (e) {
-        if (isConflict(e)) {
+        if (isConflict(e) || (locking && isDuplicate(e))) {
           state.conflicted = true;
-          throw new Conflict('The transaction conflicted with a concurrent one');
+          stop();
         }
         if (isConnectionError(e)) state.broken = e;
         throw storeFailure(e);
       }
     };
+
+    /**
+     * A query under row locks: its statement sees what had committed when it began, and the rows read
+     * before it stay as they were, locked, so a run that writes nothing and reads nothing after its one
+     * query read one state. Anything else ends a locking run, to run again SERIALIZABLE.
+     */
+    let queried = false;
+    const guardLocked = () => {
+      if (locking && queried) {
+        state.escalate = true;
+        stop();
+      }
+    };
+    const querying: Run = (sql, params) => {
+      guardLocked();
+      if (locking && state.writes.length > 0) {
+        state.escalate = true;
+        stop();
+      }
+      queried = true;
+      return run(sql, params);
+    };
+
+    /** Reads the path (and, the first time, the document it hangs under) into `known`. */
+    async function fetch(path: string, forWrite: boolean): Promise<void> {
+      guardLocked();
+      // The rules of a document under another (a message in its room) read that one too: both come in one round trip.
+      const parent = parentPath(path);
+      const withParent = parent !== null && !known.has(parent);
+      let rows: Row[];
+      if (!locking) {
+        rows = withParent
+          ? await run<Row>(SQL.getTwo, [path, parent])
+          : (await run<{ data: string }>(SQL.get, [path])).map((r) => ({ path, data: r.data }));
+      } else if (withParent) {
+        rows = await run<Row>(forWrite ? SQL.getTwoLocked : SQL.getTwoShared, [path, parent]);
+      } else {
+        const sql = forWrite ? SQL.getExclusive : SQL.getShared;
+        rows = (await run<{ data: string }>(sql, [path])).map((r) => ({ path, data: r.data }));
+      }
+      for (const p of withParent ? [path, parent] : [path]) {
+        const text = rows.find((r) => r.path === p)?.data ?? null;
+        known.set(p, text);
+        if (locking && text === null) absent.add(p);
+      }
+    }
+
+    /** A write under row locks needs its row locked first, so that what it replaces is the latest. */
+    async function lockForWrite(path: string): Promise<void> {
+      guardLocked();
+      if (locking && !known.has(path)) await fetch(path, true);
+    }
 
     function record(path: string, collection: string, before: string | null, after: string | null): void {
       state.writes.push({ path, collection, before, after });
@@ -291,28 +398,17 @@ export async function openPostgresDocumentStore(
     }
 
     const tx: DocumentTransaction = {
-      ...reads(run),
-      async get(path) {
-        let text = known.get(path);
-        if (text === undefined) {
-          // The rules of a document under another (a message in its room) read that one too: both come in one round trip.
-          const parent = parentPath(path);
-          if (parent === null || known.has(parent)) {
-            const rows = await run<{ data: string }>(SQL.get, [path]);
-            text = rows[0]?.data ?? null;
-          } else {
-            const rows = await run<Row>(SQL.getTwo, [path, parent]);
-            text = rows.find((r) => r.path === path)?.data ?? null;
-            known.set(parent, rows.find((r) => r.path === parent)?.data ?? null);
-          }
-          known.set(path, text);
-        }
+      ...reads(querying),
+      async get(path, judging = false) {
+        if (!known.has(path)) await fetch(path, !judging);
+        const text = known.get(path)!;
         return text === null ? null : decodeDocument(text);
       },
       async put(path, data) {
+        await lockForWrite(path);
         const { collection, id } = parseDocumentPath(path);
         const text = JSON.stringify(encodeData(data));
-        // Found absent in this run: PostgreSQL reports a concurrent create of the path as a serialization failure.
+        // Found absent in this run: a concurrent create of the path fails this one, to run again.
         const creating = known.get(path) === null;
         let rows: { data: string }[];
         if (indexes.fieldsOf(collection).size === 0) {
@@ -325,6 +421,7 @@ export async function openPostgresDocumentStore(
         record(path, collection, creating ? null : (rows[0]?.data ?? null), text);
       },
       async delete(path) {
+        await lockForWrite(path);
         const { collection } = parseDocumentPath(path);
         const sql = indexes.fieldsOf(collection).size === 0 ? SQL.deletePlain : SQL.deleteIndexed;
         const rows = await run<{ data: string }>(sql, [path]);
@@ -337,7 +434,7 @@ export async function openPostgresDocumentStore(
           try {
             return await fn();
           } catch (e) {
-            if (!state.conflicted && !state.broken) state.faulted = true;
+            if (!state.conflicted && !state.broken && !state.escalate) state.faulted = true;
             throw e;
           }
         }
@@ -348,7 +445,7 @@ export async function openPostgresDocumentStore(
         try {
           result = await fn();
         } catch (e) {
-          if (!state.conflicted && !state.broken) {
+          if (!state.conflicted && !state.broken && !state.escalate) {
             await run(`ROLLBACK TO SAVEPOINT ${name}`, []);
             state.writes.length = kept;
             known.clear();
@@ -359,42 +456,60 @@ export async function openPostgresDocumentStore(
         return result;
       },
     };
-    return { tx, state, run };
+    /** Whether a locking run read a document it found absent and left it so: a concurrent create was not locked out. */
+    const readUnguarded = () => [...absent].some((path) => !state.writes.some((w) => w.path === path));
+    return { tx, state, run, readUnguarded, begun: () => begun };
   }
 
   type Outcome<T> =
     | { kind: 'conflict' }
     | { kind: 'faulted' }
+    | { kind: 'escalate' }
     | { kind: 'failed'; error: unknown }
     | { kind: 'done'; result: T; position: number | null };
 
   /** One run of `fn` from BEGIN to COMMIT: its result and the log position of its writes, a conflict, or a failure. */
-  async function runOnce<T>(fn: (tx: DocumentTransaction) => Promise<T>, careful: boolean): Promise<Outcome<T>> {
+  async function runOnce<T>(
+    fn: (tx: DocumentTransaction) => Promise<T>,
+    careful: boolean,
+    isolation: Isolation,
+  ): Promise<Outcome<T>> {
     let client: PoolClient;
     try {
       client = await pool.connect();
     } catch (e) {
       return { kind: 'failed', error: storeFailure(e) };
     }
-    const { tx, state, run } = attempt(client, careful);
+    const { tx, state, run, readUnguarded, begun } = attempt(client, careful, isolation);
     // A connection that fails between statements says so here rather than to no one (which would end the process).
     const lost = (e: Error) => void (state.broken ??= e);
     client.on('error', lost);
     /** Set when the connection can no longer be trusted: it is then closed, not returned to the pool. */
     let unusable: unknown = null;
-    const rollback = () => client.query('ROLLBACK').catch((e: unknown) => void (unusable = e));
+    const rollback = async () => {
+      if (begun()) await client.query('ROLLBACK').catch((e: unknown) => void (unusable = e));
+    };
     try {
-      await run('BEGIN ISOLATION LEVEL SERIALIZABLE', []);
       let outcome: { value: T } | { error: unknown };
+      // The other stores' calls made in `fn` join this transaction, so a rerun repeats none of them.
+      // Row locks guard none of their tables: they run SERIALIZABLE.
+      const joined = (sql: string, params: readonly unknown[] = []) => {
+        if (isolation === 'locking') {
+          state.escalate = true;
+          return Promise.reject(new Conflict('The transaction must run again'));
+        }
+        return run(sql, [...params]);
+      };
       try {
-        // The other stores' calls made in `fn` join this transaction, so a rerun repeats none of them.
-        outcome = {
-          value: await connection.joining({ query: (sql, params = []) => run(sql, [...params]) }, () => fn(tx)),
-        };
+        outcome = { value: await connection.joining({ query: joined as never }, () => fn(tx)) };
       } catch (e) {
         outcome = { error: e };
       }
       if (state.broken) return { kind: 'failed', error: storeFailure(state.broken) };
+      if (state.escalate || (!state.conflicted && isolation === 'locking' && readUnguarded())) {
+        await rollback();
+        return { kind: 'escalate' };
+      }
       if (state.faulted) {
         await rollback();
         return { kind: 'faulted' };
@@ -405,9 +520,31 @@ export async function openPostgresDocumentStore(
           ? { kind: 'failed', error: outcome.error }
           : { kind: 'conflict' };
       }
-      const position = state.writes.length > 0 ? await appendChanges(client, encodeWrites(state.writes)) : null;
+      if (state.writes.length === 0) {
+        if (begun()) await commit(client);
+        return { kind: 'done', result: outcome.value, position: null };
+      }
+      // The append and the COMMIT go out together; a failed append leaves the COMMIT to roll back.
+      const appended = appendChanges(client, encodeWrites(state.writes));
+      const committed = commit(client);
+      committed.catch(() => undefined);
+      let position: number;
       try {
-        await client.query('COMMIT');
+        position = await appended;
+      } catch (e) {
+        const ended = await committed.then(
+          () => true,
+          () => false,
+        );
+        if (!ended) await rollback();
+        if (isConnectionError(e)) {
+          unusable = e;
+          return { kind: 'failed', error: storeFailure(e) };
+        }
+        return isConflict(e) ? { kind: 'conflict' } : { kind: 'failed', error: e };
+      }
+      try {
+        await committed;
       } catch (e) {
         if (isConflict(e)) return { kind: 'conflict' };
         unusable = e;
@@ -415,7 +552,7 @@ export async function openPostgresDocumentStore(
       }
       return { kind: 'done', result: outcome.value, position };
     } catch (e) {
-      // Only the store's own statements reach here: BEGIN, or the append.
+      // Only the store's own statements reach here: the read-only run's COMMIT.
       if (state.broken || isConnectionError(e)) {
         unusable = state.broken ?? e;
         return { kind: 'failed', error: storeFailure(e) };
@@ -440,11 +577,16 @@ export async function openPostgresDocumentStore(
     async transaction(fn) {
       if (closed) throw new CloudError('unavailable', STORE_CLOSED);
       let careful = false;
+      let isolation: Isolation = 'locking';
       for (let n = 1; ; n++) {
-        const run = await runOnce(fn, careful);
+        const run = await runOnce(fn, careful, isolation);
         if (run.kind === 'failed') throw run.error;
         if (run.kind === 'faulted') {
           careful = true;
+          continue;
+        }
+        if (run.kind === 'escalate') {
+          isolation = 'serializable';
           continue;
         }
         if (run.kind === 'done') {

@@ -54,8 +54,12 @@ async function readOnce<T>(pool: pg.Pool, read: (run: Run) => Promise<T>): Promi
   const lost = (e: Error) => void (broken ??= e);
   client.on('error', lost);
   try {
-    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    const { rows } = await client.query<{ snapshot: string }>('SELECT pg_current_snapshot()::text AS snapshot');
+    // Sent together: the snapshot is the transaction's, taken by its first statement.
+    const begin = client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const taken = client.query<{ snapshot: string }>('SELECT pg_current_snapshot()::text AS snapshot');
+    taken.catch(() => undefined);
+    await begin;
+    const { rows } = await taken;
     const snapshot = parseSnapshot(rows[0]!.snapshot);
     const value = await read(async (sql, params) => (await client.query(sql, params)).rows);
     await client.query('COMMIT');

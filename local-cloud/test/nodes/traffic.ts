@@ -44,6 +44,8 @@ export interface LiveMessages {
   /** The paths of the newest snapshot. */
   current(): string[];
   errors: string[];
+  /** Resolves once every one of `paths` has been added, at the snapshot that adds the last; rejects if the listener ends first. */
+  hasAll(paths: readonly string[]): Promise<void>;
   stop: Unsubscribe;
 }
 
@@ -52,19 +54,42 @@ export function liveMessages(client: SignedInClient, roomId: string): Promise<Li
   const added: string[] = [];
   const errors: string[] = [];
   let current: string[] = [];
+  const seen = new Set<string>();
+  let waiters: { paths: readonly string[]; resolve(): void; reject(e: Error): void }[] = [];
+  const settleWaiters = () => {
+    waiters = waiters.filter((w) => {
+      if (errors.length > 0) w.reject(new Error(`The live query of ${roomId} ended: ${errors[0]}`));
+      else if (w.paths.every((p) => seen.has(p))) w.resolve();
+      else return true;
+      return false;
+    });
+  };
   return new Promise((resolve) => {
     const live: LiveMessages = {
       added,
       current: () => current,
       errors,
+      hasAll: (paths) =>
+        new Promise<void>((resolve, reject) => {
+          waiters.push({ paths, resolve, reject });
+          settleWaiters();
+        }),
       stop: onSnapshot(
         query(collection(client.cloud.firestore, 'chatrooms', roomId, 'messages'), orderBy('time', 'desc')),
         (snapshot) => {
-          for (const change of snapshot.docChanges()) if (change.type === 'added') added.push(change.doc.ref.path);
+          for (const change of snapshot.docChanges()) {
+            if (change.type !== 'added') continue;
+            added.push(change.doc.ref.path);
+            seen.add(change.doc.ref.path);
+          }
+          settleWaiters();
           current = snapshot.docs.map((d) => d.ref.path);
           resolve(live);
         },
-        (error) => errors.push(error.toString()),
+        (error) => {
+          errors.push(error.toString());
+          settleWaiters();
+        },
       ),
     };
   });

@@ -128,7 +128,7 @@ describe('a database that goes away and comes back', () => {
     await Promise.all(Array.from({ length: 4 }, () => db.query('SELECT pg_sleep(0.01)')));
     await fault();
     if (staysDown) {
-      // Each call is made only when it is awaited: one made early could fail before anything listens.
+      // Made one at a time: a call made early could fail before anything awaits it.
       for (const call of [() => db.query('SELECT 1'), () => db.transaction((tx) => tx.query('SELECT 1'))]) {
         const error = await failure(call());
         expect(isCloudError(error) && [error.code, error.message]).toEqual(['unavailable', DATABASE_UNREACHABLE]);

@@ -276,11 +276,11 @@ describe('PostgreSQL change log across nodes', () => {
     const bothRead = new Promise<void>((resolve) => (release = resolve));
     let reads = 0;
     const runs = { a: 0, b: 0 };
-    // As a new message's rules do: read the room, find the message's path absent, then write it.
+    // As a new message's rules do: read the room to judge it, find the message's path absent, then write it.
     const post = (store: PostgresDocumentStore, who: 'a' | 'b', id: number) =>
       store.transaction(async (tx) => {
         runs[who]++;
-        expect(await tx.get('rooms/r')).not.toBeNull();
+        expect(await tx.get('rooms/r', true)).not.toBeNull();
         expect(await tx.get(`rooms/r/messages/${id}`)).toBeNull();
         if (++reads === 2) release();
         await bothRead;

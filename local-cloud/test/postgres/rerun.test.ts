@@ -9,15 +9,15 @@ import { createDatabase } from '../support/sharedPostgres';
 const INSERT = `INSERT INTO documents (path, collection, id, data) VALUES ($1, 'probe', $2, '{}')`;
 
 /**
- * Makes the running transaction lose a deadlock to another connection: each holds one of two new
- * documents and waits for the other's. The other waits longer before it looks, so this one is picked.
+ * Makes the running transaction, which holds `probe/a`, lose a deadlock to another connection: each
+ * holds one of two new documents and waits for the other's. The other waits longer before it looks,
+ * so this one is picked.
  */
 async function loseDeadlock(url: string, tx: DocumentTransaction): Promise<void> {
   const other = new pg.Client({ connectionString: url });
   const watcher = new pg.Client({ connectionString: url });
   await Promise.all([other.connect(), watcher.connect()]);
   try {
-    await tx.put('probe/a', {});
     await other.query("BEGIN; SET LOCAL deadlock_timeout = '20s'");
     await other.query(INSERT, ['probe/b', 'b']);
     const [{ pid }] = (await other.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows as [{ pid: number }];
@@ -47,19 +47,23 @@ async function engineLosingOnce() {
   let runs = 0;
   const documents: DocumentStore = {
     ...real,
-    transaction: (fn) => {
-      let first = true;
-      return real.transaction(async (tx) => {
+    transaction: (fn) =>
+      real.transaction(async (tx) => {
         runs++;
         const result = await fn(tx);
-        if (loseNext && first) {
-          first = false;
+        // A run that has already ended itself, to run again otherwise, cannot hold the first document.
+        if (
+          loseNext &&
+          (await tx.put('probe/a', {}).then(
+            () => true,
+            () => false,
+          ))
+        ) {
           loseNext = false;
           await loseDeadlock(url, tx);
         }
         return result;
-      });
-    },
+      }),
   };
   const { auth, files, mirror, push, links } = shared;
   const engine: Engine = createEngine({
@@ -90,7 +94,8 @@ describe('a group run again after a conflict on PostgreSQL', () => {
     loseOnce();
     const before = runs();
     const { session, user } = await engine.call(null, 'auth.signIn', { verificationId, code });
-    expect(runs() - before).toBe(2);
+    // A first run under row locks ends at the sign-in store, which they do not guard; the SERIALIZABLE run loses once.
+    expect(runs() - before).toBe(3);
 
     expect(await engine.call(session, 'auth.currentUser', {})).toMatchObject({ user: { uid: user.uid, phoneNumber } });
     expect(await sql('SELECT count(*) AS n FROM auth_accounts')).toEqual([{ n: 1 }]);

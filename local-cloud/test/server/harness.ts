@@ -43,7 +43,9 @@ export async function startTestCloud(opts: Partial<LocalCloudOptions> = {}): Pro
     const response = await fetch(cloud.url + path, { redirect: 'manual', ...init });
     const text = await response.text();
     let body: unknown = text;
-    if ((response.headers.get('content-type') ?? '').startsWith('application/json')) body = JSON.parse(text);
+    // An answer to HEAD names its type but has no body.
+    if (text !== '' && (response.headers.get('content-type') ?? '').startsWith('application/json'))
+      body = JSON.parse(text);
     return { status: response.status, body, headers: response.headers };
   }
 

@@ -85,10 +85,17 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export interface ClusterOptions {
+  /** The folder the cluster's own folder is made in; the system's temporary folder unless given. */
+  parentDir?: string;
+  /** More server settings, e.g. `shared_preload_libraries`. */
+  settings?: Record<string, string>;
+}
+
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = findPostgresBinaries();
   const user = serverUser();
-  const root = mkdtempSync(join(tmpdir(), 'nollo-pg-'));
+  const root = mkdtempSync(join(options.parentDir ?? tmpdir(), 'nollo-pg-'));
   const data = join(root, 'data');
   const sockets = join(root, 'sockets');
   const logPath = join(root, 'server.log');
@@ -167,6 +174,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       'synchronous_commit=on',
       '-c',
       'max_connections=300',
+      ...Object.entries(options.settings ?? {}).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
     ]);
     try {
       return spawn(command, args, { cwd: root, stdio: ['ignore', log, log] });

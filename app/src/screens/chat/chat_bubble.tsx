@@ -1,8 +1,9 @@
 import { memo, useRef } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import type { MessageModel } from '../../models/message_model';
 import { useAppTheme } from '../../resources/colors';
+import { themedStyles } from '../../resources/themed_styles';
 import { useScreenSize } from '../../widgets/web_column';
 import type { BubbleLook } from './bubble/bubble_frame';
 import { FileBubble } from './bubble/file_bubble';
@@ -55,13 +56,14 @@ export const MessageWidget = memo(function MessageWidget({
   tapGuard,
   nicNames,
 }: MessageWidgetProps) {
+  const styles = useStyles();
   const colors = useAppTheme((state) => state.colors);
   const screen = useScreenSize();
   const longPressed = useRef(false);
 
   if (message.messageType === 'adminAction') {
     return (
-      <Text style={[styles.adminNotice, { color: colors.textColor }]} testID="admin-notice">
+      <Text style={styles.adminNotice} testID="admin-notice">
         {message.text ?? ''}
       </Text>
     );
@@ -134,7 +136,7 @@ function MessageBody({
   }
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', marginVertical: 4, paddingHorizontal: 10 },
-  adminNotice: { fontSize: 14, textAlign: 'center', marginVertical: 6, paddingHorizontal: 16 },
-});
+  adminNotice: { fontSize: 14, textAlign: 'center', marginVertical: 6, paddingHorizontal: 16, color: colors.textColor },
+}));

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions, type TextInput } from 'react-native';
+import { Pressable, Text, View, useWindowDimensions, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
@@ -35,6 +35,7 @@ import { useConversationActions } from './person_menu';
 import { CheckUserOnline } from './widgets/online_widget';
 import { ConversationSearchPanel } from './search/conversation_search_panel';
 import { rolesIn } from '../../controller/group_roles';
+import { themedStyles } from '../../resources/themed_styles';
 
 /** Menu entries open their screen or dialog this long after the tap, once the menu has gone. */
 export const MENU_ACTION_DELAY_MS = 500;
@@ -56,6 +57,7 @@ function logFailure(what: string) {
 
 /** A one-to-one conversation or a group: header, messages and the bar to write in. */
 export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
+  const styles = useStyles();
   const { height } = useWindowDimensions();
   const colors = useAppTheme((state) => state.colors);
   const ownId = useBottomController((state) => state.profile.uid) ?? '';
@@ -125,7 +127,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
 
   const personHeader = (roomState.room.roomId ?? '') === '';
   return (
-    <View style={[styles.screen, { backgroundColor: colors.backgroundcolor }]} testID="chat-screen">
+    <View style={styles.screen} testID="chat-screen">
       <LinearGradient
         colors={[colors.gradient1Light, colors.gradient2Light]}
         start={{ x: 0, y: 0 }}
@@ -159,7 +161,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
           />
         )}
       </SafeAreaView>
-      <View style={[styles.sheet, { backgroundColor: colors.backgroundcolor }]}>
+      <View style={styles.sheet}>
         <MessageList
           stream={stream}
           isGroup={isGroup}
@@ -177,7 +179,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
       {canSend ? (
         <>
           {replyActive && replyMessage !== null && (
-            <View style={[styles.replyPanel, { backgroundColor: colors.replyPanel }]}>
+            <View style={styles.replyPanel}>
               <ReplyMessageWidget message={replyMessage} onClose={() => sender.endReply()} />
             </View>
           )}
@@ -186,7 +188,7 @@ export function ChatScreen({ clearedChat, ...inputs }: ChatScreenProps) {
         </>
       ) : (
         <SafeAreaView edges={['bottom']}>
-          <Text style={[styles.adminOnly, { color: colors.textColor }]}>{ADMIN_ONLY_TEXT}</Text>
+          <Text style={styles.adminOnly}>{ADMIN_ONLY_TEXT}</Text>
         </SafeAreaView>
       )}
       <UploadProgressOverlay sender={sending.media} />
@@ -241,7 +243,7 @@ interface PersonHeaderProps {
 }
 
 function PersonHeader({ otherUser, entries, onPicture }: PersonHeaderProps) {
-  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   return (
     <View style={styles.header} testID="person-header">
       <BackArrow />
@@ -249,7 +251,7 @@ function PersonHeader({ otherUser, entries, onPicture }: PersonHeaderProps) {
         <Avatar uri={otherUser.shownPicture} />
       </Pressable>
       <View style={styles.titleColumn}>
-        <Text style={[styles.title, { color: colors.onAccent }]} numberOfLines={1}>
+        <Text style={styles.title} numberOfLines={1}>
           {otherUser.shownName}
         </Text>
         <CheckUserOnline userId={otherUser.uid ?? ''} />
@@ -279,7 +281,7 @@ function GroupHeader({
   onSearch,
   onOpenDetails,
 }: GroupHeaderProps) {
-  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   const searchEntry: PopupMenuEntry = {
     label: 'Search',
     icon: <MaterialIcons name="search" size={20} />,
@@ -301,13 +303,13 @@ function GroupHeader({
       >
         <Avatar uri={room.groupImage ?? ''} />
         <View style={styles.titleColumn}>
-          <Text style={[styles.title, { color: colors.onAccent }]} numberOfLines={1} testID="group-header-name">
+          <Text style={styles.title} numberOfLines={1} testID="group-header-name">
             {room.groupName ?? ''}
           </Text>
           {!isGroup && (
             <View style={styles.onlineRow}>
-              <View style={[styles.onlineDot, { backgroundColor: colors.onlineDot }]} />
-              <Text style={[styles.online, { color: colors.onGradientSubText }]}>Online</Text>
+              <View style={styles.onlineDot} />
+              <Text style={styles.online}>Online</Text>
             </View>
           )}
         </View>
@@ -318,22 +320,29 @@ function GroupHeader({
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
+const useStyles = themedStyles((colors) => ({
+  screen: { flex: 1, backgroundColor: colors.backgroundcolor },
   band: { position: 'absolute', top: 0, left: 0, right: 0 },
   header: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
   titleColumn: { flex: 1 },
   detailsOpener: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
-  title: { fontSize: 16, fontWeight: 'bold' },
+  title: { fontSize: 16, fontWeight: 'bold', color: colors.onAccent },
   onlineRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  onlineDot: { width: 8, height: 8, borderRadius: 4 },
-  online: { fontSize: 14 },
-  sheet: { flex: 1, borderTopLeftRadius: 25, borderTopRightRadius: 25, overflow: 'hidden' },
+  onlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.onlineDot },
+  online: { fontSize: 14, color: colors.onGradientSubText },
+  sheet: {
+    flex: 1,
+    borderTopLeftRadius: 25,
+    borderTopRightRadius: 25,
+    overflow: 'hidden',
+    backgroundColor: colors.backgroundcolor,
+  },
   replyPanel: {
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
     marginHorizontal: 8,
     padding: 10,
+    backgroundColor: colors.replyPanel,
   },
-  adminOnly: { textAlign: 'center', fontSize: 14, paddingVertical: 16 },
-});
+  adminOnly: { textAlign: 'center', fontSize: 14, paddingVertical: 16, color: colors.textColor },
+}));

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useContext } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import type { ChatRoomController } from '../../controller/chat_room_controller';
@@ -9,6 +9,7 @@ import type { Outbox } from '../../controller/outbox';
 import { useLiveUser } from '../../controller/live_user';
 import type { MessageModel } from '../../models/message_model';
 import { useAppTheme } from '../../resources/colors';
+import { themedStyles } from '../../resources/themed_styles';
 import { useCloud } from '../../services/cloud_context';
 import { showBottomSheet } from '../../widgets/dialogs';
 
@@ -27,6 +28,7 @@ const DeliveryContext = createContext<DeliveryView | null>(null);
 export const DeliveryProvider = DeliveryContext.Provider;
 
 function ReaderRow({ uid }: { uid: string }) {
+  const styles = useStyles();
   const color = useAppTheme((state) => state.colors.textColor);
   const user = useLiveUser(useCloud().firestore, uid);
   return (
@@ -41,6 +43,7 @@ function showReaders(readers: readonly string[]) {
 }
 
 function ReadersSheet({ readers }: { readers: readonly string[] }) {
+  const styles = useStyles();
   const color = useAppTheme((state) => state.colors.textColor);
   return (
     <View style={styles.sheet} testID="readers-sheet">
@@ -60,6 +63,7 @@ export function DeliveryMark({ message }: { message: MessageModel }) {
 }
 
 function OwnDeliveryMark({ message, view }: { message: MessageModel; view: DeliveryView }) {
+  const styles = useStyles();
   const colors = useAppTheme((state) => state.colors);
   const queued = view.outbox((state) => state.queue.find((item) => item.message.messageId === message.messageId));
   const { seenMicros, isGroup, members, otherUserId } = useStore(view.room.store);
@@ -67,13 +71,12 @@ function OwnDeliveryMark({ message, view }: { message: MessageModel; view: Deliv
   const inputs = { queued, seenMicros, audience, senderId: view.ownId };
   const delivery = deliveryOf(message, inputs);
   const messageId = message.messageId ?? 0;
-  const style = [styles.mark, { color: colors.textColor }];
 
   if (delivery === 'waiting') {
     return (
       <View style={styles.row} testID="delivery-waiting">
         <MaterialIcons name="schedule" size={14} color={colors.iconColor} />
-        <Text style={style}>{WAITING_TEXT}</Text>
+        <Text style={styles.mark}>{WAITING_TEXT}</Text>
       </View>
     );
   }
@@ -81,12 +84,12 @@ function OwnDeliveryMark({ message, view }: { message: MessageModel; view: Deliv
     return (
       <View style={styles.row} testID="delivery-refused">
         <MaterialIcons name="error-outline" size={14} color={colors.alertRed} />
-        <Text style={[style, { color: colors.alertRed }]}>{NOT_SENT_TEXT}</Text>
+        <Text style={[styles.mark, styles.refused]}>{NOT_SENT_TEXT}</Text>
         <Pressable accessibilityRole="button" onPress={() => void view.outbox.getState().retry(messageId)}>
-          <Text style={[style, styles.action]}>Retry</Text>
+          <Text style={[styles.mark, styles.action]}>Retry</Text>
         </Pressable>
         <Pressable accessibilityRole="button" onPress={() => void view.outbox.getState().discard(messageId)}>
-          <Text style={[style, styles.action]}>Delete</Text>
+          <Text style={[styles.mark, styles.action]}>Delete</Text>
         </Pressable>
       </View>
     );
@@ -104,11 +107,12 @@ function OwnDeliveryMark({ message, view }: { message: MessageModel; view: Deliv
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignSelf: 'flex-end', alignItems: 'center', marginRight: 12, gap: 4 },
-  mark: { fontSize: 12 },
+  mark: { fontSize: 12, color: colors.textColor },
+  refused: { color: colors.alertRed },
   action: { fontWeight: 'bold', marginLeft: 8, textDecorationLine: 'underline' },
   sheet: { padding: 16, gap: 8 },
   sheetTitle: { fontSize: 16, fontWeight: 'bold' },
   reader: { fontSize: 15 },
-});
+}));

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import type { Ref } from 'react';
-import { Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
+import { Pressable, TextInput, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import addSquareIcon from '../../../assets/icons/add-square.svg';
@@ -12,6 +12,7 @@ import sendIcon from '../../../assets/icons/send.svg';
 import addContentPicture from '../../../assets/images/addcontent.png';
 import cameraPicture from '../../../assets/images/camera.png';
 import { useAppTheme } from '../../resources/colors';
+import { themedStyles } from '../../resources/themed_styles';
 import { withoutBrowserOutline } from '../../widgets/field_focus';
 import type { TextController } from '../../widgets/text_field';
 
@@ -41,25 +42,26 @@ export function InputBar({
   onRecord,
   recording = false,
 }: InputBarProps) {
+  const styles = useStyles();
   const { height } = useWindowDimensions();
   const dark = useAppTheme((state) => state.dark);
   const colors = useAppTheme((state) => state.colors);
   const recordSize = height * 0.06;
 
   return (
-    <SafeAreaView edges={['bottom']} style={{ backgroundColor: colors.backgroundcolor }}>
-      <View style={[styles.panel, { height: height * 0.08, backgroundColor: colors.white }]} testID="chat-input-bar">
+    <SafeAreaView edges={['bottom']} style={styles.bar}>
+      <View style={[styles.panel, { height: height * 0.08 }]} testID="chat-input-bar">
         <Pressable accessibilityRole="button" accessibilityLabel="Attach a file" onPress={onAttach} hitSlop={6}>
           <Image source={dark ? addContentPicture : addSquareIcon} style={styles.picture} contentFit="contain" />
         </Pressable>
         <Pressable accessibilityRole="button" accessibilityLabel="Send a picture" onPress={onCamera} hitSlop={6}>
           <Image source={dark ? cameraPicture : cameraIcon} style={styles.picture} contentFit="contain" />
         </Pressable>
-        <View style={[styles.field, { height: height * 0.06, backgroundColor: colors.messageFieldFill }]}>
+        <View style={[styles.field, { height: height * 0.06 }]}>
           <TextInput
             ref={inputRef}
             testID="message-text-field"
-            style={[styles.input, { color: colors.textColor }]}
+            style={styles.input}
             value={controller.text}
             onChangeText={controller.setText}
             placeholder={MESSAGE_HINT}
@@ -99,8 +101,10 @@ export function InputBar({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
+  bar: { backgroundColor: colors.backgroundcolor },
   panel: {
+    backgroundColor: colors.white,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
@@ -110,7 +114,14 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   picture: { width: PICTURE_SIZE, height: PICTURE_SIZE },
-  field: { flex: 1, flexDirection: 'row', alignItems: 'center', borderRadius: 12, paddingHorizontal: 10 },
-  input: { ...withoutBrowserOutline, flex: 1, fontSize: 15, paddingVertical: 0 },
+  field: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    backgroundColor: colors.messageFieldFill,
+  },
+  input: { ...withoutBrowserOutline, flex: 1, fontSize: 15, paddingVertical: 0, color: colors.textColor },
   send: { width: SEND_SIZE, height: SEND_SIZE },
-});
+}));

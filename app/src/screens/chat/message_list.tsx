@@ -19,6 +19,7 @@ import type { MessageJump } from '../../controller/message_jump';
 import { STREAM_ERROR_TEXT, type MessageStream, type OlderMessages } from '../../controller/message_stream';
 import type { MessageModel } from '../../models/message_model';
 import { useAppTheme } from '../../resources/colors';
+import { themedStyles } from '../../resources/themed_styles';
 import { dayChipText } from '../../resources/day_labels';
 import { MessageWidget } from './chat_bubble';
 import { DeliveryMark, DeliveryProvider, type DeliveryView } from './delivery_mark';
@@ -58,13 +59,10 @@ export interface MessageListProps {
 
 /** The date chip heading a day: " Today ", " Yesterday " or the date, centred. */
 export function DateChip({ label }: { label: string }) {
-  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   return (
-    <View
-      style={[styles.chip, { backgroundColor: colors.dayChip, borderColor: colors.bubbleEdge }]}
-      testID={`day-chip-${label}`}
-    >
-      <Text style={[styles.chipText, { color: colors.textColor }]}>{dayChipText(label, new Date())}</Text>
+    <View style={styles.chip} testID={`day-chip-${label}`}>
+      <Text style={styles.chipText}>{dayChipText(label, new Date())}</Text>
     </View>
   );
 }
@@ -77,6 +75,7 @@ interface SwipeToReplyProps {
 
 /** Pulled to the right far enough, a row starts a reply; it always springs back. */
 function SwipeToReply({ onSwipe, onDragStart, children }: SwipeToReplyProps) {
+  const styles = useStyles();
   const iconColor = useAppTheme((state) => state.colors.iconColor);
   const width = useSharedValue(0);
   const offset = useSharedValue(0);
@@ -178,11 +177,11 @@ const MessageRow = memo(function MessageRow({
 /** The room's messages, newest at the bottom; only the rows in view are laid out. Redrawn only for its own inputs. */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { status, messages, older } = useStore(props.stream.store);
-  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   if (status === 'error') {
     return (
       <View style={styles.centred}>
-        <Text style={{ color: colors.textColor }}>{STREAM_ERROR_TEXT}</Text>
+        <Text style={styles.streamError}>{STREAM_ERROR_TEXT}</Text>
       </View>
     );
   }
@@ -278,6 +277,7 @@ function MessageRows({
   older,
   jump,
 }: MessageListProps & { messages: readonly MessageModel[]; older: OlderMessages }) {
+  const styles = useStyles();
   const list = useRef<FlashListRef<MessageModel>>(null);
   const keeper = usePlaceKeeper(list);
   const scrollTo = useScrollToMessage(stream, jump, messages, list, keeper);
@@ -322,7 +322,8 @@ function MessageRows({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
+  streamError: { color: colors.textColor },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   rows: { flex: 1 },
   olderLoading: { position: 'absolute', top: 8, alignSelf: 'center' },
@@ -335,7 +336,9 @@ const styles = StyleSheet.create({
     marginTop: 5,
     alignItems: 'center',
     justifyContent: 'center',
+    backgroundColor: colors.dayChip,
+    borderColor: colors.bubbleEdge,
   },
-  chipText: { fontSize: 13 },
+  chipText: { fontSize: 13, color: colors.textColor },
   replyIcon: { position: 'absolute', left: 8, top: 0, bottom: 0, justifyContent: 'center' },
-});
+}));

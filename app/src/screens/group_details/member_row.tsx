@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import {
   memberMenu,
@@ -11,6 +11,7 @@ import {
 } from '../../controller/group_roles';
 import { useLiveUser } from '../../controller/live_user';
 import { useAppTheme } from '../../resources/colors';
+import { themedStyles } from '../../resources/themed_styles';
 import { useCloud } from '../../services/cloud_context';
 import { PopupMenu } from '../../widgets/dialogs';
 import { ProfilePicture } from '../../widgets/profile_picture';
@@ -32,6 +33,7 @@ export interface MemberRowProps {
 
 /** One member: picture, name, role and the menu of what the viewer may do with them. Nothing without a profile. */
 export function MemberRow({ memberId, nickname, facts, viewer, onAction, onOpenProfile }: MemberRowProps) {
+  const styles = useStyles();
   const colors = useAppTheme((state) => state.colors);
   const user = useLiveUser(useCloud().firestore, memberId);
   const profileNickname = useRef('');
@@ -58,7 +60,7 @@ export function MemberRow({ memberId, nickname, facts, viewer, onAction, onOpenP
         />
       </Pressable>
       {role !== '' && (
-        <Text style={[styles.role, { color: colors.roleLabel }]} testID={`member-role-${memberId}`}>
+        <Text style={styles.role} testID={`member-role-${memberId}`}>
           {role}
         </Text>
       )}
@@ -79,11 +81,11 @@ export function MemberRow({ memberId, nickname, facts, viewer, onAction, onOpenP
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   picture: { marginRight: 12 },
   name: { flexShrink: 1 },
   nameText: { fontSize: 15 },
-  role: { fontSize: 13, fontWeight: '500' },
+  role: { fontSize: 13, fontWeight: '500', color: colors.roleLabel },
   gap: { flex: 1 },
-});
+}));

@@ -1,18 +1,20 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { useAppTheme } from '../../resources/colors';
+import { themedStyles } from '../../resources/themed_styles';
 import { showAppDialog, type AppDialog } from '../../widgets/dialogs';
 import { withoutBrowserOutline } from '../../widgets/field_focus';
 
 function NicknameDialog({ initial, onUpdate }: { initial: string; onUpdate(nickname: string): void }) {
+  const styles = useStyles();
   const colors = useAppTheme((state) => state.colors);
   const [nickname, setNickname] = useState(initial);
   return (
     <View style={styles.dialog} testID="nickname-dialog">
       <TextInput
         testID="nickname-field"
-        style={[styles.input, { color: colors.textColor, borderColor: colors.outline }]}
+        style={styles.input}
         value={nickname}
         onChangeText={setNickname}
         placeholder="Enter Nick Name"
@@ -23,9 +25,9 @@ function NicknameDialog({ initial, onUpdate }: { initial: string; onUpdate(nickn
         testID="nickname-update"
         accessibilityRole="button"
         onPress={() => onUpdate(nickname)}
-        style={[styles.button, { backgroundColor: colors.accentBlue }]}
+        style={styles.button}
       >
-        <Text style={[styles.buttonLabel, { color: colors.onAccent }]}>Update</Text>
+        <Text style={styles.buttonLabel}>Update</Text>
       </Pressable>
     </View>
   );
@@ -46,9 +48,17 @@ export function showNickName(initial: string, update: (nickname: string) => Prom
   ));
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   dialog: { padding: 18, gap: 14 },
-  input: { ...withoutBrowserOutline, fontSize: 15, borderWidth: 1, borderRadius: 8, padding: 10 },
-  button: { alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
-  buttonLabel: { fontSize: 15, fontWeight: '600' },
-});
+  input: {
+    ...withoutBrowserOutline,
+    fontSize: 15,
+    borderWidth: 1,
+    borderRadius: 8,
+    padding: 10,
+    color: colors.textColor,
+    borderColor: colors.outline,
+  },
+  button: { alignItems: 'center', paddingVertical: 12, borderRadius: 8, backgroundColor: colors.accentBlue },
+  buttonLabel: { fontSize: 15, fontWeight: '600', color: colors.onAccent },
+}));

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import type { UserModel } from '../../models/user_model';
 import { useAppTheme } from '../../resources/colors';
+import { themedStyles } from '../../resources/themed_styles';
 import { ProfilePicture } from '../../widgets/profile_picture';
 
 export interface CandidateRowProps {
@@ -15,12 +16,13 @@ export interface CandidateRowProps {
 
 /** Someone who may be taken into a new group: picture, full name and the circle that chooses them. */
 export function CandidateRow({ user, selected, onToggle }: CandidateRowProps) {
+  const styles = useStyles();
   const colors = useAppTheme((state) => state.colors);
   const id = (user.uid ?? '').trim();
   return (
     <View style={styles.row} testID={`candidate-${id}`}>
       <ProfilePicture uri={user.shownPicture} size={40} />
-      <Text style={[styles.name, { color: colors.textColor }]} numberOfLines={1}>
+      <Text style={styles.name} numberOfLines={1}>
         {user.shownName}
       </Text>
       <Pressable
@@ -39,8 +41,8 @@ export function CandidateRow({ user, selected, onToggle }: CandidateRowProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
-  name: { flex: 1, fontSize: 15 },
+  name: { flex: 1, fontSize: 15, color: colors.textColor },
   circle: { width: 25, height: 25, borderRadius: 12.5, alignItems: 'center', justifyContent: 'center' },
-});
+}));

@@ -25,7 +25,7 @@ export function GroupFields({ pictureUri, name, description, onName, onDescripti
   const size = height * 0.076;
   const editable = onPickPicture !== undefined;
   return (
-    <View style={[styles.card, { backgroundColor: colors.white }]}>
+    <View style={styles.card}>
       <Pressable
         testID="group-picture-chooser"
         accessibilityRole="button"
@@ -49,17 +49,17 @@ export function GroupFields({ pictureUri, name, description, onName, onDescripti
       <View style={styles.fields}>
         <TextInput
           testID="group-name-field"
-          style={[styles.input, { color: colors.textColor }]}
+          style={styles.input}
           value={name}
           onChangeText={onName}
           editable={editable}
           placeholder="Enter Group Name"
           placeholderTextColor={colors.groupSearchBar}
         />
-        <View style={[styles.divider, { backgroundColor: colors.outline }]} />
+        <View style={styles.divider} />
         <TextInput
           testID="group-description-field"
-          style={[styles.input, { color: colors.textColor }]}
+          style={styles.input}
           value={description}
           onChangeText={onDescription}
           editable={editable}
@@ -81,9 +81,10 @@ const useStyles = themedStyles((colors) => ({
     gap: 12,
     borderWidth: 1,
     borderColor: colors.bubbleEdge,
+    backgroundColor: colors.white,
   },
   emptyPicture: { backgroundColor: colors.ofWhite, alignItems: 'center', justifyContent: 'center' },
   fields: { flex: 1 },
-  input: { ...withoutBrowserOutline, fontSize: 15, paddingVertical: 8 },
-  divider: { height: 1 },
+  input: { ...withoutBrowserOutline, fontSize: 15, paddingVertical: 8, color: colors.textColor },
+  divider: { height: 1, backgroundColor: colors.outline },
 }));

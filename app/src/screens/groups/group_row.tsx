@@ -6,7 +6,7 @@ import { groupTimeLabel } from '../../resources/time_labels';
 import { ProfilePicture } from '../../widgets/profile_picture';
 import { SwipeDeleteRow } from '../../widgets/swipe_delete_row';
 import { UnreadBadge } from '../../widgets/unread_badge';
-import { rowStyles } from '../home/conversation_row';
+import { useRowStyles } from '../home/conversation_row';
 import { capitalizeWords } from '../../controller/conversation_rows';
 
 const ACTION_SHARE = 0.26;
@@ -21,6 +21,7 @@ export interface GroupRowProps {
 
 /** One group of the Groups tab: picture, name, time, last message and unread count; swiped, it offers clearing. */
 export function GroupRow({ row, unread, now, onOpen, onDelete }: GroupRowProps) {
+  const rowStyles = useRowStyles();
   const colors = useAppTheme((state) => state.colors);
   const { height } = useWindowDimensions();
   const { room, roomId } = row;
@@ -32,7 +33,7 @@ export function GroupRow({ row, unread, now, onOpen, onDelete }: GroupRowProps) 
       testID={`group-row-${roomId}`}
       deleteTestID={`clear-group-${roomId}`}
       deleteLabel="Delete group chat"
-      style={[rowStyles.row, { backgroundColor: colors.white }]}
+      style={rowStyles.row}
       onPress={() => onOpen(row)}
       onDelete={() => onDelete(roomId)}
     >
@@ -44,11 +45,11 @@ export function GroupRow({ row, unread, now, onOpen, onDelete }: GroupRowProps) 
       />
       <View style={rowStyles.texts}>
         <View style={rowStyles.line}>
-          <Text style={[rowStyles.name, { color: colors.textColor }]} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={rowStyles.name} numberOfLines={1} ellipsizeMode="tail">
             {capitalizeWords(room.groupName ?? '')}
           </Text>
           {timeLabel !== '' && (
-            <Text testID={`group-time-label-${roomId}`} style={[rowStyles.time, { color: colors.chatSubText }]}>
+            <Text testID={`group-time-label-${roomId}`} style={rowStyles.time}>
               {timeLabel}
             </Text>
           )}
@@ -56,7 +57,7 @@ export function GroupRow({ row, unread, now, onOpen, onDelete }: GroupRowProps) 
         <View style={rowStyles.line}>
           <Text
             testID={`group-last-message-${roomId}`}
-            style={[rowStyles.lastMessage, { color: colors.chatSubText }]}
+            style={rowStyles.lastMessage}
             numberOfLines={1}
             ellipsizeMode="tail"
           >

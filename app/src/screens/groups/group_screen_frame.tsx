@@ -23,7 +23,7 @@ export function GroupScreenFrame({ title, testID, bottom, children }: GroupScree
   const colors = useAppTheme((state) => state.colors);
   const styles = useStyles();
   return (
-    <View style={[styles.screen, { backgroundColor: colors.backgroundcolor }]} testID={testID}>
+    <View style={styles.screen} testID={testID}>
       <LinearGradient colors={[colors.gradient1Light, colors.gradient2Light]} style={styles.header}>
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => Nav.back()} hitSlop={10}>
           <MaterialIcons name="arrow-back-ios" size={20} color={colors.onAccent} />
@@ -32,7 +32,7 @@ export function GroupScreenFrame({ title, testID, bottom, children }: GroupScree
           {title}
         </Text>
       </LinearGradient>
-      <View style={[styles.sheet, { backgroundColor: colors.backgroundcolor }]}>{children}</View>
+      <View style={styles.sheet}>{children}</View>
       {bottom !== undefined && <SafeAreaView edges={['bottom']}>{bottom}</SafeAreaView>}
     </View>
   );
@@ -50,7 +50,7 @@ export function BottomButton({ label, testID, onPress }: { label: string; testID
 }
 
 const useStyles = themedStyles((colors) => ({
-  screen: { flex: 1 },
+  screen: { flex: 1, backgroundColor: colors.backgroundcolor },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -60,7 +60,14 @@ const useStyles = themedStyles((colors) => ({
     paddingBottom: 44,
   },
   title: { color: colors.onAccent, fontSize: 22, fontWeight: 'bold' },
-  sheet: { flex: 1, marginTop: -24, borderTopLeftRadius: 25, borderTopRightRadius: 25, overflow: 'hidden' },
+  sheet: {
+    flex: 1,
+    marginTop: -24,
+    borderTopLeftRadius: 25,
+    borderTopRightRadius: 25,
+    overflow: 'hidden',
+    backgroundColor: colors.backgroundcolor,
+  },
   button: {
     height: 52,
     marginHorizontal: 16,

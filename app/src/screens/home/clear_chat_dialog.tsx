@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../resources/colors';
+import { themedStyles } from '../../resources/themed_styles';
 import { showCustom, showToast } from '../../widgets/helper';
 import { Nav } from '../../resources/navigation';
 import { showAppDialog, type AppDialog } from '../../widgets/dialogs';
@@ -17,41 +17,36 @@ export function ClearChatDialog({
   onCancel,
   onDelete,
 }: ClearChatDialogProps) {
-  const colors = useAppTheme((state) => state.colors);
+  const styles = useStyles();
   return (
-    <View testID="clear-chat-dialog" style={[styles.dialog, { backgroundColor: colors.white }]}>
-      <Text style={[styles.question, { color: colors.textColor }]}>{question}</Text>
-      <Text style={[styles.note, { color: colors.neutralGrey }]}>Chat will be deleted from your side.</Text>
+    <View testID="clear-chat-dialog" style={styles.dialog}>
+      <Text style={styles.question}>{question}</Text>
+      <Text style={styles.note}>Chat will be deleted from your side.</Text>
       <View style={styles.buttons}>
-        <Pressable
-          accessibilityRole="button"
-          style={[styles.button, styles.cancel, { borderColor: colors.outline }]}
-          onPress={onCancel}
-        >
-          <Text style={[styles.buttonText, { color: colors.textColor }]}>Cancel</Text>
+        <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={onCancel}>
+          <Text style={styles.buttonText}>Cancel</Text>
         </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          style={[styles.button, { backgroundColor: colors.deleteRed }]}
-          onPress={onDelete}
-        >
-          <Text style={[styles.buttonText, { color: colors.onAccent }]}>Delete</Text>
+        <Pressable accessibilityRole="button" style={[styles.button, styles.delete]} onPress={onDelete}>
+          <Text style={[styles.buttonText, styles.deleteText]}>Delete</Text>
         </Pressable>
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  card: { marginHorizontal: 18 },
-  dialog: { padding: 18 },
-  question: { fontSize: 16, fontWeight: 'bold' },
-  note: { fontSize: 12, marginTop: 8 },
+const useStyles = themedStyles((colors) => ({
+  dialog: { padding: 18, backgroundColor: colors.white },
+  question: { fontSize: 16, fontWeight: 'bold', color: colors.textColor },
+  note: { fontSize: 12, marginTop: 8, color: colors.neutralGrey },
   buttons: { flexDirection: 'row', marginTop: 18, gap: 12 },
   button: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
-  cancel: { borderWidth: 1 },
-  buttonText: { fontSize: 14, fontWeight: '600' },
-});
+  cancel: { borderWidth: 1, borderColor: colors.outline },
+  delete: { backgroundColor: colors.deleteRed },
+  buttonText: { fontSize: 14, fontWeight: '600', color: colors.textColor },
+  deleteText: { color: colors.onAccent },
+}));
+
+const dialogStyles = StyleSheet.create({ card: { marginHorizontal: 18 } });
 
 /**
  * Asks, then clears `roomId` for the signed-in user with `clear`. Once stored: "Messages deleted" and three
@@ -68,7 +63,7 @@ export function showClearChatDialog(roomId: string, clear: () => Promise<void>):
       (error: unknown) => console.warn(`Clearing room ${roomId} failed: ${String(error)}`),
     );
   return showAppDialog((close) => <ClearChatDialog onCancel={close} onDelete={() => void remove()} />, {
-    style: styles.card,
+    style: dialogStyles.card,
   });
 }
 
@@ -89,6 +84,6 @@ export function showClearGroupChatDialog(roomId: string, clear: () => Promise<vo
     );
   return showAppDialog(
     (close) => <ClearChatDialog question={CLEAR_GROUP_QUESTION} onCancel={close} onDelete={() => void remove()} />,
-    { style: styles.card },
+    { style: dialogStyles.card },
   );
 }

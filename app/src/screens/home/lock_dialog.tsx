@@ -22,8 +22,6 @@ const dialogCard = { borderRadius: 12 };
 export interface LockedConversation {
   /** When the signed-in user last cleared the room, if ever. */
   clearedTime: Date | null;
-  /** The signed-in user's stored code for the room. */
-  lockCode: string;
   otherUserId: string;
   roomId: string;
 }
@@ -58,10 +56,10 @@ function RecoveryDialog({ conversation, deps }: RecoveryDialogProps) {
     if (checking.current) return;
     checking.current = true;
     void deps.lock
-      .fetchDataFromFirestore(conversation.roomId)
-      .then((stored) => {
-        if (stored === null || stored !== code.text.trim()) {
-          showCustom(WRONG_RECOVERY_CODE);
+      .checkRecoveryCode(conversation.roomId, code.text)
+      .then((answer) => {
+        if (!answer.checked || !answer.matches) {
+          showCustom(answer.checked ? WRONG_RECOVERY_CODE : answer.refusal);
           return;
         }
         Nav.back(3, { notPast: '/bottomNavigationScreen' });
@@ -91,13 +89,23 @@ function RecoveryDialog({ conversation, deps }: RecoveryDialogProps) {
 function LockDialog({ conversation, deps, close }: RecoveryDialogProps & { close(): void }) {
   const styles = useStyles();
   const code = useTextController();
+  const checking = useRef(false);
   const send = () => {
-    if (code.text.trim() !== conversation.lockCode) {
-      showCustom(WRONG_PIN);
-      return;
-    }
-    close();
-    openConversation(conversation);
+    if (checking.current) return;
+    checking.current = true;
+    void deps.lock
+      .checkCode(conversation.roomId, code.text)
+      .then((answer) => {
+        if (!answer.checked || !answer.matches) {
+          showCustom(answer.checked ? WRONG_PIN : answer.refusal);
+          return;
+        }
+        close();
+        openConversation(conversation);
+      })
+      .finally(() => {
+        checking.current = false;
+      });
   };
   const forget = () =>
     showAppDialog(() => <RecoveryDialog conversation={conversation} deps={deps} />, { style: dialogCard });

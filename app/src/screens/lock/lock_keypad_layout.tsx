@@ -43,7 +43,7 @@ export function LockKeypadLayout({ title, keypad, onCheck, testID }: LockKeypadL
     <RoundedBorderButton key={digit} label={digit} onPressed={() => keypad.addToList(digit)} />
   );
   return (
-    <SafeAreaView testID={testID} style={[styles.screen, { backgroundColor: colors.backgroundcolor }]}>
+    <SafeAreaView testID={testID} style={styles.screen}>
       <LinearGradient
         colors={[colors.lockBadgeStart, colors.lockBadgeEnd]}
         start={{ x: 0, y: 0.5 }}
@@ -52,7 +52,7 @@ export function LockKeypadLayout({ title, keypad, onCheck, testID }: LockKeypadL
       >
         <Ionicons name="lock-closed" size={28} color={colors.onAccent} />
       </LinearGradient>
-      <Text style={[styles.title, { color: colors.textColor }]}>{title}</Text>
+      <Text style={styles.title}>{title}</Text>
       <View style={styles.dots} testID="lock-dots" accessibilityLabel={`${entered} of ${LOCK_CODE_LENGTH} digits`}>
         {Array.from({ length: LOCK_CODE_LENGTH }, (_, index) => (
           <View
@@ -79,9 +79,9 @@ export function LockKeypadLayout({ title, keypad, onCheck, testID }: LockKeypadL
 }
 
 const useStyles = themedStyles((colors) => ({
-  screen: { flex: 1, alignItems: 'center', paddingTop: 100 },
+  screen: { flex: 1, alignItems: 'center', paddingTop: 100, backgroundColor: colors.backgroundcolor },
   badge: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, marginTop: 16 },
+  title: { fontSize: 18, marginTop: 16, color: colors.textColor },
   dots: { flexDirection: 'row', gap: 16, marginTop: 20 },
   dot: { width: 20, height: 20, borderRadius: 10, borderWidth: 1, borderColor: colors.pinDotFilled },
   dotFilled: { backgroundColor: colors.pinDotFilled },

@@ -1,10 +1,10 @@
-import { StyleSheet } from 'react-native';
+import { themedStyles } from '../../resources/themed_styles';
 import { withoutBrowserOutline } from '../../widgets/field_focus';
 
-export const profileStyles = StyleSheet.create({
-  screen: { flex: 1 },
+export const useProfileStyles = themedStyles((colors) => ({
+  screen: { flex: 1, backgroundColor: colors.backgroundcolor },
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingHorizontal: 16, paddingTop: 24 },
-  title: { fontSize: 22, fontWeight: '700' },
+  title: { fontSize: 22, fontWeight: '700', color: colors.onAccent },
   sheet: {
     position: 'absolute',
     left: 0,
@@ -13,17 +13,24 @@ export const profileStyles = StyleSheet.create({
     borderTopLeftRadius: 25,
     borderTopRightRadius: 25,
     overflow: 'hidden',
+    backgroundColor: colors.profileSheet,
   },
   form: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32 },
   avatarRow: { flexDirection: 'row', alignItems: 'center', gap: 16, marginBottom: 8 },
-  avatarRing: { borderRadius: 9999, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  avatarRing: {
+    borderRadius: 9999,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderColor: colors.onAccent,
+  },
   badgeTouch: { position: 'absolute', top: 0, right: 0 },
   badge: { width: 22, height: 22, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
-  avatarName: { flex: 1, fontSize: 18, fontWeight: '600' },
-  label: { fontSize: 16, marginTop: 16, marginBottom: 8 },
+  avatarName: { flex: 1, fontSize: 18, fontWeight: '600', color: colors.textColor },
+  label: { fontSize: 16, marginTop: 16, marginBottom: 8, color: colors.labelText },
   indicator: { marginHorizontal: 10 },
-  taken: { fontSize: 12, marginTop: 6, marginLeft: 10 },
-  aboutBox: { borderWidth: 1, borderRadius: 5 },
+  taken: { fontSize: 12, marginTop: 6, marginLeft: 10, color: colors.errorText },
+  aboutBox: { borderWidth: 1, borderRadius: 5, backgroundColor: colors.aboutBox, borderColor: colors.fieldBorder },
   aboutInput: {
     ...withoutBrowserOutline,
     fontSize: 16,
@@ -32,8 +39,9 @@ export const profileStyles = StyleSheet.create({
     paddingTop: 12,
     paddingBottom: 12,
     paddingRight: 10,
+    color: colors.labelText,
   },
-  counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4, color: colors.chatSubText },
   button: {
     alignSelf: 'center',
     height: 52,
@@ -43,12 +51,12 @@ export const profileStyles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLabel: { fontSize: 18, fontWeight: '600' },
-  sheetTitle: { fontSize: 18, fontWeight: '600' },
+  buttonLabel: { fontSize: 18, fontWeight: '600', color: colors.pictureButtonText },
+  sheetTitle: { fontSize: 18, fontWeight: '600', color: colors.textColor },
   dialog: { padding: 24 },
-  dialogTitle: { fontSize: 20, fontWeight: '700' },
-  dialogText: { fontSize: 15, lineHeight: 21, marginTop: 16 },
+  dialogTitle: { fontSize: 20, fontWeight: '700', color: colors.textColor },
+  dialogText: { fontSize: 15, lineHeight: 21, marginTop: 16, color: colors.textColor },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 24 },
   dialogAction: { paddingHorizontal: 12, paddingVertical: 8 },
-  dialogActionLabel: { fontSize: 15, fontWeight: '600' },
-});
+  dialogActionLabel: { fontSize: 15, fontWeight: '600', color: colors.buttonTextColor },
+}));

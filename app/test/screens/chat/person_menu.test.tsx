@@ -107,7 +107,7 @@ describe('the person header menu', () => {
   it('offers the lock entries that fit the signed-in user’s lock, following the room', async () => {
     await openConversation();
     expect(await menuEntries()).toEqual(['Search', 'Block User', 'Clear Chat', 'Report', 'Lock Chat']);
-    await updateDoc(doc(alice.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${alice.uid}`]: '1234' });
+    await alice.cloud.locks.set(roomId, '1234', '1000');
     await waitFor(async () =>
       expect(await menuEntries()).toEqual([
         'Search',
@@ -120,7 +120,7 @@ describe('the person header menu', () => {
     );
     // Bob's own lock is his: it changes nothing here.
     await updateDoc(doc(alice.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${alice.uid}`]: '' });
-    await updateDoc(doc(bob.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${bob.uid}`]: '9999' });
+    await bob.cloud.locks.set(roomId, '9999', '1000');
     await waitFor(async () =>
       expect(await menuEntries()).toEqual(['Search', 'Block User', 'Clear Chat', 'Report', 'Lock Chat']),
     );
@@ -148,27 +148,27 @@ describe('the person header menu', () => {
     expect(screen.getByTestId('lock-code')).toHaveTextContent('0123');
     const recovery = String(screen.getByTestId('recovery-code').props.children);
     expect(recovery).toMatch(/^[1-9]\d{3}$/);
-    expect(await room()).toMatchObject({ [`lockcode_${alice.uid}`]: '0123', [`randomNumber_${alice.uid}`]: recovery });
+    expect((await room())[`lockcode_${alice.uid}`]).toBe('locked');
+    expect(await alice.cloud.locks.check(roomId, 'code', '0123')).toBe(true);
+    expect(await alice.cloud.locks.check(roomId, 'recovery', recovery)).toBe(true);
 
     fireEvent.press(screen.getByText('Start Chating'));
     await waitFor(() => expect(routeNames()).toEqual(['/bottomNavigationScreen']));
   });
 
   it('"Remove Lock" empties the code, keeps the recovery code and offers "Lock Chat" again', async () => {
-    await updateDoc(doc(alice.cloud.firestore, 'chatrooms', roomId), {
-      [`lockcode_${alice.uid}`]: '1234',
-      [`randomNumber_${alice.uid}`]: '5678',
-    });
+    await alice.cloud.locks.set(roomId, '1234', '5678');
     await openConversation();
     await waitFor(async () => expect(await menuEntries()).toContain('Remove Lock'));
     await pick('Remove Lock');
     await waitFor(() => expect(shownToast()).toBe('Chat Lock Remove'));
-    expect(await room()).toMatchObject({ [`lockcode_${alice.uid}`]: '', [`randomNumber_${alice.uid}`]: '5678' });
+    expect((await room())[`lockcode_${alice.uid}`]).toBe('');
+    expect(await alice.cloud.locks.check(roomId, 'recovery', '5678')).toBe(true);
     await waitFor(async () => expect(await menuEntries()).toContain('Lock Chat'));
   });
 
   it('"Change Lock Chat" refuses a wrong old code and stores a right change, then opens the list', async () => {
-    await updateDoc(doc(alice.cloud.firestore, 'chatrooms', roomId), { [`lockcode_${alice.uid}`]: '1234' });
+    await alice.cloud.locks.set(roomId, '1234', '1000');
     await openConversation();
     await waitFor(async () => expect(await menuEntries()).toContain('Change Lock Chat'));
     await pick('Change Lock Chat');
@@ -180,14 +180,14 @@ describe('the person header menu', () => {
     type('confirm-lock-code', '5555');
     fireEvent.press(screen.getByText('Update'));
     await waitFor(() => expect(shownToast()).toBe('Old Code Not Matched'));
-    expect((await room())[`lockcode_${alice.uid}`]).toBe('1234');
+    expect(await alice.cloud.locks.check(roomId, 'code', '1234')).toBe(true);
 
     clearLayers();
     type('old-lock-code', '1234');
     fireEvent.press(screen.getByText('Update'));
     await waitFor(() => expect(shownToast()).toBe('Code Update successfully'));
     await waitFor(() => expect(routeNames().at(-1)).toBe('/HomePage'));
-    await waitFor(async () => expect((await room())[`lockcode_${alice.uid}`]).toBe('5555'));
+    expect(await alice.cloud.locks.check(roomId, 'code', '5555')).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('@shopify/flash-list/jestSetup');
 
-import { doc, getDoc, updateDoc } from '@nollo/cloud';
+import { doc, getDoc } from '@nollo/cloud';
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 
 import { registerBottomController } from '../../../src/controller/bottom_controller';
@@ -34,12 +34,12 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 
-beforeEach(() =>
-  updateDoc(doc(alice.cloud.firestore, 'chatrooms', roomId), {
-    [`lockcode_${alice.uid}`]: '0427',
-    [`randomNumber_${alice.uid}`]: '5821',
-  }),
-);
+// Locked behind 0427, with the recovery code 5821 drawn.
+beforeEach(async () => {
+  const random = jest.spyOn(Math, 'random').mockReturnValueOnce(4821.5 / 9000);
+  await new ChatLockController(alice.cloud).saveRandomNumberToFirestore(roomId, ['0', '4', '2', '7']);
+  random.mockRestore();
+});
 afterEach(clearLayers);
 
 async function openDialog(): Promise<void> {
@@ -47,7 +47,7 @@ async function openDialog(): Promise<void> {
   const home = new HomeController(new FirebaseService(alice.cloud), alice.uid);
   act(() => {
     showLockDialog(
-      { clearedTime: null, lockCode: '0427', otherUserId: bob.uid, roomId },
+      { clearedTime: null, otherUserId: bob.uid, roomId },
       { lock: new ChatLockController(alice.cloud), clearChat: (room) => home.clearChat(room) },
     );
   });
@@ -64,7 +64,7 @@ describe('the lock dialog', () => {
       act(() => toastQueue.setState({ current: null, waiting: [] }));
       typeInto('lock-code-field', wrong);
       fireEvent.press(screen.getByText('Send'));
-      expect(shownToast()).toBe('The provided PIN is incorrect');
+      await waitFor(() => expect(shownToast()).toBe('The provided PIN is incorrect'));
       expect(screen.getByTestId('lock-dialog')).toBeOnTheScreen();
     }
     typeInto('lock-code-field', '0427');
@@ -90,7 +90,11 @@ describe('the lock dialog', () => {
     expect(screen.queryByTestId('recovery-dialog')).toBeNull();
     expect(routeNames()).toEqual(['/bottomNavigationScreen', DIRECT_SCREEN_ROUTE]);
     const stored = (await getDoc(doc(alice.cloud.firestore, 'chatrooms', roomId))).data();
-    expect(stored).toMatchObject({ [`lockcode_${alice.uid}`]: '0427', [`randomNumber_${alice.uid}`]: '5821' });
+    expect(stored?.[`lockcode_${alice.uid}`]).toBe('locked');
+    expect(await new ChatLockController(alice.cloud).checkCode(roomId, '0427')).toEqual({
+      checked: true,
+      matches: true,
+    });
   });
 
   it('without the recovery code, clearing the conversation removes the lock and closes every dialog', async () => {

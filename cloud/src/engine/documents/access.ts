@@ -1,7 +1,7 @@
 import { CloudError } from '../../errors';
 import type { Caller } from '../types';
 import type { DocumentData } from '../../values';
-import type { Query, StoredDocument } from './store';
+import type { DocumentTransaction, Query, StoredDocument } from './store';
 
 /** What a document rule sees. For reads and deletes `incoming` is null; for creates `existing` is. */
 export interface AccessContext {
@@ -43,10 +43,35 @@ export interface CollectionRules {
   delete: Rule;
 }
 
+/** What the cloud fills in of a document a client writes whole, before the rules judge it. */
+export interface FillContext {
+  caller: Caller;
+  ids: Record<string, string>;
+  incoming: DocumentData;
+  read(path: string): Promise<DocumentData | null>;
+  messageKey: string;
+}
+
+/** A write the rules allowed, about to be stored, as the cloud's own writes beside it see it. */
+export interface WriteContext {
+  /** Who asked for the write; null for the cloud's own. */
+  caller: Caller | null;
+  ids: Record<string, string>;
+  before: DocumentData | null;
+  /** Null when the document is deleted. */
+  after: DocumentData | null;
+  tx: DocumentTransaction;
+  messageKey: string;
+}
+
 export interface PathRules {
   /** Path of the documents, e.g. "chatrooms/{roomId}/messages/{messageId}". */
   pattern: string;
   rules: CollectionRules;
+  /** Fields only the cloud may know, set on every whole-document write. */
+  fill?: (ctx: FillContext) => Promise<DocumentData>;
+  /** What the cloud keeps beside these documents; it may still refuse the write. Runs for every write, the cloud's own too. */
+  alongside?: (ctx: WriteContext) => Promise<void>;
 }
 
 export const refuse: Rule = () => false;
@@ -71,6 +96,8 @@ function bind(pattern: string[], segments: string[]): Record<string, string> | n
 export interface MatchedRules {
   rules: CollectionRules;
   ids: Record<string, string>;
+  fill?: PathRules['fill'];
+  alongside?: PathRules['alongside'];
 }
 
 /** The rules of the first pattern a document path fits; null means nobody may touch it. */
@@ -78,7 +105,7 @@ export function rulesForDocument(table: PathRules[], path: string): MatchedRules
   const segments = path.split('/');
   for (const entry of table) {
     const ids = bind(entry.pattern.split('/'), segments);
-    if (ids) return { rules: entry.rules, ids };
+    if (ids) return { rules: entry.rules, ids, fill: entry.fill, alongside: entry.alongside };
   }
   return null;
 }

@@ -1,3 +1,4 @@
+import { isCloudError } from '../../errors';
 import type { EngineLog } from '../types';
 import { valuesEqual, type DocumentData } from '../../values';
 import { compileQuery, insertionPoint, type CompiledQuery, type RankedDocument } from './query';
@@ -33,6 +34,8 @@ interface ListenerState {
   draining: boolean;
   /** The result could not be read: the listener has ended. */
   onFailed(): void;
+  /** Reads that failed in a row because the store was out of reach, and the timer of the next try. */
+  outage: { failures: number; timer: ReturnType<typeof setTimeout> | null };
 }
 
 interface DocumentListener extends ListenerState {
@@ -59,6 +62,15 @@ interface QueryListener extends ListenerState {
 
 function sameData(a: DocumentData | null, b: DocumentData | null): boolean {
   return a === null || b === null ? a === b : valuesEqual(a, b);
+}
+
+/** A listener whose store is out of reach reads again this soon, then less often, for as long as it is open. */
+const RETRY_FIRST_MS = 50;
+const RETRY_MAX_MS = 1_000;
+
+/** The store could not be reached (a database restart): the read may work again in a moment. */
+function isOutage(e: unknown): boolean {
+  return isCloudError(e) && e.code === 'unavailable';
 }
 
 function plain(doc: RankedDocument): StoredDocument {
@@ -164,6 +176,7 @@ function applyWrite(listener: QueryListener, write: CommittedWrite): ResultChang
 function starting(): Omit<ListenerState, 'onFailed'> {
   return {
     active: true,
+    outage: { failures: 0, timer: null },
     stop: () => {},
     pending: [],
     read: { reset: true },
@@ -231,6 +244,7 @@ export function createListenerHub(log: EngineLog): ListenerHub {
     set.add(listener);
     listener.stop = () => {
       listener.active = false;
+      if (listener.outage.timer !== null) clearTimeout(listener.outage.timer);
       set.delete(listener);
       if (set.size === 0 && registry.get(key) === set) registry.delete(key);
     };
@@ -242,21 +256,51 @@ export function createListenerHub(log: EngineLog): ListenerHub {
     enqueue(() => listener.onDenied());
   }
 
-  /** Runs `drainOne` until the listener has nothing left to do; one loop per listener, so its events keep their order. */
+  /**
+   * Runs `drainOne` until the listener has nothing left to do; one loop per listener, so its events keep
+   * their order. A read that fails because the store is out of reach does not end the listener: it
+   * reads its whole result again, later, and sends what changed meanwhile, so it misses nothing.
+   */
   function kick(listener: ListenerState, drainOne: () => Promise<void>): void {
     if (listener.draining || !listener.active) return;
     listener.draining = true;
     void (async () => {
       try {
         while (listener.active && (listener.read !== null || listener.pending.length > 0)) await drainOne();
+        if (listener.outage.failures > 0)
+          log.info({ after: listener.outage.failures }, 'A live listener reads its data again');
+        listener.outage.failures = 0;
       } catch (e) {
-        log.error({ error: describe(e) }, 'A live listener could not be brought up to date; it is ended');
-        listener.stop();
-        enqueue(() => listener.onFailed());
+        if (isOutage(e)) {
+          waitOut(listener, drainOne, e);
+        } else {
+          log.error({ error: describe(e) }, 'A live listener could not be brought up to date; it is ended');
+          listener.stop();
+          enqueue(() => listener.onFailed());
+        }
       } finally {
         listener.draining = false;
       }
     })();
+  }
+
+  function waitOut(listener: ListenerState, drainOne: () => Promise<void>, e: unknown): void {
+    askRead(listener, false);
+    const { outage } = listener;
+    if (outage.failures++ === 0) {
+      log.warn(
+        { error: describe(e) },
+        'A live listener could not read its data; it reads it again once the store answers',
+      );
+    }
+    if (outage.timer !== null) return;
+    const pause = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (outage.failures - 1));
+    outage.timer = setTimeout(() => {
+      outage.timer = null;
+      kick(listener, drainOne);
+    }, pause);
+    // A closing engine does not wait for it.
+    outage.timer.unref?.();
   }
 
   function askRead(listener: ListenerState, reset: boolean): void {
@@ -375,7 +419,7 @@ export function createListenerHub(log: EngineLog): ListenerHub {
     },
 
     close() {
-      for (const listener of [...listenersOfDocuments(), ...listenersOfQueries()]) listener.active = false;
+      for (const listener of [...listenersOfDocuments(), ...listenersOfQueries()]) listener.stop();
       documents.clear();
       queries.clear();
       queue.length = 0;

@@ -29,6 +29,7 @@ function segmentsOf(path: unknown): string[] {
     if (segment.length === 0) invalid(path, 'empty segment (check for a missing id or a doubled "/")');
     if (segment === '.' || segment === '..') invalid(path, `"${segment}" is not a valid id`);
     if (RESERVED_ID.test(segment)) invalid(path, 'ids of the form "__name__" are reserved');
+    if (segment.includes('\u0000')) invalid(path, 'ids must not contain the NUL character (U+0000)');
   }
   return segments;
 }

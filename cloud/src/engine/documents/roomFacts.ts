@@ -60,3 +60,13 @@ const PER_USER_KEY = /^(?:lastTime|clearedChat|lockcode_|randomNumber_)(.+)$/;
 export function perUserKeyOwner(field: string): string | null {
   return PER_USER_KEY.exec(field)?.[1] ?? null;
 }
+
+/**
+ * A user's lock lives where only the cloud reads it (`locks.set`); in the room a user may only take
+ * their own lock off, writing "" as `lockcode_<uid>` or leaving it out, and drop a recovery code kept there.
+ */
+export function mayWriteOwnKey(field: string, value: Value | undefined): boolean {
+  if (field.startsWith('randomNumber_')) return value === undefined;
+  if (field.startsWith('lockcode_')) return value === '' || value === undefined;
+  return true;
+}

@@ -1,8 +1,19 @@
-import type { Value } from '../../values';
-import { refuse, type AccessContext, type CollectionRules, type QueryAccessContext } from './access';
+import type { DocumentData, Value } from '../../values';
+import { refuse, type AccessContext, type CollectionRules, type FillContext, type QueryAccessContext } from './access';
 import { isBlockedInRoom, mayChangeRoomBlock, refuseBlockedSender } from './blockRules';
 import { mayChangeGroupField, refuseMutedPoster, refuseSelfJoin } from './groupRules';
-import { ROOM_SUMMARY, belongsToRoom, isMember, isTextList, listOf, pairOf, perUserKeyOwner } from './roomFacts';
+import { refuseForgedNotice } from './noticeRules';
+import { senderNameIn } from '../profiles/senderName';
+import {
+  ROOM_SUMMARY,
+  belongsToRoom,
+  isMember,
+  isTextList,
+  listOf,
+  mayWriteOwnKey,
+  pairOf,
+  perUserKeyOwner,
+} from './roomFacts';
 
 function sameMembers(a: Value | undefined, b: Value | undefined): boolean {
   const x = listOf(a);
@@ -24,7 +35,7 @@ async function mayChangeDirectField(ctx: AccessContext, field: string): Promise<
 
 function mayChangeRoomField(ctx: AccessContext, field: string): boolean | Promise<boolean> {
   const owner = perUserKeyOwner(field);
-  if (owner !== null) return owner === ctx.caller.uid;
+  if (owner !== null) return owner === ctx.caller.uid && mayWriteOwnKey(field, ctx.incoming?.[field]);
   return ctx.existing!.groupChat === true ? mayChangeGroupField(ctx, field) : mayChangeDirectField(ctx, field);
 }
 
@@ -48,7 +59,8 @@ async function mayCreateRoom(ctx: AccessContext): Promise<boolean> {
   const room = ctx.incoming!;
   const roomId = ctx.ids.roomId!;
   if (!Array.isArray(room.members) || !room.members.includes(me)) return false;
-  if (Object.keys(room).some((f) => (perUserKeyOwner(f) ?? me) !== me)) return false;
+  if (Object.entries(room).some(([f, v]) => (perUserKeyOwner(f) ?? me) !== me || !mayWriteOwnKey(f, v))) return false;
+  refuseForgedNotice(room, me, room.messageType);
   if (room.groupChat === true) return mayFoundGroup(ctx);
   if (room.groupChat !== false) return false;
   const members = listOf(room.members);
@@ -80,6 +92,8 @@ export const ROOM_RULES: CollectionRules = {
       return false;
     }
     for (const field of ctx.changed) if (!(await mayChangeRoomField(ctx, field))) return false;
+    if (ctx.changed.includes('messageType'))
+      refuseForgedNotice(ctx.existing, ctx.caller.uid, ctx.incoming?.messageType);
     return true;
   },
   delete: refuse,
@@ -98,7 +112,21 @@ async function mayPost(ctx: AccessContext): Promise<boolean> {
   const room = await ctx.read(`chatrooms/${roomId}`);
   if (room?.groupChat === true) refuseMutedPoster(room, ctx.caller.uid);
   else await refuseBlockedSender(ctx, room, roomId);
+  refuseForgedNotice(room, ctx.caller.uid, message.messageType);
   return true;
+}
+
+/**
+ * A message names its sender as their profile stores the name (encrypted, as stored), whatever the
+ * client wrote, so no member can post under another member's name. In a group, whose messages show
+ * their sender, a name another member also has gets the user name.
+ */
+export async function fillSenderName(ctx: FillContext): Promise<DocumentData> {
+  const me = ctx.caller.uid;
+  if (ctx.incoming.senderId !== me) return ctx.incoming;
+  const room = await ctx.read(`chatrooms/${ctx.ids.roomId!}`);
+  const members = room?.groupChat === true ? listOf(room.members) : [];
+  return { ...ctx.incoming, senderName: await senderNameIn(ctx.read, ctx.messageKey, me, members) };
 }
 
 export const MESSAGE_RULES: CollectionRules = {

@@ -1,9 +1,11 @@
 import { CloudError } from '../../errors';
 import { valuesEqual, type Value } from '../../values';
-import type { AccessContext, PathRules } from './access';
+import { refuseWith, type AccessContext, type PathRules, type QueryAccessContext } from './access';
 import { keepsOwnBlockers, refuseDeletingBlockedProfile } from './blockRules';
-import { MESSAGE_RULES, ROOM_RULES } from './roomRules';
+import { MESSAGE_RULES, ROOM_RULES, fillSenderName } from './roomRules';
 import { removalOf, unionOf } from './update';
+import { keepUserNameClaim } from '../profiles/userNameClaims';
+import { recordRemovals } from '../groups/removals';
 
 /**
  * Who may read and write which document. Each write is allowed only to the users whose flow
@@ -28,7 +30,10 @@ function keepsOwnPhoneNumber(ctx: AccessContext): boolean {
   );
 }
 
-/** A user name belongs to one profile; the stored (encrypted) forms are compared, as the app's own check does. */
+/**
+ * A user name belongs to one profile; the stored (encrypted) forms are compared, as the app's own check does,
+ * which also finds names kept from before the claims. Look-alike forms are refused by the claims beside.
+ */
 async function keepsUserNameUnique(ctx: AccessContext): Promise<boolean> {
   if (!ctx.changed.includes('username')) return true;
   const username = ctx.incoming?.username;
@@ -43,6 +48,18 @@ async function keepsUserNameUnique(ctx: AccessContext): Promise<boolean> {
   throw new CloudError('already-exists', 'This user name is already taken. Choose another one and save again.');
 }
 
+/**
+ * Everyone's numbers are listed, but filtering or ordering by one would let a caller try numbers
+ * without limit: finding people by number goes through the contacts look-up, which counts them.
+ */
+function keepsPhoneNumbersUnsearched(ctx: QueryAccessContext): boolean {
+  const { where, orderBy } = ctx.query;
+  if (![...where, ...orderBy].some((term) => term.field === 'phoneNumber')) return true;
+  refuseWith(
+    'Profiles cannot be searched or sorted by phone number; find contacts by number through the contacts look-up.',
+  );
+}
+
 async function holdsOwnIdentity(ctx: AccessContext): Promise<boolean> {
   return keepsOwnPhoneNumber(ctx) && (await keepsUserNameUnique(ctx));
 }
@@ -52,7 +69,7 @@ export const ACCESS_RULES: PathRules[] = [
     pattern: 'users/{uid}',
     rules: {
       read: () => true,
-      query: () => true,
+      query: keepsPhoneNumbersUnsearched,
       create: async (ctx) =>
         ctx.ids.uid === ctx.caller.uid && ctx.incoming?.uid === ctx.caller.uid && (await holdsOwnIdentity(ctx)),
       update: async (ctx) => {
@@ -69,7 +86,8 @@ export const ACCESS_RULES: PathRules[] = [
         return true;
       },
     },
+    alongside: keepUserNameClaim,
   },
-  { pattern: 'chatrooms/{roomId}', rules: ROOM_RULES },
-  { pattern: 'chatrooms/{roomId}/messages/{messageId}', rules: MESSAGE_RULES },
+  { pattern: 'chatrooms/{roomId}', rules: ROOM_RULES, alongside: recordRemovals },
+  { pattern: 'chatrooms/{roomId}/messages/{messageId}', rules: MESSAGE_RULES, fill: fillSenderName },
 ];

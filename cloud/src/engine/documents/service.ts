@@ -14,7 +14,9 @@ import type { Service } from '../services';
 import type { Caller, EngineContext } from '../types';
 import { rulesForCollection, rulesForDocument, type AccessContext, type PathRules } from './access';
 import { createListenerHub, type ResultChange } from './listeners';
-import { compareValues } from './order';
+import { DOCUMENT_INDEXES, indexLookup } from './indexes';
+import { createLiveVerdicts } from './liveVerdicts';
+import { compareValues, sortKey } from './order';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
 import { parseQuery } from './query';
 import { summaryAfterDeleting } from './roomSummary';
@@ -116,6 +118,28 @@ function checkSize(path: string, data: DocumentData): void {
   }
 }
 
+const indexes = indexLookup(DOCUMENT_INDEXES);
+
+/**
+ * Every store keeps a sort key per indexed value, and PostgreSQL refuses an index row past a few
+ * kilobytes: the limit is one for every store, so a value is refused alike wherever it is written.
+ */
+function checkIndexedValues(doc: DocumentPath, data: DocumentData): void {
+  for (const field of indexes.fieldsOf(doc.collection)) {
+    const value = data[field];
+    if (value === undefined) continue;
+    for (const part of Array.isArray(value) ? value : [value]) {
+      const bytes = sortKey(part).length;
+      if (bytes > LIMITS.maxIndexedValueBytes) {
+        throw new CloudError(
+          'invalid-argument',
+          `${doc.path}: "${field}" is a field the cloud sorts and filters by, and such a value may take at most ${LIMITS.maxIndexedValueBytes} bytes; this one takes ${bytes}. Store a shorter value.`,
+        );
+      }
+    }
+  }
+}
+
 const UNAVAILABLE = "The cloud could not read this listener's data; listen again in a moment.";
 
 export function createDocumentsService(
@@ -124,14 +148,23 @@ export function createDocumentsService(
   rules: PathRules[] = ACCESS_RULES,
 ): DocumentsService {
   const hub = createListenerHub(ctx.log);
+  const verdicts = createLiveVerdicts((path) => store.get(path, true));
   // Listeners hear of writes from the store, so writes made through another node reach them too.
   const unwatch = store.watch({
     committed: (writes) => {
-      for (const write of writes) hub.publish(write);
+      for (const write of writes) {
+        // A verdict that read the document is judged again over it before any listener hears of a later write.
+        verdicts.written(write);
+        hub.publish(write);
+      }
     },
-    lost: () => hub.rereadAll(),
+    lost: () => {
+      verdicts.lost();
+      hub.rereadAll();
+    },
   });
-  const reader = (reads: DocumentReads) => (path: string) => reads.get(parseDocumentPath(path).path);
+  // Rules read other documents only to judge: a transaction's store may share their locks.
+  const reader = (reads: DocumentReads) => (path: string) => reads.get(parseDocumentPath(path).path, true);
 
   async function allows(
     reads: DocumentReads,
@@ -156,6 +189,18 @@ export function createDocumentsService(
     return matched.rules[action](context);
   }
 
+  async function filled(reads: DocumentReads, caller: Caller, doc: DocumentPath, data: DocumentData) {
+    const matched = rulesForDocument(rules, doc.path);
+    if (!matched?.fill) return data;
+    return matched.fill({
+      caller,
+      ids: matched.ids,
+      incoming: data,
+      read: reader(reads),
+      messageKey: ctx.settings.messageKey,
+    });
+  }
+
   async function queryAllowed(reads: DocumentReads, caller: Caller, query: Query): Promise<boolean> {
     const matched = rulesForCollection(rules, query.collection);
     return matched !== null && matched.rules.query({ caller, ids: matched.ids, query, read: reader(reads) });
@@ -169,11 +214,17 @@ export function createDocumentsService(
   async function write(
     tx: DocumentTransaction,
     doc: DocumentPath,
+    caller: Caller | null,
     change: (existing: DocumentData | null) => Promise<DocumentData | null | typeof KEEP> | DocumentData | null,
   ): Promise<void> {
     const before = await tx.get(doc.path);
     const after = await change(before);
     if (after === KEEP) return;
+    if (after !== null) checkIndexedValues(doc, after);
+    const matched = rulesForDocument(rules, doc.path);
+    if (matched?.alongside) {
+      await matched.alongside({ caller, ids: matched.ids, before, after, tx, messageKey: ctx.settings.messageKey });
+    }
     if (after === null) await tx.delete(doc.path);
     else await tx.put(doc.path, after);
   }
@@ -226,10 +277,10 @@ export function createDocumentsService(
       'doc.set': async (caller, params, _origin, { tx }) => {
         const me = requireCaller(caller);
         const doc = parseDocumentPath(params?.path);
-        const data = decodeData(params?.data, doc.path);
+        const data = await filled(tx, me, doc, decodeData(params?.data, doc.path));
         const newer = newerTest(params?.when, data, doc.path);
         checkSize(doc.path, data);
-        await write(tx, doc, async (existing) => {
+        await write(tx, doc, me, async (existing) => {
           // Writing what is stored changes nothing: a create sent again after its answer was lost succeeds once.
           if (existing !== null && valuesEqual(existing, data)) {
             ensure(await allows(tx, me, 'read', doc, existing), 'update', doc.path);
@@ -247,7 +298,7 @@ export function createDocumentsService(
         const doc = parseDocumentPath(params?.path);
         const fields = decodeUpdate(params?.fields, doc.path);
         const newer = newerTest(params?.when, fields, doc.path);
-        await write(tx, doc, async (existing) => {
+        await write(tx, doc, me, async (existing) => {
           if (existing === null) {
             ensure(await allows(tx, me, 'read', doc, null), 'update', doc.path);
             throw new CloudError(
@@ -267,7 +318,7 @@ export function createDocumentsService(
         const me = requireCaller(caller);
         const doc = parseDocumentPath(params?.path);
         let deleted: DocumentData | null = null;
-        await write(tx, doc, async (existing) => {
+        await write(tx, doc, me, async (existing) => {
           // Deleting what is already gone is a no-op for anyone who may look at it.
           const action = existing === null ? 'read' : 'delete';
           ensure(await allows(tx, me, action, doc, existing), 'delete', doc.path);
@@ -305,20 +356,32 @@ export function createDocumentsService(
 
       query: async (caller, params, sink) => {
         const query = await parseQueryFor(store, caller, params?.query);
-        return hub.watchQuery(query, {
+        // The rule of a room's messages reads the room: it is read once, then kept as each write of it leaves it.
+        const verdict = verdicts.keep((read) => {
+          const matched = rulesForCollection(rules, query.collection);
+          return (
+            matched !== null &&
+            matched.rules.query({ caller, ids: matched.ids, query, read: (path) => read(parseDocumentPath(path).path) })
+          );
+        });
+        const stop = hub.watchQuery(query, {
           run: () => store.queryLive(query),
-          allowed: () => queryAllowed(store, caller, query),
+          allowed: verdict.allowed,
           onReset: (docs) => sink.next({ reset: true, docs: docs.map(sentDoc) }),
           onChanges: (changes) => sink.next({ reset: false, changes: changes.map(wireChange) }),
           onDenied: () => sink.error(denied('query', query.collection)),
           onFailed: () => sink.error(unavailable()),
         });
+        return () => {
+          stop();
+          verdict.stop();
+        };
       },
     },
 
     committed: store,
     readDocument: (reads, path) => reader(reads)(path),
-    writeDocument: (tx, path, change) => write(tx, parseDocumentPath(path), change),
+    writeDocument: (tx, path, change) => write(tx, parseDocumentPath(path), null, change),
     findDocuments: (reads, query) => reads.query({ ...query, collection: parseCollectionPath(query.collection) }),
     listCollection: (collection) => store.listCollection(parseCollectionPath(collection)),
     exportDocuments: () => store.exportAll(),

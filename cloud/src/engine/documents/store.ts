@@ -50,7 +50,12 @@ export interface LiveRead<T> {
  * ./order (orderBy fields, then document id) and the matching in ./match.
  */
 export interface DocumentReads {
-  get(path: string): Promise<DocumentData | null>;
+  /**
+   * `judging`: the document is read only to judge another write (an access rule reads a message's
+   * room). A transaction that locks what it reads may share that lock with other such readers; any
+   * other read in it may be followed by a write of the document, so it takes the write lock at once.
+   */
+  get(path: string, judging?: boolean): Promise<DocumentData | null>;
   query(query: Query): Promise<StoredDocument[]>;
   /** Counts the matches without reading the documents. */
   count(query: Query): Promise<number>;

@@ -6,8 +6,11 @@ import { unionOf } from '../documents/update';
 import type { LinksService } from '../links/service';
 import type { Service } from '../services';
 import { listsInviteLink } from './inviteEntries';
+import { removalPath } from './removals';
 
 const STALE = 'This invite link has expired or was removed. Ask a group admin for a new link.';
+const REMOVED =
+  'A group admin removed you from this group, so its invite links no longer let you in. Ask an admin to add you again.';
 const NOT_AN_INVITE = 'This link is not a group invite link. Ask a group admin for a new link.';
 
 /** The room a link's data names: its "groupInfo" is the JSON copy of the group record. */
@@ -56,6 +59,9 @@ export function createGroupsService(deps: { documents: DocumentsService; links: 
           throw new CloudError('permission-denied', STALE);
         }
         const alreadyIn = Array.isArray(room.members) && room.members.includes(uid);
+        if (!alreadyIn && (await documents.readDocument(tx, removalPath(roomId, uid))) !== null) {
+          throw new CloudError('permission-denied', REMOVED);
+        }
         if (!alreadyIn) {
           await documents.writeDocument(tx, path, () => ({ ...room, members: unionOf(room.members, [uid]) }));
         }

@@ -9,6 +9,7 @@ import type { EngineContext } from '../types';
 import { parsePushRequest } from './request';
 import type { DocumentReads } from '../documents/store';
 import type { PushStore } from './store';
+import { senderNameIn } from '../profiles/senderName';
 
 const TOKEN_BYTES = 32;
 const MESSAGE_ID_BYTES = 12;
@@ -101,7 +102,8 @@ export function createPushService(
         if (!members.includes(recipient.uid)) {
           throw new CloudError('permission-denied', 'The recipient of this notification is not a member of the room.');
         }
-        const title = titleFor(await documents.readDocument(tx, `users/${uid}`));
+        const read = (path: string) => documents.readDocument(tx, path);
+        const title = PUSH_TITLE_PREFIX + (await senderNameIn(read, ctx.settings.messageKey, uid, members));
         const message = toPushMessage(request, title, randomHex(ctx, MESSAGE_ID_BYTES), ctx.now());
         afterCommit(() => {
           deliver(request.to, message);
@@ -129,12 +131,6 @@ export function createPushService(
       },
     },
   };
-}
-
-/** The title from the sender's stored name, as it is stored; no stored name leaves it after the prefix. */
-function titleFor(profile: DocumentData | null): string {
-  const name = profile?.fullname;
-  return PUSH_TITLE_PREFIX + (typeof name === 'string' ? name : '');
 }
 
 /** What a device receives: the notification part and every data value as text. */

@@ -4,6 +4,7 @@ import type { PushMessage } from '../../../src/protocol';
 import type { DocumentData } from '../../../src/values';
 import { createMemoryPushStore } from '../../../src/engine/push/memoryStore';
 import { createPushService } from '../../../src/engine/push/service';
+import { decryptStored, encryptText } from '../../../src/engine/profiles/storedText';
 import type { Caller } from '../../../src/engine/types';
 import { call, errorOf, pushRequest, START_TIME, testContext } from './fixtures';
 
@@ -107,6 +108,30 @@ describe('push relay', () => {
       'New message by Encrypted:Q2Fyb2w=',
       'New message by ',
     ]);
+  });
+
+  it('adds the user name to the title where another member of the room has the same full name', async () => {
+    const test = testContext();
+    const key = test.ctx.settings.messageKey;
+    const carolName = encryptText(key, 'Carol');
+    const docs = new Map<string, DocumentData>([
+      ['users/carol', { uid: 'carol', fullname: carolName, username: encryptText(key, 'carol') }],
+      // Mallory copied Carol's full name, in another case and with a trailing space.
+      ['users/mallory', { uid: 'mallory', fullname: encryptText(key, 'CAROL '), username: encryptText(key, 'mal') }],
+      ['chatrooms/GroupChat1', { members: ['bob', 'carol', 'mallory'], groupChat: true }],
+      ['chatrooms/GroupChat2', { members: ['bob', 'carol'], groupChat: true }],
+    ]);
+    const push = createPushService(test.ctx, createMemoryPushStore(), {
+      readDocument: async (_reads, path) => docs.get(path) ?? null,
+    });
+    const { token } = await call(push, BOB, 'push.token', {});
+    const received: PushMessage[] = [];
+    await push.subscriptions!.push!(BOB, { token }, { next: (e) => received.push(e.message), error: () => undefined });
+    await call(push, { uid: 'mallory' }, 'push.send', pushRequest(token, { roomId: 'GroupChat1' }));
+    await call(push, CAROL, 'push.send', pushRequest(token, { roomId: 'GroupChat1' }));
+    await call(push, CAROL, 'push.send', pushRequest(token, { roomId: 'GroupChat2' }));
+    const titles = received.map((m) => m.notification!.title!.slice('New message by '.length));
+    expect(titles.map((title) => decryptStored(key, title))).toEqual(['CAROL (@mal)', 'Carol (@carol)', 'Carol']);
   });
 
   it('stops delivering once a subscription is stopped', async () => {

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import type { MessageModel } from '../../../models/message_model';
 import { useAppTheme } from '../../../resources/colors';
+import { themedStyles } from '../../../resources/themed_styles';
 import { showCustom } from '../../../widgets/helper';
 import { showBottomSheet } from '../../../widgets/dialogs';
 import { errorText } from '../../../resources/error_text';
@@ -10,11 +11,12 @@ import { errorText } from '../../../resources/error_text';
 const DELETED_TEXT = 'Deleted successfully';
 
 function SheetEntry({ icon, label, onPress }: { icon: 'delete' | 'block'; label: string; onPress: () => void }) {
+  const styles = useStyles();
   const colors = useAppTheme((state) => state.colors);
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.sheetEntry}>
       <MaterialIcons name={icon} size={24} color={colors.alertRed} />
-      <Text style={[styles.sheetLabel, { color: colors.textColor }]}>{label}</Text>
+      <Text style={styles.sheetLabel}>{label}</Text>
     </Pressable>
   );
 }
@@ -75,7 +77,7 @@ export function senderMessageMenu(isGroup: boolean, screenHeight: number, onRepo
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   sheetEntry: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', padding: 12 },
-  sheetLabel: { fontSize: 16, marginLeft: 8 },
-});
+  sheetLabel: { fontSize: 16, marginLeft: 8, color: colors.textColor },
+}));

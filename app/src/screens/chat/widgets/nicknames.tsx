@@ -40,7 +40,7 @@ export function UserNicName({ userId, nickName, onNicName, listMode = false, onU
 
   if (!listMode) {
     return (
-      <Text numberOfLines={1} style={[{ color: colors.textColor }, style]} testID="user-nic-name">
+      <Text numberOfLines={1} style={[styles.name, style]} testID="user-nic-name">
         {displayName(nickName, user)}
       </Text>
     );
@@ -48,7 +48,7 @@ export function UserNicName({ userId, nickName, onNicName, listMode = false, onU
   return (
     <View style={styles.row} testID="user-nic-name-row">
       <ProfilePicture uri={user.shownPicture} size={AVATAR} backgroundColor={colors.neutralGrey} />
-      <Text numberOfLines={1} style={[styles.title, { color: colors.textColor }]}>
+      <Text numberOfLines={1} style={styles.title}>
         {user.shownUserName}
       </Text>
       <Pressable accessibilityRole="button" onPress={onUnblock} testID="unblock-button">
@@ -61,8 +61,9 @@ export function UserNicName({ userId, nickName, onNicName, listMode = false, onU
 }
 
 const useStyles = themedStyles((colors) => ({
+  name: { color: colors.textColor },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  title: { flex: 1, fontSize: 16, marginHorizontal: 16 },
+  title: { flex: 1, fontSize: 16, marginHorizontal: 16, color: colors.textColor },
   button: { width: 100, height: 45, alignItems: 'center', justifyContent: 'center' },
   buttonImage: { borderRadius: 8 },
   buttonLabel: { color: colors.onAccent, fontSize: 14, fontWeight: '600' },
