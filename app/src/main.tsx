@@ -6,10 +6,13 @@ import { StyleSheet } from 'react-native';
 
 import { bottomController, getBottomController, registerBottomController } from './controller/bottom_controller';
 import { registerInviteLinkListener } from './controller/invite_link_listener';
+import { getNotificationOpener, registerNotificationOpener, tapOf } from './controller/notification_opener';
 import { registerOutbox } from './controller/outbox';
 import { registerPhoneAuth } from './controller/phone_auth_controller';
 import { deviceStorage } from './device/key_value_storage';
 import { requestStartupPermissions } from './device/permissions';
+import { registerBackgroundPushes } from './device/background_push';
+import { preparePushWorker } from './device/push_registration';
 import { checkDarkModeFromController } from './resources/colors';
 import {
   DIRECT_SCREEN_ROUTE,
@@ -24,6 +27,7 @@ import { useStoredTheme } from './resources/stored_theme';
 import { ChatScreen } from './screens/chat/lazy_chat_screen';
 import { cloud } from './services/cloud';
 import { CloudProvider } from './services/cloud_context';
+import { showBackgroundPush } from './services/background_push_display';
 import { NotificationService } from './services/notification_service';
 import { watchSessionEnd } from './services/session';
 import { DialogHost } from './widgets/dialogs';
@@ -48,6 +52,14 @@ registerInviteLinkListener({
   nav: Nav,
   openChat: (inputs) => Nav.push(ChatScreen, inputs),
 });
+registerNotificationOpener({
+  cloud,
+  shell: getBottomController(),
+  nav: Nav,
+  openChat: (inputs) => Nav.push(ChatScreen, inputs),
+});
+// A phone hands pushes that come while the app is away to this, even with no screen running.
+registerBackgroundPushes(showBackgroundPush(cloud));
 
 /** A screen pushed directly with its inputs. */
 function DirectScreen({ route }: { route: RouteProp<RootStackParamList, typeof DIRECT_SCREEN_ROUTE> }) {
@@ -108,8 +120,12 @@ export async function main(): Promise<void> {
     console.warn('Turning pushes on failed:', error);
   });
   new NotificationService()
-    .initializeNotification(() => Nav.pushNamed('/bottomNavigationScreen'))
+    .initializeNotification((payload, key) => {
+      const tap = tapOf(payload, key);
+      if (tap !== null) getNotificationOpener().getState().open(tap);
+    })
     .catch((error: unknown) => console.warn('Preparing local notifications failed:', error));
+  preparePushWorker().catch((error: unknown) => console.warn('Registering the service worker failed:', error));
   await requestStartupPermissions();
 }
 

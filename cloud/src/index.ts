@@ -20,6 +20,7 @@ export type {
   LinkObject,
   LinkProperties,
   PushMessage,
+  PushRegistration,
   PushRequest,
   WriteCondition,
 } from './protocol';

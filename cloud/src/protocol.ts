@@ -62,7 +62,14 @@ export interface AuthUser {
 export interface ClientConfig {
   /** The 32-character message key. */
   messageKey: string;
+  /** The deployment's VAPID public key (base64url), for a browser's Web Push subscription; "" when it has none. */
+  webPushKey: string;
 }
+
+/** How this device is reached while the app is not connected, as the device registers it. */
+export type PushRegistration =
+  | { kind: 'expo'; token: string; platform: 'android' | 'ios' }
+  | { kind: 'web'; endpoint: string; keys: { p256dh: string; auth: string } };
 
 /** The push request body, field for field. */
 export interface PushRequest {
@@ -78,6 +85,7 @@ export interface PushRequest {
     roomId: string;
     isGroupChat: boolean;
   };
+  /** The recipient's account id; the cloud finds the device its profile names. */
   to: string;
 }
 
@@ -158,7 +166,10 @@ export interface Ops {
   'files.downloadUrl': { params: { path: string }; result: { url: string } };
   'mirror.update': { params: { path: string; values: WireData }; result: Empty };
   'push.token': { params: Empty; result: { token: string } };
+  /** Delivered to the recipient's device while both are members of the room and the recipient has not blocked the sender. */
   'push.send': { params: PushRequest; result: Empty };
+  /** Names (or, with null, forgets) the push service that reaches this device's token while the app is away. */
+  'push.register': { params: { token: string; registration: PushRegistration | null }; result: Empty };
   'links.create': { params: { linkObject: LinkObject; linkProperties: LinkProperties }; result: { url: string } };
   /** Needs no session: a link is its own capability. Fails with not-found or failed-precondition (expired). */
   'links.resolve': { params: { code: string }; result: { data: { [key: string]: string }; url: string } };

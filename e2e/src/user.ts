@@ -31,6 +31,15 @@ export interface User {
   close(): Promise<void>;
 }
 
+/**
+ * Chromium's contexts here are like incognito windows, where it has no push service: it says so on the console
+ * when the app asks to subscribe (and there is deliberately no way to tell beforehand). That is the browser's
+ * notice, not a fault of the app.
+ */
+function isBrowsersOwnPushNotice(text: string): boolean {
+  return text.startsWith('Chrome currently does not support the Push API in incognito mode');
+}
+
 export async function newUser(browser: Browser, cloud: Cloud, options: UserOptions = {}): Promise<User> {
   if (!existsSync(join(WEB_DIR, 'index.html'))) {
     throw new Error(`There is no web build in ${WEB_DIR}. Build it with "npm run build:web" (npm run test:e2e does).`);
@@ -44,7 +53,7 @@ export async function newUser(browser: Browser, cloud: Cloud, options: UserOptio
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() !== 'error') return;
+    if (message.type() !== 'error' || isBrowsersOwnPushNotice(message.text())) return;
     const { url, lineNumber } = message.location();
     errors.push(url ? `${message.text()} (${url}:${lineNumber})` : message.text());
   });

@@ -180,6 +180,7 @@ describe('the Settings tab', () => {
     expect((await storedUser(cloud, receiver.uid)).status).toBe('Offline');
     expect(await changedSince(cloud, `users/${receiver.uid}`, beforeLogout!)).toEqual({ token: null });
     expect(await r.page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY)).toBeNull();
+    // A push to the account finds no device of it any more; the sender is not told whether there is one.
     await expect(
       cloud.call(
         'push.send',
@@ -196,11 +197,11 @@ describe('the Settings tab', () => {
             roomId,
             isGroupChat: false,
           },
-          to: oldToken,
+          to: receiver.uid,
         },
         sender.session,
       ),
-    ).rejects.toMatchObject({ code: 'not-found' });
+    ).resolves.toEqual({});
 
     // A message sent to the logged-out user afterwards produces nothing on this browser.
     await send(s.page, 'after logout');

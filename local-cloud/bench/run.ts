@@ -10,13 +10,14 @@
  *   BENCH_CLIENT_CPU_PROFILE=/some/folder  each client process does the same
  *   BENCH_SOAK_MINUTES=7                   steady minutes of the soak (default 3; 0 skips it)
  *   BENCH_SOAK_CLIENTS=1000, BENCH_SOAK_RATE=500   the soak's clients and messages a second
- *   BENCH_ONLY=d                           only these phases (a, b, c, d, pg, scale; comma-separated)
+ *   BENCH_ONLY=d                           only these phases (a, b, c, d, pg, push, scale; comma-separated)
  */
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { coreShare, processCpuMs } from './cpuTime';
 import { listenerCost, type ListenerLevel } from './listenerCost';
 import { postgresNodes } from './postgresNodes';
+import { groupPushes } from './groupPushes';
 import { formatTable, ms, perSecond, share, type Row } from './report';
 import { soak, soakSettings } from './soak';
 import { floodTraffic, lossNote, pacedTraffic, withRoomsOn } from './rooms';
@@ -28,7 +29,7 @@ import type { WorkerPool } from './workerPool';
 
 /** The phases before the soak take about three minutes; the soak adds its own minutes and about four more, PostgreSQL's about four. */
 const RUN_LIMIT_MS = (6 + soakSettings(process.env).minutes + 6 + 5) * 60_000;
-const PHASES = ['a', 'b', 'c', 'd', 'pg', 'scale'] as const;
+const PHASES = ['a', 'b', 'c', 'd', 'pg', 'push', 'scale'] as const;
 
 const ROOMS = 50;
 const RATE_PER_CLIENT = 10;
@@ -284,7 +285,12 @@ async function main(): Promise<void> {
     notes.push(...nodes.notes);
     return nodes.rows;
   });
-  console.log(`\n${formatTable([...a, ...b, ...c, ...d, ...pg, ...scale])}\n`);
+  const push = await phase('push', async () => {
+    const pushed = await groupPushes({ progress, onServer: (server) => (running = server) });
+    notes.push(...pushed.notes);
+    return pushed.rows;
+  });
+  console.log(`\n${formatTable([...a, ...b, ...c, ...d, ...pg, ...push, ...scale])}\n`);
   for (const note of notes) console.log(note);
 }
 

@@ -14,19 +14,42 @@ export const MESSAGE_KEY_FILE = 'message-key';
  * stops the start instead of being replaced.
  */
 export function loadMessageKey(dataDir: string): string {
+  return loadKeptSecret(dataDir, MESSAGE_KEY_FILE, newMessageKey, readKey);
+}
+
+/**
+ * A secret of the deployment kept in a file of the data folder (readable by the owner only): made
+ * by `make` on first start, read by `read` (null when the file is missing) ever after.
+ */
+export function loadKeptSecret(
+  dataDir: string,
+  name: string,
+  make: () => string,
+  read: (file: string) => string | null,
+): string {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, MESSAGE_KEY_FILE);
-  const existing = readKey(file);
+  const file = join(dataDir, name);
+  const existing = read(file);
   if (existing !== null) return existing;
-  const key = newMessageKey();
+  const secret = make();
   try {
-    writeDurably(file, key);
+    writeDurably(file, secret);
   } catch (e) {
-    // Another process made the key first: use theirs.
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return readKey(file) ?? key;
+    // Another process made it first: use theirs.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return read(file) ?? secret;
     throw e;
   }
-  return key;
+  return secret;
+}
+
+/** A kept file's text; null when there is none. */
+export function readKeptFile(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
 }
 
 /** A fresh random key of the deployment's form. */
@@ -39,13 +62,8 @@ export function isMessageKey(text: string): boolean {
 }
 
 function readKey(file: string): string | null {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
-  }
+  const text = readKeptFile(file);
+  if (text === null) return null;
   const key = text.trim();
   if (!isMessageKey(key)) {
     throw new Error(

@@ -1,9 +1,12 @@
 import type { EngineStores, NodeEvents, SharedDevOutbox } from '@nollo/cloud/server';
+import type { VapidKeys } from './push/webPushSender';
 
 /** What either family of stores hands the server once it is open. */
 export interface OpenedStores {
   stores: EngineStores & { close(): Promise<void> };
   messageKey: string;
+  /** Made once per deployment and kept like the message key. */
+  vapidKeys: VapidKeys;
   /** Kept by the database when several nodes may share it; otherwise the engine keeps it. */
   devOutbox?: SharedDevOutbox;
   /** How nodes sharing the database reach each other's streams; none for a single process. */

@@ -15,7 +15,14 @@ import { healthRoutes } from './http/routes/health';
 import { linkRoutes } from './http/routes/links';
 import { RPC_BODY_LIMIT, rpcRoutes } from './http/routes/rpc';
 import { registerWebApp } from './http/routes/web';
-import { DEFAULT_WEB_DIR, type Mode, type TextMessageSettings } from './settings';
+import { createPushServices } from './push/outbox';
+import {
+  DEFAULT_WEB_DIR,
+  EXPO_PUSH_URL,
+  type Mode,
+  type PushServiceSettings,
+  type TextMessageSettings,
+} from './settings';
 import { createCodeSender } from './textMessages';
 import { openStores } from './stores';
 import { attachWebSocket } from './ws/server';
@@ -47,8 +54,19 @@ export interface LocalCloudOptions {
   changeRetentionMinutes?: number;
   /** Balancers whose X-Forwarded-For names the client: addresses, ranges, or loopback, linklocal, uniquelocal. */
   trustedProxies?: string[];
+  /** How pushes reach devices whose app is not connected; left out, the Expo push service's own address. */
+  pushServices?: PushServiceSettings;
   /** Where sign-in codes are sent; production needs it, development without it keeps its outbox. */
   textMessages?: TextMessageSettings;
+}
+
+const DEFAULT_PUSH_SERVICES: PushServiceSettings = { expoPushUrl: EXPO_PUSH_URL, receiptDelayMs: 15 * 60_000 };
+
+/** Who runs the deployment, for Web Push services: the setting, else an https public address, else a stand-in. */
+function vapidSubjectFor(settings: PushServiceSettings, publicUrl: string | undefined): string {
+  if (settings.vapidSubject) return settings.vapidSubject;
+  if (publicUrl?.startsWith('https://')) return publicUrl;
+  return 'mailto:operator@localhost';
 }
 
 export interface LocalCloud {
@@ -57,6 +75,8 @@ export interface LocalCloud {
   port: number;
   /** Where the state lives, without any password: SQLite's folder or the database's URL. */
   storeDescription: string;
+  /** Resolves once every push handed to a push service so far has been answered. */
+  pushesSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,17 +96,29 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
   });
-  const { stores, messageKey, devOutbox, nodeEvents, groupsInFlight, opsPerGroup, description } = await openStores(
-    opts,
-    app.log,
-  );
+  const { stores, messageKey, vapidKeys, devOutbox, nodeEvents, groupsInFlight, opsPerGroup, description } =
+    await openStores(opts, app.log);
   app.log.info({ store: description }, `State kept in ${description}`);
+  const pushSettings = opts.pushServices ?? DEFAULT_PUSH_SERVICES;
+  const pushServices = createPushServices({
+    settings: pushSettings,
+    vapid: vapidKeys,
+    vapidSubject: vapidSubjectFor(pushSettings, publicUrl),
+    messageKey,
+    store: stores.push,
+    log: {
+      info: (message, fields) => app.log.info(fields ?? {}, message),
+      warn: (message, fields) => app.log.warn(fields ?? {}, message),
+      error: (message, fields) => app.log.error(fields ?? {}, message),
+    },
+  });
   // With port 0 the address is known only once listening; services read it per request.
   const settings: EngineSettings = {
     mode: opts.mode,
     messageKey,
     publicUrl: publicUrl ?? '',
     codesPerAddressPerHour: opts.codesPerAddressPerHour,
+    webPushKey: vapidKeys.publicKey,
   };
   const clock = createClock();
   const engine = createEngine({
@@ -100,6 +132,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     devOutbox,
     codeSender: opts.textMessages && createCodeSender(opts.textMessages),
     nodeEvents,
+    pushOutbox: pushServices,
   });
   const webSocket = attachWebSocket(app.server, engine, app.log, clientAddress(opts.trustedProxies));
 
@@ -109,6 +142,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       webSocket.close();
       await app.close();
       await engine.close();
+      pushServices.close();
       await stores.close();
     })());
 
@@ -134,7 +168,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const port = (app.server.address() as AddressInfo).port;
   const url = publicUrl ?? defaultUrl(host, port);
   settings.publicUrl = url;
-  return { url, port, storeDescription: description, close: shutDown };
+  return { url, port, storeDescription: description, pushesSettled: () => pushServices.settled(), close: shutDown };
 }
 
 /** localhost when listening on every interface, else the one address listened on. */

@@ -25,8 +25,21 @@ export interface Settings {
   changeRetentionMinutes?: number;
   /** Balancers trusted to name the client in X-Forwarded-For; unset trusts none. */
   trustedProxies?: string[];
+  /** How pushes reach phones and browsers whose app is not connected. */
+  pushServices: PushServiceSettings;
   /** Where sign-in codes are sent as text messages; unset, development keeps them in its outbox. */
   textMessages?: TextMessageSettings;
+}
+
+export interface PushServiceSettings {
+  /** The Expo push service's address; its API lives under /--/api/v2/push. */
+  expoPushUrl: string;
+  /** The Expo access token, when the project requires one; from the environment or a file only. */
+  expoAccessToken?: string;
+  /** How long after a push is accepted its receipt is asked for. */
+  receiptDelayMs: number;
+  /** Who runs this deployment, for Web Push services: a mailto: or https: address; unset, the public address. */
+  vapidSubject?: string;
 }
 
 /** A text-message provider for the sign-in codes, with its secret read from the environment or a file. */
@@ -56,6 +69,7 @@ const QUOTA_VARIABLES = {
   NOLLO_UPLOADS_PER_MINUTE: 'uploadsPerMinute',
   NOLLO_UPLOAD_BYTES_PER_MINUTE: 'uploadBytesPerMinute',
   NOLLO_PHONE_LOOKUPS_PER_MINUTE: 'phoneLookupsPerMinute',
+  NOLLO_PUSHES_PER_MINUTE: 'pushesPerMinute',
 } as const satisfies Record<string, keyof AccountQuotas>;
 
 const wholeNumberAbove0 = (name: string) =>
@@ -175,8 +189,58 @@ const envSchema = z.object({
       )
       .optional(),
   ),
+  // Pushes through the phones' and browsers' push services.
+  NOLLO_PUSHES_PER_MINUTE: wholeNumberAbove0('NOLLO_PUSHES_PER_MINUTE'),
+  NOLLO_EXPO_PUSH_URL: optionalText.pipe(
+    z
+      .url({ protocol: /^https?$/, error: 'NOLLO_EXPO_PUSH_URL must be an http:// or https:// address' })
+      .transform((url) => url.replace(/\/+$/, ''))
+      .optional(),
+  ),
+  NOLLO_EXPO_ACCESS_TOKEN: optionalText,
+  NOLLO_EXPO_ACCESS_TOKEN_FILE: optionalText,
+  NOLLO_PUSH_RECEIPT_DELAY_SECONDS: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[0-9]{1,6}$/, 'NOLLO_PUSH_RECEIPT_DELAY_SECONDS must be a whole number of seconds')
+      .transform(Number)
+      .optional(),
+  ),
+  NOLLO_VAPID_SUBJECT: optionalText.pipe(
+    z
+      .string()
+      .regex(/^(mailto:.+@.+|https:\/\/.+)$/, 'NOLLO_VAPID_SUBJECT must be a mailto: or https:// address')
+      .optional(),
+  ),
   ...textMessageSchema,
 });
+
+/** The Expo push service's own address. */
+export const EXPO_PUSH_URL = 'https://exp.host';
+/** Expo keeps receipts for a day and suggests asking for them after about a quarter of an hour. */
+const RECEIPT_DELAY_SECONDS = 15 * 60;
+
+/** A secret from its variable or from the file another variable names; never both. */
+function secretFrom(
+  value: string | undefined,
+  file: string | undefined,
+  name: string,
+  cwd: string,
+): string | undefined {
+  if (value !== undefined && file !== undefined) {
+    throw new SettingsError(`Set ${name} or ${name}_FILE, not both`);
+  }
+  if (file === undefined) return value;
+  let text: string;
+  try {
+    text = readFileSync(resolve(cwd, file), 'utf8');
+  } catch (e) {
+    throw new SettingsError(`${name}_FILE names ${file}, which cannot be read (${(e as NodeJS.ErrnoException).code})`);
+  }
+  const secret = text.trim();
+  if (secret === '') throw new SettingsError(`${name}_FILE names ${file}, which is empty`);
+  return secret;
+}
 
 const MIN_WEBHOOK_SECRET = 32;
 
@@ -308,6 +372,17 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     databaseUrl: e.NOLLO_DATABASE_URL,
     changeRetentionMinutes: e.NOLLO_CHANGE_RETENTION_MINUTES,
     trustedProxies: e.NOLLO_TRUSTED_PROXIES,
+    pushServices: {
+      expoPushUrl: e.NOLLO_EXPO_PUSH_URL ?? EXPO_PUSH_URL,
+      expoAccessToken: secretFrom(
+        e.NOLLO_EXPO_ACCESS_TOKEN,
+        e.NOLLO_EXPO_ACCESS_TOKEN_FILE,
+        'NOLLO_EXPO_ACCESS_TOKEN',
+        cwd,
+      ),
+      receiptDelayMs: (e.NOLLO_PUSH_RECEIPT_DELAY_SECONDS ?? RECEIPT_DELAY_SECONDS) * 1000,
+      vapidSubject: e.NOLLO_VAPID_SUBJECT,
+    },
     textMessages: textMessages.settings,
   };
 }

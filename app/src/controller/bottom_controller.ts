@@ -5,20 +5,23 @@ import { updateDoc, type Cloud, type PushMessage } from '@nollo/cloud';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import type { AppLifecycleState } from '../device/app_lifecycle';
+import { currentPushRegistration, onPushRegistrationChange } from '../device/push_registration';
 import { UserModel } from '../models/user_model';
 import { getNotificationPreference, setNotificationPreference } from '../resources/preferences';
+import { MESSAGES_TAB } from '../resources/shell_tabs';
 import { userRef } from '../services/document_refs';
 import { NotificationService } from '../services/notification_service';
 import { FirebaseService } from '../services/firebase_service';
 import { readablePush } from '../services/push_display';
 import { notificationPayload } from '../services/push_notification';
 import { prepareSignedInSession } from '../services/session';
+import { getNotificationOpener, tapOf } from './notification_opener';
 import { processWide } from './process_wide';
+import { createPushDelivery, type PushDelivery } from './push_delivery';
 
 export type Presence = 'Online' | 'Offline';
 
-/** The tab the shell opens on. */
-export const MESSAGES_TAB = 1;
+export { MESSAGES_TAB };
 
 /** The push `data.message` of a chat message; other pushes never become local notifications. */
 const CHAT_MESSAGE = 'chatMessage';
@@ -50,6 +53,8 @@ export interface BottomState {
   didChangeAppLifecycleState(state: AppLifecycleState): void;
   setNotification(flag: boolean): Promise<void>;
   getNotification(): Promise<void>;
+  /** Registers this device with its push service, once notifications are allowed. */
+  registerForPushes(): Promise<void>;
 }
 
 export type BottomController = UseBoundStore<StoreApi<BottomState>>;
@@ -57,6 +62,10 @@ export type BottomController = UseBoundStore<StoreApi<BottomState>>;
 export interface BottomControllerDeps {
   cloud: Cloud;
   notifications: NotificationService;
+  /** A notification the user tapped to open or launch the app: its conversation opens. */
+  openNotification?(message: PushMessage): void;
+  /** How the device is reached through its push service while the app is away; without it, only while open. */
+  pushDelivery?: PushDelivery;
   readNotificationPreference(): Promise<boolean>;
   writeNotificationPreference(flag: boolean): Promise<void>;
 }
@@ -92,19 +101,19 @@ export function createBottomController(deps: BottomControllerDeps): BottomContro
       if (!store.getState().notification || !isChatMessage(message)) return;
       showLocalNotification(message);
     });
+    // A tapped notification has been seen: its conversation opens, once, above the one shell.
     cloud.messaging.onNotificationOpenedApp((message) => {
       console.log(JSON.stringify(message));
-      if (!store.getState().notification || !isChatMessage(message)) return;
-      showLocalNotification(message);
+      if (isChatMessage(message)) deps.openNotification?.(message);
     });
     cloud.messaging.getInitialNotification().then(
       (message) => {
         console.log('Push Notification received3');
-        if (message === null || !isChatMessage(message)) return;
-        showLocalNotification(message);
+        if (message !== null && isChatMessage(message)) deps.openNotification?.(message);
       },
       (error: unknown) => console.warn('Reading the push that launched the app failed:', error),
     );
+    deps.pushDelivery?.start();
   }
 
   const store: BottomController = create<BottomState>()((set, get) => ({
@@ -168,6 +177,8 @@ export function createBottomController(deps: BottomControllerDeps): BottomContro
     async getNotification() {
       set({ notification: await deps.readNotificationPreference() });
     },
+
+    registerForPushes: async () => deps.pushDelivery?.register(),
   }));
 
   return store;
@@ -177,21 +188,26 @@ const shell = processWide('The shell controller', createBottomController);
 
 export type DeviceDeps = Omit<BottomControllerDeps, 'cloud'>;
 
-/** The phone's own notifications and preference store. */
-function deviceDeps(): DeviceDeps {
+/** The phone's own notifications, preference store and push service; taps go to the notification opener. */
+function deviceDeps(cloud: Cloud): DeviceDeps {
   return {
+    openNotification: (message) => {
+      const tap = tapOf(message.data, message.messageId);
+      if (tap !== null) getNotificationOpener().getState().open(tap);
+    },
     notifications: new NotificationService(),
     readNotificationPreference: getNotificationPreference,
     writeNotificationPreference: setNotificationPreference,
+    pushDelivery: createPushDelivery(cloud, { currentPushRegistration, onPushRegistrationChange }),
   };
 }
 
 /**
  * Makes the app's one shared controller, talking to `cloud` and, unless told otherwise, to this device's
- * notifications and preferences. Done once, where the app is wired together.
+ * notifications, preferences and push service. Done once, where the app is wired together.
  */
 export function registerBottomController(cloud: Cloud, device: Partial<DeviceDeps> = {}): BottomController {
-  return shell.register({ cloud, ...deviceDeps(), ...device });
+  return shell.register({ cloud, ...deviceDeps(cloud), ...device });
 }
 
 /** The one shared controller of the app. */

@@ -5,6 +5,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { HomeModel } from '../models/chat_rooms_list';
 import type { StoredMap } from '../models/field_types';
 import { GROUP_INFO_KEY } from '../models/invite_links';
+import { GROUPS_TAB } from '../resources/shell_tabs';
 import { showCustom } from '../widgets/helper';
 import type { BackOptions } from '../resources/navigation';
 import type { BottomState } from './bottom_controller';
@@ -12,7 +13,7 @@ import type { ChatRoomInputs } from './chat_room_controller';
 import { errorText } from '../resources/error_text';
 import { processWide } from './process_wide';
 
-export const GROUPS_TAB = 0;
+export { GROUPS_TAB };
 /** Routes and dialogs closed above the shell before the group opens. */
 const STEPS_BACK_TO_SHELL = 5;
 

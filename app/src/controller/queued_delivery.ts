@@ -90,8 +90,5 @@ export async function deliverQueued(deps: DeliveryDeps, item: QueuedMessage): Pr
   await room.updateRoomData(item.preview, item.message);
   if (item.pushBody === null) return;
   const senderName = deps.profile().fullname ?? '';
-  const target = open === undefined ? item.room : { ...item.room, otherUser: open.state.otherUser };
-  pushToRecipients(cloud, target, senderName, item.pushBody).catch((error: unknown) =>
-    console.warn(`A chat push for room ${item.room.roomId} failed: ${String(error)}`),
-  );
+  pushToRecipients(cloud, item.room, senderName, item.pushBody);
 }

@@ -18,6 +18,8 @@ export interface SettingsDeps {
   toast(text: string): void;
   /** Asks to show notifications; true when they may be shown. */
   requestNotificationPermission(): Promise<boolean>;
+  /** Lets go of the device's own push subscription, once the cloud has forgotten the device. */
+  dropPushRegistration?(): Promise<void>;
 }
 
 function logFailure(what: string) {
@@ -38,7 +40,12 @@ export class SettingsController {
     bottom.getState().setNotification(flag).catch(logFailure('Storing the notification preference'));
     if (!flag) return;
     this.deps.requestNotificationPermission().then((allowed) => {
-      if (!allowed) this.deps.toast(NOTIFICATIONS_REFUSED);
+      if (!allowed) {
+        this.deps.toast(NOTIFICATIONS_REFUSED);
+        return;
+      }
+      // Allowed now: the device can be reached while the app is away, too.
+      bottom.getState().registerForPushes().catch(logFailure('Registering for pushes'));
     }, logFailure('Asking for the notification permission'));
   }
 
@@ -68,6 +75,7 @@ export class SettingsController {
       this.deps.toast(LOGOUT_FAILED);
       return false;
     }
+    this.deps.dropPushRegistration?.().catch(logFailure('Dropping the browser push subscription'));
     this.deps.bottom.getState().clearProfile();
     this.deps.nav.replaceAllNamed('/SignUpScreen');
     return true;

@@ -9,6 +9,7 @@ export interface LocalNotification {
 
 /** The device's local notifications: shows them and reports taps with their payload. */
 export interface NotificationPresenter {
-  initialize(onTap: (payload: string | null) => void): Promise<void>;
+  /** `key` tells one tap from another, however many ways the device reports it. */
+  initialize(onTap: (payload: string | null, key: string) => void): Promise<void>;
   present(notification: LocalNotification): Promise<void>;
 }

@@ -1,7 +1,8 @@
 import type { NotificationPresenter } from './local_notification';
 
 // A tap reaches the handler of the latest initialisation, whichever service instance showed the notification.
-let tapHandler: (payload: string | null) => void = () => undefined;
+let tapHandler: (payload: string | null, key: string) => void = () => undefined;
+let shownCount = 0;
 
 const available = () => typeof Notification !== 'undefined';
 
@@ -22,10 +23,11 @@ export function devicePresenter(): NotificationPresenter {
         return;
       }
       const shown = new Notification(title, { body, tag: String(id), data: payload });
+      const key = `page-${++shownCount}`;
       shown.onclick = () => {
         window.focus();
         shown.close();
-        tapHandler(payload);
+        tapHandler(payload, key);
       };
     },
   };

@@ -6,6 +6,7 @@ import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } fro
 
 import { getBottomController, useBottomController } from '../controller/bottom_controller';
 import { useDynamicLinks } from '../controller/invite_link_listener';
+import { useNotificationTaps } from '../controller/notification_opener';
 import { onAppLifecycleChange } from '../device/app_lifecycle';
 import { UserModel } from '../models/user_model';
 import { getAppTheme, useAppTheme } from '../resources/colors';
@@ -129,6 +130,7 @@ export function BottomNavigationScreen() {
   useRefuseBack();
   usePresence();
   useDynamicLinks(state === 'ready');
+  useNotificationTaps(state === 'ready');
 
   const onSettingsChanged = useCallback(() => {
     const now = Date.now();

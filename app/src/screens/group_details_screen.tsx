@@ -85,7 +85,6 @@ export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDeta
       (source) => pickPicture(source, GROUP_PICTURE_QUALITY),
     );
   const submit = () => void controller.submit(name, description).then((saved) => saved && Nav.back());
-  const heading = styles.heading;
 
   return (
     <GroupScreenFrame
@@ -103,7 +102,7 @@ export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDeta
           onPickPicture={canEdit ? choosePicture : undefined}
         />
         <InviteLinkButton room={room} viewer={flags} />
-        <Text style={heading}>Members</Text>
+        <Text style={styles.heading}>Members</Text>
         {controller.shownMemberIds().map((memberId) => (
           <MemberRow
             key={memberId}
@@ -128,7 +127,7 @@ export function GroupDetailsScreen({ room: opened, members, onSaved }: GroupDeta
         )}
         {canEdit && (
           <>
-            <Text style={heading}>Add Members</Text>
+            <Text style={styles.heading}>Add Members</Text>
             <SearchField
               testID="member-search-field"
               value={search}

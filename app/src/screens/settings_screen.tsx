@@ -6,6 +6,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { getBottomController, useBottomController } from '../controller/bottom_controller';
 import { useSettingsController, type SettingsController } from '../controller/settings_controller';
 import { requestNotificationPermission } from '../device/notification_permission';
+import { dropPushRegistration } from '../device/push_registration';
 import { getAppTheme, useAppTheme } from '../resources/colors';
 import { showCustom } from '../widgets/helper';
 import { Nav } from '../resources/navigation';
@@ -76,6 +77,7 @@ export function SettingsScreen({ onChanged }: SettingsScreenProps) {
     nav: Nav,
     toast: showCustom,
     requestNotificationPermission,
+    dropPushRegistration,
   });
 
   const showAlertDialog = () =>

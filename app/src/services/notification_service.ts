@@ -21,10 +21,10 @@ export class NotificationService {
   constructor(private readonly presenter: NotificationPresenter = devicePresenter()) {}
 
   /** Prepares the facility; a tap on a notification with a JSON object payload calls `onOpen`. */
-  initializeNotification(onOpen: (payload: Record<string, unknown>) => void): Promise<void> {
-    return this.presenter.initialize((payload) => {
+  initializeNotification(onOpen: (payload: Record<string, unknown>, key: string) => void): Promise<void> {
+    return this.presenter.initialize((payload, key) => {
       const decoded = decodeTapPayload(payload);
-      if (decoded !== null) onOpen(decoded);
+      if (decoded !== null) onOpen(decoded, key);
     });
   }
 

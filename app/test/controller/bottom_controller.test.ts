@@ -40,6 +40,8 @@ interface Device {
   controller: BottomController;
   /** Pushes that reached the device, whatever the controller did with them. */
   arrived: PushMessage[];
+  /** Tapped notifications the controller had opened. */
+  openedFrom: PushMessage[];
 }
 
 const opened: Device[] = [];
@@ -56,7 +58,8 @@ async function device(options: { profile?: boolean; launchedBy?: PushMessage } =
   const senderId = await signIn(sender, engine, '+15550001002');
   // The relay titles pushes with the sender's stored name.
   await setDoc(doc(sender.firestore, `users/${senderId}`), { uid: senderId, fullname: 'Ada' });
-  if (options.profile !== false) await writeProfile(cloud, uid);
+  const token = await cloud.messaging.getToken();
+  if (options.profile !== false) await writeProfile(cloud, uid, token);
   const roomId = getChatRoomIdByUsernames(senderId, uid);
   await setDoc(
     doc(sender.firestore, `chatrooms/${roomId}`),
@@ -68,22 +71,24 @@ async function device(options: { profile?: boolean; launchedBy?: PushMessage } =
       otherUserId: uid,
     }),
   );
-  const token = await cloud.messaging.getToken();
   const tray = memoryTray();
+  const openedFrom: PushMessage[] = [];
   const controller = createBottomController({
     cloud,
     notifications: new NotificationService(tray),
     readNotificationPreference: getNotificationPreference,
     writeNotificationPreference: setNotificationPreference,
+    openNotification: (message) => openedFrom.push(message),
   });
   const arrived: PushMessage[] = [];
-  const made: Device = { engine, cloud, sender, uid, senderId, roomId, token, tray, controller, arrived };
+  const made: Device = { engine, cloud, sender, uid, senderId, roomId, token, tray, controller, arrived, openedFrom };
   opened.push(made);
   return made;
 }
 
-async function writeProfile(cloud: MemoryCloud, uid: string): Promise<void> {
-  await setDoc(doc(cloud.firestore, `users/${uid}`), new UserModel({ uid, status: 'offline' }).toMap());
+/** The profile sign-in stores, naming this device as the one pushes go to. */
+async function writeProfile(cloud: MemoryCloud, uid: string, token: string): Promise<void> {
+  await setDoc(doc(cloud.firestore, `users/${uid}`), new UserModel({ uid, status: 'offline', token }).toMap());
 }
 
 async function status(d: Device): Promise<unknown> {
@@ -111,7 +116,7 @@ async function startShell(d: Device): Promise<void> {
 }
 
 function chatPush(d: Device, title: string, body: string): PushRequest {
-  return buildPushRequest(false, body, title, d.senderId, d.roomId, d.token, 'OPEN');
+  return buildPushRequest(false, body, title, d.senderId, d.roomId, d.uid, 'OPEN');
 }
 
 /** Sends the pushes one by one, each waited for on the device. */
@@ -240,22 +245,23 @@ describe('incoming pushes', () => {
     d.controller.getState().onInit(new UserModel({ uid: d.uid }));
     await until(() => warn.mock.calls.length > 0, 'the failed presence write was logged');
     d.cloud.messaging.onMessage((message) => d.arrived.push(message));
+    // The profile the write failed on comes later, naming the device; the controller has not written since.
+    await writeProfile(d.cloud, d.uid, d.token);
     // Only this test's listener opens the push stream; give it the turns it takes to open.
     await turns(20);
     await deliver(d, chatPush(d, 'New message by Ada', 'missed'));
     expect(d.tray.presented).toBe(0);
 
-    await writeProfile(d.cloud, d.uid);
     await d.controller.getState().setStatus('Online');
     await deliver(d, chatPush(d, 'New message by Ada', 'seen'));
     expect(d.tray.shown.get(NOTIFICATION_ID)?.body).toBe('seen');
   });
 
-  it.each<[string, Partial<PushMessage>, string | undefined]>([
-    ['a chat message, whatever the flag', {}, 'opened the app'],
-    ['a push that is not a chat message', { data: { message: 'other' } }, undefined],
-    ['a chat message without a notification part', { notification: undefined }, undefined],
-  ])('shows the push that launched the app for %s', async (_, change, expected) => {
+  it.each<[string, Partial<PushMessage>, boolean]>([
+    ['a chat message, whatever the flag', {}, true],
+    ['a chat message without a notification part', { notification: undefined }, true],
+    ['a push that is not a chat message', { data: { message: 'other', roomId: 'r1' } }, false],
+  ])('opens the conversation of the push that launched the app for %s, showing nothing', async (_, change, opens) => {
     const launchedBy: PushMessage = {
       messageId: 'm1',
       sentTime: Date.now(),
@@ -265,13 +271,9 @@ describe('incoming pushes', () => {
     };
     const d = await device({ launchedBy });
     await startShell(d);
-    if (expected === undefined) {
-      // The launch message is read once, right after the first presence write; give it the same turns.
-      await deliver(d, { ...chatPush(d, 'x', 'y'), data: { ...chatPush(d, 'x', 'y').data, message: 'marker' } });
-      expect(d.tray.presented).toBe(0);
-    } else {
-      await until(() => d.tray.presented > 0, 'the launch notification');
-      expect(d.tray.shown.get(NOTIFICATION_ID)?.body).toBe(expected);
-    }
+    // The launch message is read once, right after the first presence write; a push sent now comes after it.
+    await deliver(d, { ...chatPush(d, 'x', 'y'), data: { ...chatPush(d, 'x', 'y').data, message: 'marker' } });
+    expect(d.openedFrom).toEqual(opens ? [launchedBy] : []);
+    expect(d.tray.presented).toBe(0);
   });
 });

@@ -263,8 +263,8 @@ describe('signing in with the code', () => {
     });
     await editor.deleteAccount();
     expect(first.cloud.auth.currentUser).toBeNull();
-    // Nothing of the person is left to find; the block stays.
-    expect(await storedProfile(blocker.cloud, uid)).toEqual({
+    // Nothing of the person is left to find, the device's token included (which only its owner reads); the block stays.
+    expect(await engine.admin.getDocument(`users/${uid}`)).toEqual({
       ...DELETED_PROFILE_FIELDS,
       uid,
       isBlockedUserList: [blockerId],

@@ -18,7 +18,6 @@ import {
   setNotificationPreference,
 } from '../../src/resources/preferences';
 import { NotificationService } from '../../src/services/notification_service';
-import { buildPushRequest } from '../../src/services/push_notification';
 import { createTestEngine, signIn } from '../support/memory_cloud';
 
 interface Device {
@@ -31,6 +30,8 @@ interface Device {
   toasts: string[];
   routes: RoutePath[];
   permissionAsked: number;
+  /** Times the device was registered with its push service. */
+  pushRegistrations: number;
   settings(overrides?: Partial<SettingsDeps>): SettingsController;
 }
 
@@ -49,6 +50,7 @@ async function device(allowNotifications = true): Promise<Device> {
     notifications: new NotificationService({ initialize: async () => undefined, present: async () => undefined }),
     readNotificationPreference: getNotificationPreference,
     writeNotificationPreference: setNotificationPreference,
+    pushDelivery: { start: () => undefined, register: async () => void made.pushRegistrations++ },
   });
   bottom.getState().setProfile(new UserModel({ uid }));
   const made: Device = {
@@ -60,6 +62,7 @@ async function device(allowNotifications = true): Promise<Device> {
     toasts: [],
     routes: [],
     permissionAsked: 0,
+    pushRegistrations: 0,
     settings(overrides = {}) {
       return new SettingsController({
         cloud,
@@ -107,13 +110,16 @@ describe('the notification switch', () => {
     expect(await getNotificationPreference()).toBe(false);
     expect(d.permissionAsked).toBe(1);
     expect(d.toasts).toEqual([]);
+    // Allowed, the device is registered with its push service so that it is reached while the app is away.
+    expect(d.pushRegistrations).toBe(1);
   });
 
-  it('says so when the device refuses notifications', async () => {
+  it('says so when the device refuses notifications, and registers nothing', async () => {
     const d = await device(false);
     d.settings().setNotification(true);
     await turn();
     expect(d.toasts).toEqual([NOTIFICATIONS_REFUSED]);
+    expect(d.pushRegistrations).toBe(0);
   });
 
   it('takes the stored value again when the label is tapped', async () => {
@@ -142,16 +148,18 @@ describe('the dark theme switch', () => {
 describe('logging out', () => {
   it('stops the pushes to this device, marks the user offline, ends the session and opens sign-up', async () => {
     const d = await device();
-    const token = await d.cloud.messaging.getToken();
     d.settings().setDarkTheme(true);
     await setNotificationPreference(true);
-    expect(await d.settings().logOut()).toBe(true);
+    let subscriptionsDropped = 0;
+    const dropPushRegistration = async () => void subscriptionsDropped++;
+    expect(await d.settings({ dropPushRegistration }).logOut()).toBe(true);
 
-    const push = buildPushRequest(false, 'body', 'title', d.uid, 'some_room', token, 'OPEN');
-    await expect(d.reader.messaging.send(push)).rejects.toMatchObject({ code: 'not-found' });
     expect(d.cloud.auth.currentUser).toBeNull();
+    // The profile names no device any more, and the browser lets go of its own subscription.
+    expect(await d.engine.admin.getDocument(`users/${d.uid}`)).toMatchObject({ status: 'Offline', token: null });
+    expect(subscriptionsDropped).toBe(1);
     const stored = (await getDoc(doc(d.reader.firestore, 'users', d.uid))).data();
-    expect(stored).toMatchObject({ status: 'Offline', token: null });
+    expect(stored).toMatchObject({ status: 'Offline' });
     expect(d.bottom.getState().initialized).toBe(false);
     expect(d.bottom.getState().profile.uid).toBeNull();
     expect(d.routes).toEqual(['/SignUpScreen']);

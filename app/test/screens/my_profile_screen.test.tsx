@@ -76,8 +76,9 @@ function storedProfile(uid: string, fields: Partial<UserModel>): UserModel {
   return Object.assign(new UserModel({ uid, status: 'offline', token: 'push-token' }), fields);
 }
 
+/** A profile as stored, the owner-only push token included. */
 async function profileOf(uid: string) {
-  return (await getDoc(doc(aliceCloud.firestore, 'users', uid))).data()!;
+  return (await engine.admin.getDocument(`users/${uid}`))!;
 }
 
 // The shell's controller, on a device of its own where no one is signed in: it only holds the profile here.

@@ -1,16 +1,16 @@
 import { doc, setDoc, Timestamp } from '@nollo/cloud';
-import { createMemoryCloud, type MemoryCloud } from '@nollo/cloud/testing';
+import type { MemoryCloud } from '@nollo/cloud/testing';
 import { MessageModel } from '../../src/models/message_model';
 import { UserModel } from '../../src/models/user_model';
 import { FirebaseService } from '../../src/services/firebase_service';
-import { createTestEngine, signIn } from '../support/memory_cloud';
+import { createWorld, eventually, type World } from '../support/world';
 
-const signInTo = (cloud: MemoryCloud, phoneNumber: string) => signIn(cloud, cloud.engine, phoneNumber);
-
-const engine = createTestEngine();
-const aliceCloud = createMemoryCloud({ engine });
-const bobCloud = createMemoryCloud({ engine });
+let world: World;
+let aliceCloud: MemoryCloud;
+let bobCloud: MemoryCloud;
+let carolCloud: MemoryCloud;
 let alice = '';
+let carol = '';
 let bob = '';
 let roomId = '';
 const since = new Date(1_718_000_000_000);
@@ -31,9 +31,12 @@ function message(messageId: number, senderId: string, time: Date): MessageModel 
 }
 
 beforeAll(async () => {
-  alice = await signInTo(aliceCloud, '+4915110000001');
-  bob = await signInTo(bobCloud, '+4915110000002');
-  const profile = new UserModel({ uid: alice, fullname: ' ', username: '', phoneNumber: '+4915110000001' });
+  world = await createWorld(3);
+  const [one, two, three] = world.people;
+  ({ uid: alice, cloud: aliceCloud } = one!);
+  ({ uid: bob, cloud: bobCloud } = two!);
+  ({ uid: carol, cloud: carolCloud } = three!);
+  const profile = new UserModel({ uid: alice, fullname: ' ', username: '', phoneNumber: one!.phoneNumber });
   profile.status = 'offline';
   await setDoc(doc(aliceCloud.firestore, 'users', alice), profile.toMap());
 
@@ -72,11 +75,7 @@ beforeAll(async () => {
   }
 });
 
-afterAll(() => {
-  aliceCloud.close();
-  bobCloud.close();
-  engine.close();
-});
+afterAll(() => world.close());
 
 describe('getUserInfo', () => {
   test('reads the profile of the trimmed id and logs its data as JSON', async () => {
@@ -107,7 +106,7 @@ describe('getUnreadMessages', () => {
   });
 
   test('counts on the cloud without fetching the messages', async () => {
-    const reads = jest.spyOn(engine, 'call');
+    const reads = jest.spyOn(world.engine, 'call');
     await new FirebaseService(bobCloud).getUnreadMessages(since, roomId);
     expect(reads.mock.calls.map(([, op]) => op)).toEqual(['query.count']);
     reads.mockRestore();
@@ -122,10 +121,7 @@ describe('getGroups', () => {
   });
 
   test('a user in no group gets an empty list', async () => {
-    const carolCloud = createMemoryCloud({ engine });
-    const carol = await signInTo(carolCloud, '+4915110000003');
     await expect(new FirebaseService(carolCloud).getGroups(carol)).resolves.toEqual([]);
-    carolCloud.close();
   });
 });
 
@@ -137,12 +133,10 @@ describe('updateUserInfo', () => {
     const profile = (await new FirebaseService(aliceCloud).getUserInfo(alice))!;
 
     expect(new FirebaseService(aliceCloud).updateUserInfo(alice, profile.toMap())).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(log).toHaveBeenCalledWith('RealTimeDatabase updated..........      ');
+    await eventually(() => expect(log).toHaveBeenCalledWith('RealTimeDatabase updated..........      '));
 
     new FirebaseService(aliceCloud).updateUserInfo(bob, profile.toMap());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Got some error\.{8} {5}\S/));
+    await eventually(() => expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Got some error\.{8} {5}\S/)));
     jest.restoreAllMocks();
   });
 });

@@ -1,10 +1,8 @@
-import { CloudError, Timestamp, doc, setDoc, type PushMessage } from '@nollo/cloud';
-import { createMemoryCloud } from '@nollo/cloud/testing';
-import { newRoomDocument } from '../../src/models/message_documents';
-import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
+import { CloudError, doc, setDoc, type PushMessage } from '@nollo/cloud';
+import type { MemoryCloud } from '@nollo/cloud/testing';
 import { buildPushRequest, notificationPayload, sendNotification } from '../../src/services/push_notification';
 import { settings } from '../../src/settings';
-import { createTestEngine, signIn } from '../support/memory_cloud';
+import { createWorld, startRoom, type World } from '../support/world';
 
 describe('push request', () => {
   it('lays out the body with its keys in order', () => {
@@ -61,39 +59,29 @@ describe('local notification payload', () => {
 
 describe('sending a push', () => {
   // Two devices on one engine in this process.
-  const engine = createTestEngine();
-  const sender = createMemoryCloud({ engine });
-  const recipient = createMemoryCloud({ engine });
+  let world: World;
+  let sender: MemoryCloud;
+  let recipient: MemoryCloud;
   let roomId = '';
   let senderId = '';
-  let token = '';
+  let recipientId = '';
   const received: PushMessage[] = [];
 
   beforeAll(async () => {
-    senderId = await signIn(sender, engine, '+15550000001');
-    const recipientId = await signIn(recipient, engine, '+15550000002');
+    world = await createWorld(2);
+    const [from, to] = world.people;
+    ({ uid: senderId, cloud: sender } = from!);
+    ({ uid: recipientId, cloud: recipient } = to!);
     // The relay titles pushes with the sender's stored name.
     await setDoc(doc(sender.firestore, `users/${senderId}`), { uid: senderId, fullname: 'Encrypted:Qm9i' });
-    roomId = getChatRoomIdByUsernames(recipientId, senderId);
-    await setDoc(
-      doc(sender.firestore, `chatrooms/${roomId}`),
-      newRoomDocument({
-        lastMessage: 'Encrypted:aGk=',
-        time: Timestamp.now(),
-        lastMessageTime: Date.now() * 1000,
-        ownId: senderId,
-        otherUserId: recipientId,
-      }),
-    );
-    token = await recipient.messaging.getToken();
+    roomId = await startRoom(from!, to!, 'Encrypted:aGk=');
+    // Signing in names the device in the profile; the relay finds it there.
+    const token = await recipient.messaging.getToken();
+    await setDoc(doc(recipient.firestore, `users/${recipientId}`), { uid: recipientId, token });
     recipient.messaging.onMessage((message) => received.push(message));
   });
 
-  afterAll(() => {
-    recipient.close();
-    sender.close();
-    engine.close();
-  });
+  afterAll(() => world.close());
 
   it("delivers the notification and data to the recipient's device", async () => {
     await sendNotification(
@@ -103,7 +91,7 @@ describe('sending a push', () => {
       'New message by Encrypted:Qm9i',
       senderId,
       roomId,
-      token,
+      recipientId,
     );
     await waitFor(() => received.length > 0);
     const [message] = received;
@@ -120,8 +108,8 @@ describe('sending a push', () => {
   });
 
   it.each([
-    ['an unknown device', () => ['nope', roomId], 'not-found'],
-    ['a room the sender is not in', () => [token, 'someone_else'], 'permission-denied'],
+    ['a recipient outside the room', () => ['nope', roomId], 'permission-denied'],
+    ['a room the sender is not in', () => [recipientId, 'someone_else'], 'permission-denied'],
   ])('raises a refused send to %s as a general error carrying the failure', async (_, target, code) => {
     const [to, room] = target();
     const failure = await sendNotification(

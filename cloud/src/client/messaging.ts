@@ -1,5 +1,5 @@
 import { CloudError } from '../errors';
-import type { PushMessage, PushRequest } from '../protocol';
+import type { PushMessage, PushRegistration, PushRequest } from '../protocol';
 import type { CloudAuth } from './auth';
 import type { KeyValueStorage } from './keyValueStorage';
 import type { PlatformHooks } from './platform';
@@ -20,6 +20,11 @@ export interface Messaging {
   getInitialNotification(): Promise<PushMessage | null>;
   /** Relays a push to a room partner's device under the signed-in user's session. */
   send(request: PushRequest): Promise<void>;
+  /**
+   * Names the push service that reaches this device while the app is away (an Expo push token, a
+   * browser's subscription), or forgets it with null. Kept with this device's token, so it ends at logout.
+   */
+  registerDelivery(registration: PushRegistration | null): Promise<void>;
 }
 
 const tokenKey = (uid: string): string => `nollo.push.token.${uid}`;
@@ -116,6 +121,11 @@ export class CloudMessaging implements Messaging {
 
   async send(request: PushRequest): Promise<void> {
     await this.transport.call('push.send', request);
+  }
+
+  async registerDelivery(registration: PushRegistration | null): Promise<void> {
+    const token = await this.getToken();
+    await this.transport.call('push.register', { token, registration });
   }
 
   /** Keeps one push stream open exactly while someone listens, pushes are on and a token is known. */

@@ -35,7 +35,7 @@ import { createGroupsService } from './groups/joinByLink';
 import { createLogOutService } from './account/logOut';
 import { createLinksService } from './links/service';
 import { createMirrorService } from './mirror/service';
-import { createPushService } from './push/service';
+import { createPushService, type PushOutbox } from './push/service';
 import { createQuotaMeter, DEFAULT_QUOTAS, type AccountQuotas } from './quotas/accountQuotas';
 import type { DocumentTransaction, StoredDocument } from './documents/store';
 import type { OpHandler, OpScope, Service } from './services';
@@ -59,6 +59,8 @@ export interface EngineOptions extends GroupCommitOptions {
   codeSender?: CodeSender;
   /** For nodes sharing one database: how ended sessions and pushes reach the streams other nodes hold. */
   nodeEvents?: NodeEvents;
+  /** Where pushes go for devices that registered a push service; without it they reach connected devices only. */
+  pushOutbox?: PushOutbox;
 }
 
 interface QueuedCall extends GroupedOp {
@@ -89,6 +91,7 @@ export function createEngine({
   devOutbox,
   codeSender,
   nodeEvents,
+  pushOutbox,
 }: EngineOptions): Engine {
   const { log } = context;
   const documents = createDocumentsService(context, stores.documents);
@@ -110,7 +113,7 @@ export function createEngine({
   const meter = createQuotaMeter(context, { ...DEFAULT_QUOTAS, ...quotas });
   const files = createFilesService(context, stores.files, documents);
   const links = createLinksService(context, stores.links);
-  const push = createPushService(context, stores.push, documents, nodeEvents);
+  const push = createPushService(context, stores.push, documents, nodeEvents, pushOutbox);
   const services: Service[] = [
     documents,
     auth,

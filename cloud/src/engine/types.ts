@@ -10,6 +10,8 @@ export interface EngineSettings {
   publicUrl: string;
   /** Codes one network address may ask for within an hour, over all numbers; 200 when not set. */
   codesPerAddressPerHour?: number;
+  /** The VAPID public key browsers subscribe with; without it browsers cannot register for Web Push. */
+  webPushKey?: string;
 }
 
 export interface DevCode {

@@ -72,7 +72,9 @@ describe('foreground pushes', () => {
     const received: PushMessage[] = [];
     recipient.cloud.messaging.onMessage((m) => received.push(m));
     const token = await recipient.cloud.messaging.getToken();
-    const send = (body: string) => () => sender.cloud.messaging.send(push(token, roomId, body));
+    // Signing in names this device in the profile as the one pushes go to.
+    await setDoc(doc(recipient.cloud.firestore, 'users', recipient.uid), { uid: recipient.uid, token });
+    const send = (body: string) => () => sender.cloud.messaging.send(push(recipient.uid, roomId, body));
     await sendUntilReceived(send('first'), received, 'first');
 
     await recipient.cloud.messaging.setAutoInitEnabled(false);

@@ -862,6 +862,11 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
         const token = await recipient.cloud.messaging.getToken();
         expect(await recipient.cloud.messaging.getToken()).toBe(token);
         expect(await open({ storage: recipient.storage }).messaging.getToken()).toBe(token);
+        // Signing in names the device in the profile; no one else can read it there.
+        await updateDoc(doc(recipient.cloud.firestore, 'users', recipient.uid), { token });
+        const seen = await getDoc(doc(sender.cloud.firestore, 'users', recipient.uid));
+        expect(seen.exists() && seen.get('token')).toBeUndefined();
+        expect((await getDoc(doc(recipient.cloud.firestore, 'users', recipient.uid))).get('token')).toBe(token);
 
         const received = new Recorder<PushMessage>();
         const stop = recipient.cloud.messaging.onMessage(received.push);
@@ -869,7 +874,7 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
         // The stream opens asynchronously and pushes are not queued for later, so send until one arrives.
         for (let tries = 0; received.items.length === 0; tries++) {
           if (tries > 100) throw new Error('no push arrived');
-          await sender.cloud.messaging.send(request(token, roomId));
+          await sender.cloud.messaging.send(request(recipient.uid, roomId));
           await new Promise((r) => setTimeout(r, 50));
         }
         const message = received.items[0]!;
@@ -896,10 +901,12 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
 
         expect(recipient.cloud.auth.currentUser).toBeNull();
         const stored = await getDoc(doc(sender.cloud.firestore, 'users', recipient.uid));
-        expect([stored.get('status'), stored.get('token')]).toEqual(['Offline', null]);
-        await expectCloudError(sender.cloud.messaging.send(request(token, roomId)), 'not-found');
-        // Signed in again, the device is given a new token.
+        expect(stored.get('status')).toBe('Offline');
+        // The sender is not told whether the recipient has a device.
+        await sender.cloud.messaging.send(request(recipient.uid, roomId));
+        // Signed in again, the device is given a new token; the profile named none meanwhile.
         await signIn(recipient.cloud, recipient.phoneNumber);
+        expect((await getDoc(doc(recipient.cloud.firestore, 'users', recipient.uid))).get('token')).toBeNull();
         expect(await recipient.cloud.messaging.getToken()).not.toBe(token);
       });
 
@@ -907,9 +914,9 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
         const member = await user({});
         const recipient = await user({});
         const outsider = await user({});
-        const token = await recipient.cloud.messaging.getToken();
+        await recipient.cloud.messaging.getToken();
         const roomId = await pairRoom(member, recipient.uid);
-        await expectCloudError(outsider.cloud.messaging.send(request(token, roomId)), 'permission-denied');
+        await expectCloudError(outsider.cloud.messaging.send(request(recipient.uid, roomId)), 'permission-denied');
       });
     });
 

@@ -29,14 +29,15 @@ const profileOf = (h: EngineHarness, who: Account) => h.engine.admin.getDocument
 describe('logging a device out', () => {
   it('stops its pushes, takes its token off the profile, shows "Offline" and ends the session', async () => {
     const { h, alice, bob, token, roomId, watch } = await setUp();
-    await h.as(alice).call('push.send', pushRequest(token, { roomId }));
+    await h.as(alice).call('push.send', pushRequest(bob.uid, { roomId }));
     expect(watch.events).toHaveLength(1);
 
     await h.as(bob).call('account.logOut', { pushToken: token });
     await settle();
     expect(await profileOf(h, bob)).toEqual({ uid: bob.uid, status: 'Offline', token: null });
     expect(watch.errors.map((e) => e.code)).toEqual(['not-found']);
-    expect(await h.as(alice).codeOf('push.send', pushRequest(token, { roomId }))).toBe('not-found');
+    // Nothing reaches the logged-out device, though Alice is not told whether Bob has one.
+    expect(await h.as(alice).codeOf('push.send', pushRequest(bob.uid, { roomId }))).toBe('succeeded');
     expect(await h.as(bob).codeOf('doc.get', { path: `users/${bob.uid}` })).toBe('unauthenticated');
     // Signing in again gives the device a new token; the old one stays dead.
     const again = await h.signUp('+15550002');

@@ -5,6 +5,7 @@ import type { Account, Client } from './engineHarness';
 import type { RulesTarget } from './rulesTargets';
 import type { AccountQuotas } from '../../src/engine/quotas/accountQuotas';
 import type { CloudError } from '../../src/errors';
+import { pushRequest } from './services/fixtures';
 import { decryptStored, encryptText } from '../../src/engine/profiles/storedText';
 
 const ts = (micros: number) => ({ $ts: micros });
@@ -294,6 +295,12 @@ const FORBIDDEN: Attempt[] = [
     (w) => op(w.bob, 'doc.update', { path: `users/${w.alice.uid}`, fields: { completeNumber: ['b'] } }),
   ],
   ['deleting someone else’s profile', (w) => op(w.bob, 'doc.delete', { path: `users/${w.alice.uid}` })],
+  // Pushes
+  [
+    'a push to the person who blocked one',
+    (w) => op(w.erin, 'push.send', pushRequest(w.alice.uid, { roomId: w.blockedPair, otherId: w.alice.uid })),
+  ],
+  ['a push into a room one is not in', (w) => op(w.dave, 'push.send', pushRequest(w.bob.uid, { roomId: w.pair }))],
   [
     'looking a profile up by phone number outside the contacts look-up',
     (w) => op(w.dave, 'query.get', { query: { ...all('users'), where: [phoneIs('==', w.alice.phoneNumber)] } }),
@@ -1008,7 +1015,17 @@ const SESSION_ENDS: [name: string, end: (w: World, who: Account) => Promise<unkn
 ];
 
 /** One quota is lowered so that two uploads fill it; the others keep their defaults. */
-const QUOTAS: Partial<AccountQuotas> = { uploadBytesPerMinute: 1_048_576 };
+const QUOTAS: Partial<AccountQuotas> = { uploadBytesPerMinute: 1_048_576, pushesPerMinute: 20 };
+
+/** A push from `who` to Alice in their own room, which the first one opens with a message. */
+async function pushToAlice(w: World, who: Account, n: number): Promise<unknown> {
+  const roomId = `${who.uid}_${w.alice.uid}`;
+  if (n === 1) {
+    await w.as(who).call('doc.set', { path: `chatrooms/${roomId}/messages/9000`, data: message(who.uid, 9000) });
+    await w.as(who).call('doc.set', { path: `chatrooms/${roomId}`, data: newRoom(who.uid, w.alice.uid, 9_000_000) });
+  }
+  return w.as(who).call('push.send', pushRequest(w.alice.uid, { roomId, otherId: w.alice.uid }));
+}
 
 /** A picture sent into one's own one-to-one room with Alice, which may not exist yet. */
 const upload = (w: World, who: Account, n: number, size: number) =>
@@ -1057,6 +1074,7 @@ const QUOTA_ROWS: [
     10,
     /5000 phone number look-ups within a minute/,
   ],
+  ['pushes', pushToAlice, 20, /20 notifications within a minute/],
 ];
 
 /** The message a call is refused with, or "succeeded". */
@@ -1255,6 +1273,33 @@ export function describeRules(targets: [string, StartTarget][]): void {
 
         await a.call('doc.delete', { path: `chatrooms/${room}/messages/4000` });
         expect((await c.call('query.get', { query: all(`chatrooms/${room}/messages`) })).docs).toHaveLength(1);
+      });
+
+      it('shows a profile’s push token to its owner only, in reads, queries and live listeners', async () => {
+        const { alice, bob } = w;
+        const path = `users/${alice.uid}`;
+        const users = { query: all('users') };
+        const tokensIn = (docs: { path: string; data: WireData }[]) =>
+          docs.filter((d) => Object.hasOwn(d.data, 'token')).map((d) => d.path);
+        expect((await w.h.getDocument(path))?.token).toBe('token');
+
+        const read = (await w.as(bob).call('doc.get', { path })).data;
+        expect(read).toMatchObject({ uid: alice.uid, phoneNumber: alice.phoneNumber, fullname: ' ' });
+        expect(read).not.toHaveProperty('token');
+        expect((await w.as(alice).call('doc.get', { path })).data).toMatchObject({ token: 'token' });
+        expect(tokensIn((await w.as(bob).call('query.get', users)).docs)).toEqual([`users/${bob.uid}`]);
+
+        const doc = w.as(bob).watch('doc', { path });
+        const list = w.as(bob).watch('query', users);
+        await w.h.settle();
+        await w.as(alice).call('doc.update', { path, fields: { token: 'rotated', status: 'Online' } });
+        await w.h.settle();
+        const docEvents = doc.events.map((e) => e.data);
+        expect(docEvents.at(-1)).toMatchObject({ status: 'Online' });
+        expect(docEvents.filter((data) => data !== null && Object.hasOwn(data, 'token'))).toEqual([]);
+        const listed = list.events.flatMap((e) => (e.reset ? e.docs : e.changes.map((c) => c.doc)));
+        expect(listed.some((d) => d.path === path && d.data.status === 'Online')).toBe(true);
+        expect(tokensIn(listed).every((p) => p === `users/${bob.uid}`)).toBe(true);
       });
 
       it('lets users keep their own profile and presence, and lets everyone check names and search', async () => {

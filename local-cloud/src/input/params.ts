@@ -59,6 +59,18 @@ const pushRequest = z.strictObject({
   to: z.string(),
 });
 
+/** Field by field; the engine checks the values' forms. */
+const pushRegistration = z
+  .discriminatedUnion('kind', [
+    z.strictObject({ kind: z.literal('expo'), token: z.string(), platform: z.enum(['android', 'ios']) }),
+    z.strictObject({
+      kind: z.literal('web'),
+      endpoint: z.string(),
+      keys: z.strictObject({ p256dh: z.string(), auth: z.string() }),
+    }),
+  ])
+  .nullable();
+
 const linkObject = z.strictObject({
   canonicalIdentifier: z.string(),
   canonicalUrl: z.string().optional(),
@@ -101,6 +113,7 @@ const opSchemas: { [K in RpcOp]: z.ZodType<OpParams<K>> } = {
   'mirror.update': z.strictObject({ path: z.string(), values: wireData }),
   'push.token': empty,
   'push.send': pushRequest,
+  'push.register': z.strictObject({ token: z.string(), registration: pushRegistration }),
   'links.create': z.strictObject({ linkObject, linkProperties }),
   'links.resolve': z.strictObject({ code: z.string() }),
   'groups.joinByLink': z.strictObject({ link: z.string() }),

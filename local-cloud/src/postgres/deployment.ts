@@ -43,6 +43,7 @@ export async function openPostgresDeployment(url: string, options: PostgresDeplo
         },
       },
       messageKey: shared.messageKey,
+      vapidKeys: shared.vapidKeys,
       devOutbox: shared.devOutbox,
       nodeEvents,
       groupsInFlight: POSTGRES_GROUPS_IN_FLIGHT,

@@ -5,9 +5,10 @@ import { openPostgres, type PostgresConnection } from './connection';
 import { createPostgresDevOutbox, devOutboxSchema } from './devOutbox';
 import { createPostgresFileStore, filesSchema } from './files';
 import { createPostgresLinkStore, linksSchema } from './links';
-import { loadSharedMessageKey, messageKeySchema } from './messageKey';
+import { loadSharedMessageKey, loadSharedVapidKeys, messageKeySchema } from './messageKey';
 import { createPostgresMirrorStore, mirrorSchema } from './mirror';
 import { createPostgresPushStore, pushSchema } from './push';
+import type { VapidKeys } from '../push/webPushSender';
 
 export const postgresSchema = [
   ...authSchema,
@@ -30,12 +31,14 @@ export function createPostgresStores(db: PostgresConnection): Omit<EngineStores,
   };
 }
 
-/** Opens the database, sets the schema up, and reads the deployment's key; the connection is there for the documents. */
+/** Opens the database, sets the schema up, and reads the deployment's keys; the connection is there for the documents. */
 export async function openPostgresStores(url: string, options: { log?: StoreLog } = {}) {
   const db = await openPostgres(url, { schema: postgresSchema, log: options.log });
   let messageKey: string;
+  let vapidKeys: VapidKeys;
   try {
     messageKey = await loadSharedMessageKey(db);
+    vapidKeys = await loadSharedVapidKeys(db);
   } catch (error) {
     await db.close();
     throw error;
@@ -43,6 +46,7 @@ export async function openPostgresStores(url: string, options: { log?: StoreLog 
   return {
     connection: db,
     messageKey,
+    vapidKeys,
     devOutbox: createPostgresDevOutbox(db),
     ...createPostgresStores(db),
     close: () => db.close(),

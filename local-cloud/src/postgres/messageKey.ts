@@ -1,4 +1,6 @@
 import { isMessageKey, newMessageKey } from '../messageKey';
+import { newVapidKeys, type VapidKeys } from '../push/webPushSender';
+import { parseVapidKeys, vapidKeysText } from '../vapidKeys';
 import type { PostgresConnection } from './connection';
 
 export const messageKeySchema = [
@@ -24,4 +26,13 @@ export async function loadSharedMessageKey(db: PostgresConnection): Promise<stri
     );
   }
   return row.value;
+}
+
+/** The deployment's VAPID keys, kept beside the message key so that every node signs with the same ones. */
+export async function loadSharedVapidKeys(db: PostgresConnection): Promise<VapidKeys> {
+  await db.query("INSERT INTO cloud_secrets (name, value) VALUES ('vapid-keys', $1) ON CONFLICT (name) DO NOTHING", [
+    vapidKeysText(newVapidKeys()),
+  ]);
+  const [row] = await db.query<{ value: string }>("SELECT value FROM cloud_secrets WHERE name = 'vapid-keys'");
+  return parseVapidKeys(row?.value ?? '', "The database's VAPID keys (table cloud_secrets, name 'vapid-keys')");
 }

@@ -26,15 +26,15 @@ import {
 import type { XhrConstructor } from '@nollo/cloud/testing/contract';
 import { defineContract, Recorder } from '@nollo/cloud/testing/contract';
 import { LocalCloudNodes } from './localCloudNodes';
-import { LocalCloudProcess } from './localCloudProcess';
+import { startCloudProcess, type CloudProcess } from '../support/cloudProcess';
 import { processWorld } from './processWorld';
 import { NodeXhr } from './nodeXhr';
 
-let server: LocalCloudProcess;
+let server: CloudProcess;
 const clouds: Cloud[] = [];
 
 beforeAll(async () => {
-  server = await LocalCloudProcess.start();
+  server = await startCloudProcess('contract');
 });
 
 afterAll(async () => {
@@ -53,7 +53,7 @@ function connect(
   } = {},
 ): Cloud {
   const cloud = createLocalCloud({
-    baseUrl: options.baseUrl ?? server.baseUrl,
+    baseUrl: options.baseUrl ?? server.url,
     storage: options.storage ?? createMemoryKeyValueStorage(),
     WebSocket,
     platform: options.platform,
@@ -66,7 +66,7 @@ function connect(
 }
 
 async function devCodes() {
-  const response = await fetch(`${server.baseUrl}/v1/dev/codes`);
+  const response = await fetch(`${server.url}/v1/dev/codes`);
   return ((await response.json()) as { codes: { phoneNumber: string; code: string; time: number }[] }).codes;
 }
 
@@ -338,7 +338,7 @@ describe('local adapter over a real connection', () => {
 
       const a = await signedIn(undefined, undefined, { requestTimeoutMs: 500 });
       await server.kill();
-      cases.push(['a stopped cloud', a.cloud, server.baseUrl]);
+      cases.push(['a stopped cloud', a.cloud, server.url]);
       for (const [name, cloud, url] of cases) {
         const error = await getDoc(doc(cloud.firestore, 'users', 'anyone')).catch((e: unknown) => e);
         expect(error, name).toBeInstanceOf(CloudError);

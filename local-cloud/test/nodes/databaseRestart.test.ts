@@ -2,13 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageDocument } from '../../bench/messageDocument';
 import { encodeData } from '@nollo/cloud/server';
 import { startPostgresCluster, type PostgresCluster } from '../support/postgresCluster';
-import { startNode, type NodeProcess } from './nodeProcess';
+import type { CloudProcess } from '../support/cloudProcess';
+import { startNode } from './nodeProcess';
 import { httpSession } from './rpc';
 import { committedMessages, foundGroup, inRoom, liveMessages, startWriting, testClients, until } from './traffic';
 
 // A cluster of its own: it is stopped under the nodes.
 let cluster: PostgresCluster;
-const nodes: NodeProcess[] = [];
+const nodes: CloudProcess[] = [];
 const { client, closeAll } = testClients();
 beforeAll(async () => {
   cluster = await startPostgresCluster();
@@ -27,7 +28,7 @@ describe('a database restart under two nodes', () => {
   it('fails calls with "unavailable" while it is down and recovers by itself; listeners miss nothing after', async () => {
     const databaseUrl = await cluster.createDatabase();
     nodes.push(...(await Promise.all(['restart-1', 'restart-2'].map((name) => startNode(name, databaseUrl)))));
-    const [n1, n2] = nodes as [NodeProcess, NodeProcess];
+    const [n1, n2] = nodes as [CloudProcess, CloudProcess];
     const [writer, listenerClient] = await Promise.all([
       client(n1.url, '+15550720001'),
       client(n2.url, '+15550720002'),

@@ -3,7 +3,8 @@ import { collection, getDocs } from '@nollo/cloud';
 import type { SignedInClient } from '../../bench/signedInClient';
 import { createDatabase } from '../support/sharedPostgres';
 import { startBalancer, type Balancer } from './balancer';
-import { startNode, type NodeProcess } from './nodeProcess';
+import type { CloudProcess } from '../support/cloudProcess';
+import { startNode } from './nodeProcess';
 import {
   committedMessages,
   expectInOrder,
@@ -16,7 +17,7 @@ import {
   until,
 } from './traffic';
 
-const nodes: NodeProcess[] = [];
+const nodes: CloudProcess[] = [];
 const { client, closeAll } = testClients();
 let balancer: Balancer | undefined;
 afterAll(async () => {
@@ -34,7 +35,7 @@ describe('kill -9 of one of three nodes during traffic', () => {
   it('loses no acknowledged write; the other nodes’ listeners carry on and the killed node’s clients resume elsewhere', async () => {
     const databaseUrl = await createDatabase();
     nodes.push(...(await Promise.all(['node-1', 'node-2', 'node-3'].map((name) => startNode(name, databaseUrl)))));
-    const [n1, n2, n3] = nodes as [NodeProcess, NodeProcess, NodeProcess];
+    const [n1, n2, n3] = nodes as [CloudProcess, CloudProcess, CloudProcess];
     // Node 2's clients reach it through a balancer, which sends them elsewhere once it is gone.
     balancer = await startBalancer(n2.port);
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresCluster, type PostgresCluster } from '../support/postgresCluster';
-import { startNode, type NodeProcess } from './nodeProcess';
+import type { CloudProcess } from '../support/cloudProcess';
+import { startNode } from './nodeProcess';
 import {
   committedMessages,
   foundGroup,
@@ -14,7 +15,7 @@ import {
 
 // A cluster of its own: it is restarted under the nodes.
 let cluster: PostgresCluster;
-const nodes: NodeProcess[] = [];
+const nodes: CloudProcess[] = [];
 const { client, closeAll } = testClients();
 beforeAll(async () => {
   cluster = await startPostgresCluster();

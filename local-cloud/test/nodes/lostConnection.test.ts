@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../support/sharedPostgres';
-import { startNode, type NodeProcess } from './nodeProcess';
+import type { CloudProcess } from '../support/cloudProcess';
+import { startNode } from './nodeProcess';
 import {
   committedMessages,
   expectInOrder,
@@ -13,7 +14,7 @@ import {
   until,
 } from './traffic';
 
-const nodes: NodeProcess[] = [];
+const nodes: CloudProcess[] = [];
 const { client, closeAll } = testClients();
 afterAll(async () => {
   closeAll();
@@ -43,7 +44,7 @@ describe('a node that loses its database connections', () => {
   it('resumes its tail where it was: its listeners lose and repeat nothing', async () => {
     const databaseUrl = await createDatabase();
     nodes.push(...(await Promise.all(['lost-1', 'lost-2'].map((name) => startNode(name, databaseUrl)))));
-    const [n1, n2] = nodes as [NodeProcess, NodeProcess];
+    const [n1, n2] = nodes as [CloudProcess, CloudProcess];
     const [w1, w2, l2] = await Promise.all([
       client(n1.url, '+15550710001'),
       client(n2.url, '+15550710002'),

@@ -1,4 +1,4 @@
-import { NODE_ADMIN_TOKEN } from './nodeProcess';
+import { PROCESS_ADMIN_TOKEN } from '../support/cloudProcess';
 
 /** What an HTTP call to a node answered. */
 export interface RpcReply {
@@ -34,7 +34,7 @@ export async function httpSession(url: string, phone: string): Promise<{ session
 /** The mirror node at `path` as an operator reads it from the node at `url`, null when there is none. */
 export async function mirrorNode(url: string, path: string): Promise<Record<string, unknown> | null> {
   const response = await fetch(`${url}/v1/admin/mirror/${path}`, {
-    headers: { authorization: `Bearer ${NODE_ADMIN_TOKEN}` },
+    headers: { authorization: `Bearer ${PROCESS_ADMIN_TOKEN}` },
   });
   if (response.status === 404) return null;
   return ((await response.json()) as { data: Record<string, unknown> }).data;

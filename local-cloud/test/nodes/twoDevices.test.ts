@@ -2,11 +2,12 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createDatabase } from '../support/sharedPostgres';
-import { startNode, type NodeProcess } from './nodeProcess';
+import type { CloudProcess } from '../support/cloudProcess';
+import { startNode } from './nodeProcess';
 import { httpSession, mirrorNode, rpc } from './rpc';
 import { until } from './traffic';
 
-const nodes: NodeProcess[] = [];
+const nodes: CloudProcess[] = [];
 const sockets: WebSocket[] = [];
 let databaseUrl: string;
 beforeAll(async () => {
@@ -32,7 +33,8 @@ async function asAdmin<T>(fn: (admin: pg.Client) => Promise<T>): Promise<T> {
 const listeningBackend = (name: string) =>
   asAdmin(async (admin) => {
     const { rows } = await admin.query<{ pid: number }>(
-      "SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND query = 'LISTEN node_events'",
+      // Its last query is the heartbeat's once 5 s have passed since it started listening.
+      "SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND query IN ('LISTEN node_events', 'SELECT 1')",
       [name],
     );
     return rows[0]?.pid ?? null;
@@ -56,7 +58,7 @@ async function watching(url: string, session: string, uid: string) {
 
 describe('two devices of one account on two nodes', () => {
   it('keep every field of concurrent mirror updates', async () => {
-    const [n1, n2] = nodes as [NodeProcess, NodeProcess];
+    const [n1, n2] = nodes as [CloudProcess, CloudProcess];
     const phone = '+15550730001';
     const devices = [await httpSession(n1.url, phone), await httpSession(n2.url, phone)];
     const path = `users/${devices[0]!.uid}`;
@@ -87,7 +89,7 @@ describe('two devices of one account on two nodes', () => {
   });
 
   it('refuse a session signed out on one node while the other was not listening, once it listens again', async () => {
-    const [n1, n2] = nodes as [NodeProcess, NodeProcess];
+    const [n1, n2] = nodes as [CloudProcess, CloudProcess];
     const { session, uid } = await httpSession(n1.url, '+15550730002');
     // Node 2 holds the session resolved and streaming.
     expect((await rpc(n2.url, 'auth.currentUser', {}, session)).status).toBe(200);
@@ -108,7 +110,7 @@ describe('two devices of one account on two nodes', () => {
   });
 
   it('notice a listening connection that stopped answering, and refuse what was signed out meanwhile', async () => {
-    const [n1, n2] = nodes as [NodeProcess, NodeProcess];
+    const [n1, n2] = nodes as [CloudProcess, CloudProcess];
     const { session } = await httpSession(n1.url, '+15550730003');
     expect((await rpc(n2.url, 'auth.currentUser', {}, session)).status).toBe(200);
 

@@ -273,8 +273,11 @@ describe('files, mirror, push tokens and links on PostgreSQL', () => {
     const [a, b] = [await node(), await node()];
     const record = { token: 't1', uid: 'b', createdAt: 1_767_000_000_000 };
     await a.push.createToken(record);
-    expect(await b.push.getToken('t1')).toEqual(record);
+    expect(await b.push.getToken('t1')).toEqual({ ...record, delivery: null });
     await expect(b.push.createToken({ ...record, uid: 'a' })).rejects.toThrow(/unique/);
+    const delivery = { kind: 'expo', address: 'ExponentPushToken[t1]', platform: 'ios' } as const;
+    await a.push.setDelivery('t1', delivery);
+    expect((await b.push.getToken('t1'))?.delivery).toEqual(delivery);
     await b.push.deleteToken('t1');
     expect(await a.push.getToken('t1')).toBeNull();
   });

@@ -17,6 +17,7 @@ import {
   type RulesTarget,
 } from '@nollo/cloud/testing/rules';
 import { LocalCloudNodes, type Deployment } from '../contract/localCloudNodes';
+import { PROCESS_ADMIN_TOKEN } from '../support/cloudProcess';
 
 /** Events travel over a socket here; this is ample on one machine. */
 const NETWORK_SETTLE_MS = 150;
@@ -28,6 +29,7 @@ const QUOTA_VARIABLES: Record<keyof AccountQuotas, string> = {
   uploadsPerMinute: 'NOLLO_UPLOADS_PER_MINUTE',
   uploadBytesPerMinute: 'NOLLO_UPLOAD_BYTES_PER_MINUTE',
   phoneLookupsPerMinute: 'NOLLO_PHONE_LOOKUPS_PER_MINUTE',
+  pushesPerMinute: 'NOLLO_PUSHES_PER_MINUTE',
 };
 
 /**
@@ -45,7 +47,7 @@ export const localCloudTarget =
     const backends = new Map<string, ReturnType<typeof createLocalBackend>>();
     let offset = 0;
 
-    async function request(path: string, init: RequestInit = {}, baseUrl = nodes.next().baseUrl) {
+    async function request(path: string, init: RequestInit = {}, baseUrl = nodes.next().url) {
       const response = await fetch(`${baseUrl}${path}`, init);
       return { status: response.status, body: (await response.json()) as unknown };
     }
@@ -64,12 +66,12 @@ export const localCloudTarget =
     }
 
     const admin = (path: string) =>
-      request(path, { headers: { authorization: `Bearer ${server.adminToken}` } }, server.baseUrl);
+      request(path, { headers: { authorization: `Bearer ${PROCESS_ADMIN_TOKEN}` } }, server.url);
 
     function backendFor(session: string): Backend {
       let made = backends.get(session);
       if (!made) {
-        made = createLocalBackend({ baseUrl: nodes.next().baseUrl, WebSocket });
+        made = createLocalBackend({ baseUrl: nodes.next().url, WebSocket });
         backends.set(session, made);
       }
       return made.backend;
@@ -85,7 +87,7 @@ export const localCloudTarget =
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify({ advanceMs: ms }),
           },
-          node.baseUrl,
+          node.url,
         );
       }
       offset += ms;

@@ -21,6 +21,8 @@ export interface TestCloud {
   signIn(phoneNumber: string): Promise<{ session: string; uid: string }>;
   /** Every stored document, through the admin API. */
   exportAll(): Promise<unknown>;
+  /** Resolves once every push handed to a push service has been answered. */
+  pushesSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function startTestCloud(opts: Partial<LocalCloudOptions> = {}): Pro
     rpc,
     signIn,
     exportAll,
+    pushesSettled: () => cloud.pushesSettled(),
     async close() {
       await cloud.close();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });

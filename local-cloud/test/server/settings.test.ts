@@ -25,6 +25,12 @@ describe('settings', () => {
       databaseUrl: undefined,
       changeRetentionMinutes: undefined,
       trustedProxies: undefined,
+      pushServices: {
+        expoPushUrl: 'https://exp.host',
+        expoAccessToken: undefined,
+        receiptDelayMs: 900_000,
+        vapidSubject: undefined,
+      },
       textMessages: undefined,
     });
     expect(DEFAULT_WEB_DIR.endsWith(join('app', 'dist', 'web'))).toBe(true);
@@ -48,6 +54,11 @@ describe('settings', () => {
       NOLLO_DATABASE_URL: 'postgres://nollo@10.0.0.5:5432/nollo',
       NOLLO_CHANGE_RETENTION_MINUTES: '240',
       NOLLO_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,loopback',
+      NOLLO_PUSHES_PER_MINUTE: '4000',
+      NOLLO_EXPO_PUSH_URL: 'http://127.0.0.1:9000/',
+      NOLLO_EXPO_ACCESS_TOKEN: 'expo-secret',
+      NOLLO_PUSH_RECEIPT_DELAY_SECONDS: '0',
+      NOLLO_VAPID_SUBJECT: 'mailto:ops@example.com',
       NOLLO_SMS_SENDER: 'webhook',
       NOLLO_SMS_WEBHOOK_URL: 'https://sms.example/hooks/nollo/',
       NOLLO_SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
@@ -66,12 +77,35 @@ describe('settings', () => {
         uploadsPerMinute: 60,
         uploadBytesPerMinute: 52428800,
         phoneLookupsPerMinute: 2000,
+        pushesPerMinute: 4000,
       },
       codesPerAddressPerHour: 5000,
       databaseUrl: 'postgres://nollo@10.0.0.5:5432/nollo',
       changeRetentionMinutes: 240,
       trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
+      pushServices: {
+        expoPushUrl: 'http://127.0.0.1:9000',
+        expoAccessToken: 'expo-secret',
+        receiptDelayMs: 0,
+        vapidSubject: 'mailto:ops@example.com',
+      },
       textMessages: { sender: 'webhook', url: 'https://sms.example/hooks/nollo', secret: WEBHOOK_SECRET },
+    });
+  });
+
+  describe('secrets from files', () => {
+    let dir: string;
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('reads the Expo access token from the file named, relative to the working folder, and refuses both', () => {
+      dir = mkdtempSync(join(tmpdir(), 'nollo-secret-'));
+      writeFileSync(join(dir, 'expo-token'), 'from-file\n');
+      const env = { NOLLO_EXPO_ACCESS_TOKEN_FILE: 'expo-token' };
+      expect(readSettings(env, dir).pushServices.expoAccessToken).toBe('from-file');
+      expect(() => readSettings({ ...env, NOLLO_EXPO_ACCESS_TOKEN: 'x' }, dir)).toThrow(
+        'Set NOLLO_EXPO_ACCESS_TOKEN or NOLLO_EXPO_ACCESS_TOKEN_FILE, not both',
+      );
+      expect(() => readSettings({ NOLLO_EXPO_ACCESS_TOKEN_FILE: 'missing' }, dir)).toThrow(/cannot be read \(ENOENT\)/);
     });
   });
 
@@ -98,6 +132,10 @@ describe('settings', () => {
     [{ NOLLO_CHANGE_RETENTION_MINUTES: '0' }, 'NOLLO_CHANGE_RETENTION_MINUTES must be a whole number above 0'],
     [{ NOLLO_TRUSTED_PROXIES: 'balancer.local' }, 'NOLLO_TRUSTED_PROXIES must list the balancers'],
     [{ NOLLO_TRUSTED_PROXIES: '10.0.0.0/99' }, 'NOLLO_TRUSTED_PROXIES must list the balancers'],
+    [{ NOLLO_PUSHES_PER_MINUTE: '0' }, 'NOLLO_PUSHES_PER_MINUTE must be a whole number above 0'],
+    [{ NOLLO_EXPO_PUSH_URL: 'exp.host' }, 'NOLLO_EXPO_PUSH_URL must be an http:// or https:// address'],
+    [{ NOLLO_PUSH_RECEIPT_DELAY_SECONDS: 'soon' }, 'NOLLO_PUSH_RECEIPT_DELAY_SECONDS must be a whole number'],
+    [{ NOLLO_VAPID_SUBJECT: 'ops@example.com' }, 'NOLLO_VAPID_SUBJECT must be a mailto: or https:// address'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env, '/x')).toThrow(SettingsError);
     expect(() => readSettings(env, '/x')).toThrow(message);

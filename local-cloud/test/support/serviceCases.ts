@@ -61,6 +61,7 @@ export function servicesOver(stores: ServiceStores, sender?: CodeSender) {
   return {
     ...test,
     stores,
+    documents,
     // No streams are opened here, so ending a session has none to end.
     auth: createAuthService(test.ctx, stores.auth, { end: () => undefined, callers: () => [] }, { sender }),
     files: createFilesService(test.ctx, stores.files, rooms),
@@ -308,12 +309,48 @@ export function describeServiceCases(backend: { name: string; open(): Promise<Op
         'permission-denied',
       );
       await after.push.subscriptions!.push!({ uid: 'b' }, { token }, sink);
-      const request = pushRequest(token, { otherId: 'a', roomId: 'a_b' });
+      after.documents['users/b'] = { uid: 'b', token };
+      const request = pushRequest('b', { otherId: 'a', roomId: 'a_b' });
       await call(after.push, { uid: 'a' }, 'push.send', request);
       // The title names the sender as the server knows them, whatever the request says.
       expect(received.map((m) => m.notification)).toEqual([
         { title: 'New message by A', body: request.notification.body },
       ]);
+    });
+
+    it('keeps the push service a device registered across a reopen; an address lives on one device only', async () => {
+      const before = await boot();
+      const phone = (await call(before.push, { uid: 'b' }, 'push.token', {})).token;
+      const laptop = (await call(before.push, { uid: 'b' }, 'push.token', {})).token;
+      const browser = {
+        kind: 'web',
+        endpoint: 'https://push.example/s/1',
+        keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+      } as const;
+      await call(before.push, { uid: 'b' }, 'push.register', {
+        token: phone,
+        registration: { kind: 'expo', token: 'ExponentPushToken[x1]', platform: 'ios' },
+      });
+      await call(before.push, { uid: 'b' }, 'push.register', { token: laptop, registration: browser });
+      await before.close();
+
+      const after = await boot();
+      const web = { kind: 'web', address: browser.endpoint, p256dh: browser.keys.p256dh, auth: browser.keys.auth };
+      expect((await after.stores.push.getToken(phone))?.delivery).toEqual({
+        kind: 'expo',
+        address: 'ExponentPushToken[x1]',
+        platform: 'ios',
+      });
+      expect((await after.stores.push.getToken(laptop))?.delivery).toEqual(web);
+      // The same browser subscription registered from a new sign-in leaves the old token.
+      const again = (await call(after.push, { uid: 'b' }, 'push.token', {})).token;
+      await call(after.push, { uid: 'b' }, 'push.register', { token: again, registration: browser });
+      expect((await after.stores.push.getToken(laptop))?.delivery).toBeNull();
+      expect((await after.stores.push.getToken(again))?.delivery).toEqual(web);
+      // The push service said the phone is gone.
+      await after.stores.push.dropDelivery('ExponentPushToken[x1]');
+      expect((await after.stores.push.getToken(phone))?.delivery).toBeNull();
+      expect((await after.stores.push.getToken(again))?.delivery).toEqual(web);
     });
 
     it('forgets a revoked push token for good, and only its owner revokes it', async () => {

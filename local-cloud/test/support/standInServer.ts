@@ -7,6 +7,8 @@ export interface StandInRequest {
   path: string;
   headers: IncomingMessage['headers'];
   body: string;
+  /** The body as the bytes sent, for bodies that are not text. */
+  bytes: Buffer;
 }
 
 export interface StandInServer {
@@ -23,12 +25,13 @@ export async function startStandInServer(
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () =>
+    req.on('end', () => {
+      const bytes = Buffer.concat(chunks);
       handle(
-        { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() },
+        { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: bytes.toString(), bytes },
         res,
-      ),
-    );
+      );
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

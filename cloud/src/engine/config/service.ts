@@ -8,7 +8,7 @@ export function createConfigService(ctx: EngineContext): Service {
     ops: {
       'config.get': (caller) => {
         requireCaller(caller);
-        return { messageKey: ctx.settings.messageKey };
+        return { messageKey: ctx.settings.messageKey, webPushKey: ctx.settings.webPushKey ?? '' };
       },
     },
   };

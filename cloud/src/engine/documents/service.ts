@@ -18,6 +18,7 @@ import { DOCUMENT_INDEXES, indexLookup } from './indexes';
 import { createLiveVerdicts } from './liveVerdicts';
 import { compareValues, sortKey } from './order';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
+import { holdsProfiles, shownDocTo, shownTo } from './ownerOnlyFields';
 import { parseQuery } from './query';
 import { summaryAfterDeleting } from './roomSummary';
 import { ACCESS_RULES } from './rules';
@@ -83,6 +84,12 @@ function sentDoc(doc: StoredDocument): WireDoc {
 function wireChange(change: ResultChange): WireChange {
   const { doc } = change;
   return { ...change, doc: { path: doc.path, data: storedJson(doc.encoded ?? documentText(doc.data)) } };
+}
+
+/** A change as `reader` may see it; only a profile with an owner's field in it is written out anew. */
+function wireChangeFor(reader: string, change: ResultChange): WireChange {
+  const shown = shownDocTo(reader, change.doc);
+  return shown === change.doc ? wireChange(change) : { ...change, doc: wireDoc(shown) };
 }
 
 /** What a write's change returns to leave the document as it is: nothing is stored or published. */
@@ -271,7 +278,7 @@ export function createDocumentsService(
         const doc = parseDocumentPath(params?.path);
         const data = await tx.get(doc.path);
         ensure(await allows(tx, me, 'read', doc, data), 'read', doc.path);
-        return { data: data === null ? null : encodeData(data) };
+        return { data: data === null ? null : encodeData(shownTo(me.uid, doc.path, data)) };
       },
 
       'doc.set': async (caller, params, _origin, { tx }) => {
@@ -330,8 +337,9 @@ export function createDocumentsService(
       },
 
       'query.get': async (caller, params, _origin, { tx }) => {
-        const query = await parseQueryFor(tx, requireCaller(caller), params?.query);
-        return { docs: (await tx.query(query)).map(wireDoc) };
+        const me = requireCaller(caller);
+        const query = await parseQueryFor(tx, me, params?.query);
+        return { docs: (await tx.query(query)).map((doc) => wireDoc(shownDocTo(me.uid, doc))) };
       },
 
       'query.count': async (caller, params, _origin, { tx }) => {
@@ -348,7 +356,7 @@ export function createDocumentsService(
         return hub.watchDocument(doc.path, {
           fetch: () => store.getLive(doc.path),
           allowed: (data) => allows(store, caller, 'read', doc, data),
-          onData: (data) => sink.next({ data: data === null ? null : encodeData(data) }),
+          onData: (data) => sink.next({ data: data === null ? null : encodeData(shownTo(caller.uid, doc.path, data)) }),
           onDenied: () => sink.error(denied('read', doc.path)),
           onFailed: () => sink.error(unavailable()),
         });
@@ -356,6 +364,10 @@ export function createDocumentsService(
 
       query: async (caller, params, sink) => {
         const query = await parseQueryFor(store, caller, params?.query);
+        // Profiles are read before they are sent, so that no one is sent a field only its owner reads.
+        const profiles = holdsProfiles(query.collection);
+        const sent = profiles ? (doc: StoredDocument) => wireDoc(shownDocTo(caller.uid, doc)) : sentDoc;
+        const changed = profiles ? (change: ResultChange) => wireChangeFor(caller.uid, change) : wireChange;
         // The rule of a room's messages reads the room: it is read once, then kept as each write of it leaves it.
         const verdict = verdicts.keep((read) => {
           const matched = rulesForCollection(rules, query.collection);
@@ -367,8 +379,8 @@ export function createDocumentsService(
         const stop = hub.watchQuery(query, {
           run: () => store.queryLive(query),
           allowed: verdict.allowed,
-          onReset: (docs) => sink.next({ reset: true, docs: docs.map(sentDoc) }),
-          onChanges: (changes) => sink.next({ reset: false, changes: changes.map(wireChange) }),
+          onReset: (docs) => sink.next({ reset: true, docs: docs.map(sent) }),
+          onChanges: (changes) => sink.next({ reset: false, changes: changes.map(changed) }),
           onDenied: () => sink.error(denied('query', query.collection)),
           onFailed: () => sink.error(unavailable()),
         });

@@ -6,9 +6,11 @@ import { randomHex } from '../auth/random';
 import type { Service, SubscriptionSink } from '../services';
 import type { NodeEvents } from '../nodeEvents';
 import type { EngineContext } from '../types';
+import { parseRegistration } from './registration';
 import { parsePushRequest } from './request';
 import type { DocumentReads } from '../documents/store';
-import type { PushStore } from './store';
+import { listOf } from '../documents/roomFacts';
+import type { PushDelivery, PushStore } from './store';
 import { senderNameIn } from '../profiles/senderName';
 
 const TOKEN_BYTES = 32;
@@ -21,6 +23,14 @@ export interface DocumentReader {
   readDocument(reads: DocumentReads, path: string): Promise<DocumentData | null>;
 }
 
+/**
+ * Where pushes go for devices whose app is not connected: the phone's or the browser's push
+ * service. Handed each push once it has committed; it keeps its own queue and never throws.
+ */
+export interface PushOutbox {
+  send(delivery: PushDelivery, message: PushMessage): void;
+}
+
 export interface PushService extends Service {
   /**
    * Forgets a device's push token, so nothing is delivered to it any more, and ends the streams
@@ -31,15 +41,18 @@ export interface PushService extends Service {
 
 /**
  * The push relay: a client posts a push request with its own session, and it is delivered to the
- * recipient's devices only when sender and recipient are both members of the room it names. The
- * title names the sender as their own profile stores the name, whatever the request says, so no one
- * can send a notification that seems to come from someone else.
+ * device the recipient's profile names only when sender and recipient are both members of the room
+ * it names and the recipient has not blocked the sender. The title names the sender as their own
+ * profile stores the name, whatever the request says, so no one can send a notification that seems
+ * to come from someone else. The device gets it over its stream while connected and through its
+ * push service, when it registered one, for when it is not.
  */
 export function createPushService(
   ctx: EngineContext,
   store: PushStore,
   documents: DocumentReader,
   events?: NodeEvents,
+  outbox?: PushOutbox,
 ): PushService {
   const listeners = new Map<string, Set<SubscriptionSink<'push'>>>();
 
@@ -68,6 +81,13 @@ export function createPushService(
     return Array.isArray(members) ? members : [];
   }
 
+  function recipientOf(to: string): string {
+    if (to === '' || to.includes('/')) {
+      throw new CloudError('invalid-argument', "The push request is malformed: to must be the recipient's account id.");
+    }
+    return to;
+  }
+
   async function revokeToken(uid: string, token: string): Promise<void> {
     const record = await store.getToken(token);
     if (!record) return;
@@ -93,23 +113,45 @@ export function createPushService(
       'push.send': async (caller, params, _origin, { tx, afterCommit }) => {
         const { uid } = requireCaller(caller);
         const request = parsePushRequest(params);
-        const recipient = await store.getToken(request.to);
-        if (!recipient) throw new CloudError('not-found', 'No device is registered with this push token.');
+        const recipientId = recipientOf(request.to);
         const members = await roomMembers(tx, request.data.roomId);
         if (!members.includes(uid)) {
           throw new CloudError('permission-denied', 'You can only send notifications into a room you are a member of.');
         }
-        if (!members.includes(recipient.uid)) {
+        if (!members.includes(recipientId)) {
           throw new CloudError('permission-denied', 'The recipient of this notification is not a member of the room.');
         }
         const read = (path: string) => documents.readDocument(tx, path);
+        const sender = await read(`users/${uid}`);
+        // The sender's profile lists who blocked them.
+        if (listOf(sender?.isBlockedUserList).includes(recipientId)) {
+          throw new CloudError('permission-denied', 'This person has blocked you; notifications to them are refused.');
+        }
+        const token = (await read(`users/${recipientId}`))?.token;
+        // A recipient with no device signed in gets nothing, and the sender need not know.
+        if (typeof token !== 'string' || token === '') return {};
+        const device = await store.getToken(token);
+        if (!device || device.uid !== recipientId) return {};
         const title = PUSH_TITLE_PREFIX + (await senderNameIn(read, ctx.settings.messageKey, uid, members));
         const message = toPushMessage(request, title, randomHex(ctx, MESSAGE_ID_BYTES), ctx.now());
         afterCommit(() => {
-          deliver(request.to, message);
+          deliver(token, message);
           // The recipient's device may be connected to another node.
-          events?.publish({ kind: 'push', token: request.to, message });
+          events?.publish({ kind: 'push', token, message });
+          if (device.delivery) outbox?.send(device.delivery, message);
         });
+        return {};
+      },
+
+      'push.register': async (caller, params) => {
+        const { uid } = requireCaller(caller);
+        const token = typeof params?.token === 'string' ? params.token : '';
+        const delivery = parseRegistration(params?.registration, ctx.settings.mode === 'development');
+        const record = await store.getToken(token);
+        if (!record) throw new CloudError('not-found', 'No device is registered with this push token.');
+        if (record.uid !== uid)
+          throw new CloudError('permission-denied', 'This push token belongs to another account.');
+        await store.setDelivery(token, delivery);
         return {};
       },
     },

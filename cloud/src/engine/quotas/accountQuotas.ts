@@ -12,6 +12,8 @@ export interface AccountQuotas {
   uploadBytesPerMinute: number;
   /** Phone numbers asked about when finding contacts, so that no account can try every number. */
   phoneLookupsPerMinute: number;
+  /** Pushes sent through the relay; one message to a group sends one to every member. */
+  pushesPerMinute: number;
 }
 
 /** Far above what a person using the app does, low enough that no one account can swamp the cloud. */
@@ -21,13 +23,14 @@ export const DEFAULT_QUOTAS: AccountQuotas = {
   uploadsPerMinute: 30,
   uploadBytesPerMinute: 100 * 1_048_576,
   phoneLookupsPerMinute: 5_000,
+  pushesPerMinute: 3_000,
 };
 
 const WINDOW_MS = 60_000;
 /** Accounts whose windows are all empty are dropped once this many are tracked. */
 const PRUNE_AT = 10_000;
 
-type Meter = 'writes' | 'links' | 'uploads' | 'uploadBytes' | 'phoneLookups';
+type Meter = 'writes' | 'links' | 'uploads' | 'uploadBytes' | 'phoneLookups' | 'pushes';
 
 /** The meter each counted op adds one to; an upload also adds its bytes to `uploadBytes`. */
 const METER_OF = new Map<OpName, Meter>([
@@ -41,6 +44,8 @@ const METER_OF = new Map<OpName, Meter>([
   ['links.create', 'links'],
   ['files.upload', 'uploads'],
   ['contacts.findUsers', 'phoneLookups'],
+  ['push.register', 'writes'],
+  ['push.send', 'pushes'],
 ]);
 
 function refusal(meter: Meter, quotas: AccountQuotas): CloudError {
@@ -50,6 +55,7 @@ function refusal(meter: Meter, quotas: AccountQuotas): CloudError {
     uploads: `${quotas.uploadsPerMinute} uploads`,
     uploadBytes: `${Math.round(quotas.uploadBytesPerMinute / 1_048_576)} MB of uploads`,
     phoneLookups: `${quotas.phoneLookupsPerMinute} phone number look-ups`,
+    pushes: `${quotas.pushesPerMinute} notifications`,
   }[meter];
   return new CloudError(
     'resource-exhausted',
@@ -104,6 +110,7 @@ export function createQuotaMeter(ctx: Pick<EngineContext, 'now'>, quotas: Accoun
     uploads: quotas.uploadsPerMinute,
     uploadBytes: quotas.uploadBytesPerMinute,
     phoneLookups: quotas.phoneLookupsPerMinute,
+    pushes: quotas.pushesPerMinute,
   };
   const accounts = new Map<string, AccountWindows>();
 

@@ -6,7 +6,7 @@ describe('client config', () => {
   it('hands the message key to a signed-in caller only', async () => {
     const key = '0123456789abcdef0123456789abcdef';
     const config = createConfigService(testContext({ messageKey: key }).ctx);
-    expect(await call(config, { uid: 'alice' }, 'config.get', {})).toEqual({ messageKey: key });
+    expect(await call(config, { uid: 'alice' }, 'config.get', {})).toEqual({ messageKey: key, webPushKey: '' });
     expect((await errorOf(() => call(config, null, 'config.get', {}))).code).toBe('unauthenticated');
   });
 });

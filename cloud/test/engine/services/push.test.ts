@@ -3,7 +3,8 @@ import type { CloudError } from '../../../src/errors';
 import type { PushMessage } from '../../../src/protocol';
 import type { DocumentData } from '../../../src/values';
 import { createMemoryPushStore } from '../../../src/engine/push/memoryStore';
-import { createPushService } from '../../../src/engine/push/service';
+import { createPushService, type PushOutbox } from '../../../src/engine/push/service';
+import type { PushDelivery } from '../../../src/engine/push/store';
 import { decryptStored, encryptText } from '../../../src/engine/profiles/storedText';
 import type { Caller } from '../../../src/engine/types';
 import { call, errorOf, pushRequest, START_TIME, testContext } from './fixtures';
@@ -12,19 +13,43 @@ const ALICE = { uid: 'alice' };
 const BOB = { uid: 'bob' };
 const CAROL = { uid: 'carol' };
 
+const WEB = {
+  kind: 'web',
+  address: 'https://push.example/send/1',
+  p256dh: 'B'.repeat(87),
+  auth: 'A'.repeat(22),
+} as const satisfies PushDelivery;
+
 function setup() {
   const test = testContext();
-  const rooms = new Map<string, DocumentData>([
+  const docs = new Map<string, DocumentData>([
     ['users/alice', { uid: 'alice', fullname: 'Alice' }],
+    ['users/bob', { uid: 'bob', fullname: 'Bob' }],
     ['users/carol', { uid: 'carol', fullname: 'Encrypted:Q2Fyb2w=' }],
+    // Dave was blocked by Bob.
+    ['users/dave', { uid: 'dave', isBlockedUserList: ['bob'] }],
     ['chatrooms/alice_bob', { members: ['alice', 'bob'], groupChat: false }],
+    ['chatrooms/bob_dave', { members: ['bob', 'dave'], groupChat: false }],
     ['chatrooms/GroupChat1', { members: ['alice', 'bob', 'carol'], groupChat: true }],
     ['chatrooms/broken', { members: 'alice bob' }],
   ]);
-  const push = createPushService(test.ctx, createMemoryPushStore(), {
-    readDocument: async (_reads, path) => rooms.get(path) ?? null,
-  });
+  // What reaches the push services, as the relay hands it over.
+  const outgoing: { delivery: PushDelivery; message: PushMessage }[] = [];
+  const outbox: PushOutbox = { send: (delivery, message) => outgoing.push({ delivery, message }) };
+  const push = createPushService(
+    test.ctx,
+    createMemoryPushStore(),
+    { readDocument: async (_reads, path) => docs.get(path) ?? null },
+    undefined,
+    outbox,
+  );
   const tokenOf = async (caller: Caller) => (await call(push, caller, 'push.token', {})).token;
+  /** A device signing in: its token, named in the account's profile as the one pushes go to. */
+  async function signedInDevice(caller: Caller): Promise<string> {
+    const token = await tokenOf(caller);
+    docs.set(`users/${caller.uid}`, { ...docs.get(`users/${caller.uid}`), token });
+    return token;
+  }
 
   /** Subscribes to a token's pushes; returns what arrives and the stop function. */
   async function listen(caller: Caller, token: string) {
@@ -40,21 +65,25 @@ function setup() {
     );
     return { received, errors, stop };
   }
-  return { ...test, push, tokenOf, listen };
+  return { ...test, docs, push, tokenOf, signedInDevice, listen, outgoing };
+}
+
+function webRegistration() {
+  return { kind: 'web', endpoint: WEB.address, keys: { p256dh: WEB.p256dh, auth: WEB.auth } } as const;
 }
 
 describe('push relay', () => {
-  it('delivers to every device listening on the addressed token, with data as text', async () => {
-    const { push, tokenOf, listen, advance } = setup();
-    const bobPhone = await tokenOf(BOB);
+  it('delivers to every stream of the device the recipient’s profile names, with data as text', async () => {
+    const { push, tokenOf, signedInDevice, listen, advance } = setup();
     const bobTablet = await tokenOf(BOB);
+    const bobPhone = await signedInDevice(BOB);
     expect(bobPhone).not.toBe(bobTablet);
     const phoneA = await listen(BOB, bobPhone);
     const phoneB = await listen(BOB, bobPhone);
     const tablet = await listen(BOB, bobTablet);
 
     advance(500);
-    await call(push, ALICE, 'push.send', pushRequest(bobPhone));
+    await call(push, ALICE, 'push.send', pushRequest('bob'));
 
     expect(phoneA.received).toEqual([
       {
@@ -75,13 +104,9 @@ describe('push relay', () => {
     expect(phoneB.received).toEqual(phoneA.received);
     expect(tablet.received).toEqual([]);
 
-    await call(
-      push,
-      CAROL,
-      'push.send',
-      pushRequest(bobTablet, { roomId: 'GroupChat1', otherId: '', isGroupChat: true }),
-    );
-    expect(tablet.received.map((m) => m.data.isGroupChat)).toEqual(['true']);
+    await call(push, CAROL, 'push.send', pushRequest('bob', { roomId: 'GroupChat1', otherId: '', isGroupChat: true }));
+    expect(phoneA.received.map((m) => m.data.isGroupChat)).toEqual(['false', 'true']);
+    expect(tablet.received).toEqual([]);
   });
 
   it.each([
@@ -89,21 +114,20 @@ describe('push relay', () => {
     ['a title of its own', 'Your account is locked', 'New message by Alice'],
     ['the text "null" of an absent title', 'null', 'New message by Alice'],
   ])('titles a push with the sender’s stored name, whatever the request says: %s', async (_case, sent, shown) => {
-    const { push, tokenOf, listen } = setup();
-    const token = await tokenOf(BOB);
-    const phone = await listen(BOB, token);
-    const forged = pushRequest(token);
+    const { push, signedInDevice, listen } = setup();
+    const phone = await listen(BOB, await signedInDevice(BOB));
+    const forged = pushRequest('bob');
     forged.notification.title = sent;
     await call(push, ALICE, 'push.send', forged);
     expect(phone.received.map((m) => m.notification)).toEqual([{ title: shown, body: 'Encrypted:abc' }]);
   });
 
   it('titles a push by a sender without a profile with the prefix alone, and keeps a stored name as stored', async () => {
-    const { push, tokenOf, listen } = setup();
-    const token = await tokenOf(BOB);
-    const phone = await listen(BOB, token);
-    await call(push, CAROL, 'push.send', pushRequest(token, { roomId: 'GroupChat1' }));
-    await call(push, BOB, 'push.send', pushRequest(token, { roomId: 'GroupChat1' }));
+    const { push, docs, signedInDevice, listen } = setup();
+    const phone = await listen(BOB, await signedInDevice(BOB));
+    docs.set('users/alice', { uid: 'alice' });
+    await call(push, CAROL, 'push.send', pushRequest('bob', { roomId: 'GroupChat1' }));
+    await call(push, ALICE, 'push.send', pushRequest('bob', { roomId: 'GroupChat1' }));
     expect(phone.received.map((m) => m.notification?.title)).toEqual([
       'New message by Encrypted:Q2Fyb2w=',
       'New message by ',
@@ -125,45 +149,112 @@ describe('push relay', () => {
       readDocument: async (_reads, path) => docs.get(path) ?? null,
     });
     const { token } = await call(push, BOB, 'push.token', {});
+    docs.set('users/bob', { uid: 'bob', token });
     const received: PushMessage[] = [];
     await push.subscriptions!.push!(BOB, { token }, { next: (e) => received.push(e.message), error: () => undefined });
-    await call(push, { uid: 'mallory' }, 'push.send', pushRequest(token, { roomId: 'GroupChat1' }));
-    await call(push, CAROL, 'push.send', pushRequest(token, { roomId: 'GroupChat1' }));
-    await call(push, CAROL, 'push.send', pushRequest(token, { roomId: 'GroupChat2' }));
+    await call(push, { uid: 'mallory' }, 'push.send', pushRequest('bob', { roomId: 'GroupChat1' }));
+    await call(push, CAROL, 'push.send', pushRequest('bob', { roomId: 'GroupChat1' }));
+    await call(push, CAROL, 'push.send', pushRequest('bob', { roomId: 'GroupChat2' }));
     const titles = received.map((m) => m.notification!.title!.slice('New message by '.length));
     expect(titles.map((title) => decryptStored(key, title))).toEqual(['CAROL (@mal)', 'Carol (@carol)', 'Carol']);
   });
 
   it('stops delivering once a subscription is stopped', async () => {
-    const { push, tokenOf, listen } = setup();
-    const token = await tokenOf(BOB);
+    const { push, signedInDevice, listen } = setup();
+    const token = await signedInDevice(BOB);
     const first = await listen(BOB, token);
     const second = await listen(BOB, token);
     first.stop();
-    await call(push, ALICE, 'push.send', pushRequest(token));
+    await call(push, ALICE, 'push.send', pushRequest('bob'));
     expect(first.received).toEqual([]);
     expect(second.received).toHaveLength(1);
   });
 
   it.each([
-    ['a sender outside the room', CAROL, 'bob', 'alice_bob'],
-    ['a recipient outside the room', ALICE, 'carol', 'alice_bob'],
-    ['a room that does not exist', ALICE, 'bob', 'nowhere'],
-    ['a room whose members are not a list', ALICE, 'bob', 'broken'],
-  ])('refuses %s with permission-denied and delivers nothing', async (_label, sender, recipientUid, roomId) => {
-    const { push, tokenOf, listen } = setup();
-    const token = await tokenOf({ uid: recipientUid });
-    const device = await listen({ uid: recipientUid }, token);
-    expect((await errorOf(() => call(push, sender, 'push.send', pushRequest(token, { roomId })))).code).toBe(
-      'permission-denied',
-    );
+    ['a sender outside the room', CAROL, 'bob', 'alice_bob', /room you are a member of/],
+    ['a recipient outside the room', ALICE, 'carol', 'alice_bob', /recipient .* is not a member/],
+    ['a room that does not exist', ALICE, 'bob', 'nowhere', /room you are a member of/],
+    ['a room whose members are not a list', ALICE, 'bob', 'broken', /room you are a member of/],
+    ['a sender the recipient blocked', { uid: 'dave' }, 'bob', 'bob_dave', /has blocked you/],
+  ])('refuses %s with permission-denied and delivers nothing', async (_label, sender, recipientUid, roomId, says) => {
+    const { push, signedInDevice, listen, outgoing } = setup();
+    const recipient = { uid: recipientUid };
+    const token = await signedInDevice(recipient);
+    await call(push, recipient, 'push.register', { token, registration: webRegistration() });
+    const device = await listen(recipient, token);
+    const refused = await errorOf(() => call(push, sender, 'push.send', pushRequest(recipientUid, { roomId })));
+    expect(refused.code).toBe('permission-denied');
+    expect(refused.message).toMatch(says);
     expect(device.received).toEqual([]);
+    expect(outgoing).toEqual([]);
   });
 
-  it('refuses a token nobody registered with not-found', async () => {
-    const { push } = setup();
-    expect((await errorOf(() => call(push, ALICE, 'push.send', pushRequest('')))).code).toBe('not-found');
-    expect((await errorOf(() => call(push, ALICE, 'push.send', pushRequest('f'.repeat(64))))).code).toBe('not-found');
+  it('lets the one who blocked still push the blocked user', async () => {
+    const { push, signedInDevice, listen } = setup();
+    const device = await listen({ uid: 'dave' }, await signedInDevice({ uid: 'dave' }));
+    await call(push, BOB, 'push.send', pushRequest('dave', { roomId: 'bob_dave' }));
+    expect(device.received).toHaveLength(1);
+  });
+
+  it('sends nothing, and says nothing, for a recipient without a device or whose profile names another’s', async () => {
+    const { push, docs, signedInDevice, listen, outgoing } = setup();
+    await expect(call(push, ALICE, 'push.send', pushRequest('bob'))).resolves.toEqual({});
+    const carols = await signedInDevice(CAROL);
+    const carol = await listen(CAROL, carols);
+    await call(push, CAROL, 'push.register', { token: carols, registration: webRegistration() });
+    docs.set('users/bob', { uid: 'bob', token: carols });
+    await expect(call(push, ALICE, 'push.send', pushRequest('bob'))).resolves.toEqual({});
+    expect(carol.received).toEqual([]);
+    expect(outgoing).toEqual([]);
+  });
+
+  it('hands a push to the push service the device registered, and none once it is forgotten or revoked', async () => {
+    const { push, signedInDevice, outgoing } = setup();
+    const token = await signedInDevice(BOB);
+    await call(push, BOB, 'push.register', { token, registration: webRegistration() });
+    await call(push, ALICE, 'push.send', pushRequest('bob'));
+    expect(outgoing).toEqual([
+      {
+        delivery: WEB,
+        message: expect.objectContaining({ notification: { title: 'New message by Alice', body: 'Encrypted:abc' } }),
+      },
+    ]);
+    const expo = { kind: 'expo', token: 'ExponentPushToken[abc-123]', platform: 'android' } as const;
+    await call(push, BOB, 'push.register', { token, registration: expo });
+    await call(push, ALICE, 'push.send', pushRequest('bob'));
+    expect(outgoing[1]!.delivery).toEqual({ kind: 'expo', address: expo.token, platform: 'android' });
+
+    await call(push, BOB, 'push.register', { token, registration: null });
+    await call(push, ALICE, 'push.send', pushRequest('bob'));
+    await call(push, BOB, 'push.register', { token, registration: expo });
+    await push.revokeToken('bob', token);
+    await call(push, ALICE, 'push.send', pushRequest('bob'));
+    expect(outgoing).toHaveLength(2);
+  });
+
+  it('lets only a token’s owner register its push service', async () => {
+    const { push, tokenOf } = setup();
+    const token = await tokenOf(BOB);
+    const register = (caller: Caller, t: string) =>
+      errorOf(() => call(push, caller, 'push.register', { token: t, registration: webRegistration() }));
+    expect((await register(ALICE, token)).code).toBe('permission-denied');
+    expect((await register(BOB, 'unknown')).code).toBe('not-found');
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown kind', { kind: 'fcm', token: 'x' }],
+    ['an Expo token of another form', { kind: 'expo', token: 'abc', platform: 'android' }],
+    ['an unknown platform', { kind: 'expo', token: 'ExponentPushToken[a]', platform: 'windows' }],
+    ['an endpoint that is not an address', { ...webRegistration(), endpoint: 'push service' }],
+    ['an endpoint over plain http', { ...webRegistration(), endpoint: 'http://push.example/1' }],
+    ['an endpoint with credentials', { ...webRegistration(), endpoint: 'https://u:p@push.example/1' }],
+    ['a short p256dh key', { ...webRegistration(), keys: { p256dh: 'B'.repeat(40), auth: 'A'.repeat(22) } }],
+    ['an auth secret of another length', { ...webRegistration(), keys: { p256dh: 'B'.repeat(87), auth: 'A' } }],
+  ])('refuses a registration with %s as invalid-argument', async (_label, registration) => {
+    const { push, tokenOf } = setup();
+    const token = await tokenOf(BOB);
+    const refused = await errorOf(() => call(push, BOB, 'push.register', { token, registration } as never));
+    expect(refused.code).toBe('invalid-argument');
   });
 
   it('lets only the token’s owner listen to it', async () => {
@@ -185,12 +276,13 @@ describe('push relay', () => {
     ['a notification title that is not text', (b) => ((b.notification as Record<string, unknown>).title = null)],
     ['android as a list', (b) => (b.android = ['high'])],
     ['a room id with a slash', (b) => ((b.data as Record<string, unknown>).roomId = 'alice_bob/messages/1')],
+    ['a recipient that is a path', (b) => (b.to = 'bob/locks')],
+    ['no recipient', (b) => (b.to = '')],
   ];
   it.each(malformed)('refuses %s with invalid-argument', async (_label, spoil) => {
-    const { push, tokenOf, listen } = setup();
-    const token = await tokenOf(BOB);
-    const device = await listen(BOB, token);
-    const body = structuredClone(pushRequest(token)) as unknown as Record<string, unknown>;
+    const { push, signedInDevice, listen } = setup();
+    const device = await listen(BOB, await signedInDevice(BOB));
+    const body = structuredClone(pushRequest('bob')) as unknown as Record<string, unknown>;
     spoil(body);
     expect((await errorOf(() => call(push, ALICE, 'push.send', body as never))).code).toBe('invalid-argument');
     expect(device.received).toEqual([]);
