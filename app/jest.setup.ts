@@ -3,6 +3,8 @@ import { configure } from '@testing-library/react-native';
 import { setUpTests } from 'react-native-reanimated';
 import WebSocket from 'ws';
 
+import { WAIT_LIMIT_MS } from './test/support/wait_limit';
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -10,9 +12,9 @@ jest.mock('react-native-worklets', () => jest.requireActual('react-native-workle
 
 setUpTests();
 
-// A fresh machine transforms every module on first use, which slows the first screens to appear severalfold;
-// waits for them are allowed that margin, so only a screen that never appears fails.
-configure({ asyncUtilTimeout: 4000 });
+// A fresh or busy machine slows the screens severalfold: waits for them last until just before the test's own
+// time limit, so only a screen that never appears fails.
+configure({ asyncUtilTimeout: WAIT_LIMIT_MS });
 
 // The test runtime has no WebSocket of its own; the cloud client gets a real one, as on a phone.
 globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;

@@ -51,7 +51,9 @@ async function openCountryPicker(page: Page): Promise<Locator> {
 }
 
 /** How a flag picture was drawn: its size, and how many distinct colours its opaque pixels have. */
-function drawnFlag(flag: Locator) {
+async function drawnFlag(flag: Locator) {
+  // A picture whose source just changed is drawn twice while one fades into the other.
+  await expect.poll(() => flag.locator('img').count(), { timeout: SCREEN_MS }).toBe(1);
   return flag.locator('img').evaluate(async (node) => {
     const image = node as HTMLImageElement;
     await image.decode();

@@ -64,7 +64,7 @@ const loadedCount = () => stream.store.getState().messages.length;
 async function searchFor(query: string): Promise<void> {
   search.open();
   search.setQuery(query);
-  await eventually(() => expect(state().progress).toBe('done'), 1000);
+  await eventually(() => expect(state().progress).toBe('done'));
 }
 
 /** Twenty-three messages: the words looked for sit in the oldest ones, well before the first page. */
@@ -88,7 +88,7 @@ describe('searching a conversation', () => {
     search.setQuery('cafe');
     // What is in view is searched at once; the rest comes in a page at a time.
     expect(state().progress).toBe('searching');
-    await eventually(() => expect(state().progress).toBe('done'), 1000);
+    await eventually(() => expect(state().progress).toBe('done'));
     expect(foundIds()).toEqual([ids[1], ids[0]]);
     expect(loadedCount()).toBe(HISTORY.length);
     expect(stream.store.getState().older).toBe('none');
@@ -163,7 +163,7 @@ describe('searching a conversation', () => {
 
     search.open();
     expect(state().query).toBe('café');
-    await eventually(() => expect(state().progress).toBe('done'), 1000);
+    await eventually(() => expect(state().progress).toBe('done'));
     expect(foundIds()).toHaveLength(2);
   });
 

@@ -30,7 +30,7 @@ async function bobReading() {
   const stream = new MessageStream({ firestore: bob.cloud.firestore, roomId, clearedChatMicros: null });
   let front = true;
   const comeBack: (() => void)[] = [];
-  let writes = 0;
+  const writes: number[] = [];
   const seen = new SeenWhileOpen({
     stream,
     ownId: bob.uid,
@@ -40,7 +40,7 @@ async function bobReading() {
       return () => comeBack.splice(comeBack.indexOf(callback), 1);
     },
     markSeen: () => {
-      writes++;
+      writes.push(Date.now());
       return room.updateSeen();
     },
     throttleMs: THROTTLE_MS,
@@ -49,7 +49,8 @@ async function bobReading() {
   const stop = seen.start();
   await eventually(() => expect(stream.store.getState().status).toBe('ready'));
   return {
-    writes: () => writes,
+    writes: () => writes.length,
+    writeTimes: () => [...writes],
     putBehind: () => (front = false),
     bringToFront: () => {
       front = true;
@@ -99,9 +100,14 @@ describe('the seen time while the conversation is open', () => {
       const first = Date.now();
       let last = 0;
       for (let i = 1; i <= 4; i++) last = await storeText(alice, roomId, `burst ${i}`, first + i);
-      await eventually(async () => expect(await bobSeen()).toBeGreaterThanOrEqual(last * 1000), 400);
-      expect(reading.writes()).toBe(2);
-      expect(Date.now() - first).toBeGreaterThanOrEqual(THROTTLE_MS - 50);
+      // The write at the end: the one at the start may be made after the burst was stored, and cover it already.
+      await eventually(async () => {
+        expect(reading.writes()).toBeGreaterThanOrEqual(2);
+        expect(await bobSeen()).toBeGreaterThanOrEqual(last * 1000);
+      });
+      // However slowly the burst arrived, no two writes came closer together than the throttle allows.
+      const times = reading.writeTimes();
+      for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(THROTTLE_MS);
     } finally {
       reading.close();
     }

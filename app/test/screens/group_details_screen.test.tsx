@@ -109,12 +109,12 @@ test('the super admin names a member, switches admin-only posting and adds someo
 
   fireEvent.press(screen.getByTestId(`member-menu-${pia.uid}`));
   fireEvent.press(await screen.findByText('Edit Nickname'));
-  const field = await screen.findByTestId('nickname-field', {}, { timeout: 2000 });
+  const field = await screen.findByTestId('nickname-field');
   expect(field.props.value).toBe('');
   fireEvent.changeText(field, 'Trail Boss');
   fireEvent.press(screen.getByTestId('nickname-update'));
   // The write and the dialog's closing are waited for, however long a busy machine takes.
-  await waitFor(() => expect(screen.queryByTestId('nickname-dialog')).toBeNull(), { timeout: 10_000 });
+  await waitFor(() => expect(screen.queryByTestId('nickname-dialog')).toBeNull());
   expect(toastQueue.getState().current?.text).toBe('Nickname Updated');
   await waitFor(() => expect(within(screen.getByTestId(`member-row-${pia.uid}`)).getByText('Trail Boss')).toBeTruthy());
 

@@ -117,7 +117,7 @@ describe('the invite link list', () => {
   it('edits a link with its name and time limit, and makes a new one with neither', async () => {
     await openList();
     await choose(2, 'Edit Link');
-    await screen.findByTestId('group-invite-link', {}, { timeout: 3000 });
+    await screen.findByTestId('group-invite-link');
     expect(screen.getByTestId('invite-link-name').props.value).toBe('a');
     expect(screen.getByTestId('expiry-choice-2')).toBeChecked();
 

@@ -10,12 +10,19 @@ const REPO = resolve(__dirname, '../../..');
 /** A real local-cloud process on a free port with a fresh data folder, for tests of the app's services. */
 export class LocalCloudProcess {
   private output = '';
+  // A test file that fails or is ended before its stop leaves no server running and no folder behind.
+  private readonly killOnExit = () => {
+    this.child.kill('SIGKILL');
+    rmSync(this.dataDir, { recursive: true, force: true });
+  };
 
   private constructor(
     private readonly child: ChildProcess,
     private readonly dataDir: string,
     readonly url: string,
-  ) {}
+  ) {
+    process.once('exit', this.killOnExit);
+  }
 
   static async start(): Promise<LocalCloudProcess> {
     const dataDir = mkdtempSync(join(tmpdir(), 'nollo-app-'));
@@ -26,7 +33,11 @@ export class LocalCloudProcess {
     });
     let output = '';
     const url = await new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`The local cloud did not start:\n${output}`)), 45_000);
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        rmSync(dataDir, { recursive: true, force: true });
+        fail(new Error(`The local cloud did not start:\n${output}`));
+      }, 45_000);
       const read = (chunk: Buffer) => {
         output += chunk.toString();
         const found = /running at (http:\/\/[^\s)]+)/.exec(output);
@@ -76,6 +87,7 @@ export class LocalCloudProcess {
   }
 
   async stop(): Promise<void> {
+    process.off('exit', this.killOnExit);
     await new Promise<void>((done) => {
       if (this.child.exitCode !== null) return done();
       this.child.once('exit', () => done());

@@ -20,6 +20,7 @@ import { UserModel } from '../../src/models/user_model';
 import { getChatRoomIdByUsernames } from '../../src/resources/room_id';
 import { prefixesOf } from '../../src/resources/search_prefixes';
 import { createTestEngine, signIn, TEST_MESSAGE_KEY } from './memory_cloud';
+import { WAIT_LIMIT_MS } from './wait_limit';
 
 // Every device of a deployment shares one message key; the cloud holds it too, and checks stored names with it.
 configureMessageKey(TEST_MESSAGE_KEY);
@@ -190,13 +191,15 @@ export async function receivePushes(person: Person): Promise<void> {
 }
 
 /** Resolves once `check` passes, trying again on each turn of the event loop for a while. */
-export async function eventually(check: () => void | Promise<void>, attempts = 200): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
+export async function eventually(check: () => void | Promise<void>): Promise<void> {
+  // Just inside the test's own time limit, so that a check that never holds fails with its own message.
+  const deadline = Date.now() + WAIT_LIMIT_MS;
+  for (;;) {
     try {
       await check();
       return;
     } catch (error) {
-      if (attempt >= attempts) throw error;
+      if (Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }

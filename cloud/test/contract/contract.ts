@@ -51,6 +51,9 @@ export interface ContractWorld {
   close(): Promise<void>;
 }
 
+/** How long a wait for an emission or a state lasts: just inside the test's own limit (testTimeout, 30 s). */
+const WAIT_LIMIT_MS = 28_000;
+
 /** Collects a stream's emissions and lets a test wait for the n-th one. */
 export class Recorder<T> {
   readonly items: T[] = [];
@@ -72,7 +75,7 @@ export class Recorder<T> {
       await new Promise<void>((done, fail) => {
         const timer = setTimeout(
           () => fail(new Error(`expected ${n} emissions, got ${this.items.length}; errors: ${this.errors.join(', ')}`)),
-          15_000,
+          WAIT_LIMIT_MS,
         );
         this.waiters.push({ n, done: () => (clearTimeout(timer), done()) });
       });
@@ -83,7 +86,7 @@ export class Recorder<T> {
 
 /** Resolves when a predicate over the recorded errors holds. */
 async function eventually(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + WAIT_LIMIT_MS;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
@@ -872,8 +875,9 @@ export function defineContract(label: string, setup: () => Promise<ContractWorld
         const stop = recipient.cloud.messaging.onMessage(received.push);
         const roomId = await pairRoom(sender, recipient.uid);
         // The stream opens asynchronously and pushes are not queued for later, so send until one arrives.
-        for (let tries = 0; received.items.length === 0; tries++) {
-          if (tries > 100) throw new Error('no push arrived');
+        const deadline = Date.now() + WAIT_LIMIT_MS;
+        while (received.items.length === 0) {
+          if (Date.now() > deadline) throw new Error('no push arrived');
           await sender.cloud.messaging.send(request(recipient.uid, roomId));
           await new Promise((r) => setTimeout(r, 50));
         }

@@ -3,6 +3,7 @@
  * relies on it (transactions, savepoints, watchers), written once and run against every
  * DocumentStore: the memory store here, a real SQLite file in local-cloud.
  */
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommitWatcher, CommittedWrite, DocumentStore, Query } from '../../src/engine/documents/store';
 import type { QuerySpec, SubEvent, WireDoc } from '../../src/protocol';
@@ -692,6 +693,90 @@ export function documentStoreCases(open: () => StoreHarness | Promise<StoreHarne
       await docs.call('doc.delete', { path: 'items/a' });
       expect(await docs.get('items/a/sub/a')).toEqual({ where: 'sub' });
       expect((await docs.service.listCollection('items/a/sub')).map((d) => d.path)).toEqual(['items/a/sub/a']);
+    });
+  });
+
+  describe('whole values past an index row’s size', () => {
+    // Ids as sign-in gives them, random enough that an index cannot compress their list below its row size.
+    const members = Array.from({ length: 400 }, (_, i) =>
+      createHash('sha256').update(`member ${i}`).digest('base64url').slice(0, 28),
+    );
+
+    it('writes, reads, finds by member and updates a group room of 400 members', async () => {
+      const room: WireData = { members, groupChat: true, isBlocked: false, time: ts(1), roomId: 'big' };
+      await docs.set('chatrooms/big', room);
+      expect(await docs.get('chatrooms/big')).toEqual(room);
+      const withMember = (member: string): QuerySpec => ({
+        collection: 'chatrooms',
+        where: [{ field: 'members', op: 'array-contains', value: member }],
+        orderBy: [{ field: 'time', direction: 'desc' }],
+      });
+      expect(pathsOf(await docs.query(withMember(members[399]!)))).toEqual(['chatrooms/big']);
+      await docs.update('chatrooms/big', { members: { $arrayUnion: ['newcomer'] }, time: ts(2) });
+      expect(await docs.get('chatrooms/big')).toEqual({ ...room, members: [...members, 'newcomer'], time: ts(2) });
+      expect(pathsOf(await docs.query(withMember('newcomer')))).toEqual(['chatrooms/big']);
+    });
+
+    // Long arrays that agree far into their keys and differ only at the end, beside a short one.
+    const long = (last: string) => [...members, last];
+    const LONG: Record<string, WireData> = {
+      p: { n: long('b') },
+      q: { n: long('a') },
+      r: { n: long('c').slice(0, -1) },
+      s: { n: ['short'] },
+    };
+    const WHOLE_ARRAY_CASES: QueryCase[] = [
+      {
+        name: '== on a long array matches it alone',
+        query: { where: [{ field: 'n', op: '==', value: long('b') }] },
+        ids: ['p'],
+      },
+      {
+        name: '!= on a long array',
+        query: { where: [{ field: 'n', op: '!=', value: long('b') }] },
+        ids: ['q', 'r', 's'],
+      },
+      {
+        name: 'order by long arrays follows their last elements',
+        query: { orderBy: [{ field: 'n', direction: 'asc' }] },
+        ids: ['r', 'q', 'p', 's'],
+      },
+      {
+        name: 'descending order by long arrays',
+        query: { orderBy: [{ field: 'n', direction: 'desc' }] },
+        ids: ['s', 'p', 'q', 'r'],
+      },
+      {
+        name: 'range on a long array',
+        query: { where: [{ field: 'n', op: '>', value: long('a') }], orderBy: [{ field: 'n', direction: 'asc' }] },
+        ids: ['p', 's'],
+      },
+      {
+        name: '<= on a long array',
+        query: { where: [{ field: 'n', op: '<=', value: long('a') }] },
+        ids: ['q', 'r'],
+      },
+      {
+        name: 'start after a long array',
+        query: { orderBy: [{ field: 'n', direction: 'asc' }], start: { values: [long('a')], inclusive: false } },
+        ids: ['p', 's'],
+      },
+      {
+        name: 'end at a long array, limited',
+        query: {
+          orderBy: [{ field: 'n', direction: 'desc' }],
+          end: { values: [long('b')], inclusive: true },
+          limit: 1,
+        },
+        ids: ['s'],
+      },
+    ];
+
+    it.each(WHOLE_ARRAY_CASES)('$name', async ({ query, ids }) => {
+      for (const [id, data] of Object.entries(LONG)) await docs.set(`items/${id}`, data);
+      const wanted: QuerySpec = { collection: 'items', where: [], orderBy: [], ...query };
+      expect((await docs.query(wanted)).map((d) => idOf(d.path))).toEqual(ids);
+      expect((await docs.call('query.count', { query: wanted })).count).toBe(ids.length);
     });
   });
 

@@ -25,6 +25,8 @@ const OPEN_RULES: PathRules[] = [
   { pattern: 'items/{id}', rules: allowAll },
   { pattern: 'items/{id}/sub/{subId}', rules: allowAll },
   { pattern: 'others/{id}', rules: allowAll },
+  // Under the app's own index declarations.
+  { pattern: 'chatrooms/{id}', rules: allowAll },
 ];
 
 export class Documents {

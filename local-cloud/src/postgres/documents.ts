@@ -13,7 +13,8 @@ import {
   type StoredDocument,
   type Value,
 } from '@nollo/cloud/server';
-import { countSql, selectSql, type SqlQuery } from '../sql/documentQuery';
+import { boundedKey } from '../sql/boundedKeys';
+import { candidatesOf, countSql, selectSql, type SqlQuery } from '../sql/documentQuery';
 import type { StoreLog } from '../sql/log';
 import { createIndexedCheck } from '../sql/unindexedQueries';
 import { decodeDocument, toDocument } from '../storeRows';
@@ -25,7 +26,7 @@ import {
   startChangeTail,
   type LoggedWrite,
 } from './changeLog';
-import type { DocumentStore, DocumentReads, DocumentTransaction } from '@nollo/cloud/server';
+import type { DocumentStore, DocumentReads, DocumentTransaction, Query } from '@nollo/cloud/server';
 import { isConnectionError, type PostgresConnection } from './connection';
 import { COMMIT_UNKNOWN, STORE_CLOSED, TOO_MANY_CONFLICTS, isConflict, storeFailure } from './documentsFailures';
 import { LOCKS, SCHEMA } from './documentsSchema';
@@ -97,11 +98,11 @@ function indexRows(indexes: IndexLookup, collection: string, data: DocumentData)
     const value = data[field];
     if (value === undefined) continue;
     rows.fields.push(field);
-    rows.keys.push(bytes(sortKey(value)));
+    rows.keys.push(bytes(boundedKey(sortKey(value))));
     if (!Array.isArray(value)) continue;
     const seen = new Set<string>();
     for (const el of value as Value[]) {
-      const key = bytes(sortKey(el));
+      const key = bytes(boundedKey(sortKey(el)));
       const hex = key.toString('hex');
       if (seen.has(hex)) continue;
       seen.add(hex);
@@ -251,6 +252,11 @@ export async function openPostgresDocumentStore(
   /** The reads, over the pool (each its own statement) or over a transaction's connection. */
   function reads(run: Run) {
     const listCollection = async (collection: string) => (await run<Row>(SQL.list, [collection])).map(toDocument);
+    /** Where whole values too long for the index decide a query: what its equality filters find. */
+    const candidates = async (query: Query) => {
+      const { sql, params } = selectSql(candidatesOf(query), 'postgres');
+      return (await run<Row>(sql, bind(params))).map(toDocument);
+    };
     const api: DocumentReads & { listCollection(collection: string): Promise<StoredDocument[]> } = {
       async get(path) {
         const rows = await run<{ data: string }>(SQL.get, [path]);
@@ -258,12 +264,15 @@ export async function openPostgresDocumentStore(
       },
       async query(query) {
         if (!searchable(query)) return runOverDocuments(query, await listCollection(query.collection));
-        const { sql, params } = selectSql(query, 'postgres');
-        return (await run<Row>(sql, bind(params))).map(toDocument);
+        const { sql, params, exact } = selectSql(query, 'postgres');
+        const rows = await run<Row & { cut?: boolean }>(sql, bind(params));
+        if (exact && !rows.some((row) => row.cut)) return rows.map(toDocument);
+        return runOverDocuments(query, await candidates(query));
       },
       async count(query) {
         if (!searchable(query)) return countOverDocuments(query, await listCollection(query.collection));
-        const { sql, params } = countSql(query, 'postgres');
+        const { sql, params, exact } = countSql(query, 'postgres');
+        if (!exact) return countOverDocuments(query, await candidates(query));
         return Number((await run<{ n: string }>(sql, bind(params)))[0]!.n);
       },
       listCollection,

@@ -1,4 +1,5 @@
 import { type Cursor, type Query, sortKey, typeUpperBound } from '@nollo/cloud/server';
+import { boundedKey, isCut, KEPT_KEY_BYTES } from './boundedKeys';
 
 /**
  * Turns a validated query into SQL over the document index tables. Filter values and field
@@ -8,7 +9,11 @@ import { type Cursor, type Query, sortKey, typeUpperBound } from '@nollo/cloud/s
  * a range. CROSS JOIN keeps SQLite from reordering the joins.
  *
  * The same text serves PostgreSQL, whose parameters are numbered: every `?` in the text is a
- * parameter, in the order of `params`, so numbering them afterwards is exact.
+ * parameter, in the order of `params`, so numbering them afterwards is exact. Its index tables hold
+ * bounded keys (see `boundedKeys`), and `exact` says whether the answer is exactly the query's:
+ * a range or cursor at a cut key, or a row whose ordering key is cut (the `cut` column), may sort
+ * among keys that agree through their kept bytes by hash, so such a query is answered over its
+ * candidates instead.
  */
 
 export type SqlDialect = 'sqlite' | 'postgres';
@@ -26,8 +31,18 @@ export interface SqlQuery {
   params: (string | number | Uint8Array)[];
 }
 
-function filterTerm(f: Query['where'][number]): Term {
-  const key = sortKey(f.value);
+export interface BoundedSqlQuery extends SqlQuery {
+  exact: boolean;
+}
+
+/** Filters whose answer over bounded keys is exact: they compare by equality only. */
+export const EQUALITY_OPS: ReadonlySet<Query['where'][number]['op']> = new Set(['==', '!=', 'array-contains']);
+
+/** The key a filter or cursor compares with, as the dialect's index tables hold it. */
+type KeyOf = (value: Cursor['values'][number]) => Uint8Array;
+
+function filterTerm(f: Query['where'][number], keyOf: KeyOf): Term {
+  const key = keyOf(f.value);
   const lower = Uint8Array.of(key[0]!);
   const upper = typeUpperBound(key[0]!);
   const onField = (condition: Term['condition'], params: Uint8Array[]): Term => ({
@@ -83,8 +98,9 @@ function cursorCondition(
   edge: 'start' | 'end',
   columns: PlaceColumn[],
   id: PlaceColumn,
+  keyOf: KeyOf,
 ): { sql: string; params: SqlQuery['params'] } {
-  const parts = cursor.values.map((value, i) => ({ ...columns[i]!, param: sortKey(value) as SqlQuery['params'][0] }));
+  const parts = cursor.values.map((value, i) => ({ ...columns[i]!, param: keyOf(value) as SqlQuery['params'][0] }));
   if (cursor.id !== null) parts.push({ ...id, param: cursor.id });
   const onward = (desc: boolean) => ((edge === 'start') !== desc ? '>' : '<');
   const params: SqlQuery['params'] = [];
@@ -109,9 +125,17 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-function build(query: Query, select: string, forCount: boolean): SqlQuery {
+function build(query: Query, select: string, forCount: boolean, dialect: SqlDialect): BoundedSqlQuery {
+  const bounded = dialect === 'postgres';
+  const keyOf: KeyOf = bounded ? (value) => boundedKey(sortKey(value)) : sortKey;
+  const cutValue = (value: Cursor['values'][number]) => bounded && isCut(sortKey(value));
+  const exact = ![
+    ...query.where.filter((f) => !EQUALITY_OPS.has(f.op)).map((f) => f.value),
+    ...(query.start?.values ?? []),
+    ...(query.end?.values ?? []),
+  ].some(cutValue);
   const terms = [
-    ...query.where.map(filterTerm),
+    ...query.where.map((f) => filterTerm(f, keyOf)),
     ...query.orderBy.map((o): Term => ({ table: 'document_fields', field: o.field, condition: null, params: [] })),
   ];
   const orderAlias = (i: number) => `t${query.where.length + i}`;
@@ -171,12 +195,15 @@ function build(query: Query, select: string, forCount: boolean): SqlQuery {
     ['end', query.end],
   ] as const) {
     if (!cursor) continue;
-    const condition = cursorCondition(cursor, edge, columns, id);
+    const condition = cursorCondition(cursor, edge, columns, id, keyOf);
     where.push(condition.sql);
     params.push(...condition.params);
   }
 
-  let sql = `SELECT ${select} FROM ${from} WHERE ${where.join(' AND ')}`;
+  const cutOrder = columns.map((column) => `octet_length(${column.expr}) > ${KEPT_KEY_BYTES}`);
+  const selected =
+    bounded && !forCount && cutOrder.length > 0 ? `${select}, (${cutOrder.join(' OR ')}) AS cut` : select;
+  let sql = `SELECT ${selected} FROM ${from} WHERE ${where.join(' AND ')}`;
   if (!forCount) {
     const direction = (desc: boolean) => (desc ? 'DESC' : 'ASC');
     const keys = [...columns, id].map((column) => `${column.expr} ${direction(column.desc)}`);
@@ -186,20 +213,28 @@ function build(query: Query, select: string, forCount: boolean): SqlQuery {
     sql += ' LIMIT ?';
     params.push(query.limit);
   }
-  return { sql, params };
+  return { sql, params, exact };
 }
 
-function inDialect({ sql, params }: SqlQuery, dialect: SqlDialect): SqlQuery {
-  return dialect === 'postgres' ? { sql: numbered(sql), params } : { sql, params };
+function inDialect(query: BoundedSqlQuery, dialect: SqlDialect): BoundedSqlQuery {
+  return dialect === 'postgres' ? { ...query, sql: numbered(query.sql) } : query;
 }
 
-export function selectSql(query: Query, dialect: SqlDialect = 'sqlite'): SqlQuery {
-  return inDialect(build(query, 'd.path AS path, d.data AS data', false), dialect);
+export function selectSql(query: Query, dialect: SqlDialect = 'sqlite'): BoundedSqlQuery {
+  return inDialect(build(query, 'd.path AS path, d.data AS data', false, dialect), dialect);
 }
 
-export function countSql(query: Query, dialect: SqlDialect = 'sqlite'): SqlQuery {
-  const inner = build(query, '1', true);
+export function countSql(query: Query, dialect: SqlDialect = 'sqlite'): BoundedSqlQuery {
+  const inner = build(query, '1', true, dialect);
   // PostgreSQL 15 wants a name for a subquery in FROM.
   const name = dialect === 'postgres' ? ' AS matches' : '';
-  return inDialect({ sql: `SELECT COUNT(*) AS n FROM (${inner.sql})${name}`, params: inner.params }, dialect);
+  return inDialect({ ...inner, sql: `SELECT COUNT(*) AS n FROM (${inner.sql})${name}` }, dialect);
+}
+
+/**
+ * Every document that may answer `query`, found by its equality filters alone (exact over
+ * bounded keys), for the engine to filter, order and limit over.
+ */
+export function candidatesOf(query: Query): Query {
+  return { ...query, where: query.where.filter((f) => EQUALITY_OPS.has(f.op)), start: null, end: null, limit: null };
 }

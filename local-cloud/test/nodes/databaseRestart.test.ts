@@ -21,11 +21,11 @@ afterAll(async () => {
 });
 
 const ROOM = 'GroupChat-restart-0';
-/** How long the nodes may take to reach the database again before the test gives up on them. */
-const RECOVERY_LIMIT_MS = 30_000;
 
 describe('a database restart under two nodes', () => {
-  it('fails calls with "unavailable" while it is down and recovers by itself; listeners miss nothing after', async () => {
+  it('fails calls with "unavailable" while it is down and recovers by itself; listeners miss nothing after', async ({
+    signal,
+  }) => {
     const databaseUrl = await cluster.createDatabase();
     nodes.push(...(await Promise.all(['restart-1', 'restart-2'].map((name) => startNode(name, databaseUrl)))));
     const [n1, n2] = nodes as [CloudProcess, CloudProcess];
@@ -59,9 +59,10 @@ describe('a database restart under two nodes', () => {
     await cluster.restart();
     const backAt = Date.now();
     // The nodes were not restarted: calls fail with "unavailable" until one goes through, and every one after it does.
+    // However long that takes here is printed below; only the test's own time limit ends the wait.
     const reconnecting = startWriting(writer, [ROOM], {
       count: Number.POSITIVE_INFINITY,
-      stop: (record) => record.acked.length > 0 || Date.now() - backAt > RECOVERY_LIMIT_MS,
+      stop: (record) => record.acked.length > 0 || signal.aborted,
       pauseAfterFailureMs: 100,
     });
     await reconnecting.done;

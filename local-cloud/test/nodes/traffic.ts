@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { collection, doc, onSnapshot, orderBy, query, setDoc, Timestamp, type Unsubscribe } from '@nollo/cloud';
-import { expect } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { messageDocument, RoomClock } from '../../bench/messageDocument';
 import { signedInClient, type SignedInClient } from '../../bench/signedInClient';
 
@@ -64,8 +64,7 @@ export function liveMessages(client: SignedInClient, roomId: string): Promise<Li
       return false;
     });
   };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No first snapshot of ${roomId}`)), 30_000);
+  return new Promise((resolve) => {
     const live: LiveMessages = {
       added,
       current: () => current,
@@ -85,7 +84,6 @@ export function liveMessages(client: SignedInClient, roomId: string): Promise<Li
           }
           settleWaiters();
           current = snapshot.docs.map((d) => d.ref.path);
-          clearTimeout(timer);
           resolve(live);
         },
         (error) => {
@@ -170,14 +168,18 @@ export function expectInOrder(order: readonly string[], acked: readonly string[]
   expect(at).toEqual([...at].sort((a, b) => a - b));
 }
 
-export async function until(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+/** Polls `condition` until it holds; only the test's own time limit ends the wait, whatever the machine's pace. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  let over = false;
+  let held = false;
+  onTestFinished(() => {
+    over = true;
+    // A test ended by its time limit says only that: name what it was still waiting for.
+    if (!held) console.error(`The test ended while waiting for ${what}`);
+  });
   while (!(await condition())) {
-    if (Date.now() > deadline) expect.fail(`waited in vain for ${what}`);
+    if (over) expect.fail(`waited in vain for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  held = true;
 }

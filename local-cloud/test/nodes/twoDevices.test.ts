@@ -123,7 +123,6 @@ describe('two devices of one account on two nodes', () => {
       await until(
         async () => (await rpc(n2.url, 'auth.currentUser', {}, session)).status === 401,
         'node 2 to give up the silent connection and refuse the session',
-        30_000,
       );
     } finally {
       process.kill(silent!, 'SIGCONT');

@@ -12,6 +12,9 @@ const schema = [
   'CREATE INDEX IF NOT EXISTS counters_by_n ON counters (n)',
 ];
 
+/** The connections a pool opens at most, each of which a fault may break. */
+const POOL_MAX = 20;
+
 let opened: PostgresConnection[] = [];
 const open = async (url: string) => {
   const db = await openPostgres(url, { schema });
@@ -79,22 +82,29 @@ describe('a connection the server ends under a statement', () => {
     ['any other statement fails with "unavailable"', false],
   ])('%s', async (_, reads) => {
     const db = await open(await createDatabase());
-    const sql = `SELECT pg_sleep(0.3), ${reads ? 1 : 2} AS one`;
-    const running = reads ? db.readAlone(sql) : db.queryAlone(sql);
-    // Ended while the loop below still looks for it, it fails before anyone awaits it.
-    running.catch(() => undefined);
-    // The statement may not have reached the server yet: look again until it is there to end.
-    let ended: { ended: boolean }[] = [];
-    for (let attempt = 0; attempt < 50 && ended.length === 0; attempt++) {
-      ended = await db.query<{ ended: boolean }>(
-        'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE query = $1 AND pid <> pg_backend_pid()',
-        [sql],
-      );
-    }
-    expect(ended).toEqual([{ ended: true }]);
-    if (reads) expect(await running).toEqual([{ pg_sleep: '', one: 1 }]);
+    // The statement waits on a lock this test holds, so it is surely running when it is ended, and its rerun
+    // waits too until the lock is let go.
+    const sql = `SELECT pg_advisory_xact_lock_shared(7), ${reads ? 1 : 2} AS one`;
+    let running: Promise<unknown> | undefined;
+    await db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock(7)');
+      running = reads ? db.readAlone(sql) : db.queryAlone(sql);
+      // Ended while the loop below still runs, it fails before anyone awaits it.
+      running.catch(() => undefined);
+      const waiting = `SELECT pid FROM pg_stat_activity WHERE query = $1 AND wait_event_type = 'Lock'`;
+      let ended: { ended: boolean }[] = [];
+      while (ended.length === 0) {
+        // A transaction sees one view of the server's activity unless it asks for a fresh one.
+        await tx.query('SELECT pg_stat_clear_snapshot()');
+        ended = await tx.query<{ ended: boolean }>(`SELECT pg_terminate_backend(pid) AS ended FROM (${waiting}) AS w`, [
+          sql,
+        ]);
+      }
+      expect(ended).toEqual([{ ended: true }]);
+    });
+    if (reads) expect(await running).toEqual([{ pg_advisory_xact_lock_shared: '', one: 1 }]);
     else {
-      const error = await failure(running);
+      const error = await failure(running!);
       expect(isCloudError(error) && [error.code, error.message]).toEqual(['unavailable', DATABASE_UNREACHABLE]);
     }
   });
@@ -125,9 +135,9 @@ describe('a database that goes away and comes back', () => {
       }
       await cluster.restart();
     }
-    // Connections broken by the fault may fail one call each; the pool then opens fresh ones.
+    // Connections broken by the fault may fail one call each (the pool holds at most 20); then it opens fresh ones.
     let rows: unknown[] | undefined;
-    for (let attempt = 0; attempt < 10 && !rows; attempt++) {
+    for (let attempt = 0; attempt <= POOL_MAX && !rows; attempt++) {
       rows = await db.query('SELECT 1 AS one').catch((error: unknown) => {
         expect(isCloudError(error) && error.code).toBe('unavailable');
         return undefined;
@@ -148,7 +158,7 @@ describe('a database that goes away and comes back', () => {
       expect([down.code, down.message]).toEqual(['unavailable', DATABASE_UNREACHABLE]);
       await cluster.restart();
       let started: Awaited<ReturnType<typeof start>> | undefined;
-      for (let attempt = 0; attempt < 10 && !started; attempt++) {
+      for (let attempt = 0; attempt <= POOL_MAX && !started; attempt++) {
         started = await start().catch((error: unknown) => {
           expect(isCloudError(error) && error.code).toBe('unavailable');
           return undefined;

@@ -1,5 +1,5 @@
 import type { PoolClient } from 'pg';
-import { expect } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { openPostgres, type PostgresConnection, type SqlValue } from '../../src/postgres/connection';
 import {
   openPostgresDocumentStore,
@@ -57,10 +57,14 @@ export function recorder(store: PostgresDocumentStore) {
   return told;
 }
 
-export async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+/** Polls `condition` until it holds; only the test's own time limit ends the wait, whatever the machine's pace. */
+export async function until(condition: () => boolean): Promise<void> {
+  let over = false;
+  onTestFinished(() => {
+    over = true;
+  });
   while (!condition()) {
-    if (Date.now() > deadline) expect.fail('waited in vain');
+    if (over) expect.fail('waited in vain');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

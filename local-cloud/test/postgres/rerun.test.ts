@@ -15,15 +15,20 @@ const INSERT = `INSERT INTO documents (path, collection, id, data) VALUES ($1, '
  */
 async function loseDeadlock(url: string, tx: DocumentTransaction): Promise<void> {
   const other = new pg.Client({ connectionString: url });
-  await other.connect();
+  const watcher = new pg.Client({ connectionString: url });
+  await Promise.all([other.connect(), watcher.connect()]);
   try {
     await other.query("BEGIN; SET LOCAL deadlock_timeout = '20s'");
     await other.query(INSERT, ['probe/b', 'b']);
+    const [{ pid }] = (await other.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows as [{ pid: number }];
     const waiting = other.query(INSERT, ['probe/a', 'a']);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The other must be stuck on the lock before this one waits, so that this one's check finds the deadlock.
+    const stuck = () =>
+      watcher.query('SELECT 1 FROM pg_locks WHERE pid = $1 AND NOT granted', [pid]).then((r) => r.rows.length > 0);
+    while (!(await stuck())) await new Promise((resolve) => setTimeout(resolve, 10));
     await tx.put('probe/b', {}).finally(() => waiting.then(() => other.query('ROLLBACK')));
   } finally {
-    await other.end();
+    await Promise.all([other.end(), watcher.end()]);
   }
 }
 

@@ -290,8 +290,7 @@ describe('SQLite document durability', () => {
         for (let i = 0; i < 2_000; i++) await tx.put(`items/d${i}`, { text: 'x'.repeat(200), n: i });
       });
       // Far below the size at which a commit would checkpoint by itself, so only the checkpoint thread grows the file.
-      const deadline = Date.now() + 10_000;
-      while (databaseBytes() <= before + 200_000 && Date.now() < deadline) {
+      while (databaseBytes() <= before + 200_000) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(databaseBytes()).toBeGreaterThan(before + 200_000);

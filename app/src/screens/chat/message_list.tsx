@@ -1,7 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -15,6 +23,7 @@ import { themedStyles } from '../../resources/themed_styles';
 import { dayChipText } from '../../resources/day_labels';
 import { MessageWidget } from './chat_bubble';
 import { DeliveryMark, DeliveryProvider, type DeliveryView } from './delivery_mark';
+import { usePlaceKeeper, type PlaceKeeper } from './place_keeper';
 import { useTapGuard } from '../../widgets/tap_guard';
 
 /** How far a row must be pulled to the right to start a reply, as a share of its width. */
@@ -23,6 +32,11 @@ const SWIPE_BACK_MS = 150;
 const REPLY_ICON_SIZE = 26;
 /** How near the top, in screen heights, the reader may come before the next older page is read. */
 const OLDER_PAGE_THRESHOLD = 1.5;
+/** How near the bottom, as a share of the screen, the reader must be for arriving messages to keep them there. */
+const NEWEST_FOLLOW_SHARE = 0.2;
+// The list opens at the bottom; arriving messages are followed here, not by the list, whose own following
+// scrolls to the bottom again whenever its content grows, also in the middle of a jump.
+const KEEP_POSITION = { startRenderingFromBottom: true } as const;
 
 export interface MessageListProps {
   stream: MessageStream;
@@ -188,22 +202,65 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
 
 /**
  * Scrolls to the message a jump asks for once the list holds it: a message far back is first read in, and
- * the list must have drawn the new rows before it can reach them.
+ * the list must have drawn the new rows before it can reach them. The message is marked once the list has
+ * finished scrolling to it, however long that takes on a slow device.
  */
-function useScrollToMessage(stream: MessageStream, jump: MessageJump, messages: readonly MessageModel[]) {
-  const list = useRef<FlashListRef<MessageModel>>(null);
+function useScrollToMessage(
+  stream: MessageStream,
+  jump: MessageJump,
+  messages: readonly MessageModel[],
+  list: RefObject<FlashListRef<MessageModel> | null>,
+  keeper: PlaceKeeper,
+) {
   const target = useStore(jump.store, (state) => state.target);
   useEffect(() => {
     if (target === null) return;
     const index = stream.indexOfMessage(target);
     if (index < 0) return;
-    requestAnimationFrame(() => {
-      void list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
-      jump.reached(target);
+    // Rows that came in meanwhile move the message: the newer scroll finishes the jump.
+    let superseded = false;
+    const frame = requestAnimationFrame(() => {
+      const scrolled = keeper.moving(
+        () => list.current?.scrollToIndex({ index, animated: false, viewPosition: 0.5 }) ?? Promise.resolve(),
+      );
+      void scrolled.then(() => {
+        if (!superseded) jump.reached(target);
+      });
     });
-  }, [stream, jump, messages, target]);
-  const scrollTo = useCallback((messageId: string) => void jump.to(messageId), [jump]);
-  return { list, scrollTo };
+    return () => {
+      superseded = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [stream, jump, messages, target, list, keeper]);
+  return useCallback((messageId: string) => void jump.to(messageId), [jump]);
+}
+
+/**
+ * Keeps the reader at the bottom while they are there and messages arrive, also ones stored between those in
+ * view; a jump under way goes where it was aimed. Returns the list's scroll handler.
+ */
+function useFollowNewest(
+  messages: readonly MessageModel[],
+  list: RefObject<FlashListRef<MessageModel> | null>,
+  keeper: PlaceKeeper,
+  jump: MessageJump,
+) {
+  const atBottom = useRef(true);
+  const shown = useRef(messages);
+  useEffect(() => {
+    if (messages === shown.current) return;
+    shown.current = messages;
+    if (!atBottom.current || jump.store.getState().target !== null) return;
+    const frame = requestAnimationFrame(() => {
+      if (list.current) void keeper.toBottom(list.current);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [messages, list, keeper, jump]);
+  return useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const fromBottom = contentSize.height - contentOffset.y - layoutMeasurement.height;
+    atBottom.current = fromBottom <= NEWEST_FOLLOW_SHARE * layoutMeasurement.height;
+  }, []);
 }
 
 function MessageRows({
@@ -221,7 +278,10 @@ function MessageRows({
   jump,
 }: MessageListProps & { messages: readonly MessageModel[]; older: OlderMessages }) {
   const styles = useStyles();
-  const { list, scrollTo } = useScrollToMessage(stream, jump, messages);
+  const list = useRef<FlashListRef<MessageModel>>(null);
+  const keeper = usePlaceKeeper(list);
+  const scrollTo = useScrollToMessage(stream, jump, messages, list, keeper);
+  const onScroll = useFollowNewest(messages, list, keeper, jump);
   // The list opens on the newest message; later deliveries keep the reader's place.
   const [initialIndex] = useState(messages.length - 1);
   const loadOlder = useCallback(() => stream.loadOlder(), [stream]);
@@ -235,7 +295,8 @@ function MessageRows({
         data={messages}
         keyExtractor={(message) => message.key}
         initialScrollIndex={initialIndex}
-        maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2 }}
+        maintainVisibleContentPosition={KEEP_POSITION}
+        onScroll={onScroll}
         onStartReached={loadOlder}
         onStartReachedThreshold={OLDER_PAGE_THRESHOLD}
         renderItem={({ item }) => (

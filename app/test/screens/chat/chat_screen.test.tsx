@@ -90,7 +90,7 @@ describe('the conversation screen', () => {
     fireEvent.press(screen.getByTestId('chat-menu'));
     fireEvent.press(await screen.findByText('Clear Chat'));
     // The dialog opens once the menu has gone.
-    fireEvent.press(await screen.findByText('Delete', {}, { timeout: 2000 }));
+    fireEvent.press(await screen.findByText('Delete'));
 
     await waitFor(() => expect(routeNames()).toEqual(['/bottomNavigationScreen']));
     expect(screen.queryByText('Are you sure you want to delete chat history!')).toBeNull();
@@ -106,7 +106,7 @@ describe('the conversation screen', () => {
     await openChat(oneToOne());
     fireEvent.press(screen.getByTestId('chat-menu'));
     fireEvent.press(await screen.findByText('Clear Chat'));
-    fireEvent.press(await screen.findByText('Cancel', {}, { timeout: 2000 }));
+    fireEvent.press(await screen.findByText('Cancel'));
     await waitFor(() => expect(screen.queryByText('Chat will be deleted from your side.')).toBeNull());
     expect(routeNames()).toEqual(['/bottomNavigationScreen', DIRECT_SCREEN_ROUTE]);
   });

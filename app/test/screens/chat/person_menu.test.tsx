@@ -28,7 +28,6 @@ jest.mock('../../../src/device/audio_player', () => ({ createNetworkAudioPlayer:
 jest.mock('../../../src/device/mail_composer', () => ({ composeMail: jest.fn(async () => undefined) }));
 
 const mailed = composeMail as jest.Mock;
-const MENU_WAIT = { timeout: 2000 };
 
 let world: World;
 let alice: Person;
@@ -130,7 +129,7 @@ describe('the person header menu', () => {
   it('"Lock Chat" takes the code twice, stores it with a recovery code and goes back to the shell', async () => {
     await openConversation();
     await pick('Lock Chat');
-    await screen.findByTestId('lock-chat-screen', {}, MENU_WAIT);
+    await screen.findByTestId('lock-chat-screen');
     expect(screen.getByText('Enter Your Pin')).toBeOnTheScreen();
     keyIn('lock-chat-screen', '012');
     expect(shownToast()).toBe('Enter Full Code');
@@ -173,7 +172,7 @@ describe('the person header menu', () => {
     await openConversation();
     await waitFor(async () => expect(await menuEntries()).toContain('Change Lock Chat'));
     await pick('Change Lock Chat');
-    await screen.findByTestId('change-lock-code', {}, MENU_WAIT);
+    await screen.findByTestId('change-lock-code');
     const type = (field: string, code: string) =>
       fireEvent.changeText(within(screen.getByTestId(field)).getByTestId('pin-input'), code);
     type('old-lock-code', '4321');

@@ -101,7 +101,7 @@ describe('the lock dialog', () => {
     await openDialog();
     fireEvent.press(screen.getByText('Forget Lock'));
     fireEvent.press(await screen.findByText('Don’t have recovery code Clear chat'));
-    fireEvent.press(await screen.findByText('Delete', {}, { timeout: 2000 }));
+    fireEvent.press(await screen.findByText('Delete'));
     await waitFor(() => expect(shownToast()).toBe('Messages deleted'));
     await waitFor(() => expect(screen.queryByTestId('lock-dialog')).toBeNull());
     expect(screen.queryByTestId('recovery-dialog')).toBeNull();
