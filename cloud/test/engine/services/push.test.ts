@@ -134,37 +134,13 @@ describe('push relay', () => {
     ]);
   });
 
-  it('adds the user name to the title where another member of the room has the same full name', async () => {
-    const test = testContext();
-    const key = test.ctx.settings.messageKey;
-    const carolName = encryptText(key, 'Carol');
-    const docs = new Map<string, DocumentData>([
-      ['users/carol', { uid: 'carol', fullname: carolName, username: encryptText(key, 'carol') }],
-      // Mallory copied Carol's full name, in another case and with a trailing space.
-      ['users/mallory', { uid: 'mallory', fullname: encryptText(key, 'CAROL '), username: encryptText(key, 'mal') }],
-      ['chatrooms/GroupChat1', { members: ['bob', 'carol', 'mallory'], groupChat: true }],
-      ['chatrooms/GroupChat2', { members: ['bob', 'carol'], groupChat: true }],
-    ]);
-    const push = createPushService(test.ctx, createMemoryPushStore(), {
-      readDocument: async (_reads, path) => docs.get(path) ?? null,
-    });
-    const { token } = await call(push, BOB, 'push.token', {});
-    docs.set('users/bob', { uid: 'bob', token });
-    const received: PushMessage[] = [];
-    await push.subscriptions!.push!(BOB, { token }, { next: (e) => received.push(e.message), error: () => undefined });
-    await call(push, { uid: 'mallory' }, 'push.send', pushRequest('bob', { roomId: 'GroupChat1' }));
-    await call(push, CAROL, 'push.send', pushRequest('bob', { roomId: 'GroupChat1' }));
-    await call(push, CAROL, 'push.send', pushRequest('bob', { roomId: 'GroupChat2' }));
-    const titles = received.map((m) => m.notification!.title!.slice('New message by '.length));
-    expect(titles.map((title) => decryptStored(key, title))).toEqual(['CAROL (@mal)', 'Carol (@carol)', 'Carol']);
-  });
-
-  it('judges a copied name afresh as soon as the sender renames or the members change', async () => {
+  /** Bob's phone listening, beside Carol and Mallory in two groups; the titles it got, decrypted. */
+  async function namedGroups(malloryName: string) {
     const test = testContext();
     const key = test.ctx.settings.messageKey;
     const docs = new Map<string, DocumentData>([
       ['users/carol', { uid: 'carol', fullname: encryptText(key, 'Carol'), username: encryptText(key, 'carol') }],
-      ['users/mallory', { uid: 'mallory', fullname: encryptText(key, 'Mal'), username: encryptText(key, 'mal') }],
+      ['users/mallory', { uid: 'mallory', fullname: encryptText(key, malloryName), username: encryptText(key, 'mal') }],
       ['chatrooms/GroupChat1', { members: ['bob', 'carol', 'mallory'], groupChat: true }],
       ['chatrooms/GroupChat2', { members: ['bob', 'carol'], groupChat: true }],
     ]);
@@ -175,14 +151,32 @@ describe('push relay', () => {
     docs.set('users/bob', { uid: 'bob', token });
     const received: PushMessage[] = [];
     await push.subscriptions!.push!(BOB, { token }, { next: (e) => received.push(e.message), error: () => undefined });
-    await call(push, { uid: 'mallory' }, 'push.send', pushRequest('bob', { roomId: 'GroupChat1' }));
-    await call(push, CAROL, 'push.send', pushRequest('bob', { roomId: 'GroupChat2' }));
+    return {
+      key,
+      docs,
+      send: (uid: string, roomId: string) => call(push, { uid }, 'push.send', pushRequest('bob', { roomId })),
+      titles: () => received.map((m) => decryptStored(key, m.notification!.title!.slice('New message by '.length))),
+    };
+  }
+
+  it('adds the user name to the title where another member of the room has the same full name', async () => {
+    // Mallory copied Carol's full name, in another case and with a trailing space.
+    const { send, titles } = await namedGroups('CAROL ');
+    await send('mallory', 'GroupChat1');
+    await send('carol', 'GroupChat1');
+    await send('carol', 'GroupChat2');
+    expect(titles()).toEqual(['CAROL (@mal)', 'Carol (@carol)', 'Carol']);
+  });
+
+  it('judges a copied name afresh as soon as the sender renames or the members change', async () => {
+    const { key, docs, send, titles } = await namedGroups('Mal');
+    await send('mallory', 'GroupChat1');
+    await send('carol', 'GroupChat2');
     docs.set('users/mallory', { ...docs.get('users/mallory')!, fullname: encryptText(key, 'Carol') });
     docs.set('chatrooms/GroupChat2', { members: ['bob', 'carol', 'mallory'], groupChat: true });
-    await call(push, { uid: 'mallory' }, 'push.send', pushRequest('bob', { roomId: 'GroupChat1' }));
-    await call(push, CAROL, 'push.send', pushRequest('bob', { roomId: 'GroupChat2' }));
-    const titles = received.map((m) => decryptStored(key, m.notification!.title!.slice('New message by '.length)));
-    expect(titles).toEqual(['Mal', 'Carol', 'Carol (@mal)', 'Carol (@carol)']);
+    await send('mallory', 'GroupChat1');
+    await send('carol', 'GroupChat2');
+    expect(titles()).toEqual(['Mal', 'Carol', 'Carol (@mal)', 'Carol (@carol)']);
   });
 
   it('stops delivering once a subscription is stopped', async () => {
